@@ -1,0 +1,138 @@
+// Builds the page's `qv` from the bridge table over any transport. Touches no page globals until a
+// member is called, so it loads in Node as well as in a page.
+import {
+  BRIDGE_TABLE,
+  isBridgeOp,
+  type ArgShape,
+  type BridgeGroup,
+  type BridgeMember,
+  type BridgeOp,
+  type BridgeTable,
+  type ListenerOp,
+  type LocalOp,
+  type RequestOp,
+  type SendOp,
+} from './channels.js';
+
+/** What the builder needs of the page's end of the bridge. */
+export interface BridgeTransport {
+  invoke(ch: string, ...args: [] | [unknown]): Promise<unknown>;
+  send(ch: string, payload?: unknown): void;
+  on(ch: string, fn: (payload: unknown) => void): () => void;
+}
+
+export interface BuildQvOptions {
+  /** Applies a page zoom factor; by default the CSS zoom of the document. */
+  setZoom?: (factor: number) => void;
+}
+
+// Pages pass and receive plain records of many shapes; their own modules type what they use.
+export type PushCallback = (payload: any) => void;
+export type RequestFn = (...args: any[]) => Promise<any>;
+export type ListenerFn = (cb: PushCallback) => () => void;
+export type SendFn = (payload?: unknown) => void;
+export type LocalFn = (value?: unknown) => void;
+
+type OpFn<O> = O extends RequestOp
+  ? RequestFn
+  : O extends ListenerOp
+    ? ListenerFn
+    : O extends SendOp
+      ? SendFn
+      : O extends LocalOp
+        ? LocalFn
+        : never;
+
+/** The shape of `qv` that a table describes. */
+export type QvOf<T> = {
+  readonly [K in keyof T]: T[K] extends { readonly kind: string } ? OpFn<T[K]> : QvOf<T[K]>;
+};
+
+export type Qv = QvOf<BridgeTable>;
+
+/** A zoom factor kept within 0.5 to 1.5; anything that is not a number, or is 0, counts as 1. */
+export function clampZoom(f: unknown): number {
+  const n = typeof f === 'number' ? f : NaN;
+  if (!Number.isFinite(n) || n === 0) return 1;
+  return Math.min(1.5, Math.max(0.5, n));
+}
+
+function cssZoom(factor: number): void {
+  document.documentElement.style.zoom = String(factor);
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The payload a request sends for the page's arguments; an empty list means no payload. */
+export function shapePayload(shape: ArgShape, args: readonly unknown[]): [] | [unknown] {
+  if (typeof shape === 'object') {
+    const rec: Record<string, unknown> = {};
+    shape.record.forEach((name, i) => (rec[name] = args[i]));
+    return [rec];
+  }
+  switch (shape) {
+    case 'none':
+      return [];
+    case 'pass':
+      return args.length ? [args[0]] : [];
+    case 'idOf':
+      if (!args.length) return [];
+      return [isRecord(args[0]) ? args[0].id : args[0]];
+    case 'orEmptyList':
+      return [args[0] ?? []];
+    case 'orEmptyRecord':
+      return [args[0] ?? {}];
+    case 'pair':
+      return [[args[0], args[1]]];
+  }
+}
+
+function buildOp(op: BridgeOp, t: BridgeTransport, setZoom: (f: number) => void): unknown {
+  switch (op.kind) {
+    case 'request': {
+      const { channel, args } = op;
+      return (...a: unknown[]) => t.invoke(channel, ...shapePayload(args, a));
+    }
+    case 'listener': {
+      const { channel } = op;
+      if (op.guarded) {
+        return (cb: PushCallback) =>
+          t.on(channel, (p) => {
+            try {
+              cb(p);
+            } catch {
+              // one faulty handler must not disturb the next press
+            }
+          });
+      }
+      return (cb: PushCallback) => t.on(channel, (p) => cb(p));
+    }
+    case 'send': {
+      const { channel } = op;
+      return (payload?: unknown): void => t.send(channel, payload);
+    }
+    case 'local':
+      return (value?: unknown): void => {
+        try {
+          setZoom(clampZoom(value));
+        } catch {
+          // zoom is cosmetic
+        }
+      };
+  }
+}
+
+function buildGroup(group: BridgeGroup, t: BridgeTransport, setZoom: (f: number) => void): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, m] of Object.entries(group) as [string, BridgeMember][]) {
+    out[name] = isBridgeOp(m) ? buildOp(m, t, setZoom) : Object.freeze(buildGroup(m, t, setZoom));
+  }
+  return out;
+}
+
+/** `qv` member for member from the table, frozen at every level. */
+export function buildQv(transport: BridgeTransport, options: BuildQvOptions = {}): Qv {
+  const qv = buildGroup(BRIDGE_TABLE, transport, options.setZoom ?? cssZoom);
+  return Object.freeze(qv) as unknown as Qv;
+}

@@ -1,0 +1,275 @@
+// The one HTTP server on 127.0.0.1 behind every page: pages and assets, local media,
+// the bridge socket. Every request carries the run's secret; without it the answer is 403.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, promises as fsp, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+import { BridgeHub } from './bridge-hub.js';
+import {
+  BRIDGE_PATH,
+  BRIDGE_SYNC_PATH,
+  SECRET_COOKIE,
+  SECRET_HEADER,
+  WINDOW_PARAM,
+} from './bridge-protocol.js';
+
+export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, rest: string) => void | Promise<void>;
+
+export interface AppServerOptions {
+  hub: BridgeHub;
+  /** Folders served as they stand, by URL prefix ("/" for the pages). */
+  staticDirs: Array<{ prefix: string; dir: string }>;
+  /** Where the chosen port is remembered, so the origin (and the pages' storage) lasts across runs. */
+  stateFile: string;
+  host?: string;
+  secret?: string;
+}
+
+const LOGIN_PATH = '/login';
+const MAX_SYNC_BODY = 1 << 20;
+
+const STATIC_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.webm': 'video/webm',
+};
+
+export function parseCookies(header: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const part of (header ?? '').split(';')) {
+    const i = part.indexOf('=');
+    if (i > 0) out[part.slice(0, i).trim()] = part.slice(i + 1).trim();
+  }
+  return out;
+}
+
+function sameSecret(given: string | undefined, secret: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function readPort(stateFile: string): number {
+  try {
+    const p = Number(JSON.parse(readFileSync(stateFile, 'utf8')).appPort);
+    return Number.isInteger(p) && p > 0 && p < 65536 ? p : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export class AppServer {
+  readonly secret: string;
+  private readonly server: http.Server;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  private readonly routes: Array<{ prefix: string; handler: RouteHandler }> = [];
+  private readonly host: string;
+  private port = 0;
+
+  constructor(private readonly opts: AppServerOptions) {
+    this.secret = opts.secret ?? randomBytes(32).toString('base64url');
+    this.host = opts.host ?? '127.0.0.1';
+    this.server = http.createServer((req, res) => {
+      this.onRequest(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+    this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+    this.server.on('clientError', (_e, socket) => socket.destroy());
+  }
+
+  get origin(): string {
+    return `http://${this.host}:${this.port}`;
+  }
+
+  /** Routes are matched by prefix, the longest first; `rest` is what follows the prefix. */
+  addRoute(prefix: string, handler: RouteHandler): void {
+    this.routes.push({ prefix, handler });
+    this.routes.sort((a, b) => b.prefix.length - a.prefix.length);
+  }
+
+  /** Listens on the remembered port; when it is taken, on a new one (the pages' storage then starts afresh). */
+  async listen(): Promise<string> {
+    const wanted = readPort(this.opts.stateFile);
+    try {
+      this.port = await this.bind(wanted);
+    } catch (e) {
+      if (!wanted) throw e;
+      console.warn(`[shell] port ${wanted} is taken; the pages move to a new address`);
+      this.port = await this.bind(0);
+    }
+    if (this.port !== wanted) {
+      try {
+        mkdirSync(path.dirname(this.opts.stateFile), { recursive: true });
+        writeFileSync(this.opts.stateFile, JSON.stringify({ appPort: this.port }) + '\n');
+      } catch {
+        // the next run picks another port
+      }
+    }
+    return this.origin;
+  }
+
+  private bind(port: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const onErr = (e: Error) => reject(e);
+      this.server.once('error', onErr);
+      this.server.listen(port, this.host, () => {
+        this.server.off('error', onErr);
+        resolve((this.server.address() as AddressInfo).port);
+      });
+    });
+  }
+
+  /** An address that signs a browser in and then opens the page. */
+  loginUrl(to = '/'): string {
+    return `${this.origin}${LOGIN_PATH}?k=${encodeURIComponent(this.secret)}&to=${encodeURIComponent(to)}`;
+  }
+
+  cookieHeader(): string {
+    return `${SECRET_COOKIE}=${this.secret}; Path=/; HttpOnly; SameSite=Strict`;
+  }
+
+  private authorised(req: http.IncomingMessage): boolean {
+    const header = req.headers[SECRET_HEADER];
+    if (sameSecret(Array.isArray(header) ? header[0] : header, this.secret)) return true;
+    return sameSecret(parseCookies(req.headers.cookie)[SECRET_COOKIE], this.secret);
+  }
+
+  private async onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === LOGIN_PATH) return this.login(url, res);
+    if (!this.authorised(req)) {
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Forbidden');
+      return;
+    }
+    if (url.pathname === BRIDGE_SYNC_PATH && req.method === 'POST') return this.sync(req, res, url);
+    const rawPath = (req.url ?? '/').split('?')[0];
+    for (const r of this.routes) {
+      if (rawPath.startsWith(r.prefix)) return r.handler(req, res, rawPath.slice(r.prefix.length));
+    }
+    return this.serveStatic(url.pathname, req, res);
+  }
+
+  private login(url: URL, res: http.ServerResponse): void {
+    if (!sameSecret(url.searchParams.get('k') ?? undefined, this.secret)) {
+      res.writeHead(403);
+      res.end('Forbidden');
+      return;
+    }
+    let to = url.searchParams.get('to') || '/';
+    // Only our own paths: never a redirect to another site.
+    if (!to.startsWith('/') || to.startsWith('//')) to = '/';
+    res.writeHead(302, { 'Set-Cookie': this.cookieHeader(), Location: to, 'Cache-Control': 'no-store' });
+    res.end();
+  }
+
+  private async sync(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const c of req) {
+      size += (c as Buffer).length;
+      if (size > MAX_SYNC_BODY) {
+        res.writeHead(413);
+        res.end();
+        return;
+      }
+      chunks.push(c as Buffer);
+    }
+    let body: { ch?: unknown; payload?: unknown } = {};
+    try {
+      body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
+    } catch {
+      // answered as a failed request below
+    }
+    const reply =
+      typeof body.ch === 'string'
+        ? await this.opts.hub.answerSync(url.searchParams.get(WINDOW_PARAM), body.ch, body.payload)
+        : { ok: false, error: 'bad request' };
+    let text: string;
+    try {
+      text = JSON.stringify(reply);
+    } catch (e) {
+      text = JSON.stringify({ ok: false, error: String(e) });
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(text);
+  }
+
+  private async serveStatic(pathname: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return notFound(res);
+    }
+    if (decoded.includes('\0')) return notFound(res);
+    for (const { prefix, dir } of this.opts.staticDirs) {
+      if (!decoded.startsWith(prefix)) continue;
+      let rel = decoded.slice(prefix.length);
+      if (rel === '' || rel.endsWith('/')) rel += 'index.html';
+      const root = path.resolve(dir);
+      const file = path.resolve(root, '.' + path.posix.normalize('/' + rel));
+      if (file !== root && !file.startsWith(root + path.sep)) continue;
+      const st = await fsp.stat(file).catch(() => null);
+      if (!st?.isFile()) continue;
+      res.writeHead(200, {
+        'Content-Type': STATIC_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Length': st.size,
+        'Cache-Control': 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      if (req.method === 'HEAD') return void res.end();
+      const s = createReadStream(file);
+      s.on('error', () => res.destroy());
+      res.on('close', () => s.destroy());
+      s.pipe(res);
+      return;
+    }
+    notFound(res);
+  }
+
+  private onUpgrade(req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const refuse = (code: number, text: string) => {
+      socket.end(`HTTP/1.1 ${code} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (url.pathname !== BRIDGE_PATH) return refuse(404, 'Not Found');
+    // A page of another site must not reach the bridge, even in a browser that holds our cookie.
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== this.origin) return refuse(403, 'Forbidden');
+    if (!this.authorised(req)) return refuse(403, 'Forbidden');
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.opts.hub.attach(ws, url.searchParams.get(WINDOW_PARAM));
+    });
+  }
+
+  async close(): Promise<void> {
+    this.opts.hub.closeAll();
+    this.wss.close();
+    await new Promise<void>((r) => {
+      this.server.close(() => r());
+      this.server.closeAllConnections();
+    });
+  }
+}
+
+function notFound(res: http.ServerResponse): void {
+  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end('Not found');
+}

@@ -1,0 +1,191 @@
+// Application lifecycle over our own shell: ready, windows, quit, single instance,
+// and the facilities the core is given (paths, messaging, app server, OS modules).
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { AppServer, type RouteHandler } from './app-server.js';
+import { BridgeHub } from './bridge-hub.js';
+import { findBrowser, launchBrowser, wantsHeadless } from './browser.js';
+import { Ipc } from './ipc.js';
+import { AppPaths, type PathName } from './paths.js';
+import { SingleInstanceLock, type SecondLaunch } from './single-instance.js';
+import { ShellWindow, type WindowOptions } from './window.js';
+
+export interface AppOptions {
+  /** Folder holding main.js, renderer/ and assets/. */
+  appDir: string;
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  paths?: AppPaths;
+  /** Ends the process once quit is done (off in tests that run the shell in their own process). */
+  exitOnQuit?: boolean;
+}
+
+/** The switch a test passes so it can attach to the real windows. */
+export const DEVTOOLS_SWITCH = '--velkora-devtools';
+export const HEADLESS_SWITCH = '--headless';
+const BROWSER_MISSING = 'No se encontró un navegador Chromium, Chrome o Edge instalado.';
+
+export class App extends EventEmitter {
+  readonly appDir: string;
+  readonly argv: string[];
+  readonly env: NodeJS.ProcessEnv;
+  readonly paths: AppPaths;
+  readonly ipc = new Ipc();
+  readonly hub = new BridgeHub(this.ipc);
+  readonly headless: boolean;
+  readonly isPackaged: boolean;
+  server: AppServer | null = null;
+  private readonly switches: string[] = [];
+  private readonly windows = new Set<ShellWindow>();
+  private lock: SingleInstanceLock | null = null;
+  private readyPromise: Promise<void> | null = null;
+  private isReady = false;
+  private quitting = false;
+  private preload: string | null = null;
+  private browserPath: string | null | undefined;
+  private readonly exitOnQuit: boolean;
+
+  constructor(o: AppOptions) {
+    super();
+    this.appDir = o.appDir;
+    this.argv = o.argv ?? process.argv;
+    this.env = o.env ?? process.env;
+    this.paths = o.paths ?? new AppPaths();
+    this.exitOnQuit = o.exitOnQuit ?? true;
+    this.headless = wantsHeadless(this.argv, this.env, process.platform);
+    this.isPackaged = this.env.VELKORA_PACKAGED === '1' || existsSync(path.join(o.appDir, '.packaged'));
+  }
+
+  getPath(name: PathName): string {
+    return this.paths.get(name);
+  }
+
+  setPath(name: PathName, value: string): void {
+    this.paths.set(name, value);
+  }
+
+  getVersion(): string {
+    try {
+      return String(JSON.parse(readFileSync(path.join(this.appDir, '..', 'package.json'), 'utf8')).version);
+    } catch {
+      return '0.0.0';
+    }
+  }
+
+  readonly commandLine = {
+    appendSwitch: (name: string, value?: string) => {
+      this.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+    },
+    hasSwitch: (name: string) => this.argv.includes(`--${name}`),
+  };
+
+  /** True when this process runs the app; false when a running copy took the launch. */
+  async requestSingleInstanceLock(): Promise<boolean> {
+    const userData = this.getPath('userData');
+    mkdirSync(userData, { recursive: true });
+    this.lock = new SingleInstanceLock(userData, (m: SecondLaunch) => {
+      this.emit('second-instance', m.argv, m.cwd);
+      if (this.isReady && this.windows.size === 0) this.emit('activate');
+    });
+    return this.lock.acquire(this.argv);
+  }
+
+  /** Starts the app server and reports ready. */
+  whenReady(): Promise<void> {
+    if (!this.readyPromise) {
+      this.readyPromise = (async () => {
+        const userData = this.getPath('userData');
+        mkdirSync(userData, { recursive: true });
+        this.server = new AppServer({
+          hub: this.hub,
+          staticDirs: [
+            { prefix: '/assets/', dir: path.join(this.appDir, 'assets') },
+            { prefix: '/', dir: path.join(this.appDir, 'renderer') },
+          ],
+          stateFile: path.join(userData, 'shell.json'),
+        });
+        await this.server.listen();
+        if (this.exitOnQuit) for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => this.quit());
+        this.isReady = true;
+        this.emit('ready');
+      })();
+    }
+    return this.readyPromise;
+  }
+
+  addRoute(prefix: string, handler: RouteHandler): void {
+    if (!this.server) throw new Error('app not ready');
+    this.server.addRoute(prefix, handler);
+  }
+
+  private preloadSource(): string {
+    if (this.preload === null) {
+      this.preload = readFileSync(path.join(this.appDir, 'renderer', 'bridge.js'), 'utf8');
+    }
+    return this.preload;
+  }
+
+  createWindow(opts: WindowOptions): ShellWindow {
+    const server = this.server;
+    if (!server) throw new Error('app not ready');
+    const w = new ShellWindow(opts, {
+      hub: this.hub,
+      origin: () => server.origin,
+      secret: () => server.secret,
+      preloadSource: () => this.preloadSource(),
+      launch: async (kind, bounds) => {
+        if (this.browserPath === undefined) this.browserPath = findBrowser({ env: this.env });
+        if (!this.browserPath) throw new Error(BROWSER_MISSING);
+        const browser = await launchBrowser({
+          executablePath: this.browserPath,
+          profileDir: path.join(this.getPath('userData'), 'webview', kind),
+          headless: this.headless,
+          bounds,
+          extraArgs: this.switches,
+          debugPort: this.argv.includes(DEVTOOLS_SWITCH),
+        });
+        if (this.argv.includes(DEVTOOLS_SWITCH)) console.log(`[shell] devtools ${kind} ${browser.wsEndpoint()}`);
+        return browser;
+      },
+      onClosed: (closed) => {
+        this.windows.delete(closed);
+        if (this.windows.size === 0 && !this.quitting) {
+          if (this.listenerCount('window-all-closed')) this.emit('window-all-closed');
+          else this.quit();
+        }
+      },
+    });
+    this.windows.add(w);
+    w.whenReady().catch((e) => {
+      console.error('[shell]', e instanceof Error ? e.message : e);
+      w.close();
+    });
+    return w;
+  }
+
+  getAllWindows(): ShellWindow[] {
+    return [...this.windows];
+  }
+
+  /** Quits: 'before-quit', every window closed, 'will-quit', then the process ends. */
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.emit('before-quit');
+    for (const w of [...this.windows]) w.close();
+    this.emit('will-quit');
+    void this.finishQuit();
+  }
+
+  private async finishQuit(): Promise<void> {
+    this.lock?.release();
+    await this.server?.close().catch(() => {});
+    this.emit('quit');
+    if (this.exitOnQuit) setTimeout(() => process.exit(0), 50).unref();
+  }
+
+  exit(code = 0): never {
+    process.exit(code);
+  }
+}

@@ -1,0 +1,129 @@
+// The core end of the bridge: each WebSocket connection belongs to one window,
+// so a push meant for one window reaches only that one.
+import { WebSocket } from 'ws';
+import { Ipc, type IpcEvent } from './ipc.js';
+import {
+  encodeFrame,
+  errorText,
+  type ClientMessage,
+  type ServerMessage,
+  type SyncReply,
+} from './bridge-protocol.js';
+
+export interface WindowEndpoint {
+  id: number;
+  /** Window events the page reports (focus, blur). */
+  onPageEvent(name: string): void;
+}
+
+export class BridgeHub {
+  private readonly byToken = new Map<string, WindowEndpoint>();
+  private readonly sockets = new Map<number, Set<WebSocket>>();
+
+  constructor(private readonly ipc: Ipc) {}
+
+  registerWindow(token: string, ep: WindowEndpoint): void {
+    this.byToken.set(token, ep);
+  }
+
+  unregisterWindow(token: string): void {
+    const ep = this.byToken.get(token);
+    this.byToken.delete(token);
+    if (!ep) return;
+    for (const ws of this.sockets.get(ep.id) ?? []) ws.close(1001, 'window closed');
+    this.sockets.delete(ep.id);
+  }
+
+  windowForToken(token: string | null): WindowEndpoint | null {
+    return (token && this.byToken.get(token)) || null;
+  }
+
+  /** Takes over an authenticated WebSocket of a page. */
+  attach(ws: WebSocket, token: string | null): void {
+    const ep = this.windowForToken(token);
+    const ev: IpcEvent = { windowId: ep ? ep.id : null };
+    if (ep) {
+      const set = this.sockets.get(ep.id) ?? new Set();
+      set.add(ws);
+      this.sockets.set(ep.id, set);
+      ws.on('close', () => set.delete(ws));
+    }
+    ws.on('error', () => {});
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let msg: ClientMessage;
+      try {
+        msg = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      this.dispatch(ws, ev, ep, msg);
+    });
+  }
+
+  private dispatch(ws: WebSocket, ev: IpcEvent, ep: WindowEndpoint | null, msg: ClientMessage): void {
+    if (!msg || typeof msg !== 'object') return;
+    if (msg.t === 'req' && typeof msg.ch === 'string' && Number.isFinite(msg.id)) {
+      this.ipc.invoke(msg.ch, ev, msg.payload).then(
+        (value) => reply(ws, { t: 'res', id: msg.id, ok: true, value }),
+        (e) => reply(ws, { t: 'res', id: msg.id, ok: false, error: errorText(e) }),
+      );
+    } else if (msg.t === 'send' && typeof msg.ch === 'string') {
+      this.ipc.emit(msg.ch, ev, msg.payload);
+    } else if (msg.t === 'ev' && ep) {
+      ep.onPageEvent(String(msg.name));
+    }
+  }
+
+  async answerSync(token: string | null, ch: string, payload: unknown): Promise<SyncReply> {
+    const ep = this.windowForToken(token);
+    try {
+      const value = await this.ipc.invokeSync(ch, { windowId: ep ? ep.id : null }, payload);
+      return { ok: true, value };
+    } catch (e) {
+      return { ok: false, error: errorText(e) };
+    }
+  }
+
+  push(windowId: number, ch: string, payload: unknown): void {
+    const set = this.sockets.get(windowId);
+    if (!set?.size) return;
+    const text = JSON.stringify({ t: 'push', ch, payload } satisfies ServerMessage);
+    for (const ws of set) sendQuietly(ws, text);
+  }
+
+  pushFrame(windowId: number, ch: string, payload: Record<string, unknown>, field: string, bytes: Uint8Array): void {
+    const set = this.sockets.get(windowId);
+    if (!set?.size) return;
+    const data = encodeFrame({ ch, payload, field }, bytes);
+    for (const ws of set) sendQuietly(ws, data);
+  }
+
+  connectionCount(windowId: number): number {
+    return this.sockets.get(windowId)?.size ?? 0;
+  }
+
+  closeAll(): void {
+    for (const set of this.sockets.values()) for (const ws of set) ws.terminate();
+    this.sockets.clear();
+  }
+}
+
+function reply(ws: WebSocket, msg: ServerMessage): void {
+  let text: string;
+  try {
+    text = JSON.stringify(msg);
+  } catch (e) {
+    text = JSON.stringify({ t: 'res', id: (msg as { id: number }).id, ok: false, error: errorText(e) });
+  }
+  sendQuietly(ws, text);
+}
+
+function sendQuietly(ws: WebSocket, data: string | Uint8Array): void {
+  if (ws.readyState !== WebSocket.OPEN) return;
+  try {
+    ws.send(data);
+  } catch {
+    // a page that went away misses the push
+  }
+}

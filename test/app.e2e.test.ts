@@ -1,0 +1,80 @@
+// The real app, booted headless: pages, bridge, secret and single instance.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { bootApp, spawnApp, type BootedApp } from './harness.js';
+
+describe('booted app', () => {
+  let app: BootedApp;
+  let secret: string;
+
+  beforeAll(async () => {
+    app = await bootApp();
+    secret = new URL(app.loginUrl).searchParams.get('k')!;
+  }, 60000);
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('hands the page its catalogue before any page script runs', async () => {
+    const cat = await app.dashboard.evaluate(() => (window as any).QV_I18N);
+    expect(cat).toBeTruthy();
+    expect(cat.LANGUAGES.map((l: { code: string }) => l.code)[0]).toBe('es');
+    expect(cat.STRINGS).toHaveProperty('es');
+  });
+
+  it('round-trips a request through qv', async () => {
+    const m = await app.call<{ w: number; h: number }>('ui.medida');
+    expect(m.w).toBeGreaterThanOrEqual(920);
+    expect(m.h).toBeGreaterThanOrEqual(560);
+  });
+
+  it('refuses requests without the run secret', async () => {
+    const bare = await fetch(`${app.origin}/index.html`);
+    expect(bare.status).toBe(403);
+    const withHeader = await fetch(`${app.origin}/index.html`, { headers: { 'x-velkora-secret': secret } });
+    expect(withHeader.status).toBe(200);
+    const wrong = await fetch(`${app.origin}/index.html`, { headers: { cookie: 'vk=nope' } });
+    expect(wrong.status).toBe(403);
+  });
+
+  it.each([
+    ['a foreign origin with the secret', { origin: 'http://evil.example', cookie: true }, 403],
+    ['our origin without the secret', { origin: 'self', cookie: false }, 403],
+  ])('refuses a bridge upgrade from %s', async (_n, o, code) => {
+    const headers: Record<string, string> = {};
+    if (o.cookie) headers.cookie = `vk=${secret}`;
+    const ws = new WebSocket(`${app.origin.replace('http', 'ws')}/bridge`, {
+      headers,
+      origin: o.origin === 'self' ? app.origin : o.origin,
+    });
+    const status = await new Promise<number>((resolve) => {
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => resolve(101));
+      ws.on('error', () => resolve(-1));
+    });
+    ws.terminate();
+    expect(status).toBe(code);
+  });
+
+  it('accepts a bridge upgrade from our origin with the secret', async () => {
+    const ws = new WebSocket(`${app.origin.replace('http', 'ws')}/bridge`, {
+      headers: { cookie: `vk=${secret}` },
+      origin: app.origin,
+    });
+    await new Promise<void>((resolve, reject) => {
+      ws.on('open', () => resolve());
+      ws.on('error', reject);
+    });
+    ws.close();
+  });
+
+  it('a second launch hands over to the running copy and exits without a window', async () => {
+    const second = spawnApp(app.dataDir);
+    const code = await new Promise<number | null>((r) => second.proc.once('exit', (c) => r(c)));
+    expect(code).toBe(0);
+    expect(second.output()).not.toMatch(/devtools/);
+    const pages = (await app.browser.pages()).filter((p) => p.url().startsWith(app.origin));
+    expect(pages).toHaveLength(1);
+  });
+});

@@ -1,0 +1,111 @@
+// Boots the real app headless in a temporary user-data folder and hands a test its dashboard page.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const MAIN = path.join(ROOT, 'dist', 'main.js');
+
+export interface BootOptions {
+  dataDir?: string;
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Wait for the dashboard page (default true). */
+  dashboard?: boolean;
+}
+
+export interface BootedApp {
+  proc: ChildProcess;
+  dataDir: string;
+  /** Everything the core printed so far. */
+  output: () => string;
+  /** The sign-in address the app printed, and the origin of its pages. */
+  loginUrl: string;
+  origin: string;
+  browser: Browser;
+  dashboard: Page;
+  /** Calls a member of the page's `qv` by its dotted path, e.g. call('ui.medida'). */
+  call<T = unknown>(member: string, ...args: unknown[]): Promise<T>;
+  stop(): Promise<number | null>;
+}
+
+export function tempDir(prefix = 'velkora-test-'): string {
+  return mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+function waitFor(get: () => string, re: RegExp, proc: ChildProcess, ms: number): Promise<RegExpMatchArray> {
+  return new Promise((resolve, reject) => {
+    const t0 = Date.now();
+    const tick = () => {
+      const m = get().match(re);
+      if (m) return resolve(m);
+      if (proc.exitCode !== null) return reject(new Error(`app exited (${proc.exitCode}):\n${get()}`));
+      if (Date.now() - t0 > ms) return reject(new Error(`timed out waiting for ${re}:\n${get()}`));
+      setTimeout(tick, 50);
+    };
+    tick();
+  });
+}
+
+export function spawnApp(dataDir: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): { proc: ChildProcess; output: () => string } {
+  let out = '';
+  const proc = spawn(process.execPath, [MAIN, '--headless', '--velkora-devtools', `--velkora-data=${dataDir}`, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  proc.stdout!.on('data', (d) => (out += d));
+  proc.stderr!.on('data', (d) => (out += d));
+  return { proc, output: () => out };
+}
+
+export async function bootApp(o: BootOptions = {}): Promise<BootedApp> {
+  const ownDir = !o.dataDir;
+  const dataDir = o.dataDir ?? tempDir();
+  const { proc, output } = spawnApp(dataDir, o.args, o.env);
+  const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
+  const ws = (await waitFor(output, /\[shell\] devtools dashboard (ws:\S+)/, proc, 30000))[1];
+  const login = (await waitFor(output, /el panel está en (http:\/\/\S+)/, proc, 30000))[1];
+  const origin = new URL(login).origin;
+  const browser = await puppeteer.connect({ browserWSEndpoint: ws, defaultViewport: null });
+  let dashboard: Page | undefined;
+  for (let i = 0; i < 200 && !dashboard; i++) {
+    dashboard = (await browser.pages()).find((p) => p.url().startsWith(origin));
+    if (!dashboard) await new Promise((r) => setTimeout(r, 50));
+  }
+  if (!dashboard) throw new Error('dashboard page not found');
+  if (o.dashboard !== false) await dashboard.waitForFunction(() => typeof (window as any).qv === 'object');
+  const page = dashboard;
+  return {
+    proc,
+    dataDir,
+    output,
+    loginUrl: login,
+    origin,
+    browser,
+    dashboard: page,
+    call: (member, ...args) =>
+      page.evaluate(
+        (m: string, a: unknown[]) => {
+          const parts = m.split('.');
+          const fnName = parts.pop()!;
+          const owner = parts.reduce((o: any, k) => o[k], (window as any).qv);
+          return owner[fnName](...a);
+        },
+        member,
+        args,
+      ) as Promise<any>,
+    stop: async () => {
+      browser.disconnect().catch(() => {});
+      if (proc.exitCode === null) proc.kill('SIGTERM');
+      const timer = setTimeout(() => proc.kill('SIGKILL'), 10000);
+      const code = await exited;
+      clearTimeout(timer);
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+      return code;
+    },
+  };
+}
