@@ -1,4 +1,6 @@
 // The real app, booted headless: pages, bridge, secret and single instance.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { bootApp, spawnApp, type BootedApp } from './harness.js';
@@ -67,6 +69,33 @@ describe('booted app', () => {
       ws.on('error', reject);
     });
     ws.close();
+  });
+
+  it('tells the page about window state and remembers where the window was moved', async () => {
+    await app.dashboard.evaluate(() => {
+      (window as any).states = [];
+      (window as any).qv.windowState.on((s: string) => (window as any).states.push(s));
+    });
+    const cdp = await app.dashboard.createCDPSession();
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 33, top: 44, width: 1000, height: 700 } });
+    await app.dashboard.waitForFunction(() => true);
+    const readBounds = () => {
+      try {
+        return JSON.parse(readFileSync(path.join(app.dataDir, 'config.json'), 'utf8')).windowBounds;
+      } catch {
+        return undefined;
+      }
+    };
+    for (let i = 0; i < 60 && readBounds()?.x !== 33; i++) await new Promise((r) => setTimeout(r, 100));
+    expect(readBounds()).toEqual({ x: 33, y: 44, width: 1000, height: 700 });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await app.dashboard.waitForFunction(() => (window as any).states.includes('minimize'), { timeout: 5000, polling: 100 });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await app.dashboard.waitForFunction(() => (window as any).states.includes('restore'), { timeout: 5000, polling: 100 });
+    // A minimised window saves nothing: the stored place is still the last normal one.
+    expect(readBounds()).toEqual({ x: 33, y: 44, width: 1000, height: 700 });
+    await cdp.detach();
   });
 
   it('a second launch hands over to the running copy and exits without a window', async () => {

@@ -547,6 +547,35 @@ describe.skipIf(!hasXvfb)('on an X server (Xvfb)', () => {
     ).resolves.toBeFalsy();
   });
 
+  it('follows a keyboard mapping change for keys registered after it', async () => {
+    const ntilde = 0xf1;
+    expect(sc.register('Ctrl+ñ', () => {})).toBe(false);
+    const rows = await other.keyboardMapping();
+    const free = rows.findIndex((r) => r.every((k) => k === 0));
+    const keycode = other.minKeycode + free;
+    const width = rows[0].length;
+    const row = (syms: number[]) => [...syms, ...new Array(width - syms.length).fill(0)];
+    other.client.ChangeKeyboardMapping(keycode, width, row([ntilde, 0xd1]));
+    await other.sync();
+    try {
+      await sc.whenSettled();
+      const c = calls();
+      expect(sc.register('Ctrl+ñ', c.fn)).toBe(true);
+      await sc.whenSettled();
+      const xtest = await other.xtest();
+      const ctrl = keycodeOf(XK.Control_L);
+      xtest.FakeInput(xtest.KeyPress, ctrl, 0, 0, 0, 0);
+      xtest.FakeInput(xtest.KeyPress, keycode, 0, 0, 0, 0);
+      xtest.FakeInput(xtest.KeyRelease, keycode, 0, 0, 0, 0);
+      xtest.FakeInput(xtest.KeyRelease, ctrl, 0, 0, 0, 0);
+      await c.reach(1);
+    } finally {
+      sc.unregister('Ctrl+ñ');
+      other.client.ChangeKeyboardMapping(keycode, width, row([]));
+      await other.sync();
+    }
+  });
+
   it('gives the one 1920x1080 display, with the work area the window manager publishes', async () => {
     const displays = await createDisplays({ display: dpy, platform: 'linux' });
     const all = displays.getAllDisplays();

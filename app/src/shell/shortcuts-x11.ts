@@ -112,6 +112,8 @@ interface Grab {
   acc: Accelerator;
   keycode: number;
   mask: number;
+  /** The masks actually grabbed, kept so a later keymap change cannot make us release others. */
+  masks: number[];
   callback: () => void;
 }
 
@@ -122,26 +124,43 @@ interface Grab {
  */
 export class X11GlobalShortcuts implements DesktopShortcuts {
   private readonly grabs = new Map<string, Grab>();
-  private readonly bits: ModifierBits;
-  private readonly relevant: number;
+  private bits: ModifierBits;
+  private relevant: number;
   private ended = false;
   private disposing = false;
+  private reloading: Promise<void> | null = null;
 
   private constructor(
     private readonly conn: XConnection,
-    private readonly keymap: number[][],
+    private keymap: number[][],
     modifierRows: number[][],
     private readonly log: ShortcutLog,
     private readonly platform: NodeJS.Platform,
   ) {
     this.bits = modifierBits(modifierRows, keymap, conn.minKeycode);
-    this.relevant = SHIFT | CONTROL | this.bits.alt | this.bits.meta | this.bits.altGr;
+    this.relevant = this.relevantBits();
     conn.client.on('event', (ev) => this.onEvent(ev));
     conn.onEnd(() => {
       this.ended = true;
       if (!this.disposing && this.grabs.size) this.log(`[shortcuts] X connection lost; ${this.grabs.size} shortcut(s) released`);
       this.grabs.clear();
     });
+  }
+
+  private relevantBits(): number {
+    return SHIFT | CONTROL | this.bits.alt | this.bits.meta | this.bits.altGr;
+  }
+
+  /** A new layout moves keysyms between keys; grabs made so far stay on their physical keys. */
+  private async reloadMapping(): Promise<void> {
+    try {
+      const [keymap, modifiers] = await Promise.all([this.conn.keyboardMapping(), this.conn.modifierMapping()]);
+      this.keymap = keymap;
+      this.bits = modifierBits(modifiers, keymap, this.conn.minKeycode);
+      this.relevant = this.relevantBits();
+    } catch {
+      // connection going away; the end handler cleans up
+    }
   }
 
   static async create(conn: XConnection, log: ShortcutLog, platform: NodeJS.Platform): Promise<X11GlobalShortcuts> {
@@ -169,9 +188,9 @@ export class X11GlobalShortcuts implements DesktopShortcuts {
       (m.altGr ? this.bits.altGr : 0);
     // two texts for one physical combination ("Shift+1" and "!"): the server would merge them
     for (const g of this.grabs.values()) if (g.keycode === loc.keycode && g.mask === mask) return false;
-    const grab: Grab = { acc, keycode: loc.keycode, mask, callback };
+    const grab: Grab = { acc, keycode: loc.keycode, mask, masks: this.variants(mask), callback };
     this.grabs.set(acc.text, grab);
-    for (const v of this.variants(mask)) {
+    for (const v of grab.masks) {
       this.conn.client.GrabKey(this.conn.root, 0, v, loc.keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC, (err) => {
         if (err) this.refused(grab, err);
         return true;
@@ -191,10 +210,17 @@ export class X11GlobalShortcuts implements DesktopShortcuts {
     this.grabs.delete(grab.acc.text);
     if (this.ended) return;
     // ungrabbing a combination another client holds leaves that client's grab alone
-    for (const v of this.variants(grab.mask)) this.conn.client.UngrabKey(this.conn.root, grab.keycode, v);
+    for (const v of grab.masks) this.conn.client.UngrabKey(this.conn.root, grab.keycode, v);
   }
 
   private onEvent(ev: XEvent): void {
+    if (ev.name === 'MappingNotify' && ev.request !== 2) {
+      const reload = this.reloadMapping().finally(() => {
+        if (this.reloading === reload) this.reloading = null;
+      });
+      this.reloading = reload;
+      return;
+    }
     if (ev.name !== 'KeyPress' || ev.keycode === undefined) return;
     const state = (ev.buttons ?? 0) & this.relevant;
     for (const g of this.grabs.values()) {
@@ -225,6 +251,7 @@ export class X11GlobalShortcuts implements DesktopShortcuts {
 
   async whenSettled(): Promise<void> {
     if (!this.ended) await this.conn.sync().catch(() => undefined);
+    await this.reloading;
   }
 
   async dispose(): Promise<void> {

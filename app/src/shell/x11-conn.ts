@@ -22,6 +22,8 @@ export interface XEvent {
   buttons?: number;
   wid?: number;
   root?: number;
+  /** MappingNotify: 0 modifiers, 1 keyboard, 2 pointer. */
+  request?: number;
 }
 
 export interface XRandr {
@@ -68,6 +70,7 @@ export interface XRawClient {
   GrabKey(wid: number, ownerEvents: number, modifiers: number, key: number, pointerMode: number, keybMode: number, cb?: VoidCb): void;
   UngrabKey(wid: number, key: number, modifiers: number): void;
   GetKeyboardMapping(first: number, count: number, cb: Cb<number[][]>): void;
+  ChangeKeyboardMapping(first: number, keysymsPerKeycode: number, keysyms: number[]): void;
   GetModifierMapping(cb: Cb<number[][]>): void;
   require(name: 'randr', cb: Cb<XRandr>): void;
   require(name: 'xtest', cb: Cb<XTest>): void;
