@@ -3,6 +3,7 @@
 import { PageTransport } from './src/shell/page-transport.js';
 import { SYNC } from './src/channels.js';
 import { buildQv } from './src/bridge-qv.js';
+import { routeDisplayMedia } from './src/shell/page-display-media.js';
 
 /** Page-wide name of the locale catalogue. */
 export const I18N_GLOBAL = 'QV_I18N';
@@ -22,3 +23,9 @@ try {
 }
 
 Object.defineProperty(window, 'qv', { value: buildQv(transport), writable: false, configurable: false });
+
+try {
+  routeDisplayMedia(transport);
+} catch {
+  // a page without capture keeps the browser's own behaviour
+}

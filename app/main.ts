@@ -1,26 +1,66 @@
-// The core process: one per user-data folder; owns the configuration, the windows and the servers.
+// The core process: one per user-data folder. It owns the configuration, the services, the
+// windows and the local servers, and answers the pages through the bridge.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
 import { App } from './src/shell/app.js';
 import { createFacilities, type Facilities } from './src/shell/index.js';
 import type { ShellWindow } from './src/shell/window.js';
-import { ConfigStore } from './src/config-store.js';
+import { ConfigStore, type ConfigNotice } from './src/config-store.js';
 import { handleMediaFileRequest, handleQvmediaRequest } from './src/media.js';
 import { MEDIA_FILE_ROUTE, QVMEDIA_ROUTE } from './src/shared/media-url.js';
 import * as ventana from './src/ventana.js';
 import { PUSH, REQ, SYNC } from './src/channels.js';
 import { handOverCatalogue, loadLocaleCatalogue } from './src/locales.js';
+import { crearErrorLog } from './src/error-log.js';
+import { registerAllHandlers } from './src/handlers/index.js';
+import { selectDisplayMediaSource, type CoreCaptureState } from './src/handlers/facilities.js';
+import { HotkeyRegistry } from './src/hotkeys.js';
+import { crearSystemStats, STATS_INTERVAL_MS } from './src/system-stats.js';
+import { alCerrarUltimaVentana, alSalir } from './src/lifecycle.js';
+import { StreamEngine } from './src/stream/index.js';
+import { ClipsManager, applyClipsConfig, normalizeClipsConfig } from './src/clips/index.js';
+import { resolveFfmpeg } from './src/stream/ffmpeg.js';
+import { SpotifyService, spotifyConfig, IDLE_SPOTIFY_STATE, type SpotifyState } from './src/spotify/index.js';
+import { ChatManager } from './src/chat/index.js';
+import { TwitchOAuth } from './src/chat/twitch-oauth.js';
+import { KickOAuth } from './src/chat/kick-oauth.js';
+import { TikTokStreamLabsAuth } from './src/services/tiktok-streamlabs-auth.js';
+import { AIClient, loadEnv } from './src/ai/index.js';
+import { WinCap, appendCaptureLog } from './src/wincap/index.js';
+import { startOverlayServer, type OverlayServerHandle } from './src/overlay/server.js';
+import { configurarLogActualizaciones, inicializarActualizador } from './src/updates/index.js';
+
+type Doc = Record<string, unknown>;
 
 /** `--velkora-data=<folder>` moves the user-data folder. */
 const DATA_FOLDER_PREFIX = '--velkora-data=';
 const WINDOW_TITLE = 'Velkora';
 const WINDOW_BACKGROUND = '#0f1115';
 const DASHBOARD_PAGE = '/index.html';
+const APP_USER_MODEL_ID = 'com.velkora.studio';
+const CONSOLE_METHODS = ['log', 'info', 'warn', 'error', 'debug', 'trace', 'dir'] as const;
+const IGNORED_EXCEPTION_CODES = new Set(['EPIPE', 'ECONNRESET', 'ERR_STREAM_DESTROYED']);
+const IGNORED_REJECTION_CODES = new Set(['EPIPE', 'ECONNRESET']);
+const LABEL_EXCEPTION = 'Uncaught Exception:';
+const LABEL_REJECTION = 'Unhandled Rejection:';
+const TWITCH_RESTORE_MS = 2500;
+const KICK_RESTORE_MS = 3000;
+/** On macOS the app stays running with no window, as the platform expects. */
+const STAYS_WITHOUT_WINDOWS = 'darwin';
+const OVERLAY_PORT = 8080;
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 const app = new App({ appDir });
 
+// 1. Packaged builds print nothing unless QV_DEBUG is set.
+const CONSOLA_SILENCIADA = app.isPackaged && !process.env.QV_DEBUG;
+if (CONSOLA_SILENCIADA) {
+  for (const m of CONSOLE_METHODS) (console as unknown as Record<string, unknown>)[m] = () => {};
+}
+
+// The data-folder switch comes first, so the environment file and the error log follow it.
 const dataArg = app.argv.find((a) => String(a).startsWith(DATA_FOLDER_PREFIX));
 if (dataArg) {
   try {
@@ -32,13 +72,97 @@ if (dataArg) {
   }
 }
 
-const store = new ConfigStore(app.getPath('userData'));
-const loadConfig = () => store.loadConfig();
-const saveConfig = (doc: Record<string, unknown>) => store.saveConfig(doc);
+// 2. The assistant's environment file.
+try {
+  loadEnv({ userData: () => app.getPath('userData'), appDir });
+} catch {
+  // optional
+}
 
+const guardarErrorEnArchivo = crearErrorLog(() => app.getPath('userData'));
+
+// 3. Failures nothing caught never end the process.
+const codeOf = (e: unknown) => (e && typeof e === 'object' && 'code' in e ? String((e as { code: unknown }).code) : '');
+process.on('uncaughtException', (err) => {
+  if (IGNORED_EXCEPTION_CODES.has(codeOf(err))) return;
+  if (CONSOLA_SILENCIADA) guardarErrorEnArchivo(LABEL_EXCEPTION, err);
+  else {
+    try {
+      console.error(LABEL_EXCEPTION, err);
+    } catch {
+      // nowhere left to say it
+    }
+  }
+});
+process.on('unhandledRejection', (reason) => {
+  if (IGNORED_REJECTION_CODES.has(codeOf(reason))) return;
+  if (CONSOLA_SILENCIADA) guardarErrorEnArchivo(LABEL_REJECTION, reason);
+  else {
+    try {
+      console.error(LABEL_REJECTION, reason);
+    } catch {
+      // nowhere left to say it
+    }
+  }
+});
+
+// 4. Web-engine switches: the broadcast is drawn by the page and must never be throttled.
+try {
+  app.commandLine.appendSwitch('autoplay-policy', 'no-user-gesture-required');
+  app.commandLine.appendSwitch('disable-background-timer-throttling');
+  app.commandLine.appendSwitch('disable-renderer-backgrounding');
+  app.commandLine.appendSwitch('disable-backgrounding-occluded-windows');
+} catch {
+  // the defaults still run
+}
+
+// 5. Process-wide state.
 let win: ShellWindow | null = null;
+let overlayWin: ShellWindow | null = null;
+let stream: StreamEngine | null = null;
+let chat: ChatManager | null = null;
+let overlay: OverlayServerHandle | null = null;
+let ai: AIClient | null = null;
+let wincap: WinCap | null = null;
+let clips: ClipsManager | null = null;
+let spotify: SpotifyService | null = null;
+let twitchOauth: TwitchOAuth | null = null;
+let kickOauth: KickOAuth | null = null;
+let tiktokKey: TikTokStreamLabsAuth | null = null;
+let spotifyState: SpotifyState = { ...IDLE_SPOTIFY_STATE };
+let lastDonation: Doc | null = null;
+const captureState: CoreCaptureState = { selectedDisplayId: null, captureTarget: null };
+let statsTimer: ReturnType<typeof setInterval> | null = null;
 let facilities: Facilities | null = null;
-let ventanaUI: ventana.WindowGeometry | null = null;
+let store: ConfigStore | null = null;
+let hotkeys: HotkeyRegistry | null = null;
+const systemStats = crearSystemStats();
+
+// The store needs the secret storage, which the shell gives once it is ready.
+const loadConfig = (): Doc | null => store?.loadConfig() ?? null;
+const saveConfig = (doc: Doc): boolean => store?.saveConfig(doc) ?? false;
+const storedConfig = (): Doc => loadConfig() ?? {};
+
+// 7. Window geometry.
+const ventanaUI = ventana.crear({
+  displays: {
+    getAllDisplays: () => facilities?.displays.getAllDisplays() ?? [],
+    getPrimaryDisplay: () => facilities!.displays.getPrimaryDisplay(),
+    getDisplayNearestPoint: (p) => facilities!.displays.getDisplayNearestPoint(p),
+    refresh: async () => facilities?.displays.refresh(),
+  },
+  loadConfig,
+  saveConfig,
+  readBounds: () => (win && !win.isDestroyed() ? win.getNormalBounds() : null),
+  isNotNormal: () => !!win && !win.isDestroyed() && (win.isMinimized() || win.isMaximized() || win.isFullScreen()),
+});
+
+// 8. Application-wide identity (groups the windows in the Windows task bar).
+try {
+  app.setAppUserModelId(APP_USER_MODEL_ID);
+} catch {
+  // cosmetic
+}
 
 function sendTo(w: ShellWindow | null, ch: string, payload?: unknown): void {
   if (!w || w.isDestroyed()) return;
@@ -49,8 +173,44 @@ function sendTo(w: ShellWindow | null, ch: string, payload?: unknown): void {
   }
 }
 
+/** A push for both windows: the dashboard, then the floating chat window. */
+function send(ch: string, payload?: unknown): void {
+  sendTo(win, ch, payload);
+  sendTo(overlayWin, ch, payload);
+}
+
+/** One message to every connected overlay client, serialised once. */
+function broadcastOverlay(msg: unknown): void {
+  const wss = overlay?.wss;
+  if (!wss) return;
+  let text: string;
+  try {
+    text = JSON.stringify(msg ?? {});
+  } catch {
+    return;
+  }
+  for (const client of wss.clients) {
+    try {
+      (client as WebSocket).send(text);
+    } catch {
+      // the other clients still receive it
+    }
+  }
+}
+
+function updateSpotifyState(state: SpotifyState): void {
+  spotifyState = { ...IDLE_SPOTIFY_STATE, ...(state ?? {}) };
+  sendTo(win, PUSH.spotifyState, spotifyState);
+  broadcastOverlay({ type: 'spotify-state', state: spotifyState });
+}
+
+function showConfigNotice(n: ConfigNotice): void {
+  // Until the dashboard shows it, the notice goes to the console and the error log.
+  console.warn('[config]', n.message);
+  if (n.kind === 'set-aside') guardarErrorEnArchivo('[config]', n.message);
+}
+
 function createWindow(): void {
-  if (!ventanaUI) return;
   const g = ventanaUI.geometriaInicial();
   const w = app.createWindow({
     kind: 'dashboard',
@@ -67,8 +227,8 @@ function createWindow(): void {
   for (const ev of ['minimize', 'restore', 'focus', 'maximize'] as const) {
     w.on(ev, () => sendTo(w, PUSH.windowState, ev));
   }
-  for (const ev of ['move', 'resize'] as const) w.on(ev, () => ventanaUI?.guardar(false));
-  w.on('close', () => ventanaUI?.guardar(true));
+  for (const ev of ['move', 'resize'] as const) w.on(ev, () => ventanaUI.guardar(false));
+  w.on('close', () => ventanaUI.guardar(true));
   w.loadPage(DASHBOARD_PAGE).then(
     () => {
       if (app.headless && app.server) console.log(`Velkora: el panel está en ${app.server.loginUrl('/')}`);
@@ -77,43 +237,280 @@ function createWindow(): void {
   );
 }
 
-function registerHandlers(): void {
-  const QV_I18N = loadLocaleCatalogue(path.join(appDir, 'locales'));
-  app.ipc.handleSync(SYNC.i18nCatalogo, () => handOverCatalogue(QV_I18N));
-  app.ipc.handle(REQ.uiMedida, () => {
+function saveSecretsFor(label: string, failText: string) {
+  return (partial: Doc) => {
     try {
-      if (win && !win.isDestroyed()) {
-        const b = win.getBounds();
-        return { w: b.width, h: b.height };
-      }
-    } catch {
-      // fallback size below
+      const ok = saveConfig({ ...storedConfig(), ...(partial ?? {}) });
+      if (!ok) throw new Error('saveConfig');
+      console.log(`[${label}] sesión guardada`);
+    } catch (e) {
+      console.error(failText, e);
     }
-    return { w: 1500, h: 900 };
+  };
+}
+
+function signInOptions(platform: 'twitch' | 'kick', label: string, eventFail: string, statusPush: string) {
+  return {
+    loadSecrets: () => storedConfig(),
+    saveSecrets: saveSecretsFor(label, `[${label}] no se pudo guardar el token:`),
+    clearSecrets: () => {
+      if (!store?.clearSignInSecrets(platform)) console.error(`[${label}] no se pudo borrar la sesión`);
+    },
+    onEvent: (ev: Doc) => {
+      try {
+        chat?.pushExternal(ev);
+      } catch (e) {
+        console.error(eventFail, e);
+      }
+    },
+    onStatus: (st: Doc) => send(statusPush, st),
+    log: (t: string) => console.log(t),
+    WebSocketImpl: WebSocket,
+  };
+}
+
+function buildServices(QV_I18N: ReturnType<typeof loadLocaleCatalogue>): void {
+  const f = facilities!;
+  const userData = app.getPath('userData');
+
+  // 6. Broadcast engine: its constructor does not fail.
+  stream = new StreamEngine((status) => send(PUSH.streamStatus, status));
+
+  // 7. Clips manager.
+  try {
+    const cfg = normalizeClipsConfig(storedConfig().clips as Doc | undefined);
+    clips = new ClipsManager({
+      ffmpegPath: resolveFfmpeg((storedConfig().stream as Doc | undefined)?.ffmpegPath as string | undefined),
+      clipsDir: cfg.clipsDir,
+      onStatus: (st) => {
+        if (st && st.statusKind === 'newClip' && st.clip) send(PUSH.clipsNew, st.clip);
+      },
+    });
+    applyClipsConfig(clips, cfg);
+    stream.replay = clips;
+    stream.replayEnabled = clips.enabled;
+    void Promise.resolve(clips.ensureDirs()).then(() => clips?.scan()).catch(() => {});
+  } catch (e) {
+    console.error('[clips] no se pudo iniciar el gestor de clips:', e);
+    clips = null;
+  }
+
+  // 8. Song requests.
+  try {
+    spotify = new SpotifyService({
+      userData,
+      safeStorage: f.secrets,
+      onStatus: (st) => sendTo(win, PUSH.spotifyStatus, st),
+      onState: (st) => updateSpotifyState(st),
+    });
+    spotify.configure(spotifyConfig(storedConfig().spotify as Doc | undefined));
+    if (spotify.isConnected()) spotify.startStatePolling();
+  } catch (e) {
+    console.error('[spotify] no se pudo iniciar:', e);
+    spotify = null;
+  }
+
+  // 9. Chat hub: its constructor does not fail.
+  chat = new ChatManager(
+    (ev) => onChatMessage(ev),
+    (statusMap) => send(PUSH.chatStatus, statusMap),
+    (viewers) => send(PUSH.chatViewers, viewers),
+  );
+
+  // 10-11. The two sign-ins share the shape of their collaborators.
+  twitchOauth = new TwitchOAuth({
+    ...signInOptions('twitch', 'Twitch', '[Twitch] evento EventSub:', PUSH.twitchOauthStatus),
+    // The Twitch opener of the chat routing.
+    openExternal: (url: string) => f.opener.openExternal(url),
+  });
+  setTimeout(() => void restoreTwitchOAuth().catch(() => {}), TWITCH_RESTORE_MS).unref();
+  kickOauth = new KickOAuth({
+    ...signInOptions('kick', 'Kick', '[Kick] evento:', PUSH.kickOauthStatus),
+    openExternal: (url: string) => void f.opener.openExternal(url).catch(() => {}),
+  });
+  setTimeout(() => void restoreKickOAuth().catch(() => {}), KICK_RESTORE_MS).unref();
+
+  // 12. TikTok stream key.
+  try {
+    tiktokKey = new TikTokStreamLabsAuth({
+      loadSession: () => storedConfig(),
+      saveSession: (partial: Doc) => {
+        if (!saveConfig({ ...storedConfig(), ...(partial ?? {}) })) console.error('[TikTok] no se pudo guardar la sesión');
+      },
+      clearSession: () => {
+        const doc = { ...storedConfig() };
+        delete doc.streamlabsCookieEnc;
+        delete doc.streamlabsCookie;
+        if (!saveConfig(doc)) console.error('[TikTok] no se pudo borrar la sesión');
+      },
+    });
+  } catch (e) {
+    console.error('[TikTok] no se pudo iniciar el servicio de clave:', e);
+    tiktokKey = null;
+  }
+
+  // 13. Automatic clips follow the chat's message rate.
+  try {
+    if (clips && chat) clips.startMpsWatch(chat);
+  } catch {
+    // automatic clips stay off
+  }
+
+  // 14. Assistant.
+  try {
+    ai = new AIClient((storedConfig().ai as Doc | undefined) ?? {});
+  } catch (e) {
+    console.error('[ai] no se pudo iniciar el asistente:', e);
+    ai = null;
+  }
+
+  // 15. Handlers: the locale hand-over first, then every request.
+  app.ipc.handleSync(SYNC.i18nCatalogo, () => handOverCatalogue(QV_I18N));
+  registerHandlers();
+
+  // 16. Window capture and its diagnostic log.
+  try {
+    if (!wincap) wincap = new WinCap();
+    wincap.onLog = (text: string, level: string) => appendCaptureLog(userData, `[wincap ${level}] ${text}`);
+  } catch {
+    // window capture starts on first use
+  }
+}
+
+/** Sign-ins restored after start-up; the relays of their status come with the chat hub. */
+async function restoreTwitchOAuth(): Promise<void> {
+  if (twitchOauth) send(PUSH.twitchOauthStatus, await twitchOauth.sessionStatus());
+}
+
+async function restoreKickOAuth(): Promise<void> {
+  if (kickOauth) send(PUSH.kickOauthStatus, await kickOauth.sessionStatus());
+}
+
+/** Every chat event from the hub. The routing of commands and donations comes with the chat hub. */
+function onChatMessage(ev: Doc): void {
+  if (ev && ev.kind === 'donation') {
+    lastDonation = ev;
+    send(PUSH.donationLast, lastDonation);
+  }
+  send(PUSH.chatMessage, ev);
+}
+
+function registerHandlers(): void {
+  const f = facilities!;
+  registerAllHandlers({
+    ipc: app.ipc,
+    store: store!,
+    geometry: ventanaUI,
+    onSpotifyConfig: (section) => {
+      try {
+        spotify?.configure(spotifyConfig(section));
+      } catch {
+        // the service keeps its settings
+      }
+    },
+    dialogs: f.dialogs,
+    opener: f.opener,
+    loginItems: f.loginItems,
+    displays: f.displays,
+    captureSources: f.captureSources,
+    getWindow: () => win,
+    captureState,
+    hotkeys: hotkeys!,
+    systemStats,
   });
 }
 
 async function onAppReady(): Promise<void> {
   facilities = await createFacilities(app);
-  app.addRoute(MEDIA_FILE_ROUTE, (req, res, rest) => handleMediaFileRequest(req, res, rest));
-  app.addRoute(QVMEDIA_ROUTE, (req, res, rest) => handleQvmediaRequest(req, res, rest));
-  const displays = facilities.displays;
-  ventanaUI = ventana.crear({
-    displays,
-    loadConfig,
-    saveConfig,
-    readBounds: () => (win && !win.isDestroyed() ? win.getNormalBounds() : null),
-    isNotNormal: () => !!win && !win.isDestroyed() && (win.isMinimized() || win.isMaximized() || win.isFullScreen()),
+  store = new ConfigStore({
+    dir: app.getPath('userData'),
+    secrets: facilities.secrets,
+    log: guardarErrorEnArchivo,
+    onNotice: showConfigNotice,
   });
-  registerHandlers();
+
+  // 1. Updater gate: a pending update installs and nothing else starts.
+  const updateLog = configurarLogActualizaciones(app.getPath('userData'));
+  try {
+    const gate = await inicializarActualizador(updateLog);
+    if (gate) return;
+  } catch (e) {
+    try {
+      updateLog?.error(`[updater] fallo al iniciar: ${e instanceof Error ? e.message : String(e)}`);
+    } catch {
+      // no log
+    }
+  }
+
+  // 2. Local media routes.
+  try {
+    app.addRoute(MEDIA_FILE_ROUTE, (req, res, rest) => handleMediaFileRequest(req, res, rest));
+    app.addRoute(QVMEDIA_ROUTE, (req, res, rest) => handleQvmediaRequest(req, res, rest));
+  } catch {
+    // pages then see missing media
+  }
+
+  // 4-5. Media permissions go to our own origin only (the shell grants them per window);
+  // a page that asks to capture gets the source the core chooses.
+  try {
+    const f = facilities;
+    app.setDisplayMediaRequestHandler(() => selectDisplayMediaSource(captureState, f.captureSources));
+  } catch {
+    // the browser's own picker decides
+  }
+
+  hotkeys = new HotkeyRegistry({
+    shortcuts: facilities.shortcuts,
+    sendAction: (a) => send(PUSH.hotkeyAction, a),
+    sendDeck: (rec) => sendTo(win, PUSH.deckHotkey, rec),
+    onClipKey: () => void Promise.resolve(clips?.exportClip({ trigger: 'hotkey' })).catch(() => {}),
+  });
+
+  const QV_I18N = loadLocaleCatalogue(path.join(appDir, 'locales'));
+  buildServices(QV_I18N);
+
+  // 17. Fixed keys and the clip hotkey.
+  hotkeys.registerFixed(normalizeClipsConfig(storedConfig().clips as Doc | undefined).hotkey);
+
+  // 19. Overlay server.
+  try {
+    overlay = await startOverlayServer({
+      port: OVERLAY_PORT,
+      getHello: () => ({ lastDonation, spotifyState }),
+    });
+  } catch (e) {
+    console.error('[overlay] no se pudo iniciar el servidor:', e);
+    overlay = null;
+  }
+
+  // 20. Statistics push.
+  statsTimer = setInterval(() => {
+    try {
+      send(PUSH.systemStats, systemStats());
+    } catch {
+      // the next tick runs as usual
+    }
+  }, STATS_INTERVAL_MS);
+  statsTimer.unref();
+
+  // 21. The dashboard window, last.
   createWindow();
+
+  // 22. Activation with no window open brings the dashboard back.
   app.on('activate', () => {
     if (app.getAllWindows().length === 0) createWindow();
   });
 }
 
 async function main(): Promise<void> {
-  if (!(await app.requestSingleInstanceLock())) {
+  // 9. Single instance: a second launch only brings the running dashboard forward.
+  let held = true;
+  try {
+    held = await app.requestSingleInstanceLock();
+  } catch {
+    held = true;
+  }
+  if (!held) {
     process.exit(0);
   }
   app.on('second-instance', () => {
@@ -125,18 +522,35 @@ async function main(): Promise<void> {
       // focus is a courtesy
     }
   });
-  app.on('will-quit', () => {
-    try {
-      facilities?.shortcuts.unregisterAll();
-    } catch {
-      // quitting anyway
-    }
+
+  // 10. Quit and last-window-closed orders.
+  app.on('window-all-closed', () => {
+    void alCerrarUltimaVentana({
+      stream,
+      chat,
+      closeOverlayServer: () => overlay?.close(),
+    }).then(() => {
+      if (process.platform !== STAYS_WITHOUT_WINDOWS) app.quit();
+    });
   });
+  app.on('will-quit', () => {
+    alSalir({
+      unregisterAllShortcuts: () => {
+        hotkeys?.releaseAll();
+        facilities?.shortcuts.dispose?.();
+      },
+      spotify,
+      statsTimer,
+      clips,
+    });
+  });
+
   await app.whenReady();
   await onAppReady();
 }
 
 main().catch((e) => {
+  guardarErrorEnArchivo('[velkora]', e);
   console.error('[velkora]', e);
   process.exit(1);
 });

@@ -1,5 +1,6 @@
-import { spawn, spawnSync, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createCaptureSources,
@@ -409,6 +410,37 @@ describe('Windows shortcut helper protocol', () => {
     expect(cmds[before]).toEqual({ op: 'unregister', id: cmds[0].id });
   });
 
+  it('sends a layout character for keys without a fixed key code', async () => {
+    const before = cmds.length;
+    expect(sc.register('Ctrl+ñ', () => {})).toBe(true);
+    await sc.whenSettled();
+    await cmdCount(before + 1);
+    expect(cmds[before]).toMatchObject({ op: 'register', mods: 2, char: 'ñ' });
+    expect(cmds[before].vk).toBeUndefined();
+  });
+
+  it('a helper that stops later takes its shortcuts with it', async () => {
+    const log2: string[] = [];
+    let child: ChildProcess | undefined;
+    const own = await createGlobalShortcuts({
+      platform: 'win32',
+      log: (m) => log2.push(m),
+      startHelper: () => {
+        child = spawn(process.execPath, ['-e', STAND_IN_HELPER], { stdio: ['pipe', 'pipe', 'pipe', 'ipc'] });
+        return child as ChildProcessWithoutNullStreams;
+      },
+    });
+    expect(own.register('F9', () => {})).toBe(true);
+    await own.whenSettled();
+    const exited = new Promise((resolve) => child!.once('exit', resolve));
+    child!.kill();
+    await exited;
+    expect(own.isRegistered('F9')).toBe(false);
+    expect(own.register('F9', () => {})).toBe(false);
+    expect(log2.join('\n')).toMatch(/helper stopped/);
+    await own.dispose();
+  });
+
   it('a helper that stops before it is ready leaves no shortcuts', async () => {
     const log2: string[] = [];
     const dead = await createGlobalShortcuts({
@@ -424,7 +456,7 @@ describe('Windows shortcut helper protocol', () => {
   });
 });
 
-const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).status === 0;
+const hasXvfb = (process.env.PATH ?? '').split(path.delimiter).some((d) => d && existsSync(path.join(d, 'Xvfb')));
 
 function startXvfb(): Promise<{ proc: ChildProcess; display: string }> {
   const attempt = (tries: number): Promise<{ proc: ChildProcess; display: string }> => {
@@ -482,7 +514,14 @@ describe.skipIf(!hasXvfb)('on an X server (Xvfb)', () => {
   afterAll(async () => {
     await sc?.dispose().catch(() => undefined);
     await other?.close().catch(() => undefined);
-    xvfb?.kill('SIGKILL');
+    if (xvfb && xvfb.exitCode === null) {
+      // a terminated Xvfb removes its socket and lock file; a killed one leaves them behind
+      const exited = new Promise((resolve) => xvfb!.once('exit', resolve));
+      const hard = setTimeout(() => xvfb!.kill('SIGKILL'), 5000);
+      xvfb.kill('SIGTERM');
+      await exited;
+      clearTimeout(hard);
+    }
   });
 
   it('fires registered shortcuts on key presses, with or without NumLock, and not for other combinations', async () => {
@@ -510,6 +549,15 @@ describe.skipIf(!hasXvfb)('on an X server (Xvfb)', () => {
     await k.reach(2);
     await tap(XK.Num_Lock);
     expect(f9.count).toBe(2);
+
+    // a held key repeats; that is still one press
+    const xtest = await other.xtest();
+    xtest.FakeInput(xtest.KeyPress, keycodeOf(XK.F9), 0, 0, 0, 0);
+    // the server holds the key this long before the release, past its repeat delay
+    xtest.FakeInput(xtest.KeyRelease, keycodeOf(XK.F9), 1500, 0, 0, 0);
+    await tap(XK.Control_L, XK.Shift_L, XK.k);
+    await k.reach(3);
+    expect(f9.count).toBe(3);
   });
 
   it('answers false, or drops and logs, a key another client holds', async () => {

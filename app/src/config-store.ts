@@ -87,6 +87,9 @@ const LOG_PREFIX = 'Configuración dañada apartada en ';
 const LOG_PREFIX_NOT_MOVED = 'Configuración dañada que no se pudo apartar: ';
 export const MOTIVO_SIN_CIFRADO = 'el almacén de secretos del sistema no puede cifrar en este momento';
 
+/** Read failures that say nothing about the file: it is left where it is. */
+const PASSING_READ_FAILURES = new Set(['ENOENT', 'EMFILE', 'ENFILE', 'EAGAIN', 'EBUSY', 'EINTR']);
+
 const RENAME_RETRIES = 5;
 const RENAME_RETRY_MS = 20;
 
@@ -146,10 +149,10 @@ function kindOf(v: unknown): string {
 /** Why a value is not a configuration document, or null when it is one. */
 export function motivoFormaInvalida(v: unknown): string | null {
   if (!isRecord(v)) return `${ERR_FORMA}: se esperaba un objeto y contiene ${kindOf(v)}`;
-  if (RECORD_MEMBER in v && !isRecord(v[RECORD_MEMBER])) {
+  if (v[RECORD_MEMBER] !== undefined && !isRecord(v[RECORD_MEMBER])) {
     return `${ERR_FORMA}: «${RECORD_MEMBER}» contiene ${kindOf(v[RECORD_MEMBER])} en lugar de un objeto`;
   }
-  if (LIST_MEMBER in v && !Array.isArray(v[LIST_MEMBER])) {
+  if (v[LIST_MEMBER] !== undefined && !Array.isArray(v[LIST_MEMBER])) {
     return `${ERR_FORMA}: «${LIST_MEMBER}» contiene ${kindOf(v[LIST_MEMBER])} en lugar de una lista`;
   }
   return null;
@@ -464,7 +467,8 @@ export class ConfigStore {
       plainFound = this.hasPlainKeys(doc);
       this.decryptConfigKeys(doc);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') this.setAsideCorrupt(file, e);
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === undefined || !PASSING_READ_FAILURES.has(code)) this.setAsideCorrupt(file, e);
       return null;
     }
     this.restoreHeld(doc);

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { AppServer, type RouteHandler } from './app-server.js';
 import { BridgeHub } from './bridge-hub.js';
+import { DISPLAY_MEDIA_CHANNEL, type DisplayMediaGrant } from './bridge-protocol.js';
 import { findBrowser, launchBrowser, wantsHeadless } from './browser.js';
 import { Ipc } from './ipc.js';
 import { AppPaths, type PathName } from './paths.js';
@@ -63,6 +64,13 @@ export class App extends EventEmitter {
 
   setPath(name: PathName, value: string): void {
     this.paths.set(name, value);
+  }
+
+  /** The identity the OS groups our windows under (the Windows task bar); kept for the installer. */
+  appUserModelId = '';
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
   }
 
   getVersion(): string {
@@ -164,6 +172,18 @@ export class App extends EventEmitter {
     return w;
   }
 
+  /** Decides what a page that asks to capture the screen or a window receives; {} refuses. */
+  setDisplayMediaRequestHandler(fn: () => Promise<DisplayMediaGrant>): void {
+    this.ipc.removeHandler(DISPLAY_MEDIA_CHANNEL);
+    this.ipc.handle(DISPLAY_MEDIA_CHANNEL, async () => {
+      try {
+        return await fn();
+      } catch {
+        return {};
+      }
+    });
+  }
+
   getAllWindows(): ShellWindow[] {
     return [...this.windows];
   }
@@ -173,13 +193,18 @@ export class App extends EventEmitter {
     if (this.quitting) return;
     this.quitting = true;
     this.emit('before-quit');
-    for (const w of [...this.windows]) w.close();
+    const open = [...this.windows];
+    for (const w of open) w.close();
     this.emit('will-quit');
-    void this.finishQuit();
+    void this.finishQuit(open);
   }
 
-  private async finishQuit(): Promise<void> {
+  private async finishQuit(open: ShellWindow[]): Promise<void> {
     this.lock?.release();
+    await Promise.race([
+      Promise.all(open.map((w) => w.whenGone())),
+      new Promise((r) => setTimeout(r, 5000).unref()),
+    ]);
     await this.server?.close().catch(() => {});
     this.emit('quit');
     if (this.exitOnQuit) setTimeout(() => process.exit(0), 50).unref();

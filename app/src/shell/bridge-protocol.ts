@@ -65,3 +65,13 @@ export function errorText(e: unknown): string {
   if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
   return String(e);
 }
+
+/** Requests the shell itself answers for its pages; never part of `qv`. */
+export const SHELL_CHANNEL_PREFIX = '__shell:';
+export const DISPLAY_MEDIA_CHANNEL = `${SHELL_CHANNEL_PREFIX}display-media`;
+
+/** What the core grants a page that asks to capture the screen or a window. */
+export interface DisplayMediaGrant {
+  video?: { id: string; name: string };
+  audio?: string;
+}

@@ -74,8 +74,7 @@ export interface LaunchOptions {
   debugPort?: boolean;
 }
 
-// Background throttling off: the broadcast is drawn by the page and must not slow down
-// when the window is hidden or minimised.
+// The engine switches of the app itself (throttling, autoplay) come from the core.
 const BASE_ARGS = [
   '--no-first-run',
   '--no-default-browser-check',
@@ -83,12 +82,8 @@ const BASE_ARGS = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-quic',
-  '--disable-background-timer-throttling',
-  '--disable-renderer-backgrounding',
-  '--disable-backgrounding-occluded-windows',
   '--disable-features=Translate,MediaRouter,CalculateNativeWinOcclusion',
   '--password-store=basic',
-  '--autoplay-policy=no-user-gesture-required',
 ];
 
 export function launchArgs(o: LaunchOptions): string[] {

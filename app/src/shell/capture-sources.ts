@@ -57,8 +57,8 @@ async function readX11Windows(display: string): Promise<CaptureSource[]> {
 }
 
 export const WINDOWS_WINDOW_LIST_SCRIPT = String.raw`
+try { [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false } catch {}
 $ErrorActionPreference = 'Stop'
-[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
 $list = @(Get-Process | Where-Object { $_.MainWindowHandle -ne [IntPtr]::Zero -and $_.MainWindowTitle } | ForEach-Object {
   [pscustomobject]@{ Handle = $_.MainWindowHandle.ToInt64(); Title = $_.MainWindowTitle }
 })

@@ -164,8 +164,8 @@ async function readX11(display: string): Promise<Display[]> {
 }
 
 export const WINDOWS_SCREENS_SCRIPT = String.raw`
+try { [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false } catch {}
 $ErrorActionPreference = 'Stop'
-[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
 Add-Type -AssemblyName System.Windows.Forms
 function Rect($r) { @{ X = $r.X; Y = $r.Y; Width = $r.Width; Height = $r.Height } }
 $list = @([System.Windows.Forms.Screen]::AllScreens | ForEach-Object {

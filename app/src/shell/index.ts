@@ -7,12 +7,11 @@ import { createDisplays } from './displays.js';
 import { createLoginItems } from './login-items.js';
 import { createSystemOpener } from './opener.js';
 import { createSecretStorage } from './secret-storage.js';
-import { createGlobalShortcuts } from './shortcuts.js';
+import { createGlobalShortcuts, type DesktopShortcuts } from './shortcuts.js';
 import type {
   CaptureSourceFacility,
   Dialogs,
   DisplayFacility,
-  GlobalShortcuts,
   LoginItems,
   SecretStorage,
   SystemOpener,
@@ -22,7 +21,7 @@ export interface Facilities {
   displays: DisplayFacility;
   captureSources: CaptureSourceFacility;
   secrets: SecretStorage;
-  shortcuts: GlobalShortcuts;
+  shortcuts: DesktopShortcuts;
   dialogs: Dialogs;
   opener: SystemOpener;
   loginItems: LoginItems;

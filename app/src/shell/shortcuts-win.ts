@@ -71,9 +71,7 @@ export function winModifiers(acc: Accelerator): number {
 /** The helper. Hotkeys must be registered on the thread that owns the window, hence the marshalling. */
 export const HOTKEY_HELPER_SCRIPT = String.raw`
 $ErrorActionPreference = 'Stop'
-[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
-[Console]::InputEncoding = New-Object System.Text.UTF8Encoding $false
-Add-Type -ReferencedAssemblies System.Windows.Forms -TypeDefinition @'
+Add-Type -ReferencedAssemblies System.Windows.Forms, System.Drawing -TypeDefinition @'
 using System;
 using System.Collections.Generic;
 using System.Runtime.InteropServices;
@@ -284,7 +282,9 @@ export class WinGlobalShortcuts implements DesktopShortcuts {
 
   private send(cmd: HotkeyHelperCommand): void {
     if (this.exited) return;
-    this.proc.stdin.write(JSON.stringify(cmd) + '\n');
+    // plain ASCII on the wire, so the console's input code page cannot garble a key character
+    const line = JSON.stringify(cmd).replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+    this.proc.stdin.write(line + '\n');
   }
 
   private allocId(): number {

@@ -112,7 +112,7 @@ interface Grab {
   acc: Accelerator;
   keycode: number;
   mask: number;
-  /** The masks actually grabbed, kept so a later keymap change cannot make us release others. */
+  /** The masks grabbed, so that a later change of the NumLock bit still releases exactly these. */
   masks: number[];
   callback: () => void;
 }
@@ -129,6 +129,9 @@ export class X11GlobalShortcuts implements DesktopShortcuts {
   private ended = false;
   private disposing = false;
   private reloading: Promise<void> | null = null;
+  /** Keys held down, and the last release: how a held key's repeats are told from new presses. */
+  private readonly down = new Set<number>();
+  private lastRelease: { keycode: number; time: number } | null = null;
 
   private constructor(
     private readonly conn: XConnection,
@@ -221,7 +224,19 @@ export class X11GlobalShortcuts implements DesktopShortcuts {
       this.reloading = reload;
       return;
     }
-    if (ev.name !== 'KeyPress' || ev.keycode === undefined) return;
+    if (ev.keycode === undefined) return;
+    if (ev.name === 'KeyRelease') {
+      this.down.delete(ev.keycode);
+      this.lastRelease = { keycode: ev.keycode, time: ev.time ?? -1 };
+      return;
+    }
+    if (ev.name !== 'KeyPress') return;
+    // A held key repeats as more presses, or as release and press pairs with one timestamp.
+    // One action per press, as on Windows.
+    const r = this.lastRelease;
+    const repeat = this.down.has(ev.keycode) || (r !== null && r.keycode === ev.keycode && r.time === ev.time);
+    this.down.add(ev.keycode);
+    if (repeat) return;
     const state = (ev.buttons ?? 0) & this.relevant;
     for (const g of this.grabs.values()) {
       if (g.keycode !== ev.keycode || g.mask !== state) continue;

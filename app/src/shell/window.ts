@@ -53,6 +53,7 @@ export class ShellWindow extends EventEmitter {
   private zoom = 1;
   private alwaysOnTop: boolean;
   private readonly ready: Promise<void>;
+  private browserGone: Promise<void> = Promise.resolve();
   readonly webContents: {
     id: number;
     send: (ch: string, payload?: unknown) => void;
@@ -104,6 +105,11 @@ export class ShellWindow extends EventEmitter {
       return;
     }
     this.browser = browser;
+    const proc = browser.process();
+    this.browserGone = new Promise((r) => {
+      if (!proc || proc.exitCode !== null) browser.once('disconnected', () => r());
+      else proc.once('exit', () => r());
+    });
     browser.on('disconnected', () => this.finish());
     const pages = await browser.pages();
     const page = pages[0] ?? (await browser.newPage());
@@ -308,6 +314,11 @@ export class ShellWindow extends EventEmitter {
     const b = this.browser;
     this.finish();
     void b?.close().catch(() => {});
+  }
+
+  /** Resolves once the window's browser has gone (its profile folder is then free). */
+  whenGone(): Promise<void> {
+    return this.browserGone;
   }
 
   /** A closed browser (the user closed its window, or it crashed) closes the shell window. */

@@ -18,6 +18,8 @@ export interface XEvent {
   name: string;
   type: number;
   keycode?: number;
+  /** Server time in milliseconds. */
+  time?: number;
   /** Modifier and button state at the time of the event. */
   buttons?: number;
   wid?: number;

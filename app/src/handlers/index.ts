@@ -1,0 +1,76 @@
+// Every request handler of the core, registered once in the ready sequence.
+import { REQ } from '../channels.js';
+import type { ConfigStore } from '../config-store.js';
+import type { HotkeyRegistry } from '../hotkeys.js';
+import type { SystemStats } from '../system-stats.js';
+import type { ConfigDoc } from '../ventana.js';
+import type {
+  CaptureSourceFacility,
+  Dialogs,
+  DisplayFacility,
+  LoginItems,
+  SystemOpener,
+} from '../shell/types.js';
+import { registerConfigHandlers, type ConfigHandlerDeps } from './config.js';
+import { registerFacilityHandlers, type CoreCaptureState, type MeasuredWindow } from './facilities.js';
+import { registerPendingHandlers } from './pending.js';
+
+export interface HandlerDeps {
+  ipc: ConfigHandlerDeps['ipc'];
+  store: ConfigHandlerDeps['store'] | ConfigStore;
+  geometry: { conservarPropia(doc: unknown): ConfigDoc };
+  onSpotifyConfig?: (section: ConfigDoc) => void;
+  dialogs: Dialogs;
+  opener: SystemOpener;
+  loginItems: LoginItems;
+  displays: DisplayFacility;
+  captureSources: CaptureSourceFacility;
+  getWindow: () => MeasuredWindow | null;
+  captureState: CoreCaptureState;
+  hotkeys: Pick<HotkeyRegistry, 'registerClipHotkey' | 'unregisterClipHotkey' | 'setDeckHotkeys'>;
+  systemStats: () => SystemStats;
+}
+
+export function registerAllHandlers(d: HandlerDeps): void {
+  registerConfigHandlers({
+    ipc: d.ipc,
+    store: d.store,
+    dialogs: d.dialogs,
+    geometry: d.geometry,
+    onSpotifyConfig: d.onSpotifyConfig,
+    channels: { get: REQ.configGet, set: REQ.configSet, export: REQ.configExport, import: REQ.configImport },
+  });
+  registerFacilityHandlers({
+    ipc: d.ipc,
+    dialogs: d.dialogs,
+    opener: d.opener,
+    loginItems: d.loginItems,
+    displays: d.displays,
+    captureSources: d.captureSources,
+    getWindow: d.getWindow,
+    state: d.captureState,
+    channels: {
+      dialogOpenAudio: REQ.dialogOpenAudio,
+      dialogOpenImage: REQ.dialogOpenImage,
+      dialogOpenVideo: REQ.dialogOpenVideo,
+      dialogOpenAny: REQ.dialogOpenAny,
+      dialogOpenDir: REQ.dialogOpenDir,
+      fileImportText: REQ.fileImportText,
+      fileExportText: REQ.fileExportText,
+      openExternal: REQ.openExternal,
+      openPath: REQ.openPath,
+      uiMedida: REQ.uiMedida,
+      loginGet: REQ.loginGet,
+      loginSet: REQ.loginSet,
+      screenList: REQ.screenList,
+      screenSelect: REQ.screenSelect,
+      screenWindows: REQ.screenWindows,
+      screenSetCaptureTarget: REQ.screenSetCaptureTarget,
+    },
+  });
+  d.ipc.handle(REQ.hotkeyRegister, (_ev, key) => d.hotkeys.registerClipHotkey(key));
+  d.ipc.handle(REQ.hotkeyUnregister, () => d.hotkeys.unregisterClipHotkey());
+  d.ipc.handle(REQ.deckSetHotkeys, (_ev, list) => d.hotkeys.setDeckHotkeys(list));
+  d.ipc.handle(REQ.systemStats, () => d.systemStats());
+  registerPendingHandlers(d.ipc);
+}

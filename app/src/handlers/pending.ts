@@ -1,0 +1,175 @@
+// Replies of the requests whose services are not built yet. Each answers what its request answers
+// while its service is absent: the request's own not-available reply where it has one, else the
+// failure reply for a result envelope, or the empty value for a bare one. A later issue replaces
+// each with the real handler and drops it from this table.
+import { REQ, type RequestChannel } from '../channels.js';
+import { idleStatusMap, idleViewerSnapshot } from '../chat/vocabulary.js';
+import { CHAT_NO_DISPONIBLE } from '../chat/index.js';
+import { TWITCH_OAUTH_NO_DISPONIBLE, signedOut } from '../chat/twitch-oauth.js';
+import { KICK_OAUTH_NO_DISPONIBLE } from '../chat/kick-oauth.js';
+import { STREAM_NO_DISPONIBLE, emptyDeviceList, idleStreamStatus, noEncoders } from '../stream/index.js';
+import { CLIPS_NO_DISPONIBLE, CLIP_RUTA_INVALIDA } from '../clips/index.js';
+import { SPOTIFY_NO_DISPONIBLE, IDLE_SPOTIFY_STATE } from '../spotify/index.js';
+import { AI_NO_DISPONIBLE } from '../ai/index.js';
+import { WINCAP_NO_DISPONIBLE } from '../wincap/index.js';
+import { OVERLAY_URL } from '../overlay/server.js';
+import { comprobar, estadoActual } from '../updates/index.js';
+
+export const TTS_NO_DISPONIBLE = 'La síntesis de voz todavía no está disponible en esta versión';
+export const EMOTES_NO_DISPONIBLE = 'Los emotes todavía no están disponibles en esta versión';
+export const GAMER_NO_DISPONIBLE = 'El contador de partidas todavía no está disponible en esta versión';
+export const DIAGNOSTICO_NO_DISPONIBLE = 'El diagnóstico todavía no está disponible en esta versión';
+export const CHAT_FLOTANTE_NO_DISPONIBLE = 'La ventana flotante del chat todavía no está disponible en esta versión';
+export const LOGS_NO_DISPONIBLE = 'El registro de actualizaciones todavía no está disponible en esta versión';
+export const TIKTOK_ACTUAL_NO_DISPONIBLE = 'La clave de TikTok guardada todavía no se puede leer en esta versión';
+/** The not-available replies of the TikTok stream-key requests, as the page knows them. */
+export const TIKTOK_GET_NO_DISPONIBLE = 'El servicio de TikTok no esta disponible en esta build.';
+export const TIKTOK_SERVICIO_NO_DISPONIBLE = 'Servicio no disponible';
+export const SPOTIFY_NO_INICIALIZADO = 'Spotify no inicializado';
+
+export interface FailureReply {
+  ok: false;
+  error: string;
+}
+
+/** A reply built afresh for every request, so no page ever shares a record with another. */
+export type PendingReply = (payload: unknown) => unknown;
+
+const fail =
+  (error: string): PendingReply =>
+  () => ({ ok: false, error }) satisfies FailureReply;
+const okTrue: PendingReply = () => ({ ok: true });
+const emptyList: PendingReply = () => [];
+const nothing: PendingReply = () => null;
+
+/** A machine diagnostic with nothing measured. */
+const unmeasuredReport = () => ({
+  hardware: null,
+  downloadMbps: null,
+  uploadMbps: null,
+  latencyMs: null,
+  jitterMs: null,
+  disk: null,
+  redError: '',
+  nota: DIAGNOSTICO_NO_DISPONIBLE,
+});
+
+export const PENDING_REPLIES = {
+  [REQ.alertsDefaults]: nothing,
+  [REQ.deckDefaults]: nothing,
+
+  [REQ.streamStart]: fail(STREAM_NO_DISPONIBLE),
+  [REQ.streamStop]: okTrue,
+  [REQ.streamDevices]: () => emptyDeviceList(),
+  [REQ.streamEncoders]: () => noEncoders(),
+  [REQ.streamStatus]: () => idleStreamStatus(),
+
+  // Without a sign-in the status reads answer signed out, as the restores do.
+  [REQ.twitchOauthStatus]: () => signedOut(),
+  [REQ.twitchOauthStart]: fail(TWITCH_OAUTH_NO_DISPONIBLE),
+  [REQ.twitchOauthDisconnect]: okTrue,
+  [REQ.twitchOauthStartEventSub]: fail(TWITCH_OAUTH_NO_DISPONIBLE),
+  [REQ.twitchOauthAppInfo]: () => ({ configured: false, clientId: '', hasSecret: false }),
+
+  [REQ.kickOauthStatus]: () => signedOut(),
+  [REQ.kickOauthStart]: fail(KICK_OAUTH_NO_DISPONIBLE),
+  [REQ.kickOauthDisconnect]: okTrue,
+  [REQ.kickOauthStartEvents]: fail(KICK_OAUTH_NO_DISPONIBLE),
+  [REQ.kickOauthAppInfo]: () => ({ configured: false, clientId: '' }),
+
+  [REQ.chatConnect]: fail(CHAT_NO_DISPONIBLE),
+  [REQ.chatDisconnect]: okTrue,
+  [REQ.chatStatus]: () => idleStatusMap(),
+  [REQ.chatViewers]: () => idleViewerSnapshot(),
+
+  [REQ.ttsGoogleAudio]: fail(TTS_NO_DISPONIBLE),
+  [REQ.ttsEdgeVoices]: fail(TTS_NO_DISPONIBLE),
+  [REQ.ttsEdgeAudio]: fail(TTS_NO_DISPONIBLE),
+  [REQ.ttsApiAudio]: fail(TTS_NO_DISPONIBLE),
+
+  [REQ.emotesLoad]: () => ({ ok: false, error: EMOTES_NO_DISPONIBLE, emotes: {} }),
+
+  [REQ.aiStatus]: fail(AI_NO_DISPONIBLE),
+  [REQ.aiConfig]: fail(AI_NO_DISPONIBLE),
+  [REQ.aiModels]: fail(AI_NO_DISPONIBLE),
+  [REQ.aiChat]: fail(AI_NO_DISPONIBLE),
+  [REQ.aiReload]: fail(AI_NO_DISPONIBLE),
+
+  [REQ.wincapList]: emptyList,
+  [REQ.wincapStart]: fail(WINCAP_NO_DISPONIBLE),
+  [REQ.wincapStop]: okTrue,
+  [REQ.wincapActivas]: emptyList,
+
+  [REQ.diagCaptura]: okTrue,
+  [REQ.diagLeer]: () => '',
+
+  [REQ.clipsInfo]: fail(CLIPS_NO_DISPONIBLE),
+  [REQ.clipsCapture]: fail(CLIPS_NO_DISPONIBLE),
+  // No path lies inside a clips folder while there is no clips manager.
+  [REQ.clipsRemove]: fail(CLIP_RUTA_INVALIDA),
+  [REQ.clipsReveal]: fail(CLIP_RUTA_INVALIDA),
+  [REQ.clipsRename]: fail(CLIP_RUTA_INVALIDA),
+  [REQ.clipsConfig]: fail(CLIPS_NO_DISPONIBLE),
+  [REQ.clipsFolderSelect]: fail(CLIPS_NO_DISPONIBLE),
+  [REQ.clipsFolderOpen]: fail(CLIPS_NO_DISPONIBLE),
+
+  [REQ.spotifyStatus]: () => ({ connected: false, error: SPOTIFY_NO_DISPONIBLE }),
+  [REQ.spotifyState]: () => ({ ...IDLE_SPOTIFY_STATE, queue: [] }),
+  [REQ.spotifyQueueAction]: fail(SPOTIFY_NO_DISPONIBLE),
+  [REQ.spotifyAuthStart]: fail(SPOTIFY_NO_INICIALIZADO),
+  [REQ.spotifyDisconnect]: okTrue,
+  [REQ.spotifyDevices]: () => ({ ok: true, devices: [] }),
+  [REQ.spotifyPlay]: fail(SPOTIFY_NO_DISPONIBLE),
+  [REQ.spotifyTransport]: fail(SPOTIFY_NO_DISPONIBLE),
+  [REQ.spotifyVolume]: fail(SPOTIFY_NO_DISPONIBLE),
+
+  [REQ.systemDiagnostico]: unmeasuredReport,
+
+  [REQ.overlayUrl]: () => OVERLAY_URL,
+  // With no overlay server nothing is sent, and the request still succeeds.
+  [REQ.overlayTest]: okTrue,
+  [REQ.overlayAlert]: okTrue,
+  [REQ.overlayOpen]: fail(CHAT_FLOTANTE_NO_DISPONIBLE),
+  [REQ.overlayClose]: okTrue,
+
+  [REQ.actualizacionesEstado]: () => estadoActual(),
+  [REQ.actualizacionesComprobar]: () => comprobar(),
+  [REQ.actualizacionesInstalar]: () => ({ ok: false, tomandoElControl: false }),
+  [REQ.actualizacionesAbrirLogs]: fail(LOGS_NO_DISPONIBLE),
+
+  [REQ.gamerState]: fail(GAMER_NO_DISPONIBLE),
+  [REQ.gamerAction]: fail(GAMER_NO_DISPONIBLE),
+  [REQ.gamerSet]: fail(GAMER_NO_DISPONIBLE),
+
+  [REQ.tiktokKeyUsarToken]: fail(TIKTOK_SERVICIO_NO_DISPONIBLE),
+  [REQ.tiktokKeyEstado]: () => ({ ok: false, hayToken: false }),
+  [REQ.tiktokKeyGoLive]: fail(TIKTOK_SERVICIO_NO_DISPONIBLE),
+  [REQ.tiktokKeyOlvidar]: () => ({ ok: false }),
+  [REQ.tiktokKeyGet]: fail(TIKTOK_GET_NO_DISPONIBLE),
+  [REQ.tiktokKeyCloseWindow]: okTrue,
+  [REQ.tiktokKeyCurrent]: () => ({ ok: false, error: TIKTOK_ACTUAL_NO_DISPONIBLE, server: '', key: '' }),
+} as const satisfies Partial<Record<RequestChannel, PendingReply>>;
+
+export type PendingChannel = keyof typeof PENDING_REPLIES;
+
+export const PENDING_CHANNELS: readonly PendingChannel[] = Object.freeze(
+  Object.keys(PENDING_REPLIES) as PendingChannel[],
+);
+
+const isPending = (ch: string): ch is PendingChannel => Object.hasOwn(PENDING_REPLIES, ch);
+
+export interface PendingIpc {
+  handle(ch: string, fn: (ev: unknown, payload: unknown) => unknown): void;
+}
+
+/**
+ * Registers the pending reply of each channel (all of them by default). A channel without a
+ * pending reply is a wiring mistake and fails the registration at once.
+ */
+export function registerPendingHandlers(ipc: PendingIpc, channels: readonly string[] = PENDING_CHANNELS): void {
+  for (const ch of channels) {
+    if (!isPending(ch)) throw new Error(`no pending reply for '${ch}'`);
+    const reply: PendingReply = PENDING_REPLIES[ch];
+    ipc.handle(ch, (_ev, payload) => reply(payload));
+  }
+}

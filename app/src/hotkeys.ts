@@ -1,0 +1,152 @@
+// Every system-wide key of the app: three fixed keys, the clip hotkey and one key per deck button.
+import type { GlobalShortcuts } from './shell/types.js';
+
+/** The fixed keys; the clip hotkey may never be one of them. */
+export const RESERVED_HOTKEYS = ['F9', 'F10', 'F11'] as const;
+export const DEFAULT_CLIP_HOTKEY = 'F12';
+
+/** What each fixed key tells the pages. */
+export const HOTKEY_ACTIONS = {
+  F9: 'toggle-stream',
+  F10: 'stop-tts',
+  F11: 'clear-chat',
+} as const;
+
+export const ERR_CLIP_KEY_EMPTY = 'Indica una tecla para los clips.';
+export const ERR_CLIP_KEY_RESERVED = 'Esa tecla está reservada por la aplicación (F9, F10 y F11).';
+export const ERR_CLIP_KEY_TAKEN = 'No se pudo registrar la tecla. Puede estar en uso por otra aplicación.';
+export const ERR_CLIP_KEY_FAILED = 'Error al registrar la tecla de clips.';
+export const ERR_DECK_KEY_DUPLICATE = 'Tecla repetida en otro botón';
+export const ERR_DECK_KEY_REGISTER = 'register';
+
+export interface ClipHotkeyReply {
+  ok: boolean;
+  key: string;
+  error?: string;
+}
+
+export interface DeckHotkeyPair {
+  id: string;
+  key: string;
+}
+
+export interface DeckHotkeysReply {
+  ok: boolean;
+  count: number;
+  failed: Array<DeckHotkeyPair & { error: string }>;
+}
+
+export interface HotkeyOptions {
+  shortcuts: GlobalShortcuts;
+  /** Push a fixed key's action to both windows. */
+  sendAction: (action: string) => void;
+  /** Push a deck button's id to the dashboard. */
+  sendDeck: (rec: { id: string }) => void;
+  /** Saves a clip when the clip hotkey is pressed. */
+  onClipKey: () => void;
+}
+
+export class HotkeyRegistry {
+  /** The accelerator registered for clips; empty when none. */
+  clipHotkey = DEFAULT_CLIP_HOTKEY;
+  private readonly deckMap = new Map<string, string>();
+  private deckList: DeckHotkeyPair[] = [];
+
+  constructor(private readonly o: HotkeyOptions) {}
+
+  /** The three fixed keys, then the clip hotkey; a refused key does nothing more. */
+  registerFixed(clipKey: string): void {
+    try {
+      for (const key of RESERVED_HOTKEYS) {
+        this.o.shortcuts.register(key, () => this.o.sendAction(HOTKEY_ACTIONS[key]));
+      }
+      this.registerClipHotkey(clipKey);
+    } catch {
+      // a desktop without global keys leaves the app without them
+    }
+  }
+
+  registerClipHotkey(accel: unknown): ClipHotkeyReply {
+    const key = String(accel ?? '').trim();
+    try {
+      this.unregisterClipHotkey();
+      if (!key) return { ok: false, key: '', error: ERR_CLIP_KEY_EMPTY };
+      if ((RESERVED_HOTKEYS as readonly string[]).includes(key.toUpperCase())) {
+        return { ok: false, key, error: ERR_CLIP_KEY_RESERVED };
+      }
+      if (!this.o.shortcuts.register(key, () => this.o.onClipKey())) {
+        return { ok: false, key, error: ERR_CLIP_KEY_TAKEN };
+      }
+      this.clipHotkey = key;
+      return { ok: true, key };
+    } catch {
+      return { ok: false, key, error: ERR_CLIP_KEY_FAILED };
+    }
+  }
+
+  unregisterClipHotkey(): { ok: true } {
+    if (this.clipHotkey) {
+      try {
+        this.o.shortcuts.unregister(this.clipHotkey);
+      } catch {
+        // gone already
+      }
+    }
+    this.clipHotkey = '';
+    return { ok: true };
+  }
+
+  private clearDeck(): void {
+    for (const key of this.deckMap.keys()) {
+      try {
+        this.o.shortcuts.unregister(key);
+      } catch {
+        // the others are still released
+      }
+    }
+    this.deckMap.clear();
+    this.deckList = [];
+  }
+
+  /** Replaces the whole set of deck keys. */
+  setDeckHotkeys(list: unknown): DeckHotkeysReply {
+    this.clearDeck();
+    const failed: DeckHotkeysReply['failed'] = [];
+    const seen = new Set<string>();
+    for (const rec of Array.isArray(list) ? list : []) {
+      const id = rec && typeof rec === 'object' ? String((rec as DeckHotkeyPair).id ?? '') : '';
+      const key = rec && typeof rec === 'object' ? String((rec as DeckHotkeyPair).key ?? '').trim() : '';
+      if (!id || !key) continue;
+      if (seen.has(key)) {
+        failed.push({ id, key, error: ERR_DECK_KEY_DUPLICATE });
+        continue;
+      }
+      seen.add(key);
+      let ok = false;
+      try {
+        ok = this.o.shortcuts.register(key, () => this.o.sendDeck({ id }));
+      } catch {
+        ok = false;
+      }
+      if (!ok) {
+        failed.push({ id, key, error: ERR_DECK_KEY_REGISTER });
+        continue;
+      }
+      this.deckMap.set(key, id);
+      this.deckList.push({ id, key });
+    }
+    return { ok: failed.length === 0, count: this.deckList.length, failed };
+  }
+
+  deckPairs(): DeckHotkeyPair[] {
+    return [...this.deckList];
+  }
+
+  /** On quit: every key of the app at once. */
+  releaseAll(): void {
+    this.o.shortcuts.unregisterAll();
+    this.deckMap.clear();
+    this.deckList = [];
+    this.clipHotkey = '';
+  }
+}

@@ -1,0 +1,42 @@
+// Every bridge operation that asks the core is answered by exactly one handler.
+import { describe, expect, it } from 'vitest';
+import { ALL_REQUEST_CHANNELS } from '../app/src/channels.js';
+import { ConfigStore } from '../app/src/config-store.js';
+import { registerAllHandlers } from '../app/src/handlers/index.js';
+import { HotkeyRegistry } from '../app/src/hotkeys.js';
+import { Ipc } from '../app/src/shell/ipc.js';
+import { SHELL_CHANNEL_PREFIX } from '../app/src/shell/bridge-protocol.js';
+import { createFakeCaptureSources } from '../app/src/shell/capture-sources.js';
+import { createFakeDialogs } from '../app/src/shell/dialogs.js';
+import { createFakeDisplays } from '../app/src/shell/displays.js';
+import { createFakeLoginItems } from '../app/src/shell/login-items.js';
+import { createFakeOpener } from '../app/src/shell/opener.js';
+import { createFakeSecretStorage } from '../app/src/shell/secret-storage.js';
+import { createFakeShortcuts } from '../app/src/shell/shortcuts.js';
+import { crearSystemStats } from '../app/src/system-stats.js';
+import { conservarVentanaPropia } from '../app/src/ventana.js';
+import { tempDir } from './harness.js';
+
+describe('request handlers', () => {
+  it('no operation without a handler, no handler without an operation', () => {
+    const ipc = new Ipc();
+    const shortcuts = createFakeShortcuts();
+    registerAllHandlers({
+      ipc,
+      store: new ConfigStore({ dir: tempDir(), secrets: createFakeSecretStorage() }),
+      geometry: { conservarPropia: (doc) => conservarVentanaPropia(doc, undefined) },
+      dialogs: createFakeDialogs(),
+      opener: createFakeOpener(),
+      loginItems: createFakeLoginItems(),
+      displays: createFakeDisplays([]),
+      captureSources: createFakeCaptureSources([]),
+      getWindow: () => null,
+      captureState: { selectedDisplayId: null, captureTarget: null },
+      hotkeys: new HotkeyRegistry({ shortcuts, sendAction: () => {}, sendDeck: () => {}, onClipKey: () => {} }),
+      systemStats: crearSystemStats(),
+    });
+    const registered = ipc.requestChannels().filter((ch) => !ch.startsWith(SHELL_CHANNEL_PREFIX));
+    expect([...registered].sort()).toEqual([...ALL_REQUEST_CHANNELS].sort());
+    expect(registered).toHaveLength(98);
+  });
+});

@@ -1,0 +1,405 @@
+// The requests whose services are not built yet, the stand-in services themselves, and the two
+// helpers that already work for real: finding ffmpeg and reading the environment file.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ALL_REQUEST_CHANNELS, REQ } from '../app/src/channels.js';
+import {
+  PENDING_CHANNELS,
+  PENDING_REPLIES,
+  registerPendingHandlers,
+  SPOTIFY_NO_INICIALIZADO,
+  TIKTOK_GET_NO_DISPONIBLE,
+  TIKTOK_SERVICIO_NO_DISPONIBLE,
+} from '../app/src/handlers/pending.js';
+import { PLATFORMS } from '../app/src/chat/vocabulary.js';
+import { ChatManager, CHAT_NO_DISPONIBLE } from '../app/src/chat/index.js';
+import { TwitchOAuth, TWITCH_OAUTH_NO_DISPONIBLE } from '../app/src/chat/twitch-oauth.js';
+import { KickOAuth, KICK_OAUTH_NO_DISPONIBLE } from '../app/src/chat/kick-oauth.js';
+import { StreamEngine, STREAM_NO_DISPONIBLE, resolveFfmpeg } from '../app/src/stream/index.js';
+import {
+  applyClipsConfig,
+  ClipsManager,
+  CLIPS_DEFAULTS,
+  CLIPS_NO_DISPONIBLE,
+  CLIP_RUTA_INVALIDA,
+} from '../app/src/clips/index.js';
+import { SpotifyService, SPOTIFY_NO_DISPONIBLE, spotifyConfig } from '../app/src/spotify/index.js';
+import { AIClient, AI_NO_DISPONIBLE, loadEnv, parseEnvFile, ENV_FILE_NAME } from '../app/src/ai/index.js';
+import { WinCap, WINCAP_NO_DISPONIBLE } from '../app/src/wincap/index.js';
+import {
+  TikTokStreamLabsAuth,
+  TIKTOK_KEY_NO_DISPONIBLE,
+} from '../app/src/services/tiktok-streamlabs-auth.js';
+import { startOverlayServer } from '../app/src/overlay/server.js';
+import * as updates from '../app/src/updates/index.js';
+
+/** Answered by the configuration store, the core's facilities and the shortcut and statistics modules. */
+const HANDLED_ELSEWHERE: readonly string[] = [
+  REQ.configGet,
+  REQ.configSet,
+  REQ.configExport,
+  REQ.configImport,
+  REQ.dialogOpenAudio,
+  REQ.dialogOpenImage,
+  REQ.dialogOpenVideo,
+  REQ.dialogOpenAny,
+  REQ.dialogOpenDir,
+  REQ.fileImportText,
+  REQ.fileExportText,
+  REQ.openExternal,
+  REQ.openPath,
+  REQ.uiMedida,
+  REQ.loginGet,
+  REQ.loginSet,
+  REQ.screenList,
+  REQ.screenSelect,
+  REQ.screenWindows,
+  REQ.screenSetCaptureTarget,
+  REQ.hotkeyRegister,
+  REQ.hotkeyUnregister,
+  REQ.deckSetHotkeys,
+  REQ.systemStats,
+];
+
+type Handler = (ev: unknown, payload: unknown) => unknown;
+
+function fakeIpc() {
+  const handlers = new Map<string, Handler>();
+  const registrations: string[] = [];
+  return {
+    handlers,
+    registrations,
+    handle(ch: string, fn: Handler) {
+      registrations.push(ch);
+      handlers.set(ch, fn);
+    },
+  };
+}
+
+const registered = () => {
+  const ipc = fakeIpc();
+  registerPendingHandlers(ipc);
+  return ipc;
+};
+const ask = (ch: string, payload?: unknown) => Promise.resolve(registered().handlers.get(ch)!(null, payload));
+
+const tmpRoot = mkdtempSync(path.join(os.tmpdir(), 'velkora-pending-'));
+afterAll(() => rmSync(tmpRoot, { recursive: true, force: true }));
+let tmpCount = 0;
+const tmpDir = () => {
+  const d = path.join(tmpRoot, String(tmpCount++));
+  mkdirSync(d, { recursive: true });
+  return d;
+};
+const touch = (file: string, body = 'x') => {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, body);
+  return file;
+};
+
+describe('pending request handlers', () => {
+  it('answer every request channel that nothing else answers, each once', () => {
+    const ipc = registered();
+    const expected = ALL_REQUEST_CHANNELS.filter((ch) => !HANDLED_ELSEWHERE.includes(ch));
+    expect([...ipc.registrations].sort()).toEqual([...expected].sort());
+    expect(new Set(ipc.registrations).size).toBe(ipc.registrations.length);
+    expect([...PENDING_CHANNELS].sort()).toEqual([...expected].sort());
+    // The list of channels handled elsewhere names real channels only.
+    for (const ch of HANDLED_ELSEWHERE) expect(ALL_REQUEST_CHANNELS).toContain(ch);
+  });
+
+  it('register only the channels asked for, and refuse a channel they do not answer', () => {
+    const ipc = fakeIpc();
+    registerPendingHandlers(ipc, [REQ.streamStop, REQ.chatStatus]);
+    expect(ipc.registrations).toEqual([REQ.streamStop, REQ.chatStatus]);
+    expect(() => registerPendingHandlers(fakeIpc(), [REQ.configGet])).toThrow(REQ.configGet);
+    expect(() => registerPendingHandlers(fakeIpc(), ['no:such:channel'])).toThrow();
+  });
+
+  it('never throw or reject, whatever the page sends', async () => {
+    const ipc = registered();
+    const payloads = [undefined, null, '', '  x  ', 0, -1, {}, [], { id: 'L1' }, ['win', 3]];
+    for (const [ch, fn] of ipc.handlers) {
+      for (const p of payloads) {
+        const r = await Promise.resolve(fn(null, p));
+        expect(r, `${ch} with ${JSON.stringify(p)}`).not.toBeUndefined();
+      }
+    }
+  });
+
+  it('build a fresh reply for every request, so one page cannot change another page\'s answer', async () => {
+    for (const ch of PENDING_CHANNELS) {
+      const a = await ask(ch);
+      if (a === null || typeof a !== 'object') continue;
+      const b = await ask(ch);
+      expect(b, ch).not.toBe(a);
+      expect(b, ch).toEqual(a);
+    }
+    const status = (await ask(REQ.chatStatus)) as Record<string, { state: string }>;
+    status.twitch.state = 'connected';
+    expect(((await ask(REQ.chatStatus)) as typeof status).twitch.state).toBe('disconnected');
+    // The idle player state's queue is a list the page may fill.
+    const state = (await ask(REQ.spotifyState)) as { queue: unknown[] };
+    expect(() => state.queue.push({})).not.toThrow();
+    expect(((await ask(REQ.spotifyState)) as typeof state).queue).toEqual([]);
+  });
+
+  const disconnected = Object.fromEntries(PLATFORMS.map((p) => [p, { state: 'disconnected' }]));
+  const zeros = Object.fromEntries(PLATFORMS.map((p) => [p, 0]));
+
+  it.each<[string, unknown, unknown]>([
+    [REQ.streamStart, { captureCanvas: true }, { ok: false, error: STREAM_NO_DISPONIBLE }],
+    [REQ.streamStop, undefined, { ok: true }],
+    [REQ.streamStatus, undefined, { live: false, connecting: false, bitrate: 0, fps: 0, drop: 0, startedAt: null, error: null, log: [] }],
+    [REQ.streamDevices, undefined, { ffmpeg: '', video: [], audio: [], raw: '' }],
+    [REQ.chatConnect, {}, { ok: false, error: CHAT_NO_DISPONIBLE }],
+    [REQ.chatDisconnect, undefined, { ok: true }],
+    [REQ.chatStatus, undefined, disconnected],
+    [REQ.chatViewers, undefined, { byPlatform: zeros, total: 0 }],
+    [REQ.twitchOauthStatus, undefined, { connected: false, login: '' }],
+    [REQ.twitchOauthStart, undefined, { ok: false, error: TWITCH_OAUTH_NO_DISPONIBLE }],
+    [REQ.twitchOauthAppInfo, undefined, { configured: false, clientId: '', hasSecret: false }],
+    [REQ.kickOauthStartEvents, 'canal', { ok: false, error: KICK_OAUTH_NO_DISPONIBLE }],
+    [REQ.kickOauthAppInfo, undefined, { configured: false, clientId: '' }],
+    [REQ.emotesLoad, { channel: 'x' }, { ok: false, error: expect.any(String), emotes: {} }],
+    [REQ.clipsCapture, {}, { ok: false, error: CLIPS_NO_DISPONIBLE }],
+    [REQ.clipsInfo, undefined, { ok: false, error: CLIPS_NO_DISPONIBLE }],
+    [REQ.clipsRemove, '/tmp/a.mp4', { ok: false, error: CLIP_RUTA_INVALIDA }],
+    [REQ.clipsRename, '/tmp/a.mp4', { ok: false, error: 'Ruta no válida' }],
+    [REQ.spotifyStatus, undefined, { connected: false, error: SPOTIFY_NO_DISPONIBLE }],
+    [REQ.spotifyState, undefined, { connected: false, isPlaying: false, nowPlaying: null, next: null, queue: [] }],
+    [REQ.spotifyAuthStart, undefined, { ok: false, error: SPOTIFY_NO_INICIALIZADO }],
+    [REQ.spotifyDevices, undefined, { ok: true, devices: [] }],
+    [REQ.spotifyDisconnect, undefined, { ok: true }],
+    [REQ.spotifyPlay, { query: 'x' }, { ok: false, error: SPOTIFY_NO_DISPONIBLE }],
+    [REQ.aiChat, { messages: [] }, { ok: false, error: AI_NO_DISPONIBLE }],
+    [REQ.wincapList, undefined, []],
+    [REQ.wincapActivas, undefined, []],
+    [REQ.wincapStart, { id: 'L1', hwnd: 5 }, { ok: false, error: WINCAP_NO_DISPONIBLE }],
+    [REQ.wincapStop, 'L1', { ok: true }],
+    [REQ.diagCaptura, 'a'.repeat(500), { ok: true }],
+    [REQ.diagLeer, undefined, ''],
+    [REQ.alertsDefaults, undefined, null],
+    [REQ.deckDefaults, undefined, null],
+    [REQ.overlayUrl, undefined, 'http://127.0.0.1:8080/overlay'],
+    [REQ.overlayTest, { user: 'Ana' }, { ok: true }],
+    [REQ.overlayClose, undefined, { ok: true }],
+    [REQ.actualizacionesInstalar, undefined, { ok: false, tomandoElControl: false }],
+    [REQ.actualizacionesComprobar, undefined, { ok: false, error: expect.any(String) }],
+    [REQ.tiktokKeyGet, {}, { ok: false, error: TIKTOK_GET_NO_DISPONIBLE }],
+    [REQ.tiktokKeyUsarToken, 'cookie', { ok: false, error: TIKTOK_SERVICIO_NO_DISPONIBLE }],
+    [REQ.tiktokKeyGoLive, undefined, { ok: false, error: TIKTOK_SERVICIO_NO_DISPONIBLE }],
+    [REQ.tiktokKeyEstado, undefined, { ok: false, hayToken: false }],
+    [REQ.tiktokKeyOlvidar, undefined, { ok: false }],
+    [REQ.tiktokKeyCloseWindow, undefined, { ok: true }],
+    [REQ.tiktokKeyCurrent, undefined, { ok: false, error: expect.any(String), server: '', key: '' }],
+    [REQ.systemDiagnostico, {}, expect.objectContaining({ downloadMbps: null, uploadMbps: null, disk: null })],
+  ])('%s answers its not-available reply', async (ch, payload, reply) => {
+    expect(await ask(ch, payload)).toEqual(reply);
+  });
+
+  it('answer the updater state as the updater module holds it', async () => {
+    updates.iniciar({ app: { getVersion: () => '1.4.2', isPackaged: false } });
+    expect(await ask(REQ.actualizacionesEstado)).toEqual(updates.estadoActual());
+    expect(await ask(REQ.actualizacionesEstado)).toMatchObject({
+      disponible: false,
+      motivo: updates.MOTIVO_DESARROLLO,
+      fase: 'inactiva',
+      versionActual: '1.4.2',
+      pendiente: false,
+      instalarAlArrancar: false,
+    });
+  });
+
+  it('cover every pending channel with a reply factory', () => {
+    for (const ch of PENDING_CHANNELS) expect(typeof PENDING_REPLIES[ch], ch).toBe('function');
+  });
+});
+
+describe('services not built yet', () => {
+  type Outcome = { resolves: unknown } | { rejects: string } | { returns: unknown };
+  const userData = tmpDir();
+
+  it.each<[string, () => unknown, Outcome]>([
+    ['StreamEngine.start', () => new StreamEngine().start({}), { rejects: STREAM_NO_DISPONIBLE }],
+    ['StreamEngine.stop', () => new StreamEngine(() => {}).stop(), { resolves: { ok: true } }],
+    ['StreamEngine.currentStatus', () => new StreamEngine().currentStatus(), { returns: expect.objectContaining({ live: false }) }],
+    ['StreamEngine.detectEncoders', () => new StreamEngine().detectEncoders(), { resolves: expect.objectContaining({ nvenc: false, hevcAmf: false }) }],
+    ['ClipsManager.exportClip', () => new ClipsManager().exportClip({}), { resolves: { ok: false, error: CLIPS_NO_DISPONIBLE } }],
+    ['ClipsManager.scan', () => new ClipsManager({ clipsDir: userData }).scan(), { returns: 0 }],
+    ['SpotifyService.isConnected', () => new SpotifyService({ userData }).isConnected(), { returns: false }],
+    ['SpotifyService.publicStatus', () => new SpotifyService({ userData }).publicStatus(), { returns: expect.objectContaining({ connected: false, queueLimit: 20 }) }],
+    ['SpotifyService.playRequest', () => new SpotifyService({ userData }).playRequest('x', ''), { rejects: SPOTIFY_NO_DISPONIBLE }],
+    ['SpotifyService.devices', () => new SpotifyService({ userData }).devices(), { rejects: SPOTIFY_NO_DISPONIBLE }],
+    ['SpotifyService.syncState', () => new SpotifyService({ userData }).syncState(), { resolves: expect.objectContaining({ connected: false, queue: [] }) }],
+    ['ChatManager.connect', () => new ChatManager().connect({}), { rejects: CHAT_NO_DISPONIBLE }],
+    ['ChatManager.countRecentMessages', () => new ChatManager().countRecentMessages(5), { returns: 0 }],
+    ['TwitchOAuth.status', () => new TwitchOAuth().sessionStatus(), { resolves: { connected: false, login: '' } }],
+    ['TwitchOAuth.startSignIn', () => new TwitchOAuth({}).startSignIn(), { rejects: TWITCH_OAUTH_NO_DISPONIBLE }],
+    ['TwitchOAuth.hasCredentials', () => new TwitchOAuth().hasCredentials(), { returns: false }],
+    ['KickOAuth.sessionStatus', () => new KickOAuth().sessionStatus(), { resolves: { connected: false, login: '' } }],
+    ['KickOAuth.startEvents', () => new KickOAuth().startEvents('canal'), { rejects: KICK_OAUTH_NO_DISPONIBLE }],
+    ['TikTokStreamLabsAuth.obtener', () => new TikTokStreamLabsAuth().obtener({}), { rejects: TIKTOK_KEY_NO_DISPONIBLE }],
+    ['TikTokStreamLabsAuth.goLive', () => new TikTokStreamLabsAuth().goLive(), { rejects: TIKTOK_KEY_NO_DISPONIBLE }],
+    ['TikTokStreamLabsAuth.estadoSesion', () => new TikTokStreamLabsAuth().estadoSesion(), { resolves: expect.objectContaining({ ok: true, hayToken: false, server: '', key: '' }) }],
+    ['AIClient.checkStatus', () => new AIClient({ baseURL: 'http://127.0.0.1:1', model: 'm' }).checkStatus(), { resolves: { ok: false, error: AI_NO_DISPONIBLE, baseURL: 'http://127.0.0.1:1', model: 'm' } }],
+    ['AIClient.chatCompletion', () => new AIClient().chatCompletion([{ role: 'user', content: 'hola' }]), { resolves: expect.objectContaining({ ok: false, error: AI_NO_DISPONIBLE }) }],
+    ['AIClient.reconfigure', () => new AIClient().reconfigure({ apiKey: 'secreto', model: 'm' }), { returns: expect.objectContaining({ model: 'm', hasApiKey: true }) }],
+    ['WinCap.listWindows', () => new WinCap().listWindows(), { resolves: [] }],
+    ['WinCap.startCapture', () => new WinCap().startCapture('L1', 5), { resolves: { ok: false, error: WINCAP_NO_DISPONIBLE } }],
+    ['startOverlayServer', () => startOverlayServer({ port: 8080 }), { resolves: expect.objectContaining({ server: null, wss: null }) }],
+    ['inicializarActualizador', () => updates.inicializarActualizador(null, {}), { resolves: false }],
+    ['instalarPendienteSiHay', () => updates.instalarPendienteSiHay(null), { resolves: false }],
+  ])('%s answers as a service that is not there yet', async (_name, run, outcome) => {
+    if ('rejects' in outcome) await expect(Promise.resolve().then(run)).rejects.toThrow(outcome.rejects);
+    else if ('resolves' in outcome) await expect(run()).resolves.toEqual(outcome.resolves);
+    else expect(run()).toEqual(outcome.returns);
+  });
+
+  it('never leaks the assistant key through its settings summary', () => {
+    const summary = new AIClient({ apiKey: 'sk-secreto' }).describe();
+    expect(JSON.stringify(summary)).not.toContain('sk-secreto');
+  });
+
+  it('the hub pushes the reset status and zero viewers on disconnect', () => {
+    const pushed: unknown[] = [];
+    const hub = new ChatManager(undefined, (m) => pushed.push(m), (v) => pushed.push(v));
+    expect(hub.disconnect()).toEqual({ ok: true });
+    expect(pushed).toEqual([hub.getStatus(), hub.getViewers()]);
+  });
+
+  it('a failing viewer sink does not break the hub', () => {
+    const hub = new ChatManager(undefined, undefined, () => {
+      throw new Error('boom');
+    });
+    expect(hub.disconnect()).toEqual({ ok: true });
+  });
+
+  it('the clips settings reach the manager, and nothing is applied without one', () => {
+    const m = new ClipsManager({ clipsDir: userData });
+    expect(applyClipsConfig(null, {})).toBeNull();
+    const s = applyClipsConfig(m, { enabled: true });
+    expect(s).toEqual(CLIPS_DEFAULTS);
+    expect(m.windowSec).toBe(CLIPS_DEFAULTS.windowSec);
+    expect(m.enabled).toBe(CLIPS_DEFAULTS.enabled);
+    expect(m.clipsDir).toBe(userData); // an empty folder setting keeps the manager's
+  });
+
+  it('song-request settings give every platform a skip price, the section\'s own winning', () => {
+    expect(spotifyConfig(undefined).skipCosts).toEqual(Object.fromEntries(PLATFORMS.map((p) => [p, 5])));
+    const s = spotifyConfig({ deviceId: 'd1', skipCosts: { kick: 12 } });
+    expect(s.deviceId).toBe('d1');
+    expect(s.skipCosts).toMatchObject({ kick: 12, twitch: 5 });
+  });
+
+  it('updater listeners get the state at once and can be removed', () => {
+    const seen: updates.UpdateState[] = [];
+    const off = updates.suscribir((s: updates.UpdateState) => seen.push(s));
+    expect(seen).toHaveLength(1);
+    off();
+    updates.iniciar({ app: null });
+    expect(seen).toHaveLength(1);
+    expect(updates.suscribir('not a function')).toBeTypeOf('function');
+    expect(updates.configurarLogActualizaciones(userData)).toBeNull();
+  });
+});
+
+describe('resolveFfmpeg', () => {
+  const empty = () => ({ appDir: tmpDir(), env: {}, platform: 'linux' as const });
+
+  it('takes the configured program when that file exists', () => {
+    const exe = touch(path.join(tmpDir(), 'my-ffmpeg'));
+    expect(resolveFfmpeg(exe, empty())).toBe(exe);
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['empty', ''],
+    ['missing', '/no/such/ffmpeg'],
+  ])('with a configured path %s, falls back to the bare command', (_label, configured) => {
+    expect(resolveFfmpeg(configured, empty())).toBe('ffmpeg');
+  });
+
+  it('does not take a folder for the program', () => {
+    const dir = tmpDir();
+    expect(resolveFfmpeg(dir, empty())).toBe('ffmpeg');
+  });
+
+  it('finds the program shipped beside the application, then in its resources folder', () => {
+    const appDir = tmpDir();
+    const resourcesDir = tmpDir();
+    const inResources = touch(path.join(resourcesDir, 'bin', 'ffmpeg'));
+    expect(resolveFfmpeg(null, { appDir, resourcesDir, env: {}, platform: 'linux' })).toBe(inResources);
+    const inApp = touch(path.join(appDir, 'bin', 'ffmpeg'));
+    expect(resolveFfmpeg(null, { appDir, resourcesDir, env: {}, platform: 'linux' })).toBe(inApp);
+  });
+
+  it('looks for ffmpeg.exe on Windows', () => {
+    const appDir = tmpDir();
+    touch(path.join(appDir, 'bin', 'ffmpeg'));
+    const exe = touch(path.join(appDir, 'bin', 'ffmpeg.exe'));
+    expect(resolveFfmpeg(undefined, { appDir, env: {}, platform: 'win32' })).toBe(exe);
+  });
+
+  it('finds a WinGet package that mentions ffmpeg, skipping the others', () => {
+    const local = tmpDir();
+    const packages = path.join(local, 'Microsoft', 'WinGet', 'Packages');
+    touch(path.join(packages, 'Other.Tool_abc', 'x', 'bin', 'ffmpeg'));
+    touch(path.join(packages, 'Gyan.FFmpeg_8wekyb', 'ffmpeg-7.1-full_build', 'doc', 'readme.txt'));
+    const exe = touch(path.join(packages, 'Gyan.FFmpeg_8wekyb', 'ffmpeg-7.1-full_build', 'bin', 'ffmpeg'));
+    expect(resolveFfmpeg(undefined, { appDir: tmpDir(), env: { LOCALAPPDATA: local }, platform: 'linux' })).toBe(exe);
+  });
+});
+
+describe('environment file', () => {
+  it.each<[string, string, Record<string, string>]>([
+    ['plain pairs, blanks trimmed', 'A=1\n  B =  two  \n', { A: '1', B: 'two' }],
+    ['comments and lines without "=" set nothing', '# C=3\nNOPE\n=empty\n', {}],
+    ['a trailing comment goes', 'D=value # note\n', { D: 'value' }],
+    ['a "#" joined to the value stays', 'E=a#b\n', { E: 'a#b' }],
+    ['double quotes keep a " #" inside', 'F="x # y"\n', { F: 'x # y' }],
+    ['single quotes are removed too', "G='q'\n", { G: 'q' }],
+    ['\\n becomes a line feed', 'H=one\\ntwo\nI="a\\nb"\n', { H: 'one\ntwo', I: 'a\nb' }],
+    ['CRLF lines and a repeated name', 'J=1\r\nJ=2\r\n', { J: '2' }],
+    ['a value may hold "="', 'K=a=b\n', { K: 'a=b' }],
+  ])('%s', (_label, body, expected) => {
+    const file = touch(path.join(tmpDir(), ENV_FILE_NAME), body);
+    expect(parseEnvFile(file)).toEqual(expected);
+  });
+
+  it('an unreadable file has no values', () => {
+    expect(parseEnvFile(path.join(tmpDir(), 'missing.env'))).toEqual({});
+  });
+
+  function twoFiles() {
+    const userData = tmpDir();
+    const appDir = tmpDir();
+    touch(path.join(userData, ENV_FILE_NAME), 'SAME=user\nONLY_USER=u\nPRESET=file\n');
+    touch(path.join(appDir, ENV_FILE_NAME), 'SAME=app\nONLY_APP=a\n');
+    return { userData, appDir };
+  }
+
+  it('at start fills only unset variables, the user-data file winning', () => {
+    const env: NodeJS.ProcessEnv = { PRESET: 'before' };
+    const values = loadEnv({ ...twoFiles(), env });
+    expect(env).toEqual({ PRESET: 'before', SAME: 'user', ONLY_USER: 'u', ONLY_APP: 'a' });
+    // The answer holds every value read, the later file winning.
+    expect(values).toEqual({ SAME: 'app', ONLY_USER: 'u', PRESET: 'file', ONLY_APP: 'a' });
+  });
+
+  it('with override the application folder\'s file wins over everything', () => {
+    const env: NodeJS.ProcessEnv = { PRESET: 'before', SAME: 'before' };
+    loadEnv({ ...twoFiles(), env, override: true });
+    expect(env).toMatchObject({ PRESET: 'file', SAME: 'app' });
+  });
+
+  it('skips missing files and takes the user-data folder from a getter', () => {
+    const env: NodeJS.ProcessEnv = {};
+    const userData = tmpDir();
+    touch(path.join(userData, ENV_FILE_NAME), 'X=1\n');
+    expect(loadEnv({ userData: () => userData, appDir: tmpDir(), env })).toEqual({ X: '1' });
+    expect(loadEnv({ userData: tmpDir(), appDir: tmpDir(), env: {} })).toEqual({});
+  });
+});
