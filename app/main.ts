@@ -14,6 +14,7 @@ import * as ventana from './src/ventana.js';
 import { PUSH, REQ, SYNC } from './src/channels.js';
 import { handOverCatalogue, loadLocaleCatalogue } from './src/locales.js';
 import { crearErrorLog } from './src/error-log.js';
+import { installFailureHandlers, silenceConsole } from './src/failure-handlers.js';
 import { registerAllHandlers } from './src/handlers/index.js';
 import { selectDisplayMediaSource, type CoreCaptureState } from './src/handlers/facilities.js';
 import { HotkeyRegistry } from './src/hotkeys.js';
@@ -40,11 +41,6 @@ const WINDOW_TITLE = 'Velkora';
 const WINDOW_BACKGROUND = '#0f1115';
 const DASHBOARD_PAGE = '/index.html';
 const APP_USER_MODEL_ID = 'com.velkora.studio';
-const CONSOLE_METHODS = ['log', 'info', 'warn', 'error', 'debug', 'trace', 'dir'] as const;
-const IGNORED_EXCEPTION_CODES = new Set(['EPIPE', 'ECONNRESET', 'ERR_STREAM_DESTROYED']);
-const IGNORED_REJECTION_CODES = new Set(['EPIPE', 'ECONNRESET']);
-const LABEL_EXCEPTION = 'Uncaught Exception:';
-const LABEL_REJECTION = 'Unhandled Rejection:';
 const TWITCH_RESTORE_MS = 2500;
 const KICK_RESTORE_MS = 3000;
 /** On macOS the app stays running with no window, as the platform expects. */
@@ -56,9 +52,7 @@ const app = new App({ appDir });
 
 // 1. Packaged builds print nothing unless QV_DEBUG is set.
 const CONSOLA_SILENCIADA = app.isPackaged && !process.env.QV_DEBUG;
-if (CONSOLA_SILENCIADA) {
-  for (const m of CONSOLE_METHODS) (console as unknown as Record<string, unknown>)[m] = () => {};
-}
+if (CONSOLA_SILENCIADA) silenceConsole();
 
 // The data-folder switch comes first, so the environment file and the error log follow it.
 const dataArg = app.argv.find((a) => String(a).startsWith(DATA_FOLDER_PREFIX));
@@ -82,29 +76,7 @@ try {
 const guardarErrorEnArchivo = crearErrorLog(() => app.getPath('userData'));
 
 // 3. Failures nothing caught never end the process.
-const codeOf = (e: unknown) => (e && typeof e === 'object' && 'code' in e ? String((e as { code: unknown }).code) : '');
-process.on('uncaughtException', (err) => {
-  if (IGNORED_EXCEPTION_CODES.has(codeOf(err))) return;
-  if (CONSOLA_SILENCIADA) guardarErrorEnArchivo(LABEL_EXCEPTION, err);
-  else {
-    try {
-      console.error(LABEL_EXCEPTION, err);
-    } catch {
-      // nowhere left to say it
-    }
-  }
-});
-process.on('unhandledRejection', (reason) => {
-  if (IGNORED_REJECTION_CODES.has(codeOf(reason))) return;
-  if (CONSOLA_SILENCIADA) guardarErrorEnArchivo(LABEL_REJECTION, reason);
-  else {
-    try {
-      console.error(LABEL_REJECTION, reason);
-    } catch {
-      // nowhere left to say it
-    }
-  }
-});
+installFailureHandlers(process, { silenced: CONSOLA_SILENCIADA, log: guardarErrorEnArchivo });
 
 // 4. Web-engine switches: the broadcast is drawn by the page and must never be throttled.
 try {
