@@ -13,10 +13,11 @@ import type {
 } from '../shell/types.js';
 import { registerConfigHandlers, type ConfigHandlerDeps } from './config.js';
 import { registerFacilityHandlers, type CoreCaptureState, type MeasuredWindow } from './facilities.js';
-import { registerPendingHandlers } from './pending.js';
+import { PENDING_CHANNELS, registerPendingHandlers } from './pending.js';
+import type { Ipc } from '../shell/ipc.js';
 
 export interface HandlerDeps {
-  ipc: ConfigHandlerDeps['ipc'];
+  ipc: Pick<Ipc, 'handle' | 'requestChannels'>;
   store: ConfigHandlerDeps['store'] | ConfigStore;
   geometry: { conservarPropia(doc: unknown): ConfigDoc };
   onSpotifyConfig?: (section: ConfigDoc) => void;
@@ -72,5 +73,10 @@ export function registerAllHandlers(d: HandlerDeps): void {
   d.ipc.handle(REQ.hotkeyUnregister, () => d.hotkeys.unregisterClipHotkey());
   d.ipc.handle(REQ.deckSetHotkeys, (_ev, list) => d.hotkeys.setDeckHotkeys(list));
   d.ipc.handle(REQ.systemStats, () => d.systemStats());
-  registerPendingHandlers(d.ipc);
+  // Whatever no service answers yet gets its not-available reply.
+  const answered = new Set(d.ipc.requestChannels());
+  registerPendingHandlers(
+    d.ipc,
+    PENDING_CHANNELS.filter((ch) => !answered.has(ch)),
+  );
 }
