@@ -16,6 +16,11 @@ import { handOverCatalogue, loadLocaleCatalogue } from './src/locales.js';
 import { crearErrorLog } from './src/error-log.js';
 import { installFailureHandlers, silenceConsole } from './src/failure-handlers.js';
 import { registerAllHandlers } from './src/handlers/index.js';
+import { registerChatHandlers } from './src/handlers/chat.js';
+import { crearRutaChat } from './src/chat-routing.js';
+import { SongRequestGlue } from './src/song-commands.js';
+import { RemoteImageRoute } from './src/remote-image.js';
+import { REMOTE_IMAGE_ROUTE } from './src/shared/remote-image-url.js';
 import { selectDisplayMediaSource, type CoreCaptureState } from './src/handlers/facilities.js';
 import { HotkeyRegistry } from './src/hotkeys.js';
 import { crearSystemStats, STATS_INTERVAL_MS } from './src/system-stats.js';
@@ -25,6 +30,8 @@ import { ClipsManager, applyClipsConfig, normalizeClipsConfig } from './src/clip
 import { resolveFfmpeg } from './src/stream/ffmpeg.js';
 import { SpotifyService, spotifyConfig, IDLE_SPOTIFY_STATE, type SpotifyState } from './src/spotify/index.js';
 import { ChatManager } from './src/chat/index.js';
+import { readEndpointOverrides } from './src/endpoint-overrides.js';
+import { loadThirdPartyEmotes } from './src/emotes.js';
 import { TwitchOAuth } from './src/chat/twitch-oauth.js';
 import { KickOAuth } from './src/chat/kick-oauth.js';
 import { TikTokStreamLabsAuth } from './src/services/tiktok-streamlabs-auth.js';
@@ -102,7 +109,6 @@ let twitchOauth: TwitchOAuth | null = null;
 let kickOauth: KickOAuth | null = null;
 let tiktokKey: TikTokStreamLabsAuth | null = null;
 let spotifyState: SpotifyState = { ...IDLE_SPOTIFY_STATE };
-let lastDonation: Doc | null = null;
 const captureState: CoreCaptureState = { selectedDisplayId: null, captureTarget: null };
 let statsTimer: ReturnType<typeof setInterval> | null = null;
 let facilities: Facilities | null = null;
@@ -170,6 +176,22 @@ function broadcastOverlay(msg: unknown): void {
   }
 }
 
+const toDashboard = (ch: string, p: unknown) => sendTo(win, ch, p);
+const songRequests = new SongRequestGlue({ getSpotify: () => spotify, loadConfig, sendToDashboard: toDashboard });
+const routing = crearRutaChat({
+  getChat: () => chat,
+  getClips: () => clips,
+  songRequests,
+  getTwitchOauth: () => twitchOauth,
+  getKickOauth: () => kickOauth,
+  loadConfig,
+  send,
+  sendToDashboard: toDashboard,
+  broadcastOverlay,
+  openExternal: (url) => facilities?.opener.openExternal(url),
+});
+const remoteImages = new RemoteImageRoute();
+
 function updateSpotifyState(state: SpotifyState): void {
   spotifyState = { ...IDLE_SPOTIFY_STATE, ...(state ?? {}) };
   sendTo(win, PUSH.spotifyState, spotifyState);
@@ -221,7 +243,7 @@ function saveSecretsFor(label: string, failText: string) {
   };
 }
 
-function signInOptions(platform: 'twitch' | 'kick', label: string, eventFail: string, statusPush: string) {
+function signInOptions(platform: 'twitch' | 'kick', label: string, eventFail: string) {
   return {
     loadSecrets: () => storedConfig(),
     saveSecrets: saveSecretsFor(label, `[${label}] no se pudo guardar el token:`),
@@ -235,7 +257,7 @@ function signInOptions(platform: 'twitch' | 'kick', label: string, eventFail: st
         console.error(eventFail, e);
       }
     },
-    onStatus: (st: Doc) => send(statusPush, st),
+    onStatus: platform === 'twitch' ? routing.twitchStatusRelay : routing.kickStatusRelay,
     log: (t: string) => console.log(t),
     WebSocketImpl: WebSocket,
   };
@@ -284,23 +306,23 @@ function buildServices(QV_I18N: ReturnType<typeof loadLocaleCatalogue>): void {
 
   // 9. Chat hub: its constructor does not fail.
   chat = new ChatManager(
-    (ev) => onChatMessage(ev),
+    (ev) => routing.onChatMessage(ev),
     (statusMap) => send(PUSH.chatStatus, statusMap),
     (viewers) => send(PUSH.chatViewers, viewers),
+    { connectorDefaults: readEndpointOverrides() },
   );
 
   // 10-11. The two sign-ins share the shape of their collaborators.
   twitchOauth = new TwitchOAuth({
-    ...signInOptions('twitch', 'Twitch', '[Twitch] evento EventSub:', PUSH.twitchOauthStatus),
-    // The Twitch opener of the chat routing.
-    openExternal: (url: string) => f.opener.openExternal(url),
+    ...signInOptions('twitch', 'Twitch', '[Twitch] evento EventSub:'),
+    openExternal: routing.twitchOpener,
   });
-  setTimeout(() => void restoreTwitchOAuth().catch(() => {}), TWITCH_RESTORE_MS).unref();
+  setTimeout(() => void routing.restoreTwitchOAuth().catch(() => {}), TWITCH_RESTORE_MS).unref();
   kickOauth = new KickOAuth({
-    ...signInOptions('kick', 'Kick', '[Kick] evento:', PUSH.kickOauthStatus),
+    ...signInOptions('kick', 'Kick', '[Kick] evento:'),
     openExternal: (url: string) => void f.opener.openExternal(url).catch(() => {}),
   });
-  setTimeout(() => void restoreKickOAuth().catch(() => {}), KICK_RESTORE_MS).unref();
+  setTimeout(() => void routing.restoreKickOAuth().catch(() => {}), KICK_RESTORE_MS).unref();
 
   // 12. TikTok stream key.
   try {
@@ -349,26 +371,18 @@ function buildServices(QV_I18N: ReturnType<typeof loadLocaleCatalogue>): void {
   }
 }
 
-/** Sign-ins restored after start-up; the relays of their status come with the chat hub. */
-async function restoreTwitchOAuth(): Promise<void> {
-  if (twitchOauth) send(PUSH.twitchOauthStatus, await twitchOauth.sessionStatus());
-}
-
-async function restoreKickOAuth(): Promise<void> {
-  if (kickOauth) send(PUSH.kickOauthStatus, await kickOauth.sessionStatus());
-}
-
-/** Every chat event from the hub. The routing of commands and donations comes with the chat hub. */
-function onChatMessage(ev: Doc): void {
-  if (ev && ev.kind === 'donation') {
-    lastDonation = ev;
-    send(PUSH.donationLast, lastDonation);
-  }
-  send(PUSH.chatMessage, ev);
-}
-
 function registerHandlers(): void {
   const f = facilities!;
+  registerChatHandlers({
+    ipc: app.ipc,
+    getChat: () => chat,
+    getTwitchOauth: () => twitchOauth,
+    getKickOauth: () => kickOauth,
+    restoreTwitchOAuth: routing.restoreTwitchOAuth,
+    restoreKickOAuth: routing.restoreKickOAuth,
+    loadConfig,
+    loadThirdPartyEmotes: (channel, token) => loadThirdPartyEmotes(channel, token),
+  });
   registerAllHandlers({
     ipc: app.ipc,
     store: store!,
@@ -418,6 +432,7 @@ async function onAppReady(): Promise<void> {
   try {
     app.addRoute(MEDIA_FILE_ROUTE, (req, res, rest) => handleMediaFileRequest(req, res, rest));
     app.addRoute(QVMEDIA_ROUTE, (req, res, rest) => handleQvmediaRequest(req, res, rest));
+    app.addRoute(REMOTE_IMAGE_ROUTE, (req, res, rest) => remoteImages.handle(req, res, rest));
   } catch {
     // pages then see missing media
   }
@@ -448,7 +463,7 @@ async function onAppReady(): Promise<void> {
   try {
     overlay = await startOverlayServer({
       port: OVERLAY_PORT,
-      getHello: () => ({ lastDonation, spotifyState }),
+      getHello: () => ({ lastDonation: routing.lastDonation, spotifyState }),
     });
   } catch (e) {
     console.error('[overlay] no se pudo iniciar el servidor:', e);

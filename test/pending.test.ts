@@ -223,10 +223,6 @@ describe('services not built yet', () => {
   const userData = tmpDir();
 
   it.each<[string, () => unknown, Outcome]>([
-    ['StreamEngine.start', () => new StreamEngine().start({}), { rejects: STREAM_NO_DISPONIBLE }],
-    ['StreamEngine.stop', () => new StreamEngine(() => {}).stop(), { resolves: { ok: true } }],
-    ['StreamEngine.currentStatus', () => new StreamEngine().currentStatus(), { returns: expect.objectContaining({ live: false }) }],
-    ['StreamEngine.detectEncoders', () => new StreamEngine().detectEncoders(), { resolves: expect.objectContaining({ nvenc: false, hevcAmf: false }) }],
     ['ClipsManager.exportClip', () => new ClipsManager().exportClip({}), { resolves: { ok: false, error: CLIPS_NO_DISPONIBLE } }],
     ['ClipsManager.scan', () => new ClipsManager({ clipsDir: userData }).scan(), { returns: 0 }],
     ['SpotifyService.isConnected', () => new SpotifyService({ userData }).isConnected(), { returns: false }],
@@ -234,11 +230,6 @@ describe('services not built yet', () => {
     ['SpotifyService.playRequest', () => new SpotifyService({ userData }).playRequest('x', ''), { rejects: SPOTIFY_NO_DISPONIBLE }],
     ['SpotifyService.devices', () => new SpotifyService({ userData }).devices(), { rejects: SPOTIFY_NO_DISPONIBLE }],
     ['SpotifyService.syncState', () => new SpotifyService({ userData }).syncState(), { resolves: expect.objectContaining({ connected: false, queue: [] }) }],
-    ['ChatManager.connect', () => new ChatManager().connect({}), { rejects: CHAT_NO_DISPONIBLE }],
-    ['ChatManager.countRecentMessages', () => new ChatManager().countRecentMessages(5), { returns: 0 }],
-    ['TwitchOAuth.status', () => new TwitchOAuth().sessionStatus(), { resolves: { connected: false, login: '' } }],
-    ['TwitchOAuth.startSignIn', () => new TwitchOAuth({}).startSignIn(), { rejects: TWITCH_OAUTH_NO_DISPONIBLE }],
-    ['TwitchOAuth.hasCredentials', () => new TwitchOAuth().hasCredentials(), { returns: false }],
     ['KickOAuth.sessionStatus', () => new KickOAuth().sessionStatus(), { resolves: { connected: false, login: '' } }],
     ['KickOAuth.startEvents', () => new KickOAuth().startEvents('canal'), { rejects: KICK_OAUTH_NO_DISPONIBLE }],
     ['TikTokStreamLabsAuth.obtener', () => new TikTokStreamLabsAuth().obtener({}), { rejects: TIKTOK_KEY_NO_DISPONIBLE }],

@@ -186,7 +186,8 @@ describe('secret storage', () => {
   it('still reads what a run that fell back to the key file wrote, once the keyring is back', async () => {
     const tool = fakeSecretTool('ok');
     const userData = freshDir('both');
-    const opts = { userData, platform: 'linux' as const, secretToolPath: tool.cmd, timeoutMs: 300 };
+    // Long enough for the stand-in keyring (a node process) to answer on a loaded machine.
+    const opts = { userData, platform: 'linux' as const, secretToolPath: tool.cmd, timeoutMs: 2500 };
     const withKeyring = await createSecretStorage(opts);
     const a = withKeyring.encryptString('antes');
     tool.setMode('hang');

@@ -1,3 +1,22 @@
-// Dashboard page entry.
-const root = document.getElementById('app');
-if (root) root.dataset.ready = '1';
+// Dashboard page entry. The order of the top level matters: console guard, utilities, the areas
+// with the page-wide listeners they register at load, the focus marker, and last the boot.
+import { consoleGuard, installResumeAudio } from './dashboard/utils.js';
+import { installSaveFlush } from './dashboard/save.js';
+import { wireLanguageSelect } from './dashboard/i18n.js';
+import { initFocusMarker, initViewTabs } from './dashboard/views.js';
+import { boot } from './dashboard/boot.js';
+import { trace } from './dashboard/trace.js';
+
+consoleGuard(location.href);
+
+// Each area module hands its operations to the area registry when it is imported here.
+
+installResumeAudio();
+initViewTabs();
+installSaveFlush();
+wireLanguageSelect();
+
+initFocusMarker();
+
+// A required step that fails ends the boot there; what started before keeps running.
+boot().catch((e: unknown) => trace(`boot detenido: ${String((e as Error)?.message ?? e)}`));

@@ -25,6 +25,8 @@ export interface AppOptions {
 /** The switch a test passes so it can attach to the real windows. */
 export const DEVTOOLS_SWITCH = '--velkora-devtools';
 export const HEADLESS_SWITCH = '--headless';
+/** Extra web-engine switches, space-separated (fake capture devices in tests, diagnostics). */
+export const BROWSER_ARGS_ENV = 'VELKORA_BROWSER_ARGS';
 const BROWSER_MISSING = 'No se encontró un navegador Chromium, Chrome o Edge instalado.';
 
 export class App extends EventEmitter {
@@ -150,7 +152,7 @@ export class App extends EventEmitter {
           profileDir: path.join(this.getPath('userData'), 'webview', kind),
           headless: this.headless,
           bounds,
-          extraArgs: this.switches,
+          extraArgs: [...this.switches, ...(this.env[BROWSER_ARGS_ENV] ?? '').split(/\s+/).filter((a) => a.startsWith('--'))],
           debugPort: this.argv.includes(DEVTOOLS_SWITCH),
         });
         if (this.argv.includes(DEVTOOLS_SWITCH)) console.log(`[shell] devtools ${kind} ${browser.wsEndpoint()}`);

@@ -1,0 +1,442 @@
+// Brings the page from its markup to a running studio, in one fixed order. Areas are reached by
+// name through the area registry: one that is not built yet is skipped and named in the trace.
+import type { Qv } from '../../src/bridge-qv.js';
+import { areaFn, callArea, type AreaFn } from './areas.js';
+import { layStoredConfig, mergeDefaults, migrateDefaultAlertTexts, isDefaultAlertText, normalizeDonTier, type DefaultAlertAssets } from './merge-defaults.js';
+import { page, type LayerMediaRecord } from './state.js';
+import { saveConfig } from './save.js';
+import { defaultTemplatesFor, initLanguage, syncDefaultInputs, t } from './i18n.js';
+import { trace } from './trace.js';
+import { uid } from './utils.js';
+
+/** Page-wide name of the shared function table, for scripts loaded beside the dashboard. */
+export const DASHBOARD_API_GLOBAL = 'dashboardApi';
+
+/** Area start-up after the form is filled, in order; the match counter read and the deck seeding sit between and after these. */
+export const AREA_START = [
+  'renderTargets',
+  'renderLayers',
+  'renderDonations',
+  'wire',
+  'wireSystem',
+  'initLeftSplitter',
+  'initRightSplitter',
+  'initPreviewResizer',
+  'buildSettingsView',
+  'initGearToggles',
+  'conectarActualizaciones',
+  'conectarEscalaInterfaz',
+] as const;
+
+export const AREA_START_LATE = ['initGamerDock', 'initGamerFloat', 'initChatFloat', 'initHelpPop', 'initPanelProp', 'initLayouts', 'initScenes', 'initDeck'] as const;
+
+const IDLE_TIMEOUT_MS = 2000;
+const TRANSPORT_REWIRE_MS = 500;
+/** Deferred start-up work, spread out so the first picture comes first. */
+export const DEFERRED_MS = Object.freeze({
+  startVu: 200,
+  refreshThirdPartyEmotes: 400,
+  rebuildVoiceList: 500,
+  loadDevices: 700,
+  refreshMixer: 1000,
+  encoders: 1200,
+});
+/** The stream form's encoder choice carries the detected encoders in its tooltip. */
+export const ENCODER_INFO_ID = 'encoder';
+export const ENCODER_INFO_KEY = 'hw_detected';
+export const LAYER_SHEET_ID = 'layer-modal';
+export const LAYER_SHEET_CLOSE_ID = 'layer-modal-close';
+
+/** What the boot got through: which areas it found missing, and whether it reached the end. */
+export const bootReport: { missing: string[]; finished: boolean } = { missing: [], finished: false };
+
+type Rec = Record<string, any>;
+const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function bridge(): Qv | undefined {
+  return (globalThis as { qv?: Qv }).qv;
+}
+
+/** The area operation of that name; when none is built it is named once in the trace. */
+function area(name: string): AreaFn | undefined {
+  const fn = areaFn(name);
+  if (!fn && !bootReport.missing.includes(name)) {
+    bootReport.missing.push(name);
+    trace(`boot: área sin construir, se omite: ${name}`);
+  }
+  return fn;
+}
+
+/** Runs a required step: a failure ends the boot there. A missing area is skipped. */
+function step(name: string, ...args: unknown[]): unknown {
+  const fn = area(name);
+  return fn ? fn(...args) : undefined;
+}
+
+function guarded(fn: () => unknown): void {
+  try {
+    const out = fn();
+    if (out && typeof (out as Promise<unknown>).catch === 'function') (out as Promise<unknown>).catch(() => {});
+  } catch {
+    // a guarded step gives way to the next one
+  }
+}
+
+/** Deferred work swallows its own failure, sync or async. */
+function task(fn: () => unknown): () => void {
+  return () => guarded(fn);
+}
+
+/** Hands a push to an area; a faulty handler must not stop the bridge's next delivery. */
+function toArea(name: string): (payload: unknown) => void {
+  return (payload) => {
+    try {
+      callArea(name, payload);
+    } catch (e) {
+      trace(`push a ${name} falló: ${String((e as Error)?.message ?? e)}`);
+    }
+  };
+}
+
+const desktopMixerOn = (): boolean => page.config?.mixer?.desktopEnabled === true;
+
+function lookupProfile(id: string): unknown {
+  const perfiles = (globalThis as { QVPerfiles?: { obtenerPerfil?: (id: string) => unknown } }).QVPerfiles;
+  return typeof perfiles?.obtenerPerfil === 'function' ? perfiles.obtenerPerfil(id) : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Window-capture frames
+
+interface FramePush {
+  id?: string;
+  frame?: unknown;
+  t?: number;
+}
+
+/**
+ * Every frame that carries an id is acknowledged exactly once: at once when it cannot be used,
+ * else when its decoding has ended. The core sends the next frame only after that.
+ */
+export function onWincapFrame(push: FramePush | null | undefined): void {
+  if (!push || !push.id) return;
+  const id = push.id;
+  const ack = (): void => {
+    try {
+      bridge()?.wincap.ack(id);
+    } catch {
+      // the core resends on its own time-out
+    }
+  };
+  const rec: LayerMediaRecord | undefined = page.layerMedia.get(id);
+  const apply = areaFn('aplicarFrameJpeg');
+  if (!rec || !rec.printFrame || !apply) {
+    ack();
+    return;
+  }
+  if (push.t !== undefined && push.t !== null && Number.isFinite(Number(push.t))) {
+    rec.frameDelayMs = Date.now() - Number(push.t);
+  }
+  let decoding: unknown;
+  try {
+    decoding = apply(rec, push.frame);
+  } catch {
+    ack();
+    return;
+  }
+  Promise.resolve(decoding).then(ack, ack);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page function table
+
+const byName =
+  (name: string) =>
+  (...args: unknown[]): unknown =>
+    callArea(name, ...args);
+
+const table = (names: readonly string[]): Record<string, (...args: unknown[]) => unknown> =>
+  Object.fromEntries(names.map((n) => [n, byName(n)]));
+
+function setTiers(platform: string, list: unknown): void {
+  callArea('ensureDonTiers', platform);
+  const doc = page.config as Rec;
+  const alerts: Rec = isRecord(doc.alerts) ? doc.alerts : (doc.alerts = {});
+  const donate: Rec = isRecord(alerts.donate) ? alerts.donate : (alerts.donate = {});
+  const tiers = isRecord(donate.tiers) ? donate.tiers : (donate.tiers = {});
+  tiers[platform] = (Array.isArray(list) ? list : []).map((tier) => normalizeDonTier(tier, uid));
+}
+
+/** The table other scripts of the page use; members look the areas up at each call. */
+export function buildDashboardApi(): Rec {
+  return {
+    speak: byName('speak'),
+    playAlert: byName('playAlert'),
+    chat: byName('appendChat'),
+    enqueueChat: byName('enqueueChat'),
+    ...table(['formatAlertText', 'formatAlertAmount', 'fillAlertTemplate', 'alertLegendText', 'voiceAllowed']),
+    isDefaultAlertText: (text: unknown) => isDefaultAlertText(text, defaultTemplatesFor),
+    dedupeAlert: byName('isDuplicateAlert'),
+    config: () => page.config,
+    donTiers: {
+      pickDonTier: byName('pickDonTier'),
+      ensureDonTiers: byName('ensureDonTiers'),
+      normalizeDonTier: (tier: unknown) => normalizeDonTier(tier, uid),
+      setTiers,
+    },
+    alertsDefaults: () => page.DEFAULT_ALERT_ASSETS,
+    get queue() {
+      return page.globalAudioQueue.length;
+    },
+    get speaking() {
+      return page.isGlobalProcessing;
+    },
+    oauth: {
+      ...table(['markOauthConnected', 'markOauthDisconnected', 'paintOauthButtons', 'setOauthBadge', 'autofillChannel']),
+      get oauthState() {
+        return page.oauthState;
+      },
+      t,
+    },
+    capas: {
+      ...table([
+        'moverLayerA',
+        'moveLayer',
+        'removeLayer',
+        'toggleLayer',
+        'indiceDatosDesdeFila',
+        'indiceDestinoDesdeFila',
+        'abrirMenuCapa',
+        'cerrarMenuCapa',
+        'layerName',
+        'repararPosicionCapa',
+        'limitarPosCapa',
+        'centrarCapa',
+        'layerBox',
+        'addLayer',
+        'chatCfg',
+        'chatPanel',
+        'drawChatWidget',
+        'chatFontStack',
+        'chatPlatInfo',
+        'abrirPanelChat',
+        'cerrarPanelChat',
+      ]),
+      t,
+      chatLeer: () => page.chatBuffer.slice(),
+      chatVaciar: () => {
+        page.chatBuffer.length = 0;
+      },
+      chatEmpujar: (entry: unknown) => {
+        page.chatBuffer.push({ ts: Date.now(), ...(isRecord(entry) ? entry : {}) });
+      },
+    },
+    frames: {
+      ...table(['aplicarFrameJpeg', 'frameEsVacio', 'vigilarStreamNegro', 'iniciarMonitorCaptura', 'reconectarCapa', 'marcarInactiva', 'marcarActiva', 'tocarActividad']),
+      get layerMedia() {
+        return page.layerMedia;
+      },
+    },
+    deck: {
+      abrir: byName('openDeckEditor'),
+      guardar: byName('saveDeckEditor'),
+      cerrar: byName('closeDeckEditor'),
+      // The deck area hands in `deckDraft` as an operation answering its working copy.
+      draft: () => callArea('deckDraft') ?? null,
+      botones: () => {
+        const buttons = page.config?.deck?.buttons;
+        return Array.isArray(buttons) ? buttons : [];
+      },
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Boot
+
+function scheduleDeferred(): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number }).requestIdleCallback;
+  const media = task(() => step('ensureLayerMedia'));
+  if (typeof idle === 'function') idle(media, { timeout: IDLE_TIMEOUT_MS });
+  else setTimeout(media, 0);
+
+  setTimeout(task(() => step('startVu')), DEFERRED_MS.startVu);
+  setTimeout(
+    task(() => {
+      if (isRecord(page.config?.mixer) && desktopMixerOn()) return step('refreshMixer');
+    }),
+    DEFERRED_MS.refreshMixer,
+  );
+  setTimeout(task(() => step('refreshThirdPartyEmotes')), DEFERRED_MS.refreshThirdPartyEmotes);
+  setTimeout(task(() => step('rebuildVoiceList')), DEFERRED_MS.rebuildVoiceList);
+  setTimeout(
+    task(async () => {
+      await step('loadDevices');
+      guarded(() => step('renderLayers'));
+      guarded(() => step('ensureLayerMedia'));
+      guarded(() => step('startVu'));
+      if (desktopMixerOn()) guarded(() => step('refreshMixer'));
+    }),
+    DEFERRED_MS.loadDevices,
+  );
+  setTimeout(
+    task(async () => {
+      const q = bridge();
+      if (!q) return;
+      try {
+        const info = await q.stream.encoders();
+        const el = document.getElementById(ENCODER_INFO_ID);
+        if (el) el.title = `${t(ENCODER_INFO_KEY)} ${JSON.stringify(info)}`;
+      } catch {
+        // the tooltip stays as it was
+      }
+    }),
+    DEFERRED_MS.encoders,
+  );
+}
+
+function wireLayerSheet(): void {
+  const close = document.getElementById(LAYER_SHEET_CLOSE_ID);
+  close?.addEventListener('click', () => callArea('closeLayerModal'));
+  const sheet = document.getElementById(LAYER_SHEET_ID);
+  sheet?.addEventListener('click', (e) => {
+    if (e.target === sheet) callArea('closeLayerModal');
+  });
+}
+
+function coalesceResizes(): void {
+  let queued = false;
+  window.addEventListener('resize', () => {
+    if (queued) return;
+    queued = true;
+    requestAnimationFrame(() => {
+      queued = false;
+      page.lastFrameKey = '';
+      callArea('fitCanvasFrame');
+    });
+  });
+}
+
+async function subscribe(q: Qv): Promise<void> {
+  // The stream and chat groups are required; the others only when the bridge offers them.
+  q.stream.onStatus(toArea('renderStreamStatus'));
+  q.chat.onMessage(toArea('appendChat'));
+  q.chat.onStatus(toArea('updateChatDots'));
+  if (typeof q.donation?.onLast === 'function') q.donation.onLast(toArea('setLastDonation'));
+  if (typeof q.spotify?.onStatus === 'function') q.spotify.onStatus(toArea('setSpotifyStatus'));
+  guarded(() => callArea('wireSpotifyTransport'));
+  setTimeout(task(() => callArea('wireSpotifyTransport')), TRANSPORT_REWIRE_MS);
+  if (typeof q.spotify?.onState === 'function') q.spotify.onState(toArea('renderSpotifyQueue'));
+  if (isRecord(q.spotify)) {
+    try {
+      const status = await q.spotify.status();
+      callArea('setSpotifyStatus', status);
+      const state = await q.spotify.state();
+      callArea('renderSpotifyQueue', state);
+    } catch {
+      // the next push brings the state
+    }
+  }
+  if (typeof q.chat.onViewers === 'function') q.chat.onViewers(toArea('updateViewers'));
+  if (typeof q.wincap?.onFrame === 'function') q.wincap.onFrame((p) => onWincapFrame(p as FramePush));
+  callArea('updateViewers', { byPlatform: {}, total: 0 });
+  if (typeof q.chat.viewers === 'function') {
+    try {
+      callArea('updateViewers', await q.chat.viewers());
+    } catch {
+      // the badge keeps 0 until the next push
+    }
+  }
+  try {
+    const status = await q.stream.status();
+    callArea('renderStreamStatus', status || {});
+  } catch {
+    // the next push brings it
+  }
+}
+
+/** Runs once, as the last statement of the page's top level; nothing waits for it. */
+export async function boot(): Promise<void> {
+  const q = bridge();
+  // 1-2. Look and language, before the stored document is read.
+  step('initTheme');
+  initLanguage();
+
+  // 3. The stored document over the built-in one, section by section.
+  try {
+    const stored: unknown = await q?.config.get();
+    if (isRecord(stored)) page.config = layStoredConfig(stored);
+  } catch {
+    // the built-in document stays
+  }
+
+  // 4-5.
+  step('conectarEscalaInterfaz');
+  step('conectarBottomBarLayout');
+
+  // 6. Default alert media.
+  try {
+    if (typeof q?.alertsDefaults === 'function') {
+      const assets: unknown = await q.alertsDefaults();
+      page.DEFAULT_ALERT_ASSETS = isRecord(assets) ? (assets as DefaultAlertAssets) : null;
+    }
+  } catch {
+    page.DEFAULT_ALERT_ASSETS = null;
+  }
+
+  // 7-8. Every section completed; one save when retired media were replaced.
+  const outcome = mergeDefaults(page.config, { assets: page.DEFAULT_ALERT_ASSETS, t, uid, lookupProfile });
+  if (outcome?.saveNeeded) page.PRECARGA_MIGRADA = true;
+  page.bootDone = true;
+  if (page.PRECARGA_MIGRADA) guarded(saveConfig);
+
+  // 9-11.
+  guarded(() => migrateDefaultAlertTexts(page.config, defaultTemplatesFor, saveConfig));
+  step('applyConfigToForm');
+  guarded(syncDefaultInputs);
+
+  // 12. The page areas.
+  for (const name of AREA_START) step(name);
+  const counter = step('gamerRefrescar');
+  Promise.resolve(counter)
+    .catch(() => {})
+    .finally(() => guarded(() => callArea('drawOnce')));
+  for (const name of AREA_START_LATE) step(name);
+  const seed = area('seedDeckDefaults');
+  const syncKeys = area('syncDeckHotkeys');
+  Promise.resolve(seed ? seed() : undefined)
+    .then(() => syncKeys?.())
+    .catch(() => {});
+
+  // 13. Deck hotkeys.
+  guarded(() => {
+    if (typeof q?.deck?.onHotkey === 'function') {
+      q.deck.onHotkey((p: unknown) => {
+        if (isRecord(p) && p.id) callArea('runDeckAction', p.id);
+      });
+    }
+  });
+
+  // 14-16.
+  step('initEventsFloat');
+  step('initClips');
+  step('initControlbarFit');
+  wireLayerSheet();
+  step('renderFeed');
+  step('enableCanvasDrag');
+  step('startDraw');
+
+  // 17-18.
+  guarded(coalesceResizes);
+  scheduleDeferred();
+
+  // 19. Pushes, then a first read of each state.
+  if (q) await subscribe(q);
+
+  // 20. Published last.
+  guarded(() => {
+    (globalThis as Record<string, unknown>)[DASHBOARD_API_GLOBAL] = buildDashboardApi();
+  });
+  bootReport.finished = true;
+  trace(bootReport.missing.length ? `boot: completo; sin construir: ${bootReport.missing.join(', ')}` : 'boot: completo');
+}

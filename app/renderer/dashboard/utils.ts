@@ -1,0 +1,114 @@
+// Small helpers every dashboard area uses. Nothing here touches the page until it is called, so
+// the module also loads in Node.
+
+/** First element of the page matching `sel`, or null. Looks the document up on every call. */
+export function $<E extends Element = HTMLElement>(sel: string): E | null {
+  return document.querySelector<E>(sel);
+}
+
+/** Every element matching `sel`, in document order, as a plain list. */
+export function $$<E extends Element = HTMLElement>(sel: string): E[] {
+  return Array.from(document.querySelectorAll<E>(sel));
+}
+
+const UID_PREFIX = 'L';
+const UID_LENGTH = 6;
+
+/** A new id for layers, scenes, deck buttons and donation tiers: "L" and base-36 characters. */
+export function uid(): string {
+  let s = '';
+  // A random fraction can print short (0.5 is "0.i"); top up so every id has the same length.
+  while (s.length < UID_LENGTH) s += Math.random().toString(36).slice(2);
+  return UID_PREFIX + s.slice(0, UID_LENGTH);
+}
+
+const HTML_REFS: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Text that stands inside markup as literal text; one pass, so written references stay as they are. */
+export function escHtml(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return String(v).replace(/[&<>"']/g, (c) => HTML_REFS[c]!);
+}
+
+/** Markup of an inline icon showing one symbol of the page's sprite, as the markup writes its own. */
+export function svgIcon(id: string, cls?: string): string {
+  const classes = cls ? `icon ${cls}` : 'icon';
+  return `<svg class="${escHtml(classes)}" aria-hidden="true"><use href="#${escHtml(id)}"></use></svg>`;
+}
+
+/** Absent, false-like (0, false, "") or only white space. The text "0" is not blank. */
+export function isBlank(v: unknown): boolean {
+  return !v || String(v).trim() === '';
+}
+
+/** A new span holding `text`. */
+export function labelEl(text: string): HTMLSpanElement {
+  const el = document.createElement('span');
+  el.textContent = text;
+  return el;
+}
+
+/** What `resumeAudio` wakes up: the page's audio graph, once the audio area has built it. */
+export const pageAudio: { audioCtx: AudioContext | null } = { audioCtx: null };
+
+/** The kinds of user input after which the page's sound may start again. */
+export const RESUME_AUDIO_EVENTS = ['pointerdown', 'keydown', 'touchstart', 'wheel'] as const;
+
+/**
+ * The web view suspends audio that started without a user gesture; the first input after that
+ * wakes both the audio graph and the system speech.
+ */
+export function resumeAudio(): void {
+  try {
+    const ctx = pageAudio.audioCtx;
+    if (ctx && ctx.state === 'suspended') void ctx.resume().catch(() => {});
+  } catch {
+    // nothing to wake
+  }
+  try {
+    const speech = (globalThis as { speechSynthesis?: SpeechSynthesis }).speechSynthesis;
+    if (speech && speech.paused) speech.resume();
+  } catch {
+    // nothing to wake
+  }
+}
+
+/** Registers `resumeAudio` once for the page's input events. */
+export function installResumeAudio(target: Pick<Window, 'addEventListener'> = window): void {
+  for (const kind of RESUME_AUDIO_EVENTS) target.addEventListener(kind, resumeAudio, { passive: true });
+}
+
+/** The console operations a packaged build silences. */
+export const SILENCED_CONSOLE_OPS = ['log', 'info', 'warn', 'error', 'debug', 'trace', 'table'] as const;
+
+/** A packaged build loads its pages from inside the application's package archive. */
+export function isPackagedAddress(href: string): boolean {
+  return /[\\/]app\.asar([\\/]|$)/i.test(href) || /[\\/]resources[\\/]app[\\/]/i.test(decodeSafe(href));
+}
+
+function decodeSafe(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+/** In a packaged build every console output operation becomes a no-op; a development run is left alone. */
+export function consoleGuard(href: string, target: Console = console): void {
+  if (!isPackagedAddress(href)) return;
+  const noop = (): void => {};
+  for (const op of SILENCED_CONSOLE_OPS) {
+    try {
+      (target as unknown as Record<string, unknown>)[op] = noop;
+    } catch {
+      // a read-only member keeps printing
+    }
+  }
+}

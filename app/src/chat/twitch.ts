@@ -1,0 +1,889 @@
+// Twitch chat without a sign-in: the chat service's IRC interface over a WebSocket as an anonymous
+// reader, turned into raw event records for the chat hub, plus viewer and follower polling through
+// Helix (with a token) or Twitch's GQL interface, and an optional event socket of its own.
+import { randomUUID as cryptoRandomUUID } from 'node:crypto';
+import WebSocket from 'ws';
+import { errorText, realClock, type ConnectorClock, type TimerHandle } from './connector-env.js';
+import { EVENT_TYPE, KIND, PLATFORM_STATE, SOURCE, type PlatformState, type PlatformStatus } from './vocabulary.js';
+import {
+  BITS_WORD,
+  TWITCH_CLIENT_ID_DEFAULT,
+  TWITCH_EVENTSUB_WS,
+  TWITCH_FOLLOWERS_SCOPE,
+  TWITCH_HELIX_BASE,
+  TW_TEXTS,
+  giftText,
+  isRecord,
+  raidText,
+  readJson,
+  textOf,
+  twitchChannelKey,
+  twitchEventSockets,
+  type FetchLike,
+  type TwitchEventSocketRegister,
+} from './twitch-common.js';
+import { chatSocketSubscriptions, mapChatSocketNotification } from './twitch-eventsub.js';
+
+export const TWITCH_IRC_WS = 'wss://irc-ws.chat.twitch.tv:443';
+export const TWITCH_GQL_URL = 'https://gql.twitch.tv/gql';
+/** The public client id Twitch's own web player sends to GQL. */
+export const TWITCH_GQL_CLIENT_ID = 'kimne78kx3ncx6brgo4mv6wki5h1ko';
+
+export const ANON_PASSWORD = 'BRONTELISK';
+export const PONG_LINE = 'PONG :tmi.twitch.tv';
+export const VIEWER_POLL_MS = 20000;
+export const FOLLOWER_POLL_MS = 30000;
+export const FOLLOWER_DELAY_MS = 5000;
+export const RECONNECT_MS = 4000;
+export const EVENT_SOCKET_RECONNECT_MS = 5000;
+const FOLLOWER_PAGE = 20;
+
+const ID_PREFIX = 'twitch:';
+const CHAT_SUFFIX = ':chat';
+const CHEER_SUFFIX = ':cheer';
+const HELIX_FOLLOW_PREFIX = 'twitch:follow:';
+const GQL_FOLLOW_PREFIX = 'twitch:gqlfollow:';
+
+export const EVENTSUB_NO_TOKEN_WARNING = '[Twitch][EventSub] sin OAuth token; se usará Helix/IRC como fallback.';
+export const EVENTSUB_OPEN_LINE = '[Twitch][EventSub] WebSocket abierto; esperando session_welcome.';
+const EVENTSUB_ERROR_PREFIX = 'EventSub: ';
+
+/** A raw record as the connector hands it to the hub. */
+export type TwitchRecord = Record<string, unknown> & { platform: 'twitch'; user: string; id: string };
+
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+export type Logger = (level: LogLevel, text: string) => void;
+
+/** Debug lines stay quiet unless a logger is given. */
+export const consoleLogger: Logger = (level, text) => {
+  if (level !== 'debug') console[level](text);
+};
+
+/** The event options of the connector's own event socket. */
+export interface TwitchEventOptions {
+  token?: string;
+  /** The alternate name under which a token may come. */
+  accessToken?: string;
+  moderatorUserId?: string;
+  clientId?: string;
+  broadcasterUserId?: string;
+  /** A fixed session id instead of a fresh random one per socket. */
+  sessionId?: string;
+  endpoint?: string;
+  /** The token is known to carry the follower scope. */
+  scopeConfirmed?: boolean;
+  /** The token used to look the channel's user id up. */
+  lookupToken?: string;
+}
+
+export interface TwitchChatOptions {
+  token?: string;
+  helixToken?: string;
+  helixClientId?: string;
+  eventSub?: TwitchEventOptions;
+  ircUrl?: string;
+  helixBase?: string;
+  gqlUrl?: string;
+  eventSubUrl?: string;
+  fetchImpl?: FetchLike;
+  WebSocketImpl?: typeof WebSocket;
+  clock?: ConnectorClock;
+  random?: () => number;
+  randomUUID?: () => string;
+  log?: Logger;
+  register?: TwitchEventSocketRegister;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lines of the chat service
+
+/** Unescapes an IRC tag value (and chat text), then percent-decodes it when that is valid. */
+export function decodeIrcValue(value: unknown): string {
+  return percentDecode(unescapeIrc(value == null ? '' : String(value)).trim());
+}
+
+const IRC_ESCAPES: Record<string, string> = { s: ' ', ':': ';', r: ' ', n: ' ', '\\': '\\' };
+
+function unescapeIrc(s: string): string {
+  return s.replace(/\\([s:rn\\])/g, (_m, c: string) => IRC_ESCAPES[c]);
+}
+
+function percentDecode(s: string): string {
+  if (!s.includes('%')) return s;
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+/** The emote token the chat list turns into an image. */
+export function emoteToken(id: string, name: string): string {
+  return `[emote:${id.replace(/[:\]]/g, '')}:${name.replace(/\]/g, '')}]`;
+}
+
+interface EmoteRange {
+  id: string;
+  start: number;
+  end: number;
+}
+
+function emoteRanges(tag: string): EmoteRange[] {
+  const ranges: EmoteRange[] = [];
+  for (const part of tag.split('/')) {
+    const colon = part.indexOf(':');
+    if (colon <= 0) continue;
+    const id = part.slice(0, colon);
+    for (const r of part.slice(colon + 1).split(',')) {
+      const m = /^(\d+)-(\d+)$/.exec(r.trim());
+      if (!m) continue;
+      const start = Number(m[1]);
+      const end = Number(m[2]);
+      if (end >= start) ranges.push({ id, start, end });
+    }
+  }
+  return ranges.sort((a, b) => b.start - a.start || b.end - a.end);
+}
+
+/**
+ * Splits chat text at its emote ranges (zero-based, inclusive, in code points of the text as
+ * received). Plain pieces are texts, emotes are their tokens; of overlapping ranges the one that
+ * starts last (the longer on a tie) stands. A range past the end is an empty token at the end.
+ */
+function emotePieces(text: string, tag: string | undefined): Array<{ plain: string } | { token: string }> {
+  const ranges = tag ? emoteRanges(tag) : [];
+  if (!ranges.length) return [{ plain: text }];
+  const cps = Array.from(text);
+  const out: Array<{ plain: string } | { token: string }> = [];
+  let cut = cps.length;
+  for (const r of ranges) {
+    if (r.start >= cps.length) {
+      if (cut === cps.length) out.unshift({ token: emoteToken(r.id, '') });
+      continue;
+    }
+    const end = Math.min(r.end, cps.length - 1) + 1;
+    if (end > cut) continue;
+    out.unshift({ plain: cps.slice(end, cut).join('') });
+    out.unshift({ token: emoteToken(r.id, cps.slice(r.start, end).join('')) });
+    cut = r.start;
+  }
+  out.unshift({ plain: cps.slice(0, cut).join('') });
+  return out;
+}
+
+/** Replaces the emotes of a message by emote tokens; without a readable emotes tag, the text as is. */
+export function decodeEmotes(text: string, emotesTag: string | undefined): string {
+  return emotePieces(text, emotesTag)
+    .map((p) => ('token' in p ? p.token : p.plain))
+    .join('');
+}
+
+/** Chat text as it is shown: emote tokens where the emotes were, the rest unescaped. */
+function chatText(raw: string, emotesTag: string | undefined): string {
+  return emotePieces(raw, emotesTag)
+    .map((p) => ('token' in p ? p.token : percentDecode(unescapeIrc(p.plain))))
+    .join('')
+    .trim();
+}
+
+export type IrcTags = Record<string, string>;
+
+/** Splits an IRC line into its raw tags and the rest that follows them. */
+export function splitIrcTags(line: string): { tags: IrcTags; rest: string } {
+  const tags: IrcTags = {};
+  if (!line.startsWith('@')) return { tags, rest: line };
+  const space = line.indexOf(' ');
+  const tagText = space < 0 ? line.slice(1) : line.slice(1, space);
+  for (const part of tagText.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    tags[part.slice(0, eq)] = part.slice(eq + 1);
+  }
+  return { tags, rest: space < 0 ? '' : line.slice(space + 1) };
+}
+
+const USERNOTICE_RE = /^:(\S+)(?:!\S+)? USERNOTICE \S+(?: :(.*))?$/;
+const PRIVMSG_RE = /^:(\S+)!\S+ PRIVMSG \S+ :(.*)$/;
+
+function timeTag(tags: IrcTags, now: number): number {
+  const n = Number(tags['tmi-sent-ts']);
+  return tags['tmi-sent-ts'] && Number.isFinite(n) ? n : now;
+}
+
+/** The records one line of the chat service gives: none, a chat line (and its cheer), or one notice. */
+export function parseTwitchLine(line: string, now: number = Date.now()): TwitchRecord[] {
+  const { tags, rest } = splitIrcTags(line);
+  const notice = USERNOTICE_RE.exec(rest);
+  if (notice) {
+    const rec = userNoticeRecord(tags, notice[2] ?? '', now);
+    return rec ? [rec] : [];
+  }
+  const msg = PRIVMSG_RE.exec(rest);
+  if (!msg) return [];
+  const msgId = tags.id || tags['client-nonce'] || String(now);
+  const base = {
+    platform: 'twitch' as const,
+    user: decodeIrcValue(tags['display-name']) || msg[1],
+    text: chatText(msg[2], tags.emotes),
+    badges: tags.badges ?? '',
+    color: tags.color || null,
+    ts: now,
+    eventTs: timeTag(tags, now),
+  };
+  const out: TwitchRecord[] = [{ ...base, kind: KIND.comment, id: ID_PREFIX + msgId + CHAT_SUFFIX }];
+  const bits = parseInt(decodeIrcValue(tags.bits), 10);
+  if (bits > 0) {
+    out.push({ ...base, kind: KIND.donation, amount: bits, gift: BITS_WORD, id: ID_PREFIX + msgId + CHEER_SUFFIX });
+  }
+  return out;
+}
+
+const SUB_IDS = new Set(['sub', 'resub', 'anonresub', 'anonsub']);
+const RESUB_IDS = new Set(['resub', 'anonresub']);
+const GIFT_BATCH_IDS = new Set([
+  'submysterygift',
+  'anonsubmysterygift',
+  'submysterystreamgifting',
+  'anonsubmysterystreamgifting',
+]);
+
+/** The record of one user notice, or none for the kinds that give nothing. */
+export function userNoticeRecord(tags: IrcTags, message: string, now: number = Date.now()): TwitchRecord | null {
+  const msgId = tags['msg-id'] ?? '';
+  const kind = msgId.toLowerCase();
+  const user = decodeIrcValue(tags['display-name']) || decodeIrcValue(tags.login) || TW_TEXTS.anonymous;
+  const base = {
+    platform: 'twitch' as const,
+    user,
+    id: `${ID_PREFIX}${tags.id || tags['tmi-sent-ts'] || now}:${msgId}`,
+    ts: now,
+    eventTs: timeTag(tags, now),
+  };
+  const months = tags['msg-param-cumulative-months'] || tags['msg-param-months'] || '';
+  const plan = tags['msg-param-sub-plan'] || '';
+  const recipient =
+    decodeIrcValue(tags['msg-param-recipient-display-name']) || tags['msg-param-recipient-user-name'] || '';
+
+  if (SUB_IDS.has(kind)) {
+    let text = message;
+    if (!text) {
+      if (months) text = `${TW_TEXTS.subscribed} ${months} ${TW_TEXTS.months}`;
+      else if (plan) text = `${TW_TEXTS.subscribed} ${TW_TEXTS.plan} ${plan}`;
+      else text = TW_TEXTS.subscribed;
+    }
+    const m = Number(months);
+    return {
+      ...base,
+      kind: KIND.sub,
+      eventType: RESUB_IDS.has(kind) ? EVENT_TYPE.resub : EVENT_TYPE.subscribe,
+      text,
+      amount: months || plan,
+      months: months && Number.isFinite(m) ? m : 0,
+    };
+  }
+  if (GIFT_BATCH_IDS.has(kind)) {
+    const raw = tags['msg-param-mass-gift-count'] ?? tags['msg-param-gift-count'] ?? tags['msg-param-sender-count'];
+    const n = raw === undefined ? 1 : parseInt(raw, 10);
+    const count = Number.isFinite(n) ? n : 1;
+    return {
+      ...base,
+      kind: KIND.sub,
+      eventType: EVENT_TYPE.gift,
+      giftSub: true,
+      giftCount: count,
+      recipient,
+      text: giftText(count),
+      amount: count,
+    };
+  }
+  if (kind === 'raid') {
+    const viewersText = tags['msg-param-viewerCount'];
+    const v = Number(viewersText);
+    return {
+      ...base,
+      kind: KIND.follow,
+      user: tags['msg-param-displayName'] || tags['msg-param-login'] || user,
+      eventType: EVENT_TYPE.raid,
+      viewers: viewersText && Number.isFinite(v) ? v : 0,
+      text: raidText(viewersText || '?'),
+    };
+  }
+  if (kind.includes('follow')) {
+    return { ...base, kind: KIND.follow, text: TW_TEXTS.follow };
+  }
+  return null;
+}
+
+/** Channel events that the signed-in event socket reports too, while it is live. */
+function signedInCopy(rec: Record<string, unknown>): boolean {
+  return rec.kind === KIND.sub || rec.kind === KIND.donation || rec.kind === KIND.raid || rec.eventType === EVENT_TYPE.raid;
+}
+
+const helixUsersPath = (login: string): string => `/users?login=${encodeURIComponent(login)}`;
+
+// ---------------------------------------------------------------------------------------------
+
+export class TwitchChat {
+  readonly channel: string;
+  helixToken: string;
+  readonly clientId: string;
+  readonly eventSub: TwitchEventOptions;
+  broadcasterUserId: string;
+
+  readonly knownFollowerIds = new Set<string>();
+  followersInitialized = false;
+  helixFollowerPollingFailed = false;
+  gqlFollowersInitialized = false;
+  lastGqlFollowerCount = 0;
+
+  readonly requiredScope = TWITCH_FOLLOWERS_SCOPE;
+  eventSubSessionId: string;
+  eventSubReady = false;
+
+  private ws: WebSocket | null = null;
+  private retry: TimerHandle | null = null;
+  private viewerTimer: TimerHandle | null = null;
+  private followerTimer: TimerHandle | null = null;
+  private followerDelay: TimerHandle | null = null;
+  private eventSubWs: WebSocket | null = null;
+  private eventSubRetry: TimerHandle | null = null;
+  private eventSubOpening = false;
+  private closed = false;
+  /** Bumped by every disconnect, so answers that arrive for an earlier run are dropped. */
+  private run = 0;
+  /** Bumped whenever viewer polling starts or stops, so a late poll does not report. */
+  private viewerRun = 0;
+
+  private readonly ircUrl: string;
+  private readonly helixBase: string;
+  private readonly gqlUrl: string;
+  private readonly eventSubUrl: string;
+  private readonly fetchImpl: FetchLike;
+  private readonly WS: typeof WebSocket;
+  private readonly clock: ConnectorClock;
+  private readonly random: () => number;
+  private readonly randomUUID: () => string;
+  private readonly log: Logger;
+  private readonly register: TwitchEventSocketRegister;
+
+  constructor(
+    channel: string,
+    private readonly onMessage: (rec: TwitchRecord) => void = () => {},
+    private readonly onStatus: (st: PlatformStatus) => void = () => {},
+    options: TwitchChatOptions = {},
+  ) {
+    this.channel = twitchChannelKey(channel);
+    this.helixToken = String(options.helixToken || options.token || '').trim();
+    this.clientId = String(options.helixClientId || '').trim() || TWITCH_CLIENT_ID_DEFAULT;
+    this.eventSub = isRecord(options.eventSub) ? { ...options.eventSub } : {};
+    this.broadcasterUserId = String(this.eventSub.broadcasterUserId ?? '').trim();
+    this.ircUrl = options.ircUrl ?? TWITCH_IRC_WS;
+    this.helixBase = options.helixBase ?? TWITCH_HELIX_BASE;
+    this.gqlUrl = options.gqlUrl ?? TWITCH_GQL_URL;
+    this.eventSubUrl = options.eventSubUrl ?? TWITCH_EVENTSUB_WS;
+    this.fetchImpl = options.fetchImpl ?? ((url, init) => fetch(url, init));
+    this.WS = options.WebSocketImpl ?? WebSocket;
+    this.clock = options.clock ?? realClock;
+    this.random = options.random ?? Math.random;
+    this.randomUUID = options.randomUUID ?? cryptoRandomUUID;
+    this.log = options.log ?? consoleLogger;
+    this.register = options.register ?? twitchEventSockets;
+    this.eventSubSessionId = this.freshSessionId();
+  }
+
+  connect(): void {
+    this.clearRetry();
+    this.closed = false;
+    this.report(PLATFORM_STATE.connecting, { channel: this.channel });
+    void this.connectEventSub();
+    this.openChat();
+  }
+
+  disconnect(): void {
+    this.closed = true;
+    this.run++;
+    this.stopViewerPolling();
+    this.stopFollowerPolling();
+    this.clearRetry();
+    if (this.eventSubRetry) this.clock.clearTimeout(this.eventSubRetry);
+    this.eventSubRetry = null;
+    this.eventSubOpening = false;
+    this.eventSubReady = false;
+    const es = this.eventSubWs;
+    this.eventSubWs = null;
+    closeQuietly(es);
+    this.followersInitialized = false;
+    this.gqlFollowersInitialized = false;
+    const ws = this.ws;
+    this.ws = null;
+    closeQuietly(ws);
+  }
+
+  /** One line of the chat service. */
+  handleLine(line: string): void {
+    for (const rec of parseTwitchLine(line, this.clock.now())) {
+      if (rec.kind === KIND.comment) this.emit(rec);
+      else this.emitChannelEvent(rec);
+    }
+  }
+
+  // -- chat socket ----------------------------------------------------------------------------
+
+  private openChat(): void {
+    const old = this.ws;
+    this.ws = null;
+    closeQuietly(old);
+    let ws: WebSocket;
+    try {
+      ws = new this.WS(this.ircUrl);
+    } catch (e) {
+      this.report(PLATFORM_STATE.error, { channel: this.channel, error: errorText(e) });
+      this.scheduleReconnect();
+      return;
+    }
+    this.ws = ws;
+    const current = (): boolean => this.ws === ws && !this.closed;
+    ws.on('open', () => {
+      if (!current()) return;
+      const nick = `justinfan${Math.floor(10000 + this.random() * 80000)}`;
+      for (const line of ['CAP REQ :twitch.tv/tags twitch.tv/commands', `PASS ${ANON_PASSWORD}`, `NICK ${nick}`, `JOIN #${this.channel}`]) {
+        try {
+          ws.send(line);
+        } catch (e) {
+          this.log('warn', `[Twitch] no se pudo enviar al chat: ${errorText(e)}`);
+        }
+      }
+      this.report(PLATFORM_STATE.connected, { channel: this.channel });
+      this.startViewerPolling();
+      if (!this.eventSubToken()) {
+        this.startFollowerPolling();
+      } else {
+        if (this.followerDelay) this.clock.clearTimeout(this.followerDelay);
+        this.followerDelay = this.clock.setTimeout(() => {
+          this.followerDelay = null;
+          if (!this.closed && !this.eventSubReady) this.startFollowerPolling();
+        }, FOLLOWER_DELAY_MS);
+      }
+    });
+    ws.on('message', (data) => {
+      if (current()) this.onFrame(String(data));
+    });
+    ws.on('close', () => {
+      if (!current()) return;
+      this.ws = null;
+      this.stopViewerPolling();
+      this.report(PLATFORM_STATE.disconnected, { channel: this.channel });
+      this.scheduleReconnect();
+    });
+    ws.on('error', (err) => {
+      if (current()) this.report(PLATFORM_STATE.error, { channel: this.channel, error: errorText(err) });
+    });
+  }
+
+  private onFrame(text: string): void {
+    this.log('debug', `[Twitch] << ${text}`);
+    for (const line of text.split(/\r?\n/)) {
+      if (!line) continue;
+      if (line.startsWith('PING')) {
+        try {
+          this.ws?.send(PONG_LINE);
+        } catch {
+          // the next PING tries again
+        }
+        continue;
+      }
+      try {
+        this.handleLine(line);
+      } catch (e) {
+        this.log('warn', `[Twitch] línea de chat ignorada: ${errorText(e)}`);
+      }
+    }
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.retry) return;
+    this.retry = this.clock.setTimeout(() => {
+      this.retry = null;
+      if (!this.closed) this.connect();
+    }, RECONNECT_MS);
+  }
+
+  private clearRetry(): void {
+    if (this.retry) this.clock.clearTimeout(this.retry);
+    this.retry = null;
+  }
+
+  // -- output ---------------------------------------------------------------------------------
+
+  private report(state: PlatformState, extra: Partial<PlatformStatus> = {}): void {
+    if (this.closed) return;
+    try {
+      this.onStatus({ platform: 'twitch', state, ...extra });
+    } catch (e) {
+      this.log('error', `[Twitch] estado no entregado: ${errorText(e)}`);
+    }
+  }
+
+  private emit(rec: TwitchRecord): void {
+    if (this.closed) return;
+    try {
+      this.onMessage(rec);
+    } catch (e) {
+      this.log('error', `[Twitch] mensaje no entregado: ${errorText(e)}`);
+    }
+  }
+
+  /** A channel event; dropped while the signed-in event socket reports the same events. */
+  private emitChannelEvent(rec: TwitchRecord): void {
+    if (signedInCopy(rec) && this.register.isLive(this.channel)) {
+      this.log('debug', `[Twitch] ${rec.kind} ${rec.id} ya llega por la sesión iniciada`);
+      return;
+    }
+    this.emit(rec);
+  }
+
+  // -- viewers --------------------------------------------------------------------------------
+
+  private startViewerPolling(): void {
+    this.stopViewerPolling();
+    const run = ++this.viewerRun;
+    this.viewerTimer = this.clock.setInterval(() => void this.pollViewers(run), VIEWER_POLL_MS);
+    void this.pollViewers(run);
+  }
+
+  private stopViewerPolling(): void {
+    if (this.viewerTimer) this.clock.clearInterval(this.viewerTimer);
+    this.viewerTimer = null;
+    this.viewerRun++;
+  }
+
+  private async pollViewers(run: number): Promise<void> {
+    if (this.closed || !this.channel) return;
+    let n = await this.fetchViewersHelix();
+    if (n === undefined) n = await this.fetchViewersGql();
+    if (n !== undefined && !this.closed && run === this.viewerRun) {
+      this.report(PLATFORM_STATE.connected, { channel: this.channel, viewers: n });
+    }
+  }
+
+  private helixHeaders(token: string): Record<string, string> {
+    return { 'Client-ID': this.clientId, Authorization: `Bearer ${token}` };
+  }
+
+  private gqlHeaders(): Record<string, string> {
+    return { 'Client-Id': TWITCH_GQL_CLIENT_ID, 'Content-Type': 'application/json' };
+  }
+
+  async fetchViewersHelix(): Promise<number | undefined> {
+    if (!this.helixToken) return undefined;
+    try {
+      const res = await this.fetchImpl(`${this.helixBase}/streams?user_login=${encodeURIComponent(this.channel)}`, {
+        headers: this.helixHeaders(this.helixToken),
+      });
+      if (!res.ok) return undefined;
+      const json = await readJson(res);
+      const data = isRecord(json) ? json.data : undefined;
+      if (!Array.isArray(data)) return undefined;
+      if (!data.length) return 0;
+      const count = Number(isRecord(data[0]) ? data[0].viewer_count : undefined);
+      return Number.isFinite(count) ? count : 0;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async fetchViewersGql(): Promise<number | undefined> {
+    try {
+      const query = `query { user(login: ${JSON.stringify(this.channel)}) { stream { viewersCount } } }`;
+      const res = await this.fetchImpl(this.gqlUrl, {
+        method: 'POST',
+        headers: this.gqlHeaders(),
+        body: JSON.stringify([{ query }]),
+      });
+      if (!res.ok) return undefined;
+      const json = await readJson(res);
+      const first = Array.isArray(json) ? json[0] : json;
+      const data = isRecord(first) ? first.data : undefined;
+      if (!isRecord(data)) return undefined;
+      const user = data.user;
+      if (!isRecord(user) || !isRecord(user.stream)) return 0;
+      const count = user.stream.viewersCount;
+      return typeof count === 'number' && Number.isFinite(count) ? count : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  // -- followers ------------------------------------------------------------------------------
+
+  private startFollowerPolling(): void {
+    this.stopFollowerPolling();
+    void this.pollFollowersHelix();
+    if (!this.helixToken) void this.pollFollowersGql();
+    this.followerTimer = this.clock.setInterval(() => {
+      const helixFailed = this.helixFollowerPollingFailed;
+      void this.pollFollowersHelix();
+      if (!this.helixToken || helixFailed) void this.pollFollowersGql();
+    }, FOLLOWER_POLL_MS);
+  }
+
+  private stopFollowerPolling(): void {
+    if (this.followerTimer) this.clock.clearInterval(this.followerTimer);
+    this.followerTimer = null;
+    if (this.followerDelay) this.clock.clearTimeout(this.followerDelay);
+    this.followerDelay = null;
+  }
+
+  async pollFollowersHelix(): Promise<void> {
+    if (this.closed || !this.helixToken) return;
+    const run = this.run;
+    const stale = (): boolean => this.closed || run !== this.run;
+    const broadcasterId = await this.resolveBroadcasterId();
+    if (!broadcasterId || stale()) return;
+    let data: unknown[];
+    try {
+      const res = await this.fetchImpl(
+        `${this.helixBase}/channels/followers?broadcaster_id=${encodeURIComponent(broadcasterId)}&first=${FOLLOWER_PAGE}`,
+        { headers: this.helixHeaders(this.helixToken) },
+      );
+      if (!res.ok) {
+        this.helixFollowerPollingFailed = true;
+        this.log('warn', `[Twitch] seguidores por Helix: HTTP ${res.status}`);
+        return;
+      }
+      const json = await readJson(res);
+      this.helixFollowerPollingFailed = false;
+      data = isRecord(json) && Array.isArray(json.data) ? json.data : [];
+    } catch (e) {
+      this.helixFollowerPollingFailed = true;
+      this.log('warn', `[Twitch] seguidores por Helix: ${errorText(e)}`);
+      return;
+    }
+    if (stale()) return;
+    const followers = data.filter(isRecord);
+    const idOf = (f: Record<string, unknown>): string => textOf(f.user_id) || textOf(f.id) || textOf(f.user_login);
+    if (!this.followersInitialized) {
+      for (const f of followers) {
+        const id = idOf(f);
+        if (id) this.knownFollowerIds.add(id);
+      }
+      this.followersInitialized = true;
+      return;
+    }
+    for (const f of followers) {
+      const id = idOf(f);
+      if (!id || this.knownFollowerIds.has(id)) continue;
+      this.knownFollowerIds.add(id);
+      const now = this.clock.now();
+      const at = Date.parse(textOf(f.followed_at));
+      this.emit({
+        platform: 'twitch',
+        kind: KIND.follow,
+        user: textOf(f.user_name) || textOf(f.user_login) || TW_TEXTS.follower,
+        eventType: EVENT_TYPE.follow,
+        source: SOURCE.helix,
+        text: TW_TEXTS.follow,
+        id: HELIX_FOLLOW_PREFIX + id,
+        ts: now,
+        eventTs: Number.isFinite(at) ? at : now,
+      });
+    }
+  }
+
+  async pollFollowersGql(): Promise<void> {
+    if (this.closed || !this.channel) return;
+    const run = this.run;
+    try {
+      const query = `query { user(login: ${JSON.stringify(this.channel)}) { followers { totalCount } } }`;
+      const res = await this.fetchImpl(this.gqlUrl, {
+        method: 'POST',
+        headers: this.gqlHeaders(),
+        body: JSON.stringify({ query }),
+      });
+      if (!res.ok || this.closed || run !== this.run) return;
+      const json = await readJson(res);
+      const first = Array.isArray(json) ? json[0] : json;
+      const data = isRecord(first) ? first.data : undefined;
+      const user = isRecord(data) ? data.user : undefined;
+      const followers = isRecord(user) ? user.followers : undefined;
+      const total = isRecord(followers) ? followers.totalCount : undefined;
+      if (typeof total !== 'number' || !Number.isFinite(total) || this.closed || run !== this.run) return;
+      this.log('debug', `[Twitch] seguidores por GQL: ${total}`);
+      if (!this.gqlFollowersInitialized) {
+        this.lastGqlFollowerCount = total;
+        this.gqlFollowersInitialized = true;
+        return;
+      }
+      const previous = this.lastGqlFollowerCount;
+      const now = this.clock.now();
+      for (let i = 0; i < total - previous; i++) {
+        this.emit({
+          platform: 'twitch',
+          kind: KIND.follow,
+          user: TW_TEXTS.anonymousFollower,
+          eventType: EVENT_TYPE.follow,
+          source: SOURCE.gql,
+          text: TW_TEXTS.follow,
+          id: `${GQL_FOLLOW_PREFIX}${previous}:${i}`,
+          ts: now,
+          eventTs: now,
+        });
+      }
+      this.lastGqlFollowerCount = total;
+    } catch (e) {
+      this.log('warn', `[Twitch] seguidores por GQL: ${errorText(e)}`);
+    }
+  }
+
+  async resolveBroadcasterId(): Promise<string> {
+    if (this.broadcasterUserId || !this.channel) return this.broadcasterUserId;
+    const es = this.eventSub;
+    const token = trimmed(es.lookupToken) || trimmed(es.token) || trimmed(es.accessToken) || this.helixToken;
+    if (!token) return '';
+    try {
+      const res = await this.fetchImpl(this.helixBase + helixUsersPath(this.channel), { headers: this.helixHeaders(token) });
+      if (!res.ok) return '';
+      const json = await readJson(res);
+      const first = isRecord(json) && Array.isArray(json.data) ? json.data[0] : undefined;
+      const id = isRecord(first) ? textOf(first.id) : '';
+      if (id) this.broadcasterUserId = id;
+      return id;
+    } catch {
+      return '';
+    }
+  }
+
+  // -- the connector's own event socket -------------------------------------------------------
+
+  private eventSubToken(): string {
+    return trimmed(this.eventSub.token) || trimmed(this.eventSub.accessToken);
+  }
+
+  private freshSessionId(): string {
+    return trimmed(this.eventSub.sessionId) || this.randomUUID();
+  }
+
+  /** Opens the event socket when the event options carry a token; returns at once otherwise. */
+  async connectEventSub(): Promise<void> {
+    if (this.closed || this.eventSubWs || this.eventSubOpening) return;
+    const token = this.eventSubToken();
+    if (!token) {
+      this.log('warn', EVENTSUB_NO_TOKEN_WARNING);
+      return;
+    }
+    const run = this.run;
+    this.eventSubOpening = true;
+    try {
+      const broadcasterId = await this.resolveBroadcasterId();
+      if (!broadcasterId || this.closed || run !== this.run) return;
+      const es = this.eventSub;
+      const moderatorId = trimmed(es.moderatorUserId) || broadcasterId;
+      if (!es.scopeConfirmed) {
+        this.log('warn', `[Twitch][EventSub] el token debe tener el scope ${this.requiredScope} para recibir seguidores.`);
+      }
+      const clientId = trimmed(es.clientId) || this.clientId;
+      const endpoint = trimmed(es.endpoint) || this.eventSubUrl;
+      this.eventSubSessionId = this.freshSessionId();
+      const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+      if (clientId) headers['Client-Id'] = clientId;
+      let ws: WebSocket;
+      try {
+        ws = new this.WS(endpoint, { headers });
+      } catch (e) {
+        this.eventSubWs = null;
+        this.eventSubStatusError(errorText(e));
+        return;
+      }
+      this.eventSubWs = ws;
+      this.wireEventSub(ws, broadcasterId, moderatorId);
+    } finally {
+      if (run === this.run) this.eventSubOpening = false;
+    }
+  }
+
+  private wireEventSub(ws: WebSocket, broadcasterId: string, moderatorId: string): void {
+    const current = (): boolean => this.eventSubWs === ws && !this.closed;
+    ws.on('open', () => {
+      if (current()) this.log('info', EVENTSUB_OPEN_LINE);
+    });
+    ws.on('message', (data) => {
+      if (!current()) return;
+      let msg: unknown;
+      try {
+        msg = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      this.log('debug', `[Twitch][EventSub] << ${String(data)}`);
+      const content = isRecord(msg) && isRecord(msg.payload) ? msg.payload : {};
+      const meta = isRecord(content.metadata) ? content.metadata : {};
+      const type = textOf(meta.msg_type) || textOf(meta.message_type);
+      if (type === 'session_welcome') {
+        this.eventSubReady = true;
+        this.log('info', '[Twitch][EventSub] session_welcome recibido; enviando suscripciones.');
+        this.report(PLATFORM_STATE.connected, { eventSub: true, requiredScope: this.requiredScope, channel: this.channel });
+        for (const sub of chatSocketSubscriptions(broadcasterId, moderatorId, this.eventSubSessionId, this.clock.now())) {
+          try {
+            ws.send(JSON.stringify(sub));
+            this.log('info', `[Twitch][EventSub] subscribe enviada: ${sub.payload.type} v${sub.payload.version}`);
+          } catch (e) {
+            this.log('error', `[Twitch][EventSub] no se pudo enviar la suscripción ${sub.payload.type}: ${errorText(e)}`);
+          }
+        }
+      } else if (type === 'subscription_result') {
+        if (content.error !== undefined && content.error !== null) {
+          const err = JSON.stringify(content.error);
+          this.log('error', `[Twitch][EventSub] suscripción rechazada: ${err}`);
+          this.eventSubStatusError(err);
+        } else {
+          this.log('info', `[Twitch][EventSub] suscripción aceptada: ${JSON.stringify(content.subscription ?? null)}`);
+        }
+      } else {
+        const rec = mapChatSocketNotification(content, this.clock.now());
+        if (rec) this.emitChannelEvent(rec);
+        else if (type === 'notification') {
+          const sub = isRecord(content.subscription) ? content.subscription : {};
+          this.log('info', `[Twitch][EventSub] notificación sin uso: ${textOf(sub.type)}`);
+        }
+      }
+    });
+    ws.on('close', () => {
+      if (this.eventSubWs !== ws) return;
+      this.eventSubWs = null;
+      this.eventSubReady = false;
+      this.eventSubSessionId = this.freshSessionId();
+      if (!this.closed) this.scheduleEventSubReconnect();
+    });
+    ws.on('error', (err) => {
+      if (!current()) return;
+      this.log('error', `[Twitch][EventSub] error: ${errorText(err)}`);
+      this.eventSubStatusError(errorText(err));
+    });
+  }
+
+  private eventSubStatusError(message: string): void {
+    this.report(PLATFORM_STATE.error, { eventSub: true, error: EVENTSUB_ERROR_PREFIX + message });
+  }
+
+  private scheduleEventSubReconnect(): void {
+    if (this.eventSubRetry || this.closed) return;
+    this.eventSubRetry = this.clock.setTimeout(() => {
+      this.eventSubRetry = null;
+      void this.connectEventSub();
+    }, EVENT_SOCKET_RECONNECT_MS);
+  }
+}
+
+function trimmed(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+/** Closes a socket whose handlers no longer count; a socket still connecting is abandoned. */
+function closeQuietly(ws: WebSocket | null): void {
+  if (!ws) return;
+  try {
+    ws.terminate();
+  } catch {
+    // already gone
+  }
+}

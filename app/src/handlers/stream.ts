@@ -1,0 +1,55 @@
+// The broadcast requests of the dashboard: start, stop, capture devices, encoders and status.
+import { REQ } from '../channels.js';
+import {
+  STREAM_NO_DISPONIBLE,
+  emptyDeviceList,
+  idleStreamStatus,
+  noEncoders,
+  type StartReply,
+  type StreamEngine,
+  type StreamJob,
+} from '../stream/index.js';
+import { jobSecrets, maskSecrets } from '../stream/ffmpeg.js';
+
+/** What the handlers use of the engine. */
+export type StreamEngineApi = Pick<StreamEngine, 'start' | 'stop' | 'listDevices' | 'detectEncoders' | 'currentStatus'>;
+
+export interface StreamHandlerDeps {
+  ipc: { handle(ch: string, fn: (ev: unknown, payload?: unknown) => unknown): void };
+  getStream: () => StreamEngineApi | null;
+}
+
+const asJob = (payload: unknown): StreamJob =>
+  payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as StreamJob) : {};
+
+export function registerStreamHandlers({ ipc, getStream }: StreamHandlerDeps): void {
+  ipc.handle(REQ.streamStart, async (_ev, payload): Promise<StartReply> => {
+    const job = asJob(payload);
+    const engine = getStream();
+    if (!engine) return { ok: false, error: STREAM_NO_DISPONIBLE };
+    try {
+      return await engine.start(job);
+    } catch (e) {
+      // Whatever failed, the job's keys stay out of the page's text.
+      const text = e instanceof Error ? e.message : String(e);
+      return { ok: false, error: maskSecrets(text, jobSecrets(job)) };
+    }
+  });
+  // These four do not catch: a failure reaches the page as a failed request.
+  ipc.handle(REQ.streamStop, async () => {
+    const engine = getStream();
+    return engine ? engine.stop() : { ok: true };
+  });
+  ipc.handle(REQ.streamDevices, async () => {
+    const engine = getStream();
+    return engine ? engine.listDevices() : emptyDeviceList();
+  });
+  ipc.handle(REQ.streamEncoders, async () => {
+    const engine = getStream();
+    return engine ? engine.detectEncoders() : noEncoders();
+  });
+  ipc.handle(REQ.streamStatus, () => {
+    const engine = getStream();
+    return engine ? engine.currentStatus() : idleStreamStatus();
+  });
+}

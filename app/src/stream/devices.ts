@@ -1,0 +1,168 @@
+// Capture device names for the dashboard's choices. On Windows ffmpeg's DirectShow listing names
+// them; on Linux the V4L2 cameras and the PulseAudio (else ALSA) inputs, in the same shape. The
+// names are what the capture command lines open directly. A listing that fails gives empty lists.
+import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+export interface DeviceList {
+  /** The ffmpeg location used. */
+  ffmpeg: string;
+  video: string[];
+  audio: string[];
+  /** The start of the listing output, for the diagnostics. */
+  raw: string;
+}
+
+export interface RunResult {
+  /** The program ran and exited with code 0. */
+  ok: boolean;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a program with an argument list; never rejects (a program that cannot start is not ok). */
+export type ProgramRunner = (
+  file: string,
+  args: readonly string[],
+  opts: { timeoutMs: number; maxBuffer: number },
+) => Promise<RunResult>;
+
+export const runCaptured: ProgramRunner = (file, args, opts) =>
+  new Promise((resolve) => {
+    try {
+      execFile(
+        file,
+        [...args],
+        { windowsHide: true, timeout: opts.timeoutMs, maxBuffer: opts.maxBuffer, encoding: 'utf8' },
+        (err, stdout, stderr) => resolve({ ok: !err, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') }),
+      );
+    } catch {
+      resolve({ ok: false, stdout: '', stderr: '' });
+    }
+  });
+
+export const DSHOW_FORMAT = 'dshow';
+export const RAW_LISTING_CHARS = 4000;
+const LISTING_TIMEOUT_MS = 10000;
+const LISTING_MAX_BUFFER = 1 << 20;
+
+/** Adds each name once, in the order met. */
+function addUnique(list: string[], name: string): void {
+  if (name && !list.includes(name)) list.push(name);
+}
+
+/** Lines such as `[dshow @ 0x..] "Micrófono (USB)" (audio)`. */
+export function parseDshowDevices(text: string): { video: string[]; audio: string[] } {
+  const video: string[] = [];
+  const audio: string[] = [];
+  for (const line of String(text).split(/\r?\n/)) {
+    const m = /"([^"]+)"\s+\((video|audio)\)/.exec(line);
+    if (m) addUnique(m[2] === 'video' ? video : audio, m[1]);
+  }
+  return { video, audio };
+}
+
+/** `pactl list short sources`: index, name, module, format, state; separated by tabs. */
+export function parsePactlSources(text: string): string[] {
+  const names: string[] = [];
+  for (const line of String(text).split(/\r?\n/)) {
+    const cols = line.split('\t');
+    if (cols.length >= 2 && /^\d+$/.test(cols[0].trim())) addUnique(names, cols[1].trim());
+  }
+  return names;
+}
+
+/** `arecord -l` lines "card 0: PCH [HDA Intel PCH], device 0: ..." as ALSA device names. */
+export function parseArecordDevices(text: string): string[] {
+  const names: string[] = [];
+  for (const line of String(text).split(/\r?\n/)) {
+    const m = /^card\s+\d+:\s*([^\s[]+).*?,\s*device\s+(\d+):/.exec(line.trim());
+    if (m) addUnique(names, `hw:CARD=${m[1]},DEV=${m[2]}`);
+  }
+  return names;
+}
+
+/** An audio device name from the ALSA listing (the rest are PulseAudio sources). */
+export const isAlsaDeviceName = (name: string): boolean => /^(?:plug)?hw:/.test(name);
+
+export interface V4l2Listing {
+  names: string[];
+  lines: string[];
+}
+
+/** /dev/video* in number order, each named by its sysfs "name" file (the node when it has none). */
+export function listV4l2(devDir = '/dev', sysDir = '/sys/class/video4linux'): V4l2Listing {
+  let nodes: string[];
+  try {
+    nodes = readdirSync(devDir).filter((n) => /^video\d+$/.test(n));
+  } catch {
+    return { names: [], lines: [] };
+  }
+  nodes.sort((a, b) => Number(a.slice(5)) - Number(b.slice(5)));
+  const names: string[] = [];
+  const lines: string[] = [];
+  for (const node of nodes) {
+    let name = '';
+    try {
+      name = readFileSync(path.join(sysDir, node, 'name'), 'utf8').trim();
+    } catch {
+      // a node without sysfs data keeps its path as its name
+    }
+    const devPath = path.join(devDir, node);
+    addUnique(names, name || devPath);
+    lines.push(`${devPath} "${name}" (video)`);
+  }
+  return { names, lines };
+}
+
+export interface ListDevicesOptions {
+  platform?: NodeJS.Platform;
+  run?: ProgramRunner;
+  devDir?: string;
+  sysDir?: string;
+  timeoutMs?: number;
+}
+
+async function listDshow(ffmpeg: string, run: ProgramRunner, timeoutMs: number): Promise<DeviceList> {
+  const res = await run(ffmpeg, ['-hide_banner', '-list_devices', 'true', '-f', DSHOW_FORMAT, '-i', 'dummy'], {
+    timeoutMs,
+    maxBuffer: LISTING_MAX_BUFFER,
+  });
+  // ffmpeg always fails here (the dummy input), the list is on its error output.
+  const { video, audio } = parseDshowDevices(res.stderr);
+  return { ffmpeg, video, audio, raw: res.stderr.slice(0, RAW_LISTING_CHARS) };
+}
+
+async function listLinux(
+  ffmpeg: string,
+  o: ListDevicesOptions,
+  run: ProgramRunner,
+  timeoutMs: number,
+): Promise<DeviceList> {
+  const cams = listV4l2(o.devDir, o.sysDir);
+  const opts = { timeoutMs, maxBuffer: LISTING_MAX_BUFFER };
+  const pactl = await run('pactl', ['list', 'short', 'sources'], opts);
+  let audio = pactl.ok ? parsePactlSources(pactl.stdout) : [];
+  let audioRaw = pactl.ok ? pactl.stdout : '';
+  if (audio.length === 0) {
+    const arecord = await run('arecord', ['-l'], opts);
+    audio = arecord.ok ? parseArecordDevices(arecord.stdout) : [];
+    audioRaw = arecord.ok ? arecord.stdout : audioRaw;
+  }
+  const raw = [...cams.lines, audioRaw].filter(Boolean).join('\n');
+  return { ffmpeg, video: cams.names, audio, raw: raw.slice(0, RAW_LISTING_CHARS) };
+}
+
+/** The capture devices of this machine; never rejects. */
+export async function listCaptureDevices(ffmpeg: string, opts: ListDevicesOptions = {}): Promise<DeviceList> {
+  const run = opts.run ?? runCaptured;
+  const timeoutMs = opts.timeoutMs ?? LISTING_TIMEOUT_MS;
+  try {
+    return (opts.platform ?? process.platform) === 'win32'
+      ? await listDshow(ffmpeg, run, timeoutMs)
+      : await listLinux(ffmpeg, opts, run, timeoutMs);
+  } catch {
+    return { ffmpeg, video: [], audio: [], raw: '' };
+  }
+}

@@ -1,0 +1,430 @@
+// Stand-ins for Twitch on 127.0.0.1: the chat service's IRC over a WebSocket, Helix, GQL, the OAuth
+// endpoints, both dialects of the event socket, and the emote services. Waits are driven by the
+// servers' own events, never by timers, so tests may fake the clock.
+import { createHash, randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import type http from 'node:http';
+import type { WebSocket } from 'ws';
+import { startHttpServer, startWsServer, type FakeHttpServer, type FakeWsServer } from './servers.js';
+
+/** Resolves with the first value `pick` accepts among past and future events of `name`. */
+function waitFor<T>(emitter: EventEmitter, name: string, seen: T[], pick: (v: T) => boolean): Promise<T> {
+  const past = seen.find(pick);
+  if (past !== undefined) return Promise.resolve(past);
+  return new Promise((resolve) => {
+    const on = (v: T): void => {
+      if (!pick(v)) return;
+      emitter.off(name, on);
+      resolve(v);
+    };
+    emitter.on(name, on);
+  });
+}
+
+// ---- IRC over WebSocket ------------------------------------------------------------------------
+
+export interface IrcLine {
+  client: WebSocket;
+  line: string;
+}
+
+export interface FakeIrc {
+  url: string;
+  ws: FakeWsServer;
+  lines: IrcLine[];
+  /** The n-th connection (0-based), once it exists. */
+  connection(n: number): Promise<WebSocket>;
+  /** A line a client sent, once it arrives. */
+  line(pick: (l: IrcLine) => boolean): Promise<IrcLine>;
+  /** Sends one frame (several lines joined by CRLF) to a client, the newest by default. */
+  send(lines: string | string[], client?: WebSocket): void;
+  /** Cuts a client's connection without a closing handshake. */
+  drop(client?: WebSocket): void;
+  close(): Promise<void>;
+}
+
+export async function startFakeIrc(): Promise<FakeIrc> {
+  const events = new EventEmitter();
+  const lines: IrcLine[] = [];
+  const conns: WebSocket[] = [];
+  const ws = await startWsServer((client) => {
+    conns.push(client);
+    events.emit('connection', client);
+    client.on('message', (data) => {
+      for (const line of String(data).split(/\r?\n/)) {
+        if (!line) continue;
+        const rec = { client, line };
+        lines.push(rec);
+        events.emit('line', rec);
+      }
+    });
+  });
+  const newest = (): WebSocket => conns[conns.length - 1];
+  return {
+    url: ws.url,
+    ws,
+    lines,
+    connection: (n) => waitFor<WebSocket>(events, 'connection', conns, (c) => conns.indexOf(c) === n),
+    line: (pick) => waitFor(events, 'line', lines, pick),
+    send(l, client = newest()) {
+      client.send((Array.isArray(l) ? l : [l]).join('\r\n') + '\r\n');
+    },
+    drop(client = newest()) {
+      client.terminate();
+    },
+    close: () => ws.close(),
+  };
+}
+
+// ---- Helix, GQL and OAuth ----------------------------------------------------------------------
+
+export interface FakeUser {
+  id: string;
+  login: string;
+  display_name: string;
+}
+
+export interface FakeFollower {
+  user_id: string;
+  user_login: string;
+  user_name: string;
+  followed_at: string;
+}
+
+export interface FakeRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** A canned answer that replaces the normal one of a route. */
+export interface CannedReply {
+  status: number;
+  body?: unknown;
+}
+
+export interface FakeTwitchApi {
+  url: string;
+  helixBase: string;
+  gqlUrl: string;
+  authUrl: string;
+  tokenUrl: string;
+  validateUrl: string;
+  requests: FakeRequest[];
+  /** Known accounts by login. */
+  users: Map<string, FakeUser>;
+  /** Valid access tokens and the login they belong to. */
+  tokens: Map<string, string>;
+  refreshTokens: Map<string, string>;
+  /** Viewer counts by login; absent means offline. */
+  streams: Map<string, number>;
+  followers: FakeFollower[];
+  /** GQL answers: viewers by login (absent: no stream), follower totals by login (absent: no user). */
+  gqlViewers: Map<string, number>;
+  gqlFollowers: Map<string, number>;
+  /** Lifetime the token endpoint gives, in seconds. */
+  tokenLifetime: number;
+  /** The next answers of a route ("token", "validate", "users", "streams", "followers", "gql") replace the real ones. */
+  canned: Map<string, CannedReply[]>;
+  /** Registers an account with a valid token and answers the token. */
+  addAccount(login: string, id: string): string;
+  request(pick: (r: FakeRequest) => boolean): Promise<FakeRequest>;
+  close(): Promise<void>;
+}
+
+export async function startFakeTwitchApi(): Promise<FakeTwitchApi> {
+  const events = new EventEmitter();
+  const requests: FakeRequest[] = [];
+  const users = new Map<string, FakeUser>();
+  const tokens = new Map<string, string>();
+  const refreshTokens = new Map<string, string>();
+  const codes = new Map<string, { login: string; redirectUri: string; challenge: string; clientId: string }>();
+  const canned = new Map<string, CannedReply[]>();
+  const api = {} as FakeTwitchApi;
+
+  const issue = (login: string): Record<string, unknown> => {
+    const access = `at-${randomBytes(8).toString('hex')}`;
+    const refresh = `rt-${randomBytes(8).toString('hex')}`;
+    tokens.set(access, login);
+    refreshTokens.set(refresh, login);
+    return { access_token: access, refresh_token: refresh, expires_in: api.tokenLifetime, scope: ['chat:read'], token_type: 'bearer' };
+  };
+
+  const send = (res: http.ServerResponse, status: number, body: unknown): void => {
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.end(typeof body === 'string' ? body : JSON.stringify(body ?? {}));
+  };
+
+  const bearer = (req: FakeRequest, scheme: string): string | undefined => {
+    const h = String(req.headers.authorization ?? '');
+    return h.startsWith(`${scheme} `) ? tokens.get(h.slice(scheme.length + 1)) : undefined;
+  };
+
+  const routes: Record<string, (req: FakeRequest, res: http.ServerResponse) => void> = {
+    'GET /oauth2/authorize': (req, res) => {
+      // Consent is given at once for the first known account.
+      const q = req.query;
+      const login = [...users.keys()][0];
+      const redirect = q.get('redirect_uri') ?? '';
+      const state = q.get('state') ?? '';
+      let location: string;
+      if (q.get('response_type') === 'code') {
+        const code = randomBytes(12).toString('hex');
+        codes.set(code, { login, redirectUri: redirect, challenge: q.get('code_challenge') ?? '', clientId: q.get('client_id') ?? '' });
+        location = `${redirect}?${new URLSearchParams({ code, state, scope: q.get('scope') ?? '' })}`;
+      } else {
+        const t = issue(login);
+        location = `${redirect}#${new URLSearchParams({ access_token: String(t.access_token), scope: q.get('scope') ?? '', state, token_type: 'bearer' })}`;
+      }
+      res.writeHead(302, { Location: location });
+      res.end();
+    },
+    'POST /oauth2/token': (req, res) => {
+      const form = new URLSearchParams(req.body);
+      if (form.get('grant_type') === 'authorization_code') {
+        const c = codes.get(form.get('code') ?? '');
+        const verifier = form.get('code_verifier') ?? '';
+        const s256 = createHash('sha256').update(verifier).digest('base64url');
+        if (!c || c.redirectUri !== form.get('redirect_uri') || c.challenge !== s256 || c.clientId !== form.get('client_id')) {
+          return send(res, 400, { status: 400, message: 'Invalid authorization code' });
+        }
+        codes.delete(form.get('code')!);
+        return send(res, 200, issue(c.login));
+      }
+      if (form.get('grant_type') === 'refresh_token') {
+        const login = refreshTokens.get(form.get('refresh_token') ?? '');
+        if (!login) return send(res, 400, { status: 400, message: 'Invalid refresh token' });
+        refreshTokens.delete(form.get('refresh_token')!);
+        return send(res, 200, issue(login));
+      }
+      send(res, 400, { status: 400, message: 'unsupported grant_type' });
+    },
+    'GET /oauth2/validate': (req, res) => {
+      const login = bearer(req, 'OAuth');
+      if (!login) return send(res, 401, { status: 401, message: 'invalid access token' });
+      const u = users.get(login)!;
+      send(res, 200, { client_id: 'x', login: u.login, user_id: u.id, scopes: ['chat:read'], expires_in: 3600 });
+    },
+    'GET /helix/users': (req, res) => {
+      const me = bearer(req, 'Bearer');
+      if (!me) return send(res, 401, { error: 'Unauthorized', status: 401, message: 'Invalid OAuth token' });
+      const login = req.query.get('login');
+      const u = users.get(login ?? me);
+      send(res, 200, { data: u ? [u] : [] });
+    },
+    'GET /helix/streams': (req, res) => {
+      if (!bearer(req, 'Bearer')) return send(res, 401, { message: 'Invalid OAuth token' });
+      const n = api.streams.get(req.query.get('user_login') ?? '');
+      send(res, 200, { data: n === undefined ? [] : [{ user_login: req.query.get('user_login'), viewer_count: n }] });
+    },
+    'GET /helix/channels/followers': (req, res) => {
+      if (!bearer(req, 'Bearer')) return send(res, 401, { message: 'Invalid OAuth token' });
+      send(res, 200, { total: api.followers.length, data: api.followers.slice(0, Number(req.query.get('first') ?? 20)) });
+    },
+    'POST /gql': (req, res) => {
+      const parsed = JSON.parse(req.body) as { query: string } | Array<{ query: string }>;
+      const one = (q: { query: string }): unknown => {
+        const login = /login: "([^"]*)"/.exec(q.query)?.[1] ?? '';
+        if (q.query.includes('viewersCount')) {
+          const n = api.gqlViewers.get(login);
+          return { data: { user: { stream: n === undefined ? null : { viewersCount: n } } } };
+        }
+        const total = api.gqlFollowers.get(login);
+        return { data: { user: total === undefined ? null : { followers: { totalCount: total } } } };
+      };
+      send(res, 200, Array.isArray(parsed) ? parsed.map(one) : one(parsed));
+    },
+  };
+  const cannedName: Record<string, string> = {
+    'POST /oauth2/token': 'token',
+    'GET /oauth2/validate': 'validate',
+    'GET /helix/users': 'users',
+    'GET /helix/streams': 'streams',
+    'GET /helix/channels/followers': 'followers',
+    'POST /gql': 'gql',
+  };
+
+  const server: FakeHttpServer = await startHttpServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      const u = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const rec: FakeRequest = { method: req.method ?? 'GET', path: u.pathname, query: u.searchParams, headers: req.headers, body };
+      requests.push(rec);
+      events.emit('request', rec);
+      const key = `${rec.method} ${rec.path}`;
+      const reply = canned.get(cannedName[key] ?? '')?.shift();
+      if (reply) return send(res, reply.status, reply.body);
+      const route = routes[key];
+      if (!route) return send(res, 404, { status: 404, message: 'Not Found' });
+      try {
+        route(rec, res);
+      } catch {
+        send(res, 400, { status: 400, message: 'Bad Request' });
+      }
+    });
+  });
+
+  Object.assign(api, {
+    url: server.url,
+    helixBase: `${server.url}/helix`,
+    gqlUrl: `${server.url}/gql`,
+    authUrl: `${server.url}/oauth2/authorize`,
+    tokenUrl: `${server.url}/oauth2/token`,
+    validateUrl: `${server.url}/oauth2/validate`,
+    requests,
+    users,
+    tokens,
+    refreshTokens,
+    streams: new Map(),
+    followers: [],
+    gqlViewers: new Map(),
+    gqlFollowers: new Map(),
+    tokenLifetime: 3600,
+    canned,
+    addAccount(login: string, id: string) {
+      users.set(login, { id, login, display_name: login.toUpperCase() });
+      const access = `at-${login}-${randomBytes(4).toString('hex')}`;
+      tokens.set(access, login);
+      return access;
+    },
+    request: (pick: (r: FakeRequest) => boolean) => waitFor(events, 'request', requests, pick),
+    close: () => server.close(),
+  } satisfies FakeTwitchApi);
+  return api;
+}
+
+// ---- the event socket --------------------------------------------------------------------------
+
+export interface EventSubMessage {
+  client: WebSocket;
+  data: unknown;
+}
+
+export interface FakeEventSub {
+  url: string;
+  ws: FakeWsServer;
+  messages: EventSubMessage[];
+  /** Session ids handed out by welcomes, by connection. */
+  sessions: string[];
+  connection(n: number): Promise<WebSocket>;
+  message(pick: (m: EventSubMessage) => boolean): Promise<EventSubMessage>;
+  /** Headers of each connection's upgrade request. */
+  upgradeHeaders: http.IncomingHttpHeaders[];
+  /** Sends a raw frame to a client, the newest by default. */
+  sendRaw(text: string, client?: WebSocket): void;
+  /** A notification of one subscription type with its event record. */
+  notify(type: string, event: Record<string, unknown>, client?: WebSocket): void;
+  keepalive(client?: WebSocket): void;
+  reconnect(client?: WebSocket): void;
+  revocation(client?: WebSocket): void;
+  /** A subscription result of the chat connector's dialect. */
+  subscriptionResult(error?: unknown, client?: WebSocket): void;
+  close(): Promise<void>;
+}
+
+export interface FakeEventSubOptions {
+  /** "signed-in": metadata and payload at the top; "chat": everything inside a content record. */
+  dialect?: 'signed-in' | 'chat';
+  /** Welcome each connection at once (default true). */
+  welcome?: boolean;
+}
+
+export async function startFakeEventSub(opts: FakeEventSubOptions = {}): Promise<FakeEventSub> {
+  const dialect = opts.dialect ?? 'signed-in';
+  const events = new EventEmitter();
+  const messages: EventSubMessage[] = [];
+  const sessions: string[] = [];
+  const conns: WebSocket[] = [];
+  const upgradeHeaders: http.IncomingHttpHeaders[] = [];
+  let seq = 0;
+
+  const frame = (type: string, payload: Record<string, unknown>, subscriptionType?: string): string => {
+    const metadata: Record<string, unknown> = { message_id: `m-${++seq}`, message_type: type, message_timestamp: new Date().toISOString() };
+    if (dialect === 'chat') {
+      return JSON.stringify({ payload: { metadata, ...payload, ...(subscriptionType ? { subscription: { type: subscriptionType } } : {}) } });
+    }
+    if (subscriptionType) metadata.subscription_type = subscriptionType;
+    return JSON.stringify({ metadata, payload });
+  };
+
+  const ws = await startWsServer((client, req) => {
+    conns.push(client);
+    upgradeHeaders.push(req.headers);
+    const session = `sess-${conns.length}`;
+    sessions.push(session);
+    client.on('message', (data) => {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(String(data));
+      } catch {
+        parsed = String(data);
+      }
+      const m = { client, data: parsed };
+      messages.push(m);
+      events.emit('message', m);
+    });
+    if (opts.welcome !== false) client.send(frame('session_welcome', { session: { id: session, status: 'connected' } }));
+    events.emit('connection', client);
+  });
+  const newest = (): WebSocket => conns[conns.length - 1];
+  return {
+    url: ws.url,
+    ws,
+    messages,
+    sessions,
+    upgradeHeaders,
+    connection: (n) => waitFor<WebSocket>(events, 'connection', conns, (c) => conns.indexOf(c) === n),
+    message: (pick) => waitFor(events, 'message', messages, pick),
+    sendRaw: (text, client = newest()) => client.send(text),
+    notify: (type, event, client = newest()) =>
+      client.send(frame('notification', dialect === 'chat' ? { event } : { subscription: { type }, event }, type)),
+    keepalive: (client = newest()) => client.send(frame('session_keepalive', {})),
+    reconnect: (client = newest()) => client.send(frame('session_reconnect', { session: { reconnect_url: ws.url } })),
+    revocation: (client = newest()) => client.send(frame('revocation', {})),
+    subscriptionResult: (error, client = newest()) =>
+      client.send(frame('subscription_result', error === undefined ? { subscription: { status: 'enabled' } } : { error })),
+    close: () => ws.close(),
+  };
+}
+
+// ---- emote services ----------------------------------------------------------------------------
+
+export interface FakeEmoteRoute {
+  status?: number;
+  body?: unknown;
+  /** Never answer. */
+  hang?: boolean;
+}
+
+export interface FakeEmoteServices {
+  url: string;
+  sources: { bttv: string; sevenTv: string; ffz: string; helix: string };
+  /** Answers by request path; a path without an entry answers 404. */
+  routes: Map<string, FakeEmoteRoute>;
+  requests: FakeRequest[];
+  close(): Promise<void>;
+}
+
+export async function startFakeEmoteServices(): Promise<FakeEmoteServices> {
+  const routes = new Map<string, FakeEmoteRoute>();
+  const requests: FakeRequest[] = [];
+  const server = await startHttpServer((req, res) => {
+    const u = new URL(req.url ?? '/', 'http://127.0.0.1');
+    requests.push({ method: req.method ?? 'GET', path: u.pathname, query: u.searchParams, headers: req.headers, body: '' });
+    const route = routes.get(u.pathname);
+    if (route?.hang) return;
+    res.writeHead(route ? (route.status ?? 200) : 404, { 'Content-Type': 'application/json' });
+    res.end(route ? (typeof route.body === 'string' ? route.body : JSON.stringify(route.body ?? null)) : '{"message":"not found"}');
+  });
+  const at = (p: string): string => `${server.url}${p}`;
+  return {
+    url: server.url,
+    sources: { bttv: at('/bttv'), sevenTv: at('/7tv'), ffz: at('/ffz'), helix: at('/twitch') },
+    routes,
+    requests,
+    close: () => server.close(),
+  };
+}
