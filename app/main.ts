@@ -403,6 +403,7 @@ function registerHandlers(): void {
     captureState,
     hotkeys: hotkeys!,
     systemStats,
+    getStream: () => stream,
   });
 }
 

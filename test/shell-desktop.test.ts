@@ -312,7 +312,10 @@ const taken = new Set([0x79]);
 const readline = require('node:readline');
 process.on('message', (m) => {
   if (m.press !== undefined) process.stdout.write(JSON.stringify({ hotkey: m.press }) + '\\n');
-  if (m.free !== undefined) taken.delete(m.free);
+  if (m.free !== undefined) {
+    taken.delete(m.free);
+    process.send({ op: 'freed', vk: m.free });
+  }
 });
 process.stdout.write('not json\\n');
 process.stdout.write(JSON.stringify({ ready: true }) + '\\n');
@@ -386,7 +389,11 @@ describe('Windows shortcut helper protocol', () => {
     await sc.whenSettled();
     await cmdCount(3);
     expect(cmds[2]).toMatchObject({ op: 'register', vk: 0x79 });
+    // The release travels on another channel than the commands: wait until the helper has it.
     proc.send({ free: 0x79 });
+    await cmdCount(4);
+    expect(cmds[3]).toEqual({ op: 'freed', vk: 0x79 });
+    cmds.splice(3, 1);
     expect(sc.register('F10', () => {})).toBe(false);
     await sc.whenSettled();
     await cmdCount(5);

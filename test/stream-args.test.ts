@@ -1,5 +1,5 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import {
   chooseEncoder,
   clampBitrate,
   detectEncoders,
+  encoderWorks,
   directSettings,
   encoderArgs,
   jobSecrets,
@@ -266,20 +267,24 @@ describe('encoder detection', () => {
     expect(parseEncoders('')).toEqual(noEncoders());
   });
 
-  it('agrees with ffmpeg itself on every hardware encoder', async () => {
-    const found = await detectEncoders('ffmpeg');
-    const fields: Array<[keyof EncoderDetection, string]> = [
-      ['nvenc', 'h264_nvenc'], ['qsv', 'h264_qsv'], ['amf', 'h264_amf'],
-      ['hevcNvenc', 'hevc_nvenc'], ['hevcQsv', 'hevc_qsv'], ['hevcAmf', 'hevc_amf'],
-    ];
-    for (const [field, name] of fields) {
-      // A second, independent question: ffmpeg answers "-h encoder=NAME" with "not recognized" for
-      // an encoder it lacks.
-      const help = await new Promise<string>((resolve) =>
-        execFile('ffmpeg', ['-hide_banner', '-h', `encoder=${name}`], (_e, out, err) => resolve(`${out}${err}`)),
-      );
-      expect(found[field], name).toBe(help.includes(`Encoder ${name} [`));
-    }
+  it('counts a hardware encoder only when ffmpeg lists it and can encode with it', async () => {
+    // A stand-in ffmpeg that lists NVENC and QSV but, like a build on a machine without the GPU,
+    // can only open QSV.
+    const fake = path.join(tmp, 'fake-ffmpeg');
+    writeFileSync(
+      fake,
+      [
+        '#!/bin/sh',
+        'case "$*" in',
+        '  *-encoders*) echo " V....D h264_nvenc  NVIDIA NVENC H.264 encoder"; echo " V..... h264_qsv  H.264 QSV"; exit 0;;',
+        '  *h264_qsv*) exit 0;;',
+        '  *) echo "Cannot load libcuda.so.1" >&2; exit 1;;',
+        'esac',
+      ].join('\n'),
+    );
+    chmodSync(fake, 0o755);
+    expect(await detectEncoders(fake)).toEqual({ ...noEncoders(), qsv: true });
+    expect(await encoderWorks('ffmpeg', 'libx264')).toBe(true);
   });
 
   it('finds nothing when ffmpeg cannot run', async () => {

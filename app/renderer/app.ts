@@ -10,6 +10,12 @@ import { trace } from './dashboard/trace.js';
 consoleGuard(location.href);
 
 // Each area module hands its operations to the area registry when it is imported here.
+import './dashboard/canvas-size.js';
+import './dashboard/layer-media.js';
+import './dashboard/layer-actions.js';
+import './dashboard/compositor.js';
+// Stand-ins for the layer list, pointer editing and scene panel; those panels import after them.
+import './dashboard/layer-panel-stubs.js';
 
 installResumeAudio();
 initViewTabs();

@@ -1,14 +1,513 @@
-// The Facebook chat connector. Not built yet: it reports that Facebook chat is not available.
-import { UnavailableConnector } from './unavailable.js';
-import type { ConnectorMessageCallback, ConnectorOptions, ConnectorStatusCallback } from './vocabulary.js';
+// Facebook live comments for the chat hub. With a token the live video and its comments come from
+// the Graph API; without one, or once the Graph API refuses the token, from the public pages. A
+// comment announcing stars is also a donation, one announcing a membership also a follow.
+import { errorText, linkedSignal, realClock, type ConnectorClock, type TimerHandle } from './connector-env.js';
+import { FACEBOOK_GRAPH_BASE, FACEBOOK_READING_BASE } from './endpoints.js';
+import {
+  EMPTY_PAGE,
+  expandLink,
+  fetchHtml,
+  fetchLiveComments,
+  NO_LIVE,
+  normalizePage,
+  resolveLiveVideoId,
+  VIDEO_SEGMENT,
+  videoIdFromInput,
+  type CommentItem,
+  type CommentList,
+  type FacebookPageEnv,
+} from './facebook-page.js';
+import {
+  EVENT_TYPE,
+  KIND,
+  PLATFORM_STATE,
+  SOURCE,
+  type ChatConnector,
+  type ConnectorMessageCallback,
+  type ConnectorOptions,
+  type ConnectorStatusCallback,
+  type Platform,
+  type PlatformStatus,
+} from './vocabulary.js';
 
-export class FacebookChat extends UnavailableConnector {
+export * from './facebook-page.js';
+
+const PLATFORM: Platform = 'facebook';
+
+export const GRAPH = FACEBOOK_GRAPH_BASE;
+export const GRAPH_TIMEOUT_MS = 12000;
+export const GRAPH_ERROR_PREFIX = 'GRAPH_';
+export const GRAPH_ERROR_FALLBACK = 'GRAPH_ERROR';
+export const GRAPH_TOKEN_ERROR = 'GRAPH_TOKEN';
+export const GRAPH_NOT_JSON = 'Facebook Graph: la respuesta no es JSON (HTTP ';
+export const GRAPH_NO_PAGE = 'GRAPH_100: Facebook no encontró esa página';
+export const GRAPH_TAG = 'graph';
+export const GRAPH_COMMENT_PREFIX = 'fbg:';
+export const GRAPH_SEARCH_PATH = '/pages/search';
+export const GRAPH_COMMENT_FIELDS = 'id,from{id,name,picture},message,created_time';
+const LIVE_VIDEO_FIELDS = 'id,title,status,permalink_url';
+const LIVE_FILTER = '["LIVE"]';
+
+export const PLACEHOLDER_AUTHOR = 'Usuario de Facebook';
+export const STARS_LABEL = 'Estrellas';
+export const MEMBERSHIP_LABEL = 'Suscripción';
+export const STARS_SUFFIX = ':stars';
+export const MEMBERSHIP_SUFFIX = ':member';
+export const CHAT_SUFFIX = ':chat';
+export const ID_BASE = 'facebook:';
+
+export const GRAPH_POLL_MS = 4000;
+export const PAGE_POLL_MS = 6000;
+export const VIEWERS_MS = 30000;
+export const RETRY_MS = 10000;
+export const SEEN_MAX = 3000;
+
+const RX_STAR_WORD = /⭐|\u2b50|🌟|estrellas?|stars?/iu;
+const RX_SENT_WORD = /envi[oó]|mand[oó]|regal[oó]|sent|sending|gifted/i;
+const RX_COUNT_BEFORE_STAR = /(\d{1,6})\s*(?:⭐|\u2b50|🌟|estrellas?|stars?)/iu;
+const RX_COUNT_AFTER_STAR = /(?:⭐|\u2b50|🌟|estrellas?|stars?)\s*(\d{1,6})/iu;
+const RX_MEMBERSHIP = /supporter|membership|membres[ií]a|se suscribi[oó]|se uni[oó] al canal/i;
+const RX_MONTHS = /(\d{1,4})\s*(?:meses|mes|months|month)/i;
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
+const asText = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+
+export interface FacebookOptions extends FacebookPageEnv {
+  graphBase?: string;
+  clock?: ConnectorClock;
+}
+
+export interface GraphErrorRecord {
+  code?: number;
+  type?: string;
+  message?: string;
+  [field: string]: unknown;
+}
+
+export class GraphError extends Error {
+  constructor(
+    message: string,
+    readonly graph: GraphErrorRecord,
+  ) {
+    super(message);
+  }
+}
+
+export interface GraphDiscovery {
+  videoId: string;
+  title: string;
+  via: string;
+}
+
+// ---- text of the comments ----
+
+export function starInfo(text: unknown): { count: string } | null {
+  const t = asText(text);
+  if (!t || !RX_STAR_WORD.test(t) || !RX_SENT_WORD.test(t)) return null;
+  const n = RX_COUNT_BEFORE_STAR.exec(t)?.[1] ?? RX_COUNT_AFTER_STAR.exec(t)?.[1];
+  return n ? { count: n } : null;
+}
+
+export function membershipInfo(text: unknown): { count: number; membership: true } | null {
+  const t = asText(text);
+  if (!RX_MEMBERSHIP.test(t)) return null;
+  const m = RX_MONTHS.exec(t);
+  return { count: m ? Number(m[1]) : 1, membership: true };
+}
+
+// ---- the Graph API ----
+
+export async function graphGet(
+  path: string,
+  token: string,
+  params: Record<string, string> = {},
+  timeoutMs = GRAPH_TIMEOUT_MS,
+  env: { graphBase?: string; signal?: AbortSignal } = {},
+): Promise<Rec> {
+  const query = [...Object.entries(params), ['access_token', token] as [string, string]]
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
+  const link = linkedSignal(env.signal, timeoutMs);
+  let status = 0;
+  let body: string;
+  try {
+    const res = await fetch(`${env.graphBase ?? GRAPH}${path}?${query}`, { signal: link.signal });
+    status = res.status;
+    body = await res.text();
+  } finally {
+    link.release();
+  }
+  let answer: unknown;
+  try {
+    answer = JSON.parse(body);
+  } catch {
+    throw new Error(`${GRAPH_NOT_JSON}${status})`);
+  }
+  const a = rec(answer);
+  if (isRecord(a.error)) {
+    const err = a.error as GraphErrorRecord;
+    const code = typeof err.code === 'number' || typeof err.code === 'string' ? String(err.code) : '';
+    const detail = asText(err.message);
+    const message = code ? `${GRAPH_ERROR_PREFIX}${code}${detail ? `: ${detail}` : ''}` : GRAPH_ERROR_FALLBACK;
+    throw new GraphError(message, err);
+  }
+  return a;
+}
+
+export function isTokenError(err: unknown): boolean {
+  try {
+    const message = isRecord(err) || err instanceof Error ? asText((err as { message?: unknown }).message) : '';
+    if (!message.startsWith(GRAPH_ERROR_PREFIX)) return false;
+    const g = rec((err as { graph?: unknown }).graph);
+    return Number(g.code) === 190 || /oauth/i.test(asText(g.type)) || message === GRAPH_TOKEN_ERROR;
+  } catch {
+    return false;
+  }
+}
+
+export async function resolveLiveVideoIdGraph(input: unknown, token: string, env: FacebookOptions = {}): Promise<GraphDiscovery> {
+  const link = await expandLink(input, env);
+  const direct = videoIdFromInput(link);
+  if (direct) return { videoId: direct, title: '', via: GRAPH_TAG };
+  const page = normalizePage(link, env);
+  let pageId = '';
+  let pageName = '';
+  try {
+    const p = await graphGet(`/${encodeURIComponent(page)}`, token, { fields: 'id,name' }, GRAPH_TIMEOUT_MS, env);
+    pageId = asText(p.id);
+    pageName = asText(p.name);
+  } catch (lookupErr) {
+    const found = await graphGet(GRAPH_SEARCH_PATH, token, { q: link, type: 'page', fields: 'id,name', limit: '5' }, GRAPH_TIMEOUT_MS, env);
+    const first = Array.isArray(found.data) ? rec(found.data[0]) : {};
+    if (!asText(first.id)) throw lookupErr;
+    pageId = asText(first.id);
+    pageName = asText(first.name);
+  }
+  if (!pageId) throw new GraphError(GRAPH_NO_PAGE, { code: 100 });
+  const lives = await graphGet(
+    `/${encodeURIComponent(pageId)}/live_videos`,
+    token,
+    { broadcast_status: LIVE_FILTER, fields: LIVE_VIDEO_FIELDS, limit: '5' },
+    GRAPH_TIMEOUT_MS,
+    env,
+  );
+  const first = Array.isArray(lives.data) ? rec(lives.data[0]) : {};
+  if (!asText(first.id)) throw Object.assign(new Error(NO_LIVE), { page: pageName || page });
+  return { videoId: asText(first.id), title: asText(first.title) || pageName || '', via: GRAPH_TAG };
+}
+
+export function fbFoto(author: unknown): string {
+  const pic = rec(author).picture;
+  if (!isRecord(pic)) return '';
+  const data = isRecord(pic.data) ? pic.data : pic;
+  return typeof data.url === 'string' ? data.url.trim() : '';
+}
+
+export async function fetchLiveCommentsGraph(videoId: string, token: string, env: FacebookOptions = {}): Promise<CommentList> {
+  const answer = await graphGet(
+    `/${encodeURIComponent(videoId)}/comments`,
+    token,
+    { fields: GRAPH_COMMENT_FIELDS, live_filter: 'no_filter', limit: '50' },
+    GRAPH_TIMEOUT_MS,
+    env,
+  );
+  const items: CommentItem[] = [];
+  for (const entry of Array.isArray(answer.data) ? answer.data : []) {
+    const c = rec(entry);
+    const text = asText(c.message).replace(/\s+/g, ' ').trim();
+    if (!text) continue;
+    const from = rec(c.from);
+    items.push({
+      id: `${GRAPH_COMMENT_PREFIX}${asText(c.id)}`,
+      user: asText(from.name) || PLACEHOLDER_AUTHOR,
+      profileImage: fbFoto(from),
+      text,
+      created: asText(c.created_time),
+    });
+  }
+  return { items, next: null };
+}
+
+export async function fetchLiveViewersFacebook(videoId: string, pageLink: string, token: string, env: FacebookOptions = {}): Promise<number> {
+  if (token) {
+    try {
+      const a = await graphGet(`/${encodeURIComponent(videoId)}`, token, { fields: 'live_views' }, GRAPH_TIMEOUT_MS, env);
+      if (typeof a.live_views === 'number' && Number.isFinite(a.live_views)) return a.live_views;
+    } catch {
+      // read from the page instead
+    }
+  }
+  try {
+    const page = encodeURIComponent(normalizePage(pageLink, env));
+    const address = `${env.readingBase ?? FACEBOOK_READING_BASE}/${page}${VIDEO_SEGMENT}${encodeURIComponent(videoId)}/`;
+    const { text } = await fetchHtml(address, { signal: env.signal });
+    if (!text) return 0;
+    const m = /"liveViewerCount"\s*:\s*"?(\d+)/.exec(text) ?? /"video_view_count"\s*:\s*"?(\d+)/.exec(text);
+    const n = m ? parseInt(m[1]!, 10) : 0;
+    return Number.isFinite(n) ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+// ---- the connector ----
+
+type Mode = 'graph' | 'page';
+
+export class FacebookChat implements ChatConnector {
+  readonly channel: string;
+  token: string;
+  mode: Mode;
+  videoId = '';
+  pageLink = '';
+  readonly seen = new Set<string>();
+  closed = false;
+
+  private readonly onMessage: ConnectorMessageCallback;
+  private readonly onStatus: ConnectorStatusCallback;
+  private readonly opts: FacebookOptions;
+  private readonly clock: ConnectorClock;
+  private timer: TimerHandle | null = null;
+  private retry: TimerHandle | null = null;
+  private viewTimer: TimerHandle | null = null;
+  private requests: AbortController | null = null;
+  /** Set until the first good read of a mode: what is already there is remembered, not alerted. */
+  private baseline = true;
+  private startedAt = 0;
+  private run = 0;
+
   constructor(
     channel: string,
-    _onMessage?: ConnectorMessageCallback,
+    onMessage?: ConnectorMessageCallback,
     onStatus?: ConnectorStatusCallback,
-    _options?: ConnectorOptions,
+    options?: (Partial<ConnectorOptions> & FacebookOptions) | string,
   ) {
-    super('facebook', 'Facebook', String(channel ?? ''), onStatus);
+    this.channel = String(channel ?? '').trim();
+    this.onMessage = typeof onMessage === 'function' ? onMessage : () => {};
+    this.onStatus = typeof onStatus === 'function' ? onStatus : () => {};
+    const opts = typeof options === 'string' ? { token: options } : isRecord(options) ? options : {};
+    this.opts = opts;
+    this.token = asText(opts.token).trim();
+    this.mode = this.token ? 'graph' : 'page';
+    this.clock = opts.clock ?? realClock;
+  }
+
+  /** Never fails: the outcome arrives as status records. */
+  async connect(): Promise<void> {
+    this.stopTimers();
+    const run = ++this.run;
+    this.closed = false;
+    this.seen.clear();
+    this.baseline = true;
+    this.startedAt = this.clock.now();
+    this.token = this.token.trim();
+    this.mode = this.token ? 'graph' : 'page';
+    const ac = new AbortController();
+    this.requests = ac;
+    this.status({ state: PLATFORM_STATE.connecting });
+    try {
+      this.pageLink = await expandLink(this.channel, this.env());
+      if (!this.live(run)) return;
+      let videoId: string;
+      if (this.mode === 'graph') {
+        try {
+          videoId = (await resolveLiveVideoIdGraph(this.pageLink, this.token, this.env())).videoId;
+        } catch (err) {
+          if (!this.live(run)) return;
+          if (!isTokenError(err)) throw err;
+          this.fallbackToScraping();
+          videoId = (await resolveLiveVideoId(this.pageLink, this.env())).videoId;
+        }
+      } else {
+        videoId = (await resolveLiveVideoId(this.pageLink, this.env())).videoId;
+      }
+      if (!this.live(run)) return;
+      if (!videoId) throw new Error(NO_LIVE);
+      this.videoId = videoId;
+      this.status({ state: PLATFORM_STATE.connected, channel: this.channel });
+      void this.loop(run);
+      this.startViewerPolling();
+    } catch (err) {
+      if (!this.live(run)) return;
+      const message = errorText(err);
+      this.status({ state: PLATFORM_STATE.error, error: message });
+      if (!message.includes(NO_LIVE) && !message.includes(EMPTY_PAGE)) this.scheduleRetry();
+    }
+  }
+
+  disconnect(): void {
+    this.closed = true;
+    this.run++;
+    this.stopTimers();
+    this.videoId = '';
+    this.pageLink = '';
+    this.seen.clear();
+  }
+
+  /** One poll cycle, then the next one after the mode's delay. */
+  async loop(run = this.run): Promise<void> {
+    if (!this.live(run)) return;
+    try {
+      let list: CommentList;
+      try {
+        list = await this.pollOnce();
+      } catch (err) {
+        if (!this.live(run) || this.mode !== 'graph' || !isTokenError(err)) throw err;
+        this.fallbackToScraping();
+        list = await this.pollOnce();
+      }
+      if (!this.live(run)) return;
+      if (this.baseline) {
+        this.baseline = false;
+        for (const item of list.items) {
+          if (this.postedSinceStart(item)) this.handleItem(item);
+          else this.remember(item.id);
+        }
+      } else {
+        for (const item of list.items) this.handleItem(item);
+      }
+      this.status({ state: PLATFORM_STATE.connected, channel: this.channel });
+    } catch (err) {
+      if (!this.live(run)) return;
+      this.status({ state: PLATFORM_STATE.error, error: errorText(err) });
+    }
+    if (!this.live(run)) return;
+    this.timer = this.clock.setTimeout(
+      () => {
+        this.timer = null;
+        void this.loop(run);
+      },
+      this.mode === 'graph' ? GRAPH_POLL_MS : PAGE_POLL_MS,
+    );
+  }
+
+  pollOnce(): Promise<CommentList> {
+    return this.mode === 'graph'
+      ? fetchLiveCommentsGraph(this.videoId, this.token, this.env())
+      : fetchLiveComments(this.videoId, this.pageLink, this.env());
+  }
+
+  fallbackToScraping(): void {
+    this.token = '';
+    this.mode = 'page';
+    // Page comments carry other ids than Graph ones: what the page shows now is a new baseline.
+    this.baseline = true;
+  }
+
+  handleItem(item: CommentItem): void {
+    if (!item || !item.id || this.seen.has(item.id)) return;
+    this.remember(item.id);
+    const stars = starInfo(item.text);
+    const member = membershipInfo(item.text);
+    const base = `${ID_BASE}${item.id}`;
+    const created = Date.parse(asText(item.created));
+    const now = this.clock.now();
+    const eventTs = Number.isFinite(created) && created > 0 ? created : now;
+    const user = item.user || '';
+    if (stars) {
+      this.onMessage({
+        platform: PLATFORM,
+        kind: KIND.donation,
+        eventType: EVENT_TYPE.stars,
+        user,
+        profileImage: item.profileImage || '',
+        text: item.text,
+        amount: Number(stars.count),
+        gift: STARS_LABEL,
+        // Read from the comment's words: it never counts as paid (song-request credit).
+        source: SOURCE.chatText,
+        id: `${base}${STARS_SUFFIX}`,
+        eventTs,
+        ts: now,
+      });
+    }
+    if (member) {
+      this.onMessage({
+        platform: PLATFORM,
+        kind: KIND.follow,
+        user,
+        text: item.text,
+        eventType: EVENT_TYPE.membership,
+        follow: true,
+        gift: MEMBERSHIP_LABEL,
+        months: member.count,
+        source: SOURCE.chatText,
+        id: `${base}${MEMBERSHIP_SUFFIX}`,
+        eventTs,
+        ts: now,
+      });
+    }
+    this.onMessage({ platform: PLATFORM, kind: KIND.comment, user, text: item.text, id: `${base}${CHAT_SUFFIX}`, eventTs, ts: now });
+  }
+
+  startViewerPolling(): void {
+    this.stopViewerPolling();
+    const run = this.run;
+    void this.pollViewers(run);
+    this.viewTimer = this.clock.setInterval(() => void this.pollViewers(run), VIEWERS_MS);
+  }
+
+  stopViewerPolling(): void {
+    if (this.viewTimer !== null) this.clock.clearInterval(this.viewTimer);
+    this.viewTimer = null;
+  }
+
+  async pollViewers(run = this.run): Promise<void> {
+    if (!this.live(run) || !this.videoId) return;
+    try {
+      const n = await fetchLiveViewersFacebook(this.videoId, this.pageLink, this.token, this.env());
+      if (!this.live(run)) return;
+      this.status({ state: PLATFORM_STATE.connected, channel: this.channel, viewers: Math.max(0, Math.trunc(n) || 0) });
+    } catch {
+      // the next reading is 30 s away
+    }
+  }
+
+  scheduleRetry(): void {
+    if (this.closed || this.retry !== null) return;
+    this.retry = this.clock.setTimeout(() => {
+      this.retry = null;
+      if (!this.closed) void this.connect();
+    }, RETRY_MS);
+  }
+
+  // ---- internals ----
+
+  private postedSinceStart(item: CommentItem): boolean {
+    const t = Date.parse(asText(item.created));
+    return Number.isFinite(t) && t >= this.startedAt;
+  }
+
+  private remember(id: string): void {
+    if (!id) return;
+    this.seen.add(id);
+    if (this.seen.size > SEEN_MAX) {
+      const oldest = this.seen.values().next().value;
+      if (oldest !== undefined) this.seen.delete(oldest);
+    }
+  }
+
+  private live(run: number): boolean {
+    return !this.closed && run === this.run;
+  }
+
+  private env(): FacebookOptions {
+    return { ...this.opts, signal: this.requests?.signal };
+  }
+
+  private stopTimers(): void {
+    this.stopViewerPolling();
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
+    if (this.retry !== null) this.clock.clearTimeout(this.retry);
+    this.timer = this.retry = null;
+    this.requests?.abort(new Error('desconectado'));
+    this.requests = null;
+  }
+
+  private status(st: Omit<PlatformStatus, 'platform'>): void {
+    this.onStatus({ platform: PLATFORM, ...st } as PlatformStatus);
   }
 }

@@ -14,6 +14,7 @@ import type {
 import { registerConfigHandlers, type ConfigHandlerDeps } from './config.js';
 import { registerFacilityHandlers, type CoreCaptureState, type MeasuredWindow } from './facilities.js';
 import { PENDING_CHANNELS, registerPendingHandlers } from './pending.js';
+import { registerStreamHandlers, type StreamEngineApi } from './stream.js';
 import type { Ipc } from '../shell/ipc.js';
 
 export interface HandlerDeps {
@@ -30,6 +31,7 @@ export interface HandlerDeps {
   captureState: CoreCaptureState;
   hotkeys: Pick<HotkeyRegistry, 'registerClipHotkey' | 'unregisterClipHotkey' | 'setDeckHotkeys'>;
   systemStats: () => SystemStats;
+  getStream: () => StreamEngineApi | null;
 }
 
 export function registerAllHandlers(d: HandlerDeps): void {
@@ -73,6 +75,7 @@ export function registerAllHandlers(d: HandlerDeps): void {
   d.ipc.handle(REQ.hotkeyUnregister, () => d.hotkeys.unregisterClipHotkey());
   d.ipc.handle(REQ.deckSetHotkeys, (_ev, list) => d.hotkeys.setDeckHotkeys(list));
   d.ipc.handle(REQ.systemStats, () => d.systemStats());
+  registerStreamHandlers({ ipc: d.ipc, getStream: d.getStream });
   // Whatever no service answers yet gets its not-available reply.
   const answered = new Set(d.ipc.requestChannels());
   registerPendingHandlers(

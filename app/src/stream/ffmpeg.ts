@@ -158,26 +158,50 @@ export function parseEncoders(text: string): EncoderDetection {
 const ENCODERS_MAX_BUFFER = 4 * 1024 * 1024;
 const ENCODERS_TIMEOUT_MS = 15000;
 
-/**
- * Runs `ffmpeg -hide_banner -encoders` once; a run that fails or times out finds nothing. Never
- * rejects. The engine keeps the answer for its whole life.
- */
-export function detectEncoders(
-  ffmpeg: string = resolveFfmpeg(),
-  timeoutMs = ENCODERS_TIMEOUT_MS,
-): Promise<EncoderDetection> {
+function runQuiet(ffmpeg: string, args: string[], timeoutMs: number): Promise<{ ok: boolean; stdout: string }> {
   return new Promise((resolve) => {
     try {
       execFile(
         ffmpeg,
-        ['-hide_banner', '-encoders'],
+        args,
         { windowsHide: true, maxBuffer: ENCODERS_MAX_BUFFER, timeout: timeoutMs, encoding: 'utf8' },
-        (err, stdout) => resolve(err ? noEncoders() : parseEncoders(String(stdout))),
+        (err, stdout) => resolve({ ok: !err, stdout: String(stdout ?? '') }),
       );
     } catch {
-      resolve(noEncoders());
+      resolve({ ok: false, stdout: '' });
     }
   });
+}
+
+const TRIAL_TIMEOUT_MS = 8000;
+
+/** A two-frame encode: ffmpeg lists hardware encoders its build has even where no such hardware is. */
+export async function encoderWorks(ffmpeg: string, encoder: string, timeoutMs = TRIAL_TIMEOUT_MS): Promise<boolean> {
+  const r = await runQuiet(
+    ffmpeg,
+    ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=black:s=256x144:r=30', '-frames:v', '2', '-c:v', encoder, '-f', 'null', '-'],
+    timeoutMs,
+  );
+  return r.ok;
+}
+
+/**
+ * Runs `ffmpeg -hide_banner -encoders` once, then tries each hardware encoder it lists; a run
+ * that fails or times out finds nothing. Never rejects. The engine keeps the answer for its whole life.
+ */
+export async function detectEncoders(
+  ffmpeg: string = resolveFfmpeg(),
+  timeoutMs = ENCODERS_TIMEOUT_MS,
+): Promise<EncoderDetection> {
+  const listed = await runQuiet(ffmpeg, ['-hide_banner', '-encoders'], timeoutMs);
+  if (!listed.ok) return noEncoders();
+  const found = parseEncoders(listed.stdout);
+  await Promise.all(
+    DETECTION_NAMES.filter(([field]) => found[field]).map(async ([field, name]) => {
+      found[field] = await encoderWorks(ffmpeg, name);
+    }),
+  );
+  return found;
 }
 
 /** A named encoder as given; "auto" (or nothing) takes the first H.264 hardware encoder found, else x264. */

@@ -39,7 +39,6 @@ export const LOG_MODO_LIENZO = ') · modo lienzo';
 export const LOG_DESTINOS = 'Destinos RTMP: ';
 export const LOG_SALIDA = 'ffmpeg terminó (código ';
 export const LOG_RECONEXION = 'Reconectando en 4s (intento ';
-export const LOG_RECONEXION_FIN = ` de ${20})…`;
 export const LOG_LIMITE = 'Reconexión: límite de intentos alcanzado.';
 export const LOG_FORZADO = 'ffmpeg no terminó a tiempo: se forzó el cierre de su árbol de procesos.';
 export const LOG_DETENIDA = 'Transmision detenida (';
@@ -60,6 +59,7 @@ export const NO_FRAMES_MS = 25000;
 /** The replay buffer's housekeeping during a canvas run, whose progress lines do not tick it. */
 export const CANVAS_REPLAY_TICK_MS = 5000;
 export const MAX_RECONNECTS = 20;
+export const LOG_RECONEXION_FIN = ` de ${MAX_RECONNECTS})…`;
 export const LOG_MAX_LINES = 200;
 
 // ---- Records --------------------------------------------------------------------------------
@@ -262,7 +262,7 @@ export function jobNumbersProblem(job: StreamJob): string | null {
       return valorNoValido(r.label, v, ruleText(r));
     }
   }
-  const canvas = job.captureCanvas === true && job.scene && typeof job.scene === 'object' ? job.scene.canvas : undefined;
+  const canvas = job.captureCanvas && job.scene && typeof job.scene === 'object' ? job.scene.canvas : undefined;
   if (typeof canvas === 'string' && canvas.trim() !== '') {
     const sizeRule = { min: 16, max: 8192, even: true };
     for (const side of canvas.split('x').slice(0, 2)) {
@@ -281,6 +281,8 @@ interface CommandLine {
   args: string[];
   cwd: string | null;
   recording: string | null;
+  /** Tee entries before the metering copy: RTMP targets, replay, recording. */
+  outputs: number;
 }
 
 /** One spawned ffmpeg and what the engine learnt about it. */
@@ -297,6 +299,11 @@ interface Run {
   ownError: string | null;
   /** Its last lines that were not progress reports. */
   lines: string[];
+  /** Its tee entries that matter, and those of them that failed. */
+  outputs: number;
+  failedOutputs: Set<number>;
+  /** Every entry that matters failed: it is being ended, its frames no longer count. */
+  doomed: boolean;
   timers: unknown[];
   /** Woken with null when the run goes live, with the failure when it ends. */
   waiters: Array<(failure: string | null) => void>;
@@ -336,6 +343,8 @@ export class StreamEngine {
   /** Rebuilds the current job's command line with a fresh recording file. */
   private rebuild: (() => CommandLine | null) | null = null;
   private jobEncoder = '';
+  /** Tee entries that matter in the command line being spawned. */
+  private lineOutputs = 0;
   private jobWentLive = false;
   private starting = false;
   /** Grows with every start and stop, so a start that was overtaken gives up. */
@@ -444,7 +453,7 @@ export class StreamEngine {
     this.reconnectAttempts = 0;
     this.jobWentLive = false;
     this.secrets = ff.jobSecrets(job);
-    const canvas = job.captureCanvas === true;
+    const canvas = !!job.captureCanvas;
 
     const bad = jobNumbersProblem(job);
     if (bad) return this.refuse(bad);
@@ -461,6 +470,7 @@ export class StreamEngine {
     this.rebuild = () => this.commandLine(mode, job, urls, encoder, settings);
     const line = this.rebuild();
     if (!line) return this.refuse(SIN_SALIDAS);
+    this.lineOutputs = line.outputs;
     if (line.recording) this.set({ recording: line.recording });
     if (canvas) return this.startCanvas(ffmpeg, line, encoder, gen);
     return this.spawnFfmpeg(ffmpeg, line.args, this.targetCount, encoder, line.cwd);
@@ -491,7 +501,7 @@ export class StreamEngine {
     if (outputs.length === 0) return null;
     const input = { encoder, outputs: [...outputs, METER_ENTRY], settings };
     const args = mode === 'canvas' ? ff.buildCanvasArgs(job, input, this.captureOptions) : ff.buildDirectArgs(job, input, this.captureOptions);
-    return { args, cwd: rec ? rec.dir : null, recording: rec ? rec.path : null };
+    return { args, cwd: rec ? rec.dir : null, recording: rec ? rec.path : null, outputs: outputs.length };
   }
 
   /** A recording file that does not exist yet: a restart within the same second must not overwrite. */
@@ -528,6 +538,9 @@ export class StreamEngine {
       failure: null,
       ownError: null,
       lines: [],
+      outputs: this.lineOutputs,
+      failedOutputs: new Set(),
+      doomed: false,
       timers: [],
       waiters: [],
       decoder: new StringDecoder('utf8'),
@@ -838,10 +851,12 @@ export class StreamEngine {
       const slave = SLAVE_RE.exec(line);
       if (slave) {
         const n = Number(slave[1]);
+        const failed = SLAVE_FAIL_RE.test(line);
         if (n >= 0 && n < this.targetStates.length) {
-          if (SLAVE_FAIL_RE.test(line)) this.targetStates[n] = { state: 'error', error: line };
+          if (failed) this.targetStates[n] = { state: 'error', error: line };
           patch.targets = this.targetStates.map((t) => ({ ...t }));
         }
+        if (run && failed && n < run.outputs) run.failedOutputs.add(n);
       }
       const br = BITRATE_RE.exec(line);
       if (br) patch.bitrate = Math.round(Number(br[1]));
@@ -849,7 +864,7 @@ export class StreamEngine {
       if (fps) patch.fps = Math.round(Number(fps[1]));
       const drop = DROP_RE.exec(line);
       if (drop) patch.drop = Number(drop[1]);
-      if (!this.status.live && !patch.live && FRAME_RE.test(line) && !FRAME_ZERO_RE.test(line)) {
+      if (!this.status.live && !patch.live && !run?.doomed && FRAME_RE.test(line) && !FRAME_ZERO_RE.test(line)) {
         patch.live = true;
         patch.connecting = false;
         patch.startedAt = this.clock.now();
@@ -873,8 +888,20 @@ export class StreamEngine {
     }
     if (collected.length === 0) return;
     if (run && patch.error) run.ownError = patch.error;
+    // The metering copy keeps ffmpeg going after every real output failed; such a run is over.
+    const allFailed = !!run && !run.doomed && run.outputs > 0 && run.failedOutputs.size >= run.outputs;
+    if (allFailed) {
+      run.doomed = true;
+      delete patch.live;
+      delete patch.connecting;
+      delete patch.startedAt;
+    }
     patch.log = [...this.status.log, ...collected];
     this.set(patch);
+    if (allFailed && run) {
+      this.killTree(run.proc);
+      return;
+    }
     if (patch.live && run) {
       run.wentLive = true;
       this.jobWentLive = true;
@@ -909,7 +936,8 @@ export class StreamEngine {
       t.state = 'connecting';
       t.error = null;
     }
-    const line = this.rebuild?.() ?? { args: this.lastArgs, cwd: this.lastCwd, recording: null };
+    const line = this.rebuild?.() ?? { args: this.lastArgs, cwd: this.lastCwd, recording: null, outputs: this.lineOutputs };
+    this.lineOutputs = line.outputs;
     if (line.recording) this.set({ recording: line.recording });
     void this.spawnFfmpeg(ffmpeg, line.args, Math.max(1, this.targetCount), encoder || this.jobEncoder, line.cwd);
   }
@@ -929,6 +957,7 @@ export class StreamEngine {
       if (line) {
         this.canvasArgs = line.args;
         this.canvasCwd = line.cwd;
+        this.lineOutputs = line.outputs;
         if (line.recording) this.set({ recording: line.recording });
       }
       if (!this.spawnCanvas(this.resolveFfmpegAt(this.ffmpegPath), true)) {

@@ -1,0 +1,422 @@
+// The compositor: `drawOnce` paints the active scene onto the scene canvas, bottom layer first,
+// and the draw loop repeats it at 30 frames a second, or at the stream's rate plus 5 while the
+// canvas feed records. The canvas is the picture that goes on air, so while the feed records the
+// loop is also driven by a timer (display frames stop when the window is hidden or minimised)
+// and the canvas is painted even while another dashboard view hides it.
+import { areaFn, callAreaQuiet, provideAreas } from './areas.js';
+import { t } from './i18n.js';
+import { page } from './state.js';
+import { trace } from './trace.js';
+import { textOr } from './compositor-texts.js';
+import type { LayerRecord } from './config-defaults.js';
+import { WIDGET_LAYER_TYPES, webHost } from './layers.js';
+import { containRects, coverRects, layerAspect, layerBox, sourceSize, type Box, type SizedSource } from './layer-geometry.js';
+import { layerView, sceneLayers } from './layer-state.js';
+import {
+  escalaLienzo,
+  fitCanvasFrame,
+  forzarLienzoCompleto,
+  lienzoEnEmision,
+  onCanvasFeedChange,
+  sceneCanvas,
+  sceneDims,
+  setCanvasFeedRecorder,
+  setCanvasFullSize,
+  CANVAS_FRAME_ID,
+} from './canvas-size.js';
+import { gifCurrentFrame, layoutBrowserFrames, layoutSceneGifs, mediaOf, NOT_COMPOSITED_KEY, type MediaRecord } from './layer-media.js';
+
+export const CANVAS_BACKGROUND = '#000000';
+export const PREVIEW_OFF_ID = 'preview-off';
+export const PREVIEW_OFF_KEY = 'preview_off';
+/** Page-wide handle on the compositor for the page's other scripts and for diagnostics. */
+export const COMPOSITOR_GLOBAL = '__qvCompositor';
+
+export const PREVIEW_FPS = 30;
+export const RECORDING_MIN_FPS = 15;
+export const RECORDING_EXTRA_FPS = 5;
+export const DEFAULT_STREAM_FPS = 30;
+/** Display frames come a little early or late; a frame this close to due is drawn. */
+export const FRAME_TOLERANCE_MS = 1;
+
+/** The widget painter of each painted type, by the name its widget provides. */
+export const WIDGET_PAINTERS: Readonly<Record<string, string>> = Object.freeze({
+  'spotify-overlay': 'drawSpotifyWidget',
+  'last-donation': 'drawLastDonationWidget',
+  'gamer-score': 'drawGamerWidget',
+  'live-chat': 'drawChatWidget',
+});
+
+// ---------------------------------------------------------------------------------------------
+// The draw loop
+
+/** Milliseconds between paints: 1000/30, or 1000/m while recording, m = max(15, fps + 5). */
+export function drawIntervaloMs(recording: boolean, fps: unknown): number {
+  if (!recording) return 1000 / PREVIEW_FPS;
+  const n = typeof fps === 'number' ? fps : Number.parseFloat(String(fps ?? ''));
+  const f = Number.isFinite(n) ? n : DEFAULT_STREAM_FPS;
+  return 1000 / Math.max(RECORDING_MIN_FPS, f + RECORDING_EXTRA_FPS);
+}
+
+export interface DrawLoopDeps {
+  draw: () => void;
+  now: () => number;
+  requestFrame: (cb: () => void) => unknown;
+  cancelFrame: (handle: unknown) => void;
+  setTimer: (cb: () => void, ms: number) => unknown;
+  clearTimer: (handle: unknown) => void;
+  /** The canvas feed records. */
+  recording: () => boolean;
+  /** The stream's frame rate as stored. */
+  fps: () => unknown;
+}
+
+/**
+ * Asks for every display frame and paints when the interval has passed. While the feed records,
+ * a timer asks too, so the feed keeps its rate when display frames stop coming.
+ */
+export class DrawLoop {
+  private running = false;
+  private last = Number.NEGATIVE_INFINITY;
+  private frame: unknown = null;
+  private timer: unknown = null;
+  private lastError = '';
+
+  constructor(private readonly deps: DrawLoopDeps) {}
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  /** True while a timer drives the loop beside the display frames. */
+  get timerArmed(): boolean {
+    return this.timer !== null;
+  }
+
+  intervalMs(): number {
+    return drawIntervaloMs(this.deps.recording(), this.deps.fps());
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.last = this.deps.now();
+    this.paint();
+    this.askFrame();
+    this.syncTimer();
+  }
+
+  stop(): void {
+    this.running = false;
+    if (this.frame !== null) this.deps.cancelFrame(this.frame);
+    this.frame = null;
+    if (this.timer !== null) this.deps.clearTimer(this.timer);
+    this.timer = null;
+  }
+
+  /** The canvas feed started or stopped recording: the timer follows. */
+  feedChanged(): void {
+    if (this.running) this.syncTimer();
+  }
+
+  private paint(): void {
+    try {
+      this.deps.draw();
+      this.lastError = '';
+    } catch (e) {
+      const text = String((e as Error)?.message ?? e);
+      if (text !== this.lastError) trace(`lienzo: fotograma fallido: ${text}`);
+      this.lastError = text;
+    }
+  }
+
+  private askFrame(): void {
+    this.frame = this.deps.requestFrame(this.onFrame);
+  }
+
+  private readonly onFrame = (): void => {
+    this.frame = null;
+    if (!this.running) return;
+    this.tick();
+    this.askFrame();
+  };
+
+  private readonly onTimer = (): void => {
+    this.timer = null;
+    if (!this.running) return;
+    this.tick();
+  };
+
+  private tick(): void {
+    const now = this.deps.now();
+    const iv = this.intervalMs();
+    if (now - this.last >= iv - FRAME_TOLERANCE_MS) {
+      // Stepping by the interval keeps the average rate exact; after a long gap, start afresh.
+      this.last = now - this.last < 2 * iv ? this.last + iv : now;
+      this.paint();
+    }
+    this.syncTimer();
+  }
+
+  private syncTimer(): void {
+    const want = this.running && this.deps.recording();
+    if (want && this.timer === null) {
+      const delay = Math.max(0, this.last + this.intervalMs() - this.deps.now());
+      this.timer = this.deps.setTimer(this.onTimer, delay);
+    } else if (!want && this.timer !== null) {
+      this.deps.clearTimer(this.timer);
+      this.timer = null;
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Painting sources into boxes
+
+type Ctx = CanvasRenderingContext2D;
+
+/** The whole source letterboxed inside the box. */
+export function drawContain(ctx: Ctx, src: CanvasImageSource, x: number, y: number, w: number, h: number): void {
+  const { w: sw, h: sh } = sourceSize(src as unknown as SizedSource);
+  const r = containRects(sw, sh, { x, y, w, h });
+  if (r) ctx.drawImage(src, r.sx, r.sy, r.sw, r.sh, r.dx, r.dy, r.dw, r.dh);
+}
+
+/** The source filling the box, cropped to it. */
+export function drawCover(ctx: Ctx, src: CanvasImageSource, x: number, y: number, w: number, h: number): void {
+  const { w: sw, h: sh } = sourceSize(src as unknown as SizedSource);
+  const r = coverRects(sw, sh, { x, y, w, h });
+  if (!r) return;
+  ctx.save();
+  ctx.drawImage(src, r.sx, r.sy, r.sw, r.sh, r.dx, r.dy, r.dw, r.dh);
+  ctx.restore();
+}
+
+/** The picture to paint for a media record now, or null while it has none. */
+function readySource(rec: MediaRecord): CanvasImageSource | null {
+  const src = rec.isGif ? (gifCurrentFrame(rec) ?? rec.el) : (rec.printFrame ?? rec.el);
+  if (!src) return null;
+  if (src === rec.printFrame) return rec.tieneFrameBueno && rec.printFrame.width > 0 ? src : null;
+  return sourceSize(src as unknown as SizedSource).w > 0 ? (src as CanvasImageSource) : null;
+}
+
+// A web page cannot be drawn into the canvas (another origin's frame), so what goes on air in its
+// box is a labelled plate saying so; the preview shows the same note over the live frame.
+const PLATE_FILL = 'rgba(15, 17, 21, 0.86)';
+const PLATE_LINE = '#C084FC';
+const PLATE_TEXT = '#ffffff';
+const PLATE_DIM = '#9aa1b2';
+const PLATE_CACHE_MAX = 16;
+const plateCache = new Map<string, HTMLCanvasElement>();
+
+function wrapLines(ctx: Ctx, text: string, maxW: number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(/\s+/).filter(Boolean)) {
+    const next = line ? `${line} ${word}` : word;
+    if (line && ctx.measureText(next).width > maxW) {
+      lines.push(line);
+      line = word;
+    } else line = next;
+  }
+  if (line) lines.push(line);
+  return lines;
+}
+
+function plate(w: number, h: number, text: string, host: string): HTMLCanvasElement | null {
+  const key = `${w}x${h}|${text}|${host}`;
+  const hit = plateCache.get(key);
+  if (hit) return hit;
+  const c = document.createElement('canvas');
+  c.width = Math.max(1, Math.round(w));
+  c.height = Math.max(1, Math.round(h));
+  const g = c.getContext('2d');
+  if (!g) return null;
+  g.fillStyle = PLATE_FILL;
+  g.fillRect(0, 0, c.width, c.height);
+  const lw = Math.max(2, Math.round(Math.min(c.width, c.height) * 0.012));
+  g.strokeStyle = PLATE_LINE;
+  g.lineWidth = lw;
+  g.setLineDash([lw * 4, lw * 3]);
+  g.strokeRect(lw / 2, lw / 2, c.width - lw, c.height - lw);
+  const fs = Math.max(12, Math.min(56, Math.round(Math.min(c.width, c.height * 1.6) * 0.05)));
+  g.font = `600 ${fs}px system-ui, sans-serif`;
+  g.textAlign = 'center';
+  g.textBaseline = 'middle';
+  const lines = wrapLines(g, text, c.width * 0.86);
+  const lineH = fs * 1.25;
+  const block = lines.length * lineH + (host ? lineH : 0);
+  let y = c.height / 2 - block / 2 + lineH / 2;
+  g.fillStyle = PLATE_TEXT;
+  for (const line of lines) {
+    g.fillText(line, c.width / 2, y, c.width * 0.94);
+    y += lineH;
+  }
+  if (host) {
+    g.font = `400 ${Math.round(fs * 0.8)}px system-ui, sans-serif`;
+    g.fillStyle = PLATE_DIM;
+    g.fillText(host, c.width / 2, y, c.width * 0.94);
+  }
+  if (plateCache.size >= PLATE_CACHE_MAX) plateCache.delete(plateCache.keys().next().value as string);
+  plateCache.set(key, c);
+  return c;
+}
+
+function drawBrowserPlate(ctx: Ctx, layer: LayerRecord, box: Box): void {
+  const img = plate(box.w, box.h, textOr(t, NOT_COMPOSITED_KEY), webHost(layer.url));
+  if (img) ctx.drawImage(img, box.x, box.y, box.w, box.h);
+}
+
+// ---------------------------------------------------------------------------------------------
+// One frame
+
+/** Frames painted since the page started. */
+export const compositorStats = { frames: 0 };
+
+const contexts = new WeakMap<HTMLCanvasElement, Ctx>();
+
+function contextOf(canvas: HTMLCanvasElement): Ctx | null {
+  let ctx = contexts.get(canvas);
+  if (!ctx) {
+    ctx = canvas.getContext('2d', { alpha: false }) ?? undefined;
+    if (!ctx) return null;
+    contexts.set(canvas, ctx);
+  }
+  return ctx;
+}
+
+function paintWidget(ctx: Ctx, layer: LayerRecord, box: Box): void {
+  const painter = areaFn(WIDGET_PAINTERS[layer.type] ?? '');
+  if (!painter) return;
+  ctx.save();
+  try {
+    painter(ctx, layer, box);
+  } catch {
+    // a faulty widget leaves its box empty and the rest of the frame painted
+  } finally {
+    ctx.restore();
+  }
+}
+
+let previewOffShown: boolean | null = null;
+
+function showPreviewOff(show: boolean): void {
+  const el = document.getElementById(PREVIEW_OFF_ID);
+  if (!el) return;
+  if (show) {
+    const text = textOr(t, PREVIEW_OFF_KEY);
+    if (el.textContent !== text) el.textContent = text;
+  }
+  if (previewOffShown === show && el.hidden === !show) return;
+  previewOffShown = show;
+  el.hidden = !show;
+}
+
+/** Paints one whole frame of the active scene from the records. */
+export function drawOnce(): void {
+  const canvas = sceneCanvas();
+  if (!canvas) return;
+  const recording = lienzoEnEmision();
+  // A hidden view gives the canvas no layout box: the preview waits, the broadcast does not.
+  const laidOut = canvas.getClientRects().length > 0;
+  if (!laidOut && !recording) return;
+  if (laidOut) fitCanvasFrame();
+  const [W, H] = sceneDims();
+  const s = escalaLienzo();
+  const tw = Math.max(1, Math.round(W * s));
+  const th = Math.max(1, Math.round(H * s));
+  if (canvas.width !== tw) canvas.width = tw;
+  if (canvas.height !== th) canvas.height = th;
+  const ctx = contextOf(canvas);
+  if (!ctx) return;
+  ctx.setTransform(tw / W, 0, 0, th / H, 0, 0);
+  ctx.fillStyle = CANVAS_BACKGROUND;
+  ctx.fillRect(0, 0, W, H);
+
+  let painted = false;
+  const layers = sceneLayers();
+  for (let i = 0; i < layers.length; i++) {
+    const layer = layers[i];
+    if (!layer || typeof layer !== 'object' || layer.visible === false) continue;
+    const type = layer.type;
+    if (type === 'alert-overlay') continue;
+    if (WIDGET_LAYER_TYPES.includes(type)) {
+      paintWidget(ctx, layer, layerBox(layer, i, W, H, layerAspect(layer)));
+      painted = true;
+      continue;
+    }
+    if (type === 'browser') {
+      if (typeof layer.url === 'string' && layer.url.trim()) {
+        painted = true;
+        drawBrowserPlate(ctx, layer, layerBox(layer, i, W, H, layerAspect(layer)));
+      }
+      continue;
+    }
+    const rec = mediaOf(layer.id);
+    if (!rec) continue;
+    const src = readySource(rec);
+    if (!src) continue;
+    painted = true;
+    const box = layerBox(layer, i, W, H, layerAspect(layer, rec));
+    if (i === 0) drawCover(ctx, src, box.x, box.y, box.w, box.h);
+    else drawContain(ctx, src, box.x, box.y, box.w, box.h);
+  }
+
+  if (laidOut) {
+    layoutSceneGifs(W, H);
+    layoutBrowserFrames(W, H);
+    if (layerView.layoutSucio) {
+      callAreaQuiet('layoutMask');
+      callAreaQuiet('layoutSelection');
+      layerView.layoutSucio = false;
+    }
+    showPreviewOff(!painted);
+  }
+  compositorStats.frames++;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The page's loop
+
+export const drawLoop = new DrawLoop({
+  draw: drawOnce,
+  now: () => performance.now(),
+  requestFrame: (cb) => requestAnimationFrame(cb),
+  cancelFrame: (h) => cancelAnimationFrame(h as number),
+  setTimer: (cb, ms) => setTimeout(cb, ms),
+  clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  recording: lienzoEnEmision,
+  fps: () => page.config?.stream?.fps,
+});
+
+onCanvasFeedChange(() => drawLoop.feedChanged());
+
+export function startDraw(): void {
+  drawLoop.start();
+}
+
+export function stopDraw(): void {
+  drawLoop.stop();
+}
+
+provideAreas({
+  drawOnce,
+  startDraw,
+  stopDraw,
+  drawIntervaloMs: () => drawLoop.intervalMs(),
+  drawContain,
+  drawCover,
+});
+
+(globalThis as Record<string, unknown>)[COMPOSITOR_GLOBAL] = Object.freeze({
+  drawOnce,
+  startDraw,
+  stopDraw,
+  stats: compositorStats,
+  drawIntervaloMs: () => drawLoop.intervalMs(),
+  setCanvasFeedRecorder,
+  setCanvasFullSize,
+  forzarLienzoCompleto,
+  lienzoEnEmision,
+  canvasFrameId: CANVAS_FRAME_ID,
+});

@@ -1,0 +1,135 @@
+// The layer operations on the page: bound to the active scene, the save, the media reconciler and
+// the panels (reached by name, so the layer list and pointer editing plug in when they exist),
+// and the source panel's add cards.
+import { callArea, callAreaQuiet, provideAreas } from './areas.js';
+import { saveConfig } from './save.js';
+import { limpiarTexto, t } from './i18n.js';
+import { uid } from './utils.js';
+import { trace } from './trace.js';
+import { textOr } from './compositor-texts.js';
+import type { LayerRecord } from './config-defaults.js';
+import { defaultLayer, layerName, type LayerDefaultsContext } from './layers.js';
+import { LayerOps, type PickedImage } from './layer-ops.js';
+import { extendArea, layerView, markLayoutDirty, sceneLayers } from './layer-state.js';
+import { guardarLayouts } from './canvas-size.js';
+import { ensureLayerMedia, mediaState } from './layer-media.js';
+
+/** Add cards of the source panel and the layer type each adds. */
+export const ADD_CARDS: Readonly<Record<string, string>> = Object.freeze({
+  'add-screen': 'screen',
+  'add-camera': 'camera',
+  'add-file': 'file',
+  'add-window': 'window',
+  'add-browser': 'browser',
+  'add-last-donation': 'last-donation',
+  'add-gamer-score': 'gamer-score',
+});
+export const ADD_CHAT_ID = 'add-chat';
+export const ADD_IMAGE_ID = 'add-image';
+export const ADD_ALERT_OVERLAY_ID = 'add-alert-overlay';
+export const ALERT_PREVIEW_BUTTON_ID = 'alert-overlay-preview';
+export const SPOTIFY_PREVIEW_BUTTON_ID = 'spotify-overlay-preview';
+const ALERT_TEST_KEY = 'test_alert_box';
+const ALERT_HIDE_KEY = 'hide_alert_box';
+const SPOTIFY_SHOW_KEY = 'spotify_show_widget_full';
+const SPOTIFY_HIDE_KEY = 'spotify_hide_widget_full';
+const ACTIVE_CLASS = 'active';
+
+export const layerDefaults: LayerDefaultsContext = {
+  t,
+  uid,
+  cameras: () => mediaState.videoDevices,
+  displays: () => mediaState.screens,
+};
+
+export function updateAlertPreviewButton(): void {
+  const btn = document.getElementById(ALERT_PREVIEW_BUTTON_ID);
+  if (btn) btn.textContent = textOr(t, layerView.alertPreview ? ALERT_HIDE_KEY : ALERT_TEST_KEY);
+}
+
+export function updateSpotifyOverlayButton(): void {
+  const btn = document.getElementById(SPOTIFY_PREVIEW_BUTTON_ID);
+  if (!btn) return;
+  const shown = sceneLayers().some((l) => l && l.type === 'spotify-overlay' && l.visible !== false);
+  const key = shown ? SPOTIFY_HIDE_KEY : SPOTIFY_SHOW_KEY;
+  btn.textContent = textOr(t, key);
+  btn.setAttribute('data-i18n', key);
+  btn.classList.toggle(ACTIVE_CLASS, shown);
+}
+
+export const layerOps = new LayerOps({
+  layers: sceneLayers,
+  defaults: layerDefaults,
+  view: layerView,
+  save: saveConfig,
+  renderLayers: () => callAreaQuiet('renderLayers'),
+  ensureLayerMedia,
+  drawOnce: () => callArea('drawOnce'),
+  selectLayer: (id, keep) => callAreaQuiet('selectLayer', id, keep),
+  guardarLayouts: () => guardarLayouts(),
+  layoutSelection: () => callArea('layoutSelection'),
+  markLayoutDirty,
+  updateAlertPreviewButton,
+  pendingFit: mediaState.pendingFit,
+});
+
+export function addLayer(type: string): LayerRecord {
+  return layerOps.addLayer(type);
+}
+
+interface QvDialog {
+  dialog?: { openImage?: () => Promise<unknown> };
+}
+
+/** The image card: asks for a picture and adds it when the answer carries one. */
+export async function addImageLayer(): Promise<LayerRecord | null> {
+  const open = (globalThis as { qv?: QvDialog }).qv?.dialog?.openImage;
+  if (typeof open !== 'function') return null;
+  try {
+    return layerOps.addPickedImage((await open()) as PickedImage | null);
+  } catch (e) {
+    trace(`Capa de imagen no añadida: ${String((e as Error)?.message ?? e)}`);
+    return null;
+  }
+}
+
+function onClick(id: string, fn: (el: HTMLElement) => void): void {
+  const el = document.getElementById(id);
+  if (!el || el.dataset.wired === '1') return;
+  el.dataset.wired = '1';
+  el.addEventListener('click', () => fn(el));
+}
+
+/** Binds the add cards and the alert-box and now-playing buttons once. */
+export function wireLayerCards(): void {
+  for (const [id, type] of Object.entries(ADD_CARDS)) onClick(id, () => addLayer(type));
+  onClick(ADD_CHAT_ID, (card) => {
+    const layer = addLayer('live-chat');
+    callAreaQuiet('abrirPanelChat', card, layer.id);
+  });
+  onClick(ADD_IMAGE_ID, () => void addImageLayer());
+  onClick(ADD_ALERT_OVERLAY_ID, () => layerOps.showAlertOverlayPreview());
+  onClick(ALERT_PREVIEW_BUTTON_ID, () => layerOps.showAlertOverlayPreview());
+  onClick(SPOTIFY_PREVIEW_BUTTON_ID, () => layerOps.toggleSpotifyOverlay());
+  updateAlertPreviewButton();
+  updateSpotifyOverlayButton();
+}
+
+provideAreas({
+  defaultLayer: (type: string) => defaultLayer(type, layerDefaults),
+  addLayer,
+  removeLayer: (id: unknown) => layerOps.removeLayer(id),
+  toggleLayer: (id: unknown) => layerOps.toggleLayer(id),
+  toggleLayerLock: (id: unknown) => layerOps.toggleLayerLock(id),
+  moveLayer: (id: unknown, delta: number) => layerOps.moveLayer(id, delta),
+  moverLayerA: (id: unknown, index: number) => layerOps.moverLayerA(id, index),
+  centrarCapa: (id: unknown) => layerOps.centrarCapa(id),
+  ensureAlertOverlayLayer: () => layerOps.ensureAlertOverlayLayer(),
+  showAlertOverlayPreview: () => layerOps.showAlertOverlayPreview(),
+  toggleSpotifyOverlay: () => layerOps.toggleSpotifyOverlay(),
+  updateSpotifyOverlayButton,
+  updateAlertPreviewButton,
+  addImageLayer,
+  layerName: (layer: LayerRecord, index: number, count: number) => layerName(layer, index, count, t, (s) => String(limpiarTexto(s) ?? '')),
+});
+extendArea('wire', wireLayerCards);

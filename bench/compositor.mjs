@@ -1,0 +1,175 @@
+#!/usr/bin/env node
+// Compositor benchmark: the time of one `drawOnce` of a 1920x1080 scene of 8 layers (camera,
+// video, two images, GIF, chat widget stand-in, text, web page) at full size, as while the canvas
+// feed records, in the real app headless. The two painted widgets are not built yet: stand-ins
+// paint comparable text into their boxes inside the timed frame.
+import { execFile, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import puppeteer from 'puppeteer-core';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const MAIN = path.join(root, 'dist', 'main.js');
+const WARMUP = 60;
+const FRAMES = 600;
+const TARGET_MEDIAN_MS = 4;
+const TARGET_P99_MS = 12;
+const run = promisify(execFile);
+
+function waitLine(proc, re, ms = 30000) {
+  return new Promise((resolve, reject) => {
+    let buf = '';
+    const t = setTimeout(() => reject(new Error(`timeout waiting for ${re}\n${buf}`)), ms);
+    const on = (d) => {
+      buf += d;
+      const m = buf.match(re);
+      if (m) {
+        clearTimeout(t);
+        proc.stdout.off('data', on);
+        resolve(m);
+      }
+    };
+    proc.stdout.on('data', on);
+    proc.once('exit', (c) => reject(new Error(`app exited ${c}\n${buf}`)));
+  });
+}
+
+async function makeMedia(dir) {
+  const f = (n) => path.join(dir, n);
+  const lavfi = (spec) => ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', spec];
+  await run('ffmpeg', [...lavfi('testsrc=s=1280x720:r=30:d=1'), '-pix_fmt', 'yuv420p', f('cam.y4m')]);
+  await run('ffmpeg', [...lavfi('testsrc2=s=1920x1080:r=30:d=4'), '-c:v', 'libvpx', '-b:v', '2M', f('video.webm')]);
+  await run('ffmpeg', [...lavfi('testsrc=s=1920x1080:d=1'), '-frames:v', '1', f('wide.png')]);
+  await run('ffmpeg', [...lavfi('mandelbrot=s=512x512'), '-frames:v', '1', f('square.png')]);
+  await run('ffmpeg', [...lavfi('testsrc=s=320x240:r=10:d=2'), f('anim.gif')]);
+  const dataUrl = (n) => `data:image/png;base64,${readFileSync(f(n)).toString('base64')}`;
+  return { cam: f('cam.y4m'), video: f('video.webm'), wide: dataUrl('wide.png'), square: dataUrl('square.png'), gif: f('anim.gif') };
+}
+
+const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-'));
+const web = http.createServer((_req, res) => {
+  res.writeHead(200, { 'Content-Type': 'text/html' });
+  res.end('<!doctype html><body style="margin:0;background:#123"><h1 style="color:#fff">widget</h1></body>');
+});
+await new Promise((r) => web.listen(0, '127.0.0.1', r));
+const webUrl = `http://127.0.0.1:${web.address().port}/`;
+let proc;
+let browser;
+try {
+  const media = await makeMedia(dir);
+  const layers = [
+    { id: 'cam', type: 'camera', device: '', cx: 0.5, cy: 0.5, w: 1 },
+    { id: 'vid', type: 'file', path: media.video, cx: 0.25, cy: 0.3, w: 0.4 },
+    { id: 'wide', type: 'image', path: '', dataUrl: media.wide, cx: 0.75, cy: 0.3, w: 0.35 },
+    { id: 'sq', type: 'image', path: '', dataUrl: media.square, cx: 0.2, cy: 0.75, w: 0.2 },
+    { id: 'gif', type: 'image', path: media.gif, dataUrl: '', cx: 0.45, cy: 0.75, w: 0.2 },
+    { id: 'chat', type: 'live-chat', cx: 0.86, cy: 0.6, w: 0.25, h: 0.5 },
+    { id: 'text', type: 'last-donation', cx: 0.5, cy: 0.08, w: 0.4, h: 0.1 },
+    { id: 'web', type: 'browser', url: webUrl, cx: 0.7, cy: 0.78, w: 0.3, bw: 1920, bh: 1080 },
+  ].map((l) => ({ visible: true, ...l }));
+  writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ scenes: [{ id: 's', name: 'bench', canvas: '1920x1080', layers }], activeSceneId: 's' }));
+
+  proc = spawn(process.execPath, [MAIN, '--headless', '--velkora-devtools', `--velkora-data=${dir}`], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      VELKORA_BROWSER_ARGS: `--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --use-file-for-fake-video-capture=${media.cam}`,
+    },
+  });
+  const ws = (await waitLine(proc, /\[shell\] devtools dashboard (ws:\S+)/))[1];
+  browser = await puppeteer.connect({ browserWSEndpoint: ws, defaultViewport: null });
+  let page;
+  while (!page) {
+    page = (await browser.pages()).find((p) => p.url().startsWith('http://127.0.0.1'));
+    if (!page) await new Promise((r) => setTimeout(r, 20));
+  }
+  await page.waitForFunction(() => typeof window.dashboardApi === 'object', { timeout: 30000 });
+  await page.waitForFunction(
+    () => {
+      const m = window.dashboardApi.frames.layerMedia;
+      return m.get('cam')?.el.videoWidth > 0 && m.get('vid')?.el.videoWidth > 0 && m.get('gif')?.gifFrames?.length > 0 && m.get('wide')?.el.naturalWidth > 0;
+    },
+    { timeout: 30000 },
+  );
+
+  const times = await page.evaluate(
+    async (warmup, frames) => {
+      const c = window.__qvCompositor;
+      const api = window.dashboardApi;
+      const canvas = document.getElementById('scene');
+      const ctx = canvas.getContext('2d');
+      const scene = api.config().scene;
+      const box = (id) => {
+        const i = scene.layers.findIndex((l) => l.id === id);
+        return api.capas.layerBox(scene.layers[i], i, 1920, 1080);
+      };
+      const chat = box('chat');
+      const text = box('text');
+      const lines = Array.from({ length: 8 }, (_, i) => `viewer_${i}: mensaje de chat número ${i} con algo de texto`);
+      // What a chat widget and a text widget paint per frame: panels, rounded rows, lines of text.
+      const standIns = () => {
+        ctx.save();
+        ctx.fillStyle = 'rgba(11,11,20,0.72)';
+        ctx.fillRect(chat.x, chat.y, chat.w, chat.h);
+        ctx.font = '600 22px system-ui, sans-serif';
+        ctx.textBaseline = 'top';
+        lines.forEach((line, i) => {
+          const y = chat.y + 12 + i * 44;
+          ctx.fillStyle = 'rgba(255,255,255,0.08)';
+          ctx.beginPath();
+          ctx.roundRect(chat.x + 8, y, chat.w - 16, 38, 8);
+          ctx.fill();
+          ctx.fillStyle = i % 2 ? '#9146ff' : '#ffffff';
+          ctx.fillText(line, chat.x + 16, y + 8, chat.w - 32);
+        });
+        ctx.font = '800 48px Inter, system-ui, sans-serif';
+        ctx.fillStyle = '#22c55e';
+        ctx.textAlign = 'center';
+        ctx.fillText('Última donación: alguien — 5,00 €', text.x + text.w / 2, text.y + 8, text.w);
+        ctx.restore();
+      };
+      c.stopDraw();
+      c.setCanvasFullSize(true);
+      c.forzarLienzoCompleto();
+      const out = [];
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      for (let i = 0; i < warmup + frames; i++) {
+        await frame();
+        const t0 = performance.now();
+        c.drawOnce();
+        standIns();
+        const dt = performance.now() - t0;
+        if (i >= warmup) out.push(dt);
+      }
+      c.setCanvasFullSize(false);
+      c.startDraw();
+      return { out, size: [canvas.width, canvas.height] };
+    },
+    WARMUP,
+    FRAMES,
+  );
+  const sorted = times.out.slice().sort((a, b) => a - b);
+  const median = pct(sorted, 50);
+  const p99 = pct(sorted, 99);
+  console.log(`drawOnce, ${times.size[0]}x${times.size[1]}, 8 layers, ${FRAMES} frames`);
+  console.log(`  median ${median.toFixed(2)} ms   (target < ${TARGET_MEDIAN_MS} ms) ${median < TARGET_MEDIAN_MS ? 'ok' : 'MISSED'}`);
+  console.log(`  p99    ${p99.toFixed(2)} ms   (target < ${TARGET_P99_MS} ms) ${p99 < TARGET_P99_MS ? 'ok' : 'MISSED'}`);
+  console.log(`  max    ${sorted[sorted.length - 1].toFixed(2)} ms`);
+} catch (e) {
+  console.log(`compositor benchmark could not run: ${e?.message ?? e}`);
+} finally {
+  await browser?.disconnect().catch(() => {});
+  if (proc && proc.exitCode === null) {
+    proc.kill('SIGTERM');
+    await new Promise((r) => proc.once('exit', r));
+  }
+  web.closeAllConnections?.();
+  await new Promise((r) => web.close(r));
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,306 @@
+// The compositor in the real app, headless, with a fake camera that films a solid colour: a scene
+// of a camera, an image, an animated GIF and a video file is painted in list order, each where its
+// box says; hidden layers are not painted; a removed layer's source is released; a web page shows
+// in the preview and says on the canvas that it cannot go on air; while the canvas feed records,
+// frames keep coming at the feed's rate with another view shown and the window minimised.
+import { execFile } from 'node:child_process';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bootApp, tempDir, type BootedApp } from './harness.js';
+import { startHttpServer, type FakeHttpServer } from './fakes/servers.js';
+
+const run = promisify(execFile);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+type RGB = [number, number, number];
+const YELLOW: RGB = [255, 255, 0];
+const RED: RGB = [255, 0, 0];
+const GREEN: RGB = [0, 255, 0];
+const BLUE: RGB = [0, 0, 255];
+const MAGENTA: RGB = [255, 0, 255];
+const BLACK: RGB = [0, 0, 0];
+/** Colour conversions of the camera and video paths move a channel by a few steps. */
+const TOLERANCE = 24;
+
+const near = (a: number[], b: RGB) => b.every((v, i) => Math.abs(v - a[i]!) <= TOLERANCE);
+
+async function makeMedia(dir: string) {
+  const f = (name: string) => path.join(dir, name);
+  const lavfi = (spec: string) => ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', spec];
+  await run('ffmpeg', [...lavfi('color=c=yellow:s=320x240:r=30:d=1'), '-pix_fmt', 'yuv420p', f('cam.y4m')]);
+  await run('ffmpeg', [...lavfi('color=c=0xff0000:s=64x64:d=1'), '-frames:v', '1', f('red.png')]);
+  await run('ffmpeg', [...lavfi('color=c=0xff00ff:s=64x64:d=1'), '-frames:v', '1', f('magenta.png')]);
+  await run('ffmpeg', [...lavfi('color=c=0x00ff00:s=64x64:r=4:d=1'), f('green.gif')]);
+  await run('ffmpeg', [...lavfi('color=c=0x0000ff:s=64x64:r=30:d=2'), '-c:v', 'libvpx', '-b:v', '200k', f('blue.webm')]);
+  const dataUrl = (name: string) => `data:image/png;base64,${readFileSync(f(name)).toString('base64')}`;
+  return { cam: f('cam.y4m'), red: dataUrl('red.png'), magenta: dataUrl('magenta.png'), gif: f('green.gif'), video: f('blue.webm') };
+}
+
+/** The pixel at scene point (x, y), read back from the canvas (which also proves it is not tainted). */
+function pixel(page: Page, x: number, y: number): Promise<number[]> {
+  return page.evaluate(
+    (px: number, py: number) => {
+      const c = document.getElementById('scene') as HTMLCanvasElement;
+      const [W, H] = (window as any).dashboardApi.config().scene.canvas.split('x').map(Number);
+      const g = c.getContext('2d')!;
+      return Array.from(g.getImageData(Math.floor((px * c.width) / W), Math.floor((py * c.height) / H), 1, 1).data).slice(0, 3);
+    },
+    x,
+    y,
+  );
+}
+
+async function until<T>(get: () => Promise<T>, ok: (v: T) => boolean, ms = 15000): Promise<T> {
+  const t0 = Date.now();
+  for (;;) {
+    const v = await get();
+    if (ok(v) || Date.now() - t0 > ms) return v;
+    await sleep(50);
+  }
+}
+
+const pixelBecomes = (page: Page, x: number, y: number, colour: RGB) =>
+  until(
+    () => pixel(page, x, y),
+    (p) => near(p, colour),
+  );
+
+type Box = { x: number; y: number; w: number; h: number };
+
+/** The box the page computes for the layer of that id, in scene pixels. */
+function boxOf(page: Page, id: string): Promise<Box> {
+  return page.evaluate((layerId: string) => {
+    const api = (window as any).dashboardApi;
+    const scene = api.config().scene;
+    const [W, H] = scene.canvas.split('x').map(Number);
+    const i = scene.layers.findIndex((l: any) => l.id === layerId);
+    return api.capas.layerBox(scene.layers[i], i, W, H);
+  }, id);
+}
+
+describe('compositor', () => {
+  const dir = tempDir();
+  let app: BootedApp;
+  let page: Page;
+  let web: FakeHttpServer;
+
+  beforeAll(async () => {
+    const media = await makeMedia(dir);
+    web = await startHttpServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><body style="background:#0f0">page</body>');
+    });
+    const config = {
+      scenes: [
+        {
+          id: 's1',
+          name: 'Prueba',
+          canvas: '1280x720',
+          layers: [
+            { id: 'cam', type: 'camera', visible: true, device: '', cx: 0.5, cy: 0.5, w: 1 },
+            { id: 'img', type: 'image', visible: true, path: '', dataUrl: media.red, cx: 0.3, cy: 0.25, w: 0.2 },
+            { id: 'gif', type: 'image', visible: true, path: media.gif, dataUrl: '', cx: 0.4, cy: 0.25, w: 0.2 },
+            { id: 'vid', type: 'file', visible: true, path: media.video, cx: 0.5, cy: 0.75, w: 0.2 },
+            { id: 'hid', type: 'image', visible: false, path: '', dataUrl: media.magenta, cx: 0.8, cy: 0.75, w: 0.2 },
+          ],
+        },
+      ],
+      activeSceneId: 's1',
+    };
+    writeFileSync(path.join(dir, 'config.json'), JSON.stringify(config));
+    app = await bootApp({
+      dataDir: dir,
+      env: {
+        VELKORA_BROWSER_ARGS: `--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --use-file-for-fake-video-capture=${media.cam}`,
+      },
+    });
+    page = app.dashboard;
+    await page.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 20000 });
+    // Every source has its first picture: the camera's stream, the video, the decoded GIF frames.
+    await page.waitForFunction(
+      () => {
+        const m = (window as any).dashboardApi.frames.layerMedia;
+        return m.get('cam')?.el.videoWidth > 0 && m.get('vid')?.el.videoWidth > 0 && m.get('gif')?.gifFrames?.length > 0 && m.get('img')?.el.naturalWidth > 0;
+      },
+      { timeout: 20000 },
+    );
+  }, 120000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await web?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('gives every layer its box: the canvas width for the 4:3 camera at the bottom, squares for the square pictures', async () => {
+    expect(await boxOf(page, 'cam')).toEqual({ x: 0, y: -120, w: 1280, h: 960 });
+    expect(await boxOf(page, 'img')).toEqual({ x: 256, y: 52, w: 256, h: 256 });
+    expect(await boxOf(page, 'gif')).toEqual({ x: 384, y: 52, w: 256, h: 256 });
+    expect(await boxOf(page, 'vid')).toEqual({ x: 512, y: 412, w: 256, h: 256 });
+  });
+
+  it.each([
+    ['the camera below everything', 100, 650, YELLOW],
+    ['the bottom camera cropped to fill the canvas to its top edge', 100, 2, YELLOW],
+    ['the image just inside its left edge', 262, 180, RED],
+    ['the camera just outside the image', 250, 180, YELLOW],
+    ['the GIF above the image where they overlap', 450, 180, GREEN],
+    ['the GIF beyond the image', 600, 180, GREEN],
+    ['the camera just below the GIF', 600, 314, YELLOW],
+    ['the video file', 640, 540, BLUE],
+    ['the camera where the hidden layer lies', 1024, 540, YELLOW],
+  ])('shows %s at (%i, %i)', async (_what, x, y, colour) => {
+    expect(await pixelBecomes(page, x, y, colour)).toSatisfy((p: number[]) => near(p, colour));
+  });
+
+  it('shows a hidden layer once it is made visible, and stops when it is hidden again', async () => {
+    await page.evaluate(() => (window as any).dashboardApi.capas.toggleLayer('hid'));
+    expect(near(await pixelBecomes(page, 1024, 540, MAGENTA), MAGENTA)).toBe(true);
+    await page.evaluate(() => (window as any).dashboardApi.capas.toggleLayer('hid'));
+    expect(near(await pixelBecomes(page, 1024, 540, YELLOW), YELLOW)).toBe(true);
+    // Hidden, the layer keeps its source open.
+    expect(await page.evaluate(() => (window as any).dashboardApi.frames.layerMedia.has('hid'))).toBe(true);
+  });
+
+  it('a web page shows in the preview in its sandboxed frame and says on the canvas that it cannot go on air', async () => {
+    const url = `${web.url}/widget`;
+    const id = await page.evaluate((u: string) => {
+      const api = (window as any).dashboardApi;
+      const layer = api.capas.addLayer('browser');
+      Object.assign(layer, { url: u, cx: 0.8, cy: 0.3, w: 0.3 });
+      // Hidden and shown again: the sources follow the new address as after a settings change.
+      api.capas.toggleLayer(layer.id);
+      api.capas.toggleLayer(layer.id);
+      return layer.id as string;
+    }, url);
+    const frame = await until(
+      () =>
+        page.evaluate(() => {
+          const f = document.querySelector('#canvas-frame iframe.browser-source') as HTMLIFrameElement | null;
+          const note = document.querySelector('#canvas-frame .browser-source-note') as HTMLElement | null;
+          return f ? { src: f.getAttribute('src'), sandbox: f.getAttribute('sandbox'), allow: f.getAttribute('allow'), shown: f.style.display, note: note?.textContent, noteShown: note?.style.display } : null;
+        }),
+      (f) => !!f && f.src === url && f.noteShown === 'block',
+    );
+    expect(frame).toMatchObject({ src: url, shown: 'block', note: 'La página web no se puede componer en la emisión' });
+    expect(frame!.sandbox).toContain('allow-scripts');
+    expect(frame!.allow).toContain("camera 'none'");
+    // On the canvas (what goes on air) the box holds the dark plate, not the camera picture.
+    const box = await boxOf(page, id);
+    const p = await pixel(page, box.x + box.w / 2, box.y + 12);
+    expect(near(p, YELLOW)).toBe(false);
+    expect(p.every((v) => v < 80)).toBe(true);
+  });
+
+  it('refuses a web-page address that is not http or https', async () => {
+    await page.evaluate(() => {
+      const api = (window as any).dashboardApi;
+      const layer = api.config().scene.layers.find((l: any) => l.type === 'browser');
+      layer.url = 'javascript:alert(1)';
+      api.capas.toggleLayer(layer.id);
+      api.capas.toggleLayer(layer.id);
+    });
+    const refused = await until(
+      () =>
+        page.evaluate(() => {
+          const f = document.querySelector('#canvas-frame iframe.browser-source') as HTMLIFrameElement;
+          return { src: f.getAttribute('src'), shown: f.style.display, note: document.querySelector('#canvas-frame .browser-source-note')?.textContent };
+        }),
+      (f) => f.src === 'about:blank' && f.shown === 'none',
+    );
+    expect(refused).toEqual({ src: 'about:blank', shown: 'none', note: 'Solo se cargan páginas http o https' });
+    await page.evaluate(() => {
+      const api = (window as any).dashboardApi;
+      api.capas.removeLayer(api.config().scene.layers.find((l: any) => l.type === 'browser').id);
+    });
+    expect(await page.evaluate(() => document.querySelectorAll('iframe.browser-source, .browser-source-note').length)).toBe(0);
+  });
+
+  it('removing the camera layer ends its track and takes its element out of the page', async () => {
+    const before = await page.evaluate(() => {
+      const rec = (window as any).dashboardApi.frames.layerMedia.get('cam');
+      (window as any).__camTrack = rec.stream.getVideoTracks()[0];
+      (window as any).__camEl = rec.el;
+      return (window as any).__camTrack.readyState;
+    });
+    expect(before).toBe('live');
+    await page.evaluate(() => (window as any).dashboardApi.capas.removeLayer('cam'));
+    const after = await page.evaluate(() => ({
+      track: (window as any).__camTrack.readyState,
+      inPage: document.contains((window as any).__camEl),
+      record: (window as any).dashboardApi.frames.layerMedia.has('cam'),
+    }));
+    expect(after).toEqual({ track: 'ended', inPage: false, record: false });
+    expect(near(await pixelBecomes(page, 100, 650, BLACK), BLACK)).toBe(true);
+    // What stays is still painted.
+    expect(near(await pixel(page, 640, 540), BLUE)).toBe(true);
+  });
+
+  it('while the canvas feed records, frames keep coming at its rate with another view shown and the window minimised', async () => {
+    const feed = await page.evaluate(async () => {
+      const w = window as any;
+      w.dashboardApi.config().stream.fps = 60;
+      const canvas = document.getElementById('scene') as HTMLCanvasElement;
+      const stream = canvas.captureStream(60);
+      const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8' });
+      w.__feedBytes = 0;
+      recorder.ondataavailable = (e: BlobEvent) => (w.__feedBytes += e.data.size);
+      w.__qvCompositor.setCanvasFullSize(true);
+      w.__qvCompositor.forzarLienzoCompleto();
+      recorder.start(200);
+      w.__qvCompositor.setCanvasFeedRecorder(recorder);
+      w.__feed = { recorder, stream };
+      (document.querySelector('.tab[data-view="settings"]') as HTMLElement).click();
+      return { interval: w.__qvCompositor.drawIntervaloMs() };
+    });
+    expect(feed.interval).toBeCloseTo(1000 / 65, 6);
+
+    /** Frames painted and feed bytes over a stretch of wall time, seen from the page. */
+    const sample = () =>
+      page.evaluate(async () => {
+        const w = window as any;
+        const canvas = document.getElementById('scene') as HTMLCanvasElement;
+        const f0 = w.__qvCompositor.stats.frames;
+        const b0 = w.__feedBytes;
+        const t0 = performance.now();
+        await new Promise((r) => setTimeout(r, 1500));
+        const seconds = (performance.now() - t0) / 1000;
+        return {
+          perSecond: (w.__qvCompositor.stats.frames - f0) / seconds,
+          bytes: w.__feedBytes - b0,
+          laidOut: canvas.getClientRects().length > 0,
+          hidden: document.hidden,
+          size: [canvas.width, canvas.height],
+        };
+      });
+
+    await sleep(300);
+    const otherView = await sample();
+    expect(otherView).toMatchObject({ laidOut: false, size: [1280, 720] });
+    // Without a drawing loop for the hidden view no frame at all would come; the bound is loose on purpose.
+    expect(otherView.perSecond).toBeGreaterThan(30);
+    expect(otherView.bytes).toBeGreaterThan(0);
+
+    const cdp = await page.createCDPSession();
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await until(() => page.evaluate(() => document.hidden), (h) => h, 5000);
+    const minimised = await sample();
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    expect(minimised.hidden).toBe(true);
+    expect(minimised.perSecond).toBeGreaterThan(30);
+    expect(minimised.bytes).toBeGreaterThan(0);
+
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__feed.recorder.stop();
+      for (const tr of w.__feed.stream.getTracks()) tr.stop();
+      w.__qvCompositor.setCanvasFeedRecorder(null);
+      w.__qvCompositor.setCanvasFullSize(false);
+    });
+    expect(await page.evaluate(() => (window as any).__qvCompositor.drawIntervaloMs())).toBeCloseTo(1000 / 30, 6);
+  }, 30000);
+});
