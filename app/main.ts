@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { App } from './src/shell/app.js';
 import { createFacilities, type Facilities } from './src/shell/index.js';
+import { windowHandleByTitle } from './src/shell/capture-sources.js';
 import type { ShellWindow } from './src/shell/window.js';
 import { ConfigStore, type ConfigNotice } from './src/config-store.js';
 import { handleMediaFileRequest, handleQvmediaRequest } from './src/media.js';
@@ -268,7 +269,9 @@ function buildServices(QV_I18N: ReturnType<typeof loadLocaleCatalogue>): void {
   const userData = app.getPath('userData');
 
   // 6. Broadcast engine: its constructor does not fail.
-  stream = new StreamEngine((status) => send(PUSH.streamStatus, status));
+  stream = new StreamEngine((status) => send(PUSH.streamStatus, status), {
+    findWindowId: (title) => windowHandleByTitle(f.captureSources, title),
+  });
 
   // 7. Clips manager.
   try {

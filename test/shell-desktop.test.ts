@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createCaptureSources,
   createFakeCaptureSources,
+  windowHandleByTitle,
   parseWindowsWindowList,
   screenSources,
 } from '../app/src/shell/capture-sources.js';
@@ -679,5 +680,22 @@ describe.skipIf(!hasXvfb)('on an X server (Xvfb)', () => {
     await own.dispose();
     expect(own.isRegistered('F11')).toBe(false);
     expect(own.register('F11', () => {})).toBe(false);
+  });
+});
+
+describe('window handle by title', () => {
+  it.each([
+    ['OBS Studio', 4242],
+    ['  OBS Studio ', 4242],
+    ['Juego', 77],
+    ['missing', null],
+    ['', null],
+  ])('%j -> %s', async (title, handle) => {
+    const sources = createFakeCaptureSources([
+      { id: 'window:4242:0', name: 'OBS Studio', display_id: '' },
+      { id: 'window:77:0', name: 'Juego', display_id: '' },
+      { id: 'screen:0:0', name: 'Pantalla completa', display_id: '0' },
+    ]);
+    expect(await windowHandleByTitle(sources, title)).toBe(handle);
   });
 });

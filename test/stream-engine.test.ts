@@ -35,6 +35,7 @@ import {
 } from '../app/src/stream/index.js';
 import { freePort, rtmpUnavailable, startRtmpServer, type RtmpServer } from './fakes/rtmp.js';
 import { tempDir } from './harness.js';
+import { XConnection } from '../app/src/shell/x11-conn.js';
 
 const hasProgram = (name: string): boolean => spawnSync(name, ['-version'], { stdio: 'ignore' }).status === 0;
 const HAVE_FFMPEG = hasProgram('ffmpeg') && hasProgram('ffprobe');
@@ -422,6 +423,27 @@ describe.skipIf(!HAVE_FFMPEG || !HAVE_XVFB || process.platform !== 'linux')('dir
     expect(log).not.toContain(LOG_FORZADO);
     expect(log.at(-1)).not.toContain(MOTIVO_FORZADO);
     expectH264Aac(await ffprobe(recording), 640, 360, 15, false);
+  }, 60000);
+
+  it('grabs the window named by the job, found by its title', async () => {
+    const x = await XConnection.open(display);
+    try {
+      const titles: string[] = [];
+      const tracked = trackingSpawn();
+      const argsSeen: string[][] = [];
+      const { engine } = setup({
+        spawn: (cmd, args, opts) => (argsSeen.push([...args]), tracked.spawn!(cmd, args, opts)),
+        findWindowId: async (title) => (titles.push(title), x.root),
+      });
+      const dir = tempDir('velkora-rec-');
+      expect(await engine.start(directJob({ record: true, recordDir: dir, captureMode: 'window', windowTitle: 'Juego' }))).toEqual({ ok: true });
+      expect(titles).toEqual(['Juego']);
+      const a = argsSeen[0];
+      expect(a[a.indexOf('-window_id') + 1]).toBe(String(x.root));
+      await engine.stop();
+    } finally {
+      await x.close();
+    }
   }, 60000);
 
   it('reconnects a killed run into a new recording file and keeps the first', async () => {

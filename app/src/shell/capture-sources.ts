@@ -129,3 +129,13 @@ export function createFakeCaptureSources(sources: CaptureSource[], opts: { error
     },
   };
 }
+
+/** The native handle of the window with this exact title (trimmed), or null; for grabbers that take ids. */
+export async function windowHandleByTitle(sources: CaptureSourceFacility, title: string): Promise<number | null> {
+  const wanted = title.trim();
+  if (!wanted) return null;
+  const list = await sources.getSources({ types: ['window'] });
+  const hit = list.find((s) => s.name === title) ?? list.find((s) => s.name.trim() === wanted);
+  const m = hit ? /^window:(\d+):/.exec(hit.id) : null;
+  return m ? Number(m[1]) : null;
+}

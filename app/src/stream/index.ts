@@ -162,6 +162,8 @@ export interface StreamEngineDeps {
   detectEncoders?: (ffmpeg: string) => Promise<EncoderDetection>;
   listDevices?: (ffmpeg: string) => Promise<DeviceList>;
   captureOptions?: ff.CaptureOptions;
+  /** Linux: the X window id of the window whose title is given, so direct mode can grab that window. */
+  findWindowId?: (title: string) => Promise<number | null>;
 }
 
 const realClock: EngineClock = {
@@ -359,7 +361,8 @@ export class StreamEngine {
   private readonly platform: NodeJS.Platform;
   private readonly detect: (ffmpeg: string) => Promise<EncoderDetection>;
   private readonly devices: (ffmpeg: string) => Promise<DeviceList>;
-  private readonly captureOptions: ff.CaptureOptions;
+  private captureOptions: ff.CaptureOptions;
+  private readonly findWindowId: ((title: string) => Promise<number | null>) | null;
 
   constructor(onStatus?: StreamStatusSink, deps: StreamEngineDeps = {}) {
     this.onStatus = typeof onStatus === 'function' ? onStatus : () => {};
@@ -371,6 +374,7 @@ export class StreamEngine {
     this.detect = deps.detectEncoders ?? ((f) => ff.detectEncoders(f));
     this.devices = deps.listDevices ?? ((f) => ff.listDevices(f));
     this.captureOptions = { platform: this.platform, ...deps.captureOptions };
+    this.findWindowId = deps.findWindowId ?? null;
   }
 
   /** The running ffmpeg, or null. */
@@ -467,6 +471,8 @@ export class StreamEngine {
     if (gen !== this.generation) return failReply(DETENIDA_ANTES);
     this.jobEncoder = encoder;
     const mode: RunMode = canvas ? 'canvas' : 'direct';
+    await this.lookUpWindow(job, mode);
+    if (gen !== this.generation) return failReply(DETENIDA_ANTES);
     this.rebuild = () => this.commandLine(mode, job, urls, encoder, settings);
     const line = this.rebuild();
     if (!line) return this.refuse(SIN_SALIDAS);
@@ -474,6 +480,21 @@ export class StreamEngine {
     if (line.recording) this.set({ recording: line.recording });
     if (canvas) return this.startCanvas(ffmpeg, line, encoder, gen);
     return this.spawnFfmpeg(ffmpeg, line.args, this.targetCount, encoder, line.cwd);
+  }
+
+  /** X has no grab by title: the window named by the job is found first (the desktop when it is not). */
+  private async lookUpWindow(job: StreamJob, mode: RunMode): Promise<void> {
+    if (mode !== 'direct' || this.platform === 'win32' || !this.findWindowId) return;
+    const title = typeof job.windowTitle === 'string' ? job.windowTitle : '';
+    let windowId: number | null = null;
+    if (job.captureMode === 'window' && title) {
+      try {
+        windowId = await this.findWindowId(title);
+      } catch {
+        windowId = null;
+      }
+    }
+    this.captureOptions = { ...this.captureOptions, windowId };
   }
 
   private refuse(error: string): StartReply {
