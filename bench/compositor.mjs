@@ -40,7 +40,7 @@ function waitLine(proc, re, ms = 30000) {
 
 async function makeMedia(dir) {
   const f = (n) => path.join(dir, n);
-  const lavfi = (spec) => ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', spec];
+  const lavfi = (source) => ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', source];
   await run('ffmpeg', [...lavfi('testsrc=s=1280x720:r=30:d=1'), '-pix_fmt', 'yuv420p', f('cam.y4m')]);
   await run('ffmpeg', [...lavfi('testsrc2=s=1920x1080:r=30:d=4'), '-c:v', 'libvpx', '-b:v', '2M', f('video.webm')]);
   await run('ffmpeg', [...lavfi('testsrc=s=1920x1080:d=1'), '-frames:v', '1', f('wide.png')]);
@@ -138,6 +138,7 @@ try {
       c.setCanvasFullSize(true);
       c.forzarLienzoCompleto();
       const out = [];
+      const flushed = [];
       const frame = () => new Promise((r) => requestAnimationFrame(r));
       for (let i = 0; i < warmup + frames; i++) {
         await frame();
@@ -147,9 +148,21 @@ try {
         const dt = performance.now() - t0;
         if (i >= warmup) out.push(dt);
       }
+      // For comparison: the same frame with its raster forced at once by reading one pixel back.
+      for (let i = 0; i < 120; i++) {
+        await frame();
+        const t0 = performance.now();
+        c.drawOnce();
+        standIns();
+        ctx.getImageData(0, 0, 1, 1);
+        flushed.push(performance.now() - t0);
+      }
+      const size = [canvas.width, canvas.height];
+      // The camera fills the background: a black centre would mean nothing was drawn.
+      const centre = Array.from(ctx.getImageData(960, 540, 1, 1).data).slice(0, 3);
       c.setCanvasFullSize(false);
       c.startDraw();
-      return { out, size: [canvas.width, canvas.height] };
+      return { out, flushed, size, centre };
     },
     WARMUP,
     FRAMES,
@@ -161,6 +174,9 @@ try {
   console.log(`  median ${median.toFixed(2)} ms   (target < ${TARGET_MEDIAN_MS} ms) ${median < TARGET_MEDIAN_MS ? 'ok' : 'MISSED'}`);
   console.log(`  p99    ${p99.toFixed(2)} ms   (target < ${TARGET_P99_MS} ms) ${p99 < TARGET_P99_MS ? 'ok' : 'MISSED'}`);
   console.log(`  max    ${sorted[sorted.length - 1].toFixed(2)} ms`);
+  const flushed = times.flushed.slice().sort((a, b) => a - b);
+  console.log(`  with the raster forced (1-pixel read back): median ${pct(flushed, 50).toFixed(2)} ms, p99 ${pct(flushed, 99).toFixed(2)} ms (information)`);
+  if (times.centre.every((v) => v < 8)) console.log('  warning: the canvas centre is black; the camera was not drawn');
 } catch (e) {
   console.log(`compositor benchmark could not run: ${e?.message ?? e}`);
 } finally {

@@ -29,7 +29,7 @@ const near = (a: number[], b: RGB) => b.every((v, i) => Math.abs(v - a[i]!) <= T
 
 async function makeMedia(dir: string) {
   const f = (name: string) => path.join(dir, name);
-  const lavfi = (spec: string) => ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', spec];
+  const lavfi = (source: string) => ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', source];
   await run('ffmpeg', [...lavfi('color=c=yellow:s=320x240:r=30:d=1'), '-pix_fmt', 'yuv420p', f('cam.y4m')]);
   await run('ffmpeg', [...lavfi('color=c=0xff0000:s=64x64:d=1'), '-frames:v', '1', f('red.png')]);
   await run('ffmpeg', [...lavfi('color=c=0xff00ff:s=64x64:d=1'), '-frames:v', '1', f('magenta.png')]);
@@ -86,10 +86,13 @@ describe('compositor', () => {
   let app: BootedApp;
   let page: Page;
   let web: FakeHttpServer;
+  /** Paths the fake web page server was asked for. */
+  const webRequests: string[] = [];
 
   beforeAll(async () => {
     const media = await makeMedia(dir);
-    web = await startHttpServer((_req, res) => {
+    web = await startHttpServer((req, res) => {
+      webRequests.push(req.url ?? '');
       res.writeHead(200, { 'Content-Type': 'text/html' });
       res.end('<!doctype html><body style="background:#0f0">page</body>');
     });
@@ -195,6 +198,29 @@ describe('compositor', () => {
     expect(p.every((v) => v < 80)).toBe(true);
   });
 
+  it('loads a typed address once the typing pauses, not at every change', async () => {
+    const setUrl = (u: string) =>
+      page.evaluate((url: string) => {
+        const api = (window as any).dashboardApi;
+        const layer = api.config().scene.layers.find((l: any) => l.type === 'browser');
+        layer.url = url;
+        api.capas.toggleLayer(layer.id);
+        api.capas.toggleLayer(layer.id);
+      }, u);
+    webRequests.length = 0;
+    await setUrl(`${web.url}/typing-a`);
+    await setUrl(`${web.url}/typing-ab`);
+    await until(
+      () => page.evaluate(() => document.querySelector('iframe.browser-source')?.getAttribute('src')),
+      (src) => !!src?.endsWith('/typing-ab'),
+    );
+    await until(
+      async () => webRequests.slice(),
+      (r) => r.includes('/typing-ab'),
+    );
+    expect(webRequests).not.toContain('/typing-a');
+  });
+
   it('refuses a web-page address that is not http or https', async () => {
     await page.evaluate(() => {
       const api = (window as any).dashboardApi;
@@ -224,16 +250,17 @@ describe('compositor', () => {
       const rec = (window as any).dashboardApi.frames.layerMedia.get('cam');
       (window as any).__camTrack = rec.stream.getVideoTracks()[0];
       (window as any).__camEl = rec.el;
-      return (window as any).__camTrack.readyState;
+      return { track: (window as any).__camTrack.readyState, workers: (window as any).__qvCompositor.videoWorkers() };
     });
-    expect(before).toBe('live');
+    expect(before.track).toBe('live');
     await page.evaluate(() => (window as any).dashboardApi.capas.removeLayer('cam'));
     const after = await page.evaluate(() => ({
       track: (window as any).__camTrack.readyState,
       inPage: document.contains((window as any).__camEl),
       record: (window as any).dashboardApi.frames.layerMedia.has('cam'),
+      workers: (window as any).__qvCompositor.videoWorkers(),
     }));
-    expect(after).toEqual({ track: 'ended', inPage: false, record: false });
+    expect(after).toEqual({ track: 'ended', inPage: false, record: false, workers: before.workers - 1 });
     expect(near(await pixelBecomes(page, 100, 650, BLACK), BLACK)).toBe(true);
     // What stays is still painted.
     expect(near(await pixel(page, 640, 540), BLUE)).toBe(true);

@@ -16,6 +16,13 @@ import './dashboard/layer-actions.js';
 import './dashboard/compositor.js';
 // Stand-ins for the layer list, pointer editing and scene panel; those panels import after them.
 import './dashboard/layer-panel-stubs.js';
+// Going live: stream targets, audio devices and meters, the mixer, the canvas feed, the controls.
+import './dashboard/targets.js';
+import './dashboard/audio-devices.js';
+import './dashboard/meters.js';
+import './dashboard/mixer.js';
+import './dashboard/canvas-feed.js';
+import './dashboard/broadcast-controls.js';
 
 installResumeAudio();
 initViewTabs();

@@ -22,8 +22,8 @@ import {
   sceneDims,
   setCanvasFeedRecorder,
   setCanvasFullSize,
-  CANVAS_FRAME_ID,
 } from './canvas-size.js';
+import { framePump } from './frame-pump.js';
 import { gifCurrentFrame, layoutBrowserFrames, layoutSceneGifs, mediaOf, NOT_COMPOSITED_KEY, type MediaRecord } from './layer-media.js';
 
 export const CANVAS_BACKGROUND = '#000000';
@@ -197,7 +197,10 @@ function readySource(rec: MediaRecord): CanvasImageSource | null {
   const src = rec.isGif ? (gifCurrentFrame(rec) ?? rec.el) : (rec.printFrame ?? rec.el);
   if (!src) return null;
   if (src === rec.printFrame) return rec.tieneFrameBueno && rec.printFrame.width > 0 ? src : null;
-  return sourceSize(src as unknown as SizedSource).w > 0 ? (src as CanvasImageSource) : null;
+  if (!(sourceSize(src as unknown as SizedSource).w > 0)) return null;
+  // A video's frame comes converted from its worker once there is one; until then, the element.
+  if (src === rec.el && rec.el instanceof HTMLVideoElement) return framePump.picture(rec, rec.el) ?? src;
+  return src as CanvasImageSource;
 }
 
 // A web page cannot be drawn into the canvas (another origin's frame), so what goes on air in its
@@ -413,10 +416,11 @@ provideAreas({
   startDraw,
   stopDraw,
   stats: compositorStats,
+  /** Video sources that have a conversion worker now. */
+  videoWorkers: () => framePump.size,
   drawIntervaloMs: () => drawLoop.intervalMs(),
   setCanvasFeedRecorder,
   setCanvasFullSize,
   forzarLienzoCompleto,
   lienzoEnEmision,
-  canvasFrameId: CANVAS_FRAME_ID,
 });

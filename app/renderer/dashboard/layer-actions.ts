@@ -8,7 +8,7 @@ import { uid } from './utils.js';
 import { trace } from './trace.js';
 import { textOr } from './compositor-texts.js';
 import type { LayerRecord } from './config-defaults.js';
-import { defaultLayer, layerName, type LayerDefaultsContext } from './layers.js';
+import { LAYER_TIPO_KEY, defaultLayer, layerName, type LayerDefaultsContext } from './layers.js';
 import { LayerOps, type PickedImage } from './layer-ops.js';
 import { extendArea, layerView, markLayoutDirty, sceneLayers } from './layer-state.js';
 import { guardarLayouts } from './canvas-size.js';
@@ -47,7 +47,27 @@ export function updateAlertPreviewButton(): void {
   if (btn) btn.textContent = textOr(t, layerView.alertPreview ? ALERT_HIDE_KEY : ALERT_TEST_KEY);
 }
 
+/** Every add card and the layer type whose title it shows. */
+const CARD_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  ...ADD_CARDS,
+  [ADD_CHAT_ID]: 'live-chat',
+  [ADD_IMAGE_ID]: 'image',
+  [ADD_ALERT_OVERLAY_ID]: 'alert-overlay',
+});
+
+/** The add cards carry the titles of the layer types they add, in the current language. */
+export function localiseLayerCards(): void {
+  for (const [id, type] of Object.entries(CARD_TYPES)) {
+    const card = document.getElementById(id);
+    const key = (LAYER_TIPO_KEY as Record<string, string>)[type];
+    if (card && key) card.textContent = textOr(t, key);
+  }
+}
+
+/** Runs after every list render and language change; the source panel's texts follow with it. */
 export function updateSpotifyOverlayButton(): void {
+  localiseLayerCards();
+  updateAlertPreviewButton();
   const btn = document.getElementById(SPOTIFY_PREVIEW_BUTTON_ID);
   if (!btn) return;
   const shown = sceneLayers().some((l) => l && l.type === 'spotify-overlay' && l.visible !== false);
@@ -111,7 +131,6 @@ export function wireLayerCards(): void {
   onClick(ADD_ALERT_OVERLAY_ID, () => layerOps.showAlertOverlayPreview());
   onClick(ALERT_PREVIEW_BUTTON_ID, () => layerOps.showAlertOverlayPreview());
   onClick(SPOTIFY_PREVIEW_BUTTON_ID, () => layerOps.toggleSpotifyOverlay());
-  updateAlertPreviewButton();
   updateSpotifyOverlayButton();
 }
 

@@ -11,6 +11,7 @@ import { t } from './i18n.js';
 import { page, type LayerMediaRecord } from './state.js';
 import { trace } from './trace.js';
 import { textOr } from './compositor-texts.js';
+import { framePump } from './frame-pump.js';
 import type { LayerRecord } from './config-defaults.js';
 import type { DisplayInfo } from './layers.js';
 import { canvasDims, fitPictureWidth, layerAspect, layerBox, limitarPosCapa, repararPosicionCapa } from './layer-geometry.js';
@@ -414,6 +415,7 @@ export class MediaReconciler {
     }
     releaseGifFrames(rec.gifFrames);
     rec.gifFrames = null;
+    framePump.release(rec);
     rec.el.remove();
     rec.printFrame?.remove();
     this.deps.records.delete(id);
@@ -628,7 +630,9 @@ export class MediaReconciler {
         this.notes.set(layer.id, note);
       }
       const url = str(layer.url).trim();
-      if (url && url !== frame.dataset.src && url !== frame.dataset.pending) this.scheduleLoad(layer.id, frame, url);
+      if (!url) continue;
+      if (url === frame.dataset.src) this.cancelLoad(layer.id, frame);
+      else if (url !== frame.dataset.pending) this.scheduleLoad(layer.id, frame, url);
     }
     for (const [id, frame] of Array.from(frames)) {
       if (wanted.has(id)) continue;
@@ -639,6 +643,13 @@ export class MediaReconciler {
       this.notes.delete(id);
       frames.delete(id);
     }
+  }
+
+  /** Typing back the address already loaded drops the load still waiting. */
+  private cancelLoad(id: string, frame: HTMLIFrameElement): void {
+    clearTimeout(this.frameTimers.get(id));
+    this.frameTimers.delete(id);
+    delete frame.dataset.pending;
   }
 
   private scheduleLoad(id: string, frame: HTMLIFrameElement, url: string): void {
@@ -707,7 +718,12 @@ export class MediaReconciler {
     this.deps.layers().forEach((layer, i) => {
       if (!layer || layer.type !== 'image') return;
       const rec = this.record(layer.id);
-      if (!rec || !rec.isGif) return;
+      if (!rec) return;
+      if (!rec.isGif) {
+        // A picture that stopped being a GIF goes back to the host's own small size.
+        if (this.gifLayout.delete(rec.el)) rec.el.style.cssText = '';
+        return;
+      }
       let css: string;
       if (layer.visible === false) css = 'display:none';
       else {

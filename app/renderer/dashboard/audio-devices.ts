@@ -1,0 +1,165 @@
+// The page's device catalogue: browser labels to device ids for cameras, audio inputs and
+// outputs; the core's capture-device names of cameras and microphones and its screen list; the
+// stored microphone name resolved to a browser device; and the device selects.
+import { provideAreas } from './areas.js';
+import { saveConfig } from './save.js';
+import { t } from './i18n.js';
+import { page } from './state.js';
+import { extendArea } from './layer-state.js';
+import { mediaState } from './layer-media.js';
+import type { DisplayInfo } from './layers.js';
+import { resolveAudioDeviceId as resolveIn } from './audio-rules.js';
+import { marcarSinAudio, startVu, startVuFromMixer } from './meters.js';
+import { mixerState, mixerWanted, refreshMixer, setMicrophoneMonitor, startMicGraph } from './mixer.js';
+
+export const MIC_SELECT_ID = 'mic-device';
+export const MONITOR_OUTPUT_ID = 'mic-monitor-output';
+export const TTS_OUTPUT_ID = 'tts-output';
+export const REFRESH_DEVICES_ID = 'refresh-devices';
+export const MIC_DEFAULT_KEY = 'mic_default';
+export const DEFAULT_OUTPUT_KEY = 'default_output';
+/** The meters' no-audio mark when the microphone cannot be opened. */
+export const NO_MIC_REASON = 'sin-microfono';
+
+/** Page state of the device lists (the camera map and lists live with the layer sources). */
+export const devices = {
+  /** Audio-input label to browser device id. */
+  audioDeviceMap: new Map<string, string>(),
+  /** Audio-output label to browser device id. */
+  outputMap: new Map<string, string>(),
+  /** The core's capture-device names of audio inputs. */
+  micDevices: [] as string[],
+};
+
+interface QvDevices {
+  stream?: { devices?: () => Promise<{ video?: unknown; audio?: unknown } | null> };
+  screen?: { list?: () => Promise<unknown> };
+}
+
+const qv = (): QvDevices | undefined => (globalThis as { qv?: QvDevices }).qv;
+const names = (v: unknown): string[] => (Array.isArray(v) ? v.filter((n): n is string => typeof n === 'string') : []);
+
+function option(value: string, label: string): HTMLOptionElement {
+  const o = document.createElement('option');
+  o.value = value;
+  o.textContent = label;
+  return o;
+}
+
+function streamSection(): Record<string, unknown> {
+  return (page.config?.stream ?? {}) as Record<string, unknown>;
+}
+
+export function resolveAudioDeviceId(name: unknown): string {
+  return resolveIn(name, devices.audioDeviceMap);
+}
+
+/** Rebuilds the three label maps and the output selects; never fails. */
+export async function enumMedia(): Promise<void> {
+  const md = navigator.mediaDevices;
+  try {
+    // Labels are readable only once access was granted; the stream itself is not needed.
+    const s = await md.getUserMedia({ video: true, audio: true });
+    for (const tr of s.getTracks()) tr.stop();
+  } catch {
+    // refused or no such devices: labels may stay empty
+  }
+  try {
+    const list = await md.enumerateDevices();
+    mediaState.mediaMap.clear();
+    devices.outputMap.clear();
+    devices.audioDeviceMap.clear();
+    for (const d of list) {
+      if (!d.label) continue;
+      if (d.kind === 'videoinput') mediaState.mediaMap.set(d.label, d.deviceId);
+      else if (d.kind === 'audioinput') devices.audioDeviceMap.set(d.label, d.deviceId);
+      else if (d.kind === 'audiooutput') devices.outputMap.set(d.label, d.deviceId);
+    }
+    const tts = document.getElementById(TTS_OUTPUT_ID) as HTMLSelectElement | null;
+    if (tts) {
+      tts.replaceChildren(option('', t(DEFAULT_OUTPUT_KEY)), ...[...devices.outputMap].map(([label, id]) => option(id, label)));
+      const wanted = (page.config?.tts as { output?: unknown } | undefined)?.output;
+      if (typeof wanted === 'string' && wanted) tts.value = wanted;
+    }
+    refreshMonitorOutputs();
+    const monitor = page.config?.mixer?.monitor;
+    if (monitor?.enabled === true) void setMicrophoneMonitor(true, typeof monitor.outputId === 'string' ? monitor.outputId : '');
+  } catch {
+    // the maps keep what they hold
+  }
+}
+
+/** The microphone select: the default entry, then the core's capture-device names. */
+export function refreshQuickAudioSelectors(): void {
+  const select = document.getElementById(MIC_SELECT_ID) as HTMLSelectElement | null;
+  if (!select) return;
+  select.replaceChildren(option('', t(MIC_DEFAULT_KEY)), ...devices.micDevices.map((n) => option(n, n)));
+  const stored = streamSection().audio;
+  const wanted = typeof stored === 'string' ? stored : '';
+  select.value = devices.micDevices.includes(wanted) ? wanted : '';
+}
+
+export function refreshMonitorOutputs(): void {
+  const select = document.getElementById(MONITOR_OUTPUT_ID) as HTMLSelectElement | null;
+  if (!select) return;
+  select.replaceChildren(option('', t(DEFAULT_OUTPUT_KEY)), ...[...devices.outputMap].map(([label, id]) => option(id, label)));
+  const id = page.config?.mixer?.monitor?.outputId;
+  // An output that went away leaves nothing selected.
+  select.value = typeof id === 'string' ? id : '';
+}
+
+/** Browser devices, then the core's lists, then the selects; fails when the core's list does. */
+export async function loadDevices(): Promise<void> {
+  await enumMedia();
+  const list = await qv()?.stream?.devices?.();
+  mediaState.videoDevices = names(list?.video);
+  devices.micDevices = names(list?.audio);
+  refreshQuickAudioSelectors();
+  try {
+    const screens = await qv()?.screen?.list?.();
+    mediaState.screens = Array.isArray(screens) ? (screens as DisplayInfo[]) : [];
+  } catch {
+    mediaState.screens = [];
+  }
+}
+
+async function onMicChange(select: HTMLSelectElement): Promise<void> {
+  const stream = page.config.stream as Record<string, unknown>;
+  stream.audio = select.value;
+  saveConfig();
+  if (mixerWanted()) {
+    // An open still under way for the old choice is dropped.
+    mixerState.micGraphRequest++;
+    if (await startMicGraph(true)) await refreshMixer();
+    else marcarSinAudio(true, NO_MIC_REASON);
+    startVuFromMixer();
+    return;
+  }
+  await startVu();
+}
+
+export function wireAudioDevices(): void {
+  const select = document.getElementById(MIC_SELECT_ID) as HTMLSelectElement | null;
+  if (select && select.dataset.wired !== '1') {
+    select.dataset.wired = '1';
+    select.addEventListener('change', () => void onMicChange(select).catch(() => {}));
+  }
+  const refresh = document.getElementById(REFRESH_DEVICES_ID);
+  if (refresh && refresh.dataset.wired !== '1') {
+    refresh.dataset.wired = '1';
+    refresh.addEventListener('click', () => {
+      loadDevices()
+        .then(() => startVu())
+        .catch(() => {});
+    });
+  }
+}
+
+provideAreas({
+  enumMedia,
+  loadDevices,
+  resolveAudioDeviceId,
+  refreshQuickAudioSelectors,
+  refreshMonitorOutputs,
+});
+extendArea('wire', wireAudioDevices);

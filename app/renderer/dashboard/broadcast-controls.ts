@@ -1,0 +1,498 @@
+// The live and record buttons, the stream and recording forms whose values go into the job, and
+// the display of the status record the engine pushes. A broadcast always runs on the canvas; a
+// recording does while the mixer feeds it through the voice enhancer, and otherwise ffmpeg
+// captures the screen or a window by itself.
+import { callAreaQuiet, provideAreas } from './areas.js';
+import { saveConfig } from './save.js';
+import { t } from './i18n.js';
+import { page } from './state.js';
+import { resumeAudio } from './utils.js';
+import { activeScene, extendArea } from './layer-state.js';
+import { currentCanvasValue, sceneDims } from './canvas-size.js';
+import {
+  buildRecCfg,
+  buildStreamCfg,
+  fmtHMS,
+  hasVisibleLayer,
+  shouldRestartFeed,
+  statusView,
+  uptimeOrigin,
+  wholeOr,
+  DEFAULT_REC_BITRATE,
+  STATE_TEXT_KEYS,
+  ZERO_TIME,
+  type MixerState,
+  type StatusRecordLike,
+} from './broadcast-rules.js';
+import { readWhole } from './targets-rules.js';
+import { feedState, startCanvasBroadcast, stopCanvasBroadcast } from './canvas-feed.js';
+import { mixerState, mixerWanted, refreshMixer } from './mixer.js';
+import { startVu, startVuFromMixer, stopVu } from './meters.js';
+import { hideTargetKeys, maskKeys, updateTargetStatus, validateTargets } from './targets.js';
+
+export const IDS = Object.freeze({
+  toggleStream: 'toggle-stream',
+  toggleStreamLabel: 'toggle-stream-label',
+  streamDot: 'stream-dot',
+  state: 'm-state',
+  /** The second state field: the status line beside the recording caption. */
+  state2: 'm-state-2',
+  uptime: 'm-uptime',
+  bitrate: 'm-bitrate',
+  fps: 'm-fps',
+  drop: 'm-drop',
+  error: 'stream-error',
+  badge: 'live-badge',
+  recLabel: 'rec-label',
+  toggleRecord: 'toggle-record',
+  toggleRecordLabel: 'toggle-record-label',
+  liveRecTime: 'live-rec-time',
+  recordTest: 'record-test',
+  recSource: 'rec-source',
+  recWindow: 'rec-window',
+  recWindowRow: 'rec-window-row',
+  recQuality: 'rec-quality',
+  recBitrate: 'rec-bitrate',
+  recDir: 'rec-dir',
+  recBrowse: 'rec-browse',
+  recTime: 'rec-time',
+  autoReconnect: 'auto-reconnect',
+  record: 'record',
+});
+/** Controls of the stream form, named after the `stream` fields they edit. */
+export const STREAM_FORM_FIELDS = ['fps', 'preset', 'encoder', 'keyframe', 'bitrate', 'buffer'] as const;
+/** The page's recording lamps. */
+export const REC_INDICATOR_SELECTOR = '.rec-indicator';
+export const DOT_BASE_CLASS = 'stream-dot';
+
+export const TEXT_KEYS = Object.freeze({
+  start: 'start_stream',
+  stop: 'stop_stream',
+  record: 'record_screen',
+  stopRecord: 'stop_recording',
+  noVisibleLayer: 'err_no_visible_layer',
+  stopStreamFirst: 'err_stop_stream_first',
+  windowTitleNeeded: 'err_window_title_needed',
+  kbps: 'kbps',
+  recordingFile: 'recording_file',
+});
+export const START_FAILED = 'No se pudo iniciar la transmisión.';
+export const RECORD_FAILED = 'No se pudo iniciar la grabación.';
+export const TOGGLE_STREAM_ACTION = 'toggle-stream';
+const METERS_AFTER_START_MS = 600;
+const CLOCK_MS = 1000;
+
+export const controls = {
+  recordingActive: false,
+  recTimer: null as ReturnType<typeof setInterval> | null,
+  recStartedAt: 0,
+  uptimeTimer: null as ReturnType<typeof setInterval> | null,
+  startedAt: 0,
+};
+
+interface StartReplyLike {
+  ok?: boolean;
+  error?: unknown;
+  canvasPort?: unknown;
+  canvasSecret?: unknown;
+}
+
+interface QvStream {
+  stream?: {
+    start?: (job: unknown) => Promise<StartReplyLike | null>;
+    stop?: () => Promise<unknown>;
+  };
+  dialog?: { openDir?: () => Promise<unknown> };
+  hotkey?: { on?: (fn: (action: unknown) => void) => unknown };
+}
+
+const qv = (): QvStream | undefined => (globalThis as { qv?: QvStream }).qv;
+const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null => document.getElementById(id) as E | null;
+const stream = (): Record<string, unknown> => page.config.stream as Record<string, unknown>;
+
+function setText(id: string, text: string): void {
+  const el = byId(id);
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+function showError(text: string): void {
+  setText(IDS.error, text ? maskKeys(text) : '');
+}
+
+export function isStreamButtonLive(): boolean {
+  return byId(IDS.toggleStream)?.dataset.live === '1';
+}
+
+function mixerNow(): MixerState {
+  return { active: mixerState.mixer?.active === true, enhancer: page.config?.mixer?.voicelume?.enabled === true };
+}
+
+export function streamCfg(): Record<string, unknown> {
+  return buildStreamCfg(stream(), activeScene(), sceneDims(), mixerNow());
+}
+
+export function recCfg(): Record<string, unknown> {
+  return buildRecCfg(stream(), activeScene(), sceneDims(), mixerNow());
+}
+
+// ---------------------------------------------------------------------------------------------
+// Painting
+
+function labelled(btnId: string, labelId: string, key: string): void {
+  const text = t(key);
+  const btn = byId(btnId);
+  if (btn) {
+    btn.title = text;
+    btn.setAttribute('data-i18n-title', key);
+  }
+  const label = byId(labelId);
+  if (label) {
+    label.textContent = text;
+    label.setAttribute('data-i18n', key);
+  }
+}
+
+export function setStreamButton(live: boolean): void {
+  const btn = byId(IDS.toggleStream);
+  if (btn) {
+    btn.dataset.live = live ? '1' : '0';
+    btn.setAttribute('aria-pressed', live ? 'true' : 'false');
+  }
+  labelled(IDS.toggleStream, IDS.toggleStreamLabel, live ? TEXT_KEYS.stop : TEXT_KEYS.start);
+}
+
+export function setRecButtonUi(on: boolean): void {
+  const btn = byId(IDS.toggleRecord);
+  if (btn) {
+    btn.classList.toggle('on', on);
+    btn.setAttribute('aria-pressed', on ? 'true' : 'false');
+  }
+  labelled(IDS.toggleRecord, IDS.toggleRecordLabel, on ? TEXT_KEYS.stopRecord : TEXT_KEYS.record);
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>(REC_INDICATOR_SELECTOR))) el.classList.toggle('on', on);
+}
+
+/** Paints the record controls and runs the recording clock; without a flag, repaints as things are. */
+export function updateRecUI(on?: boolean): void {
+  const recording = typeof on === 'boolean' ? on : controls.recordingActive;
+  setRecButtonUi(recording);
+  if (recording) {
+    if (controls.recTimer !== null) return;
+    controls.recStartedAt = Date.now();
+    setText(IDS.recTime, ZERO_TIME);
+    setText(IDS.liveRecTime, ZERO_TIME);
+    controls.recTimer = setInterval(() => {
+      const text = fmtHMS((Date.now() - controls.recStartedAt) / 1000);
+      setText(IDS.liveRecTime, text);
+      setText(IDS.recTime, text);
+    }, CLOCK_MS);
+    return;
+  }
+  if (controls.recTimer !== null) clearInterval(controls.recTimer);
+  controls.recTimer = null;
+  setText(IDS.liveRecTime, ZERO_TIME);
+  setText(IDS.recTime, ZERO_TIME);
+}
+
+function stopUptime(): void {
+  if (controls.uptimeTimer !== null) clearInterval(controls.uptimeTimer);
+  controls.uptimeTimer = null;
+  setText(IDS.uptime, ZERO_TIME);
+}
+
+export function renderStreamStatus(record?: StatusRecordLike | null): void {
+  const r: StatusRecordLike = record && typeof record === 'object' ? record : {};
+  page.lastStreamStatus = r as Record<string, unknown>;
+  if (Array.isArray(r.targets)) updateTargetStatus(r.targets);
+  const now = Date.now();
+  if (shouldRestartFeed(r, { port: feedState.canvasPort, buttonLive: isStreamButtonLive(), now, last: feedState.lastCanvasRestart })) {
+    feedState.lastCanvasRestart = now;
+    startCanvasBroadcast(feedState.canvasPort);
+  }
+  const view = statusView(r, { recording: controls.recordingActive, buttonLive: isStreamButtonLive() });
+  if (view.endBroadcast) {
+    // The engine gave the broadcast up: nothing takes the canvas any more.
+    stopCanvasBroadcast();
+    setStreamButton(false);
+    callAreaQuiet('setSourcePanelFocus', false);
+  }
+  const badge = byId(IDS.badge);
+  if (badge) badge.hidden = !view.showBadge;
+  const dot = byId(IDS.streamDot);
+  if (dot) dot.className = `${DOT_BASE_CLASS} ${view.state}`;
+  const stateText = t(STATE_TEXT_KEYS[view.state]);
+  setText(IDS.state, stateText);
+  setText(IDS.state2, stateText);
+  setText(IDS.bitrate, `${view.bitrate} ${t(TEXT_KEYS.kbps)}`);
+  setText(IDS.fps, String(view.fps));
+  setText(IDS.drop, String(view.drop));
+  setText(IDS.recLabel, view.recordingFile ? `${t(TEXT_KEYS.recordingFile)}${view.recordingFile}` : '');
+  if (view.error) showError(view.error);
+  if (Array.isArray(r.log)) callAreaQuiet('renderLog', (r.log as unknown[]).map((l) => maskKeys(String(l))));
+  if (view.live && controls.uptimeTimer === null) {
+    controls.startedAt = uptimeOrigin(r, now);
+    const tick = (): void => setText(IDS.uptime, fmtHMS((Date.now() - controls.startedAt) / 1000));
+    tick();
+    controls.uptimeTimer = setInterval(tick, CLOCK_MS);
+  } else if (!view.live && controls.uptimeTimer !== null) {
+    stopUptime();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Forms
+
+export function readStreamForm(): void {
+  const s = stream();
+  const scene = activeScene();
+  if (scene) scene.canvas = currentCanvasValue();
+  for (const field of STREAM_FORM_FIELDS) {
+    const el = byId<HTMLInputElement | HTMLSelectElement>(field);
+    if (!el) continue;
+    if (field === 'fps' || field === 'bitrate' || field === 'buffer') {
+      const n = readWhole(el.value);
+      if (Number.isFinite(n)) s[field] = n;
+    } else if (field === 'keyframe') {
+      s.keyframe = wholeOr(el.value, 2);
+    } else {
+      s[field] = el.value;
+    }
+  }
+  const auto = byId<HTMLInputElement>(IDS.autoReconnect);
+  if (auto) s.autoReconnect = auto.checked;
+  const rec = byId<HTMLInputElement>(IDS.record);
+  if (rec) s.record = rec.checked;
+  saveConfig();
+  callAreaQuiet('actualizarAvisoCalidad');
+}
+
+function showWindowField(): void {
+  const source = byId<HTMLSelectElement>(IDS.recSource);
+  const row = byId(IDS.recWindowRow) ?? byId(IDS.recWindow);
+  if (row) row.hidden = source?.value !== 'window';
+}
+
+export function readRecForm(): void {
+  const s = stream();
+  const value = (id: string): string | undefined => byId<HTMLInputElement | HTMLSelectElement>(id)?.value;
+  const source = value(IDS.recSource);
+  if (source !== undefined) s.recSource = source;
+  const title = value(IDS.recWindow);
+  if (title !== undefined) s.recWindowTitle = title.trim();
+  const quality = value(IDS.recQuality);
+  if (quality !== undefined) s.recQuality = quality;
+  const bitrate = value(IDS.recBitrate);
+  if (bitrate !== undefined) s.recBitrate = wholeOr(bitrate, DEFAULT_REC_BITRATE);
+  const dir = value(IDS.recDir);
+  if (dir !== undefined) s.recDir = dir.trim();
+  saveConfig();
+}
+
+export function applyStreamToForm(): void {
+  const s = stream();
+  const set = (id: string, v: unknown): void => {
+    const el = byId<HTMLInputElement | HTMLSelectElement>(id);
+    if (el && v !== undefined && v !== null) el.value = String(v);
+  };
+  set('fps', s.fps ?? 30);
+  set('preset', s.preset);
+  set('encoder', s.encoder);
+  set('keyframe', s.keyframe);
+  set('bitrate', s.bitrate ?? 4500);
+  set('buffer', s.buffer);
+  const auto = byId<HTMLInputElement>(IDS.autoReconnect);
+  if (auto) auto.checked = s.autoReconnect !== false;
+  const rec = byId<HTMLInputElement>(IDS.record);
+  if (rec) rec.checked = s.record === true;
+  set(IDS.recSource, s.recSource);
+  set(IDS.recWindow, s.recWindowTitle);
+  set(IDS.recQuality, s.recQuality);
+  set(IDS.recBitrate, s.recBitrate);
+  set(IDS.recDir, s.recDir ?? '');
+  showWindowField();
+  callAreaQuiet('actualizarAvisoCalidad');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start and stop
+
+async function refreshMixerQuietly(): Promise<void> {
+  if (!mixerWanted()) return;
+  try {
+    await refreshMixer();
+  } catch {
+    // the job takes the microphone by name instead
+  }
+}
+
+/** Presses run one after the other: each sees what the one before it left. */
+let pressQueue: Promise<void> = Promise.resolve();
+
+function inTurn(fn: () => Promise<void>): Promise<void> {
+  const next = pressQueue.then(fn, fn);
+  pressQueue = next.catch(() => {});
+  return next;
+}
+
+async function stopJob(): Promise<void> {
+  stopCanvasBroadcast();
+  try {
+    await qv()?.stream?.stop?.();
+  } catch {
+    // the status push says how it ended
+  }
+}
+
+async function streamToggle(): Promise<void> {
+  if (isStreamButtonLive()) {
+    await stopJob();
+    setStreamButton(false);
+    callAreaQuiet('setSourcePanelFocus', false);
+    void startVu().catch(() => {});
+    return;
+  }
+  readStreamForm();
+  const blocked = validateTargets();
+  if (blocked) return showError(blocked);
+  if (!hasVisibleLayer(activeScene())) return showError(t(TEXT_KEYS.noVisibleLayer));
+  hideTargetKeys();
+  resumeAudio();
+  stopVu();
+  await refreshMixerQuietly();
+  let reply: StartReplyLike | null | undefined;
+  try {
+    reply = await qv()?.stream?.start?.(streamCfg());
+  } catch (e) {
+    reply = { ok: false, error: String((e as Error)?.message ?? '') };
+  }
+  if (!reply || reply.ok !== true) {
+    showError(typeof reply?.error === 'string' && reply.error ? reply.error : START_FAILED);
+    void startVu().catch(() => {});
+    return;
+  }
+  showError('');
+  if (typeof reply.canvasPort === 'number') startCanvasBroadcast(reply.canvasPort, reply.canvasSecret);
+  setStreamButton(true);
+  callAreaQuiet('setSourcePanelFocus', true);
+  if (mixerWanted()) {
+    setTimeout(() => {
+      try {
+        startVuFromMixer();
+      } catch {
+        // the meters stay as they are
+      }
+    }, METERS_AFTER_START_MS);
+  }
+  callAreaQuiet('conectarChatAlTransmitir');
+}
+
+async function recordToggle(): Promise<void> {
+  if (controls.recordingActive) {
+    await stopJob();
+    controls.recordingActive = false;
+    updateRecUI(false);
+    renderStreamStatus(page.lastStreamStatus);
+    void startVu().catch(() => {});
+    return;
+  }
+  if (isStreamButtonLive()) return showError(t(TEXT_KEYS.stopStreamFirst));
+  readRecForm();
+  const s = stream();
+  if (s.recSource === 'window' && !s.recWindowTitle) return showError(t(TEXT_KEYS.windowTitleNeeded));
+  resumeAudio();
+  stopVu();
+  await refreshMixerQuietly();
+  let reply: StartReplyLike | null | undefined;
+  try {
+    reply = await qv()?.stream?.start?.(recCfg());
+  } catch (e) {
+    reply = { ok: false, error: String((e as Error)?.message ?? '') };
+  }
+  if (!reply || reply.ok !== true) {
+    showError(typeof reply?.error === 'string' && reply.error ? reply.error : RECORD_FAILED);
+    void startVu().catch(() => {});
+    return;
+  }
+  showError('');
+  if (typeof reply.canvasPort === 'number') startCanvasBroadcast(reply.canvasPort, reply.canvasSecret);
+  controls.recordingActive = true;
+  updateRecUI(true);
+  renderStreamStatus(page.lastStreamStatus);
+}
+
+export function toggleStream(): Promise<void> {
+  return inTurn(streamToggle);
+}
+
+export function toggleRecord(): Promise<void> {
+  return inTurn(recordToggle);
+}
+
+/** True while a recording runs (the update installer waits for it to end). */
+export function recordingActive(): boolean {
+  return controls.recordingActive;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Wiring
+
+function on(id: string, kind: string, fn: () => void): void {
+  const el = byId(id);
+  if (!el || el.dataset.wired === '1') return;
+  el.dataset.wired = '1';
+  el.addEventListener(kind, fn);
+}
+
+async function browseRecordingDir(): Promise<void> {
+  const picked = await qv()?.dialog?.openDir?.();
+  const dir = typeof picked === 'string' ? picked : picked && typeof picked === 'object' ? (picked as { path?: unknown }).path : null;
+  if (typeof dir !== 'string' || !dir) return;
+  stream().recDir = dir;
+  const field = byId<HTMLInputElement>(IDS.recDir);
+  if (field) field.value = dir;
+  saveConfig();
+}
+
+let hotkeyWired = false;
+
+export function wireBroadcastControls(): void {
+  on(IDS.toggleStream, 'click', () => void toggleStream().catch(() => {}));
+  on(IDS.toggleRecord, 'click', () => void toggleRecord().catch(() => {}));
+  on(IDS.recordTest, 'click', () => void toggleRecord().catch(() => {}));
+  for (const field of [...STREAM_FORM_FIELDS, IDS.autoReconnect, IDS.record]) on(field, 'change', readStreamForm);
+  on(IDS.recSource, 'change', () => {
+    showWindowField();
+    readRecForm();
+  });
+  on(IDS.recQuality, 'change', readRecForm);
+  on(IDS.recBitrate, 'change', readRecForm);
+  on(IDS.recWindow, 'input', readRecForm);
+  on(IDS.recDir, 'input', readRecForm);
+  on(IDS.recBrowse, 'click', () => void browseRecordingDir().catch(() => {}));
+  setStreamButton(isStreamButtonLive());
+  updateRecUI();
+  const hotkey = qv()?.hotkey?.on;
+  if (!hotkeyWired && typeof hotkey === 'function') {
+    hotkeyWired = true;
+    hotkey((action) => {
+      if (action === TOGGLE_STREAM_ACTION) void toggleStream().catch(() => {});
+    });
+  }
+}
+
+provideAreas({
+  toggleStream,
+  toggleRecord,
+  readStreamForm,
+  readRecForm,
+  streamCfg,
+  recCfg,
+  setStreamButton,
+  setRecButtonUi,
+  updateRecUI,
+  renderStreamStatus,
+  fmtHMS,
+  recordingActive,
+  isStreamButtonLive,
+});
+extendArea('applyConfigToForm', applyStreamToForm);
+extendArea('wire', wireBroadcastControls);

@@ -1,0 +1,120 @@
+// The page's end of a canvas job: the scene canvas and the mixer's broadcast track recorded as
+// WebM in 200 ms slices, each slice one binary message over the job's loopback socket. A restart
+// (the engine asks for one after ffmpeg was started again) begins a new recording, so the new
+// ffmpeg gets a stream from its header on.
+import { provideAreas } from './areas.js';
+import { page } from './state.js';
+import { trace } from './trace.js';
+import { canvasFeedUrl } from '../../src/stream/canvas-feed-url.js';
+import { drawOnce } from './compositor.js';
+import { forzarLienzoCompleto, sceneCanvas, setCanvasFeedRecorder, setCanvasFullSize } from './canvas-size.js';
+import { mixerState } from './mixer.js';
+import { DEFAULT_BITRATE, DEFAULT_FPS, wholeOr } from './broadcast-rules.js';
+
+export const FEED_MIME = 'video/webm;codecs=vp8';
+export const FEED_MIME_FALLBACK = 'video/webm';
+export const FEED_SLICE_MS = 200;
+const TRACE_STARTED = '[Stream] lienzo -> ffmpeg por WS :';
+const TRACE_SOCKET_ERROR = '[Stream] error en el canal del lienzo';
+const TRACE_SOCKET_CLOSED = '[Stream] canal del lienzo cerrado';
+const TRACE_FAILED = '[Stream] no se pudo enviar el lienzo: ';
+
+export const feedState = {
+  canvasRec: null as MediaRecorder | null,
+  canvasWs: null as WebSocket | null,
+  /** The feed port of the current or last canvas job; kept after the feed stops. */
+  canvasPort: 0,
+  /** The job's secret, without which the engine refuses the socket. */
+  canvasSecret: '',
+  lastCanvasRestart: 0,
+  /** The captured canvas stream (its picture track is ours to stop; the sound is the mixer's). */
+  captured: null as MediaStream | null,
+};
+
+function painted(): void {
+  try {
+    drawOnce();
+  } catch {
+    // the draw loop paints the next one
+  }
+}
+
+export function stopCanvasBroadcast(): void {
+  const rec = feedState.canvasRec;
+  feedState.canvasRec = null;
+  try {
+    if (rec && rec.state !== 'inactive') rec.stop();
+  } catch {
+    // already stopped
+  }
+  const ws = feedState.canvasWs;
+  feedState.canvasWs = null;
+  try {
+    ws?.close();
+  } catch {
+    // already closed
+  }
+  for (const tr of feedState.captured?.getVideoTracks() ?? []) tr.stop();
+  feedState.captured = null;
+  setCanvasFeedRecorder(null);
+  setCanvasFullSize(false);
+  painted();
+}
+
+/** Starts the feed to the port (and secret) of a start reply; without them, to the last job's. */
+export function startCanvasBroadcast(port?: unknown, secret?: unknown): void {
+  stopCanvasBroadcast();
+  if (typeof port === 'number' && port > 0) feedState.canvasPort = port;
+  if (typeof secret === 'string' && secret) feedState.canvasSecret = secret;
+  const canvas = sceneCanvas();
+  if (!canvas || !feedState.canvasPort) return;
+  try {
+    setCanvasFullSize(true);
+    forzarLienzoCompleto();
+    painted();
+    const stream = page.config?.stream as { fps?: unknown; bitrate?: unknown } | undefined;
+    const fps = wholeOr(stream?.fps, DEFAULT_FPS);
+    const bits = wholeOr(stream?.bitrate, DEFAULT_BITRATE) * 1000;
+    const captured = canvas.captureStream(fps);
+    feedState.captured = captured;
+    try {
+      const dest = mixerState.mixer?.broadcastDest;
+      const track = dest?.stream.getAudioTracks()[0];
+      if (track && captured.getAudioTracks().length === 0) captured.addTrack(track);
+    } catch {
+      // the picture goes without sound
+    }
+    const mimeType = MediaRecorder.isTypeSupported(FEED_MIME) ? FEED_MIME : FEED_MIME_FALLBACK;
+    const rec = new MediaRecorder(captured, { mimeType, bitsPerSecond: bits });
+    const ws = new WebSocket(canvasFeedUrl(feedState.canvasPort, feedState.canvasSecret));
+    ws.binaryType = 'arraybuffer';
+    feedState.canvasRec = rec;
+    feedState.canvasWs = ws;
+    const port = feedState.canvasPort;
+    ws.onopen = () => {
+      if (feedState.canvasWs !== ws) return;
+      rec.ondataavailable = (e: BlobEvent) => {
+        if (!e.data || e.data.size === 0 || ws.readyState !== WebSocket.OPEN) return;
+        try {
+          ws.send(e.data);
+        } catch {
+          // a slice that cannot go is dropped
+        }
+      };
+      rec.start(FEED_SLICE_MS);
+      setCanvasFeedRecorder(rec);
+      trace(`${TRACE_STARTED}${port}`);
+    };
+    ws.onerror = () => trace(TRACE_SOCKET_ERROR);
+    ws.onclose = () => trace(TRACE_SOCKET_CLOSED);
+  } catch (e) {
+    trace(`${TRACE_FAILED}${String((e as Error)?.message ?? e)}`);
+  }
+}
+
+/** True while a feed records. */
+export function canvasFeedRunning(): boolean {
+  return !!feedState.canvasRec && feedState.canvasRec.state === 'recording';
+}
+
+provideAreas({ startCanvasBroadcast, stopCanvasBroadcast });

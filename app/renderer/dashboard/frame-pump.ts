@@ -1,0 +1,149 @@
+// Video pictures for the compositor, converted off the page thread. Drawing a video element into a
+// 2D canvas converts its current frame to RGB on the spot; without a GPU that costs the page
+// thread 8 to 15 ms per HD source and frame, which the draw loop cannot afford. Here each video
+// source has a worker that turns the source's newest frame into a bitmap; the compositor draws the
+// newest bitmap (a plain copy) and asks for the next one. Where the platform lacks a piece, or a
+// worker fails, the compositor draws the element itself as before.
+
+/** The worker: one frame in, one bitmap of the same size out; a frame that fails answers null. */
+const WORKER_SOURCE = `
+let canvas = null;
+let ctx = null;
+onmessage = (e) => {
+  const frame = e.data;
+  try {
+    const w = frame.displayWidth, h = frame.displayHeight;
+    if (!canvas || canvas.width !== w || canvas.height !== h) {
+      canvas = new OffscreenCanvas(w, h);
+      ctx = canvas.getContext('2d', { alpha: false });
+    }
+    ctx.drawImage(frame, 0, 0, w, h);
+    const bmp = canvas.transferToImageBitmap();
+    postMessage(bmp, [bmp]);
+  } catch (err) {
+    postMessage(null);
+  } finally {
+    try { frame.close(); } catch (_) {}
+  }
+};
+`;
+
+interface PumpState {
+  worker: Worker;
+  busy: boolean;
+  /** Timestamp of the last frame sent, so a still picture is not converted again and again. */
+  lastTimestamp: number | null;
+  bitmap: ImageBitmap | null;
+  failed: boolean;
+}
+
+interface VideoFrameLike {
+  readonly timestamp: number;
+  close(): void;
+}
+type VideoFrameCtor = new (source: CanvasImageSource) => VideoFrameLike;
+
+export class FramePump {
+  private readonly states = new WeakMap<object, PumpState>();
+  private readonly owners = new Set<object>();
+  private url: string | null = null;
+  private supported: boolean | null = null;
+
+  constructor(private readonly env: typeof globalThis = globalThis) {}
+
+  /** True when this page can convert frames in workers. */
+  available(): boolean {
+    if (this.supported === null) {
+      const g = this.env as unknown as Record<string, unknown>;
+      const url = g.URL as { createObjectURL?: unknown } | undefined;
+      this.supported =
+        typeof g.Worker === 'function' &&
+        typeof g.VideoFrame === 'function' &&
+        typeof g.OffscreenCanvas === 'function' &&
+        typeof g.Blob === 'function' &&
+        typeof url?.createObjectURL === 'function';
+    }
+    return this.supported;
+  }
+
+  private workerUrl(): string {
+    this.url ??= this.env.URL.createObjectURL(new this.env.Blob([WORKER_SOURCE], { type: 'text/javascript' }));
+    return this.url;
+  }
+
+  private stateOf(owner: object): PumpState | null {
+    let st = this.states.get(owner);
+    if (st) return st.failed ? null : st;
+    try {
+      const worker = new this.env.Worker(this.workerUrl());
+      st = { worker, busy: false, lastTimestamp: null, bitmap: null, failed: false };
+      const state = st;
+      worker.onmessage = (e: MessageEvent) => {
+        state.busy = false;
+        const bmp = e.data as ImageBitmap | null;
+        if (!bmp) return;
+        if (!this.states.has(owner)) {
+          bmp.close();
+          return;
+        }
+        state.bitmap?.close();
+        state.bitmap = bmp;
+      };
+      worker.onerror = () => {
+        state.failed = true;
+        state.busy = false;
+        worker.terminate();
+      };
+      this.states.set(owner, st);
+      this.owners.add(owner);
+      return st;
+    } catch {
+      this.supported = false;
+      return null;
+    }
+  }
+
+  /**
+   * The newest converted picture of `video` (null while there is none yet), after asking for the
+   * next conversion when the worker is free and the video shows a frame not sent before.
+   */
+  picture(owner: object, video: HTMLVideoElement): ImageBitmap | null {
+    if (!this.available()) return null;
+    const st = this.stateOf(owner);
+    if (!st) return null;
+    if (!st.busy && video.readyState >= 2) {
+      try {
+        const Frame = (this.env as unknown as { VideoFrame: VideoFrameCtor }).VideoFrame;
+        const frame = new Frame(video);
+        if (frame.timestamp === st.lastTimestamp && st.bitmap) frame.close();
+        else {
+          st.lastTimestamp = frame.timestamp;
+          st.busy = true;
+          st.worker.postMessage(frame, [frame as unknown as Transferable]);
+        }
+      } catch {
+        // no frame to take yet
+      }
+    }
+    return st.bitmap;
+  }
+
+  /** The source went away: its worker ends and its last picture is let go. */
+  release(owner: object): void {
+    const st = this.states.get(owner);
+    if (!st) return;
+    this.states.delete(owner);
+    this.owners.delete(owner);
+    st.worker.terminate();
+    st.bitmap?.close();
+    st.bitmap = null;
+  }
+
+  /** How many sources have a worker now. */
+  get size(): number {
+    return this.owners.size;
+  }
+}
+
+/** The page's pump. */
+export const framePump = new FramePump();

@@ -1,0 +1,685 @@
+// The page's audio mixer: the microphone through its clean-up chain (high-pass, extra gain,
+// compressor) and the voice enhancer, plus the desktop sound, summed into the one track a
+// broadcast carries with the canvas; the processed microphone can also be played to an output
+// of the streamer's choice (the monitor). The graph is built once and lives as long as the page.
+import { provideAreas } from './areas.js';
+import { saveConfig } from './save.js';
+import { t } from './i18n.js';
+import { page } from './state.js';
+import { pageAudio } from './utils.js';
+import { extendArea } from './layer-state.js';
+import {
+  chainSettings,
+  gainFromSlider,
+  gainValue as gainOf,
+  intensityFromSlider,
+  mixerWanted as wantedBy,
+  percent,
+  presetCode,
+  presetName,
+  storedGain,
+  voicePreset,
+  DEFAULT_INTENSITY,
+  type Channel,
+  type MixerLike,
+} from './audio-rules.js';
+import { captureDesktopAudio, pagePlatform } from './desktop-audio.js';
+import { devices, resolveAudioDeviceId } from './audio-devices.js';
+import { startDesktopVu, stopDesktopVu } from './meters.js';
+import type { MixerSection } from './config-defaults.js';
+
+export interface MixerGraph {
+  ctx: AudioContext;
+  broadcastDest: MediaStreamAudioDestinationNode;
+  monitorDest: MediaStreamAudioDestinationNode;
+  monitorAudio: HTMLAudioElement | null;
+  monitorGain: GainNode;
+  micStream: MediaStream | null;
+  micDeviceId: string;
+  micSrc: MediaStreamAudioSourceNode | null;
+  micInput: GainNode;
+  highpass: BiquadFilterNode;
+  highpassWet: GainNode;
+  highpassDry: GainNode;
+  highpassOut: GainNode;
+  micInputGain: GainNode;
+  compressor: DynamicsCompressorNode;
+  compressorWet: GainNode;
+  compressorDry: GainNode;
+  compressorOut: GainNode;
+  voiceIn: GainNode;
+  voiceWarmth: BiquadFilterNode;
+  voicePresence: BiquadFilterNode;
+  voiceAir: BiquadFilterNode;
+  voiceMakeup: GainNode;
+  voiceWet: GainNode;
+  voiceDry: GainNode;
+  voiceOut: GainNode;
+  micGain: GainNode;
+  micAnalyser: AnalyserNode;
+  desktopStream: MediaStream | null;
+  desktopSrc: MediaStreamAudioSourceNode | null;
+  desktopAnalyser: AnalyserNode;
+  desktopGain: GainNode;
+  active: boolean;
+  monitorRequest: number;
+}
+
+export const mixerState = {
+  mixer: null as MixerGraph | null,
+  micGraphRequest: 0,
+  desktopRetryTimer: null as ReturnType<typeof setTimeout> | null,
+  monitorStatusActive: false,
+};
+
+export const RETRY_DESKTOP_MS = 4000;
+export const PARAM_TIME_CONSTANT = 0.015;
+export const MONITOR_FAILED_TEXT = 'No se pudo escuchar el micrófono en esa salida.';
+export const MONITOR_ACTIVE_KEY = 'monitor_active';
+export const MONITOR_INACTIVE_KEY = 'monitor_inactive';
+const MUTED_CLASS = 'muted';
+const ACTIVE_CLASS = 'active';
+
+export const MIXER_IDS = Object.freeze({
+  micVol: 'mic-vol',
+  desktopVol: 'desktop-vol',
+  micMute: 'mic-mute',
+  desktopMute: 'desktop-mute',
+  micMuteIco: 'mic-mute-ico',
+  desktopMuteIco: 'desktop-mute-ico',
+  micDevice: 'mic-device',
+  highpass: 'dsp-highpass',
+  noise: 'dsp-noise',
+  comp: 'dsp-comp',
+  gainEnabled: 'dsp-gain-enabled',
+  gain: 'dsp-gain',
+  gainVal: 'dsp-gain-val',
+  voiceEnabled: 'voicelume-enabled',
+  voiceIntensity: 'voicelume-intensity',
+  voiceIntensityVal: 'voicelume-intensity-val',
+  monitorEnabled: 'mic-monitor-enabled',
+  monitorOutput: 'mic-monitor-output',
+  monitorStatus: 'mic-monitor-status',
+  voiceDot: 'au-voice-dot',
+});
+
+const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null => document.getElementById(id) as E | null;
+
+/** The `mixer` section, completed enough for every reader. */
+function section(): MixerSection {
+  const doc = page.config;
+  if (!doc.mixer || typeof doc.mixer !== 'object') {
+    doc.mixer = { micVolume: 1, micMute: false, desktopEnabled: true, desktopVolume: 1, desktopMute: false, voicelume: { enabled: false, intensity: DEFAULT_INTENSITY }, monitor: { enabled: false, outputId: '' }, dsp: { highpass: false, noise: true, compressor: false } };
+  }
+  const m = doc.mixer;
+  if (!m.dsp || typeof m.dsp !== 'object') m.dsp = { highpass: false, noise: true, compressor: false };
+  if (!m.voicelume || typeof m.voicelume !== 'object') m.voicelume = { enabled: false, intensity: DEFAULT_INTENSITY };
+  return m;
+}
+
+export function mixerWanted(): boolean {
+  return wantedBy(page.config?.mixer as MixerLike | undefined);
+}
+
+export function gainValue(channel: Channel): number {
+  return gainOf(page.config?.mixer as MixerLike | undefined, channel);
+}
+
+const liveTrack = (s: MediaStream | null | undefined): boolean => !!s && s.getAudioTracks().some((tr) => tr.readyState === 'live');
+
+function stopTracks(s: MediaStream | null | undefined): void {
+  for (const tr of s?.getTracks() ?? []) {
+    try {
+      tr.stop();
+    } catch {
+      // already ended
+    }
+  }
+}
+
+function disconnect(node: AudioNode | null | undefined): void {
+  try {
+    node?.disconnect();
+  } catch {
+    // not connected
+  }
+}
+
+export function setAudioParam(m: MixerGraph | null, param: AudioParam | null | undefined, value: unknown): void {
+  if (!m || !param) return;
+  try {
+    const n = Number(value);
+    const now = m.ctx.currentTime;
+    param.cancelScheduledValues(now);
+    param.setTargetAtTime(Number.isFinite(n) ? n : 0, now, PARAM_TIME_CONSTANT);
+  } catch {
+    // a parameter the platform refuses keeps its value
+  }
+}
+
+function build(): MixerGraph {
+  const w = window as unknown as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
+  const Ctx = w.AudioContext ?? w.webkitAudioContext;
+  if (!Ctx) throw new Error('no audio context');
+  const ctx = new Ctx();
+  const gain = (v = 1): GainNode => {
+    const g = ctx.createGain();
+    g.gain.value = v;
+    return g;
+  };
+  const filter = (type: BiquadFilterType, hz: number, q?: number): BiquadFilterNode => {
+    const f = ctx.createBiquadFilter();
+    f.type = type;
+    f.frequency.value = hz;
+    if (q !== undefined) f.Q.value = q;
+    return f;
+  };
+  const analyser = (smoothing?: number): AnalyserNode => {
+    const a = ctx.createAnalyser();
+    a.fftSize = 512;
+    if (smoothing !== undefined) a.smoothingTimeConstant = smoothing;
+    return a;
+  };
+  const broadcastDest = ctx.createMediaStreamDestination();
+  const monitorDest = ctx.createMediaStreamDestination();
+  const micInput = gain();
+  const micAnalyser = analyser();
+  const highpass = filter('highpass', 80, 0.707);
+  const highpassWet = gain();
+  const highpassDry = gain();
+  const highpassOut = gain();
+  micInput.connect(highpass).connect(highpassWet).connect(highpassOut);
+  micInput.connect(highpassDry).connect(highpassOut);
+  const micInputGain = gain();
+  const split = gain();
+  highpassOut.connect(micInputGain).connect(split);
+  const compressor = ctx.createDynamicsCompressor();
+  compressor.threshold.value = -20;
+  compressor.knee.value = 12;
+  compressor.ratio.value = 6;
+  compressor.attack.value = 0.003;
+  compressor.release.value = 0.18;
+  const compressorWet = gain();
+  const compressorDry = gain();
+  const compressorOut = gain();
+  split.connect(compressor).connect(compressorWet).connect(compressorOut);
+  split.connect(compressorDry).connect(compressorOut);
+  const voiceIn = gain();
+  const voiceWarmth = filter('peaking', 190, 0.8);
+  const voicePresence = filter('peaking', 4000, 0.9);
+  const voiceAir = filter('highshelf', 9000);
+  const voiceMakeup = gain();
+  const voiceWet = gain();
+  const voiceDry = gain();
+  const voiceOut = gain();
+  compressorOut.connect(voiceIn);
+  voiceIn.connect(voiceWarmth).connect(voicePresence).connect(voiceAir).connect(voiceMakeup).connect(voiceWet).connect(voiceOut);
+  voiceIn.connect(voiceDry).connect(voiceOut);
+  const micGain = gain(gainValue('mic'));
+  voiceOut.connect(micGain).connect(broadcastDest);
+  const monitorGain = gain(1);
+  voiceOut.connect(monitorGain).connect(monitorDest);
+  const desktopAnalyser = analyser(0.72);
+  const desktopGain = gain(gainValue('desktop'));
+  desktopAnalyser.connect(desktopGain).connect(broadcastDest);
+  return {
+    ctx,
+    broadcastDest,
+    monitorDest,
+    monitorAudio: null,
+    monitorGain,
+    micStream: null,
+    micDeviceId: '',
+    micSrc: null,
+    micInput,
+    highpass,
+    highpassWet,
+    highpassDry,
+    highpassOut,
+    micInputGain,
+    compressor,
+    compressorWet,
+    compressorDry,
+    compressorOut,
+    voiceIn,
+    voiceWarmth,
+    voicePresence,
+    voiceAir,
+    voiceMakeup,
+    voiceWet,
+    voiceDry,
+    voiceOut,
+    micGain,
+    micAnalyser,
+    desktopStream: null,
+    desktopSrc: null,
+    desktopAnalyser,
+    desktopGain,
+    active: false,
+    monitorRequest: 0,
+  };
+}
+
+/** The graph, built on the first call; null when the platform cannot build it. */
+export function ensureMixer(): MixerGraph | null {
+  if (mixerState.mixer) return mixerState.mixer;
+  try {
+    const m = build();
+    mixerState.mixer = m;
+    // The first user input after a suspended start wakes this context too.
+    pageAudio.audioCtx = m.ctx;
+    applyMicDsp(m);
+    return m;
+  } catch {
+    return null;
+  }
+}
+
+export function applyMicDsp(m: MixerGraph | null): void {
+  if (!m) return;
+  const s = chainSettings(page.config?.mixer as MixerLike | undefined);
+  setAudioParam(m, m.micInputGain.gain, s.micInputGain);
+  setAudioParam(m, m.highpassWet.gain, s.highpassWet);
+  setAudioParam(m, m.highpassDry.gain, s.highpassDry);
+  setAudioParam(m, m.compressorWet.gain, s.compressorWet);
+  setAudioParam(m, m.compressorDry.gain, s.compressorDry);
+  setAudioParam(m, m.voiceWet.gain, s.voiceWet);
+  setAudioParam(m, m.voiceDry.gain, s.voiceDry);
+  try {
+    m.voiceWarmth.gain.value = s.warmth;
+    m.voicePresence.gain.value = s.presence;
+    m.voiceAir.gain.value = s.air;
+    m.voiceMakeup.gain.value = s.makeup;
+  } catch {
+    // kept as they were
+  }
+}
+
+export function applyMixerGains(): void {
+  const m = mixerState.mixer;
+  if (!m) return;
+  setAudioParam(m, m.micGain.gain, gainValue('mic'));
+  setAudioParam(m, m.desktopGain.gain, gainValue('desktop'));
+}
+
+async function resume(m: MixerGraph): Promise<void> {
+  if (m.ctx.state !== 'suspended') return;
+  try {
+    await m.ctx.resume();
+  } catch {
+    // stays suspended until the next user input
+  }
+}
+
+/** Opens the stored microphone into the graph; true on success. A newer request wins. */
+export async function startMicGraph(force = true): Promise<boolean> {
+  const m = ensureMixer();
+  if (!m) return false;
+  await resume(m);
+  if (!force && liveTrack(m.micStream)) {
+    applyMicDsp(m);
+    m.active = true;
+    return true;
+  }
+  const request = ++mixerState.micGraphRequest;
+  const id = resolveAudioDeviceId((page.config?.stream as { audio?: unknown } | undefined)?.audio);
+  const audio: MediaTrackConstraints = { noiseSuppression: section().dsp.noise === true };
+  if (id) audio.deviceId = { exact: id };
+  let stream: MediaStream;
+  try {
+    stream = await navigator.mediaDevices.getUserMedia({ audio });
+  } catch {
+    m.active = liveTrack(m.desktopStream);
+    return false;
+  }
+  if (request !== mixerState.micGraphRequest) {
+    stopTracks(stream);
+    return false;
+  }
+  disconnect(m.micSrc);
+  stopTracks(m.micStream);
+  m.micStream = stream;
+  m.micDeviceId = id;
+  m.micSrc = m.ctx.createMediaStreamSource(stream);
+  m.micSrc.connect(m.micInput);
+  m.micSrc.connect(m.micAnalyser);
+  applyMicDsp(m);
+  applyMixerGains();
+  m.active = true;
+  return true;
+}
+
+function dropDesktop(m: MixerGraph): void {
+  disconnect(m.desktopSrc);
+  m.desktopSrc = null;
+  stopTracks(m.desktopStream);
+  m.desktopStream = null;
+}
+
+/** Whether a failed desktop capture should be tried again (false: this machine has no source). */
+let desktopRetryWanted = false;
+
+/** Captures the desktop's sound into the graph; true on success. */
+export async function startDesktopGraph(): Promise<boolean> {
+  const m = ensureMixer();
+  desktopRetryWanted = false;
+  if (!m) return false;
+  await resume(m);
+  dropDesktop(m);
+  const got = await captureDesktopAudio({ media: navigator.mediaDevices, inputs: devices.audioDeviceMap, platform: pagePlatform() });
+  if (!got.stream) {
+    desktopRetryWanted = got.retry;
+    return false;
+  }
+  m.desktopStream = got.stream;
+  m.desktopSrc = m.ctx.createMediaStreamSource(got.stream);
+  m.desktopSrc.connect(m.desktopAnalyser);
+  return true;
+}
+
+function clearDesktopRetry(): void {
+  if (mixerState.desktopRetryTimer !== null) clearTimeout(mixerState.desktopRetryTimer);
+  mixerState.desktopRetryTimer = null;
+}
+
+function settleActive(m: MixerGraph): void {
+  m.active = !!m.micStream || !!m.desktopStream;
+}
+
+/**
+ * The desktop half of a refresh. A failed capture is tried again after a while, alone: the
+ * microphone stays as it is. Without any desktop source nothing is retried until the devices are
+ * loaded again.
+ */
+async function refreshDesktop(m: MixerGraph): Promise<void> {
+  clearDesktopRetry();
+  const ok = await startDesktopGraph();
+  startDesktopVu();
+  if (!ok && desktopRetryWanted) {
+    mixerState.desktopRetryTimer = setTimeout(() => {
+      mixerState.desktopRetryTimer = null;
+      if (section().desktopEnabled !== true) return;
+      void refreshDesktop(m)
+        .then(() => {
+          applyMixerGains();
+          settleActive(m);
+        })
+        .catch(() => {});
+    }, RETRY_DESKTOP_MS);
+  }
+}
+
+export async function refreshMixer(): Promise<void> {
+  const m = ensureMixer();
+  if (!m) return;
+  await startMicGraph(true);
+  if (section().desktopEnabled === true) {
+    await refreshDesktop(m);
+  } else {
+    clearDesktopRetry();
+    dropDesktop(m);
+    stopDesktopVu();
+  }
+  applyMixerGains();
+  settleActive(m);
+  updateMixerButtons();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Monitor
+
+export function setMonitorStatus(text: string, active: boolean): void {
+  mixerState.monitorStatusActive = active;
+  const status = byId(MIXER_IDS.monitorStatus);
+  if (status) {
+    status.textContent = text;
+    status.classList.toggle(ACTIVE_CLASS, active);
+  }
+  byId(MIXER_IDS.monitorEnabled)?.classList.toggle(ACTIVE_CLASS, active);
+}
+
+type SinkAudio = HTMLAudioElement & { setSinkId?: (id: string) => Promise<void> };
+
+export async function setMicrophoneMonitor(on: boolean, outputId?: unknown): Promise<void> {
+  const m = ensureMixer();
+  if (!m) return;
+  const sec = section();
+  if (!sec.monitor || typeof sec.monitor !== 'object') sec.monitor = { enabled: false, outputId: '' };
+  const monitor = sec.monitor;
+  const request = ++m.monitorRequest;
+  monitor.enabled = on === true;
+  if (outputId !== undefined) monitor.outputId = outputId ? String(outputId) : '';
+  if (!monitor.enabled) {
+    try {
+      m.monitorAudio?.pause();
+      if (m.monitorAudio) m.monitorAudio.srcObject = null;
+    } catch {
+      // already stopped
+    }
+    setMonitorStatus(t(MONITOR_INACTIVE_KEY), false);
+    return;
+  }
+  const superseded = (): boolean => request !== m.monitorRequest;
+  const fail = (): void => {
+    if (superseded()) return;
+    monitor.enabled = false;
+    const box = byId<HTMLInputElement>(MIXER_IDS.monitorEnabled);
+    if (box) box.checked = false;
+    setMonitorStatus(MONITOR_FAILED_TEXT, false);
+    saveConfig();
+  };
+  try {
+    await resume(m);
+    if (m.ctx.state !== 'running') return fail();
+    if (!liveTrack(m.micStream) && !(await startMicGraph(false))) return fail();
+    if (superseded()) return;
+    if (!m.monitorAudio) m.monitorAudio = new Audio();
+    const el = m.monitorAudio as SinkAudio;
+    el.srcObject = m.monitorDest.stream;
+    const wanted = typeof monitor.outputId === 'string' ? monitor.outputId : '';
+    if (typeof el.setSinkId === 'function') await el.setSinkId(wanted);
+    else if (wanted) return fail();
+    await el.play();
+    if (superseded()) {
+      el.pause();
+      return;
+    }
+    if (!liveTrack(m.micStream) || el.paused || el.readyState < 2) return fail();
+    setMonitorStatus(t(MONITOR_ACTIVE_KEY), true);
+  } catch {
+    fail();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The voice panel and channel strips
+
+export function updateMixerButtons(): void {
+  const sec = page.config?.mixer;
+  const paint = (btnId: string, icoId: string, icon: string, muted: boolean): void => {
+    const btn = byId(btnId);
+    if (!btn) return;
+    btn.classList.toggle('danger', muted);
+    btn.classList.toggle(MUTED_CLASS, muted);
+    btn.setAttribute('aria-pressed', muted ? 'true' : 'false');
+    const use = byId(icoId)?.querySelector('use');
+    use?.setAttribute('href', `#i-${icon}${muted ? '-off' : ''}`);
+  };
+  paint(MIXER_IDS.micMute, MIXER_IDS.micMuteIco, 'mic', sec?.micMute === true);
+  paint(MIXER_IDS.desktopMute, MIXER_IDS.desktopMuteIco, 'speaker', sec?.desktopMute === true);
+}
+
+export function syncAudioModuleUi(): void {
+  const sec = page.config?.mixer;
+  const val = byId(MIXER_IDS.gainVal);
+  if (val) val.textContent = percent(storedGain(sec?.dsp));
+  const name = presetName(presetCode(sec?.dsp));
+  for (const btn of Array.from(document.querySelectorAll<HTMLElement>('[data-preset]'))) {
+    btn.classList.toggle(ACTIVE_CLASS, name !== '' && btn.dataset.preset === name);
+  }
+  byId(MIXER_IDS.voiceDot)?.classList.toggle('on', presetCode(sec?.dsp) !== 0 || sec?.voicelume?.enabled === true);
+}
+
+function setChecked(id: string, on: boolean): void {
+  const el = byId<HTMLInputElement>(id);
+  if (el) el.checked = on;
+}
+
+function setValue(id: string, value: string): void {
+  const el = byId<HTMLInputElement | HTMLSelectElement>(id);
+  if (el) el.value = value;
+}
+
+export function applyMixerToForm(): void {
+  const sec = section();
+  const num = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+  setValue(MIXER_IDS.micVol, String(num(sec.micVolume, 1)));
+  setValue(MIXER_IDS.desktopVol, String(num(sec.desktopVolume, 1)));
+  const audio = (page.config.stream as { audio?: unknown }).audio;
+  setValue(MIXER_IDS.micDevice, typeof audio === 'string' ? audio : '');
+  setChecked(MIXER_IDS.highpass, sec.dsp.highpass === true);
+  setChecked(MIXER_IDS.noise, sec.dsp.noise === true);
+  setChecked(MIXER_IDS.comp, sec.dsp.compressor === true);
+  setChecked(MIXER_IDS.gainEnabled, sec.dsp.gainOn === true);
+  const g = num(sec.dsp.gain, 1.5);
+  setValue(MIXER_IDS.gain, String(Math.round(g * 100)));
+  const gv = byId(MIXER_IDS.gainVal);
+  if (gv) gv.textContent = percent(g);
+  setChecked(MIXER_IDS.voiceEnabled, sec.voicelume.enabled === true);
+  const a = num(sec.voicelume.intensity, DEFAULT_INTENSITY);
+  setValue(MIXER_IDS.voiceIntensity, String(Math.round(a * 100)));
+  const av = byId(MIXER_IDS.voiceIntensityVal);
+  if (av) av.textContent = percent(a);
+  setChecked(MIXER_IDS.monitorEnabled, sec.monitor?.enabled === true);
+  setValue(MIXER_IDS.monitorOutput, typeof sec.monitor?.outputId === 'string' ? sec.monitor.outputId : '');
+  setMonitorStatus(mixerState.monitorStatusActive ? t(MONITOR_ACTIVE_KEY) : t(MONITOR_INACTIVE_KEY), mixerState.monitorStatusActive);
+  updateMixerButtons();
+  syncAudioModuleUi();
+}
+
+function on<E extends HTMLElement>(id: string, kind: string, fn: (el: E) => void): void {
+  const el = byId<E>(id);
+  if (!el || el.dataset.wired === '1') return;
+  el.dataset.wired = '1';
+  el.addEventListener(kind, () => fn(el));
+}
+
+function applyPreset(name: string | undefined): void {
+  const preset = voicePreset(name);
+  if (!preset) return;
+  const wanted: Array<[string, boolean]> = [
+    [MIXER_IDS.highpass, preset.highpass],
+    [MIXER_IDS.noise, preset.noise],
+    [MIXER_IDS.comp, preset.compressor],
+  ];
+  for (const [id, state] of wanted) {
+    const box = byId<HTMLInputElement>(id);
+    if (!box || box.checked === state) continue;
+    box.checked = state;
+    // The switch's own handler stores, applies and saves.
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+  syncAudioModuleUi();
+}
+
+export function wireMixer(): void {
+  const fader = (id: string, field: 'micVolume' | 'desktopVolume'): void =>
+    on<HTMLInputElement>(id, 'input', (el) => {
+      const n = Number(el.value);
+      section()[field] = Number.isFinite(n) ? n : 0;
+      applyMixerGains();
+      saveConfig();
+    });
+  fader(MIXER_IDS.micVol, 'micVolume');
+  fader(MIXER_IDS.desktopVol, 'desktopVolume');
+  const mute = (id: string, field: 'micMute' | 'desktopMute'): void =>
+    on(id, 'click', () => {
+      const sec = section();
+      sec[field] = !(sec[field] === true);
+      applyMixerGains();
+      updateMixerButtons();
+      saveConfig();
+    });
+  mute(MIXER_IDS.micMute, 'micMute');
+  mute(MIXER_IDS.desktopMute, 'desktopMute');
+  const dspSwitch = (id: string, field: 'highpass' | 'noise' | 'compressor'): void =>
+    on<HTMLInputElement>(id, 'change', (el) => {
+      section().dsp[field] = el.checked;
+      // Noise suppression is asked for when the microphone opens: it opens again.
+      if (field === 'noise') void refreshMixer().catch(() => {});
+      else applyMicDsp(ensureMixer());
+      saveConfig();
+      syncAudioModuleUi();
+    });
+  dspSwitch(MIXER_IDS.highpass, 'highpass');
+  dspSwitch(MIXER_IDS.noise, 'noise');
+  dspSwitch(MIXER_IDS.comp, 'compressor');
+  for (const btn of Array.from(document.querySelectorAll<HTMLElement>('[data-preset]'))) {
+    if (btn.dataset.wired === '1') continue;
+    btn.dataset.wired = '1';
+    btn.addEventListener('click', () => applyPreset(btn.dataset.preset));
+  }
+  on<HTMLInputElement>(MIXER_IDS.gainEnabled, 'change', (el) => {
+    section().dsp.gainOn = el.checked;
+    applyMicDsp(ensureMixer());
+    saveConfig();
+    syncAudioModuleUi();
+  });
+  on<HTMLInputElement>(MIXER_IDS.gain, 'input', (el) => {
+    const dsp = section().dsp;
+    dsp.gain = gainFromSlider(el.value);
+    if (dsp.gainOn !== true) {
+      dsp.gainOn = true;
+      setChecked(MIXER_IDS.gainEnabled, true);
+    }
+    const val = byId(MIXER_IDS.gainVal);
+    if (val) val.textContent = percent(dsp.gain);
+    applyMicDsp(ensureMixer());
+    saveConfig();
+    syncAudioModuleUi();
+  });
+  on<HTMLInputElement>(MIXER_IDS.voiceEnabled, 'change', (el) => {
+    section().voicelume.enabled = el.checked;
+    applyMicDsp(ensureMixer());
+    saveConfig();
+    syncAudioModuleUi();
+  });
+  on<HTMLInputElement>(MIXER_IDS.voiceIntensity, 'input', (el) => {
+    const a = intensityFromSlider(el.value);
+    section().voicelume.intensity = a;
+    const val = byId(MIXER_IDS.voiceIntensityVal);
+    if (val) val.textContent = percent(a);
+    applyMicDsp(ensureMixer());
+    saveConfig();
+  });
+  on<HTMLInputElement>(MIXER_IDS.monitorEnabled, 'change', (el) => {
+    void setMicrophoneMonitor(el.checked).catch(() => {});
+    saveConfig();
+  });
+  on<HTMLSelectElement>(MIXER_IDS.monitorOutput, 'change', (el) => {
+    const sec = section();
+    if (!sec.monitor || typeof sec.monitor !== 'object') sec.monitor = { enabled: false, outputId: '' };
+    sec.monitor.outputId = el.value || '';
+    if (sec.monitor.enabled === true) void setMicrophoneMonitor(true, sec.monitor.outputId).catch(() => {});
+    saveConfig();
+  });
+}
+
+provideAreas({
+  ensureMixer,
+  applyMicDsp,
+  gainValue,
+  applyMixerGains,
+  setAudioParam,
+  startMicGraph,
+  startDesktopGraph,
+  refreshMixer,
+  mixerWanted,
+  setMicrophoneMonitor,
+  setMonitorStatus,
+  updateMixerButtons,
+  applyMixerToForm,
+  syncAudioModuleUi,
+});
+extendArea('applyConfigToForm', applyMixerToForm);
+extendArea('wire', wireMixer);
