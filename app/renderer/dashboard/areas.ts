@@ -35,3 +35,26 @@ export function callAreaQuiet(name: string, ...args: unknown[]): unknown {
     return undefined;
   }
 }
+
+/**
+ * Adds `fn` to the operation the boot calls by `name`, after what earlier areas gave it, so
+ * several areas can share one step (the whole-form fill, the control wiring).
+ */
+export function extendArea(name: string, fn: AreaFn): void {
+  const before = registry.get(name);
+  provideAreas({
+    [name]: (...args: unknown[]) => {
+      // Each area's part runs even when an earlier one failed; that failure still reaches the boot.
+      let out: unknown;
+      let failure: unknown = null;
+      try {
+        if (before) out = before(...args);
+      } catch (e) {
+        failure = e ?? new Error('area step failed');
+      }
+      fn(...args);
+      if (failure) throw failure;
+      return out;
+    },
+  });
+}

@@ -1,5 +1,4 @@
 // Page state of the scene canvas that the layer tools, the compositor and the panels share.
-import { areaFn, provideAreas, type AreaFn } from './areas.js';
 import { page } from './state.js';
 import type { LayerRecord, SceneRecord } from './config-defaults.js';
 
@@ -43,25 +42,5 @@ export function findLayer(id: unknown): LayerRecord | undefined {
   return sceneLayers().find((l) => l && l.id === id);
 }
 
-/**
- * Adds `fn` to the operation the boot calls by `name`, after what earlier areas gave it, so
- * several areas can share one step (the whole-form fill, the control wiring).
- */
-export function extendArea(name: string, fn: AreaFn): void {
-  const before = areaFn(name);
-  provideAreas({
-    [name]: (...args: unknown[]) => {
-      // Each area's part runs even when an earlier one failed; that failure still reaches the boot.
-      let out: unknown;
-      let failure: unknown = null;
-      try {
-        if (before) out = before(...args);
-      } catch (e) {
-        failure = e ?? new Error('area step failed');
-      }
-      fn(...args);
-      if (failure) throw failure;
-      return out;
-    },
-  });
-}
+// Shared steps (the whole-form fill, the control wiring) belong to the area registry.
+export { extendArea } from './areas.js';

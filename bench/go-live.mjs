@@ -1,0 +1,280 @@
+#!/usr/bin/env node
+// Going live, end to end: the real app headless (fake camera and microphone) broadcasts a 1280x720
+// 30 fps scene to two RTMP applications of a local nginx. A frame counter is painted onto the
+// scene canvas after every compositor frame, with the time it was painted; two readers decode the
+// counter back from what each RTMP application serves. Figures: frames received against frames
+// expected over the measured window, the delay from a canvas frame to its arrival, and the CPU of
+// the core, the browser and ffmpeg.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import puppeteer from 'puppeteer-core';
+import { importTs } from './lib/bundle.mjs';
+
+const SECONDS = Number(process.env.GO_LIVE_BENCH_SECONDS) || 60;
+const WARMUP_S = 4;
+const WIDTH = 1280;
+const HEIGHT = 720;
+const FPS = 30;
+const TARGET_LOST = 0;
+const TARGET_DELAY_S = 1.5;
+const CLK_TCK = 100;
+/** The counter: a white and a black marker block, then 16 bits, most significant first. */
+const BLOCK = 48;
+const BITS = 16;
+const BLOCKS = BITS + 2;
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const MAIN = path.join(root, 'dist', 'main.js');
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+if (spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status !== 0) {
+  console.log('ffmpeg not found: benchmark skipped');
+  process.exit(0);
+}
+const { rtmpUnavailable, startRtmpServer } = await importTs('test/fakes/rtmp.ts');
+if (rtmpUnavailable() !== null) {
+  console.log(`nginx RTMP unavailable (${rtmpUnavailable()}): benchmark skipped`);
+  process.exit(0);
+}
+
+function waitLine(proc, get, re, ms = 30000) {
+  return new Promise((resolve, reject) => {
+    const t0 = Date.now();
+    const tick = () => {
+      const m = get().match(re);
+      if (m) return resolve(m);
+      if (proc.exitCode !== null) return reject(new Error(`app exited ${proc.exitCode}\n${get()}`));
+      if (Date.now() - t0 > ms) return reject(new Error(`timeout waiting for ${re}\n${get()}`));
+      setTimeout(tick, 50);
+    };
+    tick();
+  });
+}
+
+async function until(get, ok, ms, what) {
+  const t0 = Date.now();
+  for (;;) {
+    const v = await get();
+    if (ok(v)) return v;
+    if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
+    await sleep(100);
+  }
+}
+
+/** CPU seconds of every process, with its parent and name, from /proc. */
+function processTable() {
+  const out = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(Number(name), { ppid: Number(f[1]), comm, cpu: (Number(f[11]) + Number(f[12])) / CLK_TCK });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** CPU seconds of the core itself, of its browser processes and of its ffmpeg processes. */
+function cpuOf(corePid) {
+  const table = processTable();
+  const kids = new Map();
+  for (const [pid, p] of table) {
+    if (!kids.has(p.ppid)) kids.set(p.ppid, []);
+    kids.get(p.ppid).push(pid);
+  }
+  const sums = { core: table.get(corePid)?.cpu ?? 0, browser: 0, ffmpeg: 0 };
+  const walk = (pid) => {
+    for (const k of kids.get(pid) ?? []) {
+      const p = table.get(k);
+      if (/ffmpeg/.test(p.comm)) sums.ffmpeg += p.cpu;
+      else sums.browser += p.cpu;
+      walk(k);
+    }
+  };
+  walk(corePid);
+  return sums;
+}
+
+/** Reads the counter out of one RTMP stream, frame by frame, with the time each arrived. */
+function counterReader(url) {
+  const frames = [];
+  const p = spawn(
+    'ffmpeg',
+    [
+      '-hide_banner', '-loglevel', 'error', '-fflags', 'nobuffer', '-flags', 'low_delay',
+      '-probesize', '200000', '-analyzeduration', '500000',
+      '-i', url, '-an',
+      '-vf', `crop=${BLOCK * BLOCKS}:${BLOCK}:0:0,scale=${BLOCKS}:1:flags=area,format=gray`,
+      '-fps_mode', 'passthrough', '-f', 'rawvideo', 'pipe:1',
+    ],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  let buf = Buffer.alloc(0);
+  p.stdout.on('data', (d) => {
+    const at = Date.now();
+    buf = Buffer.concat([buf, d]);
+    while (buf.length >= BLOCKS) {
+      const px = buf.subarray(0, BLOCKS);
+      buf = buf.subarray(BLOCKS);
+      if (px[0] < 160 || px[1] > 96) {
+        frames.push({ at, n: null });
+        continue;
+      }
+      let n = 0;
+      for (let i = 0; i < BITS; i++) n = (n << 1) | (px[2 + i] > 128 ? 1 : 0);
+      frames.push({ at, n });
+    }
+  });
+  return { frames, stop: () => p.kill('SIGKILL') };
+}
+
+const pct = (sorted, q) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] : NaN);
+const fmt = (v, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : 'n/a');
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-golive-'));
+let rtmp;
+let proc;
+let browser;
+const readers = [];
+try {
+  rtmp = await startRtmpServer();
+  const keys = ['bench_live_A1', 'bench_backup_B2'];
+  writeFileSync(
+    path.join(dir, 'config.json'),
+    JSON.stringify({
+      scenes: [{ id: 's', name: 'bench', canvas: `${WIDTH}x${HEIGHT}`, layers: [{ id: 'cam', type: 'camera', visible: true, device: '', cx: 0.5, cy: 0.5, w: 1 }] }],
+      activeSceneId: 's',
+      stream: {
+        fps: FPS,
+        targets: [
+          { server: rtmp.urls.live, key: keys[0], enabled: true },
+          { server: rtmp.urls.backup, key: keys[1], enabled: true },
+        ],
+      },
+    }),
+  );
+
+  let out = '';
+  proc = spawn(process.execPath, [MAIN, '--headless', '--velkora-devtools', `--velkora-data=${dir}`], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, VELKORA_BROWSER_ARGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --autoplay-policy=no-user-gesture-required' },
+  });
+  proc.stdout.on('data', (d) => (out += d));
+  proc.stderr.on('data', (d) => (out += d));
+  const ws = (await waitLine(proc, () => out, /\[shell\] devtools dashboard (ws:\S+)/))[1];
+  const origin = new URL((await waitLine(proc, () => out, /el panel está en (http:\/\/\S+)/))[1]).origin;
+  browser = await puppeteer.connect({ browserWSEndpoint: ws, defaultViewport: null });
+  let page;
+  for (let i = 0; i < 200 && !page; i++) {
+    page = (await browser.pages()).find((p) => p.url().startsWith(origin));
+    if (!page) await sleep(50);
+  }
+  if (!page) throw new Error('dashboard page not found');
+  await page.waitForFunction(() => typeof window.dashboardApi === 'object', { timeout: 30000 });
+  await page.waitForFunction(() => document.getElementById('mic-device')?.options.length > 0, { timeout: 30000 });
+  await page.waitForFunction(() => window.dashboardApi.frames.layerMedia.get('cam')?.el.videoWidth > 0, { timeout: 30000 });
+
+  // The counter, painted over every frame the compositor finishes; its paint times stay in the page.
+  await page.evaluate(
+    (block, bits) => {
+      const stats = window.__qvCompositor.stats;
+      const canvas = document.getElementById('scene');
+      const g = canvas.getContext('2d');
+      const painted = (window.__benchPainted = []);
+      let frames = stats.frames;
+      let n = 0;
+      const paint = () => {
+        n = (n + 1) & ((1 << bits) - 1);
+        painted[n] = Date.now();
+        g.save();
+        g.setTransform(1, 0, 0, 1, 0, 0);
+        const s = canvas.width / 1280;
+        const b = Math.round(block * s);
+        const cells = [1, 0];
+        for (let i = bits - 1; i >= 0; i--) cells.push((n >> i) & 1);
+        cells.forEach((on, i) => {
+          g.fillStyle = on ? '#ffffff' : '#000000';
+          g.fillRect(i * b, 0, b, b);
+        });
+        g.restore();
+      };
+      Object.defineProperty(stats, 'frames', {
+        configurable: true,
+        get: () => frames,
+        set: (v) => {
+          frames = v;
+          paint();
+        },
+      });
+    },
+    BLOCK,
+    BITS,
+  );
+
+  await page.evaluate(() => document.getElementById('toggle-stream').click());
+  await until(
+    () => page.evaluate(() => ({ state: document.getElementById('toggle-stream').dataset.live, s: document.getElementById('m-state').textContent, err: document.getElementById('stream-error').textContent })),
+    (v) => v.state === '1' && /VIVO|LIVE/.test(v.s),
+    60000,
+    'the broadcast to go live',
+  );
+  for (const [i, app] of ['live', 'backup'].entries()) readers.push(counterReader(`${rtmp.urls[app]}/${keys[i]}`));
+
+  console.log(`live; ${WARMUP_S} s warm-up, then ${SECONDS} s measured...`);
+  await sleep(WARMUP_S * 1000);
+  const t0 = Date.now();
+  const cpu0 = cpuOf(proc.pid);
+  await sleep(SECONDS * 1000);
+  const t1 = Date.now();
+  const cpu1 = cpuOf(proc.pid);
+  const status = await page.evaluate(() => window.qv.stream.status());
+  const painted = await page.evaluate(() => window.__benchPainted);
+  for (const r of readers) r.stop();
+
+  await page.evaluate(() => document.getElementById('toggle-stream').click());
+  await until(() => page.evaluate(() => document.getElementById('toggle-stream').dataset.live), (v) => v === '0', 20000, 'the stop');
+
+  const window_s = (t1 - t0) / 1000;
+  const expected = Math.round(window_s * FPS);
+  console.log(`\nwindow ${fmt(window_s, 1)} s at ${FPS} fps: ${expected} frames expected per target`);
+  ['live', 'backup'].forEach((app, i) => {
+    const inWindow = readers[i].frames.filter((f) => f.at >= t0 && f.at < t1);
+    const decoded = inWindow.filter((f) => f.n !== null);
+    const delays = decoded
+      .map((f) => (painted[f.n] ? (f.at - painted[f.n]) / 1000 : NaN))
+      .filter((d) => Number.isFinite(d) && d >= 0 && d < 60)
+      .sort((a, b) => a - b);
+    const distinct = new Set(decoded.map((f) => f.n)).size;
+    const lost = Math.max(0, expected - inWindow.length);
+    console.log(
+      `${app.padEnd(6)}  received ${String(inWindow.length).padStart(5)} / ${expected} (lost ${lost}, target ${TARGET_LOST})` +
+        `  distinct canvas frames ${distinct}` +
+        `  delay median ${fmt(pct(delays, 0.5))} s, p95 ${fmt(pct(delays, 0.95))} s, max ${fmt(delays[delays.length - 1])} s (target < ${TARGET_DELAY_S} s)`,
+    );
+  });
+  const share = (k) => ((cpu1[k] - cpu0[k]) / window_s) * 100;
+  console.log(`engine status at the end: fps ${status.fps}, drop ${status.drop}, bitrate ${status.bitrate} kbps`);
+  console.log(`CPU over the window (100 % = one core): core ${fmt(share('core'), 1)} %, browser ${fmt(share('browser'), 1)} %, ffmpeg ${fmt(share('ffmpeg'), 1)} %`);
+} finally {
+  for (const r of readers) r.stop();
+  try {
+    browser?.disconnect();
+  } catch {
+    // already gone
+  }
+  if (proc && proc.exitCode === null) {
+    proc.kill('SIGTERM');
+    await Promise.race([new Promise((r) => proc.once('exit', r)), sleep(10000)]);
+    if (proc.exitCode === null) proc.kill('SIGKILL');
+  }
+  await rtmp?.stop();
+  rmSync(dir, { recursive: true, force: true });
+}
