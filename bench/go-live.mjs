@@ -102,37 +102,53 @@ function cpuOf(corePid) {
   return sums;
 }
 
-/** Reads the counter out of one RTMP stream, frame by frame, with the time each arrived. */
+/**
+ * Reads the counter out of one RTMP stream, frame by frame, with the time each arrived. A reader
+ * that finds the stream not published yet tries again.
+ */
 function counterReader(url) {
   const frames = [];
-  const p = spawn(
-    'ffmpeg',
-    [
-      '-hide_banner', '-loglevel', 'error', '-fflags', 'nobuffer', '-flags', 'low_delay',
-      '-probesize', '200000', '-analyzeduration', '500000',
-      '-i', url, '-an',
-      '-vf', `crop=${BLOCK * BLOCKS}:${BLOCK}:0:0,scale=${BLOCKS}:1:flags=area,format=gray`,
-      '-fps_mode', 'passthrough', '-f', 'rawvideo', 'pipe:1',
-    ],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  let buf = Buffer.alloc(0);
-  p.stdout.on('data', (d) => {
-    const at = Date.now();
-    buf = Buffer.concat([buf, d]);
-    while (buf.length >= BLOCKS) {
-      const px = buf.subarray(0, BLOCKS);
-      buf = buf.subarray(BLOCKS);
-      if (px[0] < 160 || px[1] > 96) {
-        frames.push({ at, n: null });
-        continue;
+  let stopped = false;
+  let p = null;
+  const open = () => {
+    if (stopped) return;
+    p = spawn(
+      'ffmpeg',
+      [
+        '-hide_banner', '-loglevel', 'error', '-fflags', 'nobuffer', '-flags', 'low_delay',
+        '-probesize', '200000', '-analyzeduration', '500000',
+        '-i', url, '-an',
+        '-vf', `crop=${BLOCK * BLOCKS}:${BLOCK}:0:0,scale=${BLOCKS}:1:flags=area,format=gray`,
+        '-fps_mode', 'passthrough', '-f', 'rawvideo', 'pipe:1',
+      ],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    let buf = Buffer.alloc(0);
+    p.stdout.on('data', (d) => {
+      const at = Date.now();
+      buf = Buffer.concat([buf, d]);
+      while (buf.length >= BLOCKS) {
+        const px = buf.subarray(0, BLOCKS);
+        buf = buf.subarray(BLOCKS);
+        if (px[0] < 160 || px[1] > 96) {
+          frames.push({ at, n: null });
+          continue;
+        }
+        let n = 0;
+        for (let i = 0; i < BITS; i++) n = (n << 1) | (px[2 + i] > 128 ? 1 : 0);
+        frames.push({ at, n });
       }
-      let n = 0;
-      for (let i = 0; i < BITS; i++) n = (n << 1) | (px[2 + i] > 128 ? 1 : 0);
-      frames.push({ at, n });
-    }
-  });
-  return { frames, stop: () => p.kill('SIGKILL') };
+    });
+    p.once('exit', () => setTimeout(open, 300));
+  };
+  open();
+  return {
+    frames,
+    stop: () => {
+      stopped = true;
+      p?.kill('SIGKILL');
+    },
+  };
 }
 
 const pct = (sorted, q) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] : NaN);

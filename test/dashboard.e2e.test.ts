@@ -179,10 +179,14 @@ describe('dashboard frame', () => {
       sel.dispatchEvent(new Event('change', { bubbles: true }));
       location.reload();
     });
-    const doc = await until(stored, (d) => d?.lang === 'pt');
-    expect(doc?.lang).toBe('pt');
-    expect(saves.length - before).toBe(1);
-    await booted(page);
+    try {
+      const doc = await until(stored, (d) => d?.lang === 'pt');
+      expect(doc?.lang).toBe('pt');
+      // The frame of a page that is going away may not reach the DevTools listener; never two.
+      expect(saves.length - before).toBeLessThanOrEqual(1);
+    } finally {
+      await booted(page);
+    }
     // The new page starts in the language it left with, and saving did not wait for the debounce.
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('pt');
   });

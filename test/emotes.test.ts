@@ -104,7 +104,7 @@ describe('loadThirdPartyEmotes', () => {
     fake.routes.set(PATHS.sevenGlobal, { body: [{ id: 'x', name: 'NotASet' }] });
     fake.routes.set(PATHS.bttvChannel, { body: { channelEmotes: { id: 'x' }, sharedEmotes: [{ id: 'ok', code: 'Fine' }] } });
     fake.routes.set(PATHS.sevenChannel, { body: 'not json at all' });
-    const map = await load('canal', undefined, 100);
+    const map = await load('canal', undefined, 1500); // room for the answering sources on a loaded machine
     expect(Object.keys(map)).toHaveLength(fixedCount + 1);
     expect(map.Fine).toBe(bttvUrl('ok'));
   });
