@@ -54,6 +54,7 @@ const KICK_RESTORE_MS = 3000;
 /** On macOS the app stays running with no window, as the platform expects. */
 const STAYS_WITHOUT_WINDOWS = 'darwin';
 const OVERLAY_PORT = 8080;
+const KICK_WEBHOOK_PATH = '/kick/webhook';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 const app = new App({ appDir });
@@ -459,6 +460,14 @@ async function onAppReady(): Promise<void> {
 
   const QV_I18N = loadLocaleCatalogue(path.join(appDir, 'locales'));
   buildServices(QV_I18N);
+
+  // Kick's signed event deliveries, through a tunnel the user points at this path.
+  try {
+    const kick = kickOauth;
+    if (kick) app.addPublicRoute(KICK_WEBHOOK_PATH, (req, res) => kick.webhookRoute(req, res));
+  } catch {
+    // events then come only from the chat socket
+  }
 
   // 17. Fixed keys and the clip hotkey.
   hotkeys.registerFixed(normalizeClipsConfig(storedConfig().clips as Doc | undefined).hotkey);

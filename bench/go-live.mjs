@@ -236,6 +236,7 @@ try {
   );
 
   await page.evaluate(() => document.getElementById('toggle-stream').click());
+  await until(async () => { const v = await page.evaluate(() => ({ trace: (window.__qvLog || []).slice(-15), st: document.getElementById('m-state').textContent })); if (process.env.BENCH_DEBUG) console.log(JSON.stringify(v)); return 1; }, () => true, 1000, 'x');
   await until(
     () => page.evaluate(() => ({ state: document.getElementById('toggle-stream').dataset.live, s: document.getElementById('m-state').textContent, err: document.getElementById('stream-error').textContent })),
     (v) => v.state === '1' && /VIVO|LIVE/.test(v.s),

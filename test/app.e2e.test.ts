@@ -40,6 +40,12 @@ describe('booted app', () => {
     expect(wrong.status).toBe(403);
   });
 
+  it('serves only the signed webhook path without the secret, and checks the signature there', async () => {
+    const unsigned = await fetch(`${app.origin}/kick/webhook`, { method: 'POST', body: '{}' });
+    expect(unsigned.status).toBe(401);
+    expect((await fetch(`${app.origin}/kick/webhook/x`, { method: 'POST', body: '{}' })).status).toBe(403);
+  });
+
   it.each([
     ['a foreign origin with the secret', { origin: 'http://evil.example', cookie: true }, 403],
     ['our origin without the secret', { origin: 'self', cookie: false }, 403],

@@ -77,6 +77,7 @@ export class AppServer {
   private readonly server: http.Server;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   private readonly routes: Array<{ prefix: string; handler: RouteHandler }> = [];
+  private readonly publicRoutes = new Map<string, RouteHandler>();
   private readonly host: string;
   private port = 0;
 
@@ -101,6 +102,14 @@ export class AppServer {
   addRoute(prefix: string, handler: RouteHandler): void {
     this.routes.push({ prefix, handler });
     this.routes.sort((a, b) => b.prefix.length - a.prefix.length);
+  }
+
+  /**
+   * A path served without the run's secret, for a peer that cannot hold it (a platform's signed
+   * webhook through the user's tunnel); its handler must check the sender itself.
+   */
+  addPublicRoute(exactPath: string, handler: RouteHandler): void {
+    this.publicRoutes.set(exactPath, handler);
   }
 
   /** Listens on the remembered port; when it is taken, on a new one (the pages' storage then starts afresh). */
@@ -153,6 +162,8 @@ export class AppServer {
   private async onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname === LOGIN_PATH) return this.login(url, res);
+    const open = this.publicRoutes.get(url.pathname);
+    if (open) return open(req, res, '');
     if (!this.authorised(req)) {
       res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Forbidden');

@@ -129,6 +129,11 @@ export class App extends EventEmitter {
     this.server.addRoute(prefix, handler);
   }
 
+  addPublicRoute(exactPath: string, handler: RouteHandler): void {
+    if (!this.server) throw new Error('app not ready');
+    this.server.addPublicRoute(exactPath, handler);
+  }
+
   private preloadSource(): string {
     if (this.preload === null) {
       this.preload = readFileSync(path.join(this.appDir, 'renderer', 'bridge.js'), 'utf8');
