@@ -15,6 +15,7 @@ import { importTs } from './lib/bundle.mjs';
 
 const SECONDS = Number(process.env.GO_LIVE_BENCH_SECONDS) || 60;
 const WARMUP_S = 4;
+const TAIL_MS = 3000;
 const WIDTH = 1280;
 const HEIGHT = 720;
 const FPS = 30;
@@ -236,13 +237,17 @@ try {
   );
 
   await page.evaluate(() => document.getElementById('toggle-stream').click());
-  await until(async () => { const v = await page.evaluate(() => ({ trace: (window.__qvLog || []).slice(-15), st: document.getElementById('m-state').textContent })); if (process.env.BENCH_DEBUG) console.log(JSON.stringify(v)); return 1; }, () => true, 1000, 'x');
   await until(
     () => page.evaluate(() => ({ state: document.getElementById('toggle-stream').dataset.live, s: document.getElementById('m-state').textContent, err: document.getElementById('stream-error').textContent })),
     (v) => v.state === '1' && /VIVO|LIVE/.test(v.s),
     60000,
     'the broadcast to go live',
-  );
+  ).catch(async (e) => {
+    // What the page and the engine said, to tell why.
+    console.log(JSON.stringify(await page.evaluate(() => (window.__qvLog || []).slice(-12))));
+    console.log(JSON.stringify((await page.evaluate(() => window.qv.stream.status())).log));
+    throw e;
+  });
   for (const [i, app] of ['live', 'backup'].entries()) readers.push(counterReader(`${rtmp.urls[app]}/${keys[i]}`));
 
   console.log(`live; ${WARMUP_S} s warm-up, then ${SECONDS} s measured...`);
@@ -253,6 +258,8 @@ try {
   const t1 = Date.now();
   const cpu1 = cpuOf(proc.pid);
   const status = await page.evaluate(() => window.qv.stream.status());
+  // The frames painted before the window closed are still on their way.
+  await sleep(TAIL_MS);
   const painted = await page.evaluate(() => window.__benchPainted);
   for (const r of readers) r.stop();
 
@@ -260,21 +267,31 @@ try {
   await until(() => page.evaluate(() => document.getElementById('toggle-stream').dataset.live), (v) => v === '0', 20000, 'the stop');
 
   const window_s = (t1 - t0) / 1000;
-  const expected = Math.round(window_s * FPS);
-  console.log(`\nwindow ${fmt(window_s, 1)} s at ${FPS} fps: ${expected} frames expected per target`);
+  console.log(`\n${WIDTH}x${HEIGHT} at ${FPS} fps to two RTMP applications, ${fmt(window_s, 1)} s measured`);
   ['live', 'backup'].forEach((app, i) => {
-    const inWindow = readers[i].frames.filter((f) => f.at >= t0 && f.at < t1);
-    const decoded = inWindow.filter((f) => f.n !== null);
+    const all = readers[i].frames;
+    // The measured stretch by the canvas's own clock: from the first to the last frame painted in
+    // the window that came back. The stream is sent at a constant rate, so a gap is a frame lost.
+    const inside = (f) => f.n !== null && painted[f.n] >= t0 && painted[f.n] <= t1;
+    const first = all.findIndex(inside);
+    let last = -1;
+    for (let k = all.length - 1; k >= 0; k--) if (inside(all[k])) { last = k; break; }
+    const got = first >= 0 && last >= first ? all.slice(first, last + 1) : [];
+    const span = got.length ? (painted[got[got.length - 1].n] - painted[got[0].n]) / 1000 : 0;
+    const expected = got.length ? Math.round(span * FPS) + 1 : Math.round(window_s * FPS);
+    const lost = Math.max(0, expected - got.length);
+    const decoded = got.filter((f) => f.n !== null);
+    const distinct = new Set(decoded.map((f) => f.n)).size;
     const delays = decoded
-      .map((f) => (painted[f.n] ? (f.at - painted[f.n]) / 1000 : NaN))
+      .map((f) => (f.at - painted[f.n]) / 1000)
       .filter((d) => Number.isFinite(d) && d >= 0 && d < 60)
       .sort((a, b) => a - b);
-    const distinct = new Set(decoded.map((f) => f.n)).size;
-    const lost = Math.max(0, expected - inWindow.length);
     console.log(
-      `${app.padEnd(6)}  received ${String(inWindow.length).padStart(5)} / ${expected} (lost ${lost}, target ${TARGET_LOST})` +
-        `  distinct canvas frames ${distinct}` +
-        `  delay median ${fmt(pct(delays, 0.5))} s, p95 ${fmt(pct(delays, 0.95))} s, max ${fmt(delays[delays.length - 1])} s (target < ${TARGET_DELAY_S} s)`,
+      `${app.padEnd(6)}  frames received ${got.length} / expected ${expected} over ${fmt(span, 1)} s: lost ${lost} (target ${TARGET_LOST}; ±1 from reading the span on the paint clock);` +
+        ` ${distinct} of them distinct canvas frames, ${got.length - distinct} repeated`,
+    );
+    console.log(
+      `${''.padEnd(6)}  canvas-to-RTMP delay median ${fmt(pct(delays, 0.5))} s, p95 ${fmt(pct(delays, 0.95))} s, max ${fmt(delays[delays.length - 1])} s (target < ${TARGET_DELAY_S} s)`,
     );
   });
   const share = (k) => ((cpu1[k] - cpu0[k]) / window_s) * 100;

@@ -1,11 +1,10 @@
 // The page's device catalogue: browser labels to device ids for cameras, audio inputs and
 // outputs; the core's capture-device names of cameras and microphones and its screen list; the
 // stored microphone name resolved to a browser device; and the device selects.
-import { provideAreas } from './areas.js';
+import { extendArea, provideAreas } from './areas.js';
 import { saveConfig } from './save.js';
 import { t } from './i18n.js';
 import { page } from './state.js';
-import { extendArea } from './layer-state.js';
 import { mediaState } from './layer-media.js';
 import type { DisplayInfo } from './layers.js';
 import { resolveAudioDeviceId as resolveIn } from './audio-rules.js';

@@ -2,12 +2,12 @@
 // the display of the status record the engine pushes. A broadcast always runs on the canvas; a
 // recording does while the mixer feeds it through the voice enhancer, and otherwise ffmpeg
 // captures the screen or a window by itself.
-import { callAreaQuiet, provideAreas } from './areas.js';
+import { callAreaQuiet, extendArea, provideAreas } from './areas.js';
 import { saveConfig } from './save.js';
 import { t } from './i18n.js';
 import { page } from './state.js';
 import { resumeAudio } from './utils.js';
-import { activeScene, extendArea } from './layer-state.js';
+import { activeScene } from './layer-state.js';
 import { currentCanvasValue, sceneDims } from './canvas-size.js';
 import {
   buildRecCfg,

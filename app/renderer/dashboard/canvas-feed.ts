@@ -18,6 +18,7 @@ const TRACE_STARTED = '[Stream] lienzo -> ffmpeg por WS :';
 const TRACE_SOCKET_ERROR = '[Stream] error en el canal del lienzo';
 const TRACE_SOCKET_CLOSED = '[Stream] canal del lienzo cerrado';
 const TRACE_FAILED = '[Stream] no se pudo enviar el lienzo: ';
+const TRACE_NO_SOUND = '[Stream] el lienzo sale sin sonido; el mezclador está ';
 
 export const feedState = {
   canvasRec: null as MediaRecorder | null,
@@ -78,9 +79,14 @@ export function startCanvasBroadcast(port?: unknown, secret?: unknown): void {
     const captured = canvas.captureStream(fps);
     feedState.captured = captured;
     try {
-      const dest = mixerState.mixer?.broadcastDest;
-      const track = dest?.stream.getAudioTracks()[0];
-      if (track && captured.getAudioTracks().length === 0) captured.addTrack(track);
+      const m = mixerState.mixer;
+      const track = m?.broadcastDest.stream.getAudioTracks()[0];
+      // The recorder holds the picture back until sound arrives: a graph that is not running
+      // would hold it for ever, so the picture goes alone then.
+      if (m && track && captured.getAudioTracks().length === 0) {
+        if (m.ctx.state === 'running') captured.addTrack(track);
+        else trace(`${TRACE_NO_SOUND}${m.ctx.state}`);
+      }
     } catch {
       // the picture goes without sound
     }

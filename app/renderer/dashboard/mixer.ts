@@ -2,12 +2,11 @@
 // compressor) and the voice enhancer, plus the desktop sound, summed into the one track a
 // broadcast carries with the canvas; the processed microphone can also be played to an output
 // of the streamer's choice (the monitor). The graph is built once and lives as long as the page.
-import { provideAreas } from './areas.js';
+import { extendArea, provideAreas } from './areas.js';
 import { saveConfig } from './save.js';
 import { t } from './i18n.js';
 import { page } from './state.js';
 import { pageAudio } from './utils.js';
-import { extendArea } from './layer-state.js';
 import {
   chainSettings,
   gainFromSlider,

@@ -1,12 +1,11 @@
 // The stream targets card of the stream settings: one card per target with its server, its key
 // (in a password field) and its connection light, the platform chips that fill a server field, the
 // upload summary, and the check the live button runs before a start.
-import { provideAreas } from './areas.js';
+import { extendArea, provideAreas } from './areas.js';
 import { saveConfig } from './save.js';
 import { t } from './i18n.js';
 import { page } from './state.js';
 import { svgIcon } from './utils.js';
-import { extendArea } from './layer-state.js';
 import { emptyTarget, type StreamTarget } from './config-defaults.js';
 import {
   STREAM_PLATFORMS,

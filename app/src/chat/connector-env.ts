@@ -45,3 +45,13 @@ export function errorText(err: unknown): string {
   }
   return String(err);
 }
+
+/** Adds an id to a set of seen ids; past `max` the oldest is dropped, so the set stays bounded. */
+export function rememberId(seen: Set<string>, id: string, max: number): void {
+  if (!id) return;
+  seen.add(id);
+  if (seen.size > max) {
+    const oldest = seen.values().next().value;
+    if (oldest !== undefined) seen.delete(oldest);
+  }
+}

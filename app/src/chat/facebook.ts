@@ -1,7 +1,7 @@
 // Facebook live comments for the chat hub. With a token the live video and its comments come from
 // the Graph API; without one, or once the Graph API refuses the token, from the public pages. A
 // comment announcing stars is also a donation, one announcing a membership also a follow.
-import { errorText, linkedSignal, realClock, type ConnectorClock, type TimerHandle } from './connector-env.js';
+import { errorText, linkedSignal, realClock, rememberId, type ConnectorClock, type TimerHandle } from './connector-env.js';
 import { FACEBOOK_GRAPH_BASE, FACEBOOK_READING_BASE } from './endpoints.js';
 import {
   EMPTY_PAGE,
@@ -482,12 +482,7 @@ export class FacebookChat implements ChatConnector {
   }
 
   private remember(id: string): void {
-    if (!id) return;
-    this.seen.add(id);
-    if (this.seen.size > SEEN_MAX) {
-      const oldest = this.seen.values().next().value;
-      if (oldest !== undefined) this.seen.delete(oldest);
-    }
+    rememberId(this.seen, id, SEEN_MAX);
   }
 
   private live(run: number): boolean {

@@ -1,7 +1,7 @@
 // YouTube live chat without sign-in: find the live video from whatever the streamer typed, read the
 // web client's configuration and first continuation from the watch page, then poll the live-chat
 // continuation endpoint every 3 s. The viewer count comes from the watch page every 30 s.
-import { errorText, linkedSignal, realClock, type ConnectorClock, type TimerHandle } from './connector-env.js';
+import { errorText, linkedSignal, realClock, rememberId, type ConnectorClock, type TimerHandle } from './connector-env.js';
 import {
   EVENT_TYPE,
   KIND,
@@ -639,12 +639,7 @@ export class YouTubeChat implements ChatConnector {
   }
 
   private remember(id: string): void {
-    if (!id) return;
-    this.seen.add(id);
-    if (this.seen.size > SEEN_MAX) {
-      const oldest = this.seen.values().next().value;
-      if (oldest !== undefined) this.seen.delete(oldest);
-    }
+    rememberId(this.seen, id, SEEN_MAX);
   }
 
   private startViewers(run: number): void {
