@@ -553,21 +553,7 @@ export function mergeDefaults(config: Config, ctx: MergeContext): MergeOutcome {
   for (const m of RETIRED_LAST_DONATION_MEMBERS) delete lastDonation[m];
   doc.lastDonation = lastDonation;
 
-  const clips = under(
-    {
-      enabled: false,
-      windowSec: 45,
-      vertical: true,
-      auto: false,
-      autoThreshold: 2,
-      autoCooldown: 45,
-      format: 'mp4',
-      quality: 'high',
-      hotkey: 'F12',
-      clipsDir: '',
-    },
-    doc.clips,
-  );
+  const clips = under({ ...initialConfig().clips }, doc.clips);
   const format = isText(clips.format) ? clips.format.toLowerCase() : '';
   clips.format = format === 'mkv' ? 'mkv' : 'mp4';
   const quality = isText(clips.quality) ? clips.quality.toLowerCase() : '';

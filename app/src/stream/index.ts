@@ -630,6 +630,16 @@ export class StreamEngine {
     const run = this.newRun(proc, 'direct', ffmpeg);
     this.run = run;
     this.wireRun(run, true, true);
+    this.setConnecting([`${LOG_APERTURA}${encoder})`, `${LOG_DESTINOS}${targetCount}`]);
+    this.armRunTimers(run, SIN_FOTOGRAMAS);
+    // A run that ends before it goes live is a failed start (the close handler gives the job up).
+    const failure = await this.waitStart(run, DIRECT_REPLY_MAX_MS);
+    if (gen !== this.generation) return failReply(DETENIDA_ANTES);
+    return failure === null ? { ok: true } : failReply(failure);
+  }
+
+  /** A fresh run's status: connecting, its figures cleared, every target waiting. */
+  private setConnecting(log: string[], extra: Partial<StreamStatus> = {}): void {
     this.set({
       live: false,
       connecting: true,
@@ -638,14 +648,10 @@ export class StreamEngine {
       drop: 0,
       startedAt: null,
       error: null,
+      ...extra,
       targets: this.targetStates.map((t) => ({ ...t })),
-      log: [`${LOG_APERTURA}${encoder})`, `${LOG_DESTINOS}${targetCount}`].map((l) => this.mask(l)),
+      log: log.map((l) => this.mask(l)),
     });
-    this.armRunTimers(run, SIN_FOTOGRAMAS);
-    // A run that ends before it goes live is a failed start (the close handler gives the job up).
-    const failure = await this.waitStart(run, DIRECT_REPLY_MAX_MS);
-    if (gen !== this.generation) return failReply(DETENIDA_ANTES);
-    return failure === null ? { ok: true } : failReply(failure);
   }
 
   /** Canvas mode's process half; true when ffmpeg was started. */
@@ -663,18 +669,7 @@ export class StreamEngine {
     // A respawned ffmpeg needs a stream from its header on: one that waited is handed over now,
     // else the page is asked for a new recorder.
     const flowing = proc.stdin && this.feed ? this.feed.attach(proc.stdin) : false;
-    this.set({
-      live: false,
-      connecting: true,
-      bitrate: 0,
-      fps: 0,
-      drop: 0,
-      startedAt: null,
-      error: null,
-      needCanvasRestart: respawn && !flowing,
-      targets: this.targetStates.map((t) => ({ ...t })),
-      log: [this.mask(`${LOG_APERTURA}${this.canvasEncoder}${LOG_MODO_LIENZO}`)],
-    });
+    this.setConnecting([`${LOG_APERTURA}${this.canvasEncoder}${LOG_MODO_LIENZO}`], { needCanvasRestart: respawn && !flowing });
     this.armRunTimers(run, SIN_FOTOGRAMAS_LIENZO);
     if (this.replayEnabled && this.replay) this.tickCanvasReplay(run);
     return true;
