@@ -12,7 +12,7 @@ import { ConfigStore, type ConfigNotice } from './src/config-store.js';
 import { handleMediaFileRequest, handleQvmediaRequest } from './src/media.js';
 import { MEDIA_FILE_ROUTE, QVMEDIA_ROUTE } from './src/shared/media-url.js';
 import * as ventana from './src/ventana.js';
-import { PUSH, REQ, SYNC } from './src/channels.js';
+import { PUSH, SYNC } from './src/channels.js';
 import { handOverCatalogue, loadLocaleCatalogue } from './src/locales.js';
 import { crearErrorLog } from './src/error-log.js';
 import { installFailureHandlers, silenceConsole } from './src/failure-handlers.js';

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import puppeteer from 'puppeteer-core';
+import { waitLine } from './lib/app.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(root, 'dist', 'main.js');
@@ -19,24 +20,6 @@ const FRAMES = 600;
 const TARGET_MEDIAN_MS = 4;
 const TARGET_P99_MS = 12;
 const run = promisify(execFile);
-
-function waitLine(proc, re, ms = 30000) {
-  return new Promise((resolve, reject) => {
-    let buf = '';
-    const t = setTimeout(() => reject(new Error(`timeout waiting for ${re}\n${buf}`)), ms);
-    const on = (d) => {
-      buf += d;
-      const m = buf.match(re);
-      if (m) {
-        clearTimeout(t);
-        proc.stdout.off('data', on);
-        resolve(m);
-      }
-    };
-    proc.stdout.on('data', on);
-    proc.once('exit', (c) => reject(new Error(`app exited ${c}\n${buf}`)));
-  });
-}
 
 async function makeMedia(dir) {
   const f = (n) => path.join(dir, n);

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer from 'puppeteer-core';
+import { waitLine } from './lib/app.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(root, 'dist', 'main.js');
@@ -14,24 +15,6 @@ const RUNS = 5;
 const IDLE_MS = 5000;
 const TARGET_START_MS = 1500;
 const TARGET_RSS_MB = 150;
-
-function waitLine(proc, re, ms = 30000) {
-  return new Promise((resolve, reject) => {
-    let buf = '';
-    const t = setTimeout(() => reject(new Error(`timeout waiting for ${re}\n${buf}`)), ms);
-    const on = (d) => {
-      buf += d;
-      const m = buf.match(re);
-      if (m) {
-        clearTimeout(t);
-        proc.stdout.off('data', on);
-        resolve(m);
-      }
-    };
-    proc.stdout.on('data', on);
-    proc.once('exit', (c) => reject(new Error(`app exited ${c}\n${buf}`)));
-  });
-}
 
 function rssMb(pid) {
   const m = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+) kB/);

@@ -15,9 +15,9 @@ import {
 } from '../app/src/handlers/pending.js';
 import { PLATFORMS } from '../app/src/chat/vocabulary.js';
 import { ChatManager, CHAT_NO_DISPONIBLE } from '../app/src/chat/index.js';
-import { TwitchOAuth, TWITCH_OAUTH_NO_DISPONIBLE } from '../app/src/chat/twitch-oauth.js';
-import { KickOAuth, KICK_OAUTH_NO_DISPONIBLE } from '../app/src/chat/kick-oauth.js';
-import { StreamEngine, STREAM_NO_DISPONIBLE, resolveFfmpeg } from '../app/src/stream/index.js';
+import { TWITCH_OAUTH_NO_DISPONIBLE } from '../app/src/chat/twitch-oauth.js';
+import { KICK_OAUTH_NO_DISPONIBLE } from '../app/src/chat/kick-oauth.js';
+import { STREAM_NO_DISPONIBLE, resolveFfmpeg } from '../app/src/stream/index.js';
 import {
   applyClipsConfig,
   ClipsManager,

@@ -3,7 +3,6 @@
 import type http from 'node:http';
 import { startHttpServer, type FakeHttpServer } from './servers.js';
 
-type Rec = Record<string, unknown>;
 
 export interface GraphComment {
   id: string;

@@ -1,5 +1,5 @@
 // The desktop facilities the core relies on, as our own small layer.
-// Each has a real implementation per OS and a fake for tests (shell/fakes.ts).
+// Each has a real implementation per OS and a fake for tests, exported beside it.
 
 export interface Rect {
   x: number;
