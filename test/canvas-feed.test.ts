@@ -122,6 +122,18 @@ describe('chunks into ffmpeg', () => {
     expect(feed.header?.equals(header('a'))).toBe(true);
   });
 
+  it('knows a header cut across messages, and passes short slices of a running stream on in order', async () => {
+    const feed = await openFeed();
+    const { input, text } = collector();
+    feed.attach(input);
+    const ws = await connect(canvasFeedUrl(feed.port, feed.secret));
+    const head = header('cut');
+    await send(ws, head.subarray(0, 1), head.subarray(1, 3), head.subarray(3), cluster('1'), EBML_MAGIC.subarray(0, 1));
+    await send(ws, Buffer.from('x'), cluster('2'));
+    expect(text()).toBe(`${head.toString('latin1')}cluster-1\x1axcluster-2`);
+    expect(feed.header?.equals(head)).toBe(true);
+  });
+
   it('a process started before the new stream takes it once it begins', async () => {
     const feed = await openFeed();
     const second = collector();

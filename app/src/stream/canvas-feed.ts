@@ -88,6 +88,8 @@ export class CanvasFeed {
   private feeding: WebSocket | null = null;
   private pending: PendingStream | null = null;
   private readonly paused = new Set<WebSocket>();
+  /** Bytes of a socket that may be the start of a header cut across messages. */
+  private readonly carry = new Map<WebSocket, Buffer>();
   private readonly opts: CanvasFeedOptions;
   private readonly maxPending: number;
 
@@ -183,8 +185,17 @@ export class CanvasFeed {
     ws.on('close', () => this.closed(ws));
   }
 
-  private receive(ws: WebSocket, chunk: Buffer): void {
-    if (chunk.length === 0) return;
+  private receive(ws: WebSocket, data: Buffer): void {
+    if (data.length === 0) return;
+    // A busy recorder can cut its first slice after a byte or two: the header is recognised only
+    // once its four bytes are together.
+    const held = this.carry.get(ws);
+    const chunk = held ? Buffer.concat([held, data]) : data;
+    this.carry.delete(ws);
+    if (chunk.length < EBML_MAGIC.length && EBML_MAGIC.subarray(0, chunk.length).equals(chunk)) {
+      this.carry.set(ws, chunk);
+      return;
+    }
     if (!this.header) this.header = Buffer.from(chunk);
     if (ws !== this.client) return;
     if (this.input && this.feeding === ws) {
@@ -251,6 +262,9 @@ export class CanvasFeed {
   }
 
   private closed(ws: WebSocket): void {
+    const held = this.carry.get(ws);
+    this.carry.delete(ws);
+    if (held && this.input && this.feeding === ws) this.write(ws, held);
     this.paused.delete(ws);
     if (this.client === ws) this.client = null;
     if (this.pending?.from === ws) this.pending = null;
