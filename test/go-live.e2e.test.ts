@@ -46,7 +46,7 @@ function ffprobe(input: string, extra: string[] = []): Promise<{ streams: Probed
     let err = '';
     p.stdout.on('data', (d) => (out += d));
     p.stderr.on('data', (d) => (err += d));
-    const t = setTimeout(() => p.kill('SIGKILL'), 20000);
+    const t = setTimeout(() => p.kill('SIGKILL'), 30000);
     p.on('close', () => {
       clearTimeout(t);
       try {

@@ -99,7 +99,7 @@ function ffprobe(input: string): Promise<Probed[]> {
     let err = '';
     p.stdout.on('data', (d) => (out += d));
     p.stderr.on('data', (d) => (err += d));
-    const t = setTimeout(() => p.kill('SIGKILL'), 15000);
+    const t = setTimeout(() => p.kill('SIGKILL'), 30000);
     p.on('close', () => {
       clearTimeout(t);
       try {
