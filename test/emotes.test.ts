@@ -14,12 +14,14 @@ afterEach(async () => {
 
 const PATHS = {
   bttvGlobal: '/bttv/3/cached/emotes/global',
-  bttvChannel: '/bttv/3/cached/users/twitch/canal',
+  bttvChannel: '/bttv/3/cached/users/twitch/4711',
   sevenGlobal: '/7tv/v3/emote-sets/global',
-  sevenChannel: '/7tv/v3/users/twitch/canal',
+  sevenChannel: '/7tv/v3/users/twitch/4711',
   ffz: '/ffz/v1/room/canal',
   helix: '/twitch/helix/chat/emotes/global',
 };
+
+const ROOM = { room: { id: 'canal', twitch_id: 4711 } };
 
 const load = (channel: string, token?: string, timeoutMs?: number) =>
   loadThirdPartyEmotes(channel, token, { sources: fake.sources, timeoutMs });
@@ -45,6 +47,7 @@ describe('loadThirdPartyEmotes', () => {
   it('gives a name offered by two services to the one that answered first', async () => {
     fake.routes.set(PATHS.bttvChannel, { body: { channelEmotes: [{ id: 'bc', code: 'Shared' }], sharedEmotes: [{ id: 'bs', code: 'OnlyBttv' }] } });
     fake.routes.set(PATHS.sevenChannel, { body: { emote_set: { emotes: [{ id: 'sc', name: 'Shared' }] } } });
+    fake.routes.set(PATHS.ffz, { body: ROOM });
     // Answers are handed over in a fixed order: 7TV's channel set before BetterTTV's channel list.
     let sevenDone!: () => void;
     const sevenHandled = new Promise<void>((r) => (sevenDone = r));
@@ -104,9 +107,27 @@ describe('loadThirdPartyEmotes', () => {
     fake.routes.set(PATHS.sevenGlobal, { body: [{ id: 'x', name: 'NotASet' }] });
     fake.routes.set(PATHS.bttvChannel, { body: { channelEmotes: { id: 'x' }, sharedEmotes: [{ id: 'ok', code: 'Fine' }] } });
     fake.routes.set(PATHS.sevenChannel, { body: 'not json at all' });
+    fake.routes.set(PATHS.ffz, { body: ROOM });
     const map = await load('canal', undefined, 1500); // room for the answering sources on a loaded machine
     expect(Object.keys(map)).toHaveLength(fixedCount + 1);
     expect(map.Fine).toBe(bttvUrl('ok'));
+  });
+
+  it.each([
+    ['a room with the id as a number', ROOM, true],
+    ['a room with the id as text', { room: { twitch_id: '4711' } }, true],
+    ['a room without an id', { room: { id: 'canal' } }, false],
+    ['an id that is not digits', { room: { twitch_id: '47/../11' } }, false],
+    ['no room', null, false],
+  ])('asks BetterTTV and 7TV for the channel by the numeric id of its room: %s', async (_n, room, asked) => {
+    if (room) fake.routes.set(PATHS.ffz, { body: room });
+    fake.routes.set(PATHS.bttvChannel, { body: { channelEmotes: [{ id: 'b9', code: 'ChanB' }], sharedEmotes: [] } });
+    fake.routes.set(PATHS.sevenChannel, { body: { emote_set: { emotes: [{ id: 's9', name: 'Chan7' }] } } });
+    const map = await load('canal');
+    const paths = fake.requests.map((r) => r.path);
+    expect(paths.filter((p) => p.includes('/users/twitch/')).sort()).toEqual(asked ? [PATHS.sevenChannel, PATHS.bttvChannel].sort() : []);
+    expect(map.ChanB).toBe(asked ? bttvUrl('b9') : undefined);
+    expect(map.Chan7).toBe(asked ? sevenTvUrl('s9') : undefined);
   });
 
   it('sends the channel URL-encoded', async () => {

@@ -118,6 +118,13 @@ export async function getJson(
   }
 }
 
+/** The numeric Twitch id in a FrankerFaceZ room answer; empty when there is none. */
+export function twitchIdOfRoom(answer: unknown): string {
+  const room = isRecord(answer) && isRecord(answer.room) ? answer.room : {};
+  const id = textOf(room.twitch_id);
+  return /^\d{1,20}$/.test(id) ? id : '';
+}
+
 const listOf = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 
 /** The emote map of a channel; with a Twitch user token, Twitch's own global emotes as well. */
@@ -160,19 +167,27 @@ export async function loadThirdPartyEmotes(channel: string, token?: string, opti
 
   const ch = String(channel ?? '').trim();
   if (ch) {
-    const enc = encodeURIComponent(ch);
+    // BetterTTV and 7TV know a channel only by its numeric Twitch id; FrankerFaceZ's room, asked
+    // by name, carries it.
+    const room = get(`${src.ffz}/v1/room/${encodeURIComponent(ch)}`);
     jobs.push(
-      get(`${src.bttv}/3/cached/users/twitch/${enc}`).then((j) => {
-        if (!isRecord(j)) return;
-        addBttv(j.channelEmotes);
-        addBttv(j.sharedEmotes);
-      }),
-      get(`${src.sevenTv}/v3/users/twitch/${enc}`).then((j) => addSevenTv(isRecord(j) ? j.emote_set : undefined)),
-      get(`${src.ffz}/v1/room/${enc}`).then((j) => {
+      room.then((j) => {
         const sets = isRecord(j) && isRecord(j.sets) ? j.sets : {};
         for (const set of Object.values(sets)) {
           for (const e of listOf(isRecord(set) ? set.emoticons : undefined)) add(textOf(e.name), ffzUrl(e));
         }
+      }),
+      room.then((j) => {
+        const id = twitchIdOfRoom(j);
+        if (!id) return;
+        return Promise.all([
+          get(`${src.bttv}/3/cached/users/twitch/${id}`).then((u) => {
+            if (!isRecord(u)) return;
+            addBttv(u.channelEmotes);
+            addBttv(u.sharedEmotes);
+          }),
+          get(`${src.sevenTv}/v3/users/twitch/${id}`).then((u) => addSevenTv(isRecord(u) ? u.emote_set : undefined)),
+        ]).then(() => {});
       }),
     );
   }
