@@ -201,9 +201,8 @@ function updateSpotifyState(state: SpotifyState): void {
 }
 
 function showConfigNotice(n: ConfigNotice): void {
-  // Until the dashboard shows it, the notice goes to the console and the error log.
+  // The store has already written a set-aside file to the error log.
   console.warn('[config]', n.message);
-  if (n.kind === 'set-aside') guardarErrorEnArchivo('[config]', n.message);
 }
 
 function createWindow(): void {
@@ -533,6 +532,16 @@ async function main(): Promise<void> {
       if (process.platform !== STAYS_WITHOUT_WINDOWS) app.quit();
     });
   });
+  // A quit that does not go through the last window's close (a signal, a quit request) still ends
+  // the broadcast gracefully, so no ffmpeg outlives the app.
+  app.beforeExit(() =>
+    alCerrarUltimaVentana({
+      stream,
+      chat,
+      closeOverlayServer: () => overlay?.close(),
+    }),
+  );
+  app.on('window-failed', (e: unknown) => guardarErrorEnArchivo('[ventana]', e));
   app.on('will-quit', () => {
     alSalir({
       unregisterAllShortcuts: () => {

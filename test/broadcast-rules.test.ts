@@ -144,12 +144,15 @@ describe('what a status record shows', () => {
 });
 
 describe('restarting the canvas feed on the engine\'s request', () => {
-  const base = { port: 4100, buttonLive: true, now: 10_000, last: 0 };
+  const base = { port: 4100, buttonLive: true, canvasRecording: false, now: 10_000, last: 0 };
+  const recordingOnly = { ...base, buttonLive: false, canvasRecording: true };
   it.each([
     ['asked, with a port and the button live', { needCanvasRestart: true }, base, true],
+    ['asked while only a canvas recording runs', { needCanvasRestart: true }, recordingOnly, true],
     ['not asked', { needCanvasRestart: false }, base, false],
     ['without a known port', { needCanvasRestart: true }, { ...base, port: 0 }, false],
-    ['with the button off', { needCanvasRestart: true }, { ...base, buttonLive: false }, false],
+    ['with the button off and no canvas recording', { needCanvasRestart: true }, { ...base, buttonLive: false }, false],
+    ['a canvas recording asked again within 3000 ms', { needCanvasRestart: true }, { ...recordingOnly, last: base.now - CANVAS_RESTART_GAP_MS }, false],
     ['a second request within 3000 ms', { needCanvasRestart: true }, { ...base, last: base.now - CANVAS_RESTART_GAP_MS }, false],
     ['a request just over 3000 ms later', { needCanvasRestart: true }, { ...base, last: base.now - CANVAS_RESTART_GAP_MS - 1 }, true],
   ])('%s: %s', (_what, record, s, restart) => {

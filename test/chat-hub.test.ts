@@ -354,13 +354,13 @@ describe('connect', () => {
     const { hub, fakes } = makeHub();
     await hub.connect({
       twitch: on(' canal ', { token: 'tok', helixClientId: 'cid', eventSub: { clientId: 'x' } }),
-      kick: on('k', { token: 'tk', helixToken: 'hx' }),
+      kick: on('k', { token: 'tk', helixToken: 'hx', announcers: ' StreamElements, @Nightbot ' }),
       tiktok: on('t', { token: 5, eventSub: 'no' }),
     });
     expect(fakes.get('twitch').channel).toBe('canal');
-    expect(fakes.get('twitch').options).toEqual({ token: 'tok', helixToken: 'tok', helixClientId: 'cid', eventSub: { clientId: 'x' } });
-    expect(fakes.get('kick').options).toEqual({ token: 'tk', helixToken: 'hx', helixClientId: '', eventSub: {} });
-    expect(fakes.get('tiktok').options).toEqual({ token: '', helixToken: '', helixClientId: '', eventSub: {} });
+    expect(fakes.get('twitch').options).toEqual({ token: 'tok', helixToken: 'tok', helixClientId: 'cid', eventSub: { clientId: 'x' }, announcers: [] });
+    expect(fakes.get('kick').options).toEqual({ token: 'tk', helixToken: 'hx', helixClientId: '', eventSub: {}, announcers: ['streamelements', 'nightbot'] });
+    expect(fakes.get('tiktok').options).toEqual({ token: '', helixToken: '', helixClientId: '', eventSub: {}, announcers: [] });
   });
 
   it('takes the current time as the start when the options carry none', async () => {

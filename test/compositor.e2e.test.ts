@@ -1,8 +1,9 @@
 // The compositor in the real app, headless, with a fake camera that films a solid colour: a scene
 // of a camera, an image, an animated GIF and a video file is painted in list order, each where its
 // box says; hidden layers are not painted; a removed layer's source is released; a web page shows
-// in the preview and says on the canvas that it cannot go on air; while the canvas feed records,
-// frames keep coming at the feed's rate with another view shown and the window minimised.
+// in the preview with a note that it cannot go on air, and leaves the canvas beneath it as it is;
+// while the canvas feed records, frames keep coming at the feed's rate with another view shown and
+// the window minimised.
 import { execFile } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -168,7 +169,7 @@ describe('compositor', () => {
     expect(await page.evaluate(() => (window as any).dashboardApi.frames.layerMedia.has('hid'))).toBe(true);
   });
 
-  it('a web page shows in the preview in its sandboxed frame and says on the canvas that it cannot go on air', async () => {
+  it('a web page shows in the preview in its sandboxed frame with its note, and the canvas keeps what lies beneath it', async () => {
     const url = `${web.url}/widget`;
     const id = await page.evaluate((u: string) => {
       const api = (window as any).dashboardApi;
@@ -191,11 +192,16 @@ describe('compositor', () => {
     expect(frame).toMatchObject({ src: url, shown: 'block', note: 'La página web no se puede componer en la emisión' });
     expect(frame!.sandbox).toContain('allow-scripts');
     expect(frame!.allow).toContain("camera 'none'");
-    // On the canvas (what goes on air) the box holds the dark plate, not the camera picture.
+    // The frame was laid out by the draw that painted the layer: on the canvas (what goes on air)
+    // its box, edge and middle, shows the camera beneath, not a plate over it.
     const box = await boxOf(page, id);
-    const p = await pixel(page, box.x + box.w / 2, box.y + 12);
-    expect(near(p, YELLOW)).toBe(false);
-    expect(p.every((v) => v < 80)).toBe(true);
+    for (const [x, y] of [
+      [box.x + 3, box.y + 3],
+      [box.x + box.w / 2, box.y + 12],
+      [box.x + box.w / 2, box.y + box.h / 2],
+    ] as const) {
+      expect(await pixel(page, x, y)).toSatisfy((p: number[]) => near(p, YELLOW));
+    }
   });
 
   it('loads a typed address once the typing pauses, not at every change', async () => {

@@ -96,6 +96,16 @@ describe('dashboard frame', () => {
     expect(api).toEqual({ config: 'function', lang: 'es', queue: 0, speaking: false, defaults: false });
   });
 
+  it('gives the first scene a real name and finds the streaming profiles by name', async () => {
+    const seen = await page.evaluate(() => ({
+      scenes: (window as any).dashboardApi.config().scenes.map((s: any) => s.name),
+      profile: (window as any).QVPerfiles?.obtenerPerfil('balanced')?.preset,
+    }));
+    expect(seen.scenes.length).toBeGreaterThan(0);
+    for (const name of seen.scenes) expect(name).not.toMatch(/^[a-z_.]+$/);
+    expect(typeof seen.profile).toBe('string');
+  });
+
   it('starts in Spanish on the stream view', async () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('es');
     expect(await tabTexts(page)).toEqual(TABS_ES);

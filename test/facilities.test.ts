@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, tru
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { keptSwitches } from '../app/src/shell/index.js';
 import {
   ANY_PICKER_TITLE,
   AUDIO_MAX_BYTES,
@@ -639,5 +640,12 @@ describe('choice of capture source', () => {
     await expect(selectDisplayMediaSource(r.state, sources)).resolves.toEqual({ video: W1 });
     await r.call('screenSetCaptureTarget', null);
     await expect(selectDisplayMediaSource(r.state, sources)).resolves.toEqual({ video: S1, audio: LOOPBACK_AUDIO });
+  });
+});
+
+describe('start at log-in', () => {
+  it('repeats the data-folder switch, as an absolute path, and no other argument', () => {
+    expect(keptSwitches(['node', 'main.js', '--headless', '--velkora-data=datos/perfil', 'x'])).toEqual([`--velkora-data=${path.resolve('datos/perfil')}`]);
+    expect(keptSwitches(['node', 'main.js'])).toEqual([]);
   });
 });

@@ -182,6 +182,18 @@ describe.skipIf(MISSING !== null)('going live from the dashboard', () => {
     expect((await until(() => shown(page), (s) => s.error === ES.err_no_visible_layer, 5000, 'the refusal')).live).toBe('0');
   });
 
+  it('saves a bitrate as it is typed, without leaving the field', async () => {
+    const saved = () => JSON.parse(readFileSync(path.join(dir, 'config.json'), 'utf8')).stream.bitrate;
+    await page.evaluate(() => (document.querySelector('.tab[data-view="settings"]') as HTMLElement).click());
+    await typeInto(page, '#bitrate', '3200');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('bitrate');
+    expect((await config(page)).stream.bitrate).toBe(3200);
+    expect(await until(async () => saved(), (b) => b === 3200, 5000, 'the saved bitrate')).toBe(3200);
+    await typeInto(page, '#bitrate', '2500');
+    await until(async () => saved(), (b) => b === 2500, 5000, 'the bitrate back');
+    await page.evaluate(() => (document.querySelector('.tab[data-view="stream"]') as HTMLElement).click());
+  });
+
   it('adds a camera and an image, fills two targets, goes live to both and shows it; stop leaves nothing running', async () => {
     // The sources, as the source panel adds them.
     await click(page, 'add-camera');

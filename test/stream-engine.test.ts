@@ -26,6 +26,7 @@ import {
   CANVAS_EARLY_EXIT_MS,
   TERMINO_SIN_EMITIR,
   YA_EN_CURSO,
+  ventanaNoEncontrada,
   ffmpegNoEncontrado,
   noEncoders,
   type EngineClock,
@@ -735,6 +736,17 @@ describe('progress and failure lines', () => {
 });
 
 describe('start replies and the life of a direct run', () => {
+  it.each([
+    ['is not there', async () => null],
+    ['cannot be looked up', async () => Promise.reject(new Error('sin servidor X'))],
+  ])('refuses to capture a window that %s, rather than the whole desktop', async (_n, findWindowId) => {
+    const f = fakeEngine({ platform: 'linux', findWindowId });
+    const job: StreamJob = { ...twoTargets, captureMode: 'window', windowTitle: 'Juego' };
+    expect(await f.engine.start(job)).toEqual({ ok: false, error: ventanaNoEncontrada('Juego') });
+    expect(f.procs).toHaveLength(0);
+    expect(f.engine.shouldLive).toBe(false);
+  });
+
   it('a start while a run goes on changes nothing', async () => {
     const f = fakeEngine();
     await liveDirect(f);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { TwitchChat } from '../app/src/chat/twitch.js';
 import { TwitchEventSocketRegister } from '../app/src/chat/twitch-common.js';
-import { mapEventSubEvent, NO_SESSION, NO_WEBSOCKET } from '../app/src/chat/twitch-eventsub.js';
+import { mapChatSocketNotification, mapEventSubEvent, NO_SESSION, NO_WEBSOCKET } from '../app/src/chat/twitch-eventsub.js';
 import { TwitchOAuth, type TwitchOAuthOptions } from '../app/src/chat/twitch-oauth.js';
 import type { ChatEvent } from '../app/src/chat/vocabulary.js';
 import { ManualClock } from './fakes/clock.js';
@@ -22,7 +22,7 @@ describe('mapEventSubEvent', () => {
     [
       'a subscription',
       'channel.subscribe',
-      { user_name: 'Sub', tier: '2000' },
+      { user_name: 'Sub', tier: '2000', is_gift: false },
       { kind: 'sub', eventType: 'subscribe', amount: 1, months: 1, gift: 'Tier 2000', text: 'se suscribió (nivel 2000)', id: `tw:sub:Sub:${NOW}`, eventTs: NOW },
     ],
     ['a subscription without a tier', 'channel.subscribe', { user_name: 'Sub' }, { gift: 'Tier 1' }],
@@ -62,11 +62,37 @@ describe('mapEventSubEvent', () => {
   it.each([
     ['a cheer of 0 bits', 'channel.cheer', { user_name: 'C', bits: 0 }],
     ['an anonymous gift', 'channel.subscription.gift', { total: 3, is_anonymous: true }],
+    ["a gift recipient's subscription", 'channel.subscribe', { user_name: 'Sub', tier: '1000', is_gift: true }],
     ['a follow without a name', 'channel.follow', {}],
     ['a raid without a raider', 'channel.raid', { viewers: 4 }],
     ['another type', 'channel.ban', { user_name: 'x' }],
   ])('gives nothing for %s', (_n, type, event) => {
     expect(mapEventSubEvent(type, event, NOW)).toBeNull();
+  });
+});
+
+describe('mapChatSocketNotification', () => {
+  const content = (type: string, event: Record<string, unknown>, messageType = 'notification') => ({
+    metadata: { message_type: messageType, message_id: 'm1' },
+    subscription: { type },
+    event,
+  });
+
+  it('maps a subscription of its own', () => {
+    expect(mapChatSocketNotification(content('channel.subscribe', { user_name: 'Sub', tier: '1000', is_gift: false }), NOW)).toMatchObject({
+      kind: 'sub',
+      eventType: 'subscribe',
+      user: 'Sub',
+      id: 'twitch:es:m1',
+    });
+  });
+
+  it.each([
+    ["a gift recipient's subscription", content('channel.subscribe', { user_name: 'Sub', tier: '1000', is_gift: true })],
+    ['a subscription without a name', content('channel.subscribe', { tier: '1000' })],
+    ['a message that is not a notification', content('channel.subscribe', { user_name: 'Sub' }, 'session_keepalive')],
+  ])('gives nothing for %s', (_n, msg) => {
+    expect(mapChatSocketNotification(msg, NOW)).toBeNull();
   });
 });
 
@@ -86,10 +112,12 @@ describe('TwitchOAuth: signed-in event source', () => {
     await api.close();
   });
 
-  function signedIn(opts: Partial<TwitchOAuthOptions> = {}) {
-    const token = api.addAccount('streamer', '1001');
-    api.addAccount('canal', '42');
-    api.addAccount('otro', '43');
+  const ACCOUNTS = { streamer: '1001', canal: '42', otro: '43' } as const;
+
+  /** Signed in as `account` (by default 'streamer', who owns neither channel the tests start). */
+  function signedIn(opts: Partial<TwitchOAuthOptions> = {}, account: keyof typeof ACCOUNTS = 'streamer') {
+    const tokens = Object.fromEntries(Object.entries(ACCOUNTS).map(([login, id]) => [login, api.addAccount(login, id)]));
+    const token = tokens[account];
     const clock = new ManualClock(NOW);
     const events: ChatEvent[] = [];
     const logs: string[] = [];
@@ -98,8 +126,8 @@ describe('TwitchOAuth: signed-in event source', () => {
       twitchToken: token,
       twitchRefreshToken: '',
       twitchTokenExpiresAt: NOW + 3600_000,
-      twitchLogin: 'streamer',
-      twitchUserId: '1001',
+      twitchLogin: account,
+      twitchUserId: ACCOUNTS[account],
     };
     const oauth = new TwitchOAuth({
       loadSecrets: () => cfg,
@@ -138,7 +166,8 @@ describe('TwitchOAuth: signed-in event source', () => {
       expect.objectContaining({ type: 'channel.cheer', version: '1' }),
       expect.objectContaining({ type: 'channel.raid', version: '1', condition: { to_broadcaster_user_id: '42' } }),
     ]);
-    expect(h.register.isLive('canal')).toBe(true);
+    // Not the owner: the subscriptions go out, but the chat keeps its copies.
+    expect(h.register.isLive('canal')).toBe(false);
 
     es.sendRaw('{"broken":');
     es.sendRaw('[1,2]');
@@ -154,9 +183,10 @@ describe('TwitchOAuth: signed-in event source', () => {
   });
 
   it('answers a second start for the same channel from the open socket, and moves to another channel', async () => {
-    const h = signedIn();
+    const h = signedIn({}, 'canal');
     const [a, b] = await Promise.all([h.oauth.startEventSub('canal'), h.oauth.startEventSub('canal')]);
     expect(a).toEqual(b);
+    expect(h.register.isLive('canal')).toBe(true);
     expect(await h.oauth.startEventSub('CANAL')).toEqual({ ok: true, broadcasterId: '42' });
     expect(es.ws.clients).toHaveLength(1);
 
@@ -165,7 +195,7 @@ describe('TwitchOAuth: signed-in event source', () => {
     await vi.waitFor(() => expect(subscriptionsOf(second)).toHaveLength(6));
     expect(subscriptionsOf(second)[1].data.events[0].condition).toEqual({ broadcaster_user_id: '43' });
     await vi.waitFor(() => expect(es.ws.clients[0].readyState).toBe(WebSocket.CLOSED));
-    expect([h.register.isLive('canal'), h.register.isLive('otro')]).toEqual([false, true]);
+    expect([h.register.isLive('canal'), h.register.isLive('otro')]).toEqual([false, false]);
     expect(h.clock.pending()).toEqual([]);
     expect(api.requests.filter((r) => r.path === '/helix/users').map((r) => r.query.get('login'))).toEqual(['canal', 'otro']);
   });
@@ -184,8 +214,9 @@ describe('TwitchOAuth: signed-in event source', () => {
   });
 
   it('retries a restart that fails, and stops retrying once signed out', async () => {
-    const h = signedIn();
+    const h = signedIn({}, 'canal');
     await h.oauth.startEventSub('canal');
+    expect(h.register.isLive('canal')).toBe(true);
     await es.close();
     await vi.waitFor(() => expect(h.clock.pending()).toEqual([8000]));
     expect(h.register.isLive('canal')).toBe(false);
@@ -220,10 +251,15 @@ describe('TwitchOAuth: signed-in event source', () => {
     expect(es.ws.clients).toHaveLength(0);
   });
 
-  it('a sub seen by the anonymous chat and by the event socket reaches the hub once', async () => {
+  it.each([
+    // The owner's socket brings the sub, so the chat's copy is dropped.
+    ['the channel owner', 'canal', true],
+    // Twitch refuses anyone else's sub subscription, so only the chat's copy comes.
+    ['a moderator', 'streamer', false],
+  ] as const)('with %s signed in, a sub seen by the anonymous chat reaches the hub once', async (_n, account, owner) => {
     const irc = await startFakeIrc();
     try {
-      const h = signedIn();
+      const h = signedIn({}, account);
       const hub: Array<Record<string, unknown>> = [];
       const chat = new TwitchChat('canal', (m) => hub.push(m), () => {}, {
         ircUrl: irc.url,
@@ -247,14 +283,15 @@ describe('TwitchOAuth: signed-in event source', () => {
         chat.connect();
         await irc.line((l) => l.line === 'JOIN #canal');
         await oauth.startEventSub('canal');
+        expect(h.register.isLive('canal')).toBe(owner);
         const notice = (id: string) => `@display-name=Sub;id=${id};msg-id=sub;msg-param-cumulative-months=1;tmi-sent-ts=${NOW} :tmi.twitch.tv USERNOTICE #canal`;
         irc.send([notice('dup'), '@display-name=Ana;id=c1 :ana!ana@ana PRIVMSG #canal :hola']);
-        es.notify('channel.subscribe', { user_name: 'Sub', tier: '1000' });
+        if (owner) es.notify('channel.subscribe', { user_name: 'Sub', tier: '1000' });
         await vi.waitFor(() => expect(hub).toHaveLength(2));
         expect(hub.map((e) => [e.kind, e.source ?? ''])).toEqual(
           expect.arrayContaining([
             ['comment', ''],
-            ['sub', 'eventsub'],
+            owner ? ['sub', 'eventsub'] : ['sub', ''],
           ]),
         );
 

@@ -6,8 +6,12 @@ import { wireLanguageSelect } from './dashboard/i18n.js';
 import { initFocusMarker, initViewTabs } from './dashboard/views.js';
 import { boot } from './dashboard/boot.js';
 import { trace } from './dashboard/trace.js';
+import { QVPerfiles } from '../src/stream/profiles.js';
 
 consoleGuard(location.href);
+
+// The streaming profiles are one table shared with the core; the page's areas find it by name.
+(globalThis as { QVPerfiles?: typeof QVPerfiles }).QVPerfiles = QVPerfiles;
 
 // Each area module hands its operations to the area registry when it is imported here.
 import './dashboard/canvas-size.js';

@@ -8,6 +8,7 @@ import { saveConfig } from './save.js';
 import { defaultTemplatesFor, initLanguage, syncDefaultInputs, t } from './i18n.js';
 import { trace } from './trace.js';
 import { uid } from './utils.js';
+import { textOr } from './compositor-texts.js';
 
 /** Page-wide name of the shared function table, for scripts loaded beside the dashboard. */
 export const DASHBOARD_API_GLOBAL = 'dashboardApi';
@@ -385,7 +386,9 @@ export async function boot(): Promise<void> {
   }
 
   // 7-8. Every section completed; one save when retired media were replaced.
-  const outcome = mergeDefaults(page.config, { assets: page.DEFAULT_ALERT_ASSETS, t, uid, lookupProfile });
+  // Names written into the stored document must be real texts, never a bare catalogue key.
+  const named = (key: string, vars?: Record<string, unknown>) => textOr(t, key, vars);
+  const outcome = mergeDefaults(page.config, { assets: page.DEFAULT_ALERT_ASSETS, t: named, uid, lookupProfile });
   if (outcome?.saveNeeded) page.PRECARGA_MIGRADA = true;
   page.bootDone = true;
   if (page.PRECARGA_MIGRADA) guarded(saveConfig);

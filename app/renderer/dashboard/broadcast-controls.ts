@@ -84,6 +84,8 @@ const CLOCK_MS = 1000;
 
 export const controls = {
   recordingActive: false,
+  /** The running recording is fed from the canvas (its start reply carried a feed port). */
+  recordingCanvas: false,
   recTimer: null as ReturnType<typeof setInterval> | null,
   recStartedAt: 0,
   uptimeTimer: null as ReturnType<typeof setInterval> | null,
@@ -204,7 +206,14 @@ export function renderStreamStatus(record?: StatusRecordLike | null): void {
   page.lastStreamStatus = r as Record<string, unknown>;
   if (Array.isArray(r.targets)) updateTargetStatus(r.targets);
   const now = Date.now();
-  if (shouldRestartFeed(r, { port: feedState.canvasPort, buttonLive: isStreamButtonLive(), now, last: feedState.lastCanvasRestart })) {
+  const restart = {
+    port: feedState.canvasPort,
+    buttonLive: isStreamButtonLive(),
+    canvasRecording: controls.recordingActive && controls.recordingCanvas,
+    now,
+    last: feedState.lastCanvasRestart,
+  };
+  if (shouldRestartFeed(r, restart)) {
     feedState.lastCanvasRestart = now;
     startCanvasBroadcast(feedState.canvasPort);
   }
@@ -389,6 +398,7 @@ async function recordToggle(): Promise<void> {
   if (controls.recordingActive) {
     await stopJob();
     controls.recordingActive = false;
+    controls.recordingCanvas = false;
     updateRecUI(false);
     renderStreamStatus(page.lastStreamStatus);
     void startVu().catch(() => {});
@@ -413,8 +423,10 @@ async function recordToggle(): Promise<void> {
     return;
   }
   showError('');
-  if (typeof reply.canvasPort === 'number') startCanvasBroadcast(reply.canvasPort, reply.canvasSecret);
+  const canvas = typeof reply.canvasPort === 'number';
+  if (canvas) startCanvasBroadcast(reply.canvasPort, reply.canvasSecret);
   controls.recordingActive = true;
+  controls.recordingCanvas = canvas;
   updateRecUI(true);
   renderStreamStatus(page.lastStreamStatus);
 }
@@ -435,11 +447,11 @@ export function recordingActive(): boolean {
 // ---------------------------------------------------------------------------------------------
 // Wiring
 
-function on(id: string, kind: string, fn: () => void): void {
+function on(id: string, kinds: string | readonly string[], fn: () => void): void {
   const el = byId(id);
   if (!el || el.dataset.wired === '1') return;
   el.dataset.wired = '1';
-  el.addEventListener(kind, fn);
+  for (const kind of typeof kinds === 'string' ? [kinds] : kinds) el.addEventListener(kind, fn);
 }
 
 async function browseRecordingDir(): Promise<void> {
@@ -458,7 +470,8 @@ export function wireBroadcastControls(): void {
   on(IDS.toggleStream, 'click', () => void toggleStream().catch(() => {}));
   on(IDS.toggleRecord, 'click', () => void toggleRecord().catch(() => {}));
   on(IDS.recordTest, 'click', () => void toggleRecord().catch(() => {}));
-  for (const field of [...STREAM_FORM_FIELDS, IDS.autoReconnect, IDS.record]) on(field, 'change', readStreamForm);
+  // A typed value is kept at once, without leaving the field.
+  for (const field of [...STREAM_FORM_FIELDS, IDS.autoReconnect, IDS.record]) on(field, ['change', 'input'], readStreamForm);
   on(IDS.recSource, 'change', () => {
     showWindowField();
     readRecForm();

@@ -159,9 +159,23 @@ export function statusView(record: StatusRecordLike | null | undefined, page: { 
   };
 }
 
-/** The engine asks for a new recorder: restart when the feed is known, the button live, and not too soon. */
-export function shouldRestartFeed(record: StatusRecordLike | null | undefined, s: { port: number; buttonLive: boolean; now: number; last: number }): boolean {
-  return record?.needCanvasRestart === true && s.port !== 0 && s.buttonLive && s.now - s.last > CANVAS_RESTART_GAP_MS;
+export interface FeedRestartState {
+  port: number;
+  buttonLive: boolean;
+  /** A recording runs on the canvas: the engine respawns its ffmpeg just as a broadcast's. */
+  canvasRecording: boolean;
+  now: number;
+  last: number;
+}
+
+/** The engine asks for a new recorder: restart when the feed is known, a canvas job runs, and not too soon. */
+export function shouldRestartFeed(record: StatusRecordLike | null | undefined, s: FeedRestartState): boolean {
+  return (
+    record?.needCanvasRestart === true &&
+    s.port !== 0 &&
+    (s.buttonLive || s.canvasRecording) &&
+    s.now - s.last > CANVAS_RESTART_GAP_MS
+  );
 }
 
 /** The uptime clock's origin: the engine's `startedAt` when it gives one, else now. */

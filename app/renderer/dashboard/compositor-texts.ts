@@ -11,6 +11,11 @@ export const COMPOSITOR_TEXTS_ES: Readonly<Record<string, string>> = Object.free
   'layers.label_video': 'Video',
   'layers.label_image': 'Imagen',
   'layers.label_browser': 'Página web',
+  'layers.label_window': 'Ventana',
+  'layers.label_webcam': 'Cámara web',
+  // Names the repair gives to scenes and deck buttons that have none
+  scene_default: 'Escena principal',
+  deck_button: 'Botón',
   'layers.alert_overlay': 'Caja de alertas',
   'layers.spotify_widget': 'Widget Spotify',
   'layers.row_donation': 'Última donación',

@@ -9,7 +9,7 @@ import { page } from './state.js';
 import { trace } from './trace.js';
 import { textOr } from './compositor-texts.js';
 import type { LayerRecord } from './config-defaults.js';
-import { WIDGET_LAYER_TYPES, webHost } from './layers.js';
+import { WIDGET_LAYER_TYPES } from './layers.js';
 import { containRects, coverRects, layerAspect, layerBox, sourceSize, type Box, type SizedSource } from './layer-geometry.js';
 import { layerView, sceneLayers } from './layer-state.js';
 import {
@@ -24,7 +24,7 @@ import {
   setCanvasFullSize,
 } from './canvas-size.js';
 import { framePump } from './frame-pump.js';
-import { gifCurrentFrame, layoutBrowserFrames, layoutSceneGifs, mediaOf, NOT_COMPOSITED_KEY, type MediaRecord } from './layer-media.js';
+import { gifCurrentFrame, layoutBrowserFrames, layoutSceneGifs, mediaOf, type MediaRecord } from './layer-media.js';
 
 export const CANVAS_BACKGROUND = '#000000';
 export const PREVIEW_OFF_ID = 'preview-off';
@@ -203,73 +203,6 @@ function readySource(rec: MediaRecord): CanvasImageSource | null {
   return src as CanvasImageSource;
 }
 
-// A web page cannot be drawn into the canvas (another origin's frame), so what goes on air in its
-// box is a labelled plate saying so; the preview shows the same note over the live frame.
-const PLATE_FILL = 'rgba(15, 17, 21, 0.86)';
-const PLATE_LINE = '#C084FC';
-const PLATE_TEXT = '#ffffff';
-const PLATE_DIM = '#9aa1b2';
-const PLATE_CACHE_MAX = 16;
-const plateCache = new Map<string, HTMLCanvasElement>();
-
-function wrapLines(ctx: Ctx, text: string, maxW: number): string[] {
-  const lines: string[] = [];
-  let line = '';
-  for (const word of text.split(/\s+/).filter(Boolean)) {
-    const next = line ? `${line} ${word}` : word;
-    if (line && ctx.measureText(next).width > maxW) {
-      lines.push(line);
-      line = word;
-    } else line = next;
-  }
-  if (line) lines.push(line);
-  return lines;
-}
-
-function plate(w: number, h: number, text: string, host: string): HTMLCanvasElement | null {
-  const key = `${w}x${h}|${text}|${host}`;
-  const hit = plateCache.get(key);
-  if (hit) return hit;
-  const c = document.createElement('canvas');
-  c.width = Math.max(1, Math.round(w));
-  c.height = Math.max(1, Math.round(h));
-  const g = c.getContext('2d');
-  if (!g) return null;
-  g.fillStyle = PLATE_FILL;
-  g.fillRect(0, 0, c.width, c.height);
-  const lw = Math.max(2, Math.round(Math.min(c.width, c.height) * 0.012));
-  g.strokeStyle = PLATE_LINE;
-  g.lineWidth = lw;
-  g.setLineDash([lw * 4, lw * 3]);
-  g.strokeRect(lw / 2, lw / 2, c.width - lw, c.height - lw);
-  const fs = Math.max(12, Math.min(56, Math.round(Math.min(c.width, c.height * 1.6) * 0.05)));
-  g.font = `600 ${fs}px system-ui, sans-serif`;
-  g.textAlign = 'center';
-  g.textBaseline = 'middle';
-  const lines = wrapLines(g, text, c.width * 0.86);
-  const lineH = fs * 1.25;
-  const block = lines.length * lineH + (host ? lineH : 0);
-  let y = c.height / 2 - block / 2 + lineH / 2;
-  g.fillStyle = PLATE_TEXT;
-  for (const line of lines) {
-    g.fillText(line, c.width / 2, y, c.width * 0.94);
-    y += lineH;
-  }
-  if (host) {
-    g.font = `400 ${Math.round(fs * 0.8)}px system-ui, sans-serif`;
-    g.fillStyle = PLATE_DIM;
-    g.fillText(host, c.width / 2, y, c.width * 0.94);
-  }
-  if (plateCache.size >= PLATE_CACHE_MAX) plateCache.delete(plateCache.keys().next().value as string);
-  plateCache.set(key, c);
-  return c;
-}
-
-function drawBrowserPlate(ctx: Ctx, layer: LayerRecord, box: Box): void {
-  const img = plate(box.w, box.h, textOr(t, NOT_COMPOSITED_KEY), webHost(layer.url));
-  if (img) ctx.drawImage(img, box.x, box.y, box.w, box.h);
-}
-
 // ---------------------------------------------------------------------------------------------
 // One frame
 
@@ -349,10 +282,8 @@ export function drawOnce(): void {
       continue;
     }
     if (type === 'browser') {
-      if (typeof layer.url === 'string' && layer.url.trim()) {
-        painted = true;
-        drawBrowserPlate(ctx, layer, layerBox(layer, i, W, H, layerAspect(layer)));
-      }
+      // Another origin's page cannot be drawn into the canvas; its box keeps what lies beneath.
+      if (typeof layer.url === 'string' && layer.url.trim()) painted = true;
       continue;
     }
     const rec = mediaOf(layer.id);

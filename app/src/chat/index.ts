@@ -268,6 +268,8 @@ const connectorOptions = (rec: ChatPlatformSettings & Record<string, unknown>): 
     helixToken: helix,
     helixClientId: typeof rec.helixClientId === 'string' ? rec.helixClientId : '',
     eventSub: isRecord(rec.eventSub) ? rec.eventSub : {},
+    // Kick checks its announcement lines itself and needs the same list as the hub.
+    announcers: announcerList(rec.announcers),
   };
 };
 

@@ -86,7 +86,8 @@ export function mapEventSubEvent(type: string, event: Record<string, unknown>, n
       };
     }
     case EVENTSUB_TYPES.subscribe: {
-      if (!user) return null;
+      // Each recipient of a gifted batch comes as its own subscribe; the gift event alerts for the batch.
+      if (!user || event.is_gift === true) return null;
       const tier = textOf(event.tier) || '1';
       return {
         ...base,
@@ -234,7 +235,8 @@ export function mapChatSocketNotification(content: Record<string, unknown>, now:
       if (!user) return null;
       return { ...rec, kind: KIND.follow, eventType: EVENT_TYPE.follow, source: SOURCE.eventSub, text: TW_TEXTS.follow };
     case EVENTSUB_TYPES.subscribe:
-      if (!user) return null;
+      // A gift recipient: the gift event already covers the batch.
+      if (!user || event.is_gift === true) return null;
       return {
         ...rec,
         kind: KIND.sub,
@@ -431,7 +433,9 @@ export class TwitchEventSource {
             sock.welcomed = true;
             this.clearWelcomeTimer();
             this.sendSubscriptions(sock);
-            this.register.markLive(key, this);
+            // Twitch accepts subs, gifts and cheers only on the broadcaster's own token, and a refusal is
+            // not seen here: for anyone else the chat's copies of those events must still come through.
+            if (sock.userId === broadcasterId) this.register.markLive(key, this);
             if (!settled) {
               settled = true;
               resolve({ ok: true, broadcasterId });

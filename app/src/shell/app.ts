@@ -27,6 +27,8 @@ export const DEVTOOLS_SWITCH = '--velkora-devtools';
 export const HEADLESS_SWITCH = '--headless';
 /** Extra web-engine switches, space-separated (fake capture devices in tests, diagnostics). */
 export const BROWSER_ARGS_ENV = 'VELKORA_BROWSER_ARGS';
+/** How long a quit waits for the work handed to `beforeExit`: the engine's graceful stop and its kill. */
+export const QUIT_TASKS_MAX_MS = 10000;
 const BROWSER_MISSING = 'No se encontró un navegador Chromium, Chrome o Edge instalado.';
 
 export class App extends EventEmitter {
@@ -48,6 +50,7 @@ export class App extends EventEmitter {
   private preload: string | null = null;
   private browserPath: string | null | undefined;
   private readonly exitOnQuit: boolean;
+  private readonly quitTasks: Array<() => unknown> = [];
 
   constructor(o: AppOptions) {
     super();
@@ -174,6 +177,8 @@ export class App extends EventEmitter {
     this.windows.add(w);
     w.whenReady().catch((e) => {
       console.error('[shell]', e instanceof Error ? e.message : e);
+      // The console is silent in a packaged build: the core writes the reason to its error log.
+      this.emit('window-failed', e);
       w.close();
     });
     return w;
@@ -195,6 +200,14 @@ export class App extends EventEmitter {
     return [...this.windows];
   }
 
+  /**
+   * Work that must end before the process does (a broadcast's ffmpeg stopping gracefully); a quit
+   * waits for it up to `QUIT_TASKS_MAX_MS`.
+   */
+  beforeExit(task: () => unknown): void {
+    this.quitTasks.push(task);
+  }
+
   /** Quits: 'before-quit', every window closed, 'will-quit', then the process ends. */
   quit(): void {
     if (this.quitting) return;
@@ -208,10 +221,12 @@ export class App extends EventEmitter {
 
   private async finishQuit(open: ShellWindow[]): Promise<void> {
     this.lock?.release();
+    const tasks = this.quitTasks.map((task) => Promise.resolve().then(task).catch(() => {}));
     await Promise.race([
       Promise.all(open.map((w) => w.whenGone())),
       new Promise((r) => setTimeout(r, 5000).unref()),
     ]);
+    await Promise.race([Promise.all(tasks), new Promise((r) => setTimeout(r, QUIT_TASKS_MAX_MS).unref())]);
     await this.server?.close().catch(() => {});
     this.emit('quit');
     if (this.exitOnQuit) setTimeout(() => process.exit(0), 50).unref();

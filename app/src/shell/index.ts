@@ -1,4 +1,5 @@
 // The OS facilities of the shell, made once when the app is ready.
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { App } from './app.js';
 import { createCaptureSources } from './capture-sources.js';
@@ -27,6 +28,19 @@ export interface Facilities {
   loginItems: LoginItems;
 }
 
+/** The switches a log-in start must repeat so the app opens the same data folder. */
+export const LOGIN_KEPT_SWITCHES = ['--velkora-data='] as const;
+
+/** Kept as absolute paths: a log-in start runs from another folder. */
+export function keptSwitches(argv: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const a of argv) {
+    const prefix = LOGIN_KEPT_SWITCHES.find((p) => String(a).startsWith(p));
+    if (prefix) out.push(prefix + path.resolve(String(a).slice(prefix.length)));
+  }
+  return out;
+}
+
 export async function createFacilities(app: App): Promise<Facilities> {
   const userData = app.getPath('userData');
   const [displays, secrets, shortcuts] = await Promise.all([
@@ -42,6 +56,6 @@ export async function createFacilities(app: App): Promise<Facilities> {
     shortcuts,
     dialogs: createDialogs(),
     opener: createSystemOpener(),
-    loginItems: createLoginItems({ appName: 'Velkora', command: [process.execPath, main] }),
+    loginItems: createLoginItems({ appName: 'Velkora', command: [process.execPath, main, ...keptSwitches(app.argv)] }),
   };
 }

@@ -27,6 +27,7 @@ export const PREFIJO_RED = 'Error de red RTMP: ';
 export const PREFIJO_ENTRADA = 'Error al escribir en ffmpeg: ';
 export const PREFIJO_CANAL_LIENZO = 'No se pudo abrir el canal del lienzo: ';
 export const NO_ARRANCA_LIENZO = 'No se pudo iniciar ffmpeg para emitir el lienzo.';
+export const ventanaNoEncontrada = (title: string): string => `No se encontró la ventana "${title}" para capturarla.`;
 export const DETENIDA_ANTES = 'La transmisión se detuvo antes de empezar.';
 export const TERMINO_SIN_EMITIR = 'ffmpeg terminó sin llegar a emitir';
 export const ffmpegNoEncontrado = (ffmpeg: string): string =>
@@ -471,8 +472,9 @@ export class StreamEngine {
     if (gen !== this.generation) return failReply(DETENIDA_ANTES);
     this.jobEncoder = encoder;
     const mode: RunMode = canvas ? 'canvas' : 'direct';
-    await this.lookUpWindow(job, mode);
+    const windowMissing = await this.lookUpWindow(job, mode);
     if (gen !== this.generation) return failReply(DETENIDA_ANTES);
+    if (windowMissing) return this.refuse(windowMissing);
     this.rebuild = () => this.commandLine(mode, job, urls, encoder, settings);
     const line = this.rebuild();
     if (!line) return this.refuse(SIN_SALIDAS);
@@ -482,9 +484,13 @@ export class StreamEngine {
     return this.spawnFfmpeg(ffmpeg, line.args, this.targetCount, encoder, line.cwd);
   }
 
-  /** X has no grab by title: the window named by the job is found first (the desktop when it is not). */
-  private async lookUpWindow(job: StreamJob, mode: RunMode): Promise<void> {
-    if (mode !== 'direct' || this.platform === 'win32' || !this.findWindowId) return;
+  /**
+   * X has no grab by title: the window named by the job is found first. A window that is not there
+   * refuses the start (its text is the answer), as a grab by title does elsewhere: falling back to
+   * the whole desktop would put on air what the streamer never chose.
+   */
+  private async lookUpWindow(job: StreamJob, mode: RunMode): Promise<string | null> {
+    if (mode !== 'direct' || this.platform === 'win32' || !this.findWindowId) return null;
     const title = typeof job.windowTitle === 'string' ? job.windowTitle : '';
     let windowId: number | null = null;
     if (job.captureMode === 'window' && title) {
@@ -493,8 +499,10 @@ export class StreamEngine {
       } catch {
         windowId = null;
       }
+      if (windowId === null) return ventanaNoEncontrada(title);
     }
     this.captureOptions = { ...this.captureOptions, windowId };
+    return null;
   }
 
   private refuse(error: string): StartReply {
