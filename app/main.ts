@@ -201,8 +201,10 @@ function updateSpotifyState(state: SpotifyState): void {
 }
 
 function showConfigNotice(n: ConfigNotice): void {
-  // The store has already written a set-aside file to the error log.
+  // The store has already written a set-aside file to the error log. A page not up yet asks for
+  // the standing notices when it starts.
   console.warn('[config]', n.message);
+  sendTo(win, PUSH.configNotice, n);
 }
 
 function createWindow(): void {

@@ -64,10 +64,10 @@ describe('bridge table', () => {
     ]);
   });
 
-  it('has 119 operations: 98 requests, 19 listeners, one send, one local', () => {
-    expect(entries).toHaveLength(119);
-    expect(ofKind('request')).toHaveLength(98);
-    expect(ofKind('listener')).toHaveLength(19);
+  it('has 121 operations: 99 requests, 20 listeners, one send, one local', () => {
+    expect(entries).toHaveLength(121);
+    expect(ofKind('request')).toHaveLength(99);
+    expect(ofKind('listener')).toHaveLength(20);
     expect(ofKind('send').map((e) => e.path)).toEqual(['wincap.ack']);
     expect(ofKind('local').map((e) => e.path)).toEqual(['ui.escala']);
     expect(entries.some((e) => e.path === 'clips.folder.select')).toBe(true);

@@ -277,6 +277,7 @@ describe('when the secret storage cannot protect', () => {
     expect(store.sessionOnly?.reason).not.toBe('');
     expect(notices).toEqual([expect.objectContaining({ kind: 'session-only', fields: ['stream.targets.0.key', 'ai.apiKey'] })]);
     expect(notices[0].message).not.toContain('SECRETO');
+    expect(store.notices()).toEqual([store.sessionOnly]);
 
     // The next run no longer has it.
     expect(makeStore().store.loadConfig()).toEqual({ stream: { targets: [{ server: 's' }] }, ai: {} });
@@ -291,6 +292,7 @@ describe('when the secret storage cannot protect', () => {
     expect(fileDoc().paypal.secretEnc).toBeTruthy();
     expect(store.sessionOnly).toBeNull();
     expect(notices.at(-1)).toMatchObject({ kind: 'session-only', fields: [] });
+    expect(store.notices()).toEqual([]);
   });
 
   it('drops a held secret the user has since cleared', () => {
@@ -368,7 +370,7 @@ describe('a page save', () => {
 
 // ---- request handlers ----
 
-const CHANNELS: ConfigChannels = { get: 'config:get', set: 'config:set', export: 'config:export', import: 'config:import' };
+const CHANNELS: ConfigChannels = { get: 'config:get', set: 'config:set', export: 'config:export', import: 'config:import', notices: 'config:notices' };
 
 function fakeDialogs(answers: { save?: string | null; open?: string | null }): Dialogs {
   return {
@@ -552,6 +554,7 @@ describe('a file that is not a configuration', () => {
     expect(String(log.mock.calls[0][1])).toContain(moved + ' (');
     expect(store.lastSetAside).toMatchObject({ kind: 'set-aside', movedTo: moved, at: FIXED_NOW.toISOString() });
     expect(notices).toEqual([store.lastSetAside]);
+    expect(store.notices()).toEqual([store.lastSetAside]);
 
     // The next load finds no file and moves nothing.
     expect(store.loadConfig()).toBeNull();

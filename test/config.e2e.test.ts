@@ -75,6 +75,9 @@ describe('configuration through the app', () => {
       const aside = readdirSync(d).filter((n) => n.startsWith('config.json.roto-'));
       expect(aside).toHaveLength(1);
       expect(readFileSync(path.join(d, aside[0]), 'utf8')).toBe(body);
+      // The streamer is told, on the dashboard, where the unreadable file went.
+      const banner = await a.dashboard.waitForSelector('#config-notice-set-aside span', { timeout: 15000 });
+      expect(await banner!.evaluate((e) => e.textContent)).toContain(aside[0]);
     } finally {
       await a.stop();
     }

@@ -41,6 +41,7 @@ const HANDLED_ELSEWHERE: readonly string[] = [
   REQ.configSet,
   REQ.configExport,
   REQ.configImport,
+  REQ.configNotices,
   REQ.dialogOpenAudio,
   REQ.dialogOpenImage,
   REQ.dialogOpenVideo,

@@ -6,6 +6,7 @@ import { wireLanguageSelect } from './dashboard/i18n.js';
 import { initFocusMarker, initViewTabs } from './dashboard/views.js';
 import { boot } from './dashboard/boot.js';
 import { trace } from './dashboard/trace.js';
+import { initConfigNotices } from './dashboard/config-notices.js';
 import { QVPerfiles } from '../src/stream/profiles.js';
 
 consoleGuard(location.href);
@@ -35,5 +36,8 @@ wireLanguageSelect();
 
 initFocusMarker();
 
-// A required step that fails ends the boot there; what started before keeps running.
-boot().catch((e: unknown) => trace(`boot detenido: ${String((e as Error)?.message ?? e)}`));
+// A required step that fails ends the boot there; what started before keeps running. The
+// configuration notices come after it, in the page's language, and even when it stopped.
+boot()
+  .catch((e: unknown) => trace(`boot detenido: ${String((e as Error)?.message ?? e)}`))
+  .finally(() => initConfigNotices());

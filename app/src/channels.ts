@@ -11,6 +11,7 @@ export const REQ = {
   configSet: 'config:set',
   configExport: 'config:export',
   configImport: 'config:import',
+  configNotices: 'config:notices',
 
   alertsDefaults: 'alerts:defaults',
 
@@ -155,6 +156,7 @@ export const PUSH = {
   spotifyState: 'spotify:state',
   systemStats: 'system:stats',
   donationLast: 'donation:last',
+  configNotice: 'config:notice',
   windowState: 'window:state',
   actualizacionesEvento: 'actualizaciones:evento',
 } as const;
@@ -247,6 +249,9 @@ export const BRIDGE_TABLE = {
     set: pass(REQ.configSet),
     export: pass(REQ.configExport),
     import: req(REQ.configImport),
+    // The user sees why a file was set aside or a secret is kept for this run only.
+    notices: req(REQ.configNotices),
+    onNotice: on(PUSH.configNotice),
   },
   alertsDefaults: req(REQ.alertsDefaults),
   deck: {

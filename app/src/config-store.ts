@@ -326,6 +326,15 @@ export class ConfigStore {
     return this.setAside;
   }
 
+  /** What the user has to be told about the configuration this run: a file set aside, secrets kept in memory only. */
+  notices(): ConfigNotice[] {
+    const out: ConfigNotice[] = [];
+    if (this.setAside) out.push(this.setAside);
+    const held = this.sessionOnly;
+    if (held) out.push(held);
+    return out;
+  }
+
   /** Secrets kept for this run only, or null when every secret is on disk in protected form. */
   get sessionOnly(): SessionOnlyNotice | null {
     return this.held.size ? this.sessionNotice() : null;

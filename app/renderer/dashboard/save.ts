@@ -2,6 +2,7 @@
 // 400 ms after the last call the whole document goes to the core, which writes the file.
 import { page, type ConfigDoc } from './state.js';
 import { t } from './i18n.js';
+import { showBanner } from './utils.js';
 
 /** Quiet time after the last change before the document is sent. */
 export const SAVE_DEBOUNCE_MS = 400;
@@ -105,21 +106,10 @@ function sendToCore(doc: ConfigDoc): unknown {
 export function avisoGuardadoFallido(): void {
   try {
     if (document.getElementById(SAVE_FAILED_BANNER_ID)) return;
-    const banner = document.createElement('div');
-    banner.id = SAVE_FAILED_BANNER_ID;
-    banner.className = 'save-failed';
-    banner.setAttribute('role', 'alert');
-    const msg = document.createElement('span');
-    msg.textContent = t('cfg_save_error');
-    const close = document.createElement('button');
-    close.type = 'button';
-    close.textContent = t('close');
-    close.addEventListener('click', () => banner.remove());
-    banner.append(msg, close);
-    document.body.appendChild(banner);
   } catch {
-    // no page to show it on
+    return; // no page to show it on
   }
+  showBanner(SAVE_FAILED_BANNER_ID, t('cfg_save_error'), t('close'));
 }
 
 const saver = new ConfigSaver({ read: () => page.config, send: sendToCore, onFail: avisoGuardadoFallido });

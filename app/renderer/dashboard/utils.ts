@@ -112,3 +112,33 @@ export function consoleGuard(href: string, target: Console = console): void {
     }
   }
 }
+
+/**
+ * A banner that stays until closed, at the foot of the page, with the given id (one at a time per
+ * id: a second call replaces the text of the one shown). Returns it, or null without a page.
+ */
+export function showBanner(id: string, text: string, closeText: string, className = 'save-failed'): HTMLElement | null {
+  try {
+    const shown = document.getElementById(id);
+    if (shown) {
+      const msg = shown.querySelector('span');
+      if (msg) msg.textContent = text;
+      return shown;
+    }
+    const banner = document.createElement('div');
+    banner.id = id;
+    banner.className = className;
+    banner.setAttribute('role', 'alert');
+    const msg = document.createElement('span');
+    msg.textContent = text;
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.textContent = closeText;
+    close.addEventListener('click', () => banner.remove());
+    banner.append(msg, close);
+    document.body.appendChild(banner);
+    return banner;
+  } catch {
+    return null;
+  }
+}

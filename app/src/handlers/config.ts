@@ -26,6 +26,7 @@ export interface ConfigChannels {
   set: string;
   export: string;
   import: string;
+  notices: string;
 }
 
 export interface ConfigHandlerDeps {
@@ -33,7 +34,8 @@ export interface ConfigHandlerDeps {
   store: Pick<
     ConfigStore,
     'loadConfig' | 'saveConfig' | 'conservarEstadoPrincipal' | 'encryptConfigKeys' | 'decryptConfigKeys'
-  >;
+  > &
+    Partial<Pick<ConfigStore, 'notices'>>;
   dialogs: Dialogs;
   /** This machine's window geometry rule (`conservarPropia` of the window-geometry object). */
   geometry: { conservarPropia(doc: unknown): ConfigDoc };
@@ -55,6 +57,7 @@ export function registerConfigHandlers(deps: ConfigHandlerDeps): void {
   const { ipc, store, dialogs, geometry, channels } = deps;
 
   ipc.handle(channels.get, () => configParaPagina(store.loadConfig()));
+  ipc.handle(channels.notices, () => store.notices?.() ?? []);
 
   ipc.handle(channels.set, (_ev, payload): boolean => {
     // Anything but a whole document would replace the stored one with next to nothing.

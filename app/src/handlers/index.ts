@@ -41,7 +41,7 @@ export function registerAllHandlers(d: HandlerDeps): void {
     dialogs: d.dialogs,
     geometry: d.geometry,
     onSpotifyConfig: d.onSpotifyConfig,
-    channels: { get: REQ.configGet, set: REQ.configSet, export: REQ.configExport, import: REQ.configImport },
+    channels: { get: REQ.configGet, set: REQ.configSet, export: REQ.configExport, import: REQ.configImport, notices: REQ.configNotices },
   });
   registerFacilityHandlers({
     ipc: d.ipc,
