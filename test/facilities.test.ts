@@ -263,10 +263,11 @@ describe('pickers', () => {
   });
 
   describe('openAny', () => {
-    it('uses its fixed title', async () => {
+    it('uses its fixed title and keeps a chosen shortcut as the shortcut', async () => {
       const r = rig();
       await r.call('dialogOpenAny');
       expect(r.dialogs.calls[0].opts.title).toBe(ANY_PICKER_TITLE);
+      expect((r.dialogs.calls[0].opts as { properties?: string[] }).properties).toContain('noResolveAliases');
     });
 
     it('answers a file by its absolute path and name', async () => {

@@ -303,7 +303,7 @@ export async function openVideo(dialogs: Dialogs): Promise<PickResult<VideoPickR
 }
 
 export async function openAny(dialogs: Dialogs): Promise<PickResult<AnyPickResult>> {
-  const chosen = await openOne(dialogs, { title: ANY_PICKER_TITLE, properties: ['openFile'] });
+  const chosen = await openOne(dialogs, { title: ANY_PICKER_TITLE, properties: ['openFile', 'noResolveAliases'] });
   if (!chosen) return null;
   const full = path.resolve(chosen);
   const name = path.basename(full);

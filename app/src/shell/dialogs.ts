@@ -28,6 +28,8 @@ type Kind = 'open' | 'folder' | 'save';
 interface Request {
   kind: Kind;
   multi: boolean;
+  /** Shortcuts are returned as chosen (a deck button keeps their arguments and folder). */
+  keepLinks: boolean;
   title?: string;
   defaultPath?: string;
   filters: FileFilter[];
@@ -59,6 +61,7 @@ function toRequest(o: OpenDialogOptions | SaveDialogOptions, save: boolean): Req
   return {
     kind,
     multi: kind === 'open' && props.includes('multiSelections'),
+    keepLinks: kind === 'open' && props.includes('noResolveAliases'),
     title: o.title || undefined,
     defaultPath: o.defaultPath || undefined,
     filters: (o.filters ?? []).filter((f) => patterns(f).length > 0),
@@ -137,6 +140,7 @@ if ($o.kind -eq 'folder') {
   } else {
     $d = New-Object System.Windows.Forms.OpenFileDialog
     $d.Multiselect = [bool]$o.multi
+    if ($o.keepLinks) { $d.DereferenceLinks = $false }
   }
   if ($o.title) { $d.Title = $o.title }
   if ($o.filter) { $d.Filter = $o.filter }
@@ -165,7 +169,7 @@ function winFilter(filters: FileFilter[]): string {
 }
 
 async function pickWindows(run: RunProgram, r: Request): Promise<Picked> {
-  const payload = { kind: r.kind, multi: r.multi, title: r.title ?? '', defaultPath: r.defaultPath ?? '', filter: winFilter(r.filters) };
+  const payload = { kind: r.kind, multi: r.multi, keepLinks: r.keepLinks, title: r.title ?? '', defaultPath: r.defaultPath ?? '', filter: winFilter(r.filters) };
   const input = Buffer.from(JSON.stringify(payload), 'utf8').toString('base64');
   let res;
   try {

@@ -68,7 +68,8 @@ export interface OpenDialogOptions {
   title?: string;
   defaultPath?: string;
   filters?: FileFilter[];
-  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
+  /** `noResolveAliases`: a chosen shortcut comes back as the shortcut itself, not its target. */
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'noResolveAliases'>;
 }
 
 export interface SaveDialogOptions {
