@@ -1,5 +1,8 @@
 // The locale catalogue: language order, loading of the locale files, fallbacks and the page hand-over.
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { EN } from '../app/src/locale-tables/en.js';
+import { ES } from '../app/src/locale-tables/es.js';
+import { JA } from '../app/src/locale-tables/ja.js';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -174,7 +177,10 @@ describe('lookup', () => {
     const cat = createLocaleCatalogue(dir);
     expect(cat.t('en', 'tab_settings')).toBe('⚙️ Settings');
     expect(cat.t('es', 'tab_settings')).toBe('⚙️ Ajustes');
-    expect(cat.t('ja', 'tab_settings')).toBe('⚙️ Ajustes');
+    expect(cat.t('en', 'microphone')).toBe(EN.microphone);
+    // Every language has the built-in range in its own words, not the Spanish fallback.
+    for (const { code } of LANGUAGES.filter((l) => l.code !== 'es')) expect(cat.t(code, 'microphone'), code).not.toBe(ES.microphone);
+    expect(cat.t('ja', 'tab_settings')).toBe(JA.tab_settings);
     expect(cat.t('en', 'cfg_save_error')).toBe('cfg_save_error');
   });
 

@@ -349,7 +349,7 @@ describe('dialogs', () => {
     const r = await dialogs.showOpenDialog({
       title,
       filters: [{ name: 'Vídeo', extensions: ['mp4', 'mkv'] }],
-      properties: ['multiSelections'],
+      properties: ['multiSelections', 'noResolveAliases'],
     });
     expect(r).toEqual({ canceled: false, filePaths: ['C:\\Vídeos\\a "b".mp4', 'C:\\c.mkv'] });
     const { args, opts } = calls[0]!;
@@ -357,7 +357,8 @@ describe('dialogs', () => {
     expect(script).not.toContain('Remove-Item');
     expect(args.join(' ')).not.toContain('Remove-Item');
     const sent = JSON.parse(Buffer.from(String(opts!.input), 'base64').toString('utf8'));
-    expect(sent).toEqual({ kind: 'open', multi: true, title, defaultPath: '', filter: 'Vídeo|*.mp4;*.mkv' });
+    expect(sent).toEqual({ kind: 'open', multi: true, keepLinks: true, title, defaultPath: '', filter: 'Vídeo|*.mp4;*.mkv' });
+    expect(script).toContain('DereferenceLinks = $false');
 
     const cancel = createDialogs({ platform: 'win32', run: scriptedRun({ 'powershell.exe': { code: 0 } }).run });
     expect(await cancel.showSaveDialog({})).toEqual({ canceled: true });

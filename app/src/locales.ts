@@ -3,6 +3,18 @@
 // result to the pages, which do all the translating themselves.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { DE } from './locale-tables/de.js';
+import { EN } from './locale-tables/en.js';
+import { ES } from './locale-tables/es.js';
+import { FIL } from './locale-tables/fil.js';
+import { FR } from './locale-tables/fr.js';
+import { JA } from './locale-tables/ja.js';
+import { KO } from './locale-tables/ko.js';
+import { PT } from './locale-tables/pt.js';
+import { RU } from './locale-tables/ru.js';
+import { TH } from './locale-tables/th.js';
+import { ZH_CN } from './locale-tables/zh-CN.js';
+import { ZH_TW } from './locale-tables/zh-TW.js';
 
 export interface LanguageRecord {
   readonly code: LangCode;
@@ -59,33 +71,21 @@ export const LANGUAGES: readonly LanguageRecord[] = Object.freeze(
 
 const LOCALE_FILE_EXT = '.json';
 
-// Shown only when a locale file is missing or failed to load; every key here is also in every
-// locale file, so the files' texts are what the user normally sees.
+// Shown only when a locale file is missing or failed to load; the files' texts are what the user
+// normally sees.
 const BUILT_IN: Record<LangCode, TextTable> = {
-  es: {
-    tab_stream: 'Streaming',
-    tab_bot: 'Bot TTS / Alertas',
-    tab_clips: 'Mis Clips',
-    tab_settings: '⚙️ Ajustes',
-    language: 'Idioma',
-  },
-  en: {
-    tab_stream: 'Streaming',
-    tab_bot: 'TTS Bot / Alerts',
-    tab_clips: 'My Clips',
-    tab_settings: '⚙️ Settings',
-    language: 'Language',
-  },
-  pt: {},
-  de: {},
-  fr: {},
-  ja: {},
-  ko: {},
-  'zh-CN': {},
-  'zh-TW': {},
-  th: {},
-  fil: {},
-  ru: {},
+  es: ES,
+  en: EN,
+  pt: PT,
+  de: DE,
+  fr: FR,
+  ja: JA,
+  ko: KO,
+  'zh-CN': ZH_CN,
+  'zh-TW': ZH_TW,
+  th: TH,
+  fil: FIL,
+  ru: RU,
 };
 
 const hasOwn = (o: object, k: PropertyKey): boolean => Object.prototype.hasOwnProperty.call(o, k);
