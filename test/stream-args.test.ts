@@ -321,6 +321,7 @@ describe('bitrate clamp and job numbers', () => {
     ['portrait scene', { scene: { canvas: '1080x1920' } }, [1080, 1920]],
     ['unreadable sides are 720', { scene: { canvas: 'axb' } }, [720, 720]],
     ['one readable side', { scene: { canvas: '1920x' } }, [1920, 720]],
+    ['odd sides, encoded one pixel smaller', { scene: { canvas: '1281x721' } }, [1280, 720]],
   ])('canvas size: %s', (_name, job, [w, h]) => {
     const s = canvasSettings(job as StreamJobInput);
     expect([s.width, s.height]).toEqual([w, h]);

@@ -377,14 +377,18 @@ export function directSettings(job: StreamJobInput): EncodeSettings {
   return rateSettings(job, width, height, fps);
 }
 
-/** Canvas mode: the scene's canvas ("1080x1920") is the output size; an unreadable side is 720. */
+/**
+ * Canvas mode: the scene's canvas ("1080x1920") is the output size; an unreadable side is 720. An
+ * odd side is encoded one pixel smaller (the canvas is fitted into it), since 4:2:0 video needs even
+ * sides and the dashboard lets a custom canvas have any.
+ */
 export function canvasSettings(job: StreamJobInput): EncodeSettings {
   const scene = job.scene && typeof job.scene === 'object' ? (job.scene as { canvas?: unknown }) : {};
   const canvas = textOr(scene.canvas, DEFAULT_CANVAS);
   const [w, h] = canvas.split('x');
   const side = (part: string | undefined): number => {
     const n = Number.parseInt(part ?? '', 10);
-    return Number.isFinite(n) && n > 0 ? n : DEFAULT_HEIGHT;
+    return Number.isFinite(n) && n > 0 ? n - (n % 2) : DEFAULT_HEIGHT;
   };
   return rateSettings(job, side(w), side(h), wholeOr(job.fps, DEFAULT_FPS));
 }

@@ -267,10 +267,10 @@ export function jobNumbersProblem(job: StreamJob): string | null {
   }
   const canvas = job.captureCanvas && job.scene && typeof job.scene === 'object' ? job.scene.canvas : undefined;
   if (typeof canvas === 'string' && canvas.trim() !== '') {
-    const sizeRule = { min: 16, max: 8192, even: true };
+    const sizeRule = { min: 16, max: 8192 };
     for (const side of canvas.split('x').slice(0, 2)) {
       const n = Number.parseInt(side, 10);
-      if (Number.isFinite(n) && n > 0 && (n < sizeRule.min || n > sizeRule.max || n % 2 !== 0)) {
+      if (Number.isFinite(n) && n > 0 && (n < sizeRule.min || n > sizeRule.max)) {
         return valorNoValido('tamaño del lienzo', canvas, ruleText(sizeRule));
       }
     }
