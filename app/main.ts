@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { App } from './src/shell/app.js';
+import { App, DATA_SWITCH_PREFIX } from './src/shell/app.js';
 import { createFacilities, type Facilities } from './src/shell/index.js';
 import { windowHandleByTitle } from './src/shell/capture-sources.js';
 import type { ShellWindow } from './src/shell/window.js';
@@ -43,8 +43,6 @@ import { configurarLogActualizaciones, inicializarActualizador } from './src/upd
 
 type Doc = Record<string, unknown>;
 
-/** `--velkora-data=<folder>` moves the user-data folder. */
-const DATA_FOLDER_PREFIX = '--velkora-data=';
 const WINDOW_TITLE = 'Velkora';
 const WINDOW_BACKGROUND = '#0f1115';
 const DASHBOARD_PAGE = '/index.html';
@@ -64,10 +62,10 @@ const CONSOLA_SILENCIADA = app.isPackaged && !process.env.QV_DEBUG;
 if (CONSOLA_SILENCIADA) silenceConsole();
 
 // The data-folder switch comes first, so the environment file and the error log follow it.
-const dataArg = app.argv.find((a) => String(a).startsWith(DATA_FOLDER_PREFIX));
+const dataArg = app.argv.find((a) => String(a).startsWith(DATA_SWITCH_PREFIX));
 if (dataArg) {
   try {
-    const dir = path.resolve(dataArg.slice(DATA_FOLDER_PREFIX.length));
+    const dir = path.resolve(dataArg.slice(DATA_SWITCH_PREFIX.length));
     mkdirSync(dir, { recursive: true });
     app.setPath('userData', dir);
   } catch {

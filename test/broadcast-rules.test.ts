@@ -11,21 +11,12 @@ import {
   uptimeOrigin,
   CANVAS_RESTART_GAP_MS,
 } from '../app/renderer/dashboard/broadcast-rules.js';
+import { initialConfig } from '../app/renderer/dashboard/config-defaults.js';
 
+// The stream section as a first run has it, with a microphone, a folder and one target.
 const stream = (over: Record<string, unknown> = {}) => ({
+  ...initialConfig().stream,
   audio: 'Micrófono (USB)',
-  fps: 30,
-  preset: 'veryfast',
-  encoder: 'auto',
-  keyframe: 2,
-  bitrate: 4500,
-  buffer: 9000,
-  autoReconnect: true,
-  record: false,
-  recSource: 'screen',
-  recWindowTitle: '',
-  recQuality: '720p',
-  recBitrate: 6000,
   recDir: '/videos',
   targets: [{ server: 'rtmp://a/app', key: 'k', enabled: true }],
   ...over,

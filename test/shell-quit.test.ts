@@ -1,4 +1,5 @@
 // A quit waits for the work handed to it (the broadcast's graceful stop) before the process ends.
+import { rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { App } from '../app/src/shell/app.js';
 import { AppPaths } from '../app/src/shell/paths.js';
@@ -7,8 +8,9 @@ import path from 'node:path';
 
 describe('quitting', () => {
   it('ends only after every task handed to it has ended, a failing one included', async () => {
+    const dir = tempDir();
     const paths = new AppPaths();
-    paths.set('userData', tempDir());
+    paths.set('userData', dir);
     const app = new App({ appDir: path.join(ROOT, 'dist'), argv: ['node', 'main', '--headless'], paths, exitOnQuit: false });
     const order: string[] = [];
     app.beforeExit(async () => {
@@ -24,5 +26,6 @@ describe('quitting', () => {
     await quit;
     order.push('quit');
     expect(order).toEqual(['will-quit', 'stopped', 'quit']);
+    rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -1,6 +1,7 @@
 // The dashboard's configuration document: its sections, their initial values and the ranges the
 // rest of the page relies on. Pure data: no DOM, so the core and the tests can import it too.
 import { PLATFORMS, type Platform } from '../../src/chat/vocabulary.js';
+import { CLIPS_DEFAULTS, type ClipsSettings } from '../../src/shared/clips-defaults.js';
 
 // ---------------------------------------------------------------------------------------------
 // Vocabularies and ranges
@@ -321,17 +322,10 @@ export interface LastDonationSection {
   [field: string]: unknown;
 }
 
-export interface ClipsSection {
-  enabled: boolean;
-  windowSec: number;
-  vertical: boolean;
-  auto: boolean;
-  autoThreshold: number;
-  autoCooldown: number;
+/** The stored clip settings: the shared table's fields, and whatever else a file holds. */
+export interface ClipsSection extends Omit<ClipsSettings, 'format' | 'quality'> {
   format: string;
   quality: string;
-  hotkey: string;
-  clipsDir: string;
   [field: string]: unknown;
 }
 
@@ -499,18 +493,7 @@ export function initialConfig(): Config {
       colorMode: 'solid',
       animate: false,
     },
-    clips: {
-      enabled: false,
-      windowSec: 45,
-      vertical: true,
-      auto: false,
-      autoThreshold: 2,
-      autoCooldown: 45,
-      format: 'mp4',
-      quality: 'high',
-      hotkey: 'F12',
-      clipsDir: '',
-    },
+    clips: { ...CLIPS_DEFAULTS },
     chatFont: 'medium',
     chatFamily: 'system',
     lang: 'es',

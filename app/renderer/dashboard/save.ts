@@ -104,11 +104,6 @@ function sendToCore(doc: ConfigDoc): unknown {
 
 /** Shows the save-failed banner unless it is already shown; closing it lets the next failure show it again. */
 export function avisoGuardadoFallido(): void {
-  try {
-    if (document.getElementById(SAVE_FAILED_BANNER_ID)) return;
-  } catch {
-    return; // no page to show it on
-  }
   showBanner(SAVE_FAILED_BANNER_ID, t('cfg_save_error'), t('close'));
 }
 

@@ -397,6 +397,22 @@ export interface KickOptions {
   env?: Record<string, string | undefined>;
 }
 
+/** The fields of a subscription record: a gift of `n`, or a plain one with its months. */
+function subscriptionFields(isGift: boolean, n: number, months: unknown, subText: string, id: string): RawEvent {
+  const m = countOf([months], 1);
+  const fields: RawEvent = {
+    eventType: isGift ? EVENT_TYPE.gift : SUB_TYPE,
+    giftSub: isGift,
+    source: SOURCE.kickSocket,
+    text: isGift ? giftSubsText(n) : subText,
+    amount: isGift ? n : m,
+    months: m,
+    id,
+  };
+  if (isGift) fields.giftCount = n;
+  return fields;
+}
+
 /** The name and payload of one pushed event. */
 export interface KickPushedEvent {
   event: string;
@@ -807,17 +823,7 @@ export class KickChat implements ChatConnector {
     if (!user) return;
     const isGift = present(p.gift) || name.includes('gift');
     const n = countOf([p.giftCount, p.quantity, p.amount], 1);
-    const extra: RawEvent = {
-      eventType: isGift ? EVENT_TYPE.gift : SUB_TYPE,
-      giftSub: isGift,
-      source: SOURCE.kickSocket,
-      text: isGift ? giftSubsText(n) : SUB_TEXT,
-      amount: isGift ? n : countOf([p.months], 1),
-      months: countOf([p.months], 1),
-      id,
-    };
-    if (isGift) extra.giftCount = n;
-    this.emitSubscription(user, eventTs, extra);
+    this.emitSubscription(user, eventTs, subscriptionFields(isGift, n, p.months, SUB_TEXT, id));
   }
 
   private chatMessage(payload: unknown, rawName: string, user: string, eventTs: number, base: RawEvent): void {
@@ -840,17 +846,7 @@ export class KickChat implements ChatConnector {
       const isGift = cls === GIFTED_SUB_CLASS;
       const list = p.gifted_usernames;
       const n = countOf([p.giftCount, p.gift_count, p.recipientCount, Array.isArray(list) ? list.length : undefined], 1);
-      const extra: RawEvent = {
-        eventType: isGift ? EVENT_TYPE.gift : SUB_TYPE,
-        giftSub: isGift,
-        source: SOURCE.kickSocket,
-        text: isGift ? giftSubsText(n) : CHAT_SUB_TEXT,
-        amount: isGift ? n : countOf([p.months], 1),
-        months: countOf([p.months], 1),
-        id,
-      };
-      if (isGift) extra.giftCount = n;
-      this.emitSubscription(user || FALLBACK_NAME, eventTs, extra);
+      this.emitSubscription(user || FALLBACK_NAME, eventTs, subscriptionFields(isGift, n, p.months, CHAT_SUB_TEXT, id));
       return;
     }
     if (cls === 'donation') {

@@ -2,41 +2,14 @@
 // export answers CLIPS_NO_DISPONIBLE, and the settings are not read (the defaults stand).
 import os from 'node:os';
 import path from 'node:path';
+import { CLIPS_DEFAULTS, type ClipFormat, type ClipQuality, type ClipsSettings } from '../shared/clips-defaults.js';
 
 export const CLIPS_NO_DISPONIBLE = 'Los clips todavía no están disponibles en esta versión';
 /** A path from the page that does not lie strictly inside the clips folder. */
 export const CLIP_RUTA_INVALIDA = 'Ruta no válida';
 
-export const CLIP_FORMATS = ['mp4', 'mkv'] as const;
-export const CLIP_QUALITIES = ['high', 'medium', 'standard'] as const;
-export type ClipFormat = (typeof CLIP_FORMATS)[number];
-export type ClipQuality = (typeof CLIP_QUALITIES)[number];
-
-export interface ClipsSettings {
-  enabled: boolean;
-  windowSec: number;
-  vertical: boolean;
-  auto: boolean;
-  autoThreshold: number;
-  autoCooldown: number;
-  format: ClipFormat;
-  quality: ClipQuality;
-  clipsDir: string;
-  hotkey: string;
-}
-
-export const CLIPS_DEFAULTS: Readonly<ClipsSettings> = Object.freeze({
-  enabled: false,
-  windowSec: 45,
-  vertical: true,
-  auto: false,
-  autoThreshold: 2,
-  autoCooldown: 45,
-  format: 'mp4',
-  quality: 'high',
-  clipsDir: '',
-  hotkey: 'F12',
-});
+export { CLIP_FORMATS, CLIP_QUALITIES, CLIPS_DEFAULTS } from '../shared/clips-defaults.js';
+export type { ClipFormat, ClipQuality, ClipsSettings } from '../shared/clips-defaults.js';
 
 export interface ClipRecord {
   id: string;

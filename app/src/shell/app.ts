@@ -25,6 +25,8 @@ export interface AppOptions {
 /** The switch a test passes so it can attach to the real windows. */
 export const DEVTOOLS_SWITCH = '--velkora-devtools';
 export const HEADLESS_SWITCH = '--headless';
+/** `--velkora-data=<folder>` moves the user-data folder. */
+export const DATA_SWITCH_PREFIX = '--velkora-data=';
 /** Extra web-engine switches, space-separated (fake capture devices in tests, diagnostics). */
 export const BROWSER_ARGS_ENV = 'VELKORA_BROWSER_ARGS';
 /** How long a quit waits for the work handed to `beforeExit`: the engine's graceful stop and its kill. */

@@ -1,7 +1,7 @@
 // The OS facilities of the shell, made once when the app is ready.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { App } from './app.js';
+import { DATA_SWITCH_PREFIX, type App } from './app.js';
 import { createCaptureSources } from './capture-sources.js';
 import { createDialogs } from './dialogs.js';
 import { createDisplays } from './displays.js';
@@ -29,7 +29,7 @@ export interface Facilities {
 }
 
 /** The switches a log-in start must repeat so the app opens the same data folder. */
-export const LOGIN_KEPT_SWITCHES = ['--velkora-data='] as const;
+export const LOGIN_KEPT_SWITCHES = [DATA_SWITCH_PREFIX] as const;
 
 /** Kept as absolute paths: a log-in start runs from another folder. */
 export function keptSwitches(argv: readonly string[]): string[] {
