@@ -1,8 +1,8 @@
 // Runs in every page of ours before its own scripts: hands the page the locale catalogue
 // and exposes `qv`, the page's one way to the core.
 import { PageTransport } from './src/shell/page-transport.js';
-import { SYNC } from './src/channels.js';
-import { buildQv } from './src/bridge-qv.js';
+import { SYNC } from './src/core/channels.js';
+import { buildQv } from './src/core/bridge-qv.js';
 import { routeDisplayMedia } from './src/shell/page-display-media.js';
 
 /** Page-wide name of the locale catalogue. */

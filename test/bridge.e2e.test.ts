@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { App } from '../app/src/shell/app.js';
 import { AppPaths } from '../app/src/shell/paths.js';
 import type { ShellWindow } from '../app/src/shell/window.js';
-import { PUSH, REQ } from '../app/src/channels.js';
+import { PUSH, REQ } from '../app/src/core/channels.js';
 import { decodeFrame, encodeFrame } from '../app/src/shell/bridge-protocol.js';
 import { ROOT, tempDir } from './harness.js';
 

@@ -1,6 +1,6 @@
 // The core's routing of chat events, and the glue between the sign-ins and the pages.
 import { describe, expect, it, vi } from 'vitest';
-import { PUSH } from '../app/src/channels.js';
+import { PUSH } from '../app/src/core/channels.js';
 import {
   ANONYMOUS_DONOR,
   ChatRouting,
@@ -13,7 +13,7 @@ import {
   type ClipExporter,
   type KickSignIn,
   type TwitchSignIn,
-} from '../app/src/chat-routing.js';
+} from '../app/src/chat/routing.js';
 import type { ChatEvent } from '../app/src/chat/vocabulary.js';
 import type { SignInStatus } from '../app/src/chat/twitch-oauth.js';
 

@@ -13,7 +13,7 @@ import {
   configParaPagina,
   type ConfigDoc,
   type ConfigNotice,
-} from '../app/src/config-store.js';
+} from '../app/src/core/config-store.js';
 import { registerConfigHandlers, type ConfigChannels } from '../app/src/handlers/config.js';
 import { createFakeSecretStorage, type FakeSecretStorage } from '../app/src/shell/secret-storage.js';
 import type { Dialogs } from '../app/src/shell/types.js';
@@ -622,7 +622,7 @@ describe('a crash while saving', () => {
     await build({
       stdin: {
         contents: [
-          `export { ConfigStore } from ${JSON.stringify(path.join(ROOT, 'app/src/config-store.ts'))};`,
+          `export { ConfigStore } from ${JSON.stringify(path.join(ROOT, 'app/src/core/config-store.ts'))};`,
           `export { createFakeSecretStorage } from ${JSON.stringify(path.join(ROOT, 'app/src/shell/secret-storage.ts'))};`,
         ].join('\n'),
         resolveDir: ROOT,

@@ -2,7 +2,7 @@
 import { existsSync, readFileSync, statSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { crearErrorLog, ERROR_LOG_MAX_BYTES, ERROR_LOG_NAME } from '../app/src/error-log.js';
+import { crearErrorLog, ERROR_LOG_MAX_BYTES, ERROR_LOG_NAME } from '../app/src/core/error-log.js';
 import { tempDir } from './harness.js';
 
 const now = () => new Date('2026-01-02T03:04:05.000Z');

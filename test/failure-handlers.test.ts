@@ -1,7 +1,7 @@
 // What happens to failures nothing caught, packaged or not.
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { installFailureHandlers, LABEL_EXCEPTION, LABEL_REJECTION, silenceConsole } from '../app/src/failure-handlers.js';
+import { installFailureHandlers, LABEL_EXCEPTION, LABEL_REJECTION, silenceConsole } from '../app/src/core/failure-handlers.js';
 
 const withCode = (code: string) => Object.assign(new Error(code), { code });
 

@@ -1,9 +1,9 @@
 // Every bridge operation that asks the core is answered by exactly one handler.
 import { describe, expect, it } from 'vitest';
-import { ALL_REQUEST_CHANNELS } from '../app/src/channels.js';
-import { ConfigStore } from '../app/src/config-store.js';
+import { ALL_REQUEST_CHANNELS } from '../app/src/core/channels.js';
+import { ConfigStore } from '../app/src/core/config-store.js';
 import { registerAllHandlers } from '../app/src/handlers/index.js';
-import { HotkeyRegistry } from '../app/src/hotkeys.js';
+import { HotkeyRegistry } from '../app/src/core/hotkeys.js';
 import { Ipc } from '../app/src/shell/ipc.js';
 import { SHELL_CHANNEL_PREFIX } from '../app/src/shell/bridge-protocol.js';
 import { createFakeCaptureSources } from '../app/src/shell/capture-sources.js';
@@ -13,7 +13,7 @@ import { createFakeLoginItems } from '../app/src/shell/login-items.js';
 import { createFakeOpener } from '../app/src/shell/opener.js';
 import { createFakeSecretStorage } from '../app/src/shell/secret-storage.js';
 import { createFakeShortcuts } from '../app/src/shell/shortcuts.js';
-import { crearSystemStats } from '../app/src/system-stats.js';
+import { crearSystemStats } from '../app/src/core/system-stats.js';
 import { conservarVentanaPropia } from '../app/src/ventana.js';
 import { tempDir } from './harness.js';
 

@@ -7,8 +7,8 @@ import {
   ERR_CLIP_KEY_TAKEN,
   ERR_DECK_KEY_DUPLICATE,
   HotkeyRegistry,
-} from '../app/src/hotkeys.js';
-import { crearSystemStats } from '../app/src/system-stats.js';
+} from '../app/src/core/hotkeys.js';
+import { crearSystemStats } from '../app/src/core/system-stats.js';
 
 function setup(taken: string[] = []) {
   const shortcuts = createFakeShortcuts({ taken });

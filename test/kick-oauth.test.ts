@@ -13,7 +13,7 @@ import {
   randomString,
   type KickOAuthOptions,
 } from '../app/src/chat/kick-oauth.js';
-import { crearRutaChat } from '../app/src/chat-routing.js';
+import { crearRutaChat } from '../app/src/chat/routing.js';
 import { signInBadge } from '../app/src/chat/vocabulary.js';
 import { ManualClock } from './fakes/clock.js';
 import { startKickFake, type KickFake } from './fakes/kick.js';

@@ -12,7 +12,7 @@ import {
   isWebPageAddress,
   videoFileUrl,
 } from '../app/renderer/dashboard/layer-media.js';
-import { parseMediaPath, parseQvmediaPath } from '../app/src/media.js';
+import { parseMediaPath, parseQvmediaPath } from '../app/src/core/media.js';
 import { MEDIA_FILE_PREFIX, MEDIA_FILE_ROUTE, QVMEDIA_PREFIX, QVMEDIA_ROUTE } from '../app/src/shared/media-url.js';
 
 describe('local media addresses', () => {

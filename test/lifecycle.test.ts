@@ -1,6 +1,6 @@
 // Shut-down orders with the services faked.
 import { describe, expect, it, vi } from 'vitest';
-import { alCerrarUltimaVentana, alSalir } from '../app/src/lifecycle.js';
+import { alCerrarUltimaVentana, alSalir } from '../app/src/core/lifecycle.js';
 
 describe('shut-down orders', () => {
   it('stops the broadcast and waits for it before chat is disconnected', async () => {

@@ -14,7 +14,7 @@ import {
   parseMediaPath,
   parseQvmediaPath,
   scanLocalVideos,
-} from '../app/src/media.js';
+} from '../app/src/core/media.js';
 import {
   MEDIA_FILE_ROUTE,
   QVMEDIA_ROUTE,

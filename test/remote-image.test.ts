@@ -12,7 +12,7 @@ import {
   TOO_LARGE_TEXT,
   remoteAddressOf,
   type RemoteImageOptions,
-} from '../app/src/remote-image.js';
+} from '../app/src/core/remote-image.js';
 import { REMOTE_IMAGE_ROUTE, remoteImageUrl } from '../app/src/shared/remote-image-url.js';
 import { SECRET_COOKIE, SECRET_HEADER } from '../app/src/shell/bridge-protocol.js';
 import { startHttpServer, type FakeHttpServer } from './fakes/servers.js';

@@ -1,6 +1,6 @@
 // "!play" and "!skip" from chat, and the credit viewers earn by donating.
 import { describe, expect, it, vi } from 'vitest';
-import { PUSH } from '../app/src/channels.js';
+import { PUSH } from '../app/src/core/channels.js';
 import type { ChatEvent } from '../app/src/chat/vocabulary.js';
 import {
   MAX_COMMAND_IDS,
@@ -16,7 +16,7 @@ import {
   skipCreditMessage,
   spotifyAllows,
   type SongRequestService,
-} from '../app/src/song-commands.js';
+} from '../app/src/spotify/song-commands.js';
 
 function setup(section: Record<string, unknown> = {}, opts: { connected?: boolean; service?: boolean } = {}) {
   const pushes: Array<[string, Record<string, unknown>]> = [];

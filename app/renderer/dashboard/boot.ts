@@ -1,6 +1,6 @@
 // Brings the page from its markup to a running studio, in one fixed order. Areas are reached by
 // name through the area registry: one that is not built yet is skipped and named in the trace.
-import type { Qv } from '../../src/bridge-qv.js';
+import type { Qv } from '../../src/core/bridge-qv.js';
 import { areaFn, callArea, type AreaFn } from './areas.js';
 import { layStoredConfig, mergeDefaults, migrateDefaultAlertTexts, isDefaultAlertText, normalizeDonTier, type DefaultAlertAssets } from './merge-defaults.js';
 import { page, type LayerMediaRecord } from './state.js';

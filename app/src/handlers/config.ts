@@ -10,7 +10,7 @@ import {
   serializarConfig,
   type ConfigDoc,
   type ConfigStore,
-} from '../config-store.js';
+} from '../core/config-store.js';
 
 export const EXPORT_TITLE = 'Exportar configuración';
 export const IMPORT_TITLE = 'Importar configuración';

@@ -3,7 +3,7 @@
 // displays and windows a page may capture, with the choice of source when a capture starts.
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { guessMime } from '../media.js';
+import { guessMime } from '../core/media.js';
 import { mediaFileUrl } from '../shared/media-url.js';
 import { webAddress } from '../shell/opener.js';
 import type {

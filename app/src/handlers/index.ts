@@ -1,8 +1,8 @@
 // Every request handler of the core, registered once in the ready sequence.
-import { REQ } from '../channels.js';
-import type { ConfigStore } from '../config-store.js';
-import type { HotkeyRegistry } from '../hotkeys.js';
-import type { SystemStats } from '../system-stats.js';
+import { REQ } from '../core/channels.js';
+import type { ConfigStore } from '../core/config-store.js';
+import type { HotkeyRegistry } from '../core/hotkeys.js';
+import type { SystemStats } from '../core/system-stats.js';
 import type { ConfigDoc } from '../ventana.js';
 import type {
   CaptureSourceFacility,

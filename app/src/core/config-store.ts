@@ -14,8 +14,8 @@ import {
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
-import type { SecretStorage } from './shell/types.js';
-import { conservarVentanaPropia, type ConfigDoc } from './ventana.js';
+import type { SecretStorage } from '../shell/types.js';
+import { conservarVentanaPropia, type ConfigDoc } from '../ventana.js';
 
 export type { ConfigDoc };
 

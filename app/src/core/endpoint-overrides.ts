@@ -1,6 +1,6 @@
 // Other addresses for the outside services, from VELKORA_ENDPOINTS: a JSON record per platform,
 // e.g. {"youtube": {"webBase": "http://127.0.0.1:9000"}}. For proxies, mirrors and tests.
-import { PLATFORMS, type Platform } from './chat/vocabulary.js';
+import { PLATFORMS, type Platform } from '../chat/vocabulary.js';
 
 export const ENDPOINTS_ENV = 'VELKORA_ENDPOINTS';
 

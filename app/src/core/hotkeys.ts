@@ -1,5 +1,5 @@
 // Every system-wide key of the app: three fixed keys, the clip hotkey and one key per deck button.
-import type { GlobalShortcuts } from './shell/types.js';
+import type { GlobalShortcuts } from '../shell/types.js';
 
 /** The fixed keys; the clip hotkey may never be one of them. */
 export const RESERVED_HOTKEYS = ['F9', 'F10', 'F11'] as const;

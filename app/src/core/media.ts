@@ -5,7 +5,7 @@ import { open, readdir, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
-import { MEDIA_FILE_PREFIX, QVMEDIA_PREFIX, mediaFileUrl } from './shared/media-url.js';
+import { MEDIA_FILE_PREFIX, QVMEDIA_PREFIX, mediaFileUrl } from '../shared/media-url.js';
 
 export const MEDIA_NOT_FOUND_TEXT = 'Not found';
 export const FALLBACK_CONTENT_TYPE = 'application/octet-stream';
