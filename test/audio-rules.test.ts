@@ -17,8 +17,8 @@ import {
   vuReading,
   voicePreset,
   type MixerLike,
-} from '../app/renderer/dashboard/audio-rules.js';
-import { captureDesktopAudio, platformOf } from '../app/renderer/dashboard/desktop-audio.js';
+} from '../app/renderer/dashboard/audio/rules.js';
+import { captureDesktopAudio, platformOf } from '../app/renderer/dashboard/audio/desktop-sound.js';
 
 describe('a stored microphone name resolves to a browser device', () => {
   const map = new Map([

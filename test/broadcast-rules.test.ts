@@ -10,8 +10,8 @@ import {
   statusView,
   uptimeOrigin,
   CANVAS_RESTART_GAP_MS,
-} from '../app/renderer/dashboard/broadcast-rules.js';
-import { initialConfig } from '../app/renderer/dashboard/config-defaults.js';
+} from '../app/renderer/dashboard/broadcast/rules.js';
+import { initialConfig } from '../app/renderer/dashboard/config/defaults.js';
 
 // The stream section as a first run has it, with a microphone, a folder and one target.
 const stream = (over: Record<string, unknown> = {}) => ({

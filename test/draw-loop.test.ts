@@ -1,7 +1,7 @@
 // The draw loop's pace on a fake clock: display frames and the timer that keeps the canvas feed
 // fed when display frames stop (a hidden or minimised window).
 import { describe, expect, it } from 'vitest';
-import { DrawLoop, drawIntervaloMs } from '../app/renderer/dashboard/compositor.js';
+import { DrawLoop, drawIntervaloMs } from '../app/renderer/dashboard/scenes/compositor.js';
 
 describe('draw interval', () => {
   it.each([

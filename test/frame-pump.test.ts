@@ -2,7 +2,7 @@
 // a still picture is not sent again, a released source ends its worker, and a page without the
 // pieces (or with a failing worker) makes the compositor draw the element itself.
 import { describe, expect, it } from 'vitest';
-import { FramePump } from '../app/renderer/dashboard/frame-pump.js';
+import { FramePump } from '../app/renderer/dashboard/scenes/frame-pump.js';
 
 class FakeBitmap {
   closed = false;

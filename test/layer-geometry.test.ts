@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LayerRecord } from '../app/renderer/dashboard/config-defaults.js';
+import type { LayerRecord } from '../app/renderer/dashboard/config/defaults.js';
 import {
   OrientationLayouts,
   canvasDims,
@@ -16,7 +16,7 @@ import {
   limitarPosCapa,
   ratioLabel,
   repararPosicionCapa,
-} from '../app/renderer/dashboard/layer-geometry.js';
+} from '../app/renderer/dashboard/scenes/geometry.js';
 
 const L = (over: Record<string, unknown>): LayerRecord => ({ id: 'a', type: 'camera', ...over }) as LayerRecord;
 

@@ -11,7 +11,7 @@ import {
   isGifPath,
   isWebPageAddress,
   videoFileUrl,
-} from '../app/renderer/dashboard/layer-media.js';
+} from '../app/renderer/dashboard/scenes/media.js';
 import { parseMediaPath, parseQvmediaPath } from '../app/src/core/media.js';
 import { MEDIA_FILE_PREFIX, MEDIA_FILE_ROUTE, QVMEDIA_PREFIX, QVMEDIA_ROUTE } from '../app/src/shared/media-url.js';
 

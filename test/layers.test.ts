@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LayerRecord } from '../app/renderer/dashboard/config-defaults.js';
+import type { LayerRecord } from '../app/renderer/dashboard/config/defaults.js';
 import {
   CHAT_WIDGET_DEFAULTS,
   LAYER_TYPES,
@@ -11,9 +11,9 @@ import {
   moveLayerBy,
   moveLayerTo,
   type LayerDefaultsContext,
-} from '../app/renderer/dashboard/layers.js';
-import { LayerOps, type LayerOpsDeps } from '../app/renderer/dashboard/layer-ops.js';
-import type { LayerView } from '../app/renderer/dashboard/layer-state.js';
+} from '../app/renderer/dashboard/scenes/layers.js';
+import { LayerOps, type LayerOpsDeps } from '../app/renderer/dashboard/scenes/layer-ops.js';
+import type { LayerView } from '../app/renderer/dashboard/scenes/layer-state.js';
 
 /** A catalogue that knows every key: the text shows which key was asked for. */
 const t = (key: string, vars?: Record<string, unknown>) => `«${key}${vars ? JSON.stringify(vars) : ''}»`;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { initialConfig, type Config } from '../app/renderer/dashboard/config-defaults.js';
+import { initialConfig, type Config } from '../app/renderer/dashboard/config/defaults.js';
 import {
   esImagenMarcador,
   isDefaultAlertText,
@@ -10,8 +10,8 @@ import {
   type DefaultAlertAssets,
   type MergeContext,
   type TemplatesFor,
-} from '../app/renderer/dashboard/merge-defaults.js';
-import { normalizeDeck, normalizeScenes } from '../app/renderer/dashboard/scene-repair.js';
+} from '../app/renderer/dashboard/config/migration.js';
+import { normalizeDeck, normalizeScenes } from '../app/renderer/dashboard/config/scene-repair.js';
 
 type Any = Record<string, any>;
 

@@ -154,17 +154,17 @@ const START_ORDER = [
 ];
 
 interface Loaded {
-  boot: typeof import('../app/renderer/dashboard/boot.js');
-  areas: typeof import('../app/renderer/dashboard/areas.js');
-  state: typeof import('../app/renderer/dashboard/state.js');
+  boot: typeof import('../app/renderer/dashboard/shell/boot.js');
+  areas: typeof import('../app/renderer/dashboard/shell/areas.js');
+  state: typeof import('../app/renderer/dashboard/shell/state.js');
 }
 
 async function load(): Promise<Loaded> {
   vi.resetModules();
   const [boot, areas, state] = await Promise.all([
-    import('../app/renderer/dashboard/boot.js'),
-    import('../app/renderer/dashboard/areas.js'),
-    import('../app/renderer/dashboard/state.js'),
+    import('../app/renderer/dashboard/shell/boot.js'),
+    import('../app/renderer/dashboard/shell/areas.js'),
+    import('../app/renderer/dashboard/shell/state.js'),
   ]);
   return { boot, areas, state };
 }

@@ -12,7 +12,7 @@ import {
   supportedLangs,
   translate,
   type Catalogue,
-} from '../app/renderer/dashboard/i18n.js';
+} from '../app/renderer/dashboard/shell/i18n.js';
 import { ROOT } from './harness.js';
 
 const REAL = handOverCatalogue(createLocaleCatalogue(path.join(ROOT, 'app', 'locales')))!;
@@ -31,7 +31,7 @@ const FIXTURE: Catalogue = {
 async function pageWith(catalogue: unknown) {
   vi.resetModules();
   (globalThis as Record<string, unknown>).QV_I18N = catalogue;
-  return import('../app/renderer/dashboard/i18n.js');
+  return import('../app/renderer/dashboard/shell/i18n.js');
 }
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 // The debounced whole-document save: one request per burst, the document as it stands when the
 // save runs, every way a save can fail, and the flush when the page goes away.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConfigSaver, SAVE_DEBOUNCE_MS } from '../app/renderer/dashboard/save.js';
+import { ConfigSaver, SAVE_DEBOUNCE_MS } from '../app/renderer/dashboard/shell/save.js';
 
 type Doc = Record<string, any>;
 

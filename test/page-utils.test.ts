@@ -1,8 +1,8 @@
 // Page utilities and the trace ring: markup escaping, blank tests, ids, icons, the console guard
 // of packaged builds, and which trace lines reach the capture log.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { consoleGuard, escHtml, isBlank, isPackagedAddress, resumeAudio, pageAudio, svgIcon, uid, SILENCED_CONSOLE_OPS } from '../app/renderer/dashboard/utils.js';
-import { trace, TRACE_RING_MAX } from '../app/renderer/dashboard/trace.js';
+import { consoleGuard, escHtml, isBlank, isPackagedAddress, resumeAudio, pageAudio, svgIcon, uid, SILENCED_CONSOLE_OPS } from '../app/renderer/dashboard/shell/utils.js';
+import { trace, TRACE_RING_MAX } from '../app/renderer/dashboard/shell/trace.js';
 
 type G = Record<string, unknown>;
 const g = globalThis as G;

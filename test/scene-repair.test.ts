@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { initialConfig, type Config } from '../app/renderer/dashboard/config-defaults.js';
-import { normalizeDeck, normalizeScenes, type SceneRepairContext } from '../app/renderer/dashboard/scene-repair.js';
+import { initialConfig, type Config } from '../app/renderer/dashboard/config/defaults.js';
+import { normalizeDeck, normalizeScenes, type SceneRepairContext } from '../app/renderer/dashboard/config/scene-repair.js';
 
 function ctx(): SceneRepairContext {
   let n = 0;

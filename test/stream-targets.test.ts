@@ -17,8 +17,8 @@ import {
   urlReconocida,
   validateTargets,
   type TargetLike,
-} from '../app/renderer/dashboard/targets-rules.js';
-import { translate, type Catalogue } from '../app/renderer/dashboard/i18n.js';
+} from '../app/renderer/dashboard/broadcast/target-rules.js';
+import { translate, type Catalogue } from '../app/renderer/dashboard/shell/i18n.js';
 import { ROOT } from './harness.js';
 
 const ES = JSON.parse(readFileSync(path.join(ROOT, 'app', 'locales', 'es.json'), 'utf8')) as Record<string, string>;

@@ -1,7 +1,7 @@
 // Scene geometry: the canvas value, layer boxes in scene pixels, keeping layers on the canvas,
 // repairing stored positions, letterbox and crop rectangles, the preview frame fit and the
 // per-orientation layouts. Plain maths on records; nothing here touches the page.
-import { DEFAULT_CANVAS, type LayerRecord } from './config-defaults.js';
+import { DEFAULT_CANVAS, type LayerRecord } from '../config/defaults.js';
 
 export const DEFAULT_CANVAS_W = 1280;
 export const DEFAULT_CANVAS_H = 720;

@@ -1,12 +1,12 @@
 // The stream targets card of the stream settings: one card per target with its server, its key
 // (in a password field) and its connection light, the platform chips that fill a server field, the
 // upload summary, and the check the live button runs before a start.
-import { extendArea, provideAreas } from './areas.js';
-import { saveConfig } from './save.js';
-import { t } from './i18n.js';
-import { page } from './state.js';
-import { svgIcon } from './utils.js';
-import { emptyTarget, type StreamTarget } from './config-defaults.js';
+import { extendArea, provideAreas } from '../shell/areas.js';
+import { saveConfig } from '../shell/save.js';
+import { t } from '../shell/i18n.js';
+import { page } from '../shell/state.js';
+import { svgIcon } from '../shell/utils.js';
+import { emptyTarget, type StreamTarget } from '../config/defaults.js';
 import {
   STREAM_PLATFORMS,
   TARGET_TEXT_KEYS,
@@ -18,7 +18,7 @@ import {
   urlReconocida,
   validateTargets as checkTargets,
   type TargetEntryLike,
-} from './targets-rules.js';
+} from './target-rules.js';
 
 export const TARGETS_ID = 'targets';
 export const PLATFORMS_ID = 'stream-platforms';

@@ -2,14 +2,14 @@
 // WebM in 200 ms slices, each slice one binary message over the job's loopback socket. A restart
 // (the engine asks for one after ffmpeg was started again) begins a new recording, so the new
 // ffmpeg gets a stream from its header on.
-import { provideAreas } from './areas.js';
-import { page } from './state.js';
-import { trace } from './trace.js';
-import { canvasFeedUrl } from '../../src/stream/canvas-feed-url.js';
-import { drawOnce } from './compositor.js';
-import { forzarLienzoCompleto, sceneCanvas, setCanvasFeedRecorder, setCanvasFullSize } from './canvas-size.js';
-import { mixerState } from './mixer.js';
-import { DEFAULT_BITRATE, DEFAULT_FPS, wholeOr } from './broadcast-rules.js';
+import { provideAreas } from '../shell/areas.js';
+import { page } from '../shell/state.js';
+import { trace } from '../shell/trace.js';
+import { canvasFeedUrl } from '../../../src/stream/canvas-feed-url.js';
+import { drawOnce } from '../scenes/compositor.js';
+import { forzarLienzoCompleto, sceneCanvas, setCanvasFeedRecorder, setCanvasFullSize } from '../scenes/canvas-size.js';
+import { mixerState } from '../audio/mixer.js';
+import { DEFAULT_BITRATE, DEFAULT_FPS, wholeOr } from './rules.js';
 
 export const FEED_MIME = 'video/webm;codecs=vp8';
 export const FEED_MIME_FALLBACK = 'video/webm';

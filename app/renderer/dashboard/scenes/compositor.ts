@@ -3,14 +3,14 @@
 // canvas feed records. The canvas is the picture that goes on air, so while the feed records the
 // loop is also driven by a timer (display frames stop when the window is hidden or minimised)
 // and the canvas is painted even while another dashboard view hides it.
-import { areaFn, callAreaQuiet, provideAreas } from './areas.js';
-import { t } from './i18n.js';
-import { page } from './state.js';
-import { trace } from './trace.js';
+import { areaFn, callAreaQuiet, provideAreas } from '../shell/areas.js';
+import { t } from '../shell/i18n.js';
+import { page } from '../shell/state.js';
+import { trace } from '../shell/trace.js';
 import { textOr } from './compositor-texts.js';
-import type { LayerRecord } from './config-defaults.js';
+import type { LayerRecord } from '../config/defaults.js';
 import { WIDGET_LAYER_TYPES } from './layers.js';
-import { containRects, coverRects, layerAspect, layerBox, sourceSize, type Box, type SizedSource } from './layer-geometry.js';
+import { containRects, coverRects, layerAspect, layerBox, sourceSize, type Box, type SizedSource } from './geometry.js';
 import { layerView, sceneLayers } from './layer-state.js';
 import {
   escalaLienzo,
@@ -24,7 +24,7 @@ import {
   setCanvasFullSize,
 } from './canvas-size.js';
 import { framePump } from './frame-pump.js';
-import { gifCurrentFrame, layoutBrowserFrames, layoutSceneGifs, mediaOf, type MediaRecord } from './layer-media.js';
+import { gifCurrentFrame, layoutBrowserFrames, layoutSceneGifs, mediaOf, type MediaRecord } from './media.js';
 
 export const CANVAS_BACKGROUND = '#000000';
 export const PREVIEW_OFF_ID = 'preview-off';

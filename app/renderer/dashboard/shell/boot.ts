@@ -1,14 +1,14 @@
 // Brings the page from its markup to a running studio, in one fixed order. Areas are reached by
 // name through the area registry: one that is not built yet is skipped and named in the trace.
-import type { Qv } from '../../src/core/bridge-qv.js';
+import type { Qv } from '../../../src/core/bridge-qv.js';
 import { areaFn, callArea, type AreaFn } from './areas.js';
-import { layStoredConfig, mergeDefaults, migrateDefaultAlertTexts, isDefaultAlertText, normalizeDonTier, type DefaultAlertAssets } from './merge-defaults.js';
+import { layStoredConfig, mergeDefaults, migrateDefaultAlertTexts, isDefaultAlertText, normalizeDonTier, type DefaultAlertAssets } from '../config/migration.js';
 import { page, type LayerMediaRecord } from './state.js';
 import { saveConfig } from './save.js';
 import { defaultTemplatesFor, initLanguage, syncDefaultInputs, t } from './i18n.js';
 import { trace } from './trace.js';
 import { uid } from './utils.js';
-import { textOr } from './compositor-texts.js';
+import { textOr } from '../scenes/compositor-texts.js';
 
 /** Page-wide name of the shared function table, for scripts loaded beside the dashboard. */
 export const DASHBOARD_API_GLOBAL = 'dashboardApi';

@@ -2,11 +2,11 @@
 // compressor) and the voice enhancer, plus the desktop sound, summed into the one track a
 // broadcast carries with the canvas; the processed microphone can also be played to an output
 // of the streamer's choice (the monitor). The graph is built once and lives as long as the page.
-import { extendArea, provideAreas } from './areas.js';
-import { saveConfig } from './save.js';
-import { t } from './i18n.js';
-import { page } from './state.js';
-import { pageAudio } from './utils.js';
+import { extendArea, provideAreas } from '../shell/areas.js';
+import { saveConfig } from '../shell/save.js';
+import { t } from '../shell/i18n.js';
+import { page } from '../shell/state.js';
+import { pageAudio } from '../shell/utils.js';
 import {
   chainSettings,
   gainFromSlider,
@@ -21,11 +21,11 @@ import {
   DEFAULT_INTENSITY,
   type Channel,
   type MixerLike,
-} from './audio-rules.js';
-import { captureDesktopAudio, pagePlatform } from './desktop-audio.js';
-import { devices, resolveAudioDeviceId } from './audio-devices.js';
+} from './rules.js';
+import { captureDesktopAudio, pagePlatform } from './desktop-sound.js';
+import { devices, resolveAudioDeviceId } from './devices.js';
 import { startDesktopVu, stopDesktopVu } from './meters.js';
-import type { MixerSection } from './config-defaults.js';
+import type { MixerSection } from '../config/defaults.js';
 
 export interface MixerGraph {
   ctx: AudioContext;

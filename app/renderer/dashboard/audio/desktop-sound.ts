@@ -1,7 +1,7 @@
 // Where the desktop's sound comes from, per platform. On Windows the core grants the system's
 // loopback sound with a display capture. On Linux there is no such thing: the sound of the
 // desktop is the PulseAudio monitor source of the output, opened like a microphone.
-import { pickMonitorLabel } from './audio-rules.js';
+import { pickMonitorLabel } from './rules.js';
 
 export type PagePlatform = 'linux' | 'windows' | 'other';
 

@@ -5,18 +5,18 @@
 //
 // Local files are loaded through the one local media address builder, from the page's own origin,
 // so drawing them never taints the canvas the broadcast captures.
-import { callAreaQuiet, provideAreas } from './areas.js';
-import { saveConfig } from './save.js';
-import { t } from './i18n.js';
-import { page, type LayerMediaRecord } from './state.js';
-import { trace } from './trace.js';
+import { callAreaQuiet, provideAreas } from '../shell/areas.js';
+import { saveConfig } from '../shell/save.js';
+import { t } from '../shell/i18n.js';
+import { page, type LayerMediaRecord } from '../shell/state.js';
+import { trace } from '../shell/trace.js';
 import { textOr } from './compositor-texts.js';
 import { framePump } from './frame-pump.js';
-import type { LayerRecord } from './config-defaults.js';
+import type { LayerRecord } from '../config/defaults.js';
 import type { DisplayInfo } from './layers.js';
-import { canvasDims, fitPictureWidth, layerAspect, layerBox, limitarPosCapa, repararPosicionCapa } from './layer-geometry.js';
+import { canvasDims, fitPictureWidth, layerAspect, layerBox, limitarPosCapa, repararPosicionCapa } from './geometry.js';
 import { activeScene, findLayer, sceneLayers } from './layer-state.js';
-import { mediaFileUrl, qvmediaUrl, servedUrl } from '../../src/shared/media-url.js';
+import { mediaFileUrl, qvmediaUrl, servedUrl } from '../../../src/shared/media-url.js';
 
 export const MEDIA_HOST_ID = 'media-host';
 export const BROWSER_FRAME_CLASS = 'browser-source';

@@ -1,7 +1,7 @@
 // The broadcast and recording controls as rules: the job records sent to the engine, what the
 // page shows for a status record, the clocks' format and the canvas feed's restart rule.
 // No page access, so Node runs it too.
-import { readWhole } from './targets-rules.js';
+import { readWhole } from './target-rules.js';
 
 type Rec = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 // The layer record: the eleven layer types, their defaults, their titles, and the list
 // operations every layer tool uses. Plain records and functions; the text lookup, ids and device
 // lists come in as arguments, so this runs the same in the page and in Node.
-import type { LayerRecord } from './config-defaults.js';
+import type { LayerRecord } from '../config/defaults.js';
 import { textOr, type TextLookup } from './compositor-texts.js';
 
 export type { TextLookup };

@@ -2,13 +2,13 @@
 // the display of the status record the engine pushes. A broadcast always runs on the canvas; a
 // recording does while the mixer feeds it through the voice enhancer, and otherwise ffmpeg
 // captures the screen or a window by itself.
-import { callAreaQuiet, extendArea, provideAreas } from './areas.js';
-import { saveConfig } from './save.js';
-import { t } from './i18n.js';
-import { page } from './state.js';
-import { resumeAudio } from './utils.js';
-import { activeScene } from './layer-state.js';
-import { currentCanvasValue, sceneDims } from './canvas-size.js';
+import { callAreaQuiet, extendArea, provideAreas } from '../shell/areas.js';
+import { saveConfig } from '../shell/save.js';
+import { t } from '../shell/i18n.js';
+import { page } from '../shell/state.js';
+import { resumeAudio } from '../shell/utils.js';
+import { activeScene } from '../scenes/layer-state.js';
+import { currentCanvasValue, sceneDims } from '../scenes/canvas-size.js';
 import {
   buildRecCfg,
   buildStreamCfg,
@@ -23,11 +23,11 @@ import {
   ZERO_TIME,
   type MixerState,
   type StatusRecordLike,
-} from './broadcast-rules.js';
-import { readWhole } from './targets-rules.js';
+} from './rules.js';
+import { readWhole } from './target-rules.js';
 import { feedState, startCanvasBroadcast, stopCanvasBroadcast } from './canvas-feed.js';
-import { mixerState, mixerWanted, refreshMixer } from './mixer.js';
-import { startVu, startVuFromMixer, stopVu } from './meters.js';
+import { mixerState, mixerWanted, refreshMixer } from '../audio/mixer.js';
+import { startVu, startVuFromMixer, stopVu } from '../audio/meters.js';
 import { hideTargetKeys, maskKeys, updateTargetStatus, validateTargets } from './targets.js';
 
 export const IDS = Object.freeze({

@@ -2,10 +2,10 @@
 // follow the channel's fader and mute, so they show what the channel adds to the broadcast; the
 // microphone meter taps the signal before the clean-up chain. While the mixer is not wanted the
 // microphone meter runs on a small graph of its own.
-import { provideAreas } from './areas.js';
-import { page } from './state.js';
-import { channelVolume, clampLevel, vuFraction, vuLevel, CLIP_HOLD_MS, CLIP_LEVEL } from './audio-rules.js';
-import { NO_MIC_REASON, resolveAudioDeviceId } from './audio-devices.js';
+import { provideAreas } from '../shell/areas.js';
+import { page } from '../shell/state.js';
+import { channelVolume, clampLevel, vuFraction, vuLevel, CLIP_HOLD_MS, CLIP_LEVEL } from './rules.js';
+import { NO_MIC_REASON, resolveAudioDeviceId } from './devices.js';
 import { ensureMixer, mixerWanted, startMicGraph } from './mixer.js';
 
 export const MIC_FILL_ID = 'vu-fill';

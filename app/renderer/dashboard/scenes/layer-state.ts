@@ -1,6 +1,6 @@
 // Page state of the scene canvas that the layer tools, the compositor and the panels share.
-import { page } from './state.js';
-import type { LayerRecord, SceneRecord } from './config-defaults.js';
+import { page } from '../shell/state.js';
+import type { LayerRecord, SceneRecord } from '../config/defaults.js';
 
 export interface LayerView {
   /** The selected layer's id, or null. */
@@ -43,4 +43,4 @@ export function findLayer(id: unknown): LayerRecord | undefined {
 }
 
 // Shared steps (the whole-form fill, the control wiring) belong to the area registry.
-export { extendArea } from './areas.js';
+export { extendArea } from '../shell/areas.js';

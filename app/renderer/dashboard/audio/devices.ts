@@ -1,13 +1,13 @@
 // The page's device catalogue: browser labels to device ids for cameras, audio inputs and
 // outputs; the core's capture-device names of cameras and microphones and its screen list; the
 // stored microphone name resolved to a browser device; and the device selects.
-import { extendArea, provideAreas } from './areas.js';
-import { saveConfig } from './save.js';
-import { t } from './i18n.js';
-import { page } from './state.js';
-import { mediaState } from './layer-media.js';
-import type { DisplayInfo } from './layers.js';
-import { resolveAudioDeviceId as resolveIn } from './audio-rules.js';
+import { extendArea, provideAreas } from '../shell/areas.js';
+import { saveConfig } from '../shell/save.js';
+import { t } from '../shell/i18n.js';
+import { page } from '../shell/state.js';
+import { mediaState } from '../scenes/media.js';
+import type { DisplayInfo } from '../scenes/layers.js';
+import { resolveAudioDeviceId as resolveIn } from './rules.js';
 import { marcarSinAudio, startVu, startVuFromMixer } from './meters.js';
 import { mixerState, mixerWanted, refreshMixer, setMicrophoneMonitor, startMicGraph } from './mixer.js';
 

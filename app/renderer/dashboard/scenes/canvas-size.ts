@@ -2,10 +2,10 @@
 // preset menu over the preview and its label), the per-orientation layouts, the backing-store
 // scale, and the fit of the canvas frame into the preview area. Also the canvas feed's flags the
 // compositor reads: while the feed records, the canvas is drawn at the scene's own size.
-import { callAreaQuiet, provideAreas } from './areas.js';
-import { saveConfig } from './save.js';
-import { t } from './i18n.js';
-import { page } from './state.js';
+import { callAreaQuiet, provideAreas } from '../shell/areas.js';
+import { saveConfig } from '../shell/save.js';
+import { t } from '../shell/i18n.js';
+import { page } from '../shell/state.js';
 import { textOr } from './compositor-texts.js';
 import {
   CANVAS_PRESET_TEXT_KEYS,
@@ -23,7 +23,7 @@ import {
   layoutKey,
   ratioLabel,
   type LayoutKey,
-} from './layer-geometry.js';
+} from './geometry.js';
 import { activeScene, extendArea, markLayoutDirty, sceneLayers } from './layer-state.js';
 
 export const SCENE_CANVAS_ID = 'scene';

@@ -1,18 +1,18 @@
 // The layer operations on the page: bound to the active scene, the save, the media reconciler and
 // the panels (reached by name, so the layer list and pointer editing plug in when they exist),
 // and the source panel's add cards.
-import { callArea, callAreaQuiet, provideAreas } from './areas.js';
-import { saveConfig } from './save.js';
-import { limpiarTexto, t } from './i18n.js';
-import { uid } from './utils.js';
-import { trace } from './trace.js';
+import { callArea, callAreaQuiet, provideAreas } from '../shell/areas.js';
+import { saveConfig } from '../shell/save.js';
+import { limpiarTexto, t } from '../shell/i18n.js';
+import { uid } from '../shell/utils.js';
+import { trace } from '../shell/trace.js';
 import { textOr } from './compositor-texts.js';
-import type { LayerRecord } from './config-defaults.js';
+import type { LayerRecord } from '../config/defaults.js';
 import { LAYER_TIPO_KEY, defaultLayer, layerName, type LayerDefaultsContext } from './layers.js';
 import { LayerOps, type PickedImage } from './layer-ops.js';
 import { extendArea, layerView, markLayoutDirty, sceneLayers } from './layer-state.js';
 import { guardarLayouts } from './canvas-size.js';
-import { ensureLayerMedia, mediaState } from './layer-media.js';
+import { ensureLayerMedia, mediaState } from './media.js';
 
 /** Add cards of the source panel and the layer type each adds. */
 export const ADD_CARDS: Readonly<Record<string, string>> = Object.freeze({

@@ -1,7 +1,7 @@
 // Page-wide state that several areas read or write. One page thread; every area looks its
 // section up in `page.config` each time, because the boot and some areas replace whole sections.
-import { initialConfig, type Config } from './config-defaults.js';
-import type { DefaultAlertAssets } from './merge-defaults.js';
+import { initialConfig, type Config } from '../config/defaults.js';
+import type { DefaultAlertAssets } from '../config/migration.js';
 
 /** The configuration document as the page holds it. */
 export type ConfigDoc = Config;

@@ -2,7 +2,7 @@
 // the scene panel. They keep only what the layer tools and the compositor rely on (the selection
 // record, the button that follows the list); the real panels, imported after this module, take
 // their names over.
-import { callAreaQuiet, provideAreas } from './areas.js';
+import { callAreaQuiet, provideAreas } from '../shell/areas.js';
 import { findLayer, layerView, markLayoutDirty } from './layer-state.js';
 import { updateSpotifyOverlayButton } from './layer-actions.js';
 

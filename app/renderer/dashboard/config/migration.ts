@@ -23,9 +23,9 @@ import {
   type DonTier,
   type LayerRecord,
   type Range,
-} from './config-defaults.js';
+} from './defaults.js';
 import { normalizeDeck, normalizeScenes, type SceneRepairContext } from './scene-repair.js';
-import { PLATFORMS } from '../../src/chat/vocabulary.js';
+import { PLATFORMS } from '../../../src/chat/vocabulary.js';
 
 type Rec = Record<string, unknown>;
 

@@ -1,8 +1,8 @@
 // Start-up repair of the scene list and the deck: at least one scene, unique ids, `scene` the very
 // entry of `scenes` that is active, layer lists of records without temporary layers and with
 // positions on the canvas; deck buttons with every field of their record in its range.
-import { DEFAULT_CANVAS, type Config, type DeckButton, type LayerRecord, type SceneRecord } from './config-defaults.js';
-import { repararPosicionCapa } from './layer-geometry.js';
+import { DEFAULT_CANVAS, type Config, type DeckButton, type LayerRecord, type SceneRecord } from './defaults.js';
+import { repararPosicionCapa } from '../scenes/geometry.js';
 
 export interface SceneRepairContext {
   /** A fresh unique id ("L" and random base-36 characters). */
