@@ -7,9 +7,9 @@ import { t } from '../shell/i18n.js';
 import { page } from '../shell/state.js';
 import { mediaState } from '../scenes/media.js';
 import type { DisplayInfo } from '../scenes/layers.js';
-import { resolveAudioDeviceId as resolveIn } from './rules.js';
+import { devices, mixerState, mixerWanted, resolveAudioDeviceId, startMicGraph, NO_MIC_REASON } from './graph.js';
 import { marcarSinAudio, startVu, startVuFromMixer } from './meters.js';
-import { mixerState, mixerWanted, refreshMixer, setMicrophoneMonitor, startMicGraph } from './mixer.js';
+import { refreshMixer, setMicrophoneMonitor } from './mixer.js';
 
 export const MIC_SELECT_ID = 'mic-device';
 export const MONITOR_OUTPUT_ID = 'mic-monitor-output';
@@ -17,18 +17,6 @@ export const TTS_OUTPUT_ID = 'tts-output';
 export const REFRESH_DEVICES_ID = 'refresh-devices';
 export const MIC_DEFAULT_KEY = 'mic_default';
 export const DEFAULT_OUTPUT_KEY = 'default_output';
-/** The meters' no-audio mark when the microphone cannot be opened. */
-export const NO_MIC_REASON = 'sin-microfono';
-
-/** Page state of the device lists (the camera map and lists live with the layer sources). */
-export const devices = {
-  /** Audio-input label to browser device id. */
-  audioDeviceMap: new Map<string, string>(),
-  /** Audio-output label to browser device id. */
-  outputMap: new Map<string, string>(),
-  /** The core's capture-device names of audio inputs. */
-  micDevices: [] as string[],
-};
 
 interface QvDevices {
   stream?: { devices?: () => Promise<{ video?: unknown; audio?: unknown } | null> };
@@ -47,10 +35,6 @@ function option(value: string, label: string): HTMLOptionElement {
 
 function streamSection(): Record<string, unknown> {
   return (page.config?.stream ?? {}) as Record<string, unknown>;
-}
-
-export function resolveAudioDeviceId(name: unknown): string {
-  return resolveIn(name, devices.audioDeviceMap);
 }
 
 /** Rebuilds the three label maps and the output selects; never fails. */

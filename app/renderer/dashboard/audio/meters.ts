@@ -5,8 +5,7 @@
 import { provideAreas } from '../shell/areas.js';
 import { page } from '../shell/state.js';
 import { channelVolume, clampLevel, vuFraction, vuLevel, CLIP_HOLD_MS, CLIP_LEVEL } from './rules.js';
-import { NO_MIC_REASON, resolveAudioDeviceId } from './devices.js';
-import { ensureMixer, mixerWanted, startMicGraph } from './mixer.js';
+import { ensureMixer, mixerWanted, resolveAudioDeviceId, startMicGraph, NO_MIC_REASON } from './graph.js';
 
 export const MIC_FILL_ID = 'vu-fill';
 export const DESKTOP_FILL_ID = 'vu-desktop-fill';

@@ -1,83 +1,49 @@
 // The page's audio mixer: the microphone through its clean-up chain (high-pass, extra gain,
 // compressor) and the voice enhancer, plus the desktop sound, summed into the one track a
 // broadcast carries with the canvas; the processed microphone can also be played to an output
-// of the streamer's choice (the monitor). The graph is built once and lives as long as the page.
+// of the streamer's choice (the monitor). The graph itself and its state live in `graph.ts`.
 import { extendArea, provideAreas } from '../shell/areas.js';
 import { saveConfig } from '../shell/save.js';
 import { t } from '../shell/i18n.js';
 import { page } from '../shell/state.js';
-import { pageAudio } from '../shell/utils.js';
 import {
-  chainSettings,
   gainFromSlider,
-  gainValue as gainOf,
   intensityFromSlider,
-  mixerWanted as wantedBy,
   percent,
   presetCode,
   presetName,
   storedGain,
   voicePreset,
   DEFAULT_INTENSITY,
-  type Channel,
-  type MixerLike,
 } from './rules.js';
 import { captureDesktopAudio, pagePlatform } from './desktop-sound.js';
-import { devices, resolveAudioDeviceId } from './devices.js';
+import {
+  applyMicDsp,
+  applyMixerGains,
+  devices,
+  disconnect,
+  ensureMixer,
+  gainValue,
+  liveTrack,
+  mixerState,
+  mixerWanted,
+  resume,
+  section,
+  setAudioParam,
+  startMicGraph,
+  stopTracks,
+  type MixerGraph,
+} from './graph.js';
 import { startDesktopVu, stopDesktopVu } from './meters.js';
-import type { MixerSection } from '../config/defaults.js';
-
-export interface MixerGraph {
-  ctx: AudioContext;
-  broadcastDest: MediaStreamAudioDestinationNode;
-  monitorDest: MediaStreamAudioDestinationNode;
-  monitorAudio: HTMLAudioElement | null;
-  monitorGain: GainNode;
-  micStream: MediaStream | null;
-  micDeviceId: string;
-  micSrc: MediaStreamAudioSourceNode | null;
-  micInput: GainNode;
-  highpass: BiquadFilterNode;
-  highpassWet: GainNode;
-  highpassDry: GainNode;
-  highpassOut: GainNode;
-  micInputGain: GainNode;
-  compressor: DynamicsCompressorNode;
-  compressorWet: GainNode;
-  compressorDry: GainNode;
-  compressorOut: GainNode;
-  voiceIn: GainNode;
-  voiceWarmth: BiquadFilterNode;
-  voicePresence: BiquadFilterNode;
-  voiceAir: BiquadFilterNode;
-  voiceMakeup: GainNode;
-  voiceWet: GainNode;
-  voiceDry: GainNode;
-  voiceOut: GainNode;
-  micGain: GainNode;
-  micAnalyser: AnalyserNode;
-  desktopStream: MediaStream | null;
-  desktopSrc: MediaStreamAudioSourceNode | null;
-  desktopAnalyser: AnalyserNode;
-  desktopGain: GainNode;
-  active: boolean;
-  monitorRequest: number;
-}
-
-export const mixerState = {
-  mixer: null as MixerGraph | null,
-  micGraphRequest: 0,
-  desktopRetryTimer: null as ReturnType<typeof setTimeout> | null,
-  monitorStatusActive: false,
-};
 
 export const RETRY_DESKTOP_MS = 4000;
-export const PARAM_TIME_CONSTANT = 0.015;
 export const MONITOR_FAILED_TEXT = 'No se pudo escuchar el micrófono en esa salida.';
 export const MONITOR_ACTIVE_KEY = 'monitor_active';
 export const MONITOR_INACTIVE_KEY = 'monitor_inactive';
 const MUTED_CLASS = 'muted';
 const ACTIVE_CLASS = 'active';
+
+const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null => document.getElementById(id) as E | null;
 
 export const MIXER_IDS = Object.freeze({
   micVol: 'mic-vol',
@@ -102,251 +68,7 @@ export const MIXER_IDS = Object.freeze({
   voiceDot: 'au-voice-dot',
 });
 
-const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null => document.getElementById(id) as E | null;
 
-/** The `mixer` section, completed enough for every reader. */
-function section(): MixerSection {
-  const doc = page.config;
-  if (!doc.mixer || typeof doc.mixer !== 'object') {
-    doc.mixer = { micVolume: 1, micMute: false, desktopEnabled: true, desktopVolume: 1, desktopMute: false, voicelume: { enabled: false, intensity: DEFAULT_INTENSITY }, monitor: { enabled: false, outputId: '' }, dsp: { highpass: false, noise: true, compressor: false } };
-  }
-  const m = doc.mixer;
-  if (!m.dsp || typeof m.dsp !== 'object') m.dsp = { highpass: false, noise: true, compressor: false };
-  if (!m.voicelume || typeof m.voicelume !== 'object') m.voicelume = { enabled: false, intensity: DEFAULT_INTENSITY };
-  return m;
-}
-
-export function mixerWanted(): boolean {
-  return wantedBy(page.config?.mixer as MixerLike | undefined);
-}
-
-export function gainValue(channel: Channel): number {
-  return gainOf(page.config?.mixer as MixerLike | undefined, channel);
-}
-
-const liveTrack = (s: MediaStream | null | undefined): boolean => !!s && s.getAudioTracks().some((tr) => tr.readyState === 'live');
-
-function stopTracks(s: MediaStream | null | undefined): void {
-  for (const tr of s?.getTracks() ?? []) {
-    try {
-      tr.stop();
-    } catch {
-      // already ended
-    }
-  }
-}
-
-function disconnect(node: AudioNode | null | undefined): void {
-  try {
-    node?.disconnect();
-  } catch {
-    // not connected
-  }
-}
-
-export function setAudioParam(m: MixerGraph | null, param: AudioParam | null | undefined, value: unknown): void {
-  if (!m || !param) return;
-  try {
-    const n = Number(value);
-    const now = m.ctx.currentTime;
-    param.cancelScheduledValues(now);
-    param.setTargetAtTime(Number.isFinite(n) ? n : 0, now, PARAM_TIME_CONSTANT);
-  } catch {
-    // a parameter the platform refuses keeps its value
-  }
-}
-
-function build(): MixerGraph {
-  const w = window as unknown as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
-  const Ctx = w.AudioContext ?? w.webkitAudioContext;
-  if (!Ctx) throw new Error('no audio context');
-  const ctx = new Ctx();
-  const gain = (v = 1): GainNode => {
-    const g = ctx.createGain();
-    g.gain.value = v;
-    return g;
-  };
-  const filter = (type: BiquadFilterType, hz: number, q?: number): BiquadFilterNode => {
-    const f = ctx.createBiquadFilter();
-    f.type = type;
-    f.frequency.value = hz;
-    if (q !== undefined) f.Q.value = q;
-    return f;
-  };
-  const analyser = (smoothing?: number): AnalyserNode => {
-    const a = ctx.createAnalyser();
-    a.fftSize = 512;
-    if (smoothing !== undefined) a.smoothingTimeConstant = smoothing;
-    return a;
-  };
-  const broadcastDest = ctx.createMediaStreamDestination();
-  const monitorDest = ctx.createMediaStreamDestination();
-  const micInput = gain();
-  const micAnalyser = analyser();
-  const highpass = filter('highpass', 80, 0.707);
-  const highpassWet = gain();
-  const highpassDry = gain();
-  const highpassOut = gain();
-  micInput.connect(highpass).connect(highpassWet).connect(highpassOut);
-  micInput.connect(highpassDry).connect(highpassOut);
-  const micInputGain = gain();
-  const split = gain();
-  highpassOut.connect(micInputGain).connect(split);
-  const compressor = ctx.createDynamicsCompressor();
-  compressor.threshold.value = -20;
-  compressor.knee.value = 12;
-  compressor.ratio.value = 6;
-  compressor.attack.value = 0.003;
-  compressor.release.value = 0.18;
-  const compressorWet = gain();
-  const compressorDry = gain();
-  const compressorOut = gain();
-  split.connect(compressor).connect(compressorWet).connect(compressorOut);
-  split.connect(compressorDry).connect(compressorOut);
-  const voiceIn = gain();
-  const voiceWarmth = filter('peaking', 190, 0.8);
-  const voicePresence = filter('peaking', 4000, 0.9);
-  const voiceAir = filter('highshelf', 9000);
-  const voiceMakeup = gain();
-  const voiceWet = gain();
-  const voiceDry = gain();
-  const voiceOut = gain();
-  compressorOut.connect(voiceIn);
-  voiceIn.connect(voiceWarmth).connect(voicePresence).connect(voiceAir).connect(voiceMakeup).connect(voiceWet).connect(voiceOut);
-  voiceIn.connect(voiceDry).connect(voiceOut);
-  const micGain = gain(gainValue('mic'));
-  voiceOut.connect(micGain).connect(broadcastDest);
-  const monitorGain = gain(1);
-  voiceOut.connect(monitorGain).connect(monitorDest);
-  const desktopAnalyser = analyser(0.72);
-  const desktopGain = gain(gainValue('desktop'));
-  desktopAnalyser.connect(desktopGain).connect(broadcastDest);
-  return {
-    ctx,
-    broadcastDest,
-    monitorDest,
-    monitorAudio: null,
-    monitorGain,
-    micStream: null,
-    micDeviceId: '',
-    micSrc: null,
-    micInput,
-    highpass,
-    highpassWet,
-    highpassDry,
-    highpassOut,
-    micInputGain,
-    compressor,
-    compressorWet,
-    compressorDry,
-    compressorOut,
-    voiceIn,
-    voiceWarmth,
-    voicePresence,
-    voiceAir,
-    voiceMakeup,
-    voiceWet,
-    voiceDry,
-    voiceOut,
-    micGain,
-    micAnalyser,
-    desktopStream: null,
-    desktopSrc: null,
-    desktopAnalyser,
-    desktopGain,
-    active: false,
-    monitorRequest: 0,
-  };
-}
-
-/** The graph, built on the first call; null when the platform cannot build it. */
-export function ensureMixer(): MixerGraph | null {
-  if (mixerState.mixer) return mixerState.mixer;
-  try {
-    const m = build();
-    mixerState.mixer = m;
-    // The first user input after a suspended start wakes this context too.
-    pageAudio.audioCtx = m.ctx;
-    applyMicDsp(m);
-    return m;
-  } catch {
-    return null;
-  }
-}
-
-export function applyMicDsp(m: MixerGraph | null): void {
-  if (!m) return;
-  const s = chainSettings(page.config?.mixer as MixerLike | undefined);
-  setAudioParam(m, m.micInputGain.gain, s.micInputGain);
-  setAudioParam(m, m.highpassWet.gain, s.highpassWet);
-  setAudioParam(m, m.highpassDry.gain, s.highpassDry);
-  setAudioParam(m, m.compressorWet.gain, s.compressorWet);
-  setAudioParam(m, m.compressorDry.gain, s.compressorDry);
-  setAudioParam(m, m.voiceWet.gain, s.voiceWet);
-  setAudioParam(m, m.voiceDry.gain, s.voiceDry);
-  try {
-    m.voiceWarmth.gain.value = s.warmth;
-    m.voicePresence.gain.value = s.presence;
-    m.voiceAir.gain.value = s.air;
-    m.voiceMakeup.gain.value = s.makeup;
-  } catch {
-    // kept as they were
-  }
-}
-
-export function applyMixerGains(): void {
-  const m = mixerState.mixer;
-  if (!m) return;
-  setAudioParam(m, m.micGain.gain, gainValue('mic'));
-  setAudioParam(m, m.desktopGain.gain, gainValue('desktop'));
-}
-
-async function resume(m: MixerGraph): Promise<void> {
-  if (m.ctx.state !== 'suspended') return;
-  try {
-    await m.ctx.resume();
-  } catch {
-    // stays suspended until the next user input
-  }
-}
-
-/** Opens the stored microphone into the graph; true on success. A newer request wins. */
-export async function startMicGraph(force = true): Promise<boolean> {
-  const m = ensureMixer();
-  if (!m) return false;
-  await resume(m);
-  if (!force && liveTrack(m.micStream)) {
-    applyMicDsp(m);
-    m.active = true;
-    return true;
-  }
-  const request = ++mixerState.micGraphRequest;
-  const id = resolveAudioDeviceId((page.config?.stream as { audio?: unknown } | undefined)?.audio);
-  const audio: MediaTrackConstraints = { noiseSuppression: section().dsp.noise === true };
-  if (id) audio.deviceId = { exact: id };
-  let stream: MediaStream;
-  try {
-    stream = await navigator.mediaDevices.getUserMedia({ audio });
-  } catch {
-    m.active = liveTrack(m.desktopStream);
-    return false;
-  }
-  if (request !== mixerState.micGraphRequest) {
-    stopTracks(stream);
-    return false;
-  }
-  disconnect(m.micSrc);
-  stopTracks(m.micStream);
-  m.micStream = stream;
-  m.micDeviceId = id;
-  m.micSrc = m.ctx.createMediaStreamSource(stream);
-  m.micSrc.connect(m.micInput);
-  m.micSrc.connect(m.micAnalyser);
-  applyMicDsp(m);
-  applyMixerGains();
-  m.active = true;
-  return true;
-}
 
 function dropDesktop(m: MixerGraph): void {
   disconnect(m.desktopSrc);

@@ -8,7 +8,7 @@ import { trace } from '../shell/trace.js';
 import { canvasFeedUrl } from '../../../src/stream/canvas-feed-url.js';
 import { drawOnce } from '../scenes/compositor.js';
 import { forzarLienzoCompleto, sceneCanvas, setCanvasFeedRecorder, setCanvasFullSize } from '../scenes/canvas-size.js';
-import { mixerState } from '../audio/mixer.js';
+import { mixerState } from '../audio/graph.js';
 import { DEFAULT_BITRATE, DEFAULT_FPS, wholeOr } from './rules.js';
 
 export const FEED_MIME = 'video/webm;codecs=vp8';

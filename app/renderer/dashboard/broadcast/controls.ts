@@ -26,7 +26,8 @@ import {
 } from './rules.js';
 import { readWhole } from './target-rules.js';
 import { feedState, startCanvasBroadcast, stopCanvasBroadcast } from './canvas-feed.js';
-import { mixerState, mixerWanted, refreshMixer } from '../audio/mixer.js';
+import { mixerState, mixerWanted } from '../audio/graph.js';
+import { refreshMixer } from '../audio/mixer.js';
 import { startVu, startVuFromMixer, stopVu } from '../audio/meters.js';
 import { hideTargetKeys, maskKeys, updateTargetStatus, validateTargets } from './targets.js';
 
