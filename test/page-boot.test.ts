@@ -169,18 +169,31 @@ async function load(): Promise<Loaded> {
   return { boot, areas, state };
 }
 
-/** Recording areas: `seen` holds each call; `impl` may replace one area's behaviour. */
+/** The built areas the page entry hands to the boot; the rest are reached by name. */
+const BUILT = ['renderTargets', 'renderStreamStatus', 'initLayouts', 'fitCanvasFrame', 'startDraw', 'drawOnce', 'ensureLayerMedia', 'loadDevices', 'startVu', 'refreshMixer'];
+
+/** What the last `provideRecording` made of the built areas, for `boot`. */
+let builtAreas: Rec = {};
+
+/**
+ * Recording areas: `seen` holds each call; `impl` may replace one area's behaviour. Unbuilt ones
+ * go to the registry, built ones into the table handed to the boot.
+ */
 function provideRecording(m: Loaded, impl: Record<string, Fn> = {}, skip: string[] = []) {
   const seen: { name: string; args: unknown[] }[] = [];
   const fns: Record<string, Fn> = {};
-  for (const name of AREAS) {
+  const built: Rec = { layers: {} };
+  for (const name of [...AREAS, 'fitCanvasFrame']) {
     if (skip.includes(name)) continue;
-    fns[name] = (...args: unknown[]) => {
+    const fn = (...args: unknown[]) => {
       seen.push({ name, args });
       return impl[name]?.(...args);
     };
+    if (BUILT.includes(name)) built[name] = fn;
+    else fns[name] = fn;
   }
   m.areas.provideAreas(fns);
+  builtAreas = built;
   return { seen, names: () => seen.map((s) => s.name) };
 }
 
@@ -214,7 +227,7 @@ describe('boot order', () => {
         apiAtLastRead = g.dashboardApi;
       },
     });
-    await m.boot.boot();
+    await m.boot.boot(builtAreas as never);
     const names = rec.names();
     expect(names.slice(0, START_ORDER.length)).toEqual(START_ORDER);
     expect(names).toContain('drawOnce');
@@ -253,7 +266,7 @@ describe('boot order', () => {
       seenAt[name] ??= { bootDone: m.state.page.bootDone, config: m.state.page.config };
     };
     provideRecording(m, { conectarEscalaInterfaz: snap('scale'), applyConfigToForm: snap('form'), initTheme: snap('theme') });
-    await m.boot.boot();
+    await m.boot.boot(builtAreas as never);
     expect(seenAt.theme!.config.custom).toBeUndefined();
     expect(seenAt.scale!.bootDone).toBe(false);
     expect(seenAt.scale!.config.custom).toEqual({ kept: [1, 2] });
@@ -275,7 +288,7 @@ describe('boot order', () => {
     const bridge = fakeBridge(o as FakeBridgeOptions);
     g.qv = bridge.qv;
     provideRecording(m);
-    await m.boot.boot();
+    await m.boot.boot(builtAreas as never);
     await vi.runAllTimersAsync();
     expect(m.state.page.config.lang).toBe('es');
     expect(m.state.page.config.stream.targets).toHaveLength(1);
@@ -291,7 +304,7 @@ describe('boot order', () => {
     const bridge = fakeBridge({ stored, assets: { audio_follow: preset } });
     g.qv = bridge.qv;
     provideRecording(m);
-    await m.boot.boot();
+    await m.boot.boot(builtAreas as never);
     expect(bridge.sets).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(400);
     expect(bridge.sets).toHaveLength(1);
@@ -306,7 +319,7 @@ describe('boot order', () => {
     const bridge = fakeBridge({ stored: { alerts: { sub: { audio: null }, paypal: { text: '' } } }, assets: { audio_sub: preset } });
     g.qv = bridge.qv;
     provideRecording(m);
-    await m.boot.boot();
+    await m.boot.boot(builtAreas as never);
     await vi.runAllTimersAsync();
     expect(m.state.page.config.alerts.sub.audio).toEqual(preset);
     expect(m.state.page.PRECARGA_MIGRADA).toBe(false);
@@ -317,7 +330,7 @@ describe('boot order', () => {
     const m = await load();
     g.qv = fakeBridge({ alertsDefaults: false }).qv;
     provideRecording(m);
-    await m.boot.boot();
+    await m.boot.boot(builtAreas as never);
     expect(m.state.page.DEFAULT_ALERT_ASSETS).toBeNull();
     expect(g.dashboardApi.alertsDefaults()).toBeNull();
     expect(m.boot.bootReport.finished).toBe(true);
@@ -328,7 +341,7 @@ describe('boot order', () => {
     const bridge = fakeBridge({ spotify: false });
     g.qv = bridge.qv;
     const rec = provideRecording(m);
-    await m.boot.boot();
+    await m.boot.boot(builtAreas as never);
     expect(bridge.calls.filter((c) => c.includes('spotify'))).toEqual([]);
     expect(rec.names()).not.toContain('setSpotifyStatus');
     expect(bridge.calls.at(-1)).toBe('stream.status');
@@ -340,7 +353,7 @@ describe('boot order', () => {
     const bridge = fakeBridge({ spotifyStatusFails: true });
     g.qv = bridge.qv;
     provideRecording(m);
-    await m.boot.boot();
+    await m.boot.boot(builtAreas as never);
     expect(bridge.calls).toContain('spotify.status');
     expect(bridge.calls).not.toContain('spotify.state');
     expect(bridge.calls.at(-1)).toBe('stream.status');
@@ -349,13 +362,13 @@ describe('boot order', () => {
   it('skips areas not built yet, naming each once in the trace', async () => {
     const m = await load();
     g.qv = fakeBridge().qv;
-    const rec = provideRecording(m, {}, ['wire', 'conectarEscalaInterfaz', 'startVu']);
-    await m.boot.boot();
+    const rec = provideRecording(m, {}, ['wire', 'conectarEscalaInterfaz', 'rebuildVoiceList']);
+    await m.boot.boot(builtAreas as never);
     await vi.runAllTimersAsync();
     expect(rec.names()).toContain('startDraw');
-    expect(m.boot.bootReport.missing).toEqual(['conectarEscalaInterfaz', 'wire', 'startVu']);
+    expect(m.boot.bootReport.missing).toEqual(['conectarEscalaInterfaz', 'wire', 'rebuildVoiceList']);
     const log = g.__qvLog as string[];
-    for (const name of ['wire', 'conectarEscalaInterfaz', 'startVu']) {
+    for (const name of ['wire', 'conectarEscalaInterfaz', 'rebuildVoiceList']) {
       expect(log.filter((l) => l.startsWith('boot: área sin construir') && l.endsWith(`: ${name}`))).toHaveLength(1);
     }
     expect(log.some((l) => l.startsWith('boot: completo; sin construir: conectarEscalaInterfaz, wire'))).toBe(true);
@@ -370,7 +383,7 @@ describe('boot order', () => {
         throw new Error('broken wiring');
       },
     });
-    await expect(m.boot.boot()).rejects.toThrow('broken wiring');
+    await expect(m.boot.boot(builtAreas as never)).rejects.toThrow('broken wiring');
     expect(rec.names().at(-1)).toBe('wire');
     expect(rec.names()).not.toContain('startDraw');
     expect(bridge.calls).not.toContain('on:stream.onStatus');
@@ -394,7 +407,7 @@ describe('boot order', () => {
     };
     g.qv = bridge.qv;
     provideRecording(m);
-    await m.boot.boot();
+    await m.boot.boot(builtAreas as never);
     expect(m.state.page.DEFAULT_ALERT_ASSETS).toBeNull();
     expect(typeof g.dashboardApi).toBe('object');
   });
@@ -410,7 +423,7 @@ describe('pushes', () => {
         throw new Error('faulty area');
       },
     });
-    await m.boot.boot();
+    await m.boot.boot(builtAreas as never);
     const before = rec.seen.length;
     bridge.push['deck.onHotkey']!({ id: 'btn1' });
     bridge.push['deck.onHotkey']!({});
@@ -438,7 +451,7 @@ describe('deferred work', () => {
         throw new Error('emotes down');
       },
     });
-    await m.boot.boot();
+    await m.boot.boot(builtAreas as never);
     const from = rec.seen.length;
     await vi.advanceTimersByTimeAsync(1200);
     const deferred = rec
@@ -470,7 +483,7 @@ describe('deferred work', () => {
         m.state.page.config.mixer.desktopEnabled = false;
       },
     });
-    await m.boot.boot();
+    await m.boot.boot(builtAreas as never);
     const from = rec.seen.length;
     await vi.advanceTimersByTimeAsync(1200);
     const after = rec.names().slice(from);
@@ -486,7 +499,7 @@ describe('deferred work', () => {
     g.requestIdleCallback = idle;
     try {
       provideRecording(m);
-      await m.boot.boot();
+      await m.boot.boot(builtAreas as never);
       expect(idle).toHaveBeenCalledWith(expect.any(Function), { timeout: 2000 });
     } finally {
       delete g.requestIdleCallback;
@@ -557,7 +570,7 @@ describe('page function table', () => {
     const bridge = fakeBridge();
     g.qv = bridge.qv;
     provideRecording(m);
-    await m.boot.boot();
+    await m.boot.boot(builtAreas as never);
     return { m, bridge, api: g.dashboardApi as Rec };
   }
 

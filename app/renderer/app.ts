@@ -14,20 +14,20 @@ consoleGuard(location.href);
 // The streaming profiles are one table shared with the core; the page's areas find it by name.
 (globalThis as { QVPerfiles?: typeof QVPerfiles }).QVPerfiles = QVPerfiles;
 
-// Each area module hands its operations to the area registry when it is imported here.
-import './dashboard/scenes/canvas-size.js';
-import './dashboard/scenes/media.js';
-import './dashboard/scenes/layer-actions.js';
-import './dashboard/scenes/compositor.js';
+// The built areas, in the order their load-time registrations (step lists, redraws) must run.
+import { fitCanvasFrame, initLayouts } from './dashboard/scenes/canvas-size.js';
+import { ensureLayerMedia } from './dashboard/scenes/media.js';
+import { layerTable } from './dashboard/scenes/layer-actions.js';
+import { drawOnce, startDraw } from './dashboard/scenes/compositor.js';
 // Stand-ins for the layer list, pointer editing and scene panel; those panels import after them.
 import './dashboard/scenes/panel-stand-ins.js';
 // Going live: stream targets, audio devices and meters, the mixer, the canvas feed, the controls.
-import './dashboard/broadcast/targets.js';
-import './dashboard/audio/devices.js';
-import './dashboard/audio/meters.js';
-import './dashboard/audio/mixer.js';
+import { renderTargets } from './dashboard/broadcast/targets.js';
+import { loadDevices } from './dashboard/audio/devices.js';
+import { startVu } from './dashboard/audio/meters.js';
+import { refreshMixer } from './dashboard/audio/mixer.js';
 import './dashboard/broadcast/canvas-feed.js';
-import './dashboard/broadcast/controls.js';
+import { renderStreamStatus } from './dashboard/broadcast/controls.js';
 
 installResumeAudio();
 initViewTabs();
@@ -38,6 +38,18 @@ initFocusMarker();
 
 // A required step that fails ends the boot there; what started before keeps running. The
 // configuration notices come after it, in the page's language, and even when it stopped.
-boot()
+boot({
+  renderTargets,
+  renderStreamStatus,
+  initLayouts,
+  fitCanvasFrame,
+  startDraw,
+  drawOnce,
+  ensureLayerMedia,
+  loadDevices,
+  startVu,
+  refreshMixer,
+  layers: layerTable,
+})
   .catch((e: unknown) => trace(`boot detenido: ${String((e as Error)?.message ?? e)}`))
   .finally(() => initConfigNotices());

@@ -1,7 +1,7 @@
 // The page's device catalogue: browser labels to device ids for cameras, audio inputs and
 // outputs; the core's capture-device names of cameras and microphones and its screen list; the
 // stored microphone name resolved to a browser device; and the device selects.
-import { extendArea, provideAreas } from '../shell/areas.js';
+import { extendArea } from '../shell/areas.js';
 import { saveConfig } from '../shell/save.js';
 import { t } from '../shell/i18n.js';
 import { page } from '../shell/state.js';
@@ -138,11 +138,4 @@ export function wireAudioDevices(): void {
   }
 }
 
-provideAreas({
-  enumMedia,
-  loadDevices,
-  resolveAudioDeviceId,
-  refreshQuickAudioSelectors,
-  refreshMonitorOutputs,
-});
 extendArea('wire', wireAudioDevices);

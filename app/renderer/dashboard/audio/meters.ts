@@ -2,7 +2,6 @@
 // follow the channel's fader and mute, so they show what the channel adds to the broadcast; the
 // microphone meter taps the signal before the clean-up chain. While the mixer is not wanted the
 // microphone meter runs on a small graph of its own.
-import { provideAreas } from '../shell/areas.js';
 import { page } from '../shell/state.js';
 import { channelVolume, clampLevel, vuFraction, vuLevel, CLIP_HOLD_MS, CLIP_LEVEL } from './rules.js';
 import { ensureMixer, mixerWanted, resolveAudioDeviceId, startMicGraph, NO_MIC_REASON } from './graph.js';
@@ -238,15 +237,3 @@ export async function startVu(): Promise<void> {
   );
 }
 
-provideAreas({
-  startVu,
-  stopVu,
-  startVuFromMixer,
-  startDesktopVu,
-  stopDesktopVu,
-  updateAudioVu,
-  pintarVu,
-  ajustarVuAlto,
-  marcarClip,
-  marcarSinAudio,
-});

@@ -2,9 +2,9 @@
 // compressor) and the voice enhancer, plus the desktop sound, summed into the one track a
 // broadcast carries with the canvas; the processed microphone can also be played to an output
 // of the streamer's choice (the monitor). The graph itself and its state live in `graph.ts`.
-import { extendArea, provideAreas } from '../shell/areas.js';
+import { extendArea } from '../shell/areas.js';
 import { saveConfig } from '../shell/save.js';
-import { t } from '../shell/i18n.js';
+import { onRelocalise, t } from '../shell/i18n.js';
 import { page } from '../shell/state.js';
 import {
   gainFromSlider,
@@ -386,21 +386,9 @@ export function wireMixer(): void {
   });
 }
 
-provideAreas({
-  ensureMixer,
-  applyMicDsp,
-  gainValue,
-  applyMixerGains,
-  setAudioParam,
-  startMicGraph,
-  startDesktopGraph,
-  refreshMixer,
-  mixerWanted,
-  setMicrophoneMonitor,
-  setMonitorStatus,
-  updateMixerButtons,
-  applyMixerToForm,
-  syncAudioModuleUi,
-});
 extendArea('applyConfigToForm', applyMixerToForm);
 extendArea('wire', wireMixer);
+onRelocalise(() => {
+  updateMixerButtons();
+  syncAudioModuleUi();
+});

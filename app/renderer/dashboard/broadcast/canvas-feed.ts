@@ -2,7 +2,6 @@
 // WebM in 200 ms slices, each slice one binary message over the job's loopback socket. A restart
 // (the engine asks for one after ffmpeg was started again) begins a new recording, so the new
 // ffmpeg gets a stream from its header on.
-import { provideAreas } from '../shell/areas.js';
 import { page } from '../shell/state.js';
 import { trace } from '../shell/trace.js';
 import { canvasFeedUrl } from '../../../src/stream/canvas-feed-url.js';
@@ -123,4 +122,3 @@ export function canvasFeedRunning(): boolean {
   return !!feedState.canvasRec && feedState.canvasRec.state === 'recording';
 }
 
-provideAreas({ startCanvasBroadcast, stopCanvasBroadcast });

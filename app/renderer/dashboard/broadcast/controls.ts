@@ -2,9 +2,9 @@
 // the display of the status record the engine pushes. A broadcast always runs on the canvas; a
 // recording does while the mixer feeds it through the voice enhancer, and otherwise ffmpeg
 // captures the screen or a window by itself.
-import { callAreaQuiet, extendArea, provideAreas } from '../shell/areas.js';
+import { callAreaQuiet, extendArea } from '../shell/areas.js';
 import { saveConfig } from '../shell/save.js';
-import { t } from '../shell/i18n.js';
+import { onRelocalise, t } from '../shell/i18n.js';
 import { page } from '../shell/state.js';
 import { resumeAudio } from '../shell/utils.js';
 import { activeScene } from '../scenes/layer-state.js';
@@ -493,20 +493,9 @@ export function wireBroadcastControls(): void {
   }
 }
 
-provideAreas({
-  toggleStream,
-  toggleRecord,
-  readStreamForm,
-  readRecForm,
-  streamCfg,
-  recCfg,
-  setStreamButton,
-  setRecButtonUi,
-  updateRecUI,
-  renderStreamStatus,
-  fmtHMS,
-  recordingActive,
-  isStreamButtonLive,
-});
 extendArea('applyConfigToForm', applyStreamToForm);
 extendArea('wire', wireBroadcastControls);
+onRelocalise(() => {
+  updateRecUI();
+  renderStreamStatus(page.lastStreamStatus);
+});

@@ -1,9 +1,9 @@
 // The stream targets card of the stream settings: one card per target with its server, its key
 // (in a password field) and its connection light, the platform chips that fill a server field, the
 // upload summary, and the check the live button runs before a start.
-import { extendArea, provideAreas } from '../shell/areas.js';
+import { extendArea } from '../shell/areas.js';
 import { saveConfig } from '../shell/save.js';
-import { t } from '../shell/i18n.js';
+import { onRelocalise, t } from '../shell/i18n.js';
 import { page } from '../shell/state.js';
 import { svgIcon } from '../shell/utils.js';
 import { emptyTarget, type StreamTarget } from '../config/defaults.js';
@@ -272,13 +272,9 @@ export function wireTargets(): void {
   }
 }
 
-provideAreas({
-  renderTargets,
-  renderStreamPlatforms,
-  updateTargetSummary,
-  updateTargetStatus,
-  validateTargets,
-  addTarget,
-  wireTargets,
-});
 extendArea('wire', wireTargets);
+onRelocalise(() => {
+  renderTargets();
+  updateTargetSummary();
+  renderStreamPlatforms();
+});

@@ -2,9 +2,9 @@
 // preset menu over the preview and its label), the per-orientation layouts, the backing-store
 // scale, and the fit of the canvas frame into the preview area. Also the canvas feed's flags the
 // compositor reads: while the feed records, the canvas is drawn at the scene's own size.
-import { callAreaQuiet, provideAreas } from '../shell/areas.js';
+import { callAreaQuiet } from '../shell/areas.js';
 import { saveConfig } from '../shell/save.js';
-import { t } from '../shell/i18n.js';
+import { onRelocalise, t } from '../shell/i18n.js';
 import { page } from '../shell/state.js';
 import { textOr } from './compositor-texts.js';
 import {
@@ -24,7 +24,7 @@ import {
   ratioLabel,
   type LayoutKey,
 } from './geometry.js';
-import { activeScene, extendArea, markLayoutDirty, sceneLayers } from './layer-state.js';
+import { activeScene, drawSceneQuiet, extendArea, markLayoutDirty, sceneLayers } from './layer-state.js';
 
 export const SCENE_CANVAS_ID = 'scene';
 export const CANVAS_FRAME_ID = 'canvas-frame';
@@ -222,7 +222,7 @@ function afterCanvasChange(): void {
   } catch {
     // refitted on the next frame
   }
-  callAreaQuiet('drawOnce');
+  drawSceneQuiet();
 }
 
 /** Applies one of the menu's presets; any other value is ignored. */
@@ -371,25 +371,6 @@ export function wireCanvasSize(): void {
 
 export { CANVAS_RESOLUTION_PRESETS };
 
-provideAreas({
-  canvasDims: sceneDims,
-  currentCanvasValue,
-  setCanvasResolution,
-  updateCanvasResolutionUi,
-  toggleCanvasResolutionMenu,
-  closeCanvasResolutionMenu,
-  initLayouts,
-  cambiarOrientacionLienzo,
-  guardarLayouts,
-  aplicarLayouts,
-  layoutActivo,
-  setLayoutActivo,
-  escalaLienzo,
-  forzarLienzoCompleto,
-  lienzoEnEmision,
-  setCanvasFeedRecorder,
-  setCanvasFullSize,
-  fitCanvasFrame,
-});
 extendArea('applyConfigToForm', applyCanvasToForm);
 extendArea('wire', wireCanvasSize);
+onRelocalise(updateCanvasResolutionUi);

@@ -3,7 +3,7 @@
 // canvas feed records. The canvas is the picture that goes on air, so while the feed records the
 // loop is also driven by a timer (display frames stop when the window is hidden or minimised)
 // and the canvas is painted even while another dashboard view hides it.
-import { areaFn, callAreaQuiet, provideAreas } from '../shell/areas.js';
+import { areaFn, callAreaQuiet, type PendingArea } from '../shell/areas.js';
 import { t } from '../shell/i18n.js';
 import { page } from '../shell/state.js';
 import { trace } from '../shell/trace.js';
@@ -11,7 +11,7 @@ import { textOr } from './compositor-texts.js';
 import type { LayerRecord } from '../config/defaults.js';
 import { WIDGET_LAYER_TYPES } from './layers.js';
 import { containRects, coverRects, layerAspect, layerBox, sourceSize, type Box, type SizedSource } from './geometry.js';
-import { layerView, sceneLayers } from './layer-state.js';
+import { layerView, sceneLayers, setScenePainter } from './layer-state.js';
 import {
   escalaLienzo,
   fitCanvasFrame,
@@ -40,7 +40,7 @@ export const DEFAULT_STREAM_FPS = 30;
 export const FRAME_TOLERANCE_MS = 1;
 
 /** The widget painter of each painted type, by the name its widget provides. */
-export const WIDGET_PAINTERS: Readonly<Record<string, string>> = Object.freeze({
+export const WIDGET_PAINTERS: Readonly<Record<string, PendingArea>> = Object.freeze({
   'spotify-overlay': 'drawSpotifyWidget',
   'last-donation': 'drawLastDonationWidget',
   'gamer-score': 'drawGamerWidget',
@@ -222,7 +222,8 @@ function contextOf(canvas: HTMLCanvasElement): Ctx | null {
 }
 
 function paintWidget(ctx: Ctx, layer: LayerRecord, box: Box): void {
-  const painter = areaFn(WIDGET_PAINTERS[layer.type] ?? '');
+  const name = WIDGET_PAINTERS[layer.type];
+  const painter = name ? areaFn(name) : undefined;
   if (!painter) return;
   ctx.save();
   try {
@@ -324,6 +325,7 @@ export const drawLoop = new DrawLoop({
 });
 
 onCanvasFeedChange(() => drawLoop.feedChanged());
+setScenePainter(drawOnce);
 
 export function startDraw(): void {
   drawLoop.start();
@@ -333,14 +335,6 @@ export function stopDraw(): void {
   drawLoop.stop();
 }
 
-provideAreas({
-  drawOnce,
-  startDraw,
-  stopDraw,
-  drawIntervaloMs: () => drawLoop.intervalMs(),
-  drawContain,
-  drawCover,
-});
 
 (globalThis as Record<string, unknown>)[COMPOSITOR_GLOBAL] = Object.freeze({
   drawOnce,

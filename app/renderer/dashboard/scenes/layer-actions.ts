@@ -1,18 +1,19 @@
 // The layer operations on the page: bound to the active scene, the save, the media reconciler and
 // the panels (reached by name, so the layer list and pointer editing plug in when they exist),
 // and the source panel's add cards.
-import { callArea, callAreaQuiet, provideAreas } from '../shell/areas.js';
+import { callArea, callAreaQuiet } from '../shell/areas.js';
 import { saveConfig } from '../shell/save.js';
-import { limpiarTexto, t } from '../shell/i18n.js';
+import { limpiarTexto, onRelocalise, t } from '../shell/i18n.js';
 import { uid } from '../shell/utils.js';
 import { trace } from '../shell/trace.js';
 import { textOr } from './compositor-texts.js';
 import type { LayerRecord } from '../config/defaults.js';
 import { LAYER_TIPO_KEY, defaultLayer, layerName, type LayerDefaultsContext } from './layers.js';
 import { LayerOps, type PickedImage } from './layer-ops.js';
-import { extendArea, layerView, markLayoutDirty, sceneLayers } from './layer-state.js';
+import { drawScene, extendArea, layerView, markLayoutDirty, sceneLayers } from './layer-state.js';
 import { guardarLayouts } from './canvas-size.js';
-import { ensureLayerMedia, mediaState } from './media.js';
+import { ensureLayerMedia, layerBoxOf, mediaState } from './media.js';
+import { limitarPosCapa, repararPosicionCapa } from './geometry.js';
 
 /** Add cards of the source panel and the layer type each adds. */
 export const ADD_CARDS: Readonly<Record<string, string>> = Object.freeze({
@@ -84,7 +85,7 @@ export const layerOps = new LayerOps({
   save: saveConfig,
   renderLayers: () => callAreaQuiet('renderLayers'),
   ensureLayerMedia,
-  drawOnce: () => callArea('drawOnce'),
+  drawOnce: drawScene,
   selectLayer: (id, keep) => callAreaQuiet('selectLayer', id, keep),
   guardarLayouts: () => guardarLayouts(),
   layoutSelection: () => callArea('layoutSelection'),
@@ -134,21 +135,20 @@ export function wireLayerCards(): void {
   updateSpotifyOverlayButton();
 }
 
-provideAreas({
-  defaultLayer: (type: string) => defaultLayer(type, layerDefaults),
+extendArea('wire', wireLayerCards);
+onRelocalise(updateSpotifyOverlayButton);
+
+/** The layer operations the page function table hands to other scripts of the page. */
+export const layerTable = Object.freeze({
   addLayer,
   removeLayer: (id: unknown) => layerOps.removeLayer(id),
   toggleLayer: (id: unknown) => layerOps.toggleLayer(id),
-  toggleLayerLock: (id: unknown) => layerOps.toggleLayerLock(id),
   moveLayer: (id: unknown, delta: number) => layerOps.moveLayer(id, delta),
   moverLayerA: (id: unknown, index: number) => layerOps.moverLayerA(id, index),
   centrarCapa: (id: unknown) => layerOps.centrarCapa(id),
-  ensureAlertOverlayLayer: () => layerOps.ensureAlertOverlayLayer(),
-  showAlertOverlayPreview: () => layerOps.showAlertOverlayPreview(),
-  toggleSpotifyOverlay: () => layerOps.toggleSpotifyOverlay(),
-  updateSpotifyOverlayButton,
-  updateAlertPreviewButton,
-  addImageLayer,
   layerName: (layer: LayerRecord, index: number, count: number) => layerName(layer, index, count, t, (s) => String(limpiarTexto(s) ?? '')),
+  repararPosicionCapa,
+  limitarPosCapa,
+  layerBox: layerBoxOf,
 });
-extendArea('wire', wireLayerCards);
+export type LayerTable = typeof layerTable;

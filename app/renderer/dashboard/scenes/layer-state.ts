@@ -44,3 +44,25 @@ export function findLayer(id: unknown): LayerRecord | undefined {
 
 // Shared steps (the whole-form fill, the control wiring) belong to the area registry.
 export { extendArea } from '../shell/areas.js';
+
+// The compositor hands in its one-frame paint when it loads; the tools that change the picture
+// repaint through here, because the compositor imports them.
+let scenePainter: () => void = () => {};
+
+export function setScenePainter(fn: () => void): void {
+  scenePainter = fn;
+}
+
+/** Paints one frame of the scene now; a failure reaches the caller. */
+export function drawScene(): void {
+  scenePainter();
+}
+
+/** Like `drawScene`, for callers that go on whatever the paint does. */
+export function drawSceneQuiet(): void {
+  try {
+    scenePainter();
+  } catch {
+    // the next frame of the draw loop paints again
+  }
+}

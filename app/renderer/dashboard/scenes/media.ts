@@ -5,7 +5,7 @@
 //
 // Local files are loaded through the one local media address builder, from the page's own origin,
 // so drawing them never taints the canvas the broadcast captures.
-import { callAreaQuiet, provideAreas } from '../shell/areas.js';
+import { callAreaQuiet, type PendingArea } from '../shell/areas.js';
 import { saveConfig } from '../shell/save.js';
 import { t } from '../shell/i18n.js';
 import { page, type LayerMediaRecord } from '../shell/state.js';
@@ -15,7 +15,7 @@ import { framePump } from './frame-pump.js';
 import type { LayerRecord } from '../config/defaults.js';
 import type { DisplayInfo } from './layers.js';
 import { canvasDims, fitPictureWidth, layerAspect, layerBox, limitarPosCapa, repararPosicionCapa } from './geometry.js';
-import { activeScene, findLayer, sceneLayers } from './layer-state.js';
+import { activeScene, drawSceneQuiet, findLayer, sceneLayers } from './layer-state.js';
 import { mediaFileUrl, qvmediaUrl, servedUrl } from '../../../src/shared/media-url.js';
 
 export const MEDIA_HOST_ID = 'media-host';
@@ -241,7 +241,7 @@ function releaseGifFrames(frames: GifFrame[] | null): void {
 
 /** The screen and window capture operations this uses, reached by name; absent ones do nothing. */
 export interface CaptureCalls {
-  call(name: string, ...args: unknown[]): unknown;
+  call(name: PendingArea, ...args: unknown[]): unknown;
 }
 
 export interface MediaReconcilerDeps {
@@ -773,7 +773,7 @@ export function reconciler(): MediaReconciler {
     capture: { call: (name, ...args) => callAreaQuiet(name, ...args) },
     dims: () => canvasDims(activeScene()?.canvas),
     save: saveConfig,
-    draw: () => callAreaQuiet('drawOnce'),
+    draw: drawSceneQuiet,
     now: () => performance.now(),
     ownOrigin: pageOrigin(),
     text: (key) => textOr(t, key),
@@ -813,20 +813,3 @@ export function layerBoxOf(layer: LayerRecord, index: number, W: number, H: numb
 
 export { findLayer };
 
-provideAreas({
-  ensureLayerMedia,
-  ensureBrowserFrames,
-  layoutBrowserFrames,
-  layoutSceneGifs,
-  gifCurrentFrame: (rec: MediaRecord) => gifCurrentFrame(rec),
-  loadGifFrames,
-  fileUrl,
-  isGifPath,
-  fitLayerToCanvas,
-  layerBox: layerBoxOf,
-  layerAspect: (layer: LayerRecord) => layerAspect(layer, mediaOf(layer.id)),
-  limitarPosCapa,
-  repararPosicionCapa,
-  streamLive,
-  stopStream,
-});

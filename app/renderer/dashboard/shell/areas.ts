@@ -1,6 +1,141 @@
-// The page areas' operations by name. Each area module hands its operations in when it loads;
-// the boot, the language switch and the page function table look them up when they need them,
-// so an area that is not built yet is simply absent.
+// The operations of page areas that are not built yet, by name. Built areas are imported with
+// their types; only what an unbuilt area will provide is looked up here, so a page without it
+// still runs. Each name says which area will provide it; the area that lands removes its names.
+
+/** Every name still looked up at run time, with the area that will provide it. */
+export const PENDING_AREAS = Object.freeze({
+  // shell: chrome, splitters, settings, scale
+  initTheme: 'shell',
+  conectarEscalaInterfaz: 'shell',
+  aplicarEscalaInterfaz: 'shell',
+  conectarBottomBarLayout: 'shell',
+  wireSystem: 'shell',
+  initLeftSplitter: 'shell',
+  initRightSplitter: 'shell',
+  initPreviewResizer: 'shell',
+  syncPreviewHandleAria: 'shell',
+  buildSettingsView: 'shell',
+  initGearToggles: 'shell',
+  initHelpPop: 'shell',
+  initControlbarFit: 'shell',
+  refreshDashLocks: 'shell',
+  conectarActualizaciones: 'shell',
+  syncUpdateUi: 'shell',
+  // scenes: the layer list, pointer editing, scene list, layer sheet and property panel
+  renderLayers: 'scenes',
+  selectLayer: 'scenes',
+  layoutSelection: 'scenes',
+  layoutMask: 'scenes',
+  enableCanvasDrag: 'scenes',
+  initScenes: 'scenes',
+  renderSceneList: 'scenes',
+  initPanelProp: 'scenes',
+  setSourcePanelFocus: 'scenes',
+  closeLayerModal: 'scenes',
+  indiceDatosDesdeFila: 'scenes',
+  indiceDestinoDesdeFila: 'scenes',
+  abrirMenuCapa: 'scenes',
+  cerrarMenuCapa: 'scenes',
+  // scenes: screen and window capture
+  aplicarFrameJpeg: 'scenes',
+  frameEsVacio: 'scenes',
+  vigilarStreamNegro: 'scenes',
+  iniciarMonitorCaptura: 'scenes',
+  reconectarCapa: 'scenes',
+  marcarInactiva: 'scenes',
+  marcarActiva: 'scenes',
+  tocarActividad: 'scenes',
+  acquireScreenStream: 'scenes',
+  acquireWindowStream: 'scenes',
+  startWindowPrint: 'scenes',
+  stopWindowPrint: 'scenes',
+  // widgets: painted layers and the chat widget's panel
+  drawChatWidget: 'widgets',
+  drawLastDonationWidget: 'widgets',
+  drawGamerWidget: 'widgets',
+  drawSpotifyWidget: 'widgets',
+  chatCfg: 'widgets',
+  chatPanel: 'widgets',
+  chatFontStack: 'widgets',
+  chatPlatInfo: 'widgets',
+  abrirPanelChat: 'widgets',
+  cerrarPanelChat: 'widgets',
+  // chat: feed, events, connections
+  appendChat: 'chat',
+  updateChatDots: 'chat',
+  updateViewers: 'chat',
+  renderFeed: 'chat',
+  initChatFloat: 'chat',
+  initEventsFloat: 'chat',
+  refreshThirdPartyEmotes: 'chat',
+  conectarChatAlTransmitir: 'chat',
+  updateChatConnectionButtons: 'chat',
+  markOauthConnected: 'chat',
+  markOauthDisconnected: 'chat',
+  paintOauthButtons: 'chat',
+  setOauthBadge: 'chat',
+  autofillChannel: 'chat',
+  // alerts: texts, tiers, the stage, the donations list
+  playAlert: 'alerts',
+  formatAlertText: 'alerts',
+  formatAlertAmount: 'alerts',
+  fillAlertTemplate: 'alerts',
+  alertLegendText: 'alerts',
+  isDuplicateAlert: 'alerts',
+  pickDonTier: 'alerts',
+  ensureDonTiers: 'alerts',
+  renderDonations: 'alerts',
+  renderAllDonTiers: 'alerts',
+  updateAlertTestLabel: 'alerts',
+  alertStageReflow: 'alerts',
+  setLastDonation: 'alerts',
+  // speech: voices, the queue
+  speak: 'speech',
+  enqueueChat: 'speech',
+  voiceAllowed: 'speech',
+  rebuildVoiceList: 'speech',
+  syncTtsLabels: 'speech',
+  // deck and match counter
+  initDeck: 'deck',
+  renderDeck: 'deck',
+  seedDeckDefaults: 'deck',
+  syncDeckHotkeys: 'deck',
+  runDeckAction: 'deck',
+  openDeckEditor: 'deck',
+  saveDeckEditor: 'deck',
+  closeDeckEditor: 'deck',
+  deckDraft: 'deck',
+  updateDeckCoverPreview: 'deck',
+  gamerRefrescar: 'deck',
+  renderGamerScore: 'deck',
+  initGamerDock: 'deck',
+  initGamerFloat: 'deck',
+  // clips
+  initClips: 'clips',
+  setClipsFolder: 'clips',
+  updateClipPlayer: 'clips',
+  // diagnostics: log, profiles, quality notice
+  renderLog: 'diagnostics',
+  pintarPerfilesBase: 'diagnostics',
+  actualizarAvisoCalidad: 'diagnostics',
+  // songs
+  setSpotifyStatus: 'songs',
+  renderSpotifyQueue: 'songs',
+  wireSpotifyTransport: 'songs',
+  actualizarCostosSpotify: 'songs',
+} as const);
+
+/** A name an unbuilt area will provide. */
+export type PendingArea = keyof typeof PENDING_AREAS;
+
+/**
+ * The boot's step lists: built areas add their parts when they load, unbuilt ones will join
+ * them when they land.
+ */
+export const STEP_LISTS = ['applyConfigToForm', 'wire'] as const;
+export type StepList = (typeof STEP_LISTS)[number];
+
+export type AreaName = PendingArea | StepList;
 
 // Areas take and return records of many shapes; each area types its own.
 export type AreaFn = (...args: any[]) => any;
@@ -8,25 +143,25 @@ export type AreaFn = (...args: any[]) => any;
 const registry = new Map<string, AreaFn>();
 
 /** Makes an area's operations known under their names; a later one replaces an earlier one. */
-export function provideAreas(fns: Readonly<Record<string, AreaFn>>): void {
+export function provideAreas(fns: Readonly<Partial<Record<AreaName, AreaFn>>>): void {
   for (const [name, fn] of Object.entries(fns)) {
     if (typeof fn === 'function') registry.set(name, fn);
   }
 }
 
 /** The operation of that name, or undefined while no area provides it. */
-export function areaFn(name: string): AreaFn | undefined {
+export function areaFn(name: AreaName): AreaFn | undefined {
   return registry.get(name);
 }
 
 /** Runs the operation of that name when it exists; its result, or undefined without it. */
-export function callArea(name: string, ...args: unknown[]): unknown {
+export function callArea(name: AreaName, ...args: unknown[]): unknown {
   const fn = registry.get(name);
   return fn ? fn(...args) : undefined;
 }
 
 /** Like `callArea`, but a failure of the operation is swallowed. */
-export function callAreaQuiet(name: string, ...args: unknown[]): unknown {
+export function callAreaQuiet(name: AreaName, ...args: unknown[]): unknown {
   try {
     const out = callArea(name, ...args);
     if (out && typeof (out as Promise<unknown>).catch === 'function') (out as Promise<unknown>).catch(() => {});
@@ -37,10 +172,10 @@ export function callAreaQuiet(name: string, ...args: unknown[]): unknown {
 }
 
 /**
- * Adds `fn` to the operation the boot calls by `name`, after what earlier areas gave it, so
+ * Adds `fn` to the step list the boot calls by `name`, after what earlier areas gave it, so
  * several areas can share one step (the whole-form fill, the control wiring).
  */
-export function extendArea(name: string, fn: AreaFn): void {
+export function extendArea(name: StepList, fn: AreaFn): void {
   const before = registry.get(name);
   provideAreas({
     [name]: (...args: unknown[]) => {

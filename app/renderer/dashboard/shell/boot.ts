@@ -1,7 +1,17 @@
-// Brings the page from its markup to a running studio, in one fixed order. Areas are reached by
-// name through the area registry: one that is not built yet is skipped and named in the trace.
+// Brings the page from its markup to a running studio, in one fixed order. Built areas come in
+// typed from the page entry; the others are reached by name through the area registry, and one
+// that is not built yet is skipped and named in the trace.
 import type { Qv } from '../../../src/core/bridge-qv.js';
-import { areaFn, callArea, type AreaFn } from './areas.js';
+import { areaFn, callArea, type AreaFn, type AreaName, type PendingArea } from './areas.js';
+import type * as Targets from '../broadcast/targets.js';
+import type * as Controls from '../broadcast/controls.js';
+import type * as CanvasSize from '../scenes/canvas-size.js';
+import type * as Compositor from '../scenes/compositor.js';
+import type * as Media from '../scenes/media.js';
+import type { LayerTable } from '../scenes/layer-actions.js';
+import type * as Devices from '../audio/devices.js';
+import type * as Meters from '../audio/meters.js';
+import type * as Mixer from '../audio/mixer.js';
 import { layStoredConfig, mergeDefaults, migrateDefaultAlertTexts, isDefaultAlertText, normalizeDonTier, type DefaultAlertAssets } from '../config/migration.js';
 import { page, type LayerMediaRecord } from './state.js';
 import { saveConfig } from './save.js';
@@ -12,6 +22,21 @@ import { textOr } from '../scenes/compositor-texts.js';
 
 /** Page-wide name of the shared function table, for scripts loaded beside the dashboard. */
 export const DASHBOARD_API_GLOBAL = 'dashboardApi';
+
+/** What the boot and the page function table run of the built areas. */
+export type BootAreas = Pick<typeof Targets, 'renderTargets'> &
+  Pick<typeof Controls, 'renderStreamStatus'> &
+  Pick<typeof CanvasSize, 'initLayouts' | 'fitCanvasFrame'> &
+  Pick<typeof Compositor, 'startDraw' | 'drawOnce'> &
+  Pick<typeof Media, 'ensureLayerMedia'> &
+  Pick<typeof Devices, 'loadDevices'> &
+  Pick<typeof Meters, 'startVu'> &
+  Pick<typeof Mixer, 'refreshMixer'> & { layers: LayerTable };
+
+/** Built areas' steps that stand in the boot's ordered lists. */
+type BuiltStep = 'renderTargets' | 'initLayouts';
+const BUILT_STEPS: readonly string[] = ['renderTargets', 'initLayouts'] satisfies BuiltStep[];
+type StartStep = AreaName | BuiltStep;
 
 /** Area start-up after the form is filled, in order; the match counter read and the deck seeding sit between and after these. */
 export const AREA_START = [
@@ -27,9 +52,9 @@ export const AREA_START = [
   'initGearToggles',
   'conectarActualizaciones',
   'conectarEscalaInterfaz',
-] as const;
+] as const satisfies readonly StartStep[];
 
-export const AREA_START_LATE = ['initGamerDock', 'initGamerFloat', 'initChatFloat', 'initHelpPop', 'initPanelProp', 'initLayouts', 'initScenes', 'initDeck'] as const;
+export const AREA_START_LATE = ['initGamerDock', 'initGamerFloat', 'initChatFloat', 'initHelpPop', 'initPanelProp', 'initLayouts', 'initScenes', 'initDeck'] as const satisfies readonly StartStep[];
 
 const IDLE_TIMEOUT_MS = 2000;
 const TRANSPORT_REWIRE_MS = 500;
@@ -59,7 +84,7 @@ function bridge(): Qv | undefined {
 }
 
 /** The area operation of that name; when none is built it is named once in the trace. */
-function area(name: string): AreaFn | undefined {
+function area(name: AreaName): AreaFn | undefined {
   const fn = areaFn(name);
   if (!fn && !bootReport.missing.includes(name)) {
     bootReport.missing.push(name);
@@ -69,9 +94,16 @@ function area(name: string): AreaFn | undefined {
 }
 
 /** Runs a required step: a failure ends the boot there. A missing area is skipped. */
-function step(name: string, ...args: unknown[]): unknown {
+function step(name: AreaName, ...args: unknown[]): unknown {
   const fn = area(name);
   return fn ? fn(...args) : undefined;
+}
+
+const isBuiltStep = (name: StartStep): name is BuiltStep => BUILT_STEPS.includes(name);
+
+/** One entry of the ordered start-up lists: a built area's own step, else by name. */
+function startStep(areas: BootAreas, name: StartStep): unknown {
+  return isBuiltStep(name) ? areas[name]() : step(name);
 }
 
 function guarded(fn: () => unknown): void {
@@ -89,7 +121,7 @@ function task(fn: () => unknown): () => void {
 }
 
 /** Hands a push to an area; a faulty handler must not stop the bridge's next delivery. */
-function toArea(name: string): (payload: unknown) => void {
+function toArea(name: PendingArea): (payload: unknown) => void {
   return (payload) => {
     try {
       callArea(name, payload);
@@ -152,11 +184,11 @@ export function onWincapFrame(push: FramePush | null | undefined): void {
 // Page function table
 
 const byName =
-  (name: string) =>
+  (name: PendingArea) =>
   (...args: unknown[]): unknown =>
     callArea(name, ...args);
 
-const table = (names: readonly string[]): Record<string, (...args: unknown[]) => unknown> =>
+const table = (names: readonly PendingArea[]): Record<string, (...args: unknown[]) => unknown> =>
   Object.fromEntries(names.map((n) => [n, byName(n)]));
 
 function setTiers(platform: string, list: unknown): void {
@@ -169,7 +201,7 @@ function setTiers(platform: string, list: unknown): void {
 }
 
 /** The table other scripts of the page use; members look the areas up at each call. */
-export function buildDashboardApi(): Rec {
+export function buildDashboardApi(areas: BootAreas): Rec {
   return {
     speak: byName('speak'),
     playAlert: byName('playAlert'),
@@ -200,21 +232,12 @@ export function buildDashboardApi(): Rec {
       t,
     },
     capas: {
+      ...areas.layers,
       ...table([
-        'moverLayerA',
-        'moveLayer',
-        'removeLayer',
-        'toggleLayer',
         'indiceDatosDesdeFila',
         'indiceDestinoDesdeFila',
         'abrirMenuCapa',
         'cerrarMenuCapa',
-        'layerName',
-        'repararPosicionCapa',
-        'limitarPosCapa',
-        'centrarCapa',
-        'layerBox',
-        'addLayer',
         'chatCfg',
         'chatPanel',
         'drawChatWidget',
@@ -255,16 +278,16 @@ export function buildDashboardApi(): Rec {
 // ---------------------------------------------------------------------------------------------
 // Boot
 
-function scheduleDeferred(): void {
+function scheduleDeferred(areas: BootAreas): void {
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number }).requestIdleCallback;
-  const media = task(() => step('ensureLayerMedia'));
+  const media = task(() => areas.ensureLayerMedia());
   if (typeof idle === 'function') idle(media, { timeout: IDLE_TIMEOUT_MS });
   else setTimeout(media, 0);
 
-  setTimeout(task(() => step('startVu')), DEFERRED_MS.startVu);
+  setTimeout(task(() => areas.startVu()), DEFERRED_MS.startVu);
   setTimeout(
     task(() => {
-      if (isRecord(page.config?.mixer) && desktopMixerOn()) return step('refreshMixer');
+      if (isRecord(page.config?.mixer) && desktopMixerOn()) return areas.refreshMixer();
     }),
     DEFERRED_MS.refreshMixer,
   );
@@ -272,11 +295,11 @@ function scheduleDeferred(): void {
   setTimeout(task(() => step('rebuildVoiceList')), DEFERRED_MS.rebuildVoiceList);
   setTimeout(
     task(async () => {
-      await step('loadDevices');
+      await areas.loadDevices();
       guarded(() => step('renderLayers'));
-      guarded(() => step('ensureLayerMedia'));
-      guarded(() => step('startVu'));
-      if (desktopMixerOn()) guarded(() => step('refreshMixer'));
+      guarded(() => areas.ensureLayerMedia());
+      guarded(() => areas.startVu());
+      if (desktopMixerOn()) guarded(() => areas.refreshMixer());
     }),
     DEFERRED_MS.loadDevices,
   );
@@ -305,7 +328,7 @@ function wireLayerSheet(): void {
   });
 }
 
-function coalesceResizes(): void {
+function coalesceResizes(areas: BootAreas): void {
   let queued = false;
   window.addEventListener('resize', () => {
     if (queued) return;
@@ -313,14 +336,25 @@ function coalesceResizes(): void {
     requestAnimationFrame(() => {
       queued = false;
       page.lastFrameKey = '';
-      callArea('fitCanvasFrame');
+      areas.fitCanvasFrame();
     });
   });
 }
 
-async function subscribe(q: Qv): Promise<void> {
+/** Hands a push to a built area; a faulty handler must not stop the bridge's next delivery. */
+function toBuilt(name: string, fn: (payload: any) => void): (payload: unknown) => void {
+  return (payload) => {
+    try {
+      fn(payload);
+    } catch (e) {
+      trace(`push a ${name} falló: ${String((e as Error)?.message ?? e)}`);
+    }
+  };
+}
+
+async function subscribe(q: Qv, areas: BootAreas): Promise<void> {
   // The stream and chat groups are required; the others only when the bridge offers them.
-  q.stream.onStatus(toArea('renderStreamStatus'));
+  q.stream.onStatus(toBuilt('renderStreamStatus', areas.renderStreamStatus));
   q.chat.onMessage(toArea('appendChat'));
   q.chat.onStatus(toArea('updateChatDots'));
   if (typeof q.donation?.onLast === 'function') q.donation.onLast(toArea('setLastDonation'));
@@ -350,14 +384,14 @@ async function subscribe(q: Qv): Promise<void> {
   }
   try {
     const status = await q.stream.status();
-    callArea('renderStreamStatus', status || {});
+    areas.renderStreamStatus(status || {});
   } catch {
     // the next push brings it
   }
 }
 
 /** Runs once, as the last statement of the page's top level; nothing waits for it. */
-export async function boot(): Promise<void> {
+export async function boot(areas: BootAreas): Promise<void> {
   const q = bridge();
   // 1-2. Look and language, before the stored document is read.
   step('initTheme');
@@ -399,12 +433,12 @@ export async function boot(): Promise<void> {
   guarded(syncDefaultInputs);
 
   // 12. The page areas.
-  for (const name of AREA_START) step(name);
+  for (const name of AREA_START) startStep(areas, name);
   const counter = step('gamerRefrescar');
   Promise.resolve(counter)
     .catch(() => {})
-    .finally(() => guarded(() => callArea('drawOnce')));
-  for (const name of AREA_START_LATE) step(name);
+    .finally(() => guarded(() => areas.drawOnce()));
+  for (const name of AREA_START_LATE) startStep(areas, name);
   const seed = area('seedDeckDefaults');
   const syncKeys = area('syncDeckHotkeys');
   Promise.resolve(seed ? seed() : undefined)
@@ -427,18 +461,18 @@ export async function boot(): Promise<void> {
   wireLayerSheet();
   step('renderFeed');
   step('enableCanvasDrag');
-  step('startDraw');
+  areas.startDraw();
 
   // 17-18.
-  guarded(coalesceResizes);
-  scheduleDeferred();
+  guarded(() => coalesceResizes(areas));
+  scheduleDeferred(areas);
 
   // 19. Pushes, then a first read of each state.
-  if (q) await subscribe(q);
+  if (q) await subscribe(q, areas);
 
   // 20. Published last.
   guarded(() => {
-    (globalThis as Record<string, unknown>)[DASHBOARD_API_GLOBAL] = buildDashboardApi();
+    (globalThis as Record<string, unknown>)[DASHBOARD_API_GLOBAL] = buildDashboardApi(areas);
   });
   bootReport.finished = true;
   trace(bootReport.missing.length ? `boot: completo; sin construir: ${bootReport.missing.join(', ')}` : 'boot: completo');

@@ -168,28 +168,20 @@ export function syncDefaultInputs(): void {
 }
 
 /**
- * Area refreshers whose texts come from `t`, called by name after every re-localisation; those
- * not built are skipped.
+ * Refreshers of unbuilt areas whose texts come from `t`, called by name after every
+ * re-localisation; those not built yet are skipped.
  */
 export const I18N_REFRESHERS = [
   'renderLayers',
-  'updateSpotifyOverlayButton',
   'updateClipPlayer',
   'syncPreviewHandleAria',
   'updateAlertTestLabel',
-  'updateMixerButtons',
-  'syncAudioModuleUi',
-  'renderTargets',
-  'updateTargetSummary',
   'renderDonations',
   'renderAllDonTiers',
   'renderFeed',
   'paintOauthButtons',
   'renderSceneList',
   'renderDeck',
-  'updateCanvasResolutionUi',
-  'renderStreamPlatforms',
-  'updateRecUI',
   'actualizarCostosSpotify',
   'syncTtsLabels',
   'refreshDashLocks',
@@ -200,8 +192,11 @@ export const I18N_REFRESHERS = [
   'syncUpdateUi',
 ] as const;
 
-function redrawStreamStatus(): void {
-  callAreaQuiet('renderStreamStatus', page.lastStreamStatus);
+const relocalisers: (() => void)[] = [];
+
+/** Built areas hand in what they redraw after every re-localisation. */
+export function onRelocalise(fn: () => void): void {
+  relocalisers.push(fn);
 }
 
 /** Localises the whole page and refreshes the areas whose texts depend on the language. */
@@ -219,21 +214,19 @@ export function applyI18n(): void {
   }
   const select = document.getElementById(LANGUAGE_SELECT_ID) as HTMLSelectElement | null;
   if (select) select.value = appLang;
-  redrawStreamStatus();
   const counter = document.getElementById('m-msgs');
   if (counter && page.chatMessages > 0) counter.textContent = String(page.chatMessages);
   const connect = document.getElementById('chat-connect');
   if (connect && connect.dataset.on === '1') connect.textContent = t('disconnect_chat');
-  for (const name of I18N_REFRESHERS) {
+  for (const redraw of [...I18N_REFRESHERS.map((name) => () => callArea(name)), ...relocalisers]) {
     try {
-      callArea(name);
+      redraw();
     } catch {
       // one area's redraw does not stop the others
     }
   }
   const dir = page.config?.clips?.clipsDir;
   if (typeof dir === 'string' && dir) callAreaQuiet('setClipsFolder', dir);
-  redrawStreamStatus();
 }
 
 /** Switches the language; `store` false leaves local storage as it is. */
@@ -264,7 +257,6 @@ export function setLanguage(tag: unknown, store?: boolean): void {
   }
   callAreaQuiet('rebuildVoiceList', { languageChanged: true });
   saveConfig();
-  redrawStreamStatus();
   callAreaQuiet('aplicarEscalaInterfaz');
 }
 

@@ -1,5 +1,6 @@
 // The four views and their tabs, and the marker of a window without the input focus.
 import { callAreaQuiet } from './areas.js';
+import { drawSceneQuiet } from '../scenes/layer-state.js';
 
 /** View names in tab order; the view of a name is the element "view-" + name. */
 export const VIEW_NAMES = ['stream', 'bot', 'clips', 'settings'] as const;
@@ -28,7 +29,7 @@ export function selectTab(tab: HTMLElement): void {
   tab.setAttribute('aria-selected', 'true');
   document.getElementById(VIEW_ID_PREFIX + (tab.dataset.view ?? ''))?.classList.add(ACTIVE);
   // Not cancelled by a later press: quick presses each get their redraw and reflow, in order.
-  setTimeout(() => callAreaQuiet('drawOnce'), REDRAW_AFTER_MS);
+  setTimeout(drawSceneQuiet, REDRAW_AFTER_MS);
   setTimeout(() => callAreaQuiet('alertStageReflow'), REFLOW_AFTER_MS);
 }
 
