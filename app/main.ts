@@ -40,6 +40,7 @@ import { AIClient, loadEnv } from './src/ai/index.js';
 import { WinCap, appendCaptureLog } from './src/wincap/index.js';
 import { startOverlayServer, type OverlayServerHandle } from './src/overlay/server.js';
 import { configurarLogActualizaciones, inicializarActualizador } from './src/updates/index.js';
+import { registerUpdateHandlers } from './src/handlers/updates.js';
 
 type Doc = Record<string, unknown>;
 
@@ -53,6 +54,8 @@ const KICK_RESTORE_MS = 3000;
 const STAYS_WITHOUT_WINDOWS = 'darwin';
 const OVERLAY_PORT = 8080;
 const KICK_WEBHOOK_PATH = '/kick/webhook';
+/** The splash shown while an update installs. */
+const UPDATE_SPLASH = ['renderer', 'actualizando', 'index.html'];
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 const app = new App({ appDir });
@@ -111,6 +114,8 @@ let tiktokKey: TikTokStreamLabsAuth | null = null;
 let spotifyState: SpotifyState = { ...IDLE_SPOTIFY_STATE };
 const captureState: CoreCaptureState = { selectedDisplayId: null, captureTarget: null };
 let statsTimer: ReturnType<typeof setInterval> | null = null;
+/** Until the dashboard exists, the only window is the update splash, whose close ends nothing. */
+let dashboardCreated = false;
 let facilities: Facilities | null = null;
 let store: ConfigStore | null = null;
 let hotkeys: HotkeyRegistry | null = null;
@@ -216,6 +221,7 @@ function createWindow(): void {
     backgroundColor: WINDOW_BACKGROUND,
   });
   win = w;
+  dashboardCreated = true;
   w.on('closed', () => {
     if (win === w) win = null;
   });
@@ -420,13 +426,18 @@ async function onAppReady(): Promise<void> {
   });
 
   // 1. Updater gate: a pending update installs and nothing else starts.
-  const updateLog = configurarLogActualizaciones(app.getPath('userData'));
+  const updateLog = configurarLogActualizaciones(app.getPath('userData'), CONSOLA_SILENCIADA);
   try {
-    const gate = await inicializarActualizador(updateLog);
+    const gate = await inicializarActualizador(updateLog, {
+      app,
+      onEvento: (state) => sendTo(win, PUSH.actualizacionesEvento, state),
+      splash: path.join(appDir, ...UPDATE_SPLASH),
+      silenciada: CONSOLA_SILENCIADA,
+    });
     if (gate) return;
   } catch (e) {
     try {
-      updateLog?.error(`[updater] fallo al iniciar: ${e instanceof Error ? e.message : String(e)}`);
+      updateLog?.error(`[updates] fallo al iniciar: ${e instanceof Error ? e.message : String(e)}`);
     } catch {
       // no log
     }
@@ -470,6 +481,15 @@ async function onAppReady(): Promise<void> {
 
   // 17. Fixed keys and the clip hotkey.
   hotkeys.registerFixed(normalizeClipsConfig(storedConfig().clips as Doc | undefined).hotkey);
+
+  // 18. The updater's requests.
+  registerUpdateHandlers({
+    ipc: app.ipc,
+    app,
+    userData: app.getPath('userData'),
+    opener: facilities.opener,
+    splash: path.join(appDir, ...UPDATE_SPLASH),
+  });
 
   // 19. Overlay server.
   try {
@@ -524,6 +544,7 @@ async function main(): Promise<void> {
 
   // 10. Quit and last-window-closed orders.
   app.on('window-all-closed', () => {
+    if (!dashboardCreated) return;
     void alCerrarUltimaVentana({
       stream,
       chat,

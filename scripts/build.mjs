@@ -1,12 +1,14 @@
 #!/usr/bin/env node
-// Bundles the core for Node and each page for the browser into dist/.
+// Bundles the core for Node and each page for the browser into dist/ (or the folder given as
+// --out=<folder>, which packaging uses so that it never replaces the working dist/).
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, 'dist');
+const outArg = process.argv.find((a) => a.startsWith('--out='));
+const dist = outArg ? path.resolve(outArg.slice('--out='.length)) : path.join(root, 'dist');
 const renderer = path.join(root, 'app', 'renderer');
 
 rmSync(dist, { recursive: true, force: true });
@@ -21,6 +23,17 @@ await build({
   target: 'node20',
   packages: 'external',
   sourcemap: true,
+  logLevel: 'warning',
+});
+
+// The helper that applies a downloaded update runs on its own, after the core has ended.
+await build({
+  entryPoints: [path.join(root, 'app', 'src', 'updates', 'apply-update.ts')],
+  outfile: path.join(dist, 'apply-update.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
   logLevel: 'warning',
 });
 

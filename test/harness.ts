@@ -15,6 +15,8 @@ export interface BootOptions {
   env?: NodeJS.ProcessEnv;
   /** Wait for the dashboard page (default true). */
   dashboard?: boolean;
+  /** Another build's entry (an unpacked package), instead of dist/main.js. */
+  main?: string;
 }
 
 export interface BootedApp {
@@ -50,10 +52,15 @@ function waitFor(get: () => string, re: RegExp, proc: ChildProcess, ms: number):
   });
 }
 
-export function spawnApp(dataDir: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): { proc: ChildProcess; output: () => string } {
+export function spawnApp(
+  dataDir: string,
+  args: string[] = [],
+  env: NodeJS.ProcessEnv = {},
+  main = MAIN,
+): { proc: ChildProcess; output: () => string } {
   let out = '';
-  const proc = spawn(process.execPath, [MAIN, '--headless', '--velkora-devtools', `--velkora-data=${dataDir}`, ...args], {
-    cwd: ROOT,
+  const proc = spawn(process.execPath, [main, '--headless', '--velkora-devtools', `--velkora-data=${dataDir}`, ...args], {
+    cwd: main === MAIN ? ROOT : path.dirname(path.dirname(main)),
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -65,7 +72,7 @@ export function spawnApp(dataDir: string, args: string[] = [], env: NodeJS.Proce
 export async function bootApp(o: BootOptions = {}): Promise<BootedApp> {
   const ownDir = !o.dataDir;
   const dataDir = o.dataDir ?? tempDir();
-  const { proc, output } = spawnApp(dataDir, o.args, o.env);
+  const { proc, output } = spawnApp(dataDir, o.args, o.env, o.main);
   const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
   const ws = (await waitFor(output, /\[shell\] devtools dashboard (ws:\S+)/, proc, 30000))[1];
   const login = (await waitFor(output, /el panel está en (http:\/\/\S+)/, proc, 30000))[1];

@@ -33,9 +33,8 @@ import {
   TIKTOK_KEY_NO_DISPONIBLE,
 } from '../app/src/services/tiktok-streamlabs-auth.js';
 import { startOverlayServer } from '../app/src/overlay/server.js';
-import * as updates from '../app/src/updates/index.js';
 
-/** Answered by the configuration store, the core's facilities and the shortcut and statistics modules. */
+/** Answered by the configuration store, the core's facilities, the shortcut and statistics modules and the updater. */
 const HANDLED_ELSEWHERE: readonly string[] = [
   REQ.configGet,
   REQ.configSet,
@@ -62,6 +61,10 @@ const HANDLED_ELSEWHERE: readonly string[] = [
   REQ.hotkeyUnregister,
   REQ.deckSetHotkeys,
   REQ.systemStats,
+  REQ.actualizacionesEstado,
+  REQ.actualizacionesComprobar,
+  REQ.actualizacionesInstalar,
+  REQ.actualizacionesAbrirLogs,
 ];
 
 type Handler = (ev: unknown, payload: unknown) => unknown;
@@ -187,8 +190,6 @@ describe('pending request handlers', () => {
     [REQ.overlayUrl, undefined, 'http://127.0.0.1:8080/overlay'],
     [REQ.overlayTest, { user: 'Ana' }, { ok: true }],
     [REQ.overlayClose, undefined, { ok: true }],
-    [REQ.actualizacionesInstalar, undefined, { ok: false, tomandoElControl: false }],
-    [REQ.actualizacionesComprobar, undefined, { ok: false, error: expect.any(String) }],
     [REQ.tiktokKeyGet, {}, { ok: false, error: TIKTOK_GET_NO_DISPONIBLE }],
     [REQ.tiktokKeyUsarToken, 'cookie', { ok: false, error: TIKTOK_SERVICIO_NO_DISPONIBLE }],
     [REQ.tiktokKeyGoLive, undefined, { ok: false, error: TIKTOK_SERVICIO_NO_DISPONIBLE }],
@@ -199,19 +200,6 @@ describe('pending request handlers', () => {
     [REQ.systemDiagnostico, {}, expect.objectContaining({ downloadMbps: null, uploadMbps: null, disk: null })],
   ])('%s answers its not-available reply', async (ch, payload, reply) => {
     expect(await ask(ch, payload)).toEqual(reply);
-  });
-
-  it('answer the updater state as the updater module holds it', async () => {
-    updates.iniciar({ app: { getVersion: () => '1.4.2', isPackaged: false } });
-    expect(await ask(REQ.actualizacionesEstado)).toEqual(updates.estadoActual());
-    expect(await ask(REQ.actualizacionesEstado)).toMatchObject({
-      disponible: false,
-      motivo: updates.MOTIVO_DESARROLLO,
-      fase: 'inactiva',
-      versionActual: '1.4.2',
-      pendiente: false,
-      instalarAlArrancar: false,
-    });
   });
 
   it('cover every pending channel with a reply factory', () => {
@@ -240,8 +228,6 @@ describe('services not built yet', () => {
     ['WinCap.listWindows', () => new WinCap().listWindows(), { resolves: [] }],
     ['WinCap.startCapture', () => new WinCap().startCapture('L1', 5), { resolves: { ok: false, error: WINCAP_NO_DISPONIBLE } }],
     ['startOverlayServer', () => startOverlayServer({ port: 8080 }), { resolves: expect.objectContaining({ server: null, wss: null }) }],
-    ['inicializarActualizador', () => updates.inicializarActualizador(null, {}), { resolves: false }],
-    ['instalarPendienteSiHay', () => updates.instalarPendienteSiHay(null), { resolves: false }],
   ])('%s answers as a service that is not there yet', async (_name, run, outcome) => {
     if ('rejects' in outcome) await expect(Promise.resolve().then(run)).rejects.toThrow(outcome.rejects);
     else if ('resolves' in outcome) await expect(run()).resolves.toEqual(outcome.resolves);
@@ -282,17 +268,6 @@ describe('services not built yet', () => {
     const s = spotifyConfig({ deviceId: 'd1', skipCosts: { kick: 12 } });
     expect(s.deviceId).toBe('d1');
     expect(s.skipCosts).toMatchObject({ kick: 12, twitch: 5 });
-  });
-
-  it('updater listeners get the state at once and can be removed', () => {
-    const seen: updates.UpdateState[] = [];
-    const off = updates.suscribir((s: updates.UpdateState) => seen.push(s));
-    expect(seen).toHaveLength(1);
-    off();
-    updates.iniciar({ app: null });
-    expect(seen).toHaveLength(1);
-    expect(updates.suscribir('not a function')).toBeTypeOf('function');
-    expect(updates.configurarLogActualizaciones(userData)).toBeNull();
   });
 });
 

@@ -13,14 +13,12 @@ import { SPOTIFY_NO_DISPONIBLE, IDLE_SPOTIFY_STATE } from '../spotify/index.js';
 import { AI_NO_DISPONIBLE } from '../ai/index.js';
 import { WINCAP_NO_DISPONIBLE } from '../wincap/index.js';
 import { OVERLAY_URL } from '../overlay/server.js';
-import { comprobar, estadoActual } from '../updates/index.js';
 
 export const TTS_NO_DISPONIBLE = 'La síntesis de voz todavía no está disponible en esta versión';
 export const EMOTES_NO_DISPONIBLE = 'Los emotes todavía no están disponibles en esta versión';
 export const GAMER_NO_DISPONIBLE = 'El contador de partidas todavía no está disponible en esta versión';
 export const DIAGNOSTICO_NO_DISPONIBLE = 'El diagnóstico todavía no está disponible en esta versión';
 export const CHAT_FLOTANTE_NO_DISPONIBLE = 'La ventana flotante del chat todavía no está disponible en esta versión';
-export const LOGS_NO_DISPONIBLE = 'El registro de actualizaciones todavía no está disponible en esta versión';
 export const TIKTOK_ACTUAL_NO_DISPONIBLE = 'La clave de TikTok guardada todavía no se puede leer en esta versión';
 /** The not-available replies of the TikTok stream-key requests, as the page knows them. */
 export const TIKTOK_GET_NO_DISPONIBLE = 'El servicio de TikTok no esta disponible en esta build.';
@@ -131,11 +129,6 @@ export const PENDING_REPLIES = {
   [REQ.overlayAlert]: okTrue,
   [REQ.overlayOpen]: fail(CHAT_FLOTANTE_NO_DISPONIBLE),
   [REQ.overlayClose]: okTrue,
-
-  [REQ.actualizacionesEstado]: () => estadoActual(),
-  [REQ.actualizacionesComprobar]: () => comprobar(),
-  [REQ.actualizacionesInstalar]: () => ({ ok: false, tomandoElControl: false }),
-  [REQ.actualizacionesAbrirLogs]: fail(LOGS_NO_DISPONIBLE),
 
   [REQ.gamerState]: fail(GAMER_NO_DISPONIBLE),
   [REQ.gamerAction]: fail(GAMER_NO_DISPONIBLE),

@@ -1,0 +1,160 @@
+// The marker file that names a downloaded update waiting to be installed, and the deferred
+// deletion of installers that may still be in use.
+import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const MARCADOR_NOMBRE = 'actualizacion-pendiente.json';
+export const MARCADOR_TMP = '.tmp';
+/** Downloads live here, and only a file inside it is ever installed or deleted. */
+export const CACHE_NOMBRE = 'updates-cache';
+
+export const BORRADO_INTERVALO_MS = 3000;
+export const BORRADO_MAX_INTENTOS = 20;
+
+export interface Marcador {
+  version: string;
+  archivo: string;
+  sha512: string | null;
+  tamano: number;
+  descargado: string;
+  intentos: number;
+  ultimoIntento?: string;
+}
+
+export interface Temporizadores {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(h: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(h: unknown): void;
+}
+
+export const TEMPORIZADORES_REALES: Temporizadores = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+};
+
+/** Timers of ours never keep the core alive by themselves. */
+export function sinRetener(h: unknown): unknown {
+  (h as { unref?: () => void } | null)?.unref?.();
+  return h;
+}
+
+const noEsVacio = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+
+/** The record of a marker text; null for anything that is not a valid marker. */
+export function interpretarMarcador(text: string): Marcador | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch {
+    return null;
+  }
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return null;
+  const m = data as Record<string, unknown>;
+  if (!noEsVacio(m.version) || !noEsVacio(m.archivo)) return null;
+  return m as unknown as Marcador;
+}
+
+export function leerMarcadorEn(ruta: string | null): Marcador | null {
+  if (!ruta) return null;
+  try {
+    return interpretarMarcador(readFileSync(ruta, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** Written through a temporary file and a rename, so a crash never leaves half a marker. */
+export function escribirMarcadorEn(ruta: string | null, m: Marcador, log: (t: string) => void): boolean {
+  if (!ruta) return false;
+  const tmp = ruta + MARCADOR_TMP;
+  try {
+    mkdirSync(path.dirname(ruta), { recursive: true });
+    const rec: Marcador = {
+      version: m.version,
+      archivo: m.archivo,
+      sha512: m.sha512 ?? null,
+      tamano: m.tamano,
+      descargado: m.descargado,
+      intentos: m.intentos,
+      ...(m.ultimoIntento !== undefined ? { ultimoIntento: m.ultimoIntento } : {}),
+    };
+    writeFileSync(tmp, JSON.stringify(rec, null, 2), 'utf8');
+    renameSync(tmp, ruta);
+    return true;
+  } catch (e) {
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // nothing more to clean
+    }
+    log(`no se pudo escribir el marcador: ${mensaje(e)}`);
+    return false;
+  }
+}
+
+/** True when `archivo` lies inside the cache folder (after following links). */
+export function dentroDeCache(archivo: string, cacheDir: string): boolean {
+  const real = (p: string) => {
+    try {
+      return path.resolve(realpathSync.native(p));
+    } catch {
+      return path.resolve(p);
+    }
+  };
+  const dir = real(cacheDir);
+  const file = path.isAbsolute(archivo) ? real(archivo) : path.resolve(cacheDir, archivo);
+  const rel = path.relative(dir, file);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/** Deletes the file in the background: one try every 3 s, 20 at most. */
+export function borrarArchivoDiferidoCon(archivo: string, timers: Temporizadores): void {
+  try {
+    if (!existsSync(archivo)) return;
+  } catch {
+    return;
+  }
+  let intentos = 0;
+  const h = timers.setInterval(() => {
+    intentos++;
+    try {
+      unlinkSync(archivo);
+      timers.clearInterval(h);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT' || intentos >= BORRADO_MAX_INTENTOS) timers.clearInterval(h);
+    }
+  }, BORRADO_INTERVALO_MS);
+  sinRetener(h);
+}
+
+export function borrarMarcadorEn(
+  ruta: string | null,
+  m: Marcador | null,
+  conInstalador: boolean,
+  cacheDir: string | null,
+  timers: Temporizadores,
+): void {
+  if (ruta) {
+    try {
+      rmSync(ruta, { force: true });
+    } catch {
+      // left for the next start
+    }
+  }
+  // A marker names any path it likes; only our own downloads are ever deleted.
+  if (conInstalador && m && cacheDir && dentroDeCache(m.archivo, cacheDir)) {
+    borrarArchivoDiferidoCon(path.resolve(cacheDir, m.archivo), timers);
+  }
+}
+
+export function tamanoDe(archivo: string): number {
+  return statSync(archivo).size;
+}
+
+export function mensaje(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}

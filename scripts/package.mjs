@@ -1,0 +1,123 @@
+#!/usr/bin/env node
+// Packages the app for Linux: "velkora-<version>-linux-x64.tar.gz" holding the build, the
+// locales, the production node_modules, the `.packaged` mark and the update-feed file, and beside
+// it the feed record that announces it ("feed-linux.json").
+//
+//   node scripts/package.mjs [--version=<v>] [--out=<folder>] [--feed-url=<address>]
+//
+// The feed address comes from --feed-url or VELKORA_UPDATE_FEED; a package built without one
+// carries no feed file, and its updater says so instead of checking.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const arg = (name) => {
+  const a = process.argv.find((x) => x.startsWith(`--${name}=`));
+  return a ? a.slice(name.length + 3) : undefined;
+};
+
+const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+const version = arg('version') ?? pkg.version;
+const out = path.resolve(arg('out') ?? path.join(root, 'release'));
+const feedUrl = arg('feed-url') ?? process.env.VELKORA_UPDATE_FEED ?? '';
+const target = 'linux-x64';
+
+if (!/^\d+(\.\d+){0,3}(-[0-9A-Za-z.-]+)?$/.test(version)) {
+  console.error(`versión no válida: ${version}`);
+  process.exit(2);
+}
+if (feedUrl && !/^https?:\/\//i.test(feedUrl)) {
+  console.error(`la dirección del feed debe ser http o https: ${feedUrl}`);
+  process.exit(2);
+}
+
+const name = `velkora-${version}-${target}`;
+const stage = path.join(out, name);
+const archive = path.join(out, `${name}.tar.gz`);
+rmSync(stage, { recursive: true, force: true });
+mkdirSync(stage, { recursive: true });
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', ...opts });
+  if (r.status !== 0) {
+    console.error(`${cmd} falló (${r.error?.message ?? `código ${r.status}`})`);
+    process.exit(1);
+  }
+}
+
+// The build, into the package and never over the working dist/.
+run(process.execPath, [path.join(root, 'scripts', 'build.mjs'), `--out=${path.join(stage, 'dist')}`]);
+writeFileSync(path.join(stage, 'dist', '.packaged'), `${version}\n`);
+
+const manifest = {
+  name: pkg.name,
+  version,
+  description: pkg.description,
+  private: true,
+  type: pkg.type,
+  engines: pkg.engines,
+  main: pkg.main,
+  dependencies: pkg.dependencies,
+};
+writeFileSync(path.join(stage, 'package.json'), JSON.stringify(manifest, null, 2) + '\n');
+
+// Production dependencies, found as Node finds them: from each package's folder upwards.
+const rootModules = path.join(root, 'node_modules');
+const copied = [];
+function resolveDep(fromDir, dep) {
+  for (let dir = fromDir; ; dir = path.dirname(dir)) {
+    const cand = path.join(dir, 'node_modules', dep);
+    if (existsSync(path.join(cand, 'package.json'))) return cand;
+    if (dir === root || path.dirname(dir) === dir) return null;
+  }
+}
+function include(pkgDir) {
+  if (copied.some((c) => pkgDir === c || pkgDir.startsWith(c + path.sep))) return;
+  copied.push(pkgDir);
+  const meta = JSON.parse(readFileSync(path.join(pkgDir, 'package.json'), 'utf8'));
+  const deps = { ...(meta.optionalDependencies ?? {}), ...(meta.dependencies ?? {}) };
+  for (const dep of Object.keys(deps)) {
+    const found = resolveDep(pkgDir, dep);
+    if (found) include(found);
+    else if (!(dep in (meta.optionalDependencies ?? {}))) {
+      console.error(`falta la dependencia ${dep} de ${meta.name}`);
+      process.exit(1);
+    }
+  }
+}
+for (const dep of Object.keys(pkg.dependencies ?? {})) {
+  const found = resolveDep(root, dep);
+  if (!found) {
+    console.error(`falta la dependencia ${dep}: ejecuta npm install`);
+    process.exit(1);
+  }
+  include(found);
+}
+for (const dir of copied) {
+  const rel = path.relative(rootModules, dir);
+  cpSync(dir, path.join(stage, 'node_modules', rel), { recursive: true, dereference: true });
+}
+
+if (feedUrl) {
+  mkdirSync(path.join(stage, 'resources'), { recursive: true });
+  writeFileSync(path.join(stage, 'resources', 'update-feed.json'), JSON.stringify({ url: feedUrl }, null, 2) + '\n');
+} else {
+  console.warn('sin --feed-url ni VELKORA_UPDATE_FEED: el paquete no buscará actualizaciones');
+}
+
+rmSync(archive, { force: true });
+run('tar', ['-czf', archive, '--owner=0', '--group=0', '--numeric-owner', '-C', stage, '.']);
+rmSync(stage, { recursive: true, force: true });
+
+const bytes = readFileSync(archive);
+const feed = {
+  version,
+  releaseDate: new Date().toISOString(),
+  files: [{ url: path.basename(archive), sha512: createHash('sha512').update(bytes).digest('base64'), size: statSync(archive).size }],
+};
+writeFileSync(path.join(out, 'feed-linux.json'), JSON.stringify(feed, null, 2) + '\n');
+console.log(`${archive} (${(feed.files[0].size / 1048576).toFixed(1)} MiB)`);
+console.log(`${path.join(out, 'feed-linux.json')}`);
