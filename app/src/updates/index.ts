@@ -23,7 +23,7 @@ import { compararVersiones } from './versions.js';
 
 export { compararVersiones } from './versions.js';
 export { configurarLogActualizaciones, type UpdateLogger } from './log.js';
-export { ARGUMENTOS_INSTALACION, validarInstalador } from './install.js';
+export { ARGUMENTOS_INSTALACION, MAX_INTENTOS_INSTALACION, validarInstalador } from './install.js';
 export type { Marcador } from './marker.js';
 
 export const FASES = ['inactiva', 'comprobando', 'disponible', 'descargando', 'lista', 'instalando', 'error'] as const;
@@ -31,7 +31,6 @@ export type Fase = (typeof FASES)[number];
 const FASE_FALLO: Fase = 'error';
 const OCUPADAS: ReadonlySet<Fase> = new Set(['comprobando', 'descargando', 'instalando']);
 
-export const MAX_INTENTOS_INSTALACION = 3;
 export const INTERVALO_COMPROBACION = 14_400_000;
 export const INTERVALO_REINTENTO = 1_800_000;
 const ERROR_MAX = 300;
@@ -556,6 +555,7 @@ export const comprobarAlArrancar = () => actualizador.comprobarAlArrancar();
 export const instalarPendienteSiHay = (app?: UpdaterApp | null, opts?: InstalarOptions) =>
   actualizador.instalarPendienteSiHay(app, opts);
 export const leerMarcador = () => actualizador.leerMarcador();
+export const borrarArchivoDiferido = (archivo: string) => actualizador.borrarArchivoDiferido(archivo);
 
 export interface InicializarOptions {
   app?: UpdaterApp | null;

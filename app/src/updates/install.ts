@@ -13,7 +13,8 @@ import type { Disponibilidad, InstalarOptions, UpdaterApp, UpdateState } from '.
 
 /** The installer's switches: ours, silent, ours. */
 export const ARGUMENTOS_INSTALACION = ['--actualizar', '/S', '--reabrir'] as const;
-export const MAX_INTENTOS = 3;
+/** A marker that already counts this many attempts is discarded. */
+export const MAX_INTENTOS_INSTALACION = 3;
 export const PAUSA_SPLASH_MS = 900;
 export const ESPERA_ARRANQUE_MS = 2500;
 export const PAUSA_SALIDA_MS = 250;
@@ -238,7 +239,7 @@ export async function instalarPendiente(
   }
   if (!validarInstalador(m, (t) => ctx.log(t))) return descartar('se descarta el instalador pendiente');
   const intentos = Number(m.intentos) || 0;
-  if (intentos >= MAX_INTENTOS) {
+  if (intentos >= MAX_INTENTOS_INSTALACION) {
     return descartar(`se descarta la actualizacion ${m.version} tras ${intentos} intentos fallidos de instalacion`);
   }
   // Only a file whose hash is still the feed's ever runs.

@@ -36,10 +36,6 @@ export function lineaDeLog(level: string, text: string, d: Date = new Date(), pl
   return plantilla.replace(/\{(\w+)\}/g, (all, k: string) => (k === 'text' ? text : (campos[k] ?? all)));
 }
 
-export interface SalidaLog {
-  level: NivelLog | false;
-}
-
 export interface LogWriterOptions {
   file: { path: string; level: NivelLog | false; maxSize: number };
   console: { level: NivelLog | false };
