@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ALL_REQUEST_CHANNELS } from '../app/src/core/channels.js';
 import { ConfigStore } from '../app/src/core/config-store.js';
 import { registerAllHandlers } from '../app/src/handlers/index.js';
+import { registerUpdateHandlers } from '../app/src/handlers/updates.js';
 import { HotkeyRegistry } from '../app/src/core/hotkeys.js';
 import { Ipc } from '../app/src/shell/ipc.js';
 import { SHELL_CHANNEL_PREFIX } from '../app/src/shell/bridge-protocol.js';
@@ -35,6 +36,14 @@ describe('request handlers', () => {
       hotkeys: new HotkeyRegistry({ shortcuts, sendAction: () => {}, sendDeck: () => {}, onClipKey: () => {} }),
       systemStats: crearSystemStats(),
       getStream: () => null,
+    });
+    // The updater's requests come later in the start-up order, as main registers them.
+    registerUpdateHandlers({
+      ipc,
+      app: { getVersion: () => '0.1.0', isPackaged: false },
+      userData: tempDir(),
+      opener: createFakeOpener(),
+      splash: '',
     });
     const registered = ipc.requestChannels().filter((ch) => !ch.startsWith(SHELL_CHANNEL_PREFIX));
     expect([...registered].sort()).toEqual([...ALL_REQUEST_CHANNELS].sort());

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { ManualClock } from './fakes/clock.js';
 import { tempDir } from './harness.js';
 import { sha512b64 } from './fakes/update-feed.js';
-import { Actualizador, ARGUMENTOS_INSTALACION, type UpdaterApp } from '../app/src/updates/index.js';
+import { Actualizador, ARGUMENTOS_INSTALACION, inicializarActualizador, type UpdaterApp } from '../app/src/updates/index.js';
 import { MARCADOR_NOMBRE, type Marcador } from '../app/src/updates/marker.js';
 import type { SplashWindowOptions, TrabajoAyudante } from '../app/src/updates/install.js';
 import { aplicarActualizacion } from '../app/src/updates/apply-update.js';
@@ -155,10 +155,12 @@ describe('pending install', () => {
     expect(s.quits()).toBe(0);
   });
 
-  it('a marker with 2 attempts gets its third', async () => {
+  it('a marker with 2 attempts gets its third; a second request meanwhile starts nothing', async () => {
     const s = scene({ marker: { intentos: 2 } });
     expect(await s.install()).toBe(true);
     expect(readMarker(s.markerPath).intentos).toBe(3);
+    expect(await s.install()).toBe(false);
+    expect(s.launched).toHaveLength(1);
   });
 
   it.each<[string, (s: ReturnType<typeof scene>) => void]>([
@@ -168,10 +170,10 @@ describe('pending install', () => {
     ['no sha512', (s) => writeFileSync(s.markerPath, JSON.stringify({ ...s.marker, sha512: null }))],
     ['an installer that is a folder', (s) => (rmSync(s.archivo), mkdirSync(s.archivo))],
     ['a version not newer', (s) => writeFileSync(s.markerPath, JSON.stringify({ ...s.marker, version: '0.1.0' }))],
-  ])('with %s nothing runs and the marker goes', async (_n, spoil) => {
+  ])('with %s nothing runs, the marker goes and the start goes on', async (_n, spoil) => {
     const s = scene();
     spoil(s);
-    expect(await s.install()).toBe(false);
+    expect(await inicializarActualizador(null, { app: s.app, splash: path.join(s.root, 'none.html'), silenciada: true }, s.u)).toBe(false);
     expect(s.launched).toEqual([]);
     expect(s.windows).toEqual([]);
     expect(existsSync(s.markerPath)).toBe(false);

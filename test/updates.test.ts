@@ -136,6 +136,14 @@ describe('marker', () => {
     expect(lines.join('\n')).toMatch(/no se pudo escribir el marcador: /);
   });
 
+  it('that is garbage is logged and counts as none', () => {
+    const app = packagedApp();
+    writeFileSync(path.join(app.userData, MARCADOR_NOMBRE), '\u0000garbage');
+    const { u, lines } = setup({ app });
+    expect(u.estado().pendiente).toBe(false);
+    expect(lines.join('\n')).toMatch(/marcador de actualizacion no es valido/);
+  });
+
   it('of the running version is deleted at start with its installer, later', () => {
     const app = packagedApp('2.0.0');
     const cache = path.join(app.userData, 'updates-cache');

@@ -292,6 +292,7 @@ export class Actualizador {
     this.cacheDir = null;
     this.asegurarRutaMarcador(app);
     const m = this.leerMarcador();
+    if (!m && this.rutaMarcador && existsSync(this.rutaMarcador)) this.log('el marcador de actualizacion no es valido; se ignora');
     const pendiente = d.disponible && !!m && compararVersiones(m.version, versionActual) > 0;
     this.state = {
       ...fresh(app),

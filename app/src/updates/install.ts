@@ -221,6 +221,8 @@ export async function instalarPendiente(
 ): Promise<boolean> {
   if (opts.log) ctx.usarLog(opts.log);
   if (!app || !env.diagnosticar(app).disponible) return false;
+  // One installer at a time: a second request while one takes over starts nothing.
+  if (ctx.estado().fase === 'instalando') return false;
   ctx.asegurarRutaMarcador(app);
   const m = ctx.leerMarcador();
   if (!m) return false;
