@@ -2,7 +2,7 @@
 // and every kind of bad feed or body it must refuse without leaving a file behind.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from './harness.js';
@@ -142,7 +142,15 @@ describe('updater component', () => {
     await c.checkForUpdates();
     const [ev, err] = await settled();
     expect(ev).toBe('error');
-    expect(err.message).toMatch(/caché de actualizaciones/);
+    expect(err.message).toMatch(/no se pudo crear la caché de actualizaciones/);
+
+    // A cache folder whose download file cannot be opened.
+    const other = component();
+    mkdirSync(path.join(other.cacheDir, `${NAME}.part`), { recursive: true });
+    await other.c.checkForUpdates();
+    const [ev2, err2] = await other.settled();
+    expect(ev2).toBe('error');
+    expect(err2.message).toMatch(/no se pudo escribir en la caché de actualizaciones/);
   });
 
   it('refuses a feed address that is not http(s), and gives up on a silent or endlessly redirecting server', async () => {
@@ -153,7 +161,7 @@ describe('updater component', () => {
     feed.release();
 
     let hops = 0;
-    const loop = await startHttpServer((req: http.IncomingMessage, res: http.ServerResponse) => {
+    const loop = await startHttpServer((_req: http.IncomingMessage, res: http.ServerResponse) => {
       hops++;
       res.writeHead(302, { location: `/r${hops}/` }).end();
     });

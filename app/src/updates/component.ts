@@ -3,8 +3,7 @@
 // only when its SHA-512 and size are the feed's.
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
-import { createReadStream } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -88,6 +87,15 @@ export interface OpcionesComponente {
 }
 
 const SHA512_B64 = /^[A-Za-z0-9+/]{86}==$/;
+
+/** Removes a leftover download; one that cannot be removed is overwritten or reported later. */
+function quitar(file: string): void {
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    // left in place
+  }
+}
 
 /** The feed's base address from the package's feed file ({"url": "..."}). */
 export function leerConfigFeed(file: string): string {
@@ -263,7 +271,7 @@ export class UpdaterComponent extends EventEmitter implements ComponenteActualiz
       } catch {
         // downloaded again below
       }
-      rmSync(destino, { force: true });
+      quitar(destino);
     }
     this.logger?.info(`descargando ${info.direccion}`);
     const { res } = await abrir(info.direccion, this.o.red);
@@ -298,25 +306,22 @@ export class UpdaterComponent extends EventEmitter implements ComponenteActualiz
         cb(null, chunk);
       },
     });
-    let out;
-    try {
-      out = createWriteStream(parte);
-    } catch (e) {
-      res.destroy();
-      throw new Error(`no se pudo escribir en la caché de actualizaciones: ${mensaje(e)}`);
-    }
+    const out = createWriteStream(parte);
     try {
       await pipeline(res, contar, out);
       if (!res.complete) throw new Error('la descarga se cortó');
     } catch (e) {
-      rmSync(parte, { force: true });
+      quitar(parte);
       const m = mensaje(e);
+      if ((e as NodeJS.ErrnoException).syscall === 'open' || (e as NodeJS.ErrnoException).syscall === 'write') {
+        throw new Error(`no se pudo escribir en la caché de actualizaciones: ${m}`);
+      }
       throw new Error(m === 'aborted' ? 'la descarga se cortó' : m);
     }
     informar(true);
     const digest = hash.digest('base64');
     if (recibidos !== total || digest !== esperado.sha512) {
-      rmSync(parte, { force: true });
+      quitar(parte);
       throw new Error(
         recibidos !== total
           ? `la descarga tiene ${recibidos} bytes y el feed dice ${total}`

@@ -179,7 +179,6 @@ const redondo = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? M
 export class Actualizador {
   private state: UpdateState = fresh(null);
   private readonly oyentes: UpdateListener[] = [];
-  private componente: ComponenteActualizador | null = null;
   private cargando: Promise<ComponenteActualizador | null> | null = null;
   private opciones: IniciarOptions = {};
   private logRef: (line: string) => void = () => {};
@@ -346,7 +345,6 @@ export class Actualizador {
           }));
       const c = await crear(datos);
       this.preparar(c);
-      this.componente = c;
       return c;
     } catch (e) {
       this.log(`no se pudo cargar el actualizador: ${corto(e)}`);

@@ -1,6 +1,6 @@
 // The marker file that names a downloaded update waiting to be installed, and the deferred
 // deletion of installers that may still be in use.
-import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export const MARCADOR_NOMBRE = 'actualizacion-pendiente.json';
@@ -95,8 +95,9 @@ export function escribirMarcadorEn(ruta: string | null, m: Marcador, log: (t: st
   }
 }
 
-/** True when `archivo` lies inside the cache folder (after following links). */
+/** True when `archivo` is an absolute path inside the cache folder (after following links). */
 export function dentroDeCache(archivo: string, cacheDir: string): boolean {
+  if (typeof archivo !== 'string' || !path.isAbsolute(archivo)) return false;
   const real = (p: string) => {
     try {
       return path.resolve(realpathSync.native(p));
@@ -105,9 +106,9 @@ export function dentroDeCache(archivo: string, cacheDir: string): boolean {
     }
   };
   const dir = real(cacheDir);
-  const file = path.isAbsolute(archivo) ? real(archivo) : path.resolve(cacheDir, archivo);
+  const file = real(archivo);
   const rel = path.relative(dir, file);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  return rel !== '' && rel.split(path.sep)[0] !== '..' && !path.isAbsolute(rel);
 }
 
 /** Deletes the file in the background: one try every 3 s, 20 at most. */
@@ -146,12 +147,8 @@ export function borrarMarcadorEn(
   }
   // A marker names any path it likes; only our own downloads are ever deleted.
   if (conInstalador && m && cacheDir && dentroDeCache(m.archivo, cacheDir)) {
-    borrarArchivoDiferidoCon(path.resolve(cacheDir, m.archivo), timers);
+    borrarArchivoDiferidoCon(m.archivo, timers);
   }
-}
-
-export function tamanoDe(archivo: string): number {
-  return statSync(archivo).size;
 }
 
 export function mensaje(e: unknown): string {
