@@ -15,6 +15,7 @@ import { createFakeSecretStorage } from '../app/src/shell/secret-storage.js';
 import { createFakeShortcuts } from '../app/src/shell/shortcuts.js';
 import { crearSystemStats } from '../app/src/core/system-stats.js';
 import { conservarVentanaPropia } from '../app/src/ventana.js';
+import { TtsService } from '../app/src/tts/index.js';
 import { tempDir } from './harness.js';
 
 describe('request handlers', () => {
@@ -35,6 +36,7 @@ describe('request handlers', () => {
       hotkeys: new HotkeyRegistry({ shortcuts, sendAction: () => {}, sendDeck: () => {}, onClipKey: () => {} }),
       systemStats: crearSystemStats(),
       getStream: () => null,
+      tts: new TtsService(),
     });
     const registered = ipc.requestChannels().filter((ch) => !ch.startsWith(SHELL_CHANNEL_PREFIX));
     expect([...registered].sort()).toEqual([...ALL_REQUEST_CHANNELS].sort());

@@ -62,6 +62,10 @@ const HANDLED_ELSEWHERE: readonly string[] = [
   REQ.hotkeyUnregister,
   REQ.deckSetHotkeys,
   REQ.systemStats,
+  REQ.ttsEdgeVoices,
+  REQ.ttsEdgeAudio,
+  REQ.ttsGoogleAudio,
+  REQ.ttsApiAudio,
 ];
 
 type Handler = (ev: unknown, payload: unknown) => unknown;

@@ -15,7 +15,6 @@ import { WINCAP_NO_DISPONIBLE } from '../wincap/index.js';
 import { OVERLAY_URL } from '../overlay/server.js';
 import { comprobar, estadoActual } from '../updates/index.js';
 
-export const TTS_NO_DISPONIBLE = 'La síntesis de voz todavía no está disponible en esta versión';
 export const EMOTES_NO_DISPONIBLE = 'Los emotes todavía no están disponibles en esta versión';
 export const GAMER_NO_DISPONIBLE = 'El contador de partidas todavía no está disponible en esta versión';
 export const DIAGNOSTICO_NO_DISPONIBLE = 'El diagnóstico todavía no está disponible en esta versión';
@@ -81,11 +80,6 @@ export const PENDING_REPLIES = {
   [REQ.chatDisconnect]: okTrue,
   [REQ.chatStatus]: () => idleStatusMap(),
   [REQ.chatViewers]: () => idleViewerSnapshot(),
-
-  [REQ.ttsGoogleAudio]: fail(TTS_NO_DISPONIBLE),
-  [REQ.ttsEdgeVoices]: fail(TTS_NO_DISPONIBLE),
-  [REQ.ttsEdgeAudio]: fail(TTS_NO_DISPONIBLE),
-  [REQ.ttsApiAudio]: fail(TTS_NO_DISPONIBLE),
 
   [REQ.emotesLoad]: () => ({ ok: false, error: EMOTES_NO_DISPONIBLE, emotes: {} }),
 
