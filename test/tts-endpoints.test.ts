@@ -1,16 +1,11 @@
 // The core's speech endpoints against the speech fakes: what goes out on each wire, and every
 // failure answered as {ok: false, error} without a key in it.
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TtsService, percentOption, pitchOption } from '../app/src/tts/index.js';
 import { buildSsml, secMsGec } from '../app/src/tts/edge.js';
 import { splitText } from '../app/src/tts/google.js';
 import { ttsEndpointsFromEnv } from '../app/src/handlers/tts.js';
-import { startSpeechFake, type SpeechFake } from './fakes/speech.js';
-
-export function makeTone(seconds = 1, freq = 440): Buffer {
-  return execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=f=${freq}:d=${seconds}`, '-f', 'mp3', 'pipe:1'], { maxBuffer: 1 << 24 });
-}
+import { makeTone, startSpeechFake, type SpeechFake } from './fakes/speech.js';
 
 const KEY = 'sk_live_0123456789abcdef';
 let fake: SpeechFake;

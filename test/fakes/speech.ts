@@ -2,12 +2,20 @@
 // list, Google's translate speech pieces, ElevenLabs' text-to-speech and a user's own service
 // (GET template or POST JSON; raw bytes, data URL, base64 or URL answers). Audio is whatever MP3
 // the test hands in.
+import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 
+/** An MP3 tone made by ffmpeg, which the browser decodes for real. */
+export function makeTone(seconds = 1, freq = 440): Buffer {
+  return execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=f=${freq}:d=${seconds}`, '-f', 'mp3', 'pipe:1'], { maxBuffer: 1 << 24 });
+}
+
 export interface SeenRequest {
   method: string;
+  /** The request target as sent, before decoding. */
+  raw: string;
   path: string;
   query: URLSearchParams;
   headers: http.IncomingHttpHeaders;
@@ -103,7 +111,7 @@ export async function startSpeechFake(o: SpeechFakeOptions): Promise<SpeechFake>
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const u = new URL(req.url ?? '/', 'http://127.0.0.1');
-      const seen: SeenRequest = { method: req.method ?? '', path: u.pathname, query: u.searchParams, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      const seen: SeenRequest = { method: req.method ?? '', raw: req.url ?? '', path: u.pathname, query: u.searchParams, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
       requests.push(seen);
       answer(seen, res);
     });
