@@ -1,6 +1,8 @@
 // Speech end to end: the real app headless against the speech fakes on loopback. The streamer
 // picks a voice of each engine and presses the test button; the fake sees the wire request and
 // the page really decodes and plays the MP3 tone to its end, at the stored volume.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bootApp, type BootedApp } from './harness.js';
@@ -94,6 +96,7 @@ describe('speech from the dashboard', () => {
     page = app.dashboard;
     await page.waitForFunction(() => !!(window as any).dashboardApi);
     await page.evaluate(INSTRUMENT);
+    await page.click('.tab[data-view="bot"]');
   }, 60000);
 
   afterAll(async () => {
@@ -208,6 +211,40 @@ describe('speech from the dashboard', () => {
     await click(page, 'tts-test');
     await until(() => spoken(page), (s) => s.length > before, 10000, 'system speech');
     expect((await spoken(page)).at(-1)!.text).toBe('Hola, esta es una prueba de voz.');
+  });
+
+  it('custom voices: a missing ElevenLabs key stops the test, a removed voice leaves the select, keys never stored in clear', async () => {
+    const keyless = await addCustomVoice(page, { 'cv-name': 'SinClave', 'cv-provider': 'elevenlabs', 'cv-voiceid': 'v-nokey', 'cv-apikey': '' });
+    await setControl(page, 'tts-voice', keyless, 'change');
+    const asked = fake.requests.length;
+    const dialog = new Promise<string>((r) => page.once('dialog', (d) => void d.dismiss().then(() => r(d.message()))));
+    await click(page, 'tts-test');
+    expect(await dialog).toMatch(/clave/i);
+    await sleep(300);
+    expect(fake.requests.length).toBe(asked);
+
+    await page.evaluate((id: string) => (document.querySelector(`#cv-list li[data-id="${id}"] .cv-remove`) as HTMLElement).click(), keyless.slice(2));
+    expect(await page.$$eval('#tts-voice option', (o) => o.map((x) => (x as HTMLOptionElement).value))).not.toContain(keyless);
+    const doc = await config(page);
+    expect(doc.tts.customVoices.some((v: { id: string }) => `c:${v.id}` === keyless)).toBe(false);
+    expect(doc.tts.voice).not.toBe(keyless);
+
+    await until(() => readFileSync(path.join(app.dataDir, 'config.json'), 'utf8'), (text) => text.includes('"Post"'), 5000, 'the saved voices');
+    expect(readFileSync(path.join(app.dataDir, 'config.json'), 'utf8')).not.toContain(KEY);
+  });
+
+  it('the voice search hides what does not match and Escape shows all, keeping the choice', async () => {
+    await setControl(page, 'tts-voice', 'e:es-MX-JorgeNeural', 'change');
+    await setControl(page, 'tts-voice-search', 'aria', 'input');
+    const shown = () => page.$$eval('#tts-voice option', (o) => o.filter((x) => !(x as HTMLOptionElement).hidden).map((x) => (x as HTMLOptionElement).value));
+    expect(await shown()).toEqual(['e:en-US-AriaNeural']);
+    expect(await page.$eval('#tts-voice', (s) => (s as HTMLSelectElement).value)).toBe('e:en-US-AriaNeural');
+    await setControl(page, 'tts-voice', 'e:es-MX-JorgeNeural', 'change');
+    await page.focus('#tts-voice-search');
+    await page.keyboard.press('Escape');
+    expect((await shown()).length).toBeGreaterThan(10);
+    expect(await page.$eval('#tts-voice-search', (i) => (i as HTMLInputElement).value)).toBe('');
+    expect(await page.$eval('#tts-voice', (s) => (s as HTMLSelectElement).value)).toBe('e:es-MX-JorgeNeural');
   });
 
   it('a stop while Edge prepares the audio: the late audio never plays', async () => {

@@ -26,7 +26,6 @@ export interface EdgeServiceVoice {
   Name?: string;
   ShortName?: string;
   FriendlyName?: string;
-  LocalName?: string;
   Locale?: string;
   Gender?: string;
 }

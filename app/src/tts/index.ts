@@ -106,7 +106,7 @@ export function pitchOption(v: unknown): string | undefined {
 
 export function edgeVoiceEntry(v: EdgeServiceVoice): EdgeVoice {
   const short = text(v.ShortName);
-  return { short, name: text(v.FriendlyName) || text(v.LocalName) || short, locale: text(v.Locale), gender: text(v.Gender) };
+  return { short, name: text(v.FriendlyName) || text(v.Name) || short, locale: text(v.Locale), gender: text(v.Gender) };
 }
 
 /** An HTML page (a login or error page) is never audio. */

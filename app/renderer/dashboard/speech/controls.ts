@@ -17,8 +17,8 @@ import {
   voiceByLangRecord,
   type CustomVoice,
 } from './catalogue.js';
-import { setChatMuted, skipTts, speech, stopAllTts, testVoice } from './engines.js';
-import { speechText } from './texts.js';
+import { ELEVENLABS, DEFAULT_PROVIDER, setChatMuted, skipTts, speech, stopAllTts, testVoice } from './engines.js';
+import { CV_ERRORS, speechText } from './texts.js';
 
 export const SLIDERS = ['tts-rate', 'tts-pitch', 'tts-volume'] as const;
 const SLIDER_FIELD: Readonly<Record<(typeof SLIDERS)[number], 'rate' | 'pitch' | 'volume'>> = {
@@ -195,7 +195,7 @@ export function renderCustomVoices(): void {
       const name = document.createElement('span');
       name.textContent = v.name || v.voiceId || v.id;
       const detail = document.createElement('small');
-      detail.textContent = `${v.provider || 'custom'}${v.voiceId ? ` · ${v.voiceId}` : ''}`;
+      detail.textContent = `${v.provider || DEFAULT_PROVIDER}${v.voiceId ? ` · ${v.voiceId}` : ''}`;
       const remove = document.createElement('button');
       remove.type = 'button';
       remove.className = 'mini cv-remove';
@@ -214,18 +214,15 @@ export function addCustomVoice(): CustomVoice | null {
   const voice: CustomVoice = {
     id: uid(),
     name: read('cv-name'),
-    provider: read('cv-provider') || 'custom',
+    provider: read('cv-provider') || DEFAULT_PROVIDER,
     voiceId: read('cv-voiceid'),
     model: read('cv-model'),
     endpoint: read('cv-endpoint'),
     apiKey: read('cv-apikey'),
   };
-  if (voice.provider === 'elevenlabs' ? !voice.voiceId : !voice.endpoint) {
-    showCvError(speechText(t, voice.provider === 'elevenlabs' ? 'cv_voiceid' : 'cv_endpoint'));
-    return null;
-  }
-  if (voice.provider !== 'elevenlabs' && !/^https?:\/\//i.test(voice.endpoint ?? '')) {
-    showCvError(speechText(t, 'cv_endpoint'));
+  const eleven = voice.provider === ELEVENLABS;
+  if (eleven ? !voice.voiceId : !/^https?:\/\/\S+$/i.test(voice.endpoint ?? '')) {
+    showCvError(eleven ? CV_ERRORS.needVoiceId : CV_ERRORS.needUrl);
     return null;
   }
   showCvError('');

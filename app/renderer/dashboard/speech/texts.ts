@@ -38,3 +38,9 @@ export const CHAT_MUTE = Object.freeze({
   onTitle: 'Silenciar la lectura del chat',
   className: 'is-muted',
 });
+
+/** Why a custom voice was not added. */
+export const CV_ERRORS = Object.freeze({
+  needVoiceId: 'Escribe el ID de voz de ElevenLabs.',
+  needUrl: 'Escribe la URL del servicio, empezando por http:// o https://.',
+});
