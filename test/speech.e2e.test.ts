@@ -1,11 +1,11 @@
 // Speech end to end: the real app headless against the speech fakes on loopback. The streamer
 // picks a voice of each engine and presses the test button; the fake sees the wire request and
 // the page really decodes and plays the MP3 tone to its end, at the stored volume.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { bootApp, type BootedApp } from './harness.js';
+import { bootApp, tempDir, type BootedApp } from './harness.js';
 import { makeTone, startSpeechFake, type SpeechFake } from './fakes/speech.js';
 
 const KEY = 'sk_el_9f8e7d6c5b4a3210';
@@ -259,4 +259,27 @@ describe('speech from the dashboard', () => {
     expect(await page.$eval('#tts-stop', (b) => (b as HTMLElement).title)).toContain('F10');
     expect(await page.$eval('#chat-mute-quick', (b) => (b as HTMLElement).title)).not.toMatch(/F\d/);
   });
+});
+
+describe('the stored voice at start', () => {
+  it('an Edge voice stored without a per-language choice survives the start, before and after the Edge list arrives', async () => {
+    const fake = await startSpeechFake({ audio: makeTone(0.2) });
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ tts: { voice: 'e:es-MX-JorgeNeural' } }));
+    const app = await bootApp({ dataDir: dir, env: { VELKORA_ENDPOINTS: fake.endpointsEnv() } });
+    try {
+      const page = app.dashboard;
+      await until(() => page.$$eval('#tts-voice option', (o) => o.length), (n) => n > 5, 10000, 'the voice list');
+      await until(() => fake.voicesAsked(), (n) => n >= 1, 5000, 'the Edge list');
+      await sleep(800);
+      expect(await page.$eval('#tts-voice', (s) => (s as HTMLSelectElement).value)).toBe('e:es-MX-JorgeNeural');
+      const doc = await page.evaluate(() => (window as any).dashboardApi.config());
+      expect(doc.tts.voice).toBe('e:es-MX-JorgeNeural');
+      expect(doc.tts.voiceByLang.es).toBe('e:es-MX-JorgeNeural');
+    } finally {
+      await app.stop();
+      await fake.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60000);
 });

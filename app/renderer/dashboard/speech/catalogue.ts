@@ -261,7 +261,8 @@ export interface RebuildOptions {
 
 export function rebuildVoiceList(o: RebuildOptions = {}): void {
   const select = document.getElementById(VOICE_SELECT_ID) as HTMLSelectElement | null;
-  if (!select) return;
+  // Before the boot has laid the stored document, a choice made here would hide the stored voice.
+  if (!select || !page.bootDone) return;
   if (!voiceState.edgeVoicesCache) void refreshEdgeVoices();
   const tts = ttsSection();
   const remembered = select.value || (typeof tts.voice === 'string' ? tts.voice : '');
@@ -269,15 +270,23 @@ export function rebuildVoiceList(o: RebuildOptions = {}): void {
   const lang = appLang;
   const current = voicesForLang(lang);
   const customs = customVoices();
+  // While the Edge list is still to come, a stored Edge voice is held as it is, not replaced.
+  const wanted = o.languageChanged ? '' : byLang[lang] || remembered;
+  const held = !voiceState.edgeVoicesCache && wanted.startsWith(VOICE_PREFIX.edge) && !current.some((v) => v.value === wanted) ? wanted : '';
   let preferred = '';
   if (!o.languageChanged) {
     preferred = byLang[lang] ?? '';
-    if (!preferred && (current.some((v) => v.value === remembered) || customs.some((c) => VOICE_PREFIX.custom + c.id === remembered))) preferred = remembered;
+    const known = current.some((v) => v.value === remembered) || customs.some((c) => VOICE_PREFIX.custom + c.id === remembered) || remembered === held;
+    if (!preferred && known) preferred = remembered;
   }
 
   select.replaceChildren();
   voiceState.voiceIndexCache = {};
   const offered = new Set<string>();
+  if (held) {
+    select.append(new Option(held.slice(VOICE_PREFIX.edge.length), held));
+    offered.add(held);
+  }
   if (customs.length) {
     const group = document.createElement('optgroup');
     group.label = `${speechText(t, 'custom_voices')} (${customs.length})`;
@@ -304,6 +313,7 @@ export function rebuildVoiceList(o: RebuildOptions = {}): void {
     select.append(group);
   }
   if (!fallback && customs.length) fallback = VOICE_PREFIX.custom + customs[0]!.id;
+  if (!fallback) fallback = held;
   if (!fallback) {
     select.append(new Option('—', ''));
     return;
