@@ -75,10 +75,16 @@ describe('Edge read-aloud', () => {
     expect(fake.voicesAsked() - before).toBe(2);
   });
 
-  it('computes the clock token on 5-minute steps', () => {
+  it('computes the clock token on 5-minute steps; reads only addresses from the endpoint variable', () => {
     // 1_700_000_100 s after 1970 starts a 5-minute step of the service's clock.
     expect(secMsGec(1_700_000_100_000, 'T')).toBe(secMsGec(1_700_000_399_000, 'T'));
     expect(secMsGec(1_700_000_100_000, 'T')).not.toBe(secMsGec(1_700_000_400_000, 'T'));
+    expect(ttsEndpointsFromEnv({ VELKORA_ENDPOINTS: '{"edge":{"ws":"javascript:alert(1)","voices":"http://127.0.0.1:9/v/"},"google":"x"}' })).toEqual({
+      edgeWs: undefined,
+      edgeVoices: 'http://127.0.0.1:9/v',
+      google: undefined,
+      elevenlabs: undefined,
+    });
     expect([percentOption(1.5), percentOption(1), percentOption('x'), pitchOption(1.2), pitchOption(0.8)]).toEqual(['+50%', undefined, undefined, '+10Hz', '-10Hz']);
   });
 });
