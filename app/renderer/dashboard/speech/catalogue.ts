@@ -117,12 +117,19 @@ export function voiceGender(text: string): string {
   return UNKNOWN_GENDER;
 }
 
+const regionNamers = new Map<string, Intl.DisplayNames>();
+function regionNames(lang: string): Intl.DisplayNames {
+  let namer = regionNamers.get(lang);
+  if (!namer) regionNamers.set(lang, (namer = new Intl.DisplayNames([lang], { type: 'region' })));
+  return namer;
+}
+
 export function voiceCountry(locale: string, uiLang: string = appLang || 'es'): string {
   const norm = String(locale ?? '').replace('_', '-');
   const part = norm.includes('-') ? norm.slice(norm.lastIndexOf('-') + 1) : norm;
   const region = part.toUpperCase();
   try {
-    const name = new Intl.DisplayNames([uiLang || 'es'], { type: 'region' }).of(region);
+    const name = regionNames(uiLang || 'es').of(region);
     if (name && name !== region) return name;
   } catch {
     // the platform cannot name it
