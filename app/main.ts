@@ -17,6 +17,8 @@ import { handOverCatalogue, loadLocaleCatalogue } from './src/locales.js';
 import { crearErrorLog } from './src/core/error-log.js';
 import { installFailureHandlers, silenceConsole } from './src/core/failure-handlers.js';
 import { registerAllHandlers } from './src/handlers/index.js';
+import { ttsEndpointsFromEnv } from './src/handlers/tts.js';
+import { TtsService } from './src/tts/index.js';
 import { registerChatHandlers } from './src/handlers/chat.js';
 import { crearRutaChat } from './src/chat/routing.js';
 import { SongRequestGlue } from './src/spotify/song-commands.js';
@@ -120,6 +122,8 @@ let facilities: Facilities | null = null;
 let store: ConfigStore | null = null;
 let hotkeys: HotkeyRegistry | null = null;
 const systemStats = crearSystemStats();
+// Speech endpoints: one Edge client per request, the voice list kept for the process.
+const tts = new TtsService({ endpoints: ttsEndpointsFromEnv() });
 
 // The store needs the secret storage, which the shell gives once it is ready.
 const loadConfig = (): Doc | null => store?.loadConfig() ?? null;
@@ -413,6 +417,7 @@ function registerHandlers(): void {
     hotkeys: hotkeys!,
     systemStats,
     getStream: () => stream,
+    tts,
   });
 }
 

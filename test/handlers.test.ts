@@ -16,6 +16,7 @@ import { createFakeSecretStorage } from '../app/src/shell/secret-storage.js';
 import { createFakeShortcuts } from '../app/src/shell/shortcuts.js';
 import { crearSystemStats } from '../app/src/core/system-stats.js';
 import { conservarVentanaPropia } from '../app/src/ventana.js';
+import { TtsService } from '../app/src/tts/index.js';
 import { tempDir } from './harness.js';
 
 describe('request handlers', () => {
@@ -36,6 +37,7 @@ describe('request handlers', () => {
       hotkeys: new HotkeyRegistry({ shortcuts, sendAction: () => {}, sendDeck: () => {}, onClipKey: () => {} }),
       systemStats: crearSystemStats(),
       getStream: () => null,
+      tts: new TtsService(),
     });
     // The updater's requests come later in the start-up order, as main registers them.
     registerUpdateHandlers({

@@ -65,6 +65,10 @@ const HANDLED_ELSEWHERE: readonly string[] = [
   REQ.actualizacionesComprobar,
   REQ.actualizacionesInstalar,
   REQ.actualizacionesAbrirLogs,
+  REQ.ttsEdgeVoices,
+  REQ.ttsEdgeAudio,
+  REQ.ttsGoogleAudio,
+  REQ.ttsApiAudio,
 ];
 
 type Handler = (ev: unknown, payload: unknown) => unknown;

@@ -28,6 +28,10 @@ import { startVu } from './dashboard/audio/meters.js';
 import { refreshMixer } from './dashboard/audio/mixer.js';
 import './dashboard/broadcast/canvas-feed.js';
 import { renderStreamStatus } from './dashboard/broadcast/controls.js';
+// Speech: the voice catalogue, the engines and the speech view.
+import { rebuildVoiceList } from './dashboard/speech/catalogue.js';
+import { voiceAllowed } from './dashboard/speech/text-rules.js';
+import { watchVoices } from './dashboard/speech/controls.js';
 
 installResumeAudio();
 initViewTabs();
@@ -35,6 +39,7 @@ installSaveFlush();
 wireLanguageSelect();
 
 initFocusMarker();
+watchVoices();
 
 // A required step that fails ends the boot there; what started before keeps running. The
 // configuration notices come after it, in the page's language, and even when it stopped.
@@ -49,6 +54,8 @@ boot({
   loadDevices,
   startVu,
   refreshMixer,
+  rebuildVoiceList,
+  voiceAllowed,
   layers: layerTable,
 })
   .catch((e: unknown) => trace(`boot detenido: ${String((e as Error)?.message ?? e)}`))

@@ -6,18 +6,23 @@ export const ENDPOINTS_ENV = 'VELKORA_ENDPOINTS';
 
 const ADDRESS = /^(https?|wss?):\/\/[^\s]+$/i;
 
-export function readEndpointOverrides(env: NodeJS.ProcessEnv = process.env): Partial<Record<Platform, Record<string, string>>> {
+/** The variable's record, or null when it is absent or no JSON record. */
+function parseEndpointsEnv(env: NodeJS.ProcessEnv, warn: boolean): Record<string, unknown> | null {
   const raw = env[ENDPOINTS_ENV];
-  if (!raw) return {};
-  let parsed: unknown;
+  if (!raw) return null;
   try {
-    parsed = JSON.parse(raw);
+    const parsed: unknown = JSON.parse(raw);
+    return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : null;
   } catch {
-    console.warn(`[endpoints] ${ENDPOINTS_ENV} no es JSON válido; se usan las direcciones de siempre`);
-    return {};
+    if (warn) console.warn(`[endpoints] ${ENDPOINTS_ENV} no es JSON válido; se usan las direcciones de siempre`);
+    return null;
   }
+}
+
+export function readEndpointOverrides(env: NodeJS.ProcessEnv = process.env): Partial<Record<Platform, Record<string, string>>> {
+  const parsed = parseEndpointsEnv(env, true);
   const out: Partial<Record<Platform, Record<string, string>>> = {};
-  if (!parsed || typeof parsed !== 'object') return out;
+  if (!parsed) return out;
   for (const p of PLATFORMS) {
     const rec = (parsed as Record<string, unknown>)[p];
     if (!rec || typeof rec !== 'object') continue;
@@ -27,4 +32,16 @@ export function readEndpointOverrides(env: NodeJS.ProcessEnv = process.env): Par
     if (Object.keys(kept).length) out[p] = kept;
   }
   return out;
+}
+
+/**
+ * The addresses of one outside service from the same variable, e.g. {"edge": {"ws": "ws://…",
+ * "voices": "http://…"}}; only address values are kept.
+ */
+export function readServiceEndpoints(service: string, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const rec = parseEndpointsEnv(env, false)?.[service];
+  const kept: Record<string, string> = {};
+  if (!rec || typeof rec !== 'object') return kept;
+  for (const [k, v] of Object.entries(rec)) if (typeof v === 'string' && ADDRESS.test(v)) kept[k] = v.replace(/\/+$/, '');
+  return kept;
 }

@@ -15,6 +15,7 @@ import { registerConfigHandlers, type ConfigHandlerDeps } from './config.js';
 import { registerFacilityHandlers, type CoreCaptureState, type MeasuredWindow } from './facilities.js';
 import { PENDING_CHANNELS, registerPendingHandlers } from './pending.js';
 import { registerStreamHandlers, type StreamEngineApi } from './stream.js';
+import { registerTtsHandlers, type TtsHandlerDeps } from './tts.js';
 import type { Ipc } from '../shell/ipc.js';
 
 export interface HandlerDeps {
@@ -32,6 +33,7 @@ export interface HandlerDeps {
   hotkeys: Pick<HotkeyRegistry, 'registerClipHotkey' | 'unregisterClipHotkey' | 'setDeckHotkeys'>;
   systemStats: () => SystemStats;
   getStream: () => StreamEngineApi | null;
+  tts: TtsHandlerDeps['tts'];
 }
 
 export function registerAllHandlers(d: HandlerDeps): void {
@@ -76,6 +78,7 @@ export function registerAllHandlers(d: HandlerDeps): void {
   d.ipc.handle(REQ.deckSetHotkeys, (_ev, list) => d.hotkeys.setDeckHotkeys(list));
   d.ipc.handle(REQ.systemStats, () => d.systemStats());
   registerStreamHandlers({ ipc: d.ipc, getStream: d.getStream });
+  registerTtsHandlers({ ipc: d.ipc, tts: d.tts });
   // Whatever no service answers yet gets its not-available reply.
   const answered = new Set(d.ipc.requestChannels());
   registerPendingHandlers(

@@ -14,7 +14,6 @@ import { AI_NO_DISPONIBLE } from '../ai/index.js';
 import { WINCAP_NO_DISPONIBLE } from '../wincap/index.js';
 import { OVERLAY_URL } from '../overlay/server.js';
 
-export const TTS_NO_DISPONIBLE = 'La síntesis de voz todavía no está disponible en esta versión';
 export const EMOTES_NO_DISPONIBLE = 'Los emotes todavía no están disponibles en esta versión';
 export const GAMER_NO_DISPONIBLE = 'El contador de partidas todavía no está disponible en esta versión';
 export const DIAGNOSTICO_NO_DISPONIBLE = 'El diagnóstico todavía no está disponible en esta versión';
@@ -79,11 +78,6 @@ export const PENDING_REPLIES = {
   [REQ.chatDisconnect]: okTrue,
   [REQ.chatStatus]: () => idleStatusMap(),
   [REQ.chatViewers]: () => idleViewerSnapshot(),
-
-  [REQ.ttsGoogleAudio]: fail(TTS_NO_DISPONIBLE),
-  [REQ.ttsEdgeVoices]: fail(TTS_NO_DISPONIBLE),
-  [REQ.ttsEdgeAudio]: fail(TTS_NO_DISPONIBLE),
-  [REQ.ttsApiAudio]: fail(TTS_NO_DISPONIBLE),
 
   [REQ.emotesLoad]: () => ({ ok: false, error: EMOTES_NO_DISPONIBLE, emotes: {} }),
 

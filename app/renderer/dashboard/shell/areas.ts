@@ -89,12 +89,10 @@ export const PENDING_AREAS = Object.freeze({
   updateAlertTestLabel: 'alerts',
   alertStageReflow: 'alerts',
   setLastDonation: 'alerts',
-  // speech: voices, the queue
+  // the alert and speech queue
   speak: 'speech',
   enqueueChat: 'speech',
-  voiceAllowed: 'speech',
-  rebuildVoiceList: 'speech',
-  syncTtsLabels: 'speech',
+  processGlobalQueue: 'alerts',
   // deck and match counter
   initDeck: 'deck',
   renderDeck: 'deck',

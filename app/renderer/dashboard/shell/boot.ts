@@ -12,6 +12,8 @@ import type { LayerTable } from '../scenes/layer-actions.js';
 import type * as Devices from '../audio/devices.js';
 import type * as Meters from '../audio/meters.js';
 import type * as Mixer from '../audio/mixer.js';
+import type * as Voices from '../speech/catalogue.js';
+import type * as SpeechRules from '../speech/text-rules.js';
 import { layStoredConfig, mergeDefaults, migrateDefaultAlertTexts, isDefaultAlertText, normalizeDonTier, type DefaultAlertAssets } from '../config/migration.js';
 import { page, type LayerMediaRecord } from './state.js';
 import { saveConfig } from './save.js';
@@ -31,7 +33,9 @@ export type BootAreas = Pick<typeof Targets, 'renderTargets'> &
   Pick<typeof Media, 'ensureLayerMedia'> &
   Pick<typeof Devices, 'loadDevices'> &
   Pick<typeof Meters, 'startVu'> &
-  Pick<typeof Mixer, 'refreshMixer'> & { layers: LayerTable };
+  Pick<typeof Mixer, 'refreshMixer'> &
+  Pick<typeof Voices, 'rebuildVoiceList'> &
+  Pick<typeof SpeechRules, 'voiceAllowed'> & { layers: LayerTable };
 
 /** Built areas' steps that stand in the boot's ordered lists. */
 type BuiltStep = 'renderTargets' | 'initLayouts';
@@ -207,7 +211,8 @@ export function buildDashboardApi(areas: BootAreas): Rec {
     playAlert: byName('playAlert'),
     chat: byName('appendChat'),
     enqueueChat: byName('enqueueChat'),
-    ...table(['formatAlertText', 'formatAlertAmount', 'fillAlertTemplate', 'alertLegendText', 'voiceAllowed']),
+    ...table(['formatAlertText', 'formatAlertAmount', 'fillAlertTemplate', 'alertLegendText']),
+    voiceAllowed: areas.voiceAllowed,
     isDefaultAlertText: (text: unknown) => isDefaultAlertText(text, defaultTemplatesFor),
     dedupeAlert: byName('isDuplicateAlert'),
     config: () => page.config,
@@ -292,7 +297,7 @@ function scheduleDeferred(areas: BootAreas): void {
     DEFERRED_MS.refreshMixer,
   );
   setTimeout(task(() => step('refreshThirdPartyEmotes')), DEFERRED_MS.refreshThirdPartyEmotes);
-  setTimeout(task(() => step('rebuildVoiceList')), DEFERRED_MS.rebuildVoiceList);
+  setTimeout(task(() => areas.rebuildVoiceList()), DEFERRED_MS.rebuildVoiceList);
   setTimeout(
     task(async () => {
       await areas.loadDevices();

@@ -183,7 +183,6 @@ export const I18N_REFRESHERS = [
   'renderSceneList',
   'renderDeck',
   'actualizarCostosSpotify',
-  'syncTtsLabels',
   'refreshDashLocks',
   'updateChatConnectionButtons',
   'renderGamerScore',
@@ -193,6 +192,12 @@ export const I18N_REFRESHERS = [
 ] as const;
 
 const relocalisers: (() => void)[] = [];
+const languageSwitchers: (() => void)[] = [];
+
+/** Built areas hand in what follows a switch of the interface language (after re-localising). */
+export function onLanguageSwitch(fn: () => void): void {
+  languageSwitchers.push(fn);
+}
 
 /** Built areas hand in what they redraw after every re-localisation. */
 export function onRelocalise(fn: () => void): void {
@@ -255,7 +260,13 @@ export function setLanguage(tag: unknown, store?: boolean): void {
   } catch {
     // default texts follow at the next switch
   }
-  callAreaQuiet('rebuildVoiceList', { languageChanged: true });
+  for (const fn of languageSwitchers) {
+    try {
+      fn();
+    } catch {
+      // one area's follow-up does not stop the others
+    }
+  }
   saveConfig();
   callAreaQuiet('aplicarEscalaInterfaz');
 }

@@ -1,0 +1,27 @@
+// The speech requests of the dashboard: Edge voices and speech, Google-voice pieces, web speech
+// services. The service answers result records; nothing here throws to the page.
+import { REQ } from '../core/channels.js';
+import { readServiceEndpoints } from '../core/endpoint-overrides.js';
+import type { TtsEndpoints, TtsService } from '../tts/index.js';
+
+export interface TtsHandlerDeps {
+  ipc: { handle(ch: string, fn: (ev: unknown, payload?: unknown) => unknown): void };
+  tts: Pick<TtsService, 'edgeVoices' | 'edgeAudio' | 'googleAudio' | 'apiAudio'>;
+}
+
+const asRecord = (p: unknown): Record<string, unknown> => (p && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, unknown>) : {});
+
+export function registerTtsHandlers({ ipc, tts }: TtsHandlerDeps): void {
+  ipc.handle(REQ.ttsEdgeVoices, () => tts.edgeVoices());
+  ipc.handle(REQ.ttsEdgeAudio, (_ev, p) => tts.edgeAudio(asRecord(p)));
+  ipc.handle(REQ.ttsGoogleAudio, (_ev, p) => tts.googleAudio(asRecord(p)));
+  ipc.handle(REQ.ttsApiAudio, (_ev, p) => tts.apiAudio(asRecord(p)));
+}
+
+/** The services' addresses from VELKORA_ENDPOINTS entries `edge` (ws, voices), `google` and `elevenlabs` (base). */
+export function ttsEndpointsFromEnv(env: NodeJS.ProcessEnv = process.env): TtsEndpoints {
+  const edge = readServiceEndpoints('edge', env);
+  const google = readServiceEndpoints('google', env);
+  const eleven = readServiceEndpoints('elevenlabs', env);
+  return { edgeWs: edge.ws, edgeVoices: edge.voices, google: google.base, elevenlabs: eleven.base };
+}
