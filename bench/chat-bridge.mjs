@@ -2,19 +2,14 @@
 // Chat to the page: events per second from a fake connector through the chat hub, the core's
 // push over the real bridge WebSocket, to the page's `qv.chat.onMessage` listener in headless
 // Chromium (the median of three rounds); then the core's and the page's heap after each round.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { importTs } from './lib/bundle.mjs';
+import { ensureGc } from './lib/gc.mjs';
 
-if (typeof globalThis.gc !== 'function') {
-  const r = spawnSync(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
-    stdio: 'inherit',
-  });
-  process.exit(r.status ?? 1);
-}
+ensureGc(import.meta.url);
 
 const TARGET_EVENTS_PER_S = 200_000;
 const TARGET_HEAP_GROWTH_MB = 2;
