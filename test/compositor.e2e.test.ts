@@ -35,7 +35,7 @@ async function makeMedia(dir: string) {
   await run('ffmpeg', [...lavfi('color=c=0xff0000:s=64x64:d=1'), '-frames:v', '1', f('red.png')]);
   await run('ffmpeg', [...lavfi('color=c=0xff00ff:s=64x64:d=1'), '-frames:v', '1', f('magenta.png')]);
   await run('ffmpeg', [...lavfi('color=c=0x00ff00:s=64x64:r=4:d=1'), f('green.gif')]);
-  await run('ffmpeg', [...lavfi('color=c=0x0000ff:s=64x64:r=30:d=2'), '-c:v', 'libvpx', '-b:v', '200k', f('blue.webm')]);
+  await run('ffmpeg', [...lavfi('color=c=0x0000ff:s=640x640:r=30:d=2'), '-c:v', 'libvpx', '-b:v', '200k', f('blue.webm')]);
   const dataUrl = (name: string) => `data:image/png;base64,${readFileSync(f(name)).toString('base64')}`;
   return { cam: f('cam.y4m'), red: dataUrl('red.png'), magenta: dataUrl('magenta.png'), gif: f('green.gif'), video: f('blue.webm') };
 }
@@ -249,6 +249,30 @@ describe('compositor', () => {
       api.capas.removeLayer(api.config().scene.layers.find((l: any) => l.type === 'browser').id);
     });
     expect(await page.evaluate(() => document.querySelectorAll('iframe.browser-source, .browser-source-note').length)).toBe(0);
+  });
+
+  it('converts a video frame at the size it is painted, and at the new size once its layer grows', async () => {
+    /** The video layer's painted width in canvas pixels, and its converted picture's size. */
+    const sizes = () =>
+      page.evaluate(() => {
+        const w = window as any;
+        const layers = w.dashboardApi.config().scene.layers;
+        const i = layers.findIndex((l: any) => l.id === 'vid');
+        const canvas = document.getElementById('scene') as HTMLCanvasElement;
+        const box = w.dashboardApi.capas.layerBox(layers[i], i, 1280, 720);
+        return { painted: (box.w * canvas.width) / 1280, picture: w.__qvCompositor.videoPictureSize('vid'), frame: w.dashboardApi.frames.layerMedia.get('vid').el.videoWidth };
+      });
+    await page.waitForFunction(() => (window as any).__qvCompositor.videoPictureSize('vid') !== null, { timeout: 10000 });
+    const small = await sizes();
+    expect(small.picture.w).toBeLessThan(small.frame);
+    expect(Math.abs(small.picture.w - small.painted)).toBeLessThanOrEqual(1);
+    await page.evaluate(() => {
+      const layer = (window as any).dashboardApi.config().scene.layers.find((l: any) => l.id === 'vid');
+      layer.w = 0.3;
+    });
+    await page.waitForFunction((before: number) => (window as any).__qvCompositor.videoPictureSize('vid').w > before + 1, { timeout: 10000 }, small.picture.w);
+    const grown = await sizes();
+    expect(Math.abs(grown.picture.w - Math.min(grown.frame, grown.painted))).toBeLessThanOrEqual(1);
   });
 
   it('removing the camera layer ends its track and takes its element out of the page', async () => {

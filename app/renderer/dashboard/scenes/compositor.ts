@@ -192,14 +192,25 @@ export function drawCover(ctx: Ctx, src: CanvasImageSource, x: number, y: number
   ctx.restore();
 }
 
-/** The picture to paint for a media record now, or null while it has none. */
-function readySource(rec: MediaRecord): CanvasImageSource | null {
+/** How many canvas pixels one pixel of a `sw` x `sh` source covers when painted into `box`. */
+function paintScale(sw: number, sh: number, box: Box, cover: boolean, canvasScale: number): number {
+  const k = cover ? Math.max(box.w / sw, box.h / sh) : Math.min(box.w / sw, box.h / sh);
+  return k * canvasScale;
+}
+
+/**
+ * The picture to paint for a media record now, or null while it has none. A video's frame
+ * comes converted at the size it is painted, once its worker has one; until then, the element.
+ */
+function readySource(rec: MediaRecord, box: Box, cover: boolean, canvasScale: number): CanvasImageSource | null {
   const src = rec.isGif ? (gifCurrentFrame(rec) ?? rec.el) : (rec.printFrame ?? rec.el);
   if (!src) return null;
   if (src === rec.printFrame) return rec.tieneFrameBueno && rec.printFrame.width > 0 ? src : null;
   if (!(sourceSize(src as unknown as SizedSource).w > 0)) return null;
-  // A video's frame comes converted from its worker once there is one; until then, the element.
-  if (src === rec.el && rec.el instanceof HTMLVideoElement) return framePump.picture(rec, rec.el) ?? src;
+  if (src === rec.el && rec.el instanceof HTMLVideoElement) {
+    const v = rec.el;
+    return framePump.picture(rec, v, paintScale(v.videoWidth, v.videoHeight, box, cover, canvasScale)) ?? src;
+  }
   return src as CanvasImageSource;
 }
 
@@ -289,10 +300,10 @@ export function drawOnce(): void {
     }
     const rec = mediaOf(layer.id);
     if (!rec) continue;
-    const src = readySource(rec);
+    const box = layerBox(layer, i, W, H, layerAspect(layer, rec));
+    const src = readySource(rec, box, i === 0, tw / W);
     if (!src) continue;
     painted = true;
-    const box = layerBox(layer, i, W, H, layerAspect(layer, rec));
     if (i === 0) drawCover(ctx, src, box.x, box.y, box.w, box.h);
     else drawContain(ctx, src, box.x, box.y, box.w, box.h);
   }
@@ -343,6 +354,11 @@ export function stopDraw(): void {
   stats: compositorStats,
   /** Video sources that have a conversion worker now. */
   videoWorkers: () => framePump.size,
+  /** The size of the newest converted picture of a layer's video, or null. */
+  videoPictureSize: (id: string) => {
+    const rec = mediaOf(id);
+    return rec ? framePump.pictureSize(rec) : null;
+  },
   drawIntervaloMs: () => drawLoop.intervalMs(),
   setCanvasFeedRecorder,
   setCanvasFullSize,
