@@ -296,6 +296,31 @@ describe('compositor', () => {
     expect(near(await pixel(page, 640, 540), BLUE)).toBe(true);
   });
 
+  it('with only still pictures shown, the preview paints nothing until one of them changes', async () => {
+    const layers = () => (window as any).dashboardApi.config().scene.layers as any[];
+    /** Frames painted over `ms`, after `change` is made to the layers in the same turn. */
+    const framesOver = (ms: number, change = '') =>
+      page.evaluate(
+        async (wait: number, js: string) => {
+          const stats = (window as any).__qvCompositor.stats;
+          const f0 = stats.frames;
+          if (js) (0, eval)(js);
+          await new Promise((r) => setTimeout(r, wait));
+          return stats.frames - f0;
+        },
+        ms,
+        change,
+      );
+    await page.evaluate(`(${layers})().forEach((l) => { if (['cam', 'vid', 'gif'].includes(l.id)) l.visible = false; })`);
+    await framesOver(200);
+    expect(await framesOver(600)).toBe(0);
+    expect(await framesOver(300, `(${layers})().find((l) => l.id === 'img').cx = 0.35`)).toBeGreaterThan(0);
+    await page.evaluate(`(${layers})().forEach((l) => { if (['cam', 'vid', 'gif'].includes(l.id)) l.visible = true; })`);
+    // A playing video paints at its own rate again.
+    await framesOver(200);
+    expect(await framesOver(500)).toBeGreaterThan(5);
+  });
+
   it('while the canvas feed records, frames keep coming at its rate with another view shown and the window minimised', async () => {
     const feed = await page.evaluate(async () => {
       const w = window as any;

@@ -37,6 +37,8 @@ interface PumpState {
   /** The size asked for with that frame; a new size converts the same frame again. */
   lastSize: string;
   bitmap: ImageBitmap | null;
+  /** Counts the bitmaps that arrived, so a paint can tell a new one. */
+  version: number;
   failed: boolean;
 }
 
@@ -96,7 +98,7 @@ export class FramePump {
     if (st) return st.failed ? null : st;
     try {
       const worker = new this.env.Worker(this.workerUrl());
-      st = { worker, busy: false, lastTimestamp: null, lastSize: '', bitmap: null, failed: false };
+      st = { worker, busy: false, lastTimestamp: null, lastSize: '', bitmap: null, version: 0, failed: false };
       const state = st;
       worker.onmessage = (e: MessageEvent) => {
         state.busy = false;
@@ -108,6 +110,7 @@ export class FramePump {
         }
         state.bitmap?.close();
         state.bitmap = bmp;
+        state.version++;
       };
       worker.onerror = () => {
         state.failed = true;
@@ -150,6 +153,11 @@ export class FramePump {
       }
     }
     return st.bitmap;
+  }
+
+  /** How many pictures of `owner` have arrived; 0 without a worker. */
+  version(owner: object): number {
+    return this.states.get(owner)?.version ?? 0;
   }
 
   /** The size of the newest picture of `owner`, or null without one. */
