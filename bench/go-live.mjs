@@ -8,12 +8,13 @@
 // encodes the same output in the same run (the engine's own encoding arguments, fed a WebM file
 // of the same size and rate in real time) as the ratio's base.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer from 'puppeteer-core';
 import { importTs } from './lib/bundle.mjs';
+import { cpuOf, processTable } from './lib/proc.mjs';
 
 const SECONDS = Number(process.env.GO_LIVE_BENCH_SECONDS) || 60;
 const WARMUP_S = 4;
@@ -28,7 +29,6 @@ const TARGET_CPU_RATIO = 2.3;
 const TARGET_DISTINCT = 0.999;
 /** Seconds the plain ffmpeg encodes for the base. */
 const BASE_SECONDS = Number(process.env.GO_LIVE_BASE_SECONDS) || 20;
-const CLK_TCK = 100;
 /** The counter: a white and a black marker block, then 16 bits, most significant first. */
 const BLOCK = 48;
 const BITS = 16;
@@ -70,23 +70,6 @@ async function until(get, ok, ms, what) {
     if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
     await sleep(100);
   }
-}
-
-/** CPU seconds of every process, with its parent and name, from /proc. */
-function processTable() {
-  const out = new Map();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      out.set(Number(name), { ppid: Number(f[1]), comm, cpu: (Number(f[11]) + Number(f[12])) / CLK_TCK });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
 }
 
 /** The command line of the first ffmpeg below `corePid`, or null. */
@@ -134,27 +117,6 @@ async function plainEncode(engineArgs, work) {
   clearInterval(sample);
   const seconds = (Date.now() - t0) / 1000;
   return code === 0 || cpu > 0 ? { perMinute: (cpu / seconds) * 60, seconds } : null;
-}
-
-/** CPU seconds of the core itself, of its browser processes and of its ffmpeg processes. */
-function cpuOf(corePid) {
-  const table = processTable();
-  const kids = new Map();
-  for (const [pid, p] of table) {
-    if (!kids.has(p.ppid)) kids.set(p.ppid, []);
-    kids.get(p.ppid).push(pid);
-  }
-  const sums = { core: table.get(corePid)?.cpu ?? 0, browser: 0, ffmpeg: 0 };
-  const walk = (pid) => {
-    for (const k of kids.get(pid) ?? []) {
-      const p = table.get(k);
-      if (/ffmpeg/.test(p.comm)) sums.ffmpeg += p.cpu;
-      else sums.browser += p.cpu;
-      walk(k);
-    }
-  };
-  walk(corePid);
-  return sums;
 }
 
 /**

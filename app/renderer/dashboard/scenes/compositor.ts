@@ -387,7 +387,11 @@ export function sceneKey(): string | null {
     if (rec.printFrame) return null;
     const el = rec.el;
     parts.push(idOf(rec), idOf(el), rec.isGif ? idOf(gifCurrentFrame(rec)) : 0, framePump.version(rec));
-    if (el instanceof HTMLVideoElement) parts.push(el.videoWidth, el.videoHeight, videoStamp(el));
+    if (el instanceof HTMLVideoElement) {
+      // A converted source takes its new frame now; the paint comes when the bitmap is there.
+      framePump.poll(rec);
+      parts.push(el.videoWidth, el.videoHeight, framePump.converting(rec) ? 0 : videoStamp(el));
+    }
     else if (el instanceof HTMLImageElement) parts.push(el.naturalWidth, el.complete);
   }
   return parts.join('|');

@@ -40,6 +40,9 @@ interface PumpState {
   /** Counts the bitmaps that arrived, so a paint can tell a new one. */
   version: number;
   failed: boolean;
+  /** The element and scale of the last paint, so frames can be taken between paints. */
+  video: HTMLVideoElement | null;
+  scale: number;
 }
 
 interface VideoFrameLike {
@@ -98,7 +101,7 @@ export class FramePump {
     if (st) return st.failed ? null : st;
     try {
       const worker = new this.env.Worker(this.workerUrl());
-      st = { worker, busy: false, lastTimestamp: null, lastSize: '', bitmap: null, version: 0, failed: false };
+      st = { worker, busy: false, lastTimestamp: null, lastSize: '', bitmap: null, version: 0, failed: false, video: null, scale: 1 };
       const state = st;
       worker.onmessage = (e: MessageEvent) => {
         state.busy = false;
@@ -135,7 +138,31 @@ export class FramePump {
     if (!this.available()) return null;
     const st = this.stateOf(owner);
     if (!st) return null;
-    if (!st.busy && video.readyState >= 2) {
+    st.video = video;
+    st.scale = scale;
+    this.take(st);
+    return st.bitmap;
+  }
+
+  /**
+   * Takes a painted source's newest frame into its worker when it has one not sent before,
+   * without a paint: the paint follows when the bitmap is there.
+   */
+  poll(owner: object): void {
+    const st = this.states.get(owner);
+    if (st && !st.failed) this.take(st);
+  }
+
+  /** True while `owner`'s pictures come from a working worker, so its version tells a new frame. */
+  converting(owner: object): boolean {
+    const st = this.states.get(owner);
+    return !!st && !st.failed && st.video !== null;
+  }
+
+  private take(st: PumpState): void {
+    const video = st.video;
+    const scale = st.scale;
+    if (video && !st.busy && video.readyState >= 2) {
       try {
         const Frame = (this.env as unknown as { VideoFrame: VideoFrameCtor }).VideoFrame;
         const frame = new Frame(video);
@@ -152,7 +179,6 @@ export class FramePump {
         // no frame to take yet
       }
     }
-    return st.bitmap;
   }
 
   /** How many pictures of `owner` have arrived; 0 without a worker. */
