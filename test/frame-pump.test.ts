@@ -117,6 +117,28 @@ describe('frame pump', () => {
     expect(bitmapSize(fw, fh, scale)).toEqual(want);
   });
 
+  it('takes new frames between paints once a paint showed the source, and says when it cannot', () => {
+    const { env, workers } = fakeEnv();
+    const pump = new FramePump(env);
+    const owner = {};
+    pump.poll(owner);
+    expect(pump.converting(owner)).toBe(false);
+    const v = { time: 1, readyState: 4 };
+    pump.picture(owner, v as unknown as HTMLVideoElement, 0.5);
+    workers[0]!.answer('one');
+    expect(pump.version(owner)).toBe(1);
+    v.time = 2;
+    pump.poll(owner);
+    pump.poll(owner);
+    expect(workers[0]!.sent).toEqual([
+      { timestamp: 1, w: 640, h: 360 },
+      { timestamp: 2, w: 640, h: 360 },
+    ]);
+    expect(pump.converting(owner)).toBe(true);
+    workers[0]!.onerror?.();
+    expect(pump.converting(owner)).toBe(false);
+  });
+
   it('takes no frame from a video without one', () => {
     const { env, workers } = fakeEnv();
     const pump = new FramePump(env);
