@@ -29,10 +29,6 @@ const TARGET_CPU_RATIO = 2.3;
 const TARGET_DISTINCT = 0.999;
 /** Seconds the plain ffmpeg encodes for the base. */
 const BASE_SECONDS = Number(process.env.GO_LIVE_BASE_SECONDS) || 20;
-/** The counter: a white and a black marker block, then 16 bits, most significant first. */
-const BLOCK = 48;
-const BITS = 16;
-const BLOCKS = BITS + 2;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(root, 'dist', 'main.js');
@@ -43,6 +39,7 @@ if (spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status !== 0) {
   process.exit(0);
 }
 const { rtmpUnavailable, startRtmpServer } = await importTs('test/fakes/rtmp.ts');
+const { counterReader, installCanvasCounter, COUNTER_BLOCK: BLOCK, COUNTER_BITS: BITS } = await importTs('test/canvas-counter.ts');
 if (rtmpUnavailable() !== null) {
   console.log(`nginx RTMP unavailable (${rtmpUnavailable()}): benchmark skipped`);
   process.exit(0);
@@ -119,54 +116,6 @@ async function plainEncode(engineArgs, work) {
   return code === 0 || cpu > 0 ? { perMinute: (cpu / seconds) * 60, seconds } : null;
 }
 
-/**
- * Reads the counter out of one RTMP stream, frame by frame, with the time each arrived. A reader
- * that finds the stream not published yet tries again.
- */
-function counterReader(url) {
-  const frames = [];
-  let stopped = false;
-  let p = null;
-  const open = () => {
-    if (stopped) return;
-    p = spawn(
-      'ffmpeg',
-      [
-        '-hide_banner', '-loglevel', 'error', '-fflags', 'nobuffer', '-flags', 'low_delay',
-        '-probesize', '200000', '-analyzeduration', '500000',
-        '-i', url, '-an',
-        '-vf', `crop=${BLOCK * BLOCKS}:${BLOCK}:0:0,scale=${BLOCKS}:1:flags=area,format=gray`,
-        '-fps_mode', 'passthrough', '-f', 'rawvideo', 'pipe:1',
-      ],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
-    let buf = Buffer.alloc(0);
-    p.stdout.on('data', (d) => {
-      const at = Date.now();
-      buf = Buffer.concat([buf, d]);
-      while (buf.length >= BLOCKS) {
-        const px = buf.subarray(0, BLOCKS);
-        buf = buf.subarray(BLOCKS);
-        if (px[0] < 160 || px[1] > 96) {
-          frames.push({ at, n: null });
-          continue;
-        }
-        let n = 0;
-        for (let i = 0; i < BITS; i++) n = (n << 1) | (px[2 + i] > 128 ? 1 : 0);
-        frames.push({ at, n });
-      }
-    });
-    p.once('exit', () => setTimeout(open, 300));
-  };
-  open();
-  return {
-    frames,
-    stop: () => {
-      stopped = true;
-      p?.kill('SIGKILL');
-    },
-  };
-}
 
 const pct = (sorted, q) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] : NaN);
 const fmt = (v, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : 'n/a');
@@ -216,41 +165,7 @@ try {
   await page.waitForFunction(() => window.dashboardApi.frames.layerMedia.get('cam')?.el.videoWidth > 0, { timeout: 30000 });
 
   // The counter, painted over every frame the compositor finishes; its paint times stay in the page.
-  await page.evaluate(
-    (block, bits) => {
-      const stats = window.__qvCompositor.stats;
-      const canvas = document.getElementById('scene');
-      const g = canvas.getContext('2d');
-      const painted = (window.__benchPainted = []);
-      let frames = stats.frames;
-      let n = 0;
-      const paint = () => {
-        n = (n + 1) & ((1 << bits) - 1);
-        painted[n] = Date.now();
-        g.save();
-        g.setTransform(1, 0, 0, 1, 0, 0);
-        const s = canvas.width / 1280;
-        const b = Math.round(block * s);
-        const cells = [1, 0];
-        for (let i = bits - 1; i >= 0; i--) cells.push((n >> i) & 1);
-        cells.forEach((on, i) => {
-          g.fillStyle = on ? '#ffffff' : '#000000';
-          g.fillRect(i * b, 0, b, b);
-        });
-        g.restore();
-      };
-      Object.defineProperty(stats, 'frames', {
-        configurable: true,
-        get: () => frames,
-        set: (v) => {
-          frames = v;
-          paint();
-        },
-      });
-    },
-    BLOCK,
-    BITS,
-  );
+  await page.evaluate(installCanvasCounter, BLOCK, BITS);
 
   await page.evaluate(() => document.getElementById('toggle-stream').click());
   await until(
