@@ -2,17 +2,10 @@
 // Chat hub throughput: events per second from a connector's callback through normalisation,
 // announcement reading, the replay filter and delivery to a push sink, on one core (the median
 // of three rounds of a million); then the heap after each round, which must not grow.
-import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { importTs } from './lib/bundle.mjs';
+import { ensureGc } from './lib/gc.mjs';
 
-// The heap figures need a forced collection; start again with it when it is not there.
-if (typeof globalThis.gc !== 'function') {
-  const r = spawnSync(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
-    stdio: 'inherit',
-  });
-  process.exit(r.status ?? 1);
-}
+ensureGc(import.meta.url);
 
 const TARGET_EVENTS_PER_S = 200_000;
 const TARGET_HEAP_GROWTH_MB = 2;

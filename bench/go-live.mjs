@@ -3,15 +3,18 @@
 // 30 fps scene to two RTMP applications of a local nginx. A frame counter is painted onto the
 // scene canvas after every compositor frame, with the time it was painted; two readers decode the
 // counter back from what each RTMP application serves. Figures: frames received against frames
-// expected over the measured window, the delay from a canvas frame to its arrival, and the CPU of
-// the core, the browser and ffmpeg.
+// expected over the measured window, the delay from a canvas frame to its arrival, and the CPU
+// seconds per minute of output of the core, the browser and ffmpeg, against a plain ffmpeg that
+// encodes the same output in the same run (the engine's own encoding arguments, fed a WebM file
+// of the same size and rate in real time) as the ratio's base.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer from 'puppeteer-core';
 import { importTs } from './lib/bundle.mjs';
+import { cpuOf, processTable } from './lib/proc.mjs';
 
 const SECONDS = Number(process.env.GO_LIVE_BENCH_SECONDS) || 60;
 const WARMUP_S = 4;
@@ -21,11 +24,11 @@ const HEIGHT = 720;
 const FPS = 30;
 const TARGET_LOST = 0;
 const TARGET_DELAY_S = 1.5;
-const CLK_TCK = 100;
-/** The counter: a white and a black marker block, then 16 bits, most significant first. */
-const BLOCK = 48;
-const BITS = 16;
-const BLOCKS = BITS + 2;
+const TARGET_DELAY_MEDIAN_S = 0.6;
+const TARGET_CPU_RATIO = 2.3;
+const TARGET_DISTINCT = 0.999;
+/** Seconds the plain ffmpeg encodes for the base. */
+const BASE_SECONDS = Number(process.env.GO_LIVE_BASE_SECONDS) || 20;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(root, 'dist', 'main.js');
@@ -36,6 +39,7 @@ if (spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status !== 0) {
   process.exit(0);
 }
 const { rtmpUnavailable, startRtmpServer } = await importTs('test/fakes/rtmp.ts');
+const { counterReader, installCanvasCounter, COUNTER_BLOCK: BLOCK, COUNTER_BITS: BITS } = await importTs('test/canvas-counter.ts');
 if (rtmpUnavailable() !== null) {
   console.log(`nginx RTMP unavailable (${rtmpUnavailable()}): benchmark skipped`);
   process.exit(0);
@@ -65,92 +69,53 @@ async function until(get, ok, ms, what) {
   }
 }
 
-/** CPU seconds of every process, with its parent and name, from /proc. */
-function processTable() {
-  const out = new Map();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      out.set(Number(name), { ppid: Number(f[1]), comm, cpu: (Number(f[11]) + Number(f[12])) / CLK_TCK });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
-}
-
-/** CPU seconds of the core itself, of its browser processes and of its ffmpeg processes. */
-function cpuOf(corePid) {
+/** The command line of the first ffmpeg below `corePid`, or null. */
+function ffmpegArgs(corePid) {
   const table = processTable();
-  const kids = new Map();
-  for (const [pid, p] of table) {
-    if (!kids.has(p.ppid)) kids.set(p.ppid, []);
-    kids.get(p.ppid).push(pid);
-  }
-  const sums = { core: table.get(corePid)?.cpu ?? 0, browser: 0, ffmpeg: 0 };
-  const walk = (pid) => {
-    for (const k of kids.get(pid) ?? []) {
-      const p = table.get(k);
-      if (/ffmpeg/.test(p.comm)) sums.ffmpeg += p.cpu;
-      else sums.browser += p.cpu;
-      walk(k);
-    }
+  const below = (pid) => {
+    for (let p = table.get(pid); p; p = table.get(p.ppid)) if (p.ppid === corePid) return true;
+    return false;
   };
-  walk(corePid);
-  return sums;
+  for (const [pid, p] of table) {
+    if (!/ffmpeg/.test(p.comm) || !below(pid)) continue;
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').slice(0, -1);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return null;
 }
 
 /**
- * Reads the counter out of one RTMP stream, frame by frame, with the time each arrived. A reader
- * that finds the stream not published yet tries again.
+ * The base: the engine's own output arguments (everything after its last input) run by a plain
+ * ffmpeg fed a WebM of the same size and rate in real time. CPU seconds per minute of output.
  */
-function counterReader(url) {
-  const frames = [];
-  let stopped = false;
-  let p = null;
-  const open = () => {
-    if (stopped) return;
-    p = spawn(
-      'ffmpeg',
-      [
-        '-hide_banner', '-loglevel', 'error', '-fflags', 'nobuffer', '-flags', 'low_delay',
-        '-probesize', '200000', '-analyzeduration', '500000',
-        '-i', url, '-an',
-        '-vf', `crop=${BLOCK * BLOCKS}:${BLOCK}:0:0,scale=${BLOCKS}:1:flags=area,format=gray`,
-        '-fps_mode', 'passthrough', '-f', 'rawvideo', 'pipe:1',
-      ],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
-    let buf = Buffer.alloc(0);
-    p.stdout.on('data', (d) => {
-      const at = Date.now();
-      buf = Buffer.concat([buf, d]);
-      while (buf.length >= BLOCKS) {
-        const px = buf.subarray(0, BLOCKS);
-        buf = buf.subarray(BLOCKS);
-        if (px[0] < 160 || px[1] > 96) {
-          frames.push({ at, n: null });
-          continue;
-        }
-        let n = 0;
-        for (let i = 0; i < BITS; i++) n = (n << 1) | (px[2 + i] > 128 ? 1 : 0);
-        frames.push({ at, n });
-      }
-    });
-    p.once('exit', () => setTimeout(open, 300));
-  };
-  open();
-  return {
-    frames,
-    stop: () => {
-      stopped = true;
-      p?.kill('SIGKILL');
-    },
-  };
+async function plainEncode(engineArgs, work) {
+  const lastInput = engineArgs.lastIndexOf('-i');
+  if (lastInput < 0) return null;
+  const outputArgs = engineArgs.slice(lastInput + 2);
+  const file = path.join(work, 'base.webm');
+  const gen = spawnSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', `testsrc2=size=${WIDTH}x${HEIGHT}:rate=${FPS}`,
+    '-f', 'lavfi', '-i', 'sine=frequency=440',
+    '-t', String(BASE_SECONDS), '-c:v', 'libvpx', '-deadline', 'realtime', '-b:v', '2M', '-c:a', 'libopus', file,
+  ]);
+  if (gen.status !== 0) return null;
+  const t0 = Date.now();
+  const p = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-i', file, ...outputArgs], { stdio: 'ignore' });
+  let cpu = 0;
+  const sample = setInterval(() => {
+    const me = processTable().get(p.pid);
+    if (me) cpu = me.cpu;
+  }, 250);
+  const code = await new Promise((r) => p.once('exit', r));
+  clearInterval(sample);
+  const seconds = (Date.now() - t0) / 1000;
+  return code === 0 || cpu > 0 ? { perMinute: (cpu / seconds) * 60, seconds } : null;
 }
+
 
 const pct = (sorted, q) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] : NaN);
 const fmt = (v, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : 'n/a');
@@ -200,41 +165,7 @@ try {
   await page.waitForFunction(() => window.dashboardApi.frames.layerMedia.get('cam')?.el.videoWidth > 0, { timeout: 30000 });
 
   // The counter, painted over every frame the compositor finishes; its paint times stay in the page.
-  await page.evaluate(
-    (block, bits) => {
-      const stats = window.__qvCompositor.stats;
-      const canvas = document.getElementById('scene');
-      const g = canvas.getContext('2d');
-      const painted = (window.__benchPainted = []);
-      let frames = stats.frames;
-      let n = 0;
-      const paint = () => {
-        n = (n + 1) & ((1 << bits) - 1);
-        painted[n] = Date.now();
-        g.save();
-        g.setTransform(1, 0, 0, 1, 0, 0);
-        const s = canvas.width / 1280;
-        const b = Math.round(block * s);
-        const cells = [1, 0];
-        for (let i = bits - 1; i >= 0; i--) cells.push((n >> i) & 1);
-        cells.forEach((on, i) => {
-          g.fillStyle = on ? '#ffffff' : '#000000';
-          g.fillRect(i * b, 0, b, b);
-        });
-        g.restore();
-      };
-      Object.defineProperty(stats, 'frames', {
-        configurable: true,
-        get: () => frames,
-        set: (v) => {
-          frames = v;
-          paint();
-        },
-      });
-    },
-    BLOCK,
-    BITS,
-  );
+  await page.evaluate(installCanvasCounter, BLOCK, BITS);
 
   await page.evaluate(() => document.getElementById('toggle-stream').click());
   await until(
@@ -254,6 +185,7 @@ try {
   await sleep(WARMUP_S * 1000);
   const t0 = Date.now();
   const cpu0 = cpuOf(proc.pid);
+  const engineArgs = ffmpegArgs(proc.pid);
   await sleep(SECONDS * 1000);
   const t1 = Date.now();
   const cpu1 = cpuOf(proc.pid);
@@ -290,13 +222,31 @@ try {
       `${app.padEnd(6)}  frames received ${got.length} / expected ${expected} over ${fmt(span, 1)} s: lost ${lost} (target ${TARGET_LOST}; ±1 from reading the span on the paint clock);` +
         ` ${distinct} of them distinct canvas frames, ${got.length - distinct} repeated`,
     );
+    // Repeats count as losses: a distinct frame is what the viewer gets.
+    const share = expected ? distinct / expected : 0;
     console.log(
-      `${''.padEnd(6)}  canvas-to-RTMP delay median ${fmt(pct(delays, 0.5))} s, p95 ${fmt(pct(delays, 0.95))} s, max ${fmt(delays[delays.length - 1])} s (target < ${TARGET_DELAY_S} s)`,
+      `${''.padEnd(6)}  distinct frames ${fmt(share * 100, 2)} % of expected (target ≥ ${fmt(TARGET_DISTINCT * 100, 1)} %) ${share >= TARGET_DISTINCT ? 'met' : 'missed'}`,
+    );
+    const median = pct(delays, 0.5);
+    console.log(
+      `${''.padEnd(6)}  canvas-to-RTMP delay median ${fmt(median)} s (target < ${TARGET_DELAY_MEDIAN_S} s) ${median < TARGET_DELAY_MEDIAN_S ? 'met' : 'missed'}, p95 ${fmt(pct(delays, 0.95))} s, max ${fmt(delays[delays.length - 1])} s (target < ${TARGET_DELAY_S} s)`,
     );
   });
-  const share = (k) => ((cpu1[k] - cpu0[k]) / window_s) * 100;
+  const perMinute = (k) => ((cpu1[k] - cpu0[k]) / window_s) * 60;
   console.log(`engine status at the end: fps ${status.fps}, drop ${status.drop}, bitrate ${status.bitrate} kbps`);
-  console.log(`CPU over the window (100 % = one core): core ${fmt(share('core'), 1)} %, browser ${fmt(share('browser'), 1)} %, ffmpeg ${fmt(share('ffmpeg'), 1)} %`);
+  const app = perMinute('core') + perMinute('browser') + perMinute('ffmpeg');
+  console.log(
+    `CPU seconds per minute of output: core ${fmt(perMinute('core'), 1)}, browser ${fmt(perMinute('browser'), 1)}, ffmpeg ${fmt(perMinute('ffmpeg'), 1)}; whole app ${fmt(app, 1)}`,
+  );
+  const base = engineArgs ? await plainEncode(engineArgs, dir) : null;
+  if (base) {
+    const ratio = app / base.perMinute;
+    console.log(
+      `plain ffmpeg, same output, ${fmt(base.seconds, 0)} s: ${fmt(base.perMinute, 1)} CPU seconds per minute; the app takes ${fmt(ratio, 2)} times that (target ≤ ${TARGET_CPU_RATIO}) ${ratio <= TARGET_CPU_RATIO ? 'met' : 'missed'}`,
+    );
+  } else {
+    console.log('plain ffmpeg base could not run: no ratio (missed)');
+  }
 } finally {
   for (const r of readers) r.stop();
   try {

@@ -69,6 +69,25 @@ describe('bridge between core and pages', () => {
     expect(await inPage(b, 'got')).toEqual([]);
   });
 
+  it('delivers a burst of pushes in order, each once, and a reply only after the pushes made before it', async () => {
+    await inPage(a, `window.burst = []; window.offBurst = qv.windowState.on((p) => burst.push(p)); true`);
+    app.ipc.removeHandler(REQ.uiMedida);
+    app.ipc.handle(REQ.uiMedida, () => {
+      a.webContents.send(PUSH.windowState, 'before-reply');
+      return { w: 2, h: 0 };
+    });
+    const state = { n: -1 };
+    for (let i = 0; i < 10_000; i++) {
+      state.n = i;
+      // The page sees each push as it was when pushed, not the object's last state.
+      a.webContents.send(PUSH.windowState, i % 2 ? state : i);
+    }
+    const seen = await inPage(a, `qv.ui.medida().then(() => burst.slice())`);
+    await inPage(a, 'offBurst(); true');
+    const expected: unknown[] = Array.from({ length: 10_000 }, (_, i) => (i % 2 ? { n: i } : i));
+    expect(seen).toEqual([...expected, 'before-reply']);
+  });
+
   it('carries frame bytes as binary', () => {
     const bytes = new Uint8Array([255, 216, 0, 1, 2]);
     const f = decodeFrame(encodeFrame({ ch: 'wincap:frame', payload: { id: 'L1', t: 5 }, field: 'frame' }, bytes));

@@ -35,7 +35,7 @@ async function makeMedia(dir: string) {
   await run('ffmpeg', [...lavfi('color=c=0xff0000:s=64x64:d=1'), '-frames:v', '1', f('red.png')]);
   await run('ffmpeg', [...lavfi('color=c=0xff00ff:s=64x64:d=1'), '-frames:v', '1', f('magenta.png')]);
   await run('ffmpeg', [...lavfi('color=c=0x00ff00:s=64x64:r=4:d=1'), f('green.gif')]);
-  await run('ffmpeg', [...lavfi('color=c=0x0000ff:s=64x64:r=30:d=2'), '-c:v', 'libvpx', '-b:v', '200k', f('blue.webm')]);
+  await run('ffmpeg', [...lavfi('color=c=0x0000ff:s=640x640:r=30:d=2'), '-c:v', 'libvpx', '-b:v', '200k', f('blue.webm')]);
   const dataUrl = (name: string) => `data:image/png;base64,${readFileSync(f(name)).toString('base64')}`;
   return { cam: f('cam.y4m'), red: dataUrl('red.png'), magenta: dataUrl('magenta.png'), gif: f('green.gif'), video: f('blue.webm') };
 }
@@ -251,6 +251,30 @@ describe('compositor', () => {
     expect(await page.evaluate(() => document.querySelectorAll('iframe.browser-source, .browser-source-note').length)).toBe(0);
   });
 
+  it('converts a video frame at the size it is painted, and at the new size once its layer grows', async () => {
+    /** The video layer's painted width in canvas pixels, and its converted picture's size. */
+    const sizes = () =>
+      page.evaluate(() => {
+        const w = window as any;
+        const layers = w.dashboardApi.config().scene.layers;
+        const i = layers.findIndex((l: any) => l.id === 'vid');
+        const canvas = document.getElementById('scene') as HTMLCanvasElement;
+        const box = w.dashboardApi.capas.layerBox(layers[i], i, 1280, 720);
+        return { painted: (box.w * canvas.width) / 1280, picture: w.__qvCompositor.videoPictureSize('vid'), frame: w.dashboardApi.frames.layerMedia.get('vid').el.videoWidth };
+      });
+    await page.waitForFunction(() => (window as any).__qvCompositor.videoPictureSize('vid') !== null, { timeout: 10000 });
+    const small = await sizes();
+    expect(small.picture.w).toBeLessThan(small.frame);
+    expect(Math.abs(small.picture.w - small.painted)).toBeLessThanOrEqual(1);
+    await page.evaluate(() => {
+      const layer = (window as any).dashboardApi.config().scene.layers.find((l: any) => l.id === 'vid');
+      layer.w = 0.3;
+    });
+    await page.waitForFunction((before: number) => (window as any).__qvCompositor.videoPictureSize('vid').w > before + 1, { timeout: 10000 }, small.picture.w);
+    const grown = await sizes();
+    expect(Math.abs(grown.picture.w - Math.min(grown.frame, grown.painted))).toBeLessThanOrEqual(1);
+  });
+
   it('removing the camera layer ends its track and takes its element out of the page', async () => {
     const before = await page.evaluate(() => {
       const rec = (window as any).dashboardApi.frames.layerMedia.get('cam');
@@ -270,6 +294,31 @@ describe('compositor', () => {
     expect(near(await pixelBecomes(page, 100, 650, BLACK), BLACK)).toBe(true);
     // What stays is still painted.
     expect(near(await pixel(page, 640, 540), BLUE)).toBe(true);
+  });
+
+  it('with only still pictures shown, the preview paints nothing until one of them changes', async () => {
+    const layers = () => (window as any).dashboardApi.config().scene.layers as any[];
+    /** Frames painted over `ms`, after `change` is made to the layers in the same turn. */
+    const framesOver = (ms: number, change = '') =>
+      page.evaluate(
+        async (wait: number, js: string) => {
+          const stats = (window as any).__qvCompositor.stats;
+          const f0 = stats.frames;
+          if (js) (0, eval)(js);
+          await new Promise((r) => setTimeout(r, wait));
+          return stats.frames - f0;
+        },
+        ms,
+        change,
+      );
+    await page.evaluate(`(${layers})().forEach((l) => { if (['cam', 'vid', 'gif'].includes(l.id)) l.visible = false; })`);
+    await framesOver(200);
+    expect(await framesOver(600)).toBe(0);
+    expect(await framesOver(300, `(${layers})().find((l) => l.id === 'img').cx = 0.35`)).toBeGreaterThan(0);
+    await page.evaluate(`(${layers})().forEach((l) => { if (['cam', 'vid', 'gif'].includes(l.id)) l.visible = true; })`);
+    // A playing video paints at its own rate again.
+    await framesOver(200);
+    expect(await framesOver(500)).toBeGreaterThan(5);
   });
 
   it('while the canvas feed records, frames keep coming at its rate with another view shown and the window minimised', async () => {

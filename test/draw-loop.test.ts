@@ -24,6 +24,7 @@ function fakePage() {
   let visible = true;
   let recording = false;
   let fps: unknown = 60;
+  let key: (() => string | null) | undefined;
   const paints: number[] = [];
   let frames: { cb: () => void; id: number }[] = [];
   let timers: { at: number; cb: () => void; id: number }[] = [];
@@ -50,6 +51,7 @@ function fakePage() {
     },
     recording: () => recording,
     fps: () => fps,
+    sceneKey: () => (key ? key() : null),
   });
   /** Runs the page until `until` ms: vsyncs while visible, timers when due, in time order. */
   function run(until: number) {
@@ -82,6 +84,7 @@ function fakePage() {
       loop.feedChanged();
     },
     setFps: (f: unknown) => (fps = f),
+    setKey: (k: (() => string | null) | undefined) => (key = k),
     pending: () => ({ frames: frames.length, timers: timers.length }),
   };
 }
@@ -103,6 +106,39 @@ describe('draw loop', () => {
     p.run(11000);
     expectRate(p.paints, 1000, 11000, 30);
     expect(p.loop.timerArmed).toBe(false);
+  });
+
+  it('skips paints while the scene key stays the same, unless the feed records', () => {
+    const p = fakePage();
+    let scene = 'a';
+    p.setKey(() => scene);
+    p.loop.start();
+    p.run(1000);
+    expect(p.paints).toEqual([0]);
+    scene = 'b';
+    p.run(1100);
+    expect(p.paints).toHaveLength(2);
+    p.setRecording(true);
+    p.run(2100);
+    expectRate(p.paints, 1100, 2100, 65);
+    p.setRecording(false);
+    const before = p.paints.length;
+    p.run(3100);
+    // The first paint after recording paints once more, then the key holds again.
+    expect(p.paints.length - before).toBe(1);
+  });
+
+  it.each([
+    ['no key', () => null],
+    ['a failing key', () => {
+      throw new Error('no canvas');
+    }],
+  ])('paints at its rate with %s', (_n, key) => {
+    const p = fakePage();
+    p.setKey(key);
+    p.loop.start();
+    p.run(2000);
+    expectRate(p.paints, 1000, 2000, 30);
   });
 
   it('paints nothing while display frames stop and nothing records', () => {

@@ -2,7 +2,7 @@
 // a still picture is not sent again, a released source ends its worker, and a page without the
 // pieces (or with a failing worker) makes the compositor draw the element itself.
 import { describe, expect, it } from 'vitest';
-import { FramePump } from '../app/renderer/dashboard/scenes/frame-pump.js';
+import { FramePump, bitmapSize } from '../app/renderer/dashboard/scenes/frame-pump.js';
 
 class FakeBitmap {
   closed = false;
@@ -18,14 +18,14 @@ function fakeEnv(opts: { failWorker?: boolean; noVideoFrame?: boolean } = {}) {
   class FakeWorker {
     onmessage: ((e: { data: unknown }) => void) | null = null;
     onerror: (() => void) | null = null;
-    sent: { timestamp: number; closed: boolean }[] = [];
+    sent: { timestamp: number; w: number; h: number }[] = [];
     terminated = false;
     constructor() {
       if (opts.failWorker) throw new Error('no workers here');
       workers.push(this);
     }
-    postMessage(frame: { timestamp: number; closed: boolean }) {
-      this.sent.push(frame);
+    postMessage(msg: { frame: { timestamp: number }; w: number; h: number }) {
+      this.sent.push({ timestamp: msg.frame.timestamp, w: msg.w, h: msg.h });
     }
     terminate() {
       this.terminated = true;
@@ -38,6 +38,8 @@ function fakeEnv(opts: { failWorker?: boolean; noVideoFrame?: boolean } = {}) {
   class FakeFrame {
     closed = false;
     readonly timestamp: number;
+    readonly displayWidth = 1280;
+    readonly displayHeight = 720;
     constructor(video: { time: number }) {
       this.timestamp = video.time;
     }
@@ -88,6 +90,53 @@ describe('frame pump', () => {
     pump.picture(owner, video(5));
     pump.picture(owner, video(5));
     expect(workers[0]!.sent).toHaveLength(1);
+  });
+
+  it('converts at the size the frame is painted, and the same frame again at a new size', () => {
+    const { env, workers } = fakeEnv();
+    const pump = new FramePump(env);
+    const owner = {};
+    pump.picture(owner, video(5), 0.25);
+    workers[0]!.answer('small');
+    pump.picture(owner, video(5), 0.25);
+    pump.picture(owner, video(5), 0.5);
+    workers[0]!.answer('larger');
+    expect(workers[0]!.sent).toEqual([
+      { timestamp: 5, w: 320, h: 180 },
+      { timestamp: 5, w: 640, h: 360 },
+    ]);
+  });
+
+  it.each([
+    ['a quarter', 1280, 720, 0.25, { w: 320, h: 180 }],
+    ['never larger than the frame', 1280, 720, 3, { w: 1280, h: 720 }],
+    ['at least one pixel', 1280, 720, 1e-6, { w: 1, h: 1 }],
+    ['a scale that is no number: the frame', 640, 480, Number.NaN, { w: 640, h: 480 }],
+    ['a box of zero size: the frame', 640, 480, 0, { w: 640, h: 480 }],
+  ])('sizes the bitmap: %s', (_n, fw, fh, scale, want) => {
+    expect(bitmapSize(fw, fh, scale)).toEqual(want);
+  });
+
+  it('takes new frames between paints once a paint showed the source, and says when it cannot', () => {
+    const { env, workers } = fakeEnv();
+    const pump = new FramePump(env);
+    const owner = {};
+    pump.poll(owner);
+    expect(pump.converting(owner)).toBe(false);
+    const v = { time: 1, readyState: 4 };
+    pump.picture(owner, v as unknown as HTMLVideoElement, 0.5);
+    workers[0]!.answer('one');
+    expect(pump.version(owner)).toBe(1);
+    v.time = 2;
+    pump.poll(owner);
+    pump.poll(owner);
+    expect(workers[0]!.sent).toEqual([
+      { timestamp: 1, w: 640, h: 360 },
+      { timestamp: 2, w: 640, h: 360 },
+    ]);
+    expect(pump.converting(owner)).toBe(true);
+    workers[0]!.onerror?.();
+    expect(pump.converting(owner)).toBe(false);
   });
 
   it('takes no frame from a video without one', () => {

@@ -11,6 +11,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, ROOT, tempDir, type BootedApp } from './harness.js';
 import { rtmpUnavailable, startRtmpServer, type RtmpServer } from './fakes/rtmp.js';
+import { COUNTER_BITS, COUNTER_BLOCK, counterReader, installCanvasCounter } from './canvas-counter.js';
 
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -256,6 +257,17 @@ describe.skipIf(MISSING !== null)('going live from the dashboard', () => {
     const [a, b] = await Promise.all([ffprobe(liveUrl()), ffprobe(backupUrl())]);
     expectCanvasStream(a.streams);
     expectCanvasStream(b.streams);
+    // What arrives is the canvas's own frames, one after another, not one picture sent again.
+    await page.evaluate(installCanvasCounter, COUNTER_BLOCK, COUNTER_BITS);
+    const reader = counterReader(liveUrl());
+    const counted = () => reader.frames.flatMap((f) => (f.n === null ? [] : [f.n]));
+    try {
+      await until(async () => counted().length, (n) => n >= 60, 30000, 'sixty counted frames');
+    } finally {
+      reader.stop();
+    }
+    // A loaded machine repeats some frames; a feed that stopped repeats them all.
+    expect(new Set(counted()).size / counted().length).toBeGreaterThan(0.5);
     expect(await ffmpegFor(rtmp)).toHaveLength(1);
 
     await click(page, 'toggle-stream');

@@ -16,9 +16,61 @@ export interface WindowEndpoint {
   onPageEvent(name: string): void;
 }
 
+/**
+ * Pushes wait for the end of the event-loop turn and leave as one message: a burst of chat
+ * events costs one socket write instead of one each. Each payload is written out when it is
+ * pushed, so a later change to the same object does not reach the page. Anything else sent on
+ * the socket first sends what waits, so a page never sees a reply or a frame before an earlier
+ * push.
+ */
+class PushBatch {
+  /** Each entry is the JSON of one [channel, payload] pair. */
+  private entries: string[] = [];
+  private scheduled = false;
+
+  constructor(private readonly ws: WebSocket) {}
+
+  add(entry: string): void {
+    this.entries.push(entry);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  flush(): void {
+    this.scheduled = false;
+    if (!this.entries.length) return;
+    const list = this.entries.join(',');
+    this.entries = [];
+    sendQuietly(this.ws, `{"t":"pushes","list":[${list}]}`);
+  }
+}
+
+/** The JSON of one batch entry; a payload that cannot be written fails in the caller. */
+function pushEntry(ch: string, payload: unknown): string {
+  const json = JSON.stringify(payload);
+  return json === undefined ? `[${JSON.stringify(ch)}]` : `[${JSON.stringify(ch)},${json}]`;
+}
+
 export class BridgeHub {
   private readonly byToken = new Map<string, WindowEndpoint>();
   private readonly sockets = new Map<number, Set<WebSocket>>();
+  private readonly batches = new WeakMap<WebSocket, PushBatch>();
+
+  private batchOf(ws: WebSocket): PushBatch {
+    let b = this.batches.get(ws);
+    if (!b) {
+      b = new PushBatch(ws);
+      this.batches.set(ws, b);
+    }
+    return b;
+  }
+
+  /** Sends at once what is not a push, after the pushes that wait on that socket. */
+  private sendNow(ws: WebSocket, data: string | Uint8Array): void {
+    this.batches.get(ws)?.flush();
+    sendQuietly(ws, data);
+  }
 
   constructor(private readonly ipc: Ipc) {}
 
@@ -65,8 +117,8 @@ export class BridgeHub {
     if (!msg || typeof msg !== 'object') return;
     if (msg.t === 'req' && typeof msg.ch === 'string' && Number.isFinite(msg.id)) {
       this.ipc.invoke(msg.ch, ev, msg.payload).then(
-        (value) => reply(ws, { t: 'res', id: msg.id, ok: true, value }),
-        (e) => reply(ws, { t: 'res', id: msg.id, ok: false, error: errorText(e) }),
+        (value) => this.sendNow(ws, replyText({ t: 'res', id: msg.id, ok: true, value })),
+        (e) => this.sendNow(ws, replyText({ t: 'res', id: msg.id, ok: false, error: errorText(e) })),
       );
     } else if (msg.t === 'send' && typeof msg.ch === 'string') {
       this.ipc.emit(msg.ch, ev, msg.payload);
@@ -88,15 +140,15 @@ export class BridgeHub {
   push(windowId: number, ch: string, payload: unknown): void {
     const set = this.sockets.get(windowId);
     if (!set?.size) return;
-    const text = JSON.stringify({ t: 'push', ch, payload } satisfies ServerMessage);
-    for (const ws of set) sendQuietly(ws, text);
+    const entry = pushEntry(ch, payload);
+    for (const ws of set) this.batchOf(ws).add(entry);
   }
 
   pushFrame(windowId: number, ch: string, payload: Record<string, unknown>, field: string, bytes: Uint8Array): void {
     const set = this.sockets.get(windowId);
     if (!set?.size) return;
     const data = encodeFrame({ ch, payload, field }, bytes);
-    for (const ws of set) sendQuietly(ws, data);
+    for (const ws of set) this.sendNow(ws, data);
   }
 
   connectionCount(windowId: number): number {
@@ -109,14 +161,12 @@ export class BridgeHub {
   }
 }
 
-function reply(ws: WebSocket, msg: ServerMessage): void {
-  let text: string;
+function replyText(msg: ServerMessage): string {
   try {
-    text = JSON.stringify(msg);
+    return JSON.stringify(msg);
   } catch (e) {
-    text = JSON.stringify({ t: 'res', id: (msg as { id: number }).id, ok: false, error: errorText(e) });
+    return JSON.stringify({ t: 'res', id: (msg as { id: number }).id, ok: false, error: errorText(e) });
   }
-  sendQuietly(ws, text);
 }
 
 function sendQuietly(ws: WebSocket, data: string | Uint8Array): void {

@@ -23,7 +23,9 @@ export type ClientMessage =
 export type ServerMessage =
   | { t: 'res'; id: number; ok: true; value?: unknown }
   | { t: 'res'; id: number; ok: false; error: string }
-  | { t: 'push'; ch: string; payload?: unknown };
+  | { t: 'push'; ch: string; payload?: unknown }
+  /** The pushes of one event-loop turn, in the order they were made: [channel, payload] each. */
+  | { t: 'pushes'; list: [string, unknown?][] };
 
 export interface SyncReply {
   ok: boolean;

@@ -82,6 +82,17 @@ export class PageTransport {
       else p.reject(new Error(msg.error));
     } else if (msg.t === 'push') {
       this.deliver(msg.ch, msg.payload);
+    } else if (msg.t === 'pushes' && Array.isArray(msg.list)) {
+      for (const [ch, payload] of msg.list) {
+        // One listener's failure must not cost the pushes after it.
+        try {
+          this.deliver(ch, payload);
+        } catch (e) {
+          setTimeout(() => {
+            throw e;
+          });
+        }
+      }
     }
   }
 

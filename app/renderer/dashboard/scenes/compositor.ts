@@ -69,6 +69,11 @@ export interface DrawLoopDeps {
   recording: () => boolean;
   /** The stream's frame rate as stored. */
   fps: () => unknown;
+  /**
+   * What the next paint would show, as a text: while nothing records, a paint whose key equals
+   * the last painted one is skipped. Null, or a failure, always paints.
+   */
+  sceneKey?: () => string | null;
 }
 
 /**
@@ -81,6 +86,8 @@ export class DrawLoop {
   private frame: unknown = null;
   private timer: unknown = null;
   private lastError = '';
+  /** The key of the last paint of the loop, or null when the next must paint. */
+  private lastKey: string | null = null;
 
   constructor(private readonly deps: DrawLoopDeps) {}
 
@@ -101,6 +108,7 @@ export class DrawLoop {
     if (this.running) return;
     this.running = true;
     this.last = this.deps.now();
+    this.lastKey = null;
     this.paint();
     this.askFrame();
     this.syncTimer();
@@ -120,6 +128,16 @@ export class DrawLoop {
   }
 
   private paint(): void {
+    let key: string | null = null;
+    if (!this.deps.recording()) {
+      try {
+        key = this.deps.sceneKey?.() ?? null;
+      } catch {
+        key = null;
+      }
+      if (key !== null && key === this.lastKey) return;
+    }
+    this.lastKey = key;
     try {
       this.deps.draw();
       this.lastError = '';
@@ -192,14 +210,25 @@ export function drawCover(ctx: Ctx, src: CanvasImageSource, x: number, y: number
   ctx.restore();
 }
 
-/** The picture to paint for a media record now, or null while it has none. */
-function readySource(rec: MediaRecord): CanvasImageSource | null {
+/** How many canvas pixels one pixel of a `sw` x `sh` source covers when painted into `box`. */
+function paintScale(sw: number, sh: number, box: Box, cover: boolean, canvasScale: number): number {
+  const k = cover ? Math.max(box.w / sw, box.h / sh) : Math.min(box.w / sw, box.h / sh);
+  return k * canvasScale;
+}
+
+/**
+ * The picture to paint for a media record now, or null while it has none. A video's frame
+ * comes converted at the size it is painted, once its worker has one; until then, the element.
+ */
+function readySource(rec: MediaRecord, box: Box, cover: boolean, canvasScale: number): CanvasImageSource | null {
   const src = rec.isGif ? (gifCurrentFrame(rec) ?? rec.el) : (rec.printFrame ?? rec.el);
   if (!src) return null;
   if (src === rec.printFrame) return rec.tieneFrameBueno && rec.printFrame.width > 0 ? src : null;
   if (!(sourceSize(src as unknown as SizedSource).w > 0)) return null;
-  // A video's frame comes converted from its worker once there is one; until then, the element.
-  if (src === rec.el && rec.el instanceof HTMLVideoElement) return framePump.picture(rec, rec.el) ?? src;
+  if (src === rec.el && rec.el instanceof HTMLVideoElement) {
+    const v = rec.el;
+    return framePump.picture(rec, v, paintScale(v.videoWidth, v.videoHeight, box, cover, canvasScale)) ?? src;
+  }
   return src as CanvasImageSource;
 }
 
@@ -289,10 +318,10 @@ export function drawOnce(): void {
     }
     const rec = mediaOf(layer.id);
     if (!rec) continue;
-    const src = readySource(rec);
+    const box = layerBox(layer, i, W, H, layerAspect(layer, rec));
+    const src = readySource(rec, box, i === 0, tw / W);
     if (!src) continue;
     painted = true;
-    const box = layerBox(layer, i, W, H, layerAspect(layer, rec));
     if (i === 0) drawCover(ctx, src, box.x, box.y, box.w, box.h);
     else drawContain(ctx, src, box.x, box.y, box.w, box.h);
   }
@@ -313,8 +342,64 @@ export function drawOnce(): void {
 // ---------------------------------------------------------------------------------------------
 // The page's loop
 
+const objectIds = new WeakMap<object, number>();
+let nextObjectId = 1;
+
+/** A small number per object, for keys: the same object gives the same number. */
+function idOf(o: unknown): number {
+  if (!o || typeof o !== 'object') return 0;
+  let id = objectIds.get(o);
+  if (id === undefined) {
+    id = nextObjectId++;
+    objectIds.set(o, id);
+  }
+  return id;
+}
+
+/** Long texts (a picture's data address) enter a key by their length and their end. */
+const KEY_TEXT_MAX = 200;
+const keyReplacer = (_k: string, v: unknown): unknown =>
+  typeof v === 'string' && v.length > KEY_TEXT_MAX ? `${v.length}:${v.slice(-48)}` : v;
+
+/** Which frame a video element shows now: its presented-frame count where it has one. */
+function videoStamp(v: HTMLVideoElement): number {
+  const frames = v.getVideoPlaybackQuality?.().totalVideoFrames;
+  return typeof frames === 'number' && frames > 0 ? frames : v.currentTime;
+}
+
+/**
+ * What a paint of the active scene would show now, as a text: the canvas and its frame, the
+ * layer records, and for each source the picture it would give. Painted widgets show live
+ * content of their own, so a scene with one always paints (null).
+ */
+export function sceneKey(): string | null {
+  const canvas = sceneCanvas();
+  if (!canvas) return null;
+  const frame = canvas.parentElement;
+  const parts: unknown[] = [canvas.getClientRects().length, frame?.clientWidth, frame?.clientHeight, ...sceneDims(), escalaLienzo(), layerView.layoutSucio, t(PREVIEW_OFF_KEY)];
+  for (const layer of sceneLayers()) {
+    if (!layer || typeof layer !== 'object') continue;
+    if (layer.visible !== false && WIDGET_LAYER_TYPES.includes(layer.type)) return null;
+    parts.push(JSON.stringify(layer, keyReplacer));
+    const rec = layer.visible === false ? undefined : mediaOf(layer.id);
+    if (!rec) continue;
+    // A window capture's picture is redrawn in place as its frames come: always paint it.
+    if (rec.printFrame) return null;
+    const el = rec.el;
+    parts.push(idOf(rec), idOf(el), rec.isGif ? idOf(gifCurrentFrame(rec)) : 0, framePump.version(rec));
+    if (el instanceof HTMLVideoElement) {
+      // A converted source takes its new frame now; the paint comes when the bitmap is there.
+      framePump.poll(rec);
+      parts.push(el.videoWidth, el.videoHeight, framePump.converting(rec) ? 0 : videoStamp(el));
+    }
+    else if (el instanceof HTMLImageElement) parts.push(el.naturalWidth, el.complete);
+  }
+  return parts.join('|');
+}
+
 export const drawLoop = new DrawLoop({
   draw: drawOnce,
+  sceneKey,
   now: () => performance.now(),
   requestFrame: (cb) => requestAnimationFrame(cb),
   cancelFrame: (h) => cancelAnimationFrame(h as number),
@@ -343,6 +428,11 @@ export function stopDraw(): void {
   stats: compositorStats,
   /** Video sources that have a conversion worker now. */
   videoWorkers: () => framePump.size,
+  /** The size of the newest converted picture of a layer's video, or null. */
+  videoPictureSize: (id: string) => {
+    const rec = mediaOf(id);
+    return rec ? framePump.pictureSize(rec) : null;
+  },
   drawIntervaloMs: () => drawLoop.intervalMs(),
   setCanvasFeedRecorder,
   setCanvasFullSize,

@@ -3,16 +3,17 @@
 // thread 8 to 15 ms per HD source and frame, which the draw loop cannot afford. Here each video
 // source has a worker that turns the source's newest frame into a bitmap; the compositor draws the
 // newest bitmap (a plain copy) and asks for the next one. Where the platform lacks a piece, or a
-// worker fails, the compositor draws the element itself as before.
+// worker fails, the compositor draws the element itself as before. The bitmap is made at the size
+// the compositor paints the frame, never larger than the frame: scaling a camera's full frame on
+// every paint cost the page more than the conversion saved.
 
-/** The worker: one frame in, one bitmap of the same size out; a frame that fails answers null. */
+/** The worker: one frame and the size to paint it in, one bitmap of that size out; a failure answers null. */
 const WORKER_SOURCE = `
 let canvas = null;
 let ctx = null;
 onmessage = (e) => {
-  const frame = e.data;
+  const { frame, w, h } = e.data;
   try {
-    const w = frame.displayWidth, h = frame.displayHeight;
     if (!canvas || canvas.width !== w || canvas.height !== h) {
       canvas = new OffscreenCanvas(w, h);
       ctx = canvas.getContext('2d', { alpha: false });
@@ -33,13 +34,37 @@ interface PumpState {
   busy: boolean;
   /** Timestamp of the last frame sent, so a still picture is not converted again and again. */
   lastTimestamp: number | null;
+  /** The size asked for with that frame; a new size converts the same frame again. */
+  lastSize: string;
   bitmap: ImageBitmap | null;
+  /** Counts the bitmaps that arrived, so a paint can tell a new one. */
+  version: number;
   failed: boolean;
+  /** The element and scale of the last paint, so frames can be taken between paints. */
+  video: HTMLVideoElement | null;
+  scale: number;
 }
 
 interface VideoFrameLike {
   readonly timestamp: number;
+  readonly displayWidth: number;
+  readonly displayHeight: number;
   close(): void;
+}
+
+/** The pixels a frame covers when painted whole at `scale` times its size. */
+export interface PaintSize {
+  w: number;
+  h: number;
+}
+
+/**
+ * The bitmap size for a frame of `fw` x `fh` painted at `scale` (box over frame, times the
+ * canvas's own scale): rounded, at least one pixel, never more than the frame itself.
+ */
+export function bitmapSize(fw: number, fh: number, scale: number): PaintSize {
+  const k = Number.isFinite(scale) && scale > 0 ? Math.min(1, scale) : 1;
+  return { w: Math.max(1, Math.min(fw, Math.round(fw * k))), h: Math.max(1, Math.min(fh, Math.round(fh * k))) };
 }
 type VideoFrameCtor = new (source: CanvasImageSource) => VideoFrameLike;
 
@@ -76,7 +101,7 @@ export class FramePump {
     if (st) return st.failed ? null : st;
     try {
       const worker = new this.env.Worker(this.workerUrl());
-      st = { worker, busy: false, lastTimestamp: null, bitmap: null, failed: false };
+      st = { worker, busy: false, lastTimestamp: null, lastSize: '', bitmap: null, version: 0, failed: false, video: null, scale: 1 };
       const state = st;
       worker.onmessage = (e: MessageEvent) => {
         state.busy = false;
@@ -88,6 +113,7 @@ export class FramePump {
         }
         state.bitmap?.close();
         state.bitmap = bmp;
+        state.version++;
       };
       worker.onerror = () => {
         state.failed = true;
@@ -105,27 +131,65 @@ export class FramePump {
 
   /**
    * The newest converted picture of `video` (null while there is none yet), after asking for the
-   * next conversion when the worker is free and the video shows a frame not sent before.
+   * next conversion when the worker is free and the video shows a frame not sent before, or the
+   * paint scale changed. `scale` is how many canvas pixels one frame pixel covers.
    */
-  picture(owner: object, video: HTMLVideoElement): ImageBitmap | null {
+  picture(owner: object, video: HTMLVideoElement, scale = 1): ImageBitmap | null {
     if (!this.available()) return null;
     const st = this.stateOf(owner);
     if (!st) return null;
-    if (!st.busy && video.readyState >= 2) {
+    st.video = video;
+    st.scale = scale;
+    this.take(st);
+    return st.bitmap;
+  }
+
+  /**
+   * Takes a painted source's newest frame into its worker when it has one not sent before,
+   * without a paint: the paint follows when the bitmap is there.
+   */
+  poll(owner: object): void {
+    const st = this.states.get(owner);
+    if (st && !st.failed) this.take(st);
+  }
+
+  /** True while `owner`'s pictures come from a working worker, so its version tells a new frame. */
+  converting(owner: object): boolean {
+    const st = this.states.get(owner);
+    return !!st && !st.failed && st.video !== null;
+  }
+
+  private take(st: PumpState): void {
+    const video = st.video;
+    const scale = st.scale;
+    if (video && !st.busy && video.readyState >= 2) {
       try {
         const Frame = (this.env as unknown as { VideoFrame: VideoFrameCtor }).VideoFrame;
         const frame = new Frame(video);
-        if (frame.timestamp === st.lastTimestamp && st.bitmap) frame.close();
+        const size = bitmapSize(frame.displayWidth, frame.displayHeight, scale);
+        const key = `${size.w}x${size.h}`;
+        if (frame.timestamp === st.lastTimestamp && key === st.lastSize && st.bitmap) frame.close();
         else {
           st.lastTimestamp = frame.timestamp;
+          st.lastSize = key;
           st.busy = true;
-          st.worker.postMessage(frame, [frame as unknown as Transferable]);
+          st.worker.postMessage({ frame, w: size.w, h: size.h }, [frame as unknown as Transferable]);
         }
       } catch {
         // no frame to take yet
       }
     }
-    return st.bitmap;
+  }
+
+  /** How many pictures of `owner` have arrived; 0 without a worker. */
+  version(owner: object): number {
+    return this.states.get(owner)?.version ?? 0;
+  }
+
+  /** The size of the newest picture of `owner`, or null without one. */
+  pictureSize(owner: object): PaintSize | null {
+    const bmp = this.states.get(owner)?.bitmap;
+    return bmp ? { w: bmp.width, h: bmp.height } : null;
   }
 
   /** The source went away: its worker ends and its last picture is let go. */

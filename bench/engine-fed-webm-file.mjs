@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Broadcast pipeline benchmark: a 1280x720 30 fps canvas feed (WebM over the feed socket) through
-// the engine to two RTMP applications and an MP4, beside a plain ffmpeg encode of the same input
-// to the same outputs. Figures: realtime factor (input delivered as fast as it is taken), dropped
+// The engine fed a WebM file: a prepared 1280x720 30 fps WebM sent over the canvas feed socket
+// through the engine's ffmpeg to two RTMP applications and an MP4, beside a plain ffmpeg encode
+// of the same file to the same outputs. No browser and no canvas take part: the whole pipeline,
+// from the canvas to the RTMP server, is what the go-live benchmark measures. Figures: realtime factor (input delivered as fast as it is taken), dropped
 // frames and ffmpeg CPU seconds (input delivered in real time, as the dashboard does).
 import { spawn, spawnSync } from 'node:child_process';
 import { createReadStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
