@@ -28,6 +28,17 @@ import { startVu } from './dashboard/audio/meters.js';
 import { refreshMixer } from './dashboard/audio/mixer.js';
 import './dashboard/broadcast/canvas-feed.js';
 import { renderStreamStatus } from './dashboard/broadcast/controls.js';
+// The page's frame: theme, scale, tiles, splitters, settings and updates, the fixed keys.
+import { GridStack } from 'gridstack';
+import 'gridstack/dist/gridstack.css';
+import { initTheme } from './dashboard/shell/themes.js';
+import { conectarEscalaInterfaz } from './dashboard/shell/scale.js';
+import { conectarBottomBarLayout } from './dashboard/shell/tiles.js';
+import { wireSystem } from './dashboard/shell/system.js';
+import { initLeftSplitter, initPreviewResizer, initRightSplitter } from './dashboard/shell/splitters.js';
+import { buildSettingsView } from './dashboard/shell/settings-view.js';
+import { initControlbarFit, initGearToggles, initHelpPop } from './dashboard/shell/chrome.js';
+import { conectarActualizaciones } from './dashboard/shell/updates-ui.js';
 
 installResumeAudio();
 initViewTabs();
@@ -50,6 +61,18 @@ boot({
   startVu,
   refreshMixer,
   layers: layerTable,
+  initTheme,
+  conectarEscalaInterfaz,
+  conectarBottomBarLayout: () => conectarBottomBarLayout(GridStack),
+  wireSystem,
+  initLeftSplitter,
+  initRightSplitter,
+  initPreviewResizer,
+  buildSettingsView,
+  initGearToggles,
+  initHelpPop,
+  initControlbarFit,
+  conectarActualizaciones,
 })
   .catch((e: unknown) => trace(`boot detenido: ${String((e as Error)?.message ?? e)}`))
   .finally(() => initConfigNotices());

@@ -174,7 +174,6 @@ export function syncDefaultInputs(): void {
 export const I18N_REFRESHERS = [
   'renderLayers',
   'updateClipPlayer',
-  'syncPreviewHandleAria',
   'updateAlertTestLabel',
   'renderDonations',
   'renderAllDonTiers',
@@ -184,12 +183,10 @@ export const I18N_REFRESHERS = [
   'renderDeck',
   'actualizarCostosSpotify',
   'syncTtsLabels',
-  'refreshDashLocks',
   'updateChatConnectionButtons',
   'renderGamerScore',
   'updateDeckCoverPreview',
   'pintarPerfilesBase',
-  'syncUpdateUi',
 ] as const;
 
 const relocalisers: (() => void)[] = [];
@@ -257,7 +254,6 @@ export function setLanguage(tag: unknown, store?: boolean): void {
   }
   callAreaQuiet('rebuildVoiceList', { languageChanged: true });
   saveConfig();
-  callAreaQuiet('aplicarEscalaInterfaz');
 }
 
 function storedLang(): string | null {
