@@ -9,8 +9,8 @@ import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XConnection } from '../app/src/shell/x11-conn.js';
-import { rtmpUnavailable, startRtmpServer, type RtmpServer } from './fakes/rtmp.js';
-import { bootApp, tempDir, type BootedApp } from './harness.js';
+import { ffmpegFor, rtmpUnavailable, startRtmpServer, type RtmpServer } from './fakes/rtmp.js';
+import { bootApp, tempDir, until, type BootedApp } from './harness.js';
 import { hasXvfb, startXvfb, stopXvfb } from './xvfb.js';
 
 const run = promisify(execFile);
@@ -20,15 +20,6 @@ const MISSING = !hasXvfb ? 'Xvfb missing' : !hasProgram('ffmpeg') || !hasProgram
 const KEY = 'live_sk_F9F9F9F9F9';
 const XK = { F9: 0xffc6, F10: 0xffc7, F11: 0xffc8 };
 
-async function until<T>(get: () => Promise<T>, ok: (v: T) => boolean, ms = 30000, what = 'condition'): Promise<T> {
-  const t0 = Date.now();
-  for (;;) {
-    const v = await get();
-    if (ok(v)) return v;
-    if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await sleep(100);
-  }
-}
 
 function ffprobe(input: string): Promise<{ streams?: { codec_type: string; codec_name: string }[] }> {
   return new Promise((resolve) => {
@@ -47,14 +38,6 @@ function ffprobe(input: string): Promise<{ streams?: { codec_type: string; codec
   });
 }
 
-async function ffmpegFor(rtmp: RtmpServer): Promise<number[]> {
-  try {
-    const { stdout } = await run('pgrep', ['-f', `ffmpeg .*127\\.0\\.0\\.1:${rtmp.port}/`]);
-    return stdout.split(/\s+/).filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
-}
 
 describe.skipIf(MISSING !== null)('fixed keys on an X desktop', () => {
   const dir = tempDir();

@@ -115,3 +115,14 @@ export async function bootApp(o: BootOptions = {}): Promise<BootedApp> {
     },
   };
 }
+
+/** Polls `get` until `ok` holds, with what it last saw in the error of a time-out. */
+export async function until<T>(get: () => Promise<T>, ok: (v: T) => boolean, ms = 30000, what = 'condition'): Promise<T> {
+  const t0 = Date.now();
+  for (;;) {
+    const v = await get();
+    if (ok(v)) return v;
+    if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

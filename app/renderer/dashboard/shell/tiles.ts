@@ -344,13 +344,16 @@ export function conectarBottomBarLayout(component?: GridComponent | null): void 
 
   fitDashCellHeight();
   let refit: ReturnType<typeof setTimeout> | null = null;
-  window.addEventListener('resize', () => {
+  const refitSoon = (): void => {
     if (refit !== null) clearTimeout(refit);
     refit = setTimeout(() => {
       refit = null;
       fitDashCellHeight();
     }, REFIT_AFTER_RESIZE_MS);
-  });
+  };
+  window.addEventListener('resize', refitSoon);
+  // The wrapper also changes size with the page zoom and the splitters, which resize no window.
+  if (typeof ResizeObserver === 'function') new ResizeObserver(refitSoon).observe(wrapper);
 
   const reset = byId(TILE_DOM.reset);
   if (reset && reset.dataset.wired !== '1') {
