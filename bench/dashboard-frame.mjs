@@ -8,8 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import puppeteer from 'puppeteer-core';
-import { waitLine } from './lib/app.mjs';
+import { connectDashboard } from './lib/app.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mainArg = process.argv.find((a) => a.startsWith('--main='));
@@ -26,13 +25,7 @@ const dir = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-'));
 writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ ui: { escala: 1 } }));
 const proc = spawn(process.execPath, [MAIN, '--headless', '--velkora-devtools', `--velkora-data=${dir}`], { stdio: ['ignore', 'pipe', 'inherit'] });
 try {
-  const ws = (await waitLine(proc, /\[shell\] devtools dashboard (ws:\S+)/))[1];
-  const browser = await puppeteer.connect({ browserWSEndpoint: ws, defaultViewport: null });
-  let page;
-  while (!page) {
-    page = (await browser.pages()).find((p) => p.url().startsWith('http://127.0.0.1'));
-    if (!page) await new Promise((r) => setTimeout(r, 20));
-  }
+  const { browser, page } = await connectDashboard(proc);
   // Notes when the boot's last trace line is written, from the page's own clock.
   await page.evaluateOnNewDocument(() => {
     const log = console.log.bind(console);
