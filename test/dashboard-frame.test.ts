@@ -1,7 +1,7 @@
 // The dashboard frame's rules without a page: tile defaults, keys and migration, row heights,
 // the preview's limits, the update model, the automatic scale, the control bar classes, the help
 // pop-over's placing and the load bar texts.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   OLD_LANDSCAPE_KEY,
   defaultDashLayout,
@@ -28,7 +28,9 @@ import {
 import { settingsLine, updateUiModel, type UpdateStateLike } from '../app/renderer/dashboard/shell/update-model.js';
 import { escalaAutomatica, escalaGuardada } from '../app/renderer/dashboard/shell/scale.js';
 import { controlbarClasses, placeHelpPop } from '../app/renderer/dashboard/shell/chrome.js';
-import { loadBarView } from '../app/renderer/dashboard/shell/system.js';
+import { clearChat, loadBarView, onHotkeyAction } from '../app/renderer/dashboard/shell/system.js';
+import { page } from '../app/renderer/dashboard/shell/state.js';
+import { provideAreas } from '../app/renderer/dashboard/shell/areas.js';
 import { gainFromSlider } from '../app/renderer/dashboard/audio/rules.js';
 
 // The Spanish texts of the update view, and `t` over them as the page fills placeholders.
@@ -310,5 +312,55 @@ describe('page chrome', () => {
     expect(gainFromSlider('0')).toBe(1.5);
     expect(gainFromSlider('abc')).toBe(1.5);
     expect(gainFromSlider('900')).toBe(3);
+  });
+});
+
+describe('fixed key actions', () => {
+  const g = globalThis as Record<string, unknown>;
+  afterEach(() => {
+    delete g.document;
+  });
+
+  /** A page with a chat list of `lines` and its counter. */
+  function fakePage(lines: number) {
+    const box = { children: lines, replaceChildren: () => (box.children = 0) };
+    const counter = { textContent: String(lines) };
+    g.document = { getElementById: (id: string) => ({ 'chat-box': box, 'm-msgs': counter })[id] ?? null };
+    page.chatMessages = lines;
+    return { box, counter };
+  }
+
+  it('"clear-chat" empties the list and the counter, also when nothing is shown', () => {
+    for (const lines of [3, 0]) {
+      const { box, counter } = fakePage(lines);
+      onHotkeyAction('clear-chat');
+      expect([box.children, counter.textContent, page.chatMessages]).toEqual([0, '0', 0]);
+    }
+  });
+
+  it('an unknown action, or one that is no text, changes nothing', () => {
+    const { box, counter } = fakePage(2);
+    for (const action of ['clear', 'F11', '', null, 7, { action: 'clear-chat' }]) onHotkeyAction(action);
+    expect([box.children, counter.textContent, page.chatMessages]).toEqual([2, '2', 2]);
+  });
+
+  it('"stop-tts" stops the speech once per action, and a speech area that fails stops nothing else', () => {
+    let stops = 0;
+    provideAreas({ stopAllTts: () => stops++ });
+    onHotkeyAction('stop-tts');
+    expect(stops).toBe(1);
+    provideAreas({
+      stopAllTts: () => {
+        throw new Error('no voice');
+      },
+    });
+    expect(() => onHotkeyAction('stop-tts')).not.toThrow();
+  });
+
+  it('a page without the chat list still clears the count', () => {
+    g.document = { getElementById: () => null };
+    page.chatMessages = 4;
+    clearChat();
+    expect(page.chatMessages).toBe(0);
   });
 });
