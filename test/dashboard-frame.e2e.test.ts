@@ -335,6 +335,52 @@ describe('splitters and the form from a stored file', () => {
     expect(await p.$eval('#preview-handle', (e) => (e as HTMLElement).hidden)).toBe(true);
   });
 
+  it('without the tile grid, the handle under the preview sets its height by keys and resets it', async () => {
+    const p = await booted(app!);
+    // The grid finds no module container, so it does not start and the handle serves.
+    await p.evaluateOnNewDocument(() => {
+      new MutationObserver(() => {
+        const el = document.getElementById('dash-modules');
+        if (el) el.id = 'dash-modules-off';
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await p.reload();
+    await booted(app!);
+    const handle = () =>
+      p.evaluate(() => {
+        const h = document.getElementById('preview-handle')!;
+        return {
+          hidden: h.hidden,
+          now: Number(h.getAttribute('aria-valuenow')),
+          max: Number(h.getAttribute('aria-valuemax')),
+          min: h.getAttribute('aria-valuemin'),
+          text: h.getAttribute('aria-valuetext'),
+          atMax: h.classList.contains('at-max'),
+          height: Math.round(document.getElementById('preview-wrap')!.getBoundingClientRect().height),
+          stored: [localStorage.getItem('velkora-preview-ratio'), localStorage.getItem('velkora-preview-h')],
+        };
+      });
+    expect(await handle()).toMatchObject({ hidden: false, min: '180', text: 'Automático' });
+    // leave the bottom zone only its control bar, so the preview has room to grow
+    await p.evaluate(() => (document.getElementById('dash-modules-off')!.style.display = 'none'));
+    await p.focus('#preview-handle');
+    await p.keyboard.press('Home');
+    let h = await handle();
+    expect(h).toMatchObject({ height: 180, now: 180, text: '180px', atMax: false });
+    expect(h.stored[1]).toBe('180');
+    await p.keyboard.press('End');
+    h = await handle();
+    expect(h.height).toBe(h.max);
+    expect(h).toMatchObject({ atMax: true, stored: ['1', String(h.max)] });
+    await p.keyboard.press('PageUp');
+    expect((await handle()).height).toBe(Math.max(180, h.max - 64));
+    await p.keyboard.press('Enter');
+    expect(await handle()).toMatchObject({ text: 'Automático', stored: ['0', '0'] });
+    await p.keyboard.press('ArrowUp');
+    await p.click('#preview-handle', { count: 2 });
+    expect(await handle()).toMatchObject({ text: 'Automático', stored: ['0', '0'] });
+  });
+
   it('fills the broadcast form with its fallbacks, keeps the canvas as shown, and saves only on a change', async () => {
     await app?.stop();
     writeFileSync(

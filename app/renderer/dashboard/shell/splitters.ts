@@ -247,7 +247,8 @@ export function initPreviewResizer(): void {
 
   const modules = byId(MODULES_ID);
   if (modules && typeof MutationObserver === 'function') {
-    new MutationObserver(reapplyRatio).observe(modules, { childList: true, subtree: true, attributes: true });
+    // Modules added or removed change the room; their live values (meters, clocks) do not.
+    new MutationObserver(reapplyRatio).observe(modules, { childList: true, subtree: true });
   }
 
   const start = (y: number): void => {
