@@ -6,7 +6,7 @@ import {
   OLD_LANDSCAPE_KEY,
   defaultDashLayout,
   fitCellHeight,
-  layoutKey,
+  dashLayoutKey,
   migrateDashLayout,
   orientationOf,
   parseStoredLayout,
@@ -64,7 +64,7 @@ describe('tile layouts', () => {
     ['1080x1080', 'landscape', 'velkora_dashboard_layout_v1_horizontal'],
   ] as const)('a %s canvas is %s and stores under %s', (canvas, o, key) => {
     expect(orientationOf(canvas)).toBe(o);
-    expect(layoutKey(o)).toBe(key);
+    expect(dashLayoutKey(o)).toBe(key);
   });
 
   it('gives the same tiles their own rectangles in each orientation', () => {
@@ -85,7 +85,7 @@ describe('tile layouts', () => {
     const read = (k: string) => store[k] ?? null;
     expect(storedLayoutText('landscape', read)).toBe('old');
     expect(storedLayoutText('portrait', read)).toBeNull();
-    store[layoutKey('landscape')] = 'new';
+    store[dashLayoutKey('landscape')] = 'new';
     expect(storedLayoutText('landscape', read)).toBe('new');
   });
 

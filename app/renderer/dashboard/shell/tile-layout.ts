@@ -74,7 +74,7 @@ export function orientationOf(canvas: unknown): Orientation {
   return h > w ? 'portrait' : 'landscape';
 }
 
-export function layoutKey(o: Orientation): string {
+export function dashLayoutKey(o: Orientation): string {
   return LAYOUT_KEY_PREFIX + ORIENTATION_WORDS[o];
 }
 
@@ -85,7 +85,7 @@ export function defaultDashLayout(o: Orientation): Record<string, TileRect> {
 
 /** The stored text of the orientation's layout: its own key, and for landscape the older key. */
 export function storedLayoutText(o: Orientation, read: (key: string) => string | null): string | null {
-  const own = read(layoutKey(o));
+  const own = read(dashLayoutKey(o));
   if (own) return own;
   return o === 'landscape' ? read(OLD_LANDSCAPE_KEY) : null;
 }

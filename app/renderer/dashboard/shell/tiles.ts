@@ -13,7 +13,7 @@ import {
   PREVIEW_TILE,
   defaultDashLayout,
   fitCellHeight,
-  layoutKey,
+  dashLayoutKey,
   orientationOf,
   parseStoredLayout,
   storedLayoutText,
@@ -49,7 +49,8 @@ export const TILE_CLASSES = Object.freeze({
   previewLock: 'preview-lock',
   metrics: 'controlbar',
 });
-export const GRIP_TITLE_KEY = 'drag_move_preview';
+/** The grip's tooltip; the key inventory has no text for it. */
+export const GRIP_TITLE = 'Arrastra para mover la vista previa';
 export const LOCK_KEYS = Object.freeze({ lock: 'lock', unlock: 'unlock' });
 export const LOCK_ICONS = Object.freeze({ locked: '#i-lock', unlocked: '#i-unlock' });
 export const LOCK_WIRE_DELAYS_MS = [250, 1200] as const;
@@ -129,8 +130,7 @@ function addGrip(previewItem: HTMLElement): void {
   if (!content) return;
   const grip = document.createElement('div');
   grip.className = TILE_CLASSES.grip;
-  grip.setAttribute('data-i18n-title', GRIP_TITLE_KEY);
-  grip.title = t(GRIP_TITLE_KEY);
+  grip.title = GRIP_TITLE;
   grip.textContent = '⋮⋮⋮';
   content.appendChild(grip);
   content.appendChild(lockButton(TILE_CLASSES.previewLock));
@@ -169,7 +169,7 @@ export function saveDashLayout(): void {
     reloadDashLayout();
     return;
   }
-  writeLocal(layoutKey(tiles.shown), JSON.stringify(grid.save(false)));
+  writeLocal(dashLayoutKey(tiles.shown), JSON.stringify(grid.save(false)));
 }
 
 function onLockClick(btn: HTMLElement, e: Event): void {
@@ -246,7 +246,7 @@ function resetLayout(): void {
   const grid = tiles.grid;
   if (!grid) return;
   const defaults = defaultDashLayout(tiles.shown);
-  const key = layoutKey(tiles.shown);
+  const key = dashLayoutKey(tiles.shown);
   grid.batchUpdate(true);
   for (const item of grid.getGridItems()) {
     const r = defaults[itemId(item)];
@@ -334,7 +334,7 @@ export function conectarBottomBarLayout(component?: GridComponent | null): void 
   grid.on('resizestop', announceResize);
   grid.on('dragstop', announceResize);
 
-  const handleObj: DashboardHandle = { grid, save: saveDashLayout, key: layoutKey(tiles.shown) };
+  const handleObj: DashboardHandle = { grid, save: saveDashLayout, key: dashLayoutKey(tiles.shown) };
   (globalThis as Record<string, unknown>)[DASHBOARD_GLOBAL] = handleObj;
 
   wireDashLocks();
