@@ -325,6 +325,7 @@ export function applyCanvasToForm(): void {
   }
   // The document keeps the canvas as the form reads it; saved with the next change.
   if (scene) scene.canvas = currentCanvasValue();
+  followCanvasOrientation();
 }
 
 /** Binds the size control once. */
