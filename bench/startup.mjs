@@ -6,8 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import puppeteer from 'puppeteer-core';
-import { waitLine } from './lib/app.mjs';
+import { connectDashboard } from './lib/app.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(root, 'dist', 'main.js');
@@ -27,13 +26,7 @@ async function oneStart(keep) {
   const proc = spawn(process.execPath, [MAIN, '--headless', '--velkora-devtools', `--velkora-data=${dir}`], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const ws = (await waitLine(proc, /\[shell\] devtools dashboard (ws:\S+)/))[1];
-  const browser = await puppeteer.connect({ browserWSEndpoint: ws, defaultViewport: null });
-  let page;
-  while (!page) {
-    page = (await browser.pages()).find((p) => p.url().startsWith('http://127.0.0.1'));
-    if (!page) await new Promise((r) => setTimeout(r, 20));
-  }
+  const { browser, page } = await connectDashboard(proc);
   const painted = await page.evaluate(
     () =>
       new Promise((resolve) => {

@@ -9,8 +9,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, ROOT, tempDir, type BootedApp } from './harness.js';
-import { rtmpUnavailable, startRtmpServer, type RtmpServer } from './fakes/rtmp.js';
+import { bootApp, ROOT, tempDir, until, type BootedApp } from './harness.js';
+import { ffmpegFor, rtmpUnavailable, startRtmpServer, type RtmpServer } from './fakes/rtmp.js';
 import { COUNTER_BITS, COUNTER_BLOCK, counterReader, installCanvasCounter } from './canvas-counter.js';
 
 const run = promisify(execFile);
@@ -23,15 +23,6 @@ const KEY_A = 'live_sk_A1b2C3d4E5f6G7h8';
 const KEY_B = 'backup_sk_Z9y8X7w6V5u4';
 const CANVAS = { w: 1280, h: 720 };
 
-async function until<T>(get: () => Promise<T>, ok: (v: T) => boolean, ms = 30000, what = 'condition'): Promise<T> {
-  const t0 = Date.now();
-  for (;;) {
-    const v = await get();
-    if (ok(v)) return v;
-    if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await sleep(100);
-  }
-}
 
 interface Probed {
   codec_type: string;
@@ -64,15 +55,6 @@ function expectCanvasStream(streams: Probed[]): void {
   expect(streams.find((s) => s.codec_type === 'audio')).toMatchObject({ codec_name: 'aac' });
 }
 
-/** The engine's ffmpeg processes that send to this RTMP server, by pid. */
-async function ffmpegFor(rtmp: RtmpServer): Promise<number[]> {
-  try {
-    const { stdout } = await run('pgrep', ['-f', `ffmpeg .*127\\.0\\.0\\.1:${rtmp.port}/`]);
-    return stdout.split(/\s+/).filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
-}
 
 /** The stop ends ffmpeg gracefully: it finishes its outputs first (the engine kills it after 8 s). */
 async function noFfmpegLeft(rtmp: RtmpServer): Promise<void> {

@@ -17,6 +17,8 @@ export interface BootOptions {
   dashboard?: boolean;
   /** Another build's entry (an unpacked package), instead of dist/main.js. */
   main?: string;
+  /** Run the browser headless (default true); false shows the windows on the DISPLAY of `env`. */
+  headless?: boolean;
 }
 
 export interface BootedApp {
@@ -56,10 +58,12 @@ export function spawnApp(
   dataDir: string,
   args: string[] = [],
   env: NodeJS.ProcessEnv = {},
-  main = MAIN,
+  opts: { main?: string; headless?: boolean } = {},
 ): { proc: ChildProcess; output: () => string } {
   let out = '';
-  const proc = spawn(process.execPath, [main, '--headless', '--velkora-devtools', `--velkora-data=${dataDir}`, ...args], {
+  const main = opts.main ?? MAIN;
+  const mode = opts.headless === false ? [] : ['--headless'];
+  const proc = spawn(process.execPath, [main, ...mode, '--velkora-devtools', `--velkora-data=${dataDir}`, ...args], {
     cwd: main === MAIN ? ROOT : path.dirname(path.dirname(main)),
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -72,20 +76,23 @@ export function spawnApp(
 export async function bootApp(o: BootOptions = {}): Promise<BootedApp> {
   const ownDir = !o.dataDir;
   const dataDir = o.dataDir ?? tempDir();
-  const { proc, output } = spawnApp(dataDir, o.args, o.env, o.main);
+  const headless = o.headless !== false;
+  const { proc, output } = spawnApp(dataDir, o.args, o.env, { main: o.main, headless });
   const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
   const ws = (await waitFor(output, /\[shell\] devtools dashboard (ws:\S+)/, proc, 30000))[1];
-  const login = (await waitFor(output, /el panel está en (http:\/\/\S+)/, proc, 30000))[1];
-  const origin = new URL(login).origin;
+  // Only a headless run prints where the dashboard is; a windowed one shows it.
+  const login = headless ? (await waitFor(output, /el panel está en (http:\/\/\S+)/, proc, 30000))[1] : '';
   const browser = await puppeteer.connect({ browserWSEndpoint: ws, defaultViewport: null });
+  const isDashboard = (url: string): boolean => (login ? url.startsWith(new URL(login).origin) : /^http:\/\/127\.0\.0\.1:\d+\//.test(url));
   let dashboard: Page | undefined;
   for (let i = 0; i < 200 && !dashboard; i++) {
-    dashboard = (await browser.pages()).find((p) => p.url().startsWith(origin));
+    dashboard = (await browser.pages()).find((p) => isDashboard(p.url()));
     if (!dashboard) await new Promise((r) => setTimeout(r, 50));
   }
   if (!dashboard) throw new Error('dashboard page not found');
   if (o.dashboard !== false) await dashboard.waitForFunction(() => typeof (window as any).qv === 'object');
   const page = dashboard;
+  const origin = new URL(page.url()).origin;
   return {
     proc,
     dataDir,
@@ -115,4 +122,15 @@ export async function bootApp(o: BootOptions = {}): Promise<BootedApp> {
       return code;
     },
   };
+}
+
+/** Polls `get` until `ok` holds, with what it last saw in the error of a time-out. */
+export async function until<T>(get: () => Promise<T>, ok: (v: T) => boolean, ms = 30000, what = 'condition'): Promise<T> {
+  const t0 = Date.now();
+  for (;;) {
+    const v = await get();
+    if (ok(v)) return v;
+    if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }

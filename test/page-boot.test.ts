@@ -170,7 +170,31 @@ async function load(): Promise<Loaded> {
 }
 
 /** The built areas the page entry hands to the boot; the rest are reached by name. */
-const BUILT = ['renderTargets', 'renderStreamStatus', 'initLayouts', 'fitCanvasFrame', 'startDraw', 'drawOnce', 'ensureLayerMedia', 'loadDevices', 'startVu', 'refreshMixer', 'rebuildVoiceList'];
+const BUILT = [
+  'renderTargets',
+  'renderStreamStatus',
+  'initLayouts',
+  'fitCanvasFrame',
+  'startDraw',
+  'drawOnce',
+  'ensureLayerMedia',
+  'loadDevices',
+  'startVu',
+  'refreshMixer',
+  'initTheme',
+  'conectarEscalaInterfaz',
+  'conectarBottomBarLayout',
+  'wireSystem',
+  'initLeftSplitter',
+  'initRightSplitter',
+  'initPreviewResizer',
+  'buildSettingsView',
+  'initGearToggles',
+  'initHelpPop',
+  'initControlbarFit',
+  'conectarActualizaciones',
+  'rebuildVoiceList',
+];
 
 /** What the last `provideRecording` made of the built areas, for `boot`. */
 let builtAreas: Rec = {};
@@ -362,16 +386,16 @@ describe('boot order', () => {
   it('skips areas not built yet, naming each once in the trace', async () => {
     const m = await load();
     g.qv = fakeBridge().qv;
-    const rec = provideRecording(m, {}, ['wire', 'conectarEscalaInterfaz', 'refreshThirdPartyEmotes']);
+    const rec = provideRecording(m, {}, ['wire', 'renderDonations', 'refreshThirdPartyEmotes']);
     await m.boot.boot(builtAreas as never);
     await vi.runAllTimersAsync();
     expect(rec.names()).toContain('startDraw');
-    expect(m.boot.bootReport.missing).toEqual(['conectarEscalaInterfaz', 'wire', 'refreshThirdPartyEmotes']);
+    expect(m.boot.bootReport.missing).toEqual(['renderDonations', 'wire', 'refreshThirdPartyEmotes']);
     const log = g.__qvLog as string[];
-    for (const name of ['wire', 'conectarEscalaInterfaz', 'refreshThirdPartyEmotes']) {
+    for (const name of ['wire', 'renderDonations', 'refreshThirdPartyEmotes']) {
       expect(log.filter((l) => l.startsWith('boot: área sin construir') && l.endsWith(`: ${name}`))).toHaveLength(1);
     }
-    expect(log.some((l) => l.startsWith('boot: completo; sin construir: conectarEscalaInterfaz, wire'))).toBe(true);
+    expect(log.some((l) => l.startsWith('boot: completo; sin construir: renderDonations, wire'))).toBe(true);
   });
 
   it('stops at a required step that fails, leaving the table unpublished', async () => {

@@ -32,6 +32,17 @@ import { renderStreamStatus } from './dashboard/broadcast/controls.js';
 import { rebuildVoiceList } from './dashboard/speech/catalogue.js';
 import { voiceAllowed } from './dashboard/speech/text-rules.js';
 import { watchVoices } from './dashboard/speech/controls.js';
+// The page's frame: theme, scale, tiles, splitters, settings and updates, the fixed keys.
+import { GridStack } from 'gridstack';
+import 'gridstack/dist/gridstack.css';
+import { initTheme } from './dashboard/shell/themes.js';
+import { conectarEscalaInterfaz } from './dashboard/shell/scale.js';
+import { conectarBottomBarLayout } from './dashboard/shell/tiles.js';
+import { wireSystem } from './dashboard/shell/system.js';
+import { initLeftSplitter, initPreviewResizer, initRightSplitter } from './dashboard/shell/splitters.js';
+import { buildSettingsView } from './dashboard/shell/settings-view.js';
+import { initControlbarFit, initGearToggles, initHelpPop } from './dashboard/shell/chrome.js';
+import { conectarActualizaciones } from './dashboard/shell/updates-ui.js';
 
 installResumeAudio();
 initViewTabs();
@@ -57,6 +68,18 @@ boot({
   rebuildVoiceList,
   voiceAllowed,
   layers: layerTable,
+  initTheme,
+  conectarEscalaInterfaz,
+  conectarBottomBarLayout: () => conectarBottomBarLayout(GridStack),
+  wireSystem,
+  initLeftSplitter,
+  initRightSplitter,
+  initPreviewResizer,
+  buildSettingsView,
+  initGearToggles,
+  initHelpPop,
+  initControlbarFit,
+  conectarActualizaciones,
 })
   .catch((e: unknown) => trace(`boot detenido: ${String((e as Error)?.message ?? e)}`))
   .finally(() => initConfigNotices());

@@ -1,4 +1,5 @@
-// Waiting for a line the app prints, shared by the benchmarks that boot the real app.
+// Waiting for a line the app prints and reaching its dashboard, shared by the benchmarks that boot the real app.
+import puppeteer from 'puppeteer-core';
 
 /** Resolves with the match of `re` in what the process prints on stdout; rejects on exit or time-out. */
 export function waitLine(proc, re, ms = 30000) {
@@ -17,4 +18,16 @@ export function waitLine(proc, re, ms = 30000) {
     proc.stdout.on('data', on);
     proc.once('exit', (c) => reject(new Error(`app exited ${c}\n${buf}`)));
   });
+}
+
+/** Connects to the browser the app printed for its dashboard and answers the browser and the dashboard page. */
+export async function connectDashboard(proc) {
+  const ws = (await waitLine(proc, /\[shell\] devtools dashboard (ws:\S+)/))[1];
+  const browser = await puppeteer.connect({ browserWSEndpoint: ws, defaultViewport: null });
+  let page;
+  while (!page) {
+    page = (await browser.pages()).find((p) => p.url().startsWith('http://127.0.0.1'));
+    if (!page) await new Promise((r) => setTimeout(r, 20));
+  }
+  return { browser, page };
 }

@@ -1,6 +1,6 @@
 // A real RTMP ingest for the broadcast tests: nginx with its RTMP module, started from a config in a
 // temporary folder on a free loopback port, with two live applications so one run can publish to both.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -125,4 +125,13 @@ export async function startRtmpServer(): Promise<RtmpServer> {
   }
   rmSync(dir, { recursive: true, force: true });
   throw new Error(`nginx RTMP did not start: ${lastErr}`);
+}
+
+/** The pids of the ffmpeg processes that send to this server. */
+export function ffmpegFor(rtmp: RtmpServer): Promise<number[]> {
+  return new Promise((resolve) => {
+    execFile('pgrep', ['-f', `ffmpeg .*127\\.0\\.0\\.1:${rtmp.port}/`], (err, stdout) => {
+      resolve(err ? [] : stdout.split(/\s+/).filter(Boolean).map(Number));
+    });
+  });
 }

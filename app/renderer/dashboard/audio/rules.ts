@@ -184,7 +184,7 @@ export function chainSettings(m: MixerLike | null | undefined): ChainSettings {
 /** The gain slider (100..300) as the stored factor. */
 export function gainFromSlider(value: unknown): number {
   const n = Number.parseInt(String(value ?? ''), 10);
-  return Math.min(3, Math.max(1, (Number.isFinite(n) ? n : 150) / 100));
+  return Math.min(3, Math.max(1, (Number.isFinite(n) && n !== 0 ? n : 150) / 100));
 }
 
 /** The intensity slider (0..100) as the stored fraction. */

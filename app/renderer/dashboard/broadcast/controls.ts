@@ -4,6 +4,7 @@
 // captures the screen or a window by itself.
 import { callAreaQuiet, extendArea } from '../shell/areas.js';
 import { saveConfig } from '../shell/save.js';
+import { initialConfig } from '../config/defaults.js';
 import { onRelocalise, t } from '../shell/i18n.js';
 import { page } from '../shell/state.js';
 import { resumeAudio } from '../shell/utils.js';
@@ -19,6 +20,7 @@ import {
   uptimeOrigin,
   wholeOr,
   DEFAULT_REC_BITRATE,
+  SCREEN_SOURCE,
   STATE_TEXT_KEYS,
   ZERO_TIME,
   type MixerState,
@@ -59,6 +61,10 @@ export const IDS = Object.freeze({
   recTime: 'rec-time',
   autoReconnect: 'auto-reconnect',
   record: 'record',
+  logSearch: 'log-search',
+  diagRun: 'diag-run',
+  diagCopy: 'diag-copy',
+  diagProfiles: 'diag-profiles',
 });
 /** Controls of the stream form, named after the `stream` fields they edit. */
 export const STREAM_FORM_FIELDS = ['fps', 'preset', 'encoder', 'keyframe', 'bitrate', 'buffer'] as const;
@@ -79,7 +85,8 @@ export const TEXT_KEYS = Object.freeze({
 });
 export const START_FAILED = 'No se pudo iniciar la transmisión.';
 export const RECORD_FAILED = 'No se pudo iniciar la grabación.';
-export const TOGGLE_STREAM_ACTION = 'toggle-stream';
+export const PROFILE_ATTR = 'data-perfil';
+export const ACTIVE_PROFILE = 'activo';
 const METERS_AFTER_START_MS = 600;
 const CLOCK_MS = 1000;
 
@@ -91,6 +98,8 @@ export const controls = {
   recStartedAt: 0,
   uptimeTimer: null as ReturnType<typeof setInterval> | null,
   startedAt: 0,
+  /** The broadcast's last log lines, masked, as the event log shows them. */
+  lastLog: [] as string[],
 };
 
 interface StartReplyLike {
@@ -106,7 +115,6 @@ interface QvStream {
     stop?: () => Promise<unknown>;
   };
   dialog?: { openDir?: () => Promise<unknown> };
-  hotkey?: { on?: (fn: (action: unknown) => void) => unknown };
 }
 
 const qv = (): QvStream | undefined => (globalThis as { qv?: QvStream }).qv;
@@ -237,7 +245,10 @@ export function renderStreamStatus(record?: StatusRecordLike | null): void {
   setText(IDS.drop, String(view.drop));
   setText(IDS.recLabel, view.recordingFile ? `${t(TEXT_KEYS.recordingFile)}${view.recordingFile}` : '');
   if (view.error) showError(view.error);
-  if (Array.isArray(r.log)) callAreaQuiet('renderLog', (r.log as unknown[]).map((l) => maskKeys(String(l))));
+  if (Array.isArray(r.log)) {
+    controls.lastLog = (r.log as unknown[]).map((l) => maskKeys(String(l)));
+    callAreaQuiet('renderLog', controls.lastLog);
+  }
   if (view.live && controls.uptimeTimer === null) {
     controls.startedAt = uptimeOrigin(r, now);
     const tick = (): void => setText(IDS.uptime, fmtHMS((Date.now() - controls.startedAt) / 1000));
@@ -297,29 +308,35 @@ export function readRecForm(): void {
   saveConfig();
 }
 
+/** Absent, null, false, 0 or the empty text: the form shows the field's fallback instead. */
+const unset = (v: unknown): boolean => v === undefined || v === null || v === false || v === 0 || v === '';
+const orFallback = (v: unknown, fallback: unknown): unknown => (unset(v) ? fallback : v);
+
 export function applyStreamToForm(): void {
   const s = stream();
+  const d = initialConfig().stream as unknown as Record<string, unknown>;
   const set = (id: string, v: unknown): void => {
     const el = byId<HTMLInputElement | HTMLSelectElement>(id);
-    if (el && v !== undefined && v !== null) el.value = String(v);
+    if (el) el.value = String(v);
   };
-  set('fps', s.fps ?? 30);
-  set('preset', s.preset);
-  set('encoder', s.encoder);
-  set('keyframe', s.keyframe);
-  set('bitrate', s.bitrate ?? 4500);
-  set('buffer', s.buffer);
+  set('fps', orFallback(s.fps, 30));
+  set('preset', orFallback(s.preset, d.preset));
+  set('encoder', orFallback(s.encoder, d.encoder));
+  set('keyframe', orFallback(s.keyframe, '2'));
+  set('bitrate', orFallback(s.bitrate, 4500));
+  set('buffer', orFallback(s.buffer, 9000));
+  callAreaQuiet('actualizarAvisoCalidad');
   const auto = byId<HTMLInputElement>(IDS.autoReconnect);
   if (auto) auto.checked = s.autoReconnect !== false;
   const rec = byId<HTMLInputElement>(IDS.record);
-  if (rec) rec.checked = s.record === true;
-  set(IDS.recSource, s.recSource);
-  set(IDS.recWindow, s.recWindowTitle);
-  set(IDS.recQuality, s.recQuality);
-  set(IDS.recBitrate, s.recBitrate);
-  set(IDS.recDir, s.recDir ?? '');
-  showWindowField();
-  callAreaQuiet('actualizarAvisoCalidad');
+  if (rec) rec.checked = !unset(s.record);
+  set(IDS.recSource, orFallback(s.recSource, SCREEN_SOURCE));
+  set(IDS.recWindow, orFallback(s.recWindowTitle, ''));
+  const row = byId(IDS.recWindowRow) ?? byId(IDS.recWindow);
+  if (row) row.hidden = s.recSource !== 'window';
+  set(IDS.recQuality, orFallback(s.recQuality, d.recQuality));
+  set(IDS.recBitrate, orFallback(s.recBitrate, String(DEFAULT_REC_BITRATE)));
+  set(IDS.recDir, orFallback(s.recDir, ''));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -465,8 +482,6 @@ async function browseRecordingDir(): Promise<void> {
   saveConfig();
 }
 
-let hotkeyWired = false;
-
 export function wireBroadcastControls(): void {
   on(IDS.toggleStream, 'click', () => void toggleStream().catch(() => {}));
   on(IDS.toggleRecord, 'click', () => void toggleRecord().catch(() => {}));
@@ -482,15 +497,28 @@ export function wireBroadcastControls(): void {
   on(IDS.recWindow, 'input', readRecForm);
   on(IDS.recDir, 'input', readRecForm);
   on(IDS.recBrowse, 'click', () => void browseRecordingDir().catch(() => {}));
+  on(IDS.logSearch, 'input', () => {
+    callAreaQuiet('renderLog', controls.lastLog);
+    callAreaQuiet('renderFeed');
+  });
+  on(IDS.diagRun, 'click', () => callAreaQuiet('ejecutarDiagnostico'));
+  on(IDS.diagCopy, 'click', () => callAreaQuiet('copiarInforme'));
+  const profiles = byId(IDS.diagProfiles);
+  if (profiles && profiles.dataset.wired !== '1') {
+    profiles.dataset.wired = '1';
+    profiles.addEventListener('click', (e) => applyProfileCard(profiles, e.target));
+  }
   setStreamButton(isStreamButtonLive());
   updateRecUI();
-  const hotkey = qv()?.hotkey?.on;
-  if (!hotkeyWired && typeof hotkey === 'function') {
-    hotkeyWired = true;
-    hotkey((action) => {
-      if (action === TOGGLE_STREAM_ACTION) void toggleStream().catch(() => {});
-    });
-  }
+}
+
+/** A click on a profile card applies that profile and marks the card in force. */
+function applyProfileCard(list: HTMLElement, target: EventTarget | null): void {
+  const card = (target as Element | null)?.closest?.(`[${PROFILE_ATTR}]`);
+  if (!card || !list.contains(card)) return;
+  const id = card.getAttribute(PROFILE_ATTR);
+  if (callAreaQuiet('aplicarPerfil', id) !== true) return;
+  for (const el of Array.from(list.querySelectorAll(`[${PROFILE_ATTR}]`))) el.classList.toggle(ACTIVE_PROFILE, el.getAttribute(PROFILE_ATTR) === id);
 }
 
 extendArea('applyConfigToForm', applyStreamToForm);

@@ -6,6 +6,7 @@ import { callAreaQuiet } from '../shell/areas.js';
 import { saveConfig } from '../shell/save.js';
 import { onRelocalise, t } from '../shell/i18n.js';
 import { page } from '../shell/state.js';
+import { followCanvasOrientation } from '../shell/tiles.js';
 import { textOr } from './compositor-texts.js';
 import {
   CANVAS_PRESET_TEXT_KEYS,
@@ -213,6 +214,8 @@ function showCustomInputs(show: boolean): void {
 
 /** The steps after every change of the canvas size. */
 function afterCanvasChange(): void {
+  // The tiles of the new orientation come in before anything is stored under its key.
+  followCanvasOrientation();
   cambiarOrientacionLienzo();
   saveConfig();
   updateCanvasResolutionUi();
@@ -303,21 +306,26 @@ export function toggleCanvasResolutionMenu(): void {
 /** The select shows the scene's size: a listed one as itself, any other as custom with its numbers. */
 export function applyCanvasToForm(): void {
   const select = byId<HTMLSelectElement>(CANVAS_SELECT_ID);
-  if (!select) return;
-  const value = activeScene()?.canvas;
-  const listed = typeof value === 'string' && value !== CUSTOM_CANVAS && (CANVAS_SELECT_VALUES as readonly string[]).includes(value);
-  if (listed) {
-    select.value = value;
-    showCustomInputs(false);
-    return;
+  const scene = activeScene();
+  if (select) {
+    const value = scene?.canvas;
+    const listed = typeof value === 'string' && value !== CUSTOM_CANVAS && (CANVAS_SELECT_VALUES as readonly string[]).includes(value);
+    if (listed) {
+      select.value = value;
+      showCustomInputs(false);
+    } else {
+      const [W, H] = sceneDims();
+      select.value = CUSTOM_CANVAS;
+      const w = byId<HTMLInputElement>(CANVAS_W_ID);
+      const h = byId<HTMLInputElement>(CANVAS_H_ID);
+      if (w) w.value = String(W);
+      if (h) h.value = String(H);
+      showCustomInputs(true);
+    }
   }
-  const [W, H] = sceneDims();
-  select.value = CUSTOM_CANVAS;
-  const w = byId<HTMLInputElement>(CANVAS_W_ID);
-  const h = byId<HTMLInputElement>(CANVAS_H_ID);
-  if (w) w.value = String(W);
-  if (h) h.value = String(H);
-  showCustomInputs(true);
+  // The document keeps the canvas as the form reads it; saved with the next change.
+  if (scene) scene.canvas = currentCanvasValue();
+  followCanvasOrientation();
 }
 
 /** Binds the size control once. */

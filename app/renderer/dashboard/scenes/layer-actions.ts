@@ -114,19 +114,21 @@ export async function addImageLayer(): Promise<LayerRecord | null> {
   }
 }
 
-function onClick(id: string, fn: (el: HTMLElement) => void): void {
+function onClick(id: string, fn: (el: HTMLElement, e: MouseEvent) => void): void {
   const el = document.getElementById(id);
   if (!el || el.dataset.wired === '1') return;
   el.dataset.wired = '1';
-  el.addEventListener('click', () => fn(el));
+  el.addEventListener('click', (e) => fn(el, e));
 }
 
 /** Binds the add cards and the alert-box and now-playing buttons once. */
 export function wireLayerCards(): void {
   for (const [id, type] of Object.entries(ADD_CARDS)) onClick(id, () => addLayer(type));
-  onClick(ADD_CHAT_ID, (card) => {
-    const layer = addLayer('live-chat');
-    callAreaQuiet('abrirPanelChat', card, layer.id);
+  onClick(ADD_CHAT_ID, (card, e) => {
+    // The page-wide click would close the panel that opens here.
+    e.stopPropagation();
+    addLayer('live-chat');
+    callAreaQuiet('abrirPanelChat', card);
   });
   onClick(ADD_IMAGE_ID, () => void addImageLayer());
   onClick(ADD_ALERT_OVERLAY_ID, () => layerOps.showAlertOverlayPreview());

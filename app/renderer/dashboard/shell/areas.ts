@@ -4,23 +4,6 @@
 
 /** Every name still looked up at run time, with the area that will provide it. */
 export const PENDING_AREAS = Object.freeze({
-  // shell: chrome, splitters, settings, scale
-  initTheme: 'shell',
-  conectarEscalaInterfaz: 'shell',
-  aplicarEscalaInterfaz: 'shell',
-  conectarBottomBarLayout: 'shell',
-  wireSystem: 'shell',
-  initLeftSplitter: 'shell',
-  initRightSplitter: 'shell',
-  initPreviewResizer: 'shell',
-  syncPreviewHandleAria: 'shell',
-  buildSettingsView: 'shell',
-  initGearToggles: 'shell',
-  initHelpPop: 'shell',
-  initControlbarFit: 'shell',
-  refreshDashLocks: 'shell',
-  conectarActualizaciones: 'shell',
-  syncUpdateUi: 'shell',
   // scenes: the layer list, pointer editing, scene list, layer sheet and property panel
   renderLayers: 'scenes',
   selectLayer: 'scenes',
@@ -116,6 +99,9 @@ export const PENDING_AREAS = Object.freeze({
   renderLog: 'diagnostics',
   pintarPerfilesBase: 'diagnostics',
   actualizarAvisoCalidad: 'diagnostics',
+  ejecutarDiagnostico: 'diagnostics',
+  copiarInforme: 'diagnostics',
+  aplicarPerfil: 'diagnostics',
   // songs
   setSpotifyStatus: 'songs',
   renderSpotifyQueue: 'songs',

@@ -14,12 +14,20 @@ import type * as Meters from '../audio/meters.js';
 import type * as Mixer from '../audio/mixer.js';
 import type * as Voices from '../speech/catalogue.js';
 import type * as SpeechRules from '../speech/text-rules.js';
+import type * as Themes from './themes.js';
+import type * as Scale from './scale.js';
+import type * as Tiles from './tiles.js';
+import type * as System from './system.js';
+import type * as Splitters from './splitters.js';
+import type * as SettingsView from './settings-view.js';
+import type * as Chrome from './chrome.js';
+import type * as UpdatesUi from './updates-ui.js';
 import { layStoredConfig, mergeDefaults, migrateDefaultAlertTexts, isDefaultAlertText, normalizeDonTier, type DefaultAlertAssets } from '../config/migration.js';
 import { page, type LayerMediaRecord } from './state.js';
 import { saveConfig } from './save.js';
 import { defaultTemplatesFor, initLanguage, syncDefaultInputs, t } from './i18n.js';
 import { trace } from './trace.js';
-import { uid } from './utils.js';
+import { onResizeFrame, uid } from './utils.js';
 import { textOr } from '../scenes/compositor-texts.js';
 
 /** Page-wide name of the shared function table, for scripts loaded beside the dashboard. */
@@ -35,12 +43,21 @@ export type BootAreas = Pick<typeof Targets, 'renderTargets'> &
   Pick<typeof Meters, 'startVu'> &
   Pick<typeof Mixer, 'refreshMixer'> &
   Pick<typeof Voices, 'rebuildVoiceList'> &
-  Pick<typeof SpeechRules, 'voiceAllowed'> & { layers: LayerTable };
+  Pick<typeof SpeechRules, 'voiceAllowed'> &
+  Pick<typeof Themes, 'initTheme'> &
+  Pick<typeof Scale, 'conectarEscalaInterfaz'> &
+  Pick<typeof System, 'wireSystem'> &
+  Pick<typeof Splitters, 'initLeftSplitter' | 'initRightSplitter' | 'initPreviewResizer'> &
+  Pick<typeof SettingsView, 'buildSettingsView'> &
+  Pick<typeof Chrome, 'initGearToggles' | 'initHelpPop' | 'initControlbarFit'> &
+  Pick<typeof UpdatesUi, 'conectarActualizaciones'> & {
+    layers: LayerTable;
+    /** The tiled bottom bar with its grid component. */
+    conectarBottomBarLayout: () => ReturnType<typeof Tiles.conectarBottomBarLayout>;
+  };
 
-/** Built areas' steps that stand in the boot's ordered lists. */
-type BuiltStep = 'renderTargets' | 'initLayouts';
-const BUILT_STEPS: readonly string[] = ['renderTargets', 'initLayouts'] satisfies BuiltStep[];
-type StartStep = AreaName | BuiltStep;
+/** An entry of the ordered start-up lists: a built area's own step, or a name still looked up. */
+type StartStep = AreaName | keyof BootAreas;
 
 /** Area start-up after the form is filled, in order; the match counter read and the deck seeding sit between and after these. */
 export const AREA_START = [
@@ -103,11 +120,10 @@ function step(name: AreaName, ...args: unknown[]): unknown {
   return fn ? fn(...args) : undefined;
 }
 
-const isBuiltStep = (name: StartStep): name is BuiltStep => BUILT_STEPS.includes(name);
-
 /** One entry of the ordered start-up lists: a built area's own step, else by name. */
 function startStep(areas: BootAreas, name: StartStep): unknown {
-  return isBuiltStep(name) ? areas[name]() : step(name);
+  const own = (areas as unknown as Record<string, unknown>)[name];
+  return typeof own === 'function' ? (own as () => unknown)() : step(name as AreaName);
 }
 
 function guarded(fn: () => unknown): void {
@@ -334,15 +350,9 @@ function wireLayerSheet(): void {
 }
 
 function coalesceResizes(areas: BootAreas): void {
-  let queued = false;
-  window.addEventListener('resize', () => {
-    if (queued) return;
-    queued = true;
-    requestAnimationFrame(() => {
-      queued = false;
-      page.lastFrameKey = '';
-      areas.fitCanvasFrame();
-    });
+  onResizeFrame(() => {
+    page.lastFrameKey = '';
+    areas.fitCanvasFrame();
   });
 }
 
@@ -399,7 +409,7 @@ async function subscribe(q: Qv, areas: BootAreas): Promise<void> {
 export async function boot(areas: BootAreas): Promise<void> {
   const q = bridge();
   // 1-2. Look and language, before the stored document is read.
-  step('initTheme');
+  areas.initTheme();
   initLanguage();
 
   // 3. The stored document over the built-in one, section by section.
@@ -411,8 +421,8 @@ export async function boot(areas: BootAreas): Promise<void> {
   }
 
   // 4-5.
-  step('conectarEscalaInterfaz');
-  step('conectarBottomBarLayout');
+  void areas.conectarEscalaInterfaz();
+  areas.conectarBottomBarLayout();
 
   // 6. Default alert media.
   try {
@@ -462,7 +472,7 @@ export async function boot(areas: BootAreas): Promise<void> {
   // 14-16.
   step('initEventsFloat');
   step('initClips');
-  step('initControlbarFit');
+  areas.initControlbarFit();
   wireLayerSheet();
   step('renderFeed');
   step('enableCanvasDrag');

@@ -174,7 +174,6 @@ export function syncDefaultInputs(): void {
 export const I18N_REFRESHERS = [
   'renderLayers',
   'updateClipPlayer',
-  'syncPreviewHandleAria',
   'updateAlertTestLabel',
   'renderDonations',
   'renderAllDonTiers',
@@ -183,12 +182,10 @@ export const I18N_REFRESHERS = [
   'renderSceneList',
   'renderDeck',
   'actualizarCostosSpotify',
-  'refreshDashLocks',
   'updateChatConnectionButtons',
   'renderGamerScore',
   'updateDeckCoverPreview',
   'pintarPerfilesBase',
-  'syncUpdateUi',
 ] as const;
 
 const relocalisers: (() => void)[] = [];
@@ -268,7 +265,6 @@ export function setLanguage(tag: unknown, store?: boolean): void {
     }
   }
   saveConfig();
-  callAreaQuiet('aplicarEscalaInterfaz');
 }
 
 function storedLang(): string | null {

@@ -142,3 +142,34 @@ export function showBanner(id: string, text: string, closeText: string, classNam
     return null;
   }
 }
+
+/** Runs `fn` on the next display frame after window resizes, at most once per frame. */
+export function onResizeFrame(fn: () => void, win: Window = window): void {
+  let queued = false;
+  win.addEventListener('resize', () => {
+    if (queued) return;
+    queued = true;
+    win.requestAnimationFrame(() => {
+      queued = false;
+      fn();
+    });
+  });
+}
+
+/** A local-storage entry, or null when absent or when the storage cannot be read. */
+export function readLocal(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+/** Stores an entry; a storage that refuses keeps the value for this run only. */
+export function writeLocal(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch {
+    // remembered for this run only
+  }
+}
