@@ -90,7 +90,9 @@ describe.skipIf(MISSING !== null)('fixed keys on an X desktop', () => {
     cdp.on('Network.webSocketFrameReceived', (e: any) => {
       try {
         const m = JSON.parse(e.response.payloadData);
-        if (m?.t === 'push' && m.ch === 'hotkey:action') actions.push(String(m.payload));
+        // Pushes of one turn travel together.
+        const pushes: [string, unknown][] = m?.t === 'pushes' ? m.list : m?.t === 'push' ? [[m.ch, m.payload]] : [];
+        for (const [ch, payload] of pushes) if (ch === 'hotkey:action') actions.push(String(payload));
       } catch {
         // binary frames
       }

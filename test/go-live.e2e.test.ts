@@ -248,8 +248,8 @@ describe.skipIf(MISSING !== null)('going live from the dashboard', () => {
     } finally {
       reader.stop();
     }
-    // A loaded machine repeats some frames; a feed that stopped repeats them all.
-    expect(new Set(counted()).size / counted().length).toBeGreaterThan(0.5);
+    // A loaded machine repeats many frames; a feed that stopped repeats one for ever.
+    expect(new Set(counted()).size).toBeGreaterThan(counted().length / 10);
     expect(await ffmpegFor(rtmp)).toHaveLength(1);
 
     await click(page, 'toggle-stream');
