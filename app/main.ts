@@ -37,7 +37,8 @@ import { TwitchOAuth } from './src/chat/twitch-oauth.js';
 import { KickOAuth } from './src/chat/kick-oauth.js';
 import { TikTokStreamLabsAuth } from './src/services/tiktok-streamlabs-auth.js';
 import { AIClient, loadEnv } from './src/ai/index.js';
-import { WinCap, appendCaptureLog } from './src/wincap/index.js';
+import { WinCap } from './src/wincap/index.js';
+import { logProgramLine } from './src/wincap/capture-log.js';
 import { startOverlayServer, type OverlayServerHandle } from './src/overlay/server.js';
 import { configurarLogActualizaciones, inicializarActualizador } from './src/updates/index.js';
 
@@ -216,6 +217,10 @@ function createWindow(): void {
     backgroundColor: WINDOW_BACKGROUND,
   });
   win = w;
+  // A reload or a closed dashboard leaves no capture behind; a new page asks again.
+  app.hub.onConnectionClosed((windowId) => {
+    if (windowId === w.id && app.hub.connectionCount(w.id) === 0) stopAllCaptures();
+  });
   w.on('closed', () => {
     if (win === w) win = null;
   });
@@ -367,10 +372,28 @@ function buildServices(QV_I18N: ReturnType<typeof loadLocaleCatalogue>): void {
 
   // 16. Window capture and its diagnostic log.
   try {
-    if (!wincap) wincap = new WinCap();
-    wincap.onLog = (text: string, level: string) => appendCaptureLog(userData, `[wincap ${level}] ${text}`);
+    windowCapture();
   } catch {
     // window capture starts on first use
+  }
+}
+
+/** The one window-capture client; its program's lines go to the capture log under the capture id. */
+function windowCapture(): WinCap {
+  if (!wincap) {
+    const userData = app.getPath('userData');
+    wincap = new WinCap({ appDir });
+    wincap.onLog = (text, id) => logProgramLine(userData, id, text);
+  }
+  return wincap;
+}
+
+/** No capture program outlives the dashboard's page or the app. */
+function stopAllCaptures(): void {
+  try {
+    wincap?.stopCapture();
+  } catch {
+    // quitting anyway
   }
 }
 
@@ -407,6 +430,14 @@ function registerHandlers(): void {
     hotkeys: hotkeys!,
     systemStats,
     getStream: () => stream,
+    wincap: {
+      wincap: windowCapture,
+      currentWincap: () => wincap,
+      pushFrame: (ch, payload, field, bytes) => {
+        if (win && !win.isDestroyed()) win.webContents.sendFrame(ch, { ...payload }, field, bytes);
+      },
+      userData: () => app.getPath('userData'),
+    },
   });
 }
 
@@ -534,15 +565,17 @@ async function main(): Promise<void> {
   });
   // A quit that does not go through the last window's close (a signal, a quit request) still ends
   // the broadcast gracefully, so no ffmpeg outlives the app.
-  app.beforeExit(() =>
-    alCerrarUltimaVentana({
+  app.beforeExit(() => {
+    stopAllCaptures();
+    return alCerrarUltimaVentana({
       stream,
       chat,
       closeOverlayServer: () => overlay?.close(),
-    }),
-  );
+    });
+  });
   app.on('window-failed', (e: unknown) => guardarErrorEnArchivo('[ventana]', e));
   app.on('will-quit', () => {
+    stopAllCaptures();
     alSalir({
       unregisterAllShortcuts: () => {
         hotkeys?.releaseAll();

@@ -16,6 +16,7 @@ import { createFakeShortcuts } from '../app/src/shell/shortcuts.js';
 import { crearSystemStats } from '../app/src/core/system-stats.js';
 import { conservarVentanaPropia } from '../app/src/ventana.js';
 import { tempDir } from './harness.js';
+import { WinCap } from '../app/src/wincap/index.js';
 
 describe('request handlers', () => {
   it('no operation without a handler, no handler without an operation', () => {
@@ -35,6 +36,7 @@ describe('request handlers', () => {
       hotkeys: new HotkeyRegistry({ shortcuts, sendAction: () => {}, sendDeck: () => {}, onClipKey: () => {} }),
       systemStats: crearSystemStats(),
       getStream: () => null,
+      wincap: { wincap: () => new WinCap({ program: null }), currentWincap: () => null, pushFrame: () => {}, userData: () => tempDir() },
     });
     const registered = ipc.requestChannels().filter((ch) => !ch.startsWith(SHELL_CHANNEL_PREFIX));
     expect([...registered].sort()).toEqual([...ALL_REQUEST_CHANNELS].sort());

@@ -16,9 +16,10 @@ import { registerFacilityHandlers, type CoreCaptureState, type MeasuredWindow } 
 import { PENDING_CHANNELS, registerPendingHandlers } from './pending.js';
 import { registerStreamHandlers, type StreamEngineApi } from './stream.js';
 import type { Ipc } from '../shell/ipc.js';
+import { registerWincapHandlers, type WincapHandlerDeps } from './wincap.js';
 
 export interface HandlerDeps {
-  ipc: Pick<Ipc, 'handle' | 'requestChannels'>;
+  ipc: Pick<Ipc, 'handle' | 'on' | 'requestChannels'>;
   store: ConfigHandlerDeps['store'] | ConfigStore;
   geometry: { conservarPropia(doc: unknown): ConfigDoc };
   onSpotifyConfig?: (section: ConfigDoc) => void;
@@ -32,6 +33,7 @@ export interface HandlerDeps {
   hotkeys: Pick<HotkeyRegistry, 'registerClipHotkey' | 'unregisterClipHotkey' | 'setDeckHotkeys'>;
   systemStats: () => SystemStats;
   getStream: () => StreamEngineApi | null;
+  wincap: Omit<WincapHandlerDeps, 'ipc'>;
 }
 
 export function registerAllHandlers(d: HandlerDeps): void {
@@ -76,6 +78,7 @@ export function registerAllHandlers(d: HandlerDeps): void {
   d.ipc.handle(REQ.deckSetHotkeys, (_ev, list) => d.hotkeys.setDeckHotkeys(list));
   d.ipc.handle(REQ.systemStats, () => d.systemStats());
   registerStreamHandlers({ ipc: d.ipc, getStream: d.getStream });
+  registerWincapHandlers({ ipc: d.ipc, ...d.wincap });
   // Whatever no service answers yet gets its not-available reply.
   const answered = new Set(d.ipc.requestChannels());
   registerPendingHandlers(

@@ -19,6 +19,7 @@ export interface WindowEndpoint {
 export class BridgeHub {
   private readonly byToken = new Map<string, WindowEndpoint>();
   private readonly sockets = new Map<number, Set<WebSocket>>();
+  private readonly closeListeners: Array<(windowId: number) => void> = [];
 
   constructor(private readonly ipc: Ipc) {}
 
@@ -34,6 +35,11 @@ export class BridgeHub {
     this.sockets.delete(ep.id);
   }
 
+  /** Called each time a page connection of a window closes (a reload, the window's end). */
+  onConnectionClosed(fn: (windowId: number) => void): void {
+    this.closeListeners.push(fn);
+  }
+
   windowForToken(token: string | null): WindowEndpoint | null {
     return (token && this.byToken.get(token)) || null;
   }
@@ -46,7 +52,16 @@ export class BridgeHub {
       const set = this.sockets.get(ep.id) ?? new Set();
       set.add(ws);
       this.sockets.set(ep.id, set);
-      ws.on('close', () => set.delete(ws));
+      ws.on('close', () => {
+        set.delete(ws);
+        for (const fn of this.closeListeners) {
+          try {
+            fn(ep.id);
+          } catch {
+            // one listener's failure does not keep the others from hearing it
+          }
+        }
+      });
     }
     ws.on('error', () => {});
     ws.on('message', (data, isBinary) => {
