@@ -3,6 +3,7 @@
 import { createDisplays, runPowerShell, type DisplayOptions } from './displays.js';
 import type { CaptureSource, CaptureSourceFacility, CaptureSourceKind, Display, DisplayFacility } from './types.js';
 import { cardinals, XConnection, type XProtocolError } from './x11-conn.js';
+import { handleOfWindowSource, windowSourceId } from '../shared/window-source.js';
 
 export const SINGLE_SCREEN_NAME = 'Pantalla completa';
 const SCREEN_NAME_PREFIX = 'Pantalla';
@@ -15,9 +16,7 @@ export function screenSources(displays: Display[]): CaptureSource[] {
   return displays.map((d, i) => ({ id: `screen:${i}:0`, name: screenSourceName(i, displays.length), display_id: d.id }));
 }
 
-export function windowSourceId(handle: number | bigint): string {
-  return `window:${handle}:0`;
-}
+export { windowSourceId };
 
 const X_BAD_WINDOW = 3;
 const X_STRING = 31;
@@ -178,6 +177,5 @@ export async function windowHandleByTitle(sources: CaptureSourceFacility, title:
   if (!wanted) return null;
   const list = await sources.getSources({ types: ['window'] });
   const hit = list.find((s) => s.name === title) ?? list.find((s) => s.name.trim() === wanted);
-  const m = hit ? /^window:(\d+):/.exec(hit.id) : null;
-  return m ? Number(m[1]) : null;
+  return hit ? handleOfWindowSource(hit.id) : null;
 }
