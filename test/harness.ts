@@ -15,6 +15,8 @@ export interface BootOptions {
   env?: NodeJS.ProcessEnv;
   /** Wait for the dashboard page (default true). */
   dashboard?: boolean;
+  /** Run with the browser's windows on the display in `env.DISPLAY` (default: headless). */
+  headless?: boolean;
 }
 
 export interface BootedApp {
@@ -50,9 +52,10 @@ function waitFor(get: () => string, re: RegExp, proc: ChildProcess, ms: number):
   });
 }
 
-export function spawnApp(dataDir: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): { proc: ChildProcess; output: () => string } {
+export function spawnApp(dataDir: string, args: string[] = [], env: NodeJS.ProcessEnv = {}, headless = true): { proc: ChildProcess; output: () => string } {
   let out = '';
-  const proc = spawn(process.execPath, [MAIN, '--headless', '--velkora-devtools', `--velkora-data=${dataDir}`, ...args], {
+  const mode = headless ? ['--headless'] : [];
+  const proc = spawn(process.execPath, [MAIN, ...mode, '--velkora-devtools', `--velkora-data=${dataDir}`, ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -65,11 +68,13 @@ export function spawnApp(dataDir: string, args: string[] = [], env: NodeJS.Proce
 export async function bootApp(o: BootOptions = {}): Promise<BootedApp> {
   const ownDir = !o.dataDir;
   const dataDir = o.dataDir ?? tempDir();
-  const { proc, output } = spawnApp(dataDir, o.args, o.env);
+  const headless = o.headless !== false;
+  const { proc, output } = spawnApp(dataDir, o.args, o.env, headless);
   const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
   const ws = (await waitFor(output, /\[shell\] devtools dashboard (ws:\S+)/, proc, 30000))[1];
-  const login = (await waitFor(output, /el panel está en (http:\/\/\S+)/, proc, 30000))[1];
-  const origin = new URL(login).origin;
+  // Only a headless app prints where its dashboard is; a windowed one shows it on our loopback origin.
+  const login = headless ? (await waitFor(output, /el panel está en (http:\/\/\S+)/, proc, 30000))[1] : '';
+  const origin = login ? new URL(login).origin : 'http://127.0.0.1:';
   const browser = await puppeteer.connect({ browserWSEndpoint: ws, defaultViewport: null });
   let dashboard: Page | undefined;
   for (let i = 0; i < 200 && !dashboard; i++) {
@@ -84,7 +89,7 @@ export async function bootApp(o: BootOptions = {}): Promise<BootedApp> {
     dataDir,
     output,
     loginUrl: login,
-    origin,
+    origin: new URL(page.url()).origin,
     browser,
     dashboard: page,
     call: (member, ...args) =>

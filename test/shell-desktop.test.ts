@@ -24,6 +24,7 @@ import {
 } from '../app/src/shell/shortcuts.js';
 import type { Display, Rect } from '../app/src/shell/types.js';
 import { XConnection } from '../app/src/shell/x11-conn.js';
+import { hasXvfb, startXvfb, stopXvfb } from './xvfb.js';
 
 function display(id: string, bounds: Rect, primary = false, workArea: Rect = bounds): Display {
   return { id, bounds, workArea, scaleFactor: 1, primary };
@@ -464,31 +465,6 @@ describe('Windows shortcut helper protocol', () => {
   });
 });
 
-const hasXvfb = (process.env.PATH ?? '').split(path.delimiter).some((d) => d && existsSync(path.join(d, 'Xvfb')));
-
-function startXvfb(): Promise<{ proc: ChildProcess; display: string }> {
-  const attempt = (tries: number): Promise<{ proc: ChildProcess; display: string }> => {
-    const n = 90 + Math.floor(Math.random() * 400);
-    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) return attempt(tries);
-    return new Promise((resolve, reject) => {
-      const proc = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-displayfd', '1'], {
-        stdio: ['ignore', 'pipe', 'ignore'],
-      });
-      let out = '';
-      proc.stdout!.on('data', (d: Buffer) => {
-        out += d.toString();
-        if (out.includes('\n')) resolve({ proc, display: `:${out.trim()}` });
-      });
-      proc.on('exit', () => {
-        if (out.includes('\n')) return;
-        if (tries > 0) attempt(tries - 1).then(resolve, reject);
-        else reject(new Error('Xvfb did not start'));
-      });
-    });
-  };
-  return attempt(5);
-}
-
 describe.skipIf(!hasXvfb)('on an X server (Xvfb)', () => {
   let xvfb: ChildProcess | undefined;
   let dpy = '';
@@ -522,14 +498,7 @@ describe.skipIf(!hasXvfb)('on an X server (Xvfb)', () => {
   afterAll(async () => {
     await sc?.dispose().catch(() => undefined);
     await other?.close().catch(() => undefined);
-    if (xvfb && xvfb.exitCode === null) {
-      // a terminated Xvfb removes its socket and lock file; a killed one leaves them behind
-      const exited = new Promise((resolve) => xvfb!.once('exit', resolve));
-      const hard = setTimeout(() => xvfb!.kill('SIGKILL'), 5000);
-      xvfb.kill('SIGTERM');
-      await exited;
-      clearTimeout(hard);
-    }
+    await stopXvfb(xvfb);
   });
 
   it('fires registered shortcuts on key presses, with or without NumLock, and not for other combinations', async () => {
