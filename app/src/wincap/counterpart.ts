@@ -29,6 +29,8 @@ export function grabArgs(display: string, hwnd: number, fps: number, maxWidth: n
     '-vf', `scale=w='trunc(min(iw,${maxWidth})/2)*2':h=-2`,
     '-pix_fmt', 'yuvj420p',
     '-c:v', 'mjpeg',
+    // Frame threads would hold several frames back; one frame in, one frame out.
+    '-threads', '1',
     '-q:v', JPEG_QUALITY,
     '-f', 'mjpeg',
     '-flush_packets', '1',
