@@ -8,7 +8,8 @@ interface RawClient {
   AllocID(): number;
   CreateWindow(wid: number, parent: number, x: number, y: number, w: number, h: number, border: number, depth: number, cls: number, visual: number, values: Record<string, number>): void;
   ChangeWindowAttributes(wid: number, values: Record<string, number>): void;
-  ChangeProperty(mode: number, wid: number, prop: number, type: number, format: number, data: string): void;
+  ChangeProperty(mode: number, wid: number, prop: number, type: number, format: number, data: string | number[]): void;
+  InternAtom(onlyIfExists: boolean, name: string, cb: (err: unknown, atom: number) => void): void;
   ClearArea(wid: number, x: number, y: number, w: number, h: number, exposures: number): void;
   MapWindow(wid: number): void;
   RaiseWindow(wid: number): void;
@@ -46,11 +47,16 @@ export class TestWindows {
     return new Promise((resolve) => this.X.GetInputFocus(() => resolve()));
   }
 
-  async create(title: string, r: Rect, rgb: number): Promise<number> {
+  /** A window with that title (none when empty), mapped unless told otherwise; `pid` sets `_NET_WM_PID`. */
+  async create(title: string, r: Rect, rgb: number, o: { pid?: number; mapped?: boolean } = {}): Promise<number> {
     const wid = this.X.AllocID();
     this.X.CreateWindow(wid, this.root, r.x, r.y, r.w, r.h, 0, 0, 0, 0, { backgroundPixel: rgb });
-    this.X.ChangeProperty(0, wid, this.X.atoms.WM_NAME!, this.X.atoms.STRING!, 8, title);
-    this.X.MapWindow(wid);
+    if (title) this.X.ChangeProperty(0, wid, this.X.atoms.WM_NAME!, this.X.atoms.STRING!, 8, title);
+    if (o.pid) {
+      const atom = await new Promise<number>((resolve, reject) => this.X.InternAtom(false, '_NET_WM_PID', (e, a) => (e ? reject(e) : resolve(a))));
+      this.X.ChangeProperty(0, wid, atom, this.X.atoms.CARDINAL!, 32, [o.pid]);
+    }
+    if (o.mapped !== false) this.X.MapWindow(wid);
     await this.flush();
     return wid;
   }
