@@ -112,6 +112,8 @@ let tiktokKey: TikTokStreamLabsAuth | null = null;
 let spotifyState: SpotifyState = { ...IDLE_SPOTIFY_STATE };
 const captureState: CoreCaptureState = { selectedDisplayId: null, captureTarget: null };
 let statsTimer: ReturnType<typeof setInterval> | null = null;
+/** Every dashboard window made in this run, so its page's last connection can be told apart. */
+const dashboardIds = new Set<number>();
 let facilities: Facilities | null = null;
 let store: ConfigStore | null = null;
 let hotkeys: HotkeyRegistry | null = null;
@@ -217,10 +219,7 @@ function createWindow(): void {
     backgroundColor: WINDOW_BACKGROUND,
   });
   win = w;
-  // A reload or a closed dashboard leaves no capture behind; a new page asks again.
-  app.hub.onConnectionClosed((windowId) => {
-    if (windowId === w.id && app.hub.connectionCount(w.id) === 0) stopAllCaptures();
-  });
+  dashboardIds.add(w.id);
   w.on('closed', () => {
     if (win === w) win = null;
   });
@@ -480,6 +479,11 @@ async function onAppReady(): Promise<void> {
   } catch {
     // the browser's own picker decides
   }
+
+  // A reload or a closed dashboard leaves no window capture behind; a new page asks again.
+  app.hub.onConnectionClosed((windowId) => {
+    if (dashboardIds.has(windowId) && app.hub.connectionCount(windowId) === 0) stopAllCaptures();
+  });
 
   hotkeys = new HotkeyRegistry({
     shortcuts: facilities.shortcuts,
