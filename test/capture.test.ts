@@ -400,3 +400,29 @@ describe('black-stream watch', () => {
     expect(other.counts.save).toBe(0);
   });
 });
+
+describe('shared screen stream', () => {
+  it('asks once for every screen layer, for the display the first one names, and forgets an ended stream', async () => {
+    const { mediaState } = await import('../app/renderer/dashboard/scenes/media.js');
+    const s = service({ layers: [{ id: 'a', type: 'screen', monitorId: '' }, { id: 'b', type: 'screen', monitorId: '5' }, { id: 'c', type: 'camera' }] });
+    const selected: unknown[] = [];
+    (s.deps.bridge()!.screen as Rec).select = async (id: unknown) => void selected.push(id);
+    const ended: Array<() => void> = [];
+    const track = { readyState: 'live', stop: vi.fn(), addEventListener: (_e: string, fn: () => void) => ended.push(fn) };
+    const stream = { getVideoTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream;
+    s.deps.getDisplayMedia = async () => (s.counts.getDisplayMedia++, stream);
+    const el = () => ({ srcObject: null as unknown, readyState: 0, play: () => Promise.resolve() });
+    for (const id of ['a', 'b', 'c']) s.records.set(id, healthy({ el: el() }));
+    mediaState.screenStream = null;
+    expect(s.svc.acquireScreenStream()).toBeNull();
+    expect(s.svc.acquireScreenStream()).toBeNull();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.counts.getDisplayMedia).toBe(1);
+    expect(selected).toEqual(['5']);
+    expect(mediaState.screenStream).toBe(stream);
+    expect([s.records.get('a')!.el.srcObject, s.records.get('b')!.el.srcObject, s.records.get('c')!.el.srcObject]).toEqual([stream, stream, null]);
+    expect(s.svc.acquireScreenStream()).toBe(stream);
+    ended[0]!();
+    expect([mediaState.screenStream, s.counts.reconcile]).toEqual([null, 1]);
+  });
+});

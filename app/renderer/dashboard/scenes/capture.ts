@@ -33,6 +33,7 @@ const HAVE_CURRENT_DATA = 2;
 /** The members of `qv` capture uses. */
 export interface CaptureBridge {
   screen?: {
+    select?(displayId: string): Promise<unknown>;
     windows(): Promise<unknown>;
     setCaptureTarget(target: unknown): Promise<unknown>;
   };
@@ -161,40 +162,57 @@ export class CaptureService implements CaptureOps {
       st.screenStream = null;
     }
     this.screenAcquiring = true;
-    this.d.getDisplayMedia({ video: true, audio: false }).then(
-      (stream) => {
-        this.screenAcquiring = false;
-        const screens = this.d.layers().filter((l) => l && l.type === 'screen');
-        if (!screens.length) {
-          // every screen layer went while the request was out
-          stopStream(stream);
-          return;
-        }
-        st.screenStream = stream;
-        for (const l of screens) {
-          const rec = this.record(l.id);
-          const el = videoOf(rec?.el);
-          if (!rec || !el) continue;
-          rec.stream = stream;
-          el.srcObject = stream;
-          play(el);
-        }
-        stream.getVideoTracks()[0]?.addEventListener(
-          'ended',
-          () => {
-            if (st.screenStream !== stream) return;
-            st.screenStream = null;
-            this.d.reconcile();
-          },
-          { once: true },
-        );
-      },
-      () => {
-        // asked again on the next reconciliation
-        this.screenAcquiring = false;
-      },
-    );
+    this.chooseDisplay()
+      .then(() => this.d.getDisplayMedia({ video: true, audio: false }))
+      .then(
+        (stream) => this.takeScreenStream(stream),
+        () => {
+          // asked again on the next reconciliation
+          this.screenAcquiring = false;
+        },
+      );
     return st.screenStream;
+  }
+
+  /** Attaches a new shared stream to every screen layer; forgets it when its track ends. */
+  private takeScreenStream(stream: MediaStream): void {
+    const st = mediaState;
+    this.screenAcquiring = false;
+    const screens = this.d.layers().filter((l) => l && l.type === 'screen');
+    if (!screens.length) {
+      // every screen layer went while the request was out
+      stopStream(stream);
+      return;
+    }
+    st.screenStream = stream;
+    for (const l of screens) {
+      const rec = this.record(l.id);
+      const el = videoOf(rec?.el);
+      if (!rec || !el) continue;
+      rec.stream = stream;
+      el.srcObject = stream;
+      play(el);
+    }
+    stream.getVideoTracks()[0]?.addEventListener(
+      'ended',
+      () => {
+        if (st.screenStream !== stream) return;
+        st.screenStream = null;
+        this.d.reconcile();
+      },
+      { once: true },
+    );
+  }
+
+  /** The core captures the display last chosen: the one the first screen layer names, if any. */
+  private async chooseDisplay(): Promise<void> {
+    const wanted = this.d.layers().find((l) => l && l.type === 'screen' && typeof l.monitorId === 'string' && l.monitorId)?.monitorId as string | undefined;
+    if (!wanted) return;
+    try {
+      await this.d.bridge()?.screen?.select?.(wanted);
+    } catch {
+      // the core's own choice stands
+    }
   }
 
   // -------------------------------------------------------------------------------------------
