@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { listX11WindowInfo } from '../shell/capture-sources.js';
 import { XConnection } from '../shell/x11-conn.js';
 import { resolveFfmpeg } from '../stream/ffmpeg.js';
-import { frameRecord, JpegSplitter } from './frames.js';
+import { frameRecord, JpegSplitter, MAX_FRAME } from './frames.js';
 import { checkStartArgs, type WinCapWindow } from './index.js';
 
 /** How often the captured window is looked for; its end ends the capture. */
@@ -83,7 +83,11 @@ async function capture(display: string, argv: string[]): Promise<number> {
   const ffmpeg: ChildProcess = spawn(resolveFfmpeg(), grabArgs(display, args.hwnd, args.fps, args.maxWidth), {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const splitter = new JpegSplitter((jpeg) => process.stdout.write(frameRecord(jpeg)));
+  const splitter = new JpegSplitter((jpeg) => {
+    // A reader that stopped reading gets no backlog: frames are dropped until it catches up.
+    if (process.stdout.writableLength > MAX_FRAME) return;
+    process.stdout.write(frameRecord(jpeg));
+  });
   ffmpeg.stdout!.on('data', (chunk: Buffer) => splitter.push(chunk));
   ffmpeg.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk));
 
