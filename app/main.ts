@@ -39,7 +39,8 @@ import { TwitchOAuth } from './src/chat/twitch-oauth.js';
 import { KickOAuth } from './src/chat/kick-oauth.js';
 import { TikTokStreamLabsAuth } from './src/services/tiktok-streamlabs-auth.js';
 import { AIClient, loadEnv } from './src/ai/index.js';
-import { WinCap, appendCaptureLog } from './src/wincap/index.js';
+import { WinCap } from './src/wincap/index.js';
+import { logProgramLine } from './src/wincap/capture-log.js';
 import { startOverlayServer, type OverlayServerHandle } from './src/overlay/server.js';
 import { configurarLogActualizaciones, inicializarActualizador } from './src/updates/index.js';
 import { registerUpdateHandlers } from './src/handlers/updates.js';
@@ -118,6 +119,8 @@ const captureState: CoreCaptureState = { selectedDisplayId: null, captureTarget:
 let statsTimer: ReturnType<typeof setInterval> | null = null;
 /** Until the dashboard exists, the only window is the update splash, whose close ends nothing. */
 let dashboardCreated = false;
+/** Every dashboard window made in this run, so its page's last connection can be told apart. */
+const dashboardIds = new Set<number>();
 let facilities: Facilities | null = null;
 let store: ConfigStore | null = null;
 let hotkeys: HotkeyRegistry | null = null;
@@ -226,6 +229,7 @@ function createWindow(): void {
   });
   win = w;
   dashboardCreated = true;
+  dashboardIds.add(w.id);
   w.on('closed', () => {
     if (win === w) win = null;
   });
@@ -377,10 +381,28 @@ function buildServices(QV_I18N: ReturnType<typeof loadLocaleCatalogue>): void {
 
   // 16. Window capture and its diagnostic log.
   try {
-    if (!wincap) wincap = new WinCap();
-    wincap.onLog = (text: string, level: string) => appendCaptureLog(userData, `[wincap ${level}] ${text}`);
+    windowCapture();
   } catch {
     // window capture starts on first use
+  }
+}
+
+/** The one window-capture client; its program's lines go to the capture log under the capture id. */
+function windowCapture(): WinCap {
+  if (!wincap) {
+    const userData = app.getPath('userData');
+    wincap = new WinCap({ appDir });
+    wincap.onLog = (text, id) => logProgramLine(userData, id, text);
+  }
+  return wincap;
+}
+
+/** No capture program outlives the dashboard's page or the app. */
+function stopAllCaptures(): void {
+  try {
+    wincap?.stopCapture();
+  } catch {
+    // quitting anyway
   }
 }
 
@@ -418,6 +440,14 @@ function registerHandlers(): void {
     systemStats,
     getStream: () => stream,
     tts,
+    wincap: {
+      wincap: windowCapture,
+      currentWincap: () => wincap,
+      pushFrame: (ch, payload, field, bytes) => {
+        if (win && !win.isDestroyed()) win.webContents.sendFrame(ch, { ...payload }, field, bytes);
+      },
+      userData: () => app.getPath('userData'),
+    },
   });
 }
 
@@ -465,6 +495,11 @@ async function onAppReady(): Promise<void> {
   } catch {
     // the browser's own picker decides
   }
+
+  // A reload or a closed dashboard leaves no window capture behind; a new page asks again.
+  app.hub.onConnectionClosed((windowId) => {
+    if (dashboardIds.has(windowId) && app.hub.connectionCount(windowId) === 0) stopAllCaptures();
+  });
 
   hotkeys = new HotkeyRegistry({
     shortcuts: facilities.shortcuts,
@@ -560,15 +595,17 @@ async function main(): Promise<void> {
   });
   // A quit that does not go through the last window's close (a signal, a quit request) still ends
   // the broadcast gracefully, so no ffmpeg outlives the app.
-  app.beforeExit(() =>
-    alCerrarUltimaVentana({
+  app.beforeExit(() => {
+    stopAllCaptures();
+    return alCerrarUltimaVentana({
       stream,
       chat,
       closeOverlayServer: () => overlay?.close(),
-    }),
-  );
+    });
+  });
   app.on('window-failed', (e: unknown) => guardarErrorEnArchivo('[ventana]', e));
   app.on('will-quit', () => {
+    stopAllCaptures();
     alSalir({
       unregisterAllShortcuts: () => {
         hotkeys?.releaseAll();

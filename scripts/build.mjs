@@ -14,17 +14,24 @@ const renderer = path.join(root, 'app', 'renderer');
 rmSync(dist, { recursive: true, force: true });
 mkdirSync(dist, { recursive: true });
 
-await build({
-  entryPoints: [path.join(root, 'app', 'main.ts')],
-  outfile: path.join(dist, 'main.js'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  sourcemap: true,
-  logLevel: 'warning',
-});
+/** A script that runs under Node, its packages taken from node_modules. */
+const nodeScript = (entry, outfile) =>
+  build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+
+await nodeScript(path.join(root, 'app', 'main.ts'), path.join(dist, 'main.js'));
+
+// The window-capture program on X11 runs as its own process beside the core.
+await nodeScript(path.join(root, 'app', 'src', 'wincap', 'counterpart.ts'), path.join(dist, 'wincap', 'velkora-wincap.js'));
 
 // The helper that applies a downloaded update runs on its own, after the core has ended.
 await build({

@@ -12,21 +12,14 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, tempDir, type BootedApp } from './harness.js';
 import { startHttpServer, type FakeHttpServer } from './fakes/servers.js';
+import { BLACK, BLUE, GREEN, MAGENTA, nearColour, RED, scenePixel, sleep, until, YELLOW, type RGB } from './canvas-pixels.js';
 
 const run = promisify(execFile);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-type RGB = [number, number, number];
-const YELLOW: RGB = [255, 255, 0];
-const RED: RGB = [255, 0, 0];
-const GREEN: RGB = [0, 255, 0];
-const BLUE: RGB = [0, 0, 255];
-const MAGENTA: RGB = [255, 0, 255];
-const BLACK: RGB = [0, 0, 0];
 /** Colour conversions of the camera and video paths move a channel by a few steps. */
 const TOLERANCE = 24;
 
-const near = (a: number[], b: RGB) => b.every((v, i) => Math.abs(v - a[i]!) <= TOLERANCE);
+const near = (a: number[], b: RGB) => nearColour(a, b, TOLERANCE);
+const pixel = scenePixel;
 
 async function makeMedia(dir: string) {
   const f = (name: string) => path.join(dir, name);
@@ -38,29 +31,6 @@ async function makeMedia(dir: string) {
   await run('ffmpeg', [...lavfi('color=c=0x0000ff:s=640x640:r=30:d=2'), '-c:v', 'libvpx', '-b:v', '200k', f('blue.webm')]);
   const dataUrl = (name: string) => `data:image/png;base64,${readFileSync(f(name)).toString('base64')}`;
   return { cam: f('cam.y4m'), red: dataUrl('red.png'), magenta: dataUrl('magenta.png'), gif: f('green.gif'), video: f('blue.webm') };
-}
-
-/** The pixel at scene point (x, y), read back from the canvas (which also proves it is not tainted). */
-function pixel(page: Page, x: number, y: number): Promise<number[]> {
-  return page.evaluate(
-    (px: number, py: number) => {
-      const c = document.getElementById('scene') as HTMLCanvasElement;
-      const [W, H] = (window as any).dashboardApi.config().scene.canvas.split('x').map(Number);
-      const g = c.getContext('2d')!;
-      return Array.from(g.getImageData(Math.floor((px * c.width) / W), Math.floor((py * c.height) / H), 1, 1).data).slice(0, 3);
-    },
-    x,
-    y,
-  );
-}
-
-async function until<T>(get: () => Promise<T>, ok: (v: T) => boolean, ms = 15000): Promise<T> {
-  const t0 = Date.now();
-  for (;;) {
-    const v = await get();
-    if (ok(v) || Date.now() - t0 > ms) return v;
-    await sleep(50);
-  }
 }
 
 const pixelBecomes = (page: Page, x: number, y: number, colour: RGB) =>

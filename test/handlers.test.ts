@@ -18,6 +18,7 @@ import { crearSystemStats } from '../app/src/core/system-stats.js';
 import { conservarVentanaPropia } from '../app/src/ventana.js';
 import { TtsService } from '../app/src/tts/index.js';
 import { tempDir } from './harness.js';
+import { WinCap } from '../app/src/wincap/index.js';
 
 describe('request handlers', () => {
   it('no operation without a handler, no handler without an operation', () => {
@@ -38,6 +39,7 @@ describe('request handlers', () => {
       systemStats: crearSystemStats(),
       getStream: () => null,
       tts: new TtsService(),
+      wincap: { wincap: () => new WinCap({ program: null }), currentWincap: () => null, pushFrame: () => {}, userData: () => tempDir() },
     });
     // The updater's requests come later in the start-up order, as main registers them.
     registerUpdateHandlers({

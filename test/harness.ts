@@ -98,7 +98,7 @@ export async function bootApp(o: BootOptions = {}): Promise<BootedApp> {
     dataDir,
     output,
     loginUrl: login,
-    origin,
+    origin: new URL(page.url()).origin,
     browser,
     dashboard: page,
     call: (member, ...args) =>

@@ -37,7 +37,7 @@ describe('layer defaults', () => {
     ['live-chat', { label: '«layers.chat_overlay»', w: 0.3, h: 0.46, cx: 0.84, cy: 0.5, chat: CHAT_WIDGET_DEFAULTS }],
     ['gamer-score', { w: 0.22, h: 0.1, cx: 0.86, cy: 0.11, gamer: { weight: 800, opacity: 0.9, rgb: false, glass: true, border: '#22e3a8', showRate: true } }],
     ['browser', { w: 0.6, url: '', bw: 1920, bh: 1080, audio: false }],
-    ['window', { label: 'Ventana', hwnd: 0, title: '', windowId: '' }],
+    ['window', { label: 'Ventana', hwnd: 0, title: '', windowId: '', captureMethod: 'print' }],
   ])('%s', (type, fields) => {
     const layer = defaultLayer(type, ctx());
     expect(layer).toMatchObject({ id: 'L1', type, visible: true, locked: false, ...fields });

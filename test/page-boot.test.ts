@@ -1,6 +1,6 @@
 // The page boot against a fake bridge and recording areas: its fixed order, the stored document
 // laid over the built-in one, the one save after migrated media, the subscriptions with their
-// first reads, the deferred work, the window-capture frame handler and the page function table.
+// first reads, the deferred work, the window-capture frame subscription and the page function table.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 type Rec = Record<string, any>;
@@ -196,6 +196,9 @@ const BUILT = [
   'rebuildVoiceList',
 ];
 
+/** The capture module's frame handler and the operations of the function table's `frames` group. */
+const FRAMES = ['onWincapFrame', 'aplicarFrameJpeg', 'frameEsVacio', 'vigilarStreamNegro', 'iniciarMonitorCaptura', 'reconectarCapa', 'marcarInactiva', 'marcarActiva', 'tocarActividad'];
+
 /** What the last `provideRecording` made of the built areas, for `boot`. */
 let builtAreas: Rec = {};
 
@@ -206,7 +209,8 @@ let builtAreas: Rec = {};
 function provideRecording(m: Loaded, impl: Record<string, Fn> = {}, skip: string[] = []) {
   const seen: { name: string; args: unknown[] }[] = [];
   const fns: Record<string, Fn> = {};
-  const built: Rec = { layers: {} };
+  const frames = Object.fromEntries(FRAMES.map((n) => [n, (...args: unknown[]) => seen.push({ name: `frames.${n}`, args })]));
+  const built: Rec = { layers: {}, frames };
   for (const name of [...AREAS, 'fitCanvasFrame']) {
     if (skip.includes(name)) continue;
     const fn = (...args: unknown[]) => {
@@ -531,72 +535,26 @@ describe('deferred work', () => {
   });
 });
 
-describe('window-capture frames', () => {
-  async function ready() {
-    const m = await load();
-    const bridge = fakeBridge();
-    g.qv = bridge.qv;
-    return { m, bridge };
-  }
-
-  it.each([
-    ['an absent push', null],
-    ['a push without an id', { frame: 'x' }],
-  ])('%s is ignored and not acknowledged', async (_n, push) => {
-    const { m, bridge } = await ready();
-    m.boot.onWincapFrame(push as never);
-    expect(bridge.acks).toEqual([]);
-  });
-
-  it.each([
-    ['an unknown layer', 'other', {}],
-    ['a layer whose source is not the capture program', 'L1', { L1: {} }],
-  ])('%s is acknowledged at once and dropped', async (_n, id, media) => {
-    const { m, bridge } = await ready();
-    const apply = vi.fn();
-    m.areas.provideAreas({ aplicarFrameJpeg: apply });
-    for (const [k, v] of Object.entries(media)) m.state.page.layerMedia.set(k, v as Rec);
-    m.boot.onWincapFrame({ id, frame: 'jpeg' });
-    expect(bridge.acks).toEqual([id]);
-    expect(apply).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    ['decodes', () => Promise.resolve(true)],
-    ['fails to decode', () => Promise.reject(new Error('bad jpeg'))],
-    [
-      'throws',
-      () => {
-        throw new Error('sync');
-      },
-    ],
-  ])('a frame that %s is acknowledged exactly once, after decoding', async (_n, impl) => {
-    const { m, bridge } = await ready();
-    let finish: (() => void) | null = null;
-    const gate = new Promise<void>((r) => (finish = r));
-    m.areas.provideAreas({ aplicarFrameJpeg: async (...a: unknown[]) => (await gate, impl as Fn)(...a) });
-    const rec: Rec = { printFrame: {} };
-    m.state.page.layerMedia.set('L2', rec);
-    vi.setSystemTime(10_000);
-    m.boot.onWincapFrame({ id: 'L2', frame: 'jpeg', t: 9_960 });
-    expect(rec.frameDelayMs).toBe(40);
-    await Promise.resolve();
-    expect(bridge.acks).toEqual([]);
-    finish!();
-    await vi.runAllTimersAsync();
-    expect(bridge.acks).toEqual(['L2']);
-  });
-});
-
 describe('page function table', () => {
   async function published() {
     const m = await load();
     const bridge = fakeBridge();
     g.qv = bridge.qv;
-    provideRecording(m);
+    const rec = provideRecording(m);
     await m.boot.boot(builtAreas as never);
-    return { m, bridge, api: g.dashboardApi as Rec };
+    return { m, bridge, rec, api: g.dashboardApi as Rec };
   }
+
+  it('hands window-capture frames to the capture module and publishes its frame operations', async () => {
+    const { bridge, rec, api } = await published();
+    bridge.push['wincap.onFrame']!({ id: 'L1', frame: 'x' });
+    api.frames.marcarActiva('r');
+    expect(rec.seen.filter((s) => s.name.startsWith('frames.'))).toEqual([
+      { name: 'frames.onWincapFrame', args: [{ id: 'L1', frame: 'x' }] },
+      { name: 'frames.marcarActiva', args: ['r'] },
+    ]);
+    expect(Object.keys(api.frames).sort()).toEqual([...FRAMES.filter((n) => n !== 'onWincapFrame'), 'layerMedia'].sort());
+  });
 
   it('gives the live document and reads the queue state at each access', async () => {
     const { m, api } = await published();

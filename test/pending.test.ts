@@ -27,7 +27,6 @@ import {
 } from '../app/src/clips/index.js';
 import { SpotifyService, SPOTIFY_NO_DISPONIBLE, spotifyConfig } from '../app/src/spotify/index.js';
 import { AIClient, AI_NO_DISPONIBLE, loadEnv, parseEnvFile, ENV_FILE_NAME } from '../app/src/ai/index.js';
-import { WinCap, WINCAP_NO_DISPONIBLE } from '../app/src/wincap/index.js';
 import {
   TikTokStreamLabsAuth,
   TIKTOK_KEY_NO_DISPONIBLE,
@@ -69,6 +68,12 @@ const HANDLED_ELSEWHERE: readonly string[] = [
   REQ.ttsEdgeAudio,
   REQ.ttsGoogleAudio,
   REQ.ttsApiAudio,
+  REQ.wincapList,
+  REQ.wincapStart,
+  REQ.wincapStop,
+  REQ.wincapActivas,
+  REQ.diagCaptura,
+  REQ.diagLeer,
 ];
 
 type Handler = (ev: unknown, payload: unknown) => unknown;
@@ -183,12 +188,6 @@ describe('pending request handlers', () => {
     [REQ.spotifyDisconnect, undefined, { ok: true }],
     [REQ.spotifyPlay, { query: 'x' }, { ok: false, error: SPOTIFY_NO_DISPONIBLE }],
     [REQ.aiChat, { messages: [] }, { ok: false, error: AI_NO_DISPONIBLE }],
-    [REQ.wincapList, undefined, []],
-    [REQ.wincapActivas, undefined, []],
-    [REQ.wincapStart, { id: 'L1', hwnd: 5 }, { ok: false, error: WINCAP_NO_DISPONIBLE }],
-    [REQ.wincapStop, 'L1', { ok: true }],
-    [REQ.diagCaptura, 'a'.repeat(500), { ok: true }],
-    [REQ.diagLeer, undefined, ''],
     [REQ.alertsDefaults, undefined, null],
     [REQ.deckDefaults, undefined, null],
     [REQ.overlayUrl, undefined, 'http://127.0.0.1:8080/overlay'],
@@ -229,8 +228,6 @@ describe('services not built yet', () => {
     ['AIClient.checkStatus', () => new AIClient({ baseURL: 'http://127.0.0.1:1', model: 'm' }).checkStatus(), { resolves: { ok: false, error: AI_NO_DISPONIBLE, baseURL: 'http://127.0.0.1:1', model: 'm' } }],
     ['AIClient.chatCompletion', () => new AIClient().chatCompletion([{ role: 'user', content: 'hola' }]), { resolves: expect.objectContaining({ ok: false, error: AI_NO_DISPONIBLE }) }],
     ['AIClient.reconfigure', () => new AIClient().reconfigure({ apiKey: 'secreto', model: 'm' }), { returns: expect.objectContaining({ model: 'm', hasApiKey: true }) }],
-    ['WinCap.listWindows', () => new WinCap().listWindows(), { resolves: [] }],
-    ['WinCap.startCapture', () => new WinCap().startCapture('L1', 5), { resolves: { ok: false, error: WINCAP_NO_DISPONIBLE } }],
     ['startOverlayServer', () => startOverlayServer({ port: 8080 }), { resolves: expect.objectContaining({ server: null, wss: null }) }],
   ])('%s answers as a service that is not there yet', async (_name, run, outcome) => {
     if ('rejects' in outcome) await expect(Promise.resolve().then(run)).rejects.toThrow(outcome.rejects);

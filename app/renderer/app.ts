@@ -17,6 +17,7 @@ consoleGuard(location.href);
 // The built areas, in the order their load-time registrations (step lists, redraws) must run.
 import { fitCanvasFrame, initLayouts } from './dashboard/scenes/canvas-size.js';
 import { ensureLayerMedia } from './dashboard/scenes/media.js';
+import { captureFrames } from './dashboard/scenes/capture.js';
 import { layerTable } from './dashboard/scenes/layer-actions.js';
 import { drawOnce, startDraw } from './dashboard/scenes/compositor.js';
 // Stand-ins for the layer list, pointer editing and scene panel; those panels import after them.
@@ -80,6 +81,7 @@ boot({
   initHelpPop,
   initControlbarFit,
   conectarActualizaciones,
+  frames: captureFrames,
 })
   .catch((e: unknown) => trace(`boot detenido: ${String((e as Error)?.message ?? e)}`))
   .finally(() => initConfigNotices());

@@ -17,9 +17,10 @@ import { PENDING_CHANNELS, registerPendingHandlers } from './pending.js';
 import { registerStreamHandlers, type StreamEngineApi } from './stream.js';
 import { registerTtsHandlers, type TtsHandlerDeps } from './tts.js';
 import type { Ipc } from '../shell/ipc.js';
+import { registerWincapHandlers, type WincapHandlerDeps } from './wincap.js';
 
 export interface HandlerDeps {
-  ipc: Pick<Ipc, 'handle' | 'requestChannels'>;
+  ipc: Pick<Ipc, 'handle' | 'on' | 'requestChannels'>;
   store: ConfigHandlerDeps['store'] | ConfigStore;
   geometry: { conservarPropia(doc: unknown): ConfigDoc };
   onSpotifyConfig?: (section: ConfigDoc) => void;
@@ -34,6 +35,7 @@ export interface HandlerDeps {
   systemStats: () => SystemStats;
   getStream: () => StreamEngineApi | null;
   tts: TtsHandlerDeps['tts'];
+  wincap: Omit<WincapHandlerDeps, 'ipc'>;
 }
 
 export function registerAllHandlers(d: HandlerDeps): void {
@@ -79,6 +81,7 @@ export function registerAllHandlers(d: HandlerDeps): void {
   d.ipc.handle(REQ.systemStats, () => d.systemStats());
   registerStreamHandlers({ ipc: d.ipc, getStream: d.getStream });
   registerTtsHandlers({ ipc: d.ipc, tts: d.tts });
+  registerWincapHandlers({ ipc: d.ipc, ...d.wincap });
   // Whatever no service answers yet gets its not-available reply.
   const answered = new Set(d.ipc.requestChannels());
   registerPendingHandlers(

@@ -11,7 +11,6 @@ import { STREAM_NO_DISPONIBLE, emptyDeviceList, idleStreamStatus, noEncoders } f
 import { CLIPS_NO_DISPONIBLE, CLIP_RUTA_INVALIDA } from '../clips/index.js';
 import { SPOTIFY_NO_DISPONIBLE, IDLE_SPOTIFY_STATE } from '../spotify/index.js';
 import { AI_NO_DISPONIBLE } from '../ai/index.js';
-import { WINCAP_NO_DISPONIBLE } from '../wincap/index.js';
 import { OVERLAY_URL } from '../overlay/server.js';
 
 export const EMOTES_NO_DISPONIBLE = 'Los emotes todavía no están disponibles en esta versión';
@@ -86,14 +85,6 @@ export const PENDING_REPLIES = {
   [REQ.aiModels]: fail(AI_NO_DISPONIBLE),
   [REQ.aiChat]: fail(AI_NO_DISPONIBLE),
   [REQ.aiReload]: fail(AI_NO_DISPONIBLE),
-
-  [REQ.wincapList]: emptyList,
-  [REQ.wincapStart]: fail(WINCAP_NO_DISPONIBLE),
-  [REQ.wincapStop]: okTrue,
-  [REQ.wincapActivas]: emptyList,
-
-  [REQ.diagCaptura]: okTrue,
-  [REQ.diagLeer]: () => '',
 
   [REQ.clipsInfo]: fail(CLIPS_NO_DISPONIBLE),
   [REQ.clipsCapture]: fail(CLIPS_NO_DISPONIBLE),

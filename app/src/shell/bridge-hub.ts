@@ -71,6 +71,7 @@ export class BridgeHub {
     this.batches.get(ws)?.flush();
     sendQuietly(ws, data);
   }
+  private readonly closeListeners: Array<(windowId: number) => void> = [];
 
   constructor(private readonly ipc: Ipc) {}
 
@@ -86,6 +87,11 @@ export class BridgeHub {
     this.sockets.delete(ep.id);
   }
 
+  /** Called each time a page connection of a window closes (a reload, the window's end). */
+  onConnectionClosed(fn: (windowId: number) => void): void {
+    this.closeListeners.push(fn);
+  }
+
   windowForToken(token: string | null): WindowEndpoint | null {
     return (token && this.byToken.get(token)) || null;
   }
@@ -98,7 +104,16 @@ export class BridgeHub {
       const set = this.sockets.get(ep.id) ?? new Set();
       set.add(ws);
       this.sockets.set(ep.id, set);
-      ws.on('close', () => set.delete(ws));
+      ws.on('close', () => {
+        set.delete(ws);
+        for (const fn of this.closeListeners) {
+          try {
+            fn(ep.id);
+          } catch {
+            // one listener's failure does not keep the others from hearing it
+          }
+        }
+      });
     }
     ws.on('error', () => {});
     ws.on('message', (data, isBinary) => {

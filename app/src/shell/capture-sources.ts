@@ -3,6 +3,7 @@
 import { createDisplays, runPowerShell, type DisplayOptions } from './displays.js';
 import type { CaptureSource, CaptureSourceFacility, CaptureSourceKind, Display, DisplayFacility } from './types.js';
 import { cardinals, XConnection, type XProtocolError } from './x11-conn.js';
+import { handleOfWindowSource, windowSourceId } from '../shared/window-source.js';
 
 export const SINGLE_SCREEN_NAME = 'Pantalla completa';
 const SCREEN_NAME_PREFIX = 'Pantalla';
@@ -15,9 +16,7 @@ export function screenSources(displays: Display[]): CaptureSource[] {
   return displays.map((d, i) => ({ id: `screen:${i}:0`, name: screenSourceName(i, displays.length), display_id: d.id }));
 }
 
-export function windowSourceId(handle: number | bigint): string {
-  return `window:${handle}:0`;
-}
+export { windowSourceId };
 
 const X_BAD_WINDOW = 3;
 const X_STRING = 31;
@@ -36,15 +35,57 @@ async function windowTitle(conn: XConnection, wid: number, netWmName: number): P
   }
 }
 
-export async function listX11Windows(conn: XConnection): Promise<CaptureSource[]> {
-  const list = cardinals((await conn.getProperty(conn.root, await conn.atom('_NET_CLIENT_LIST'))).data);
-  const netWmName = await conn.atom('_NET_WM_NAME');
-  const out: CaptureSource[] = [];
-  for (const wid of list) {
+/** A top-level window of the X server, as the window lists describe it. */
+export interface X11WindowInfo {
+  wid: number;
+  title: string;
+  width: number;
+  height: number;
+  /** `_NET_WM_PID`, when the client set it. */
+  pid: number | null;
+}
+
+const X_NONE = 0;
+const MAP_VIEWABLE = 2;
+
+/**
+ * The windows a user would pick: the window manager's client list, or, on a server without an
+ * EWMH window manager, the mapped, named top-level windows (menus and tooltips left out).
+ */
+async function topLevelWindows(conn: XConnection, netWmName: number): Promise<Array<{ wid: number; title: string }>> {
+  const clientList = await conn.getProperty(conn.root, await conn.atom('_NET_CLIENT_LIST'));
+  const managed = clientList.type !== X_NONE;
+  const wids = managed ? cardinals(clientList.data) : await conn.children(conn.root);
+  const out: Array<{ wid: number; title: string }> = [];
+  for (const wid of wids) {
+    if (!managed) {
+      const attrs = await conn.attributes(wid).catch(() => null);
+      if (!attrs || attrs.mapState !== MAP_VIEWABLE || attrs.overrideRedirect) continue;
+    }
     const title = await windowTitle(conn, wid, netWmName);
-    if (title !== null) out.push({ id: windowSourceId(wid), name: title, display_id: '' });
+    if (title === null || (!managed && !title.trim())) continue;
+    out.push({ wid, title });
   }
   return out;
+}
+
+export async function listX11WindowInfo(conn: XConnection): Promise<X11WindowInfo[]> {
+  const netWmName = await conn.atom('_NET_WM_NAME');
+  const netWmPid = await conn.atom('_NET_WM_PID');
+  const out: X11WindowInfo[] = [];
+  for (const { wid, title } of await topLevelWindows(conn, netWmName)) {
+    const geo = await conn.geometry(wid).catch(() => null);
+    if (!geo) continue;
+    const pidProp = await conn.getProperty(wid, netWmPid).catch(() => null);
+    const pid = pidProp ? (cardinals(pidProp.data)[0] ?? null) : null;
+    out.push({ wid, title, width: geo.width, height: geo.height, pid });
+  }
+  return out;
+}
+
+export async function listX11Windows(conn: XConnection): Promise<CaptureSource[]> {
+  const netWmName = await conn.atom('_NET_WM_NAME');
+  return (await topLevelWindows(conn, netWmName)).map(({ wid, title }) => ({ id: windowSourceId(wid), name: title, display_id: '' }));
 }
 
 async function readX11Windows(display: string): Promise<CaptureSource[]> {
@@ -136,6 +177,5 @@ export async function windowHandleByTitle(sources: CaptureSourceFacility, title:
   if (!wanted) return null;
   const list = await sources.getSources({ types: ['window'] });
   const hit = list.find((s) => s.name === title) ?? list.find((s) => s.name.trim() === wanted);
-  const m = hit ? /^window:(\d+):/.exec(hit.id) : null;
-  return m ? Number(m[1]) : null;
+  return hit ? handleOfWindowSource(hit.id) : null;
 }

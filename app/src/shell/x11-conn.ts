@@ -67,6 +67,9 @@ export interface XRawClient {
     cb: Cb<{ type: number; format: number; bytesAfter: number; data: Buffer }>,
   ): void;
   ChangeProperty(mode: number, wid: number, prop: number, type: number, format: number, data: Buffer | string | number[]): void;
+  QueryTree(wid: number, cb: Cb<{ root: number; parent: number; children: number[] }>): void;
+  GetWindowAttributes(wid: number, cb: Cb<{ mapState: number; overrideRedirect: number }>): void;
+  GetGeometry(drawable: number, cb: Cb<{ xPos: number; yPos: number; width: number; height: number }>): void;
   CreateWindow(wid: number, parent: number, x: number, y: number, w: number, h: number, ...rest: unknown[]): void;
   DestroyWindow(wid: number): void;
   GrabKey(wid: number, ownerEvents: number, modifiers: number, key: number, pointerMode: number, keybMode: number, cb?: VoidCb): void;
@@ -209,6 +212,19 @@ export class XConnection {
   /** The whole value of a window property (any type); `data` is empty when it is not set. */
   getProperty(wid: number, prop: number): Promise<{ type: number; format: number; data: Buffer }> {
     return this.call((cb) => this.client.GetProperty(0, wid, prop, ANY_PROPERTY_TYPE, 0, PROPERTY_MAX_LONGS, cb));
+  }
+
+  /** The window's children, bottom first. */
+  async children(wid: number): Promise<number[]> {
+    return (await this.call<{ children: number[] }>((cb) => this.client.QueryTree(wid, cb))).children;
+  }
+
+  attributes(wid: number): Promise<{ mapState: number; overrideRedirect: number }> {
+    return this.call((cb) => this.client.GetWindowAttributes(wid, cb));
+  }
+
+  geometry(wid: number): Promise<{ xPos: number; yPos: number; width: number; height: number }> {
+    return this.call((cb) => this.client.GetGeometry(wid, cb));
   }
 
   randr(): Promise<XRandr> {

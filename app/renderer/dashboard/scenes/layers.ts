@@ -1,6 +1,7 @@
 // The layer record: the eleven layer types, their defaults, their titles, and the list
 // operations every layer tool uses. Plain records and functions; the text lookup, ids and device
 // lists come in as arguments, so this runs the same in the page and in Node.
+import { METHOD_PRINT } from './capture-methods.js';
 import type { LayerRecord } from '../config/defaults.js';
 import { textOr, type TextLookup } from './compositor-texts.js';
 
@@ -173,7 +174,8 @@ export function defaultLayer(type: string, ctx: LayerDefaultsContext): LayerReco
     case 'browser':
       return { ...base, label: text(LAYER_TEXT_KEYS.browser), w: 0.6, url: '', bw: BROWSER_PAGE_W, bh: BROWSER_PAGE_H, audio: false };
     case 'window':
-      return { ...base, label: WINDOW_LABEL, hwnd: 0, title: '', windowId: '' };
+      // New window layers take the capture program's frames; a display stream is the user's choice.
+      return { ...base, label: WINDOW_LABEL, hwnd: 0, title: '', windowId: '', captureMethod: METHOD_PRINT };
     default:
       return base;
   }

@@ -5,7 +5,6 @@
 //
 // Local files are loaded through the one local media address builder, from the page's own origin,
 // so drawing them never taints the canvas the broadcast captures.
-import { callAreaQuiet, type PendingArea } from '../shell/areas.js';
 import { saveConfig } from '../shell/save.js';
 import { t } from '../shell/i18n.js';
 import { page, type LayerMediaRecord } from '../shell/state.js';
@@ -17,6 +16,8 @@ import type { DisplayInfo } from './layers.js';
 import { canvasDims, fitPictureWidth, layerAspect, layerBox, limitarPosCapa, repararPosicionCapa } from './geometry.js';
 import { activeScene, drawSceneQuiet, findLayer, sceneLayers } from './layer-state.js';
 import { mediaFileUrl, qvmediaUrl, servedUrl } from '../../../src/shared/media-url.js';
+import { captureOps } from './capture.js';
+import { METHOD_STREAM } from './capture-methods.js';
 
 export const MEDIA_HOST_ID = 'media-host';
 export const BROWSER_FRAME_CLASS = 'browser-source';
@@ -239,9 +240,13 @@ function releaseGifFrames(frames: GifFrame[] | null): void {
 // ---------------------------------------------------------------------------------------------
 // The reconciler
 
-/** The screen and window capture operations this uses, reached by name; absent ones do nothing. */
-export interface CaptureCalls {
-  call(name: PendingArea, ...args: unknown[]): unknown;
+/** The screen and window capture operations the reconciler starts and stops (capture.ts). */
+export interface CaptureOps {
+  acquireScreenStream(): MediaStream | null;
+  acquireWindowStream(layerId: string, windowId: string, title: string): void;
+  startWindowPrint(layerId: string, hwnd: number): void;
+  stopWindowPrint(layerId: string): void;
+  iniciarMonitorCaptura(): void;
 }
 
 export interface MediaReconcilerDeps {
@@ -249,7 +254,7 @@ export interface MediaReconcilerDeps {
   records: Map<string, LayerMediaRecord>;
   layers: () => LayerRecord[];
   getUserMedia: (c: MediaStreamConstraints) => Promise<MediaStream>;
-  capture: CaptureCalls;
+  capture: CaptureOps;
   dims: () => [number, number];
   save: () => void;
   draw: () => void;
@@ -393,7 +398,7 @@ export class MediaReconciler {
   }
 
   private release(id: string, rec: Rec): void {
-    this.deps.capture.call('stopWindowPrint', id);
+    this.deps.capture.stopWindowPrint(id);
     if (rec.kind === 'screen') {
       if (rec.el instanceof HTMLVideoElement && rec.el.srcObject) rec.el.srcObject = null;
       rec.stream = null;
@@ -514,24 +519,24 @@ export class MediaReconciler {
 
   private applyWindow(layer: LayerRecord, rec: Rec): void {
     const { capture } = this.deps;
-    const byStream = layer.captureMethod === 'wgc';
+    const byStream = layer.captureMethod === METHOD_STREAM;
     const hwnd = Number(layer.hwnd) || 0;
     const windowId = str(layer.windowId);
     if ((!byStream && !hwnd) || (byStream && !windowId)) {
       this.detachStream(rec);
-      capture.call('stopWindowPrint', layer.id);
+      capture.stopWindowPrint(layer.id);
       rec.windowId = '';
       return;
     }
     if (byStream) {
       rec.printFrame?.remove();
       rec.printFrame = null;
-      capture.call('stopWindowPrint', layer.id);
+      capture.stopWindowPrint(layer.id);
       rec.hwnd = hwnd;
       if (windowId !== rec.windowId || !streamLive(rec.stream)) this.detachStream(rec);
       if (!rec.stream) {
         rec.windowId = windowId;
-        capture.call('acquireWindowStream', layer.id, windowId, str(layer.title));
+        capture.acquireWindowStream(layer.id, windowId, str(layer.title));
       }
       return;
     }
@@ -546,13 +551,13 @@ export class MediaReconciler {
       rec.estado = 'ok';
       rec.ultimaActividad = Date.now();
       rec.intentos = 0;
-      capture.call('iniciarMonitorCaptura');
+      capture.iniciarMonitorCaptura();
       this.host().appendChild(canvas);
     }
     rec.windowId = windowId;
     if (hwnd !== rec.hwnd) {
       rec.hwnd = hwnd;
-      capture.call('startWindowPrint', layer.id, hwnd);
+      capture.startWindowPrint(layer.id, hwnd);
     }
   }
 
@@ -577,7 +582,7 @@ export class MediaReconciler {
       rec.stream = null;
       el.srcObject = null;
     }
-    this.deps.capture.call('acquireScreenStream');
+    this.deps.capture.acquireScreenStream();
   }
 
   /** Sizes a new picture layer to the canvas: within half of it each way, centred. */
@@ -770,7 +775,7 @@ export function reconciler(): MediaReconciler {
     records: page.layerMedia,
     layers: () => (activeScene() ? sceneLayers() : []),
     getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
-    capture: { call: (name, ...args) => callAreaQuiet(name, ...args) },
+    capture: captureOps,
     dims: () => canvasDims(activeScene()?.canvas),
     save: saveConfig,
     draw: drawSceneQuiet,

@@ -9,6 +9,7 @@ import type * as CanvasSize from '../scenes/canvas-size.js';
 import type * as Compositor from '../scenes/compositor.js';
 import type * as Media from '../scenes/media.js';
 import type { LayerTable } from '../scenes/layer-actions.js';
+import type { CaptureFrames } from '../scenes/capture.js';
 import type * as Devices from '../audio/devices.js';
 import type * as Meters from '../audio/meters.js';
 import type * as Mixer from '../audio/mixer.js';
@@ -23,7 +24,7 @@ import type * as SettingsView from './settings-view.js';
 import type * as Chrome from './chrome.js';
 import type * as UpdatesUi from './updates-ui.js';
 import { layStoredConfig, mergeDefaults, migrateDefaultAlertTexts, isDefaultAlertText, normalizeDonTier, type DefaultAlertAssets } from '../config/migration.js';
-import { page, type LayerMediaRecord } from './state.js';
+import { page } from './state.js';
 import { saveConfig } from './save.js';
 import { defaultTemplatesFor, initLanguage, syncDefaultInputs, t } from './i18n.js';
 import { trace } from './trace.js';
@@ -52,6 +53,7 @@ export type BootAreas = Pick<typeof Targets, 'renderTargets'> &
   Pick<typeof Chrome, 'initGearToggles' | 'initHelpPop' | 'initControlbarFit'> &
   Pick<typeof UpdatesUi, 'conectarActualizaciones'> & {
     layers: LayerTable;
+    frames: CaptureFrames;
     /** The tiled bottom bar with its grid component. */
     conectarBottomBarLayout: () => ReturnType<typeof Tiles.conectarBottomBarLayout>;
   };
@@ -159,48 +161,6 @@ function lookupProfile(id: string): unknown {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Window-capture frames
-
-interface FramePush {
-  id?: string;
-  frame?: unknown;
-  t?: number;
-}
-
-/**
- * Every frame that carries an id is acknowledged exactly once: at once when it cannot be used,
- * else when its decoding has ended. The core sends the next frame only after that.
- */
-export function onWincapFrame(push: FramePush | null | undefined): void {
-  if (!push || !push.id) return;
-  const id = push.id;
-  const ack = (): void => {
-    try {
-      bridge()?.wincap.ack(id);
-    } catch {
-      // the core resends on its own time-out
-    }
-  };
-  const rec: LayerMediaRecord | undefined = page.layerMedia.get(id);
-  const apply = areaFn('aplicarFrameJpeg');
-  if (!rec || !rec.printFrame || !apply) {
-    ack();
-    return;
-  }
-  if (push.t !== undefined && push.t !== null && Number.isFinite(Number(push.t))) {
-    rec.frameDelayMs = Date.now() - Number(push.t);
-  }
-  let decoding: unknown;
-  try {
-    decoding = apply(rec, push.frame);
-  } catch {
-    ack();
-    return;
-  }
-  Promise.resolve(decoding).then(ack, ack);
-}
-
-// ---------------------------------------------------------------------------------------------
 // Page function table
 
 const byName =
@@ -277,7 +237,14 @@ export function buildDashboardApi(areas: BootAreas): Rec {
       },
     },
     frames: {
-      ...table(['aplicarFrameJpeg', 'frameEsVacio', 'vigilarStreamNegro', 'iniciarMonitorCaptura', 'reconectarCapa', 'marcarInactiva', 'marcarActiva', 'tocarActividad']),
+      aplicarFrameJpeg: areas.frames.aplicarFrameJpeg,
+      frameEsVacio: areas.frames.frameEsVacio,
+      vigilarStreamNegro: areas.frames.vigilarStreamNegro,
+      iniciarMonitorCaptura: areas.frames.iniciarMonitorCaptura,
+      reconectarCapa: areas.frames.reconectarCapa,
+      marcarInactiva: areas.frames.marcarInactiva,
+      marcarActiva: areas.frames.marcarActiva,
+      tocarActividad: areas.frames.tocarActividad,
       get layerMedia() {
         return page.layerMedia;
       },
@@ -388,7 +355,7 @@ async function subscribe(q: Qv, areas: BootAreas): Promise<void> {
     }
   }
   if (typeof q.chat.onViewers === 'function') q.chat.onViewers(toArea('updateViewers'));
-  if (typeof q.wincap?.onFrame === 'function') q.wincap.onFrame((p) => onWincapFrame(p as FramePush));
+  if (typeof q.wincap?.onFrame === 'function') q.wincap.onFrame(toBuilt('onWincapFrame', areas.frames.onWincapFrame));
   callArea('updateViewers', { byPlatform: {}, total: 0 });
   if (typeof q.chat.viewers === 'function') {
     try {

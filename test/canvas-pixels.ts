@@ -1,0 +1,40 @@
+// Reading the dashboard's scene canvas back in end-to-end tests: colours, one pixel at a scene
+// point (which also proves the canvas is not tainted), and polling until a value is right.
+import type { Page } from 'puppeteer-core';
+
+export type RGB = [number, number, number];
+export const RED: RGB = [255, 0, 0];
+export const GREEN: RGB = [0, 255, 0];
+export const BLUE: RGB = [0, 0, 255];
+export const YELLOW: RGB = [255, 255, 0];
+export const MAGENTA: RGB = [255, 0, 255];
+export const BLACK: RGB = [0, 0, 0];
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Every channel within `tolerance` steps of the colour. */
+export const nearColour = (a: number[], b: RGB, tolerance: number) => b.every((v, i) => Math.abs(v - a[i]!) <= tolerance);
+
+/** The pixel at scene point (x, y), read back from the canvas. */
+export function scenePixel(page: Page, x: number, y: number): Promise<number[]> {
+  return page.evaluate(
+    (px: number, py: number) => {
+      const c = document.getElementById('scene') as HTMLCanvasElement;
+      const [W, H] = (window as any).dashboardApi.config().scene.canvas.split('x').map(Number);
+      const g = c.getContext('2d')!;
+      return Array.from(g.getImageData(Math.floor((px * c.width) / W), Math.floor((py * c.height) / H), 1, 1).data).slice(0, 3);
+    },
+    x,
+    y,
+  );
+}
+
+/** Polls until `ok` holds or `ms` passed; the last value either way. */
+export async function until<T>(get: () => Promise<T> | T, ok: (v: T) => boolean, ms = 15000): Promise<T> {
+  const t0 = Date.now();
+  for (;;) {
+    const v = await get();
+    if (ok(v) || Date.now() - t0 > ms) return v;
+    await sleep(40);
+  }
+}
