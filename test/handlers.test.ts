@@ -35,6 +35,12 @@ describe('request handlers', () => {
       hotkeys: new HotkeyRegistry({ shortcuts, sendAction: () => {}, sendDeck: () => {}, onClipKey: () => {} }),
       systemStats: crearSystemStats(),
       getStream: () => null,
+      userData: () => tempDir(),
+      runDiagnostic: async () => {
+        throw new Error('not measured here');
+      },
+      getTikTokKey: () => null,
+      loadConfig: () => null,
     });
     const registered = ipc.requestChannels().filter((ch) => !ch.startsWith(SHELL_CHANNEL_PREFIX));
     expect([...registered].sort()).toEqual([...ALL_REQUEST_CHANNELS].sort());

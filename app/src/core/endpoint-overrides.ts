@@ -1,30 +1,43 @@
-// Other addresses for the outside services, from VELKORA_ENDPOINTS: a JSON record per platform,
-// e.g. {"youtube": {"webBase": "http://127.0.0.1:9000"}}. For proxies, mirrors and tests.
+// Other addresses for the outside services, from VELKORA_ENDPOINTS: a JSON record per platform or
+// service, e.g. {"youtube": {"webBase": "http://127.0.0.1:9000"}}. For proxies, mirrors and tests.
 import { PLATFORMS, type Platform } from '../chat/vocabulary.js';
 
 export const ENDPOINTS_ENV = 'VELKORA_ENDPOINTS';
 
 const ADDRESS = /^(https?|wss?):\/\/[^\s]+$/i;
 
-export function readEndpointOverrides(env: NodeJS.ProcessEnv = process.env): Partial<Record<Platform, Record<string, string>>> {
+function parseOverrides(env: NodeJS.ProcessEnv, warn: boolean): Record<string, unknown> | null {
   const raw = env[ENDPOINTS_ENV];
-  if (!raw) return {};
-  let parsed: unknown;
+  if (!raw) return null;
   try {
-    parsed = JSON.parse(raw);
+    const parsed: unknown = JSON.parse(raw);
+    return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : null;
   } catch {
-    console.warn(`[endpoints] ${ENDPOINTS_ENV} no es JSON válido; se usan las direcciones de siempre`);
-    return {};
+    if (warn) console.warn(`[endpoints] ${ENDPOINTS_ENV} no es JSON válido; se usan las direcciones de siempre`);
+    return null;
   }
+}
+
+/** Only addresses: nothing else of a service's options can be set from outside. */
+function addressesOf(rec: unknown): Record<string, string> {
+  const kept: Record<string, string> = {};
+  if (!rec || typeof rec !== 'object') return kept;
+  for (const [k, v] of Object.entries(rec)) if (typeof v === 'string' && ADDRESS.test(v)) kept[k] = v;
+  return kept;
+}
+
+export function readEndpointOverrides(env: NodeJS.ProcessEnv = process.env): Partial<Record<Platform, Record<string, string>>> {
+  const parsed = parseOverrides(env, true);
   const out: Partial<Record<Platform, Record<string, string>>> = {};
-  if (!parsed || typeof parsed !== 'object') return out;
+  if (!parsed) return out;
   for (const p of PLATFORMS) {
-    const rec = (parsed as Record<string, unknown>)[p];
-    if (!rec || typeof rec !== 'object') continue;
-    const kept: Record<string, string> = {};
-    // Only addresses: nothing else of a connector's options can be set from outside.
-    for (const [k, v] of Object.entries(rec)) if (typeof v === 'string' && ADDRESS.test(v)) kept[k] = v;
+    const kept = addressesOf(parsed[p]);
     if (Object.keys(kept).length) out[p] = kept;
   }
   return out;
+}
+
+/** The addresses of one outside service (`diagnostic`, `streamlabs`, ...); empty when none is given. */
+export function readServiceEndpoints(service: string, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  return addressesOf(parseOverrides(env, false)?.[service]);
 }

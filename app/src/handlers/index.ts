@@ -15,6 +15,8 @@ import { registerConfigHandlers, type ConfigHandlerDeps } from './config.js';
 import { registerFacilityHandlers, type CoreCaptureState, type MeasuredWindow } from './facilities.js';
 import { PENDING_CHANNELS, registerPendingHandlers } from './pending.js';
 import { registerStreamHandlers, type StreamEngineApi } from './stream.js';
+import { registerDiagnosticsHandlers, type DiagnosticsHandlerDeps } from './diagnostics.js';
+import { registerTikTokKeyHandlers, type TikTokKeyHandlerDeps } from './tiktok-key.js';
 import type { Ipc } from '../shell/ipc.js';
 
 export interface HandlerDeps {
@@ -32,6 +34,10 @@ export interface HandlerDeps {
   hotkeys: Pick<HotkeyRegistry, 'registerClipHotkey' | 'unregisterClipHotkey' | 'setDeckHotkeys'>;
   systemStats: () => SystemStats;
   getStream: () => StreamEngineApi | null;
+  userData: () => string;
+  runDiagnostic: DiagnosticsHandlerDeps['runDiagnostic'];
+  getTikTokKey: TikTokKeyHandlerDeps['getService'];
+  loadConfig: TikTokKeyHandlerDeps['loadConfig'];
 }
 
 export function registerAllHandlers(d: HandlerDeps): void {
@@ -76,6 +82,8 @@ export function registerAllHandlers(d: HandlerDeps): void {
   d.ipc.handle(REQ.deckSetHotkeys, (_ev, list) => d.hotkeys.setDeckHotkeys(list));
   d.ipc.handle(REQ.systemStats, () => d.systemStats());
   registerStreamHandlers({ ipc: d.ipc, getStream: d.getStream });
+  registerDiagnosticsHandlers({ ipc: d.ipc, userData: d.userData, runDiagnostic: d.runDiagnostic });
+  registerTikTokKeyHandlers({ ipc: d.ipc, getService: d.getTikTokKey, loadConfig: d.loadConfig });
   // Whatever no service answers yet gets its not-available reply.
   const answered = new Set(d.ipc.requestChannels());
   registerPendingHandlers(
