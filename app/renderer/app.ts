@@ -28,6 +28,8 @@ import { startVu } from './dashboard/audio/meters.js';
 import { refreshMixer } from './dashboard/audio/mixer.js';
 import './dashboard/broadcast/canvas-feed.js';
 import { renderStreamStatus } from './dashboard/broadcast/controls.js';
+// The diagnostic card, its profile cards and the stream form's quality warning.
+import './dashboard/diagnostics/view.js';
 
 installResumeAudio();
 initViewTabs();

@@ -30,6 +30,16 @@ import { mixerState, mixerWanted } from '../audio/graph.js';
 import { refreshMixer } from '../audio/mixer.js';
 import { startVu, startVuFromMixer, stopVu } from '../audio/meters.js';
 import { hideTargetKeys, maskKeys, updateTargetStatus, validateTargets } from './targets.js';
+import { actualizarAvisoCalidad } from '../diagnostics/quality-warning.js';
+
+/** The quality warning follows the form; its failure never stops a form step. */
+function avisoCalidadQuiet(): void {
+  try {
+    actualizarAvisoCalidad();
+  } catch {
+    // the warning is a help
+  }
+}
 
 export const IDS = Object.freeze({
   toggleStream: 'toggle-stream',
@@ -272,7 +282,7 @@ export function readStreamForm(): void {
   const rec = byId<HTMLInputElement>(IDS.record);
   if (rec) s.record = rec.checked;
   saveConfig();
-  callAreaQuiet('actualizarAvisoCalidad');
+  avisoCalidadQuiet();
 }
 
 function showWindowField(): void {
@@ -319,7 +329,7 @@ export function applyStreamToForm(): void {
   set(IDS.recBitrate, s.recBitrate);
   set(IDS.recDir, s.recDir ?? '');
   showWindowField();
-  callAreaQuiet('actualizarAvisoCalidad');
+  avisoCalidadQuiet();
 }
 
 // ---------------------------------------------------------------------------------------------

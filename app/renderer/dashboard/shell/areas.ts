@@ -114,10 +114,8 @@ export const PENDING_AREAS = Object.freeze({
   initClips: 'clips',
   setClipsFolder: 'clips',
   updateClipPlayer: 'clips',
-  // diagnostics: log, profiles, quality notice
+  // the event log view
   renderLog: 'diagnostics',
-  pintarPerfilesBase: 'diagnostics',
-  actualizarAvisoCalidad: 'diagnostics',
   // songs
   setSpotifyStatus: 'songs',
   renderSpotifyQueue: 'songs',

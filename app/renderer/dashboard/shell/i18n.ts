@@ -188,7 +188,6 @@ export const I18N_REFRESHERS = [
   'updateChatConnectionButtons',
   'renderGamerScore',
   'updateDeckCoverPreview',
-  'pintarPerfilesBase',
   'syncUpdateUi',
 ] as const;
 
