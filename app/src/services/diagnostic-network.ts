@@ -75,23 +75,26 @@ async function drain(res: Response): Promise<void> {
 
 export async function measureLatency(d: NetworkDeps, timeoutMs?: number): Promise<Latency> {
   const perProbe = budget(timeoutMs, PROBE_MAX_MS);
-  const samples: number[] = [];
-  for (let i = 0; i < PROBES; i++) {
+  const probe = async (): Promise<number | null> => {
     const { signal, done } = timed(perProbe);
     try {
       const t0 = d.now();
       const res = await d.fetchImpl(withQuery(d.endpoints.latency, 'bytes=1'), { headers: { ...COMMON_HEADERS }, signal });
-      if (res.ok) {
-        await drain(res);
-        samples.push(d.now() - t0);
-      } else {
-        await drain(res);
-      }
+      await drain(res);
+      return res.ok ? d.now() - t0 : null;
     } catch {
-      // no sample from this probe
+      return null;
     } finally {
       done();
     }
+  };
+  // The first request also opens the connection (and its TLS): counted, it would add two or three
+  // round trips to the mean, so it only warms the line up.
+  await probe();
+  const samples: number[] = [];
+  for (let i = 0; i < PROBES; i++) {
+    const v = await probe();
+    if (v !== null) samples.push(v);
     await d.sleep(PROBE_PAUSE_MS);
   }
   if (samples.length === 0) return { latencyMs: null, jitterMs: null };
