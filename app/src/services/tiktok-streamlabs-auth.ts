@@ -159,7 +159,7 @@ export function normalizarCookie(text: unknown): string {
   else s = s.replace(/[\r\n]+/g, '; ').replace(/;\s*;/g, ';');
   s = s.replace(/\s*=\s*/g, '=');
   s = s.replace(/^\s*cookie\s*:\s*/i, '');
-  return s.trim().replace(/;$/, '');
+  return s.trim().replace(/;$/, '').trim();
 }
 
 /** The first candidate that is a non-blank text (trimmed) or a finite number (as text). */
