@@ -40,7 +40,7 @@ import { AIClient, loadEnv } from './src/ai/index.js';
 import { WinCap } from './src/wincap/index.js';
 import { appendCaptureLog } from './src/services/capture-log.js';
 import { Diagnostic } from './src/services/diagnostic.js';
-import { LOGIN_WINDOW } from './src/services/streamlabs-constants.js';
+import { ESQUEMAS_BLOQUEADOS, LOGIN_WINDOW } from './src/services/streamlabs-constants.js';
 import { startOverlayServer, type OverlayServerHandle } from './src/overlay/server.js';
 import { configurarLogActualizaciones, inicializarActualizador } from './src/updates/index.js';
 
@@ -336,7 +336,7 @@ function buildServices(QV_I18N: ReturnType<typeof loadLocaleCatalogue>): void {
     tiktokKey = new TikTokStreamLabsAuth({
       base: readServiceEndpoints('streamlabs').base,
       secrets: f.secrets,
-      openWindow: () => app.createOutsideWindow({ ...LOGIN_WINDOW }),
+      openWindow: () => app.createOutsideWindow({ ...LOGIN_WINDOW, blockedSchemes: ESQUEMAS_BLOQUEADOS }),
       loadSession: () => storedConfig(),
       saveSession: (partial: Doc) => {
         if (!saveConfig({ ...storedConfig(), ...(partial ?? {}) })) console.error('[TikTok] no se pudo guardar la sesión');

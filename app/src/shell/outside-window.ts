@@ -10,6 +10,8 @@ export interface OutsideWindowOptions {
   kind: string;
   width: number;
   height: number;
+  /** Address beginnings (schemes) a link click must never follow; caught in the page itself. */
+  blockedSchemes?: readonly string[];
 }
 
 export interface OutsideWindowHost {
@@ -52,6 +54,32 @@ const DENIED_PERMISSIONS = [
 
 const isLocation = (h: { name: string }) => h.name.toLowerCase() === 'location';
 
+/** An isolated world of our own: the outside page sees neither its script nor its binding. */
+const GUARD_WORLD = 'velkora-guard';
+const GUARD_BINDING = '__velkoraBlocked';
+
+/**
+ * A link to an app scheme is stopped before the browser hands it to the system (which would start
+ * the app, or in a headless browser leave the page unable to navigate again).
+ */
+function guardScript(schemes: readonly string[]): string {
+  return `(() => {
+  const schemes = ${JSON.stringify(schemes.map((x) => x.toLowerCase()))};
+  const blocked = (u) => { const s = String(u || '').trim().toLowerCase(); return schemes.some((p) => s.startsWith(p)); };
+  const stop = (e) => {
+    const el = e.target && e.target.closest ? e.target.closest('a[href],area[href]') : null;
+    if (!el) return;
+    const href = el.getAttribute('href');
+    if (!blocked(href) && !blocked(el.href)) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    try { ${GUARD_BINDING}(String(el.href || href)); } catch (_) {}
+  };
+  document.addEventListener('click', stop, true);
+  document.addEventListener('auxclick', stop, true);
+})();`;
+}
+
 export class OutsideWindow extends EventEmitter {
   readonly kind: string;
   private browser: Browser | null = null;
@@ -87,6 +115,16 @@ export class OutsideWindow extends EventEmitter {
       await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
     }
     await cdp.send('Page.enable');
+    if (this.opts.blockedSchemes?.length) {
+      await cdp.send('Runtime.enable');
+      await cdp.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD });
+      cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
+        if (e.name !== GUARD_BINDING) return;
+        const url = String(e.payload).slice(0, 2048);
+        if (this.guards?.isBlocked(url)) this.guards.onBlocked(url);
+      });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: guardScript(this.opts.blockedSchemes), worldName: GUARD_WORLD });
+    }
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     const mainId = tree.frameTree.frame.id;
     cdp.on('Page.frameNavigated', (e: { frame: { id: string; url: string; parentId?: string } }) => {
@@ -95,7 +133,7 @@ export class OutsideWindow extends EventEmitter {
     cdp.on('Page.frameRequestedNavigation', (e: { url: string }) => {
       if (this.guards?.isBlocked(e.url)) {
         this.guards.onBlocked(e.url);
-        void cdp.send('Page.stopLoading').catch(() => {});
+        // an app scheme never loads in a page; nothing is left to cancel
       }
     });
     cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
