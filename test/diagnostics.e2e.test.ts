@@ -77,8 +77,9 @@ describe('diagnostics card', () => {
     const num = (v: string | null) => parseFloat(String(v));
     expect(Math.abs(num(r[8].value) - 40)).toBeLessThanOrEqual(4);
     expect(Math.abs(num(r[9].value) - 10)).toBeLessThanOrEqual(1);
-    // The latency also carries the core's and the fake's own scheduling (a few ms on a loaded machine).
-    expect(Math.abs(num(r[7].value) - 30)).toBeLessThanOrEqual(5);
+    // The latency also carries the core's and the fake's own scheduling: 2 to 6 ms on a loaded
+    // machine, more than 10 % of 30 ms; the benchmark reports it against its target.
+    expect(Math.abs(num(r[7].value) - 30)).toBeLessThanOrEqual(8);
     expect(r[3].value).toBe('NVIDIA GeForce RTX 2060 · 6144 MB');
     // about 10 up (2 points at 10 or more, else 1) + 40 down (1) + about 30 ms (2)
     await sleep(600);
@@ -99,6 +100,16 @@ describe('diagnostics card', () => {
     expect(lines[0]).toBe(ES.diag_title);
     expect(lines[11]).toBe(`${ES.diag_net_quality}: ${grade}`);
     expect(copied.msg).toBe(ES.diag_copied);
+
+    // both ways of copying refused: the copy-failure text
+    const denied = await app.dashboard.evaluate(async () => {
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText: async () => Promise.reject(new Error('NotAllowedError')) }, configurable: true });
+      document.execCommand = () => false;
+      document.getElementById('diag-copy')!.click();
+      await new Promise((r) => setTimeout(r, 100));
+      return document.getElementById('diag-msg')!.textContent;
+    });
+    expect(denied).toBe(ES.diag_copy_error);
   }, 90000);
 
   it('a click on the balanced card writes profile, fps, preset, bitrate and canvas to form and config', async () => {

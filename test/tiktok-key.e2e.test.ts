@@ -68,6 +68,15 @@ describe('TikTok stream key through the StreamLabs sign-in window', () => {
     expect(app.output()).not.toContain('SECRETO123');
     expect(page!.url()).toContain('/slobs/login');
 
+    // a redirect to an app scheme is cancelled before it is followed
+    await page!.evaluate(() => {
+      location.href = '/open-app';
+    });
+    await until(() => app.output(), (o) => o.includes('code=[oculto]'), 10000, 'the blocked redirect');
+    expect(app.output()).toContain('state=[oculto], platform=tiktok');
+    expect(app.output()).not.toContain('CODIGO-SECRETO');
+    await page!.goto(`${fake.base}/slobs/login`, { waitUntil: 'load' });
+
     // a window.open opens no window: its address loads in the sign-in window
     await page!.click('#popup');
     await until(() => page!.url(), (u) => u.includes('/help?from=popup'), 10000, 'the popup address in place');

@@ -126,6 +126,11 @@ export async function startStreamlabs(initial: Partial<StreamlabsSettings> = {})
       res.writeHead(200, { 'Content-Type': 'text/html' });
       return res.end(`<!doctype html><title>${url.pathname}</title><p>${signedIn ? s.username : 'anon'}</p>`);
     }
+    if (url.pathname === '/open-app') {
+      // a redirect to the TikTok app's scheme, as sign-in pages do after an app login
+      res.writeHead(302, { Location: 'snssdk://oauth?code=CODIGO-SECRETO&state=st1&platform=tiktok' });
+      return res.end();
+    }
     if (url.pathname === '/mic') {
       micResults.push(url.searchParams.get('r') ?? '');
       res.writeHead(204);
