@@ -179,6 +179,23 @@ describe('graphics adapter', () => {
     expect(await linux(smi).gpuInfo()).toEqual({ gpuName: 'NVIDIA GeForce MX150', gpuVramMB: 2048, gpuError: '' });
   });
 
+  it('asks PowerShell once on Windows, its command last, even when two diagnostics ask at once', async () => {
+    const calls: Array<[string, readonly string[], number]> = [];
+    const run: RunProgram = async (file, args, ms) => {
+      calls.push([file, args, ms]);
+      await new Promise((r) => setTimeout(r, 20));
+      return '{"Name":"AMD Radeon RX 6600","AdapterRAM":8589934592}';
+    };
+    const q = new GpuQuery({ platform: 'win32', run, fs: noFs, now: () => 0 });
+    const [a, b] = await Promise.all([q.gpuInfo(), q.gpuInfo()]);
+    expect(a).toEqual({ gpuName: 'AMD Radeon RX 6600', gpuVramMB: 8192, gpuError: '' });
+    expect(b).toEqual(a);
+    expect(calls).toHaveLength(1);
+    const [file, args, ms] = calls[0];
+    expect([file, args[0], ms]).toEqual(['powershell.exe', '-NoProfile', 8000]);
+    expect(args.at(-1)).toContain("Where-Object { $_.Name -and $_.Name -notmatch 'Remote|Basic' }");
+  });
+
   it('keeps a failed query for 10 minutes without asking again, then asks once more', async () => {
     let calls = 0;
     let now = 0;

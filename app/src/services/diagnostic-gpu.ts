@@ -52,7 +52,7 @@ export const PS_COMMAND =
   PS_PREFIX +
   "Get-CimInstance Win32_VideoController | Where-Object { $_.Name -and $_.Name -notmatch 'Remote|Basic' } |" +
   ' Sort-Object AdapterRAM -Descending | Select-Object -First 1 -Property Name,AdapterRAM | ConvertTo-Json -Compress';
-export const PS_ARGS: readonly string[] = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', PS_COMMAND];
+export const PS_ARGS: readonly string[] = ['-NoProfile', '-NonInteractive', '-Command', PS_COMMAND];
 
 /** The PowerShell answer: one compact JSON object with "Name" and "AdapterRAM". */
 export function parseWindowsGpu(output: string): GpuRecord {
