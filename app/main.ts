@@ -33,7 +33,7 @@ import { ClipsManager, applyClipsConfig, normalizeClipsConfig } from './src/clip
 import { resolveFfmpeg } from './src/stream/ffmpeg.js';
 import { SpotifyService, spotifyConfig, IDLE_SPOTIFY_STATE, type SpotifyState } from './src/spotify/index.js';
 import { ChatManager } from './src/chat/index.js';
-import { readEndpointOverrides } from './src/core/endpoint-overrides.js';
+import { readEndpointOverrides, readServiceEndpoints } from './src/core/endpoint-overrides.js';
 import { loadThirdPartyEmotes } from './src/emotes.js';
 import { TwitchOAuth } from './src/chat/twitch-oauth.js';
 import { KickOAuth } from './src/chat/kick-oauth.js';
@@ -41,6 +41,8 @@ import { TikTokStreamLabsAuth } from './src/services/tiktok-streamlabs-auth.js';
 import { AIClient, loadEnv } from './src/ai/index.js';
 import { WinCap } from './src/wincap/index.js';
 import { logProgramLine } from './src/wincap/capture-log.js';
+import { Diagnostic } from './src/services/diagnostic.js';
+import { ESQUEMAS_BLOQUEADOS, LOGIN_WINDOW } from './src/services/streamlabs-constants.js';
 import { startOverlayServer, type OverlayServerHandle } from './src/overlay/server.js';
 import { configurarLogActualizaciones, inicializarActualizador } from './src/updates/index.js';
 import { registerUpdateHandlers } from './src/handlers/updates.js';
@@ -127,6 +129,7 @@ let hotkeys: HotkeyRegistry | null = null;
 const systemStats = crearSystemStats();
 // Speech endpoints: one Edge client per request, the voice list kept for the process.
 const tts = new TtsService({ endpoints: ttsEndpointsFromEnv() });
+const diagnostic = new Diagnostic();
 
 // The store needs the secret storage, which the shell gives once it is ready.
 const loadConfig = (): Doc | null => store?.loadConfig() ?? null;
@@ -344,6 +347,9 @@ function buildServices(QV_I18N: ReturnType<typeof loadLocaleCatalogue>): void {
   // 12. TikTok stream key.
   try {
     tiktokKey = new TikTokStreamLabsAuth({
+      base: readServiceEndpoints('streamlabs').base,
+      secrets: f.secrets,
+      openWindow: () => app.createOutsideWindow({ ...LOGIN_WINDOW, blockedSchemes: ESQUEMAS_BLOQUEADOS }),
       loadSession: () => storedConfig(),
       saveSession: (partial: Doc) => {
         if (!saveConfig({ ...storedConfig(), ...(partial ?? {}) })) console.error('[TikTok] no se pudo guardar la sesión');
@@ -448,6 +454,9 @@ function registerHandlers(): void {
       },
       userData: () => app.getPath('userData'),
     },
+    runDiagnostic: (opts) => diagnostic.runDiagnostic(opts),
+    getTikTokKey: () => tiktokKey,
+    loadConfig,
   });
 }
 

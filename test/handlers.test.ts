@@ -40,6 +40,11 @@ describe('request handlers', () => {
       getStream: () => null,
       tts: new TtsService(),
       wincap: { wincap: () => new WinCap({ program: null }), currentWincap: () => null, pushFrame: () => {}, userData: () => tempDir() },
+      runDiagnostic: async () => {
+        throw new Error('not measured here');
+      },
+      getTikTokKey: () => null,
+      loadConfig: () => null,
     });
     // The updater's requests come later in the start-up order, as main registers them.
     registerUpdateHandlers({

@@ -10,8 +10,6 @@ import {
   PENDING_REPLIES,
   registerPendingHandlers,
   SPOTIFY_NO_INICIALIZADO,
-  TIKTOK_GET_NO_DISPONIBLE,
-  TIKTOK_SERVICIO_NO_DISPONIBLE,
 } from '../app/src/handlers/pending.js';
 import { PLATFORMS } from '../app/src/chat/vocabulary.js';
 import { ChatManager, CHAT_NO_DISPONIBLE } from '../app/src/chat/index.js';
@@ -27,13 +25,9 @@ import {
 } from '../app/src/clips/index.js';
 import { SpotifyService, SPOTIFY_NO_DISPONIBLE, spotifyConfig } from '../app/src/spotify/index.js';
 import { AIClient, AI_NO_DISPONIBLE, loadEnv, parseEnvFile, ENV_FILE_NAME } from '../app/src/ai/index.js';
-import {
-  TikTokStreamLabsAuth,
-  TIKTOK_KEY_NO_DISPONIBLE,
-} from '../app/src/services/tiktok-streamlabs-auth.js';
 import { startOverlayServer } from '../app/src/overlay/server.js';
 
-/** Answered by the configuration store, the core's facilities, the shortcut and statistics modules and the updater. */
+/** Answered by the configuration store, the core's facilities, the shortcut, statistics and diagnostics modules, the updater and the TikTok stream-key requests. */
 const HANDLED_ELSEWHERE: readonly string[] = [
   REQ.configGet,
   REQ.configSet,
@@ -74,6 +68,14 @@ const HANDLED_ELSEWHERE: readonly string[] = [
   REQ.wincapActivas,
   REQ.diagCaptura,
   REQ.diagLeer,
+  REQ.systemDiagnostico,
+  REQ.tiktokKeyGet,
+  REQ.tiktokKeyCurrent,
+  REQ.tiktokKeyCloseWindow,
+  REQ.tiktokKeyUsarToken,
+  REQ.tiktokKeyEstado,
+  REQ.tiktokKeyGoLive,
+  REQ.tiktokKeyOlvidar,
 ];
 
 type Handler = (ev: unknown, payload: unknown) => unknown;
@@ -193,14 +195,6 @@ describe('pending request handlers', () => {
     [REQ.overlayUrl, undefined, 'http://127.0.0.1:8080/overlay'],
     [REQ.overlayTest, { user: 'Ana' }, { ok: true }],
     [REQ.overlayClose, undefined, { ok: true }],
-    [REQ.tiktokKeyGet, {}, { ok: false, error: TIKTOK_GET_NO_DISPONIBLE }],
-    [REQ.tiktokKeyUsarToken, 'cookie', { ok: false, error: TIKTOK_SERVICIO_NO_DISPONIBLE }],
-    [REQ.tiktokKeyGoLive, undefined, { ok: false, error: TIKTOK_SERVICIO_NO_DISPONIBLE }],
-    [REQ.tiktokKeyEstado, undefined, { ok: false, hayToken: false }],
-    [REQ.tiktokKeyOlvidar, undefined, { ok: false }],
-    [REQ.tiktokKeyCloseWindow, undefined, { ok: true }],
-    [REQ.tiktokKeyCurrent, undefined, { ok: false, error: expect.any(String), server: '', key: '' }],
-    [REQ.systemDiagnostico, {}, expect.objectContaining({ downloadMbps: null, uploadMbps: null, disk: null })],
   ])('%s answers its not-available reply', async (ch, payload, reply) => {
     expect(await ask(ch, payload)).toEqual(reply);
   });
@@ -222,9 +216,6 @@ describe('services not built yet', () => {
     ['SpotifyService.playRequest', () => new SpotifyService({ userData }).playRequest('x', ''), { rejects: SPOTIFY_NO_DISPONIBLE }],
     ['SpotifyService.devices', () => new SpotifyService({ userData }).devices(), { rejects: SPOTIFY_NO_DISPONIBLE }],
     ['SpotifyService.syncState', () => new SpotifyService({ userData }).syncState(), { resolves: expect.objectContaining({ connected: false, queue: [] }) }],
-    ['TikTokStreamLabsAuth.obtener', () => new TikTokStreamLabsAuth().obtener({}), { rejects: TIKTOK_KEY_NO_DISPONIBLE }],
-    ['TikTokStreamLabsAuth.goLive', () => new TikTokStreamLabsAuth().goLive(), { rejects: TIKTOK_KEY_NO_DISPONIBLE }],
-    ['TikTokStreamLabsAuth.estadoSesion', () => new TikTokStreamLabsAuth().estadoSesion(), { resolves: expect.objectContaining({ ok: true, hayToken: false, server: '', key: '' }) }],
     ['AIClient.checkStatus', () => new AIClient({ baseURL: 'http://127.0.0.1:1', model: 'm' }).checkStatus(), { resolves: { ok: false, error: AI_NO_DISPONIBLE, baseURL: 'http://127.0.0.1:1', model: 'm' } }],
     ['AIClient.chatCompletion', () => new AIClient().chatCompletion([{ role: 'user', content: 'hola' }]), { resolves: expect.objectContaining({ ok: false, error: AI_NO_DISPONIBLE }) }],
     ['AIClient.reconfigure', () => new AIClient().reconfigure({ apiKey: 'secreto', model: 'm' }), { returns: expect.objectContaining({ model: 'm', hasApiKey: true }) }],

@@ -387,7 +387,8 @@ describe('window-capture requests', () => {
     const { ipc, ev, dir } = setup();
     expect(await ipc.invoke(REQ.diagCaptura, ev, '[Capa] hola\nmundo')).toEqual({ ok: true });
     expect(await ipc.invoke(REQ.diagCaptura, ev, undefined)).toEqual({ ok: true });
-    expect(await ipc.invoke(REQ.diagLeer, ev, undefined)).toMatch(/\[pagina\] \[Capa\] hola mundo\n.*\[pagina\] \n$/);
+    // The log's final line feed starts no empty line.
+    expect(await ipc.invoke(REQ.diagLeer, ev, undefined)).toMatch(/\[pagina\] \[Capa\] hola mundo\n.*\[pagina\] $/);
     expect(existsSync(captureLogPath(dir))).toBe(true);
   });
 });

@@ -44,6 +44,8 @@ import { initLeftSplitter, initPreviewResizer, initRightSplitter } from './dashb
 import { buildSettingsView } from './dashboard/shell/settings-view.js';
 import { initControlbarFit, initGearToggles, initHelpPop } from './dashboard/shell/chrome.js';
 import { conectarActualizaciones } from './dashboard/shell/updates-ui.js';
+// The diagnostic card, its profile cards and the stream form's quality warning.
+import './dashboard/diagnostics/view.js';
 
 installResumeAudio();
 initViewTabs();

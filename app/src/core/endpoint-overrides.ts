@@ -1,5 +1,5 @@
-// Other addresses for the outside services, from VELKORA_ENDPOINTS: a JSON record per platform,
-// e.g. {"youtube": {"webBase": "http://127.0.0.1:9000"}}. For proxies, mirrors and tests.
+// Other addresses for the outside services, from VELKORA_ENDPOINTS: a JSON record per platform or
+// service, e.g. {"youtube": {"webBase": "http://127.0.0.1:9000"}}. For proxies, mirrors and tests.
 import { PLATFORMS, type Platform } from '../chat/vocabulary.js';
 
 export const ENDPOINTS_ENV = 'VELKORA_ENDPOINTS';
@@ -19,16 +19,20 @@ function parseEndpointsEnv(env: NodeJS.ProcessEnv, warn: boolean): Record<string
   }
 }
 
+/** Only addresses: nothing else of a service's options can be set from outside. */
+function addressesOf(rec: unknown, trimSlash = false): Record<string, string> {
+  const kept: Record<string, string> = {};
+  if (!rec || typeof rec !== 'object') return kept;
+  for (const [k, v] of Object.entries(rec)) if (typeof v === 'string' && ADDRESS.test(v)) kept[k] = trimSlash ? v.replace(/\/+$/, '') : v;
+  return kept;
+}
+
 export function readEndpointOverrides(env: NodeJS.ProcessEnv = process.env): Partial<Record<Platform, Record<string, string>>> {
   const parsed = parseEndpointsEnv(env, true);
   const out: Partial<Record<Platform, Record<string, string>>> = {};
   if (!parsed) return out;
   for (const p of PLATFORMS) {
-    const rec = (parsed as Record<string, unknown>)[p];
-    if (!rec || typeof rec !== 'object') continue;
-    const kept: Record<string, string> = {};
-    // Only addresses: nothing else of a connector's options can be set from outside.
-    for (const [k, v] of Object.entries(rec)) if (typeof v === 'string' && ADDRESS.test(v)) kept[k] = v;
+    const kept = addressesOf(parsed[p]);
     if (Object.keys(kept).length) out[p] = kept;
   }
   return out;
@@ -39,9 +43,5 @@ export function readEndpointOverrides(env: NodeJS.ProcessEnv = process.env): Par
  * "voices": "http://…"}}; only address values are kept.
  */
 export function readServiceEndpoints(service: string, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
-  const rec = parseEndpointsEnv(env, false)?.[service];
-  const kept: Record<string, string> = {};
-  if (!rec || typeof rec !== 'object') return kept;
-  for (const [k, v] of Object.entries(rec)) if (typeof v === 'string' && ADDRESS.test(v)) kept[k] = v.replace(/\/+$/, '');
-  return kept;
+  return addressesOf(parseEndpointsEnv(env, false)?.[service], true);
 }

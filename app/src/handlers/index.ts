@@ -16,6 +16,8 @@ import { registerFacilityHandlers, type CoreCaptureState, type MeasuredWindow } 
 import { PENDING_CHANNELS, registerPendingHandlers } from './pending.js';
 import { registerStreamHandlers, type StreamEngineApi } from './stream.js';
 import { registerTtsHandlers, type TtsHandlerDeps } from './tts.js';
+import { registerDiagnosticsHandlers, type DiagnosticsHandlerDeps } from './diagnostics.js';
+import { registerTikTokKeyHandlers, type TikTokKeyHandlerDeps } from './tiktok-key.js';
 import type { Ipc } from '../shell/ipc.js';
 import { registerWincapHandlers, type WincapHandlerDeps } from './wincap.js';
 
@@ -36,6 +38,9 @@ export interface HandlerDeps {
   getStream: () => StreamEngineApi | null;
   tts: TtsHandlerDeps['tts'];
   wincap: Omit<WincapHandlerDeps, 'ipc'>;
+  runDiagnostic: DiagnosticsHandlerDeps['runDiagnostic'];
+  getTikTokKey: TikTokKeyHandlerDeps['getService'];
+  loadConfig: TikTokKeyHandlerDeps['loadConfig'];
 }
 
 export function registerAllHandlers(d: HandlerDeps): void {
@@ -82,6 +87,8 @@ export function registerAllHandlers(d: HandlerDeps): void {
   registerStreamHandlers({ ipc: d.ipc, getStream: d.getStream });
   registerTtsHandlers({ ipc: d.ipc, tts: d.tts });
   registerWincapHandlers({ ipc: d.ipc, ...d.wincap });
+  registerDiagnosticsHandlers({ ipc: d.ipc, runDiagnostic: d.runDiagnostic });
+  registerTikTokKeyHandlers({ ipc: d.ipc, getService: d.getTikTokKey, loadConfig: d.loadConfig });
   // Whatever no service answers yet gets its not-available reply.
   const answered = new Set(d.ipc.requestChannels());
   registerPendingHandlers(

@@ -15,12 +15,7 @@ import { OVERLAY_URL } from '../overlay/server.js';
 
 export const EMOTES_NO_DISPONIBLE = 'Los emotes todavía no están disponibles en esta versión';
 export const GAMER_NO_DISPONIBLE = 'El contador de partidas todavía no está disponible en esta versión';
-export const DIAGNOSTICO_NO_DISPONIBLE = 'El diagnóstico todavía no está disponible en esta versión';
 export const CHAT_FLOTANTE_NO_DISPONIBLE = 'La ventana flotante del chat todavía no está disponible en esta versión';
-export const TIKTOK_ACTUAL_NO_DISPONIBLE = 'La clave de TikTok guardada todavía no se puede leer en esta versión';
-/** The not-available replies of the TikTok stream-key requests, as the page knows them. */
-export const TIKTOK_GET_NO_DISPONIBLE = 'El servicio de TikTok no esta disponible en esta build.';
-export const TIKTOK_SERVICIO_NO_DISPONIBLE = 'Servicio no disponible';
 export const SPOTIFY_NO_INICIALIZADO = 'Spotify no inicializado';
 
 export interface FailureReply {
@@ -37,18 +32,6 @@ const fail =
 const okTrue: PendingReply = () => ({ ok: true });
 const emptyList: PendingReply = () => [];
 const nothing: PendingReply = () => null;
-
-/** A machine diagnostic with nothing measured. */
-const unmeasuredReport = () => ({
-  hardware: null,
-  downloadMbps: null,
-  uploadMbps: null,
-  latencyMs: null,
-  jitterMs: null,
-  disk: null,
-  redError: '',
-  nota: DIAGNOSTICO_NO_DISPONIBLE,
-});
 
 export const PENDING_REPLIES = {
   [REQ.alertsDefaults]: nothing,
@@ -106,8 +89,6 @@ export const PENDING_REPLIES = {
   [REQ.spotifyTransport]: fail(SPOTIFY_NO_DISPONIBLE),
   [REQ.spotifyVolume]: fail(SPOTIFY_NO_DISPONIBLE),
 
-  [REQ.systemDiagnostico]: unmeasuredReport,
-
   [REQ.overlayUrl]: () => OVERLAY_URL,
   // With no overlay server nothing is sent, and the request still succeeds.
   [REQ.overlayTest]: okTrue,
@@ -118,14 +99,6 @@ export const PENDING_REPLIES = {
   [REQ.gamerState]: fail(GAMER_NO_DISPONIBLE),
   [REQ.gamerAction]: fail(GAMER_NO_DISPONIBLE),
   [REQ.gamerSet]: fail(GAMER_NO_DISPONIBLE),
-
-  [REQ.tiktokKeyUsarToken]: fail(TIKTOK_SERVICIO_NO_DISPONIBLE),
-  [REQ.tiktokKeyEstado]: () => ({ ok: false, hayToken: false }),
-  [REQ.tiktokKeyGoLive]: fail(TIKTOK_SERVICIO_NO_DISPONIBLE),
-  [REQ.tiktokKeyOlvidar]: () => ({ ok: false }),
-  [REQ.tiktokKeyGet]: fail(TIKTOK_GET_NO_DISPONIBLE),
-  [REQ.tiktokKeyCloseWindow]: okTrue,
-  [REQ.tiktokKeyCurrent]: () => ({ ok: false, error: TIKTOK_ACTUAL_NO_DISPONIBLE, server: '', key: '' }),
 } as const satisfies Partial<Record<RequestChannel, PendingReply>>;
 
 export type PendingChannel = keyof typeof PENDING_REPLIES;

@@ -1,7 +1,8 @@
 // Application lifecycle over our own shell: ready, windows, quit, single instance,
 // and the facilities the core is given (paths, messaging, app server, OS modules).
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { AppServer, type RouteHandler } from './app-server.js';
 import { BridgeHub } from './bridge-hub.js';
@@ -11,6 +12,7 @@ import { Ipc } from './ipc.js';
 import { AppPaths, type PathName } from './paths.js';
 import { SingleInstanceLock, type SecondLaunch } from './single-instance.js';
 import { ShellWindow, type WindowOptions } from './window.js';
+import { OutsideWindow, type OutsideWindowOptions } from './outside-window.js';
 
 export interface AppOptions {
   /** Folder holding main.js, renderer/ and assets/. */
@@ -45,6 +47,7 @@ export class App extends EventEmitter {
   server: AppServer | null = null;
   private readonly switches: string[] = [];
   private readonly windows = new Set<ShellWindow>();
+  private readonly outsideWindows = new Set<OutsideWindow>();
   private lock: SingleInstanceLock | null = null;
   private readyPromise: Promise<void> | null = null;
   private isReady = false;
@@ -186,6 +189,42 @@ export class App extends EventEmitter {
     return w;
   }
 
+  /**
+   * A window on an outside site: a throwaway profile removed when it closes, the engine's bare
+   * switches only (none of the core's nor the media ones), no bridge and no secret.
+   */
+  createOutsideWindow(opts: OutsideWindowOptions): OutsideWindow {
+    const w = new OutsideWindow(opts, {
+      launch: async (kind, bounds) => {
+        if (this.browserPath === undefined) this.browserPath = findBrowser({ env: this.env });
+        if (!this.browserPath) throw new Error(BROWSER_MISSING);
+        const profileDir = mkdtempSync(path.join(os.tmpdir(), `velkora-${kind}-`));
+        try {
+          const browser = await launchBrowser({
+            executablePath: this.browserPath,
+            profileDir,
+            headless: this.headless,
+            bounds,
+            extraArgs: [],
+            debugPort: this.argv.includes(DEVTOOLS_SWITCH),
+          });
+          if (this.argv.includes(DEVTOOLS_SWITCH)) console.log(`[shell] devtools ${kind} ${browser.wsEndpoint()}`);
+          const proc = browser.process();
+          const remove = () => rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
+          if (proc && proc.exitCode === null) proc.once('exit', remove);
+          else browser.once('disconnected', remove);
+          return browser;
+        } catch (e) {
+          rmSync(profileDir, { recursive: true, force: true });
+          throw e;
+        }
+      },
+      onClosed: (closed) => this.outsideWindows.delete(closed),
+    });
+    this.outsideWindows.add(w);
+    return w;
+  }
+
   /** Decides what a page that asks to capture the screen or a window receives; {} refuses. */
   setDisplayMediaRequestHandler(fn: () => Promise<DisplayMediaGrant>): void {
     this.ipc.removeHandler(DISPLAY_MEDIA_CHANNEL);
@@ -217,6 +256,7 @@ export class App extends EventEmitter {
     this.emit('before-quit');
     const open = [...this.windows];
     for (const w of open) w.close();
+    for (const w of [...this.outsideWindows]) w.close();
     this.emit('will-quit');
     void this.finishQuit(open);
   }

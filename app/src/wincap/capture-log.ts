@@ -56,7 +56,8 @@ export function logProgramLine(userData: string, id: string, text: string): void
 /** The log's last lines as one text; empty when there is no log. */
 export function readCaptureLog(userData: string): string {
   try {
-    return readFileSync(captureLogPath(userData), 'utf8').split('\n').slice(-CAPTURE_LOG_READ_LINES).join('\n');
+    // The final line feed ends the last line; it starts no empty one.
+    return readFileSync(captureLogPath(userData), 'utf8').replace(/\n$/, '').split('\n').slice(-CAPTURE_LOG_READ_LINES).join('\n');
   } catch {
     return '';
   }

@@ -32,6 +32,16 @@ import { mixerState, mixerWanted } from '../audio/graph.js';
 import { refreshMixer } from '../audio/mixer.js';
 import { startVu, startVuFromMixer, stopVu } from '../audio/meters.js';
 import { hideTargetKeys, maskKeys, updateTargetStatus, validateTargets } from './targets.js';
+import { actualizarAvisoCalidad } from '../diagnostics/quality-warning.js';
+
+/** The quality warning follows the form; its failure never stops a form step. */
+function avisoCalidadQuiet(): void {
+  try {
+    actualizarAvisoCalidad();
+  } catch {
+    // the warning is a help
+  }
+}
 
 export const IDS = Object.freeze({
   toggleStream: 'toggle-stream',
@@ -62,9 +72,6 @@ export const IDS = Object.freeze({
   autoReconnect: 'auto-reconnect',
   record: 'record',
   logSearch: 'log-search',
-  diagRun: 'diag-run',
-  diagCopy: 'diag-copy',
-  diagProfiles: 'diag-profiles',
 });
 /** Controls of the stream form, named after the `stream` fields they edit. */
 export const STREAM_FORM_FIELDS = ['fps', 'preset', 'encoder', 'keyframe', 'bitrate', 'buffer'] as const;
@@ -85,8 +92,6 @@ export const TEXT_KEYS = Object.freeze({
 });
 export const START_FAILED = 'No se pudo iniciar la transmisión.';
 export const RECORD_FAILED = 'No se pudo iniciar la grabación.';
-export const PROFILE_ATTR = 'data-perfil';
-export const ACTIVE_PROFILE = 'activo';
 const METERS_AFTER_START_MS = 600;
 const CLOCK_MS = 1000;
 
@@ -283,7 +288,7 @@ export function readStreamForm(): void {
   const rec = byId<HTMLInputElement>(IDS.record);
   if (rec) s.record = rec.checked;
   saveConfig();
-  callAreaQuiet('actualizarAvisoCalidad');
+  avisoCalidadQuiet();
 }
 
 function showWindowField(): void {
@@ -325,18 +330,17 @@ export function applyStreamToForm(): void {
   set('keyframe', orFallback(s.keyframe, '2'));
   set('bitrate', orFallback(s.bitrate, 4500));
   set('buffer', orFallback(s.buffer, 9000));
-  callAreaQuiet('actualizarAvisoCalidad');
   const auto = byId<HTMLInputElement>(IDS.autoReconnect);
   if (auto) auto.checked = s.autoReconnect !== false;
   const rec = byId<HTMLInputElement>(IDS.record);
   if (rec) rec.checked = !unset(s.record);
   set(IDS.recSource, orFallback(s.recSource, SCREEN_SOURCE));
   set(IDS.recWindow, orFallback(s.recWindowTitle, ''));
-  const row = byId(IDS.recWindowRow) ?? byId(IDS.recWindow);
-  if (row) row.hidden = s.recSource !== 'window';
+  showWindowField();
   set(IDS.recQuality, orFallback(s.recQuality, d.recQuality));
   set(IDS.recBitrate, orFallback(s.recBitrate, String(DEFAULT_REC_BITRATE)));
   set(IDS.recDir, orFallback(s.recDir, ''));
+  avisoCalidadQuiet();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -501,24 +505,8 @@ export function wireBroadcastControls(): void {
     callAreaQuiet('renderLog', controls.lastLog);
     callAreaQuiet('renderFeed');
   });
-  on(IDS.diagRun, 'click', () => callAreaQuiet('ejecutarDiagnostico'));
-  on(IDS.diagCopy, 'click', () => callAreaQuiet('copiarInforme'));
-  const profiles = byId(IDS.diagProfiles);
-  if (profiles && profiles.dataset.wired !== '1') {
-    profiles.dataset.wired = '1';
-    profiles.addEventListener('click', (e) => applyProfileCard(profiles, e.target));
-  }
   setStreamButton(isStreamButtonLive());
   updateRecUI();
-}
-
-/** A click on a profile card applies that profile and marks the card in force. */
-function applyProfileCard(list: HTMLElement, target: EventTarget | null): void {
-  const card = (target as Element | null)?.closest?.(`[${PROFILE_ATTR}]`);
-  if (!card || !list.contains(card)) return;
-  const id = card.getAttribute(PROFILE_ATTR);
-  if (callAreaQuiet('aplicarPerfil', id) !== true) return;
-  for (const el of Array.from(list.querySelectorAll(`[${PROFILE_ATTR}]`))) el.classList.toggle(ACTIVE_PROFILE, el.getAttribute(PROFILE_ATTR) === id);
 }
 
 extendArea('applyConfigToForm', applyStreamToForm);

@@ -212,6 +212,14 @@ function showCustomInputs(show: boolean): void {
   if (hint) hint.hidden = !show;
 }
 
+const sizeListeners = new Set<() => void>();
+
+/** Called after every change of the canvas size (the quality warning follows it). */
+export function onCanvasSizeChange(fn: () => void): () => void {
+  sizeListeners.add(fn);
+  return () => sizeListeners.delete(fn);
+}
+
 /** The steps after every change of the canvas size. */
 function afterCanvasChange(): void {
   // The tiles of the new orientation come in before anything is stored under its key.
@@ -226,6 +234,13 @@ function afterCanvasChange(): void {
     // refitted on the next frame
   }
   drawSceneQuiet();
+  for (const fn of sizeListeners) {
+    try {
+      fn();
+    } catch {
+      // one listener does not stop the others
+    }
+  }
 }
 
 /** Applies one of the menu's presets; any other value is ignored. */
@@ -245,7 +260,6 @@ function applyChosenCanvas(): void {
   if (!scene) return;
   scene.canvas = currentCanvasValue();
   afterCanvasChange();
-  callAreaQuiet('actualizarAvisoCalidad');
 }
 
 function localiseCanvasControls(): void {

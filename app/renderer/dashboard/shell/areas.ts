@@ -82,13 +82,8 @@ export const PENDING_AREAS = Object.freeze({
   initClips: 'clips',
   setClipsFolder: 'clips',
   updateClipPlayer: 'clips',
-  // diagnostics: log, profiles, quality notice
+  // the event log view
   renderLog: 'diagnostics',
-  pintarPerfilesBase: 'diagnostics',
-  actualizarAvisoCalidad: 'diagnostics',
-  ejecutarDiagnostico: 'diagnostics',
-  copiarInforme: 'diagnostics',
-  aplicarPerfil: 'diagnostics',
   // songs
   setSpotifyStatus: 'songs',
   renderSpotifyQueue: 'songs',

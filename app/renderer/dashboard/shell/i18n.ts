@@ -185,7 +185,6 @@ export const I18N_REFRESHERS = [
   'updateChatConnectionButtons',
   'renderGamerScore',
   'updateDeckCoverPreview',
-  'pintarPerfilesBase',
 ] as const;
 
 const relocalisers: (() => void)[] = [];

@@ -1,6 +1,6 @@
 // The settings view: the advanced cards, written elsewhere in the markup and already wired, moved
 // into two titled columns. Building again reuses what is there and only re-sets the titles.
-import { callAreaQuiet } from './areas.js';
+import { pintarPerfilesBase } from '../diagnostics/cards.js';
 import { onRelocalise, t } from './i18n.js';
 
 export const SETTINGS_BODY_ID = 'settings-body';
@@ -46,7 +46,7 @@ export function buildSettingsView(): void {
       if (card instanceof HTMLDetailsElement) card.open = true;
     }
   }
-  callAreaQuiet('pintarPerfilesBase');
+  pintarPerfilesBase();
 }
 
 // Once built, the column titles follow the language.

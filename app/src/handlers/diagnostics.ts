@@ -1,0 +1,15 @@
+// The diagnostics request: the machine and connection diagnostic. The capture log's requests
+// belong to window capture.
+import { REQ } from '../core/channels.js';
+import type { DiagnosticOptions, DiagnosticReport } from '../services/diagnostic.js';
+
+export interface DiagnosticsHandlerDeps {
+  ipc: { handle(ch: string, fn: (ev: unknown, payload?: unknown) => unknown): void };
+  runDiagnostic: (opts: DiagnosticOptions) => Promise<DiagnosticReport>;
+}
+
+export function registerDiagnosticsHandlers({ ipc, runDiagnostic }: DiagnosticsHandlerDeps): void {
+  ipc.handle(REQ.systemDiagnostico, (_ev, opts) =>
+    runDiagnostic(opts && typeof opts === 'object' && !Array.isArray(opts) ? (opts as DiagnosticOptions) : {}),
+  );
+}

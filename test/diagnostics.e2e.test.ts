@@ -1,0 +1,172 @@
+// The diagnostics card end to end: the real app headless, its diagnostic measuring the fake
+// speed-test endpoints on loopback with an lspci stand-in on PATH. The streamer runs it, reads the
+// rows and the grade, copies the report, applies a profile, and the stream form warns.
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bootApp, ROOT, tempDir, type BootedApp } from './harness.js';
+import { startSpeedtest, type FakeSpeedtest } from './fakes/speedtest.js';
+
+const ES = JSON.parse(readFileSync(path.join(ROOT, 'app', 'locales', 'es.json'), 'utf8')) as Record<string, string>;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let app: BootedApp;
+let fake: FakeSpeedtest;
+
+function standIns(): string {
+  const bin = tempDir('velkora-bin-');
+  const put = (name: string, body: string) => {
+    writeFileSync(path.join(bin, name), `#!/bin/sh\n${body}\n`);
+    chmodSync(path.join(bin, name), 0o755);
+  };
+  put('lspci', `echo '01:00.0 "VGA compatible controller" "NVIDIA Corporation" "TU106 [GeForce RTX 2060]"'`);
+  put('nvidia-smi', `echo 'NVIDIA GeForce RTX 2060, 6144, 00000000:01:00.0'`);
+  return bin;
+}
+
+const rows = () =>
+  app.dashboard.evaluate(() =>
+    Array.from(document.querySelectorAll('#diag-result .diag-row')).map((r) => ({
+      label: r.querySelector('span')!.textContent,
+      value: r.querySelector('b')!.textContent,
+      cls: r.querySelector('b')!.className,
+    })),
+  );
+
+const runDiagnostic = async () => {
+  await app.dashboard.evaluate(() => document.getElementById('diag-run')!.click());
+  await app.dashboard.waitForFunction(() => !(document.getElementById('diag-run') as HTMLButtonElement).disabled && !document.getElementById('diag-result')!.hidden, { timeout: 60000 });
+};
+
+const storedStream = async () => ((await app.call<Record<string, any>>('config.get')).stream ?? {}) as Record<string, any>;
+
+beforeAll(async () => {
+  fake = await startSpeedtest({ downMbps: 40, upMbps: 10, latencyMs: 30 });
+  const bin = standIns();
+  app = await bootApp({
+    env: {
+      PATH: `${bin}:${process.env.PATH}`,
+      VELKORA_ENDPOINTS: JSON.stringify({ diagnostic: fake.endpoints }),
+    },
+  });
+}, 60000);
+
+afterAll(async () => {
+  await app?.stop();
+  await fake?.close();
+});
+
+describe('diagnostics card', () => {
+  it('shows the profile cards before any run, the current one marked', async () => {
+    const ids = await app.dashboard.evaluate(() =>
+      Array.from(document.querySelectorAll('#diag-profiles [data-perfil]')).map((c) => c.getAttribute('data-perfil')),
+    );
+    expect(ids).toEqual(['max_performance', 'balanced', 'max_quality']);
+    expect(await app.dashboard.evaluate(() => document.getElementById('diag-copy')!.hidden)).toBe(true);
+  });
+
+  it('runs against the fake: rows within 10 %, the grade, the stored upload and a 12-line copy', async () => {
+    // The encoder probe starts ffmpeg several times; once it is done it answers from memory.
+    await app.call('stream.encoders');
+    await runDiagnostic();
+    const r = await rows();
+    expect(r.map((x) => x.label)).toEqual([
+      ES.diag_os, ES.diag_ram, ES.diag_cpu, ES.diag_gpu, ES.diag_disk, ES.diag_encoder, ES.diag_score,
+      ES.diag_ping, ES.diag_download, ES.diag_upload, ES.diag_net_quality,
+    ]);
+    const num = (v: string | null) => parseFloat(String(v));
+    expect(Math.abs(num(r[8].value) - 40)).toBeLessThanOrEqual(4);
+    expect(Math.abs(num(r[9].value) - 10)).toBeLessThanOrEqual(1);
+    // The latency also carries the core's and the fake's own scheduling: 2 to 6 ms on a loaded
+    // machine, more than 10 % of 30 ms; the benchmark reports it against its target.
+    expect(Math.abs(num(r[7].value) - 30)).toBeLessThanOrEqual(8);
+    expect(r[3].value).toBe('NVIDIA GeForce RTX 2060 · 6144 MB');
+    // about 10 up (2 points at 10 or more, else 1) + 40 down (1) + about 30 ms (2)
+    await sleep(600);
+    const up = (await storedStream()).uploadMbps;
+    expect(Math.abs(up - 10)).toBeLessThanOrEqual(1);
+    const grade = up >= 10 ? ES.diag_net_excelente : ES.diag_net_buena;
+    expect(r[10]).toMatchObject({ value: grade, cls: 'ok' });
+
+    const copied = await app.dashboard.evaluate(async () => {
+      let text = '';
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (t: string) => void (text = t) }, configurable: true });
+      document.getElementById('diag-copy')!.click();
+      await new Promise((r) => setTimeout(r, 100));
+      return { text, msg: document.getElementById('diag-msg')!.textContent };
+    });
+    const lines = copied.text.split('\n');
+    expect(lines).toHaveLength(12);
+    expect(lines[0]).toBe(ES.diag_title);
+    expect(lines[11]).toBe(`${ES.diag_net_quality}: ${grade}`);
+    expect(copied.msg).toBe(ES.diag_copied);
+
+    // both ways of copying refused: the copy-failure text
+    const denied = await app.dashboard.evaluate(async () => {
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText: async () => Promise.reject(new Error('NotAllowedError')) }, configurable: true });
+      document.execCommand = () => false;
+      document.getElementById('diag-copy')!.click();
+      await new Promise((r) => setTimeout(r, 100));
+      return document.getElementById('diag-msg')!.textContent;
+    });
+    expect(denied).toBe(ES.diag_copy_error);
+  }, 90000);
+
+  it('a click on the balanced card writes profile, fps, preset, bitrate and canvas to form and config', async () => {
+    await app.dashboard.evaluate(() => (document.querySelector('#diag-profiles [data-perfil="balanced"] .diag-profile-sum') as HTMLElement).click());
+    const form = await app.dashboard.evaluate(() => ({
+      fps: (document.getElementById('fps') as HTMLSelectElement).value,
+      preset: (document.getElementById('preset') as HTMLSelectElement).value,
+      bitrate: (document.getElementById('bitrate') as HTMLInputElement).value,
+      canvas: (document.getElementById('canvas') as HTMLSelectElement).value,
+      current: Array.from(document.querySelectorAll('#diag-profiles .is-current')).map((c) => c.getAttribute('data-perfil')),
+    }));
+    expect(form.current).toEqual(['balanced']);
+    await sleep(700);
+    const doc = await app.call<Record<string, any>>('config.get');
+    expect(doc.stream).toMatchObject({ profile: 'balanced', fps: Number(form.fps), preset: form.preset, bitrate: Number(form.bitrate) });
+    expect(doc.scene.canvas).toBe(form.canvas);
+    expect(Number(form.bitrate)).toBeLessThanOrEqual(7500); // 75 % of the measured 10 Mbps
+  });
+
+  it('warns under the bitrate fields: over the maximum with one part, low upload as danger with two', async () => {
+    const setForm = (fps: string, bitrate: string) =>
+      app.dashboard.evaluate(
+        (f: string, b: string) => {
+          const canvas = document.getElementById('canvas') as HTMLSelectElement;
+          canvas.value = '1280x720';
+          canvas.dispatchEvent(new Event('change', { bubbles: true }));
+          const fpsEl = document.getElementById('fps') as HTMLSelectElement;
+          fpsEl.value = f;
+          fpsEl.dispatchEvent(new Event('change', { bubbles: true }));
+          const br = document.getElementById('bitrate') as HTMLInputElement;
+          br.value = b;
+          br.dispatchEvent(new Event('input', { bubbles: true }));
+          const w = document.getElementById('stream-quality-warn')!;
+          return { hidden: w.hidden, text: w.textContent ?? '', danger: w.classList.contains('is-danger') };
+        },
+        fps,
+        bitrate,
+      );
+    // A stored upload and no report shown: the page starts afresh with each stored figure.
+    const withStoredUpload = async (up: number) => {
+      await sleep(600);
+      const doc = await app.call<Record<string, any>>('config.get');
+      doc.stream.uploadMbps = up;
+      expect(await app.call('config.set', doc)).toBe(true);
+      await app.dashboard.reload({ waitUntil: 'load' });
+      await app.dashboard.waitForFunction(() => typeof (window as any).qv === 'object' && !!document.querySelector('#diag-profiles [data-perfil]'));
+    };
+    await withStoredUpload(20);
+    const over = await setForm('60', '8000');
+    expect(over).toMatchObject({ hidden: false, danger: false });
+    expect(over.text).toBe(ES.warn_bitrate_over.replace('{max}', '6500'));
+    await withStoredUpload(2);
+    const low = await setForm('60', '4000');
+    expect(low).toMatchObject({ hidden: false, danger: true });
+    const parts = low.text.split(' · ');
+    expect(parts).toHaveLength(2);
+    expect(parts[0]).toBe(ES.warn_upload_low.replace('{up}', '2'));
+    expect(parts[1]).toMatch(/x/);
+  }, 60000);
+});
