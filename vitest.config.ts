@@ -1,4 +1,9 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Many files boot a real browser, ffmpeg or an X server: half the cores keeps each one's timing
+// near what it is alone.
+const forks = Math.max(2, Math.floor(os.availableParallelism() / 2));
 
 export default defineConfig({
   test: {
@@ -6,6 +11,7 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
+    poolOptions: { forks: { maxForks: forks, minForks: 1 } },
     reporters: ['default', './test/summary-reporter.ts'],
   },
 });

@@ -242,6 +242,12 @@ function bridge(): Qv | undefined {
   return (globalThis as { qv?: Qv }).qv;
 }
 
+/** A failed Edge list is asked for again after this, a few times, even when nothing rebuilds the select. */
+export const EDGE_VOICES_RETRY_MS = 4000;
+export const EDGE_VOICES_RETRIES = 3;
+let edgeRetries = 0;
+let edgeRetryTimer: ReturnType<typeof setTimeout> | null = null;
+
 export async function refreshEdgeVoices(): Promise<void> {
   if (voiceState.edgeVoicesCache || voiceState.loading) return;
   const q = bridge();
@@ -259,7 +265,18 @@ export async function refreshEdgeVoices(): Promise<void> {
   } finally {
     voiceState.loading = false;
   }
-  if (voiceState.edgeVoicesCache) rebuildVoiceList();
+  if (voiceState.edgeVoicesCache) {
+    rebuildVoiceList();
+    return;
+  }
+  // On a slow start every rebuild may have come before this answer; try again on a timer.
+  if (edgeRetryTimer === null && edgeRetries < EDGE_VOICES_RETRIES) {
+    edgeRetries++;
+    edgeRetryTimer = setTimeout(() => {
+      edgeRetryTimer = null;
+      void refreshEdgeVoices();
+    }, EDGE_VOICES_RETRY_MS);
+  }
 }
 
 export interface RebuildOptions {
