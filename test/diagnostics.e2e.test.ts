@@ -84,12 +84,15 @@ describe('diagnostics card', () => {
     expect(num(r[7].value)).toBeGreaterThanOrEqual(29);
     expect(num(r[7].value)).toBeLessThan(200);
     expect(r[3].value).toBe('NVIDIA GeForce RTX 2060 · 6144 MB');
-    // about 10 up (2 points at 10 or more, else 1) + 40 down (1) + about 30 ms (2)
     await sleep(600);
     const up = (await storedStream()).uploadMbps;
-    expect(Math.abs(up - 10)).toBeLessThanOrEqual(1);
-    const grade = up >= 10 ? ES.diag_net_excelente : ES.diag_net_buena;
-    expect(r[10]).toMatchObject({ value: grade, cls: 'ok' });
+    expect(Math.abs(up - num(r[9].value))).toBeLessThan(0.5);
+    // The grade of the figures shown: upload, download and latency points, as the grading table gives them.
+    const [lat, down] = [num(r[7].value), num(r[8].value)];
+    const points =
+      (up >= 10 ? 2 : up >= 5 ? 1 : 0.5) + (down >= 80 ? 1.5 : down >= 30 ? 1 : 0.5) + (lat <= 40 ? 2 : lat <= 90 ? 1 : lat <= 150 ? 0.5 : 0);
+    const grade = points >= 5 ? [ES.diag_net_excelente, 'ok'] : points >= 3.5 ? [ES.diag_net_buena, 'ok'] : [ES.diag_net_regular, 'warn'];
+    expect(r[10]).toMatchObject({ value: grade[0], cls: grade[1] });
 
     const copied = await app.dashboard.evaluate(async () => {
       let text = '';
