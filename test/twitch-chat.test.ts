@@ -258,47 +258,45 @@ describe('TwitchChat: its own event socket', () => {
     expect(h.logs.filter((l) => l === `warn ${EVENTSUB_NO_TOKEN_WARNING}`)).toHaveLength(2);
   });
 
-  it('subscribes after the welcome, maps notifications and reports refused subscriptions', async () => {
-    const es = await startFakeEventSub({ dialect: 'chat' });
+  it('subscribes over Helix after the welcome, maps notifications and reports refused subscriptions', async () => {
+    const es = await startFakeEventSub({ api });
     try {
-      const h = harness('canal', { eventSub: { token: 'tok', broadcasterUserId: '42', sessionId: 'fixed' }, eventSubUrl: es.url });
+      const token = api.addAccount('canal', '42');
+      es.refuse.set('channel.cheer', { status: 403, message: 'missing scope' });
+      const h = harness('canal', { eventSub: { token, broadcasterUserId: '42' }, eventSubUrl: es.url });
       h.chat.connect();
-      await vi.waitFor(() => expect(es.messages).toHaveLength(4));
-      expect(es.upgradeHeaders[0].authorization).toBe('Bearer tok');
-      expect(es.upgradeHeaders[0]['client-id']).toBe('q2zp8tyr0dhs4wuj1fea9lvg7cmb3x');
-      expect(es.messages.map((m) => m.data)).toEqual([
-        expect.objectContaining({ op: 'subscribe', payload: expect.objectContaining({ type: 'channel.follow', version: '2', condition: { broadcaster_user_id: '42', moderator_user_id: '42' }, transport: { method: 'websocket', session_id: 'fixed' } }) }),
-        expect.objectContaining({ payload: expect.objectContaining({ type: 'channel.subscribe', version: '1', condition: { broadcaster_user_id: '42' } }) }),
-        expect.objectContaining({ payload: expect.objectContaining({ type: 'channel.subscription.gift', version: '1' }) }),
-        expect.objectContaining({ payload: expect.objectContaining({ type: 'channel.cheer', version: '1' }) }),
-      ]);
+      await es.subscribed(3);
+      await vi.waitFor(() => expect(h.statuses.at(-1)).toMatchObject({ state: 'error', eventSub: true }));
       expect(h.statuses).toContainEqual({ platform: 'twitch', state: 'connected', eventSub: true, requiredScope: 'moderator:read:followers', channel: 'canal' });
+      expect(h.statuses.at(-1)?.error).toBe('EventSub: Twitch rechazó channel.cheer (falta el permiso de la cuenta para este evento: missing scope)');
+      expect(es.subscriptions.map((s) => [s.type, s.version, s.sessionId])).toEqual([
+        ['channel.follow', '2', 'sess-1'],
+        ['channel.subscribe', '1', 'sess-1'],
+        ['channel.subscription.gift', '1', 'sess-1'],
+      ]);
+      expect(es.subscriptions[0].condition).toEqual({ broadcaster_user_id: '42', moderator_user_id: '42' });
+      expect(h.chat.eventSubSessionId).toBe('sess-1');
 
       es.sendRaw('not json {');
       es.notify('channel.subscribe', { user_name: 'Sub1', tier: '1000' });
       es.notify('channel.subscription.gift', { user_name: 'Reg', total: 3 });
-      es.notify('channel.cheer', { user_name: 'Bits', bits: 50, message: 'toma' });
-      es.notify('channel.ban', { user_name: 'x' });
-      await vi.waitFor(() => expect(h.messages).toHaveLength(3));
+      await vi.waitFor(() => expect(h.messages).toHaveLength(2));
       expect(h.messages).toEqual([
         expect.objectContaining({ kind: 'sub', eventType: 'subscribe', user: 'Sub1', tier: '1000', months: 1, source: 'eventsub' }),
         expect.objectContaining({ kind: 'sub', eventType: 'gift', user: 'Reg', giftSub: true, giftCount: 3, amount: 3, text: 'regaló 3 suscripciones' }),
-        expect.objectContaining({ kind: 'donation', eventType: 'cheer', user: 'Bits', amount: 50, gift: 'bits', text: 'toma' }),
       ]);
-      expect(h.logs.some((l) => l.includes('channel.ban'))).toBe(true);
-
-      es.subscriptionResult({ status: 403, message: 'missing scope' });
-      await vi.waitFor(() => expect(h.statuses.at(-1)).toMatchObject({ state: 'error', eventSub: true }));
-      expect(h.statuses.at(-1)?.error).toContain('"missing scope"');
+      expect(es.messages).toEqual([]);
 
       // Ready before the 5 s mark: follower polling stays off.
       h.clock.advance(5000);
       expect(api.requests.some((r) => r.body.includes('followers'))).toBe(false);
 
-      es.ws.clients[0].terminate();
-      await vi.waitFor(() => expect(h.clock.pending()).toContain(5000));
+      es.closeWith(4000, 'x');
+      await vi.waitFor(() => expect(h.statuses.at(-1)?.error).toBe('EventSub: EventSub cerrado por Twitch (4000: error interno del servidor)'));
+      expect(h.clock.pending()).toContain(5000);
       h.clock.advance(5000);
       await es.connection(1);
+      await es.subscribed(6);
     } finally {
       await es.close();
     }

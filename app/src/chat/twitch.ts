@@ -1,7 +1,6 @@
 // Twitch chat without a sign-in: the chat service's IRC interface over a WebSocket as an anonymous
 // reader, turned into raw event records for the chat hub, plus viewer and follower polling through
 // Helix (with a token) or Twitch's GQL interface, and an optional event socket of its own.
-import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { errorText, realClock, type ConnectorClock, type TimerHandle } from './connector-env.js';
 import { EVENT_TYPE, KIND, PLATFORM_STATE, SOURCE, type PlatformState, type PlatformStatus } from './vocabulary.js';
@@ -22,7 +21,8 @@ import {
   type FetchLike,
   type TwitchEventSocketRegister,
 } from './twitch-common.js';
-import { chatSocketSubscriptions, mapChatSocketNotification } from './twitch-eventsub.js';
+import { chatSocketSubscriptions, mapChatSocketNotification, refusedText, revokedText } from './twitch-eventsub.js';
+import { EventSubSocket, type SubscriptionOutcome } from './twitch-eventsub-socket.js';
 
 export const TWITCH_IRC_WS = 'wss://irc-ws.chat.twitch.tv:443';
 export const TWITCH_GQL_URL = 'https://gql.twitch.tv/gql';
@@ -67,8 +67,6 @@ export interface TwitchEventOptions {
   moderatorUserId?: string;
   clientId?: string;
   broadcasterUserId?: string;
-  /** A fixed session id instead of a fresh random one per socket. */
-  sessionId?: string;
   endpoint?: string;
   /** The token is known to carry the follower scope. */
   scopeConfirmed?: boolean;
@@ -89,7 +87,6 @@ export interface TwitchChatOptions {
   WebSocketImpl?: typeof WebSocket;
   clock?: ConnectorClock;
   random?: () => number;
-  randomUUID?: () => string;
   log?: Logger;
   register?: TwitchEventSocketRegister;
 }
@@ -337,7 +334,8 @@ export class TwitchChat {
   lastGqlFollowerCount = 0;
 
   readonly requiredScope = TWITCH_FOLLOWERS_SCOPE;
-  eventSubSessionId: string;
+  /** The session id the service's welcome gave, empty without a session. */
+  eventSubSessionId = '';
   eventSubReady = false;
 
   private ws: WebSocket | null = null;
@@ -345,7 +343,7 @@ export class TwitchChat {
   private viewerTimer: TimerHandle | null = null;
   private followerTimer: TimerHandle | null = null;
   private followerDelay: TimerHandle | null = null;
-  private eventSubWs: WebSocket | null = null;
+  private eventSubWs: EventSubSocket | null = null;
   private eventSubRetry: TimerHandle | null = null;
   private eventSubOpening = false;
   private closed = false;
@@ -362,7 +360,6 @@ export class TwitchChat {
   private readonly WS: typeof WebSocket;
   private readonly clock: ConnectorClock;
   private readonly random: () => number;
-  private readonly randomUUID: () => string;
   private readonly log: Logger;
   private readonly register: TwitchEventSocketRegister;
 
@@ -385,10 +382,8 @@ export class TwitchChat {
     this.WS = options.WebSocketImpl ?? WebSocket;
     this.clock = options.clock ?? realClock;
     this.random = options.random ?? Math.random;
-    this.randomUUID = options.randomUUID ?? cryptoRandomUUID;
     this.log = options.log ?? consoleLogger;
     this.register = options.register ?? twitchEventSockets;
-    this.eventSubSessionId = this.freshSessionId();
   }
 
   connect(): void {
@@ -411,7 +406,7 @@ export class TwitchChat {
     this.eventSubReady = false;
     const es = this.eventSubWs;
     this.eventSubWs = null;
-    closeQuietly(es);
+    es?.close();
     this.followersInitialized = false;
     this.gqlFollowersInitialized = false;
     const ws = this.ws;
@@ -759,10 +754,6 @@ export class TwitchChat {
     return trimmed(this.eventSub.token) || trimmed(this.eventSub.accessToken);
   }
 
-  private freshSessionId(): string {
-    return trimmed(this.eventSub.sessionId) || this.randomUUID();
-  }
-
   /** Opens the event socket when the event options carry a token; returns at once otherwise. */
   async connectEventSub(): Promise<void> {
     if (this.closed || this.eventSubWs || this.eventSubOpening) return;
@@ -783,94 +774,78 @@ export class TwitchChat {
       }
       const clientId = trimmed(es.clientId) || this.clientId;
       const endpoint = trimmed(es.endpoint) || this.eventSubUrl;
-      this.eventSubSessionId = this.freshSessionId();
       const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
       if (clientId) headers['Client-Id'] = clientId;
-      let ws: WebSocket;
+      const socket: EventSubSocket = new EventSubSocket({
+        WebSocketImpl: this.WS,
+        fetchImpl: this.fetchImpl,
+        endpoint,
+        helixBase: this.helixBase,
+        clock: this.clock,
+        headers,
+        credentials: () => ({ token, clientId }),
+        subscriptions: chatSocketSubscriptions(broadcasterId, moderatorId),
+        onWelcome: (id) => {
+          if (this.eventSubWs !== socket || this.closed) return;
+          this.eventSubSessionId = id;
+          this.log('info', '[Twitch][EventSub] session_welcome recibido; creando suscripciones.');
+        },
+        onNotification: (event, meta) => {
+          if (this.eventSubWs !== socket || this.closed) return;
+          this.log('debug', `[Twitch][EventSub] << ${meta.subscriptionType} ${meta.messageId}`);
+          const rec = mapChatSocketNotification(event, meta, this.clock.now());
+          if (rec) this.emitChannelEvent(rec);
+          else this.log('info', `[Twitch][EventSub] notificación sin uso: ${meta.subscriptionType}`);
+        },
+        onRevocation: (type, why) => {
+          if (this.eventSubWs === socket) this.eventSubStatusError(revokedText(type, why));
+        },
+        onDown: (reason, info) => {
+          if (this.eventSubWs !== socket) return;
+          this.eventSubDown(reason, info.silent ? 0 : EVENT_SOCKET_RECONNECT_MS);
+        },
+        log: (t) => this.log('info', t),
+      });
+      this.eventSubWs = socket;
+      this.log('info', EVENTSUB_OPEN_LINE);
+      let outcomes: SubscriptionOutcome[];
       try {
-        ws = new this.WS(endpoint, { headers });
+        outcomes = await socket.start();
       } catch (e) {
-        this.eventSubWs = null;
-        this.eventSubStatusError(errorText(e));
+        if (this.eventSubWs === socket) this.eventSubDown(errorText(e), EVENT_SOCKET_RECONNECT_MS);
         return;
       }
-      this.eventSubWs = ws;
-      this.wireEventSub(ws, broadcasterId, moderatorId);
+      if (this.eventSubWs !== socket || this.closed) return;
+      this.eventSubReady = true;
+      this.report(PLATFORM_STATE.connected, { eventSub: true, requiredScope: this.requiredScope, channel: this.channel });
+      const refused = outcomes.filter((o) => !o.ok);
+      if (refused.length) this.eventSubStatusError(refusedText(refused));
     } finally {
       if (run === this.run) this.eventSubOpening = false;
     }
   }
 
-  private wireEventSub(ws: WebSocket, broadcasterId: string, moderatorId: string): void {
-    const current = (): boolean => this.eventSubWs === ws && !this.closed;
-    ws.on('open', () => {
-      if (current()) this.log('info', EVENTSUB_OPEN_LINE);
-    });
-    ws.on('message', (data) => {
-      if (!current()) return;
-      let msg: unknown;
-      try {
-        msg = JSON.parse(String(data));
-      } catch {
-        return;
-      }
-      this.log('debug', `[Twitch][EventSub] << ${String(data)}`);
-      const content = isRecord(msg) && isRecord(msg.payload) ? msg.payload : {};
-      const meta = isRecord(content.metadata) ? content.metadata : {};
-      const type = textOf(meta.msg_type) || textOf(meta.message_type);
-      if (type === 'session_welcome') {
-        this.eventSubReady = true;
-        this.log('info', '[Twitch][EventSub] session_welcome recibido; enviando suscripciones.');
-        this.report(PLATFORM_STATE.connected, { eventSub: true, requiredScope: this.requiredScope, channel: this.channel });
-        for (const sub of chatSocketSubscriptions(broadcasterId, moderatorId, this.eventSubSessionId, this.clock.now())) {
-          try {
-            ws.send(JSON.stringify(sub));
-            this.log('info', `[Twitch][EventSub] subscribe enviada: ${sub.payload.type} v${sub.payload.version}`);
-          } catch (e) {
-            this.log('error', `[Twitch][EventSub] no se pudo enviar la suscripción ${sub.payload.type}: ${errorText(e)}`);
-          }
-        }
-      } else if (type === 'subscription_result') {
-        if (content.error !== undefined && content.error !== null) {
-          const err = JSON.stringify(content.error);
-          this.log('error', `[Twitch][EventSub] suscripción rechazada: ${err}`);
-          this.eventSubStatusError(err);
-        } else {
-          this.log('info', `[Twitch][EventSub] suscripción aceptada: ${JSON.stringify(content.subscription ?? null)}`);
-        }
-      } else {
-        const rec = mapChatSocketNotification(content, this.clock.now());
-        if (rec) this.emitChannelEvent(rec);
-        else if (type === 'notification') {
-          const sub = isRecord(content.subscription) ? content.subscription : {};
-          this.log('info', `[Twitch][EventSub] notificación sin uso: ${textOf(sub.type)}`);
-        }
-      }
-    });
-    ws.on('close', () => {
-      if (this.eventSubWs !== ws) return;
-      this.eventSubWs = null;
-      this.eventSubReady = false;
-      this.eventSubSessionId = this.freshSessionId();
-      if (!this.closed) this.scheduleEventSubReconnect();
-    });
-    ws.on('error', (err) => {
-      if (!current()) return;
-      this.log('error', `[Twitch][EventSub] error: ${errorText(err)}`);
-      this.eventSubStatusError(errorText(err));
-    });
+  /** The socket is gone: say why and open a fresh one (at once when it fell silent). */
+  private eventSubDown(reason: string, delay: number): void {
+    this.eventSubWs = null;
+    this.eventSubReady = false;
+    this.eventSubSessionId = '';
+    if (this.closed) return;
+    this.log('error', `[Twitch][EventSub] ${reason}`);
+    this.eventSubStatusError(reason);
+    this.scheduleEventSubReconnect(delay);
   }
 
   private eventSubStatusError(message: string): void {
     this.report(PLATFORM_STATE.error, { eventSub: true, error: EVENTSUB_ERROR_PREFIX + message });
   }
 
-  private scheduleEventSubReconnect(): void {
+  private scheduleEventSubReconnect(delay: number): void {
     if (this.eventSubRetry || this.closed) return;
     this.eventSubRetry = this.clock.setTimeout(() => {
       this.eventSubRetry = null;
       void this.connectEventSub();
-    }, EVENT_SOCKET_RECONNECT_MS);
+    }, delay);
   }
 }
 
