@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import http from 'node:http';
 import { EVENTSUB_NO_TOKEN_WARNING, TwitchChat, type TwitchChatOptions } from '../app/src/chat/twitch.js';
 import { TwitchEventSocketRegister } from '../app/src/chat/twitch-common.js';
-import type { PlatformStatus } from '../app/src/chat/vocabulary.js';
+import type { ChatEvent, PlatformStatus } from '../app/src/chat/vocabulary.js';
+import { ChatManager } from '../app/src/chat/index.js';
 import { ManualClock } from './fakes/clock.js';
 import { startFakeEventSub, startFakeIrc, startFakeTwitchApi, type FakeIrc, type FakeTwitchApi } from './fakes/twitch.js';
 
@@ -71,7 +72,6 @@ describe('TwitchChat: chat socket', () => {
       '@badges=;color',
       ':tmi.twitch.tv BOGUS what',
       '@emotes=25:x-;id=m2 :bea!bea@bea PRIVMSG #canal :Kappa',
-      ':tmi.twitch.tv RECONNECT',
     ]);
     await irc.line((l) => l.line === 'PONG :tmi.twitch.tv');
     await vi.waitFor(() => expect(h.messages).toHaveLength(2));
@@ -79,6 +79,70 @@ describe('TwitchChat: chat socket', () => {
       ['Ana', 'hola', 'twitch:m1:chat'],
       ['bea', 'Kappa', 'twitch:m2:chat'],
     ]);
+  });
+
+  it('notices a silent socket: a PING after 60 s without a line, a fresh socket when no answer comes in 10 s', async () => {
+    const h = harness();
+    h.chat.connect();
+    await joined(0);
+    const pings = () => irc.lines.filter((l) => l.line === 'PING :tmi.twitch.tv').length;
+    h.clock.advance(59_999);
+    expect(pings()).toBe(0);
+    h.clock.advance(1);
+    await vi.waitFor(() => expect(pings()).toBe(1));
+    // The answer counts as a line: the socket stays.
+    await vi.waitFor(() => expect(h.clock.pending()).toContain(60_000));
+    h.clock.advance(10_000);
+    expect(irc.ws.clients).toHaveLength(1);
+
+    irc.silence();
+    h.clock.advance(50_000);
+    await vi.waitFor(() => expect(pings()).toBe(2));
+    h.clock.advance(10_000);
+    await joined(1);
+    expect(h.statuses.map((s) => s.state).slice(-3)).toEqual(['disconnected', 'connecting', 'connected']);
+    irc.send('@id=n1 :ana!ana@ana PRIVMSG #canal :sigo aquí');
+    await vi.waitFor(() => expect(h.messages.map((m) => m.text)).toEqual(['sigo aquí']));
+  });
+
+  it('connects again at once on RECONNECT, and reads on from the new socket', async () => {
+    const h = harness();
+    h.chat.connect();
+    await joined(0);
+    irc.send(['@id=a :ana!ana@ana PRIVMSG #canal :antes', ':tmi.twitch.tv RECONNECT', '@id=b :ana!ana@ana PRIVMSG #canal :perdida']);
+    await joined(1);
+    irc.send('@id=c :ana!ana@ana PRIVMSG #canal :después');
+    await vi.waitFor(() => expect(h.messages.map((m) => m.text)).toEqual(['antes', 'después']));
+    await vi.waitFor(() => expect(irc.ws.clients[0].readyState).toBe(3));
+  });
+
+  it('through the hub: a lone gift alerts once, a batch of five once with five, a /me line keeps its emote', async () => {
+    const events: ChatEvent[] = [];
+    const hub = new ChatManager((e) => events.push(e), () => {}, () => {}, {
+      log: () => {},
+      connectorDefaults: { twitch: { ircUrl: irc.url, gqlUrl: api.gqlUrl, clock: new ManualClock(), log: () => {}, register: new TwitchEventSocketRegister() } },
+    });
+    try {
+      await hub.connect({ twitch: { enabled: true, channel: 'canal' } });
+      await joined(0);
+      const notice = (tags: string) => `@${tags};tmi-sent-ts=${Date.now()} :tmi.twitch.tv USERNOTICE #canal`;
+      const member = (n: number) => notice(`display-name=Regalon;id=m${n};msg-id=subgift;msg-param-recipient-display-name=R${n};msg-param-community-gift-id=77`);
+      irc.send([
+        notice('display-name=Solo;id=g1;msg-id=subgift;msg-param-recipient-display-name=Suertuda'),
+        notice('display-name=Regalon;id=b1;msg-id=submysterygift;msg-param-mass-gift-count=5;msg-param-community-gift-id=77'),
+        ...[1, 2, 3, 4, 5].map(member),
+        '@emotes=25:7-11;id=me :ana!ana@ana PRIVMSG #canal :\u0001ACTION saluda Kappa\u0001',
+      ]);
+      await vi.waitFor(() => expect(events).toHaveLength(3));
+      expect(events.map((e) => [e.kind, e.user, e.giftCount ?? null, e.text])).toEqual([
+        ['sub', 'Solo', 1, 'regaló una suscripción a Suertuda'],
+        ['sub', 'Regalon', 5, 'regaló 5 suscripciones'],
+        ['comment', 'ana', null, 'saluda [emote:25:Kappa]'],
+      ]);
+      expect(events[2].action).toBe(true);
+    } finally {
+      hub.disconnect();
+    }
   });
 
   it('reconnects 4 s after a drop, every time, without back-off', async () => {

@@ -40,6 +40,10 @@ export interface FakeIrc {
   send(lines: string | string[], client?: WebSocket): void;
   /** Cuts a client's connection without a closing handshake. */
   drop(client?: WebSocket): void;
+  /** Stops answering a client's PINGs, as a dead connection would. */
+  silence(client?: WebSocket): void;
+  /** Tells a client that this server goes away, as the service does before maintenance. */
+  reconnect(client?: WebSocket): void;
   close(): Promise<void>;
 }
 
@@ -47,6 +51,7 @@ export async function startFakeIrc(): Promise<FakeIrc> {
   const events = new EventEmitter();
   const lines: IrcLine[] = [];
   const conns: WebSocket[] = [];
+  const silent = new Set<WebSocket>();
   const ws = await startWsServer((client) => {
     conns.push(client);
     events.emit('connection', client);
@@ -56,6 +61,7 @@ export async function startFakeIrc(): Promise<FakeIrc> {
         const rec = { client, line };
         lines.push(rec);
         events.emit('line', rec);
+        if (line.startsWith('PING') && !silent.has(client)) client.send(`:tmi.twitch.tv PONG tmi.twitch.tv ${line.slice(5)}\r\n`);
       }
     });
   });
@@ -71,6 +77,12 @@ export async function startFakeIrc(): Promise<FakeIrc> {
     },
     drop(client = newest()) {
       client.terminate();
+    },
+    silence(client = newest()) {
+      silent.add(client);
+    },
+    reconnect(client = newest()) {
+      client.send(':tmi.twitch.tv RECONNECT\r\n');
     },
     close: () => ws.close(),
   };

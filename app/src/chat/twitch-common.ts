@@ -40,6 +40,8 @@ export const TW_TEXTS = {
 export const BITS_WORD = 'bits';
 
 export const giftText = (count: number | string): string => `regaló ${count} suscripciones`;
+export const singleGiftText = (recipient: string): string =>
+  recipient ? `regaló una suscripción a ${recipient}` : 'regaló una suscripción';
 export const raidText = (viewers: number | string): string => `llegó con una raid de ${viewers} espectadores`;
 export const subTierText = (tier: string): string => `${TW_TEXTS.subscribed} (nivel ${tier})`;
 export const resubText = (months: number): string => `lleva ${months} ${TW_TEXTS.months} suscrito`;

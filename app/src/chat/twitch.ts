@@ -2,7 +2,7 @@
 // reader, turned into raw event records for the chat hub, plus viewer and follower polling through
 // Helix (with a token) or Twitch's GQL interface, and an optional event socket of its own.
 import WebSocket from 'ws';
-import { errorText, realClock, type ConnectorClock, type TimerHandle } from './connector-env.js';
+import { errorText, realClock, rememberId, type ConnectorClock, type TimerHandle } from './connector-env.js';
 import { EVENT_TYPE, KIND, PLATFORM_STATE, SOURCE, type PlatformState, type PlatformStatus } from './vocabulary.js';
 import {
   BITS_WORD,
@@ -15,6 +15,7 @@ import {
   isRecord,
   raidText,
   readJson,
+  singleGiftText,
   textOf,
   twitchChannelKey,
   twitchEventSockets,
@@ -31,6 +32,12 @@ export const TWITCH_GQL_CLIENT_ID = 'kimne78kx3ncx6brgo4mv6wki5h1ko';
 
 export const ANON_PASSWORD = 'BRONTELISK';
 export const PONG_LINE = 'PONG :tmi.twitch.tv';
+export const PING_LINE = 'PING :tmi.twitch.tv';
+/** A chat socket without a line this long is asked with a PING... */
+export const SILENCE_MS = 60000;
+/** ...and replaced when nothing comes back within this. */
+export const PING_WAIT_MS = 10000;
+const LOG_FRAME_MAX = 2000;
 export const VIEWER_POLL_MS = 20000;
 export const FOLLOWER_POLL_MS = 30000;
 export const FOLLOWER_DELAY_MS = 5000;
@@ -125,6 +132,8 @@ interface EmoteRange {
   end: number;
 }
 
+const isDigits = (s: string): boolean => s.length > 0 && s.length <= 9 && /^\d+$/.test(s);
+
 function emoteRanges(tag: string): EmoteRange[] {
   const ranges: EmoteRange[] = [];
   for (const part of tag.split('/')) {
@@ -132,39 +141,38 @@ function emoteRanges(tag: string): EmoteRange[] {
     if (colon <= 0) continue;
     const id = part.slice(0, colon);
     for (const r of part.slice(colon + 1).split(',')) {
-      const m = /^(\d+)-(\d+)$/.exec(r.trim());
-      if (!m) continue;
-      const start = Number(m[1]);
-      const end = Number(m[2]);
+      const dash = r.indexOf('-');
+      const a = r.slice(0, dash).trim();
+      const b = r.slice(dash + 1).trim();
+      if (dash < 0 || !isDigits(a) || !isDigits(b)) continue;
+      const start = Number(a);
+      const end = Number(b);
       if (end >= start) ranges.push({ id, start, end });
     }
   }
-  return ranges.sort((a, b) => b.start - a.start || b.end - a.end);
+  return ranges.sort((x, y) => x.start - y.start || y.end - x.end);
 }
+
+type Piece = { plain: string } | { token: string };
 
 /**
  * Splits chat text at its emote ranges (zero-based, inclusive, in code points of the text as
- * received). Plain pieces are texts, emotes are their tokens; of overlapping ranges the one that
- * starts last (the longer on a tie) stands. A range past the end is an empty token at the end.
+ * received). Plain pieces are texts, emotes are their tokens; a range that overlaps an earlier
+ * one, or runs past the end of the text, is dropped. One pass over the text.
  */
-function emotePieces(text: string, tag: string | undefined): Array<{ plain: string } | { token: string }> {
+function emotePieces(text: string, tag: string | undefined): Piece[] {
   const ranges = tag ? emoteRanges(tag) : [];
   if (!ranges.length) return [{ plain: text }];
   const cps = Array.from(text);
-  const out: Array<{ plain: string } | { token: string }> = [];
-  let cut = cps.length;
+  const out: Piece[] = [];
+  let at = 0;
   for (const r of ranges) {
-    if (r.start >= cps.length) {
-      if (cut === cps.length) out.unshift({ token: emoteToken(r.id, '') });
-      continue;
-    }
-    const end = Math.min(r.end, cps.length - 1) + 1;
-    if (end > cut) continue;
-    out.unshift({ plain: cps.slice(end, cut).join('') });
-    out.unshift({ token: emoteToken(r.id, cps.slice(r.start, end).join('')) });
-    cut = r.start;
+    if (r.start < at || r.end >= cps.length) continue;
+    if (r.start > at) out.push({ plain: cps.slice(at, r.start).join('') });
+    out.push({ token: emoteToken(r.id, cps.slice(r.start, r.end + 1).join('')) });
+    at = r.end + 1;
   }
-  out.unshift({ plain: cps.slice(0, cut).join('') });
+  if (at < cps.length) out.push({ plain: cps.slice(at).join('') });
   return out;
 }
 
@@ -175,12 +183,22 @@ export function decodeEmotes(text: string, emotesTag: string | undefined): strin
     .join('');
 }
 
-/** Chat text as it is shown: emote tokens where the emotes were, the rest unescaped. */
+/** Chat text as it is shown: emote tokens where the emotes were; the rest is no tag value, so only percent-decoded. */
 function chatText(raw: string, emotesTag: string | undefined): string {
   return emotePieces(raw, emotesTag)
-    .map((p) => ('token' in p ? p.token : percentDecode(unescapeIrc(p.plain))))
+    .map((p) => ('token' in p ? p.token : percentDecode(p.plain)))
     .join('')
     .trim();
+}
+
+const ACTION_OPEN = '\u0001ACTION ';
+const ACTION_CLOSE = '\u0001';
+
+/** A "/me" line arrives wrapped as a CTCP action; the emote ranges count in the unwrapped text. */
+export function unwrapAction(text: string): { text: string; action: boolean } {
+  if (!text.startsWith(ACTION_OPEN)) return { text, action: false };
+  const inner = text.slice(ACTION_OPEN.length);
+  return { text: inner.endsWith(ACTION_CLOSE) ? inner.slice(0, -ACTION_CLOSE.length) : inner, action: true };
 }
 
 export type IrcTags = Record<string, string>;
@@ -199,33 +217,84 @@ export function splitIrcTags(line: string): { tags: IrcTags; rest: string } {
   return { tags, rest: space < 0 ? '' : line.slice(space + 1) };
 }
 
-const USERNOTICE_RE = /^:(\S+)(?:!\S+)? USERNOTICE \S+(?: :(.*))?$/;
-const PRIVMSG_RE = /^:(\S+)!\S+ PRIVMSG \S+ :(.*)$/;
+export interface IrcMessage {
+  /** The prefix without its colon, empty without one. */
+  prefix: string;
+  command: string;
+  /** The middle parameters, each without spaces. */
+  params: string[];
+  /** The parameter after " :", or none. */
+  trailing: string | undefined;
+}
+
+/** Reads prefix, command and parameters with index scans only, so any line costs time in its length. */
+export function parseIrcMessage(rest: string): IrcMessage {
+  let pos = 0;
+  let prefix = '';
+  if (rest.startsWith(':')) {
+    const sp = rest.indexOf(' ');
+    if (sp < 0) return { prefix: rest.slice(1), command: '', params: [], trailing: undefined };
+    prefix = rest.slice(1, sp);
+    pos = sp + 1;
+  }
+  const params: string[] = [];
+  let command = '';
+  let trailing: string | undefined;
+  while (pos < rest.length) {
+    if (rest[pos] === ':' && command) {
+      trailing = rest.slice(pos + 1);
+      break;
+    }
+    let sp = rest.indexOf(' ', pos);
+    if (sp < 0) sp = rest.length;
+    const word = rest.slice(pos, sp);
+    if (!command) command = word;
+    else params.push(word);
+    pos = sp + 1;
+  }
+  return { prefix, command, params, trailing };
+}
+
+/** A prefix is a user's when it reads nick!user@host: no spaces, a "!" after a non-empty nick. */
+function nickOf(prefix: string): string {
+  const bang = prefix.indexOf('!');
+  return bang > 0 ? prefix.slice(0, bang) : '';
+}
 
 function timeTag(tags: IrcTags, now: number): number {
   const n = Number(tags['tmi-sent-ts']);
   return tags['tmi-sent-ts'] && Number.isFinite(n) ? n : now;
 }
 
+/** What the parse of one line may remember across lines: the community gift batches announced. */
+export interface TwitchLineContext {
+  batches: Set<string>;
+}
+
 /** The records one line of the chat service gives: none, a chat line (and its cheer), or one notice. */
-export function parseTwitchLine(line: string, now: number = Date.now()): TwitchRecord[] {
+export function parseTwitchLine(line: string, now: number = Date.now(), ctx?: TwitchLineContext): TwitchRecord[] {
   const { tags, rest } = splitIrcTags(line);
-  const notice = USERNOTICE_RE.exec(rest);
-  if (notice) {
-    const rec = userNoticeRecord(tags, notice[2] ?? '', now);
+  const msg = parseIrcMessage(rest);
+  if (msg.command === 'USERNOTICE') {
+    // A notice names its channel and nothing else but an optional message.
+    if (!msg.prefix || msg.params.length !== 1) return [];
+    const rec = userNoticeRecord(tags, msg.trailing ?? '', now, ctx);
     return rec ? [rec] : [];
   }
-  const msg = PRIVMSG_RE.exec(rest);
-  if (!msg) return [];
+  if (msg.command !== 'PRIVMSG' || msg.params.length !== 1 || msg.trailing === undefined) return [];
+  const nick = nickOf(msg.prefix);
+  if (!nick) return [];
+  const { text, action } = unwrapAction(msg.trailing);
   const msgId = tags.id || tags['client-nonce'] || String(now);
   const base = {
     platform: 'twitch' as const,
-    user: decodeIrcValue(tags['display-name']) || msg[1],
-    text: chatText(msg[2], tags.emotes),
+    user: decodeIrcValue(tags['display-name']) || nick,
+    text: chatText(text, tags.emotes),
     badges: tags.badges ?? '',
     color: tags.color || null,
     ts: now,
     eventTs: timeTag(tags, now),
+    ...(action ? { action: true } : {}),
   };
   const out: TwitchRecord[] = [{ ...base, kind: KIND.comment, id: ID_PREFIX + msgId + CHAT_SUFFIX }];
   const bits = parseInt(decodeIrcValue(tags.bits), 10);
@@ -243,9 +312,13 @@ const GIFT_BATCH_IDS = new Set([
   'submysterystreamgifting',
   'anonsubmysterystreamgifting',
 ]);
+const SINGLE_GIFT_IDS = new Set(['subgift', 'anonsubgift']);
+const COMMUNITY_GIFT_TAG = 'msg-param-community-gift-id';
+/** Batch ids remembered for the single gifts that follow their notice. */
+const BATCHES_MAX = 200;
 
 /** The record of one user notice, or none for the kinds that give nothing. */
-export function userNoticeRecord(tags: IrcTags, message: string, now: number = Date.now()): TwitchRecord | null {
+export function userNoticeRecord(tags: IrcTags, message: string, now: number = Date.now(), ctx?: TwitchLineContext): TwitchRecord | null {
   const msgId = tags['msg-id'] ?? '';
   const kind = msgId.toLowerCase();
   const user = decodeIrcValue(tags['display-name']) || decodeIrcValue(tags.login) || TW_TEXTS.anonymous;
@@ -279,6 +352,8 @@ export function userNoticeRecord(tags: IrcTags, message: string, now: number = D
     };
   }
   if (GIFT_BATCH_IDS.has(kind)) {
+    const batch = tags[COMMUNITY_GIFT_TAG];
+    if (batch && ctx) rememberId(ctx.batches, batch, BATCHES_MAX);
     const raw = tags['msg-param-mass-gift-count'] ?? tags['msg-param-gift-count'] ?? tags['msg-param-sender-count'];
     const n = raw === undefined ? 1 : parseInt(raw, 10);
     const count = Number.isFinite(n) ? n : 1;
@@ -291,6 +366,21 @@ export function userNoticeRecord(tags: IrcTags, message: string, now: number = D
       recipient,
       text: giftText(count),
       amount: count,
+    };
+  }
+  if (SINGLE_GIFT_IDS.has(kind)) {
+    // A member of an announced batch is counted by the batch notice; any other gift stands alone.
+    const batch = tags[COMMUNITY_GIFT_TAG];
+    if (batch && ctx?.batches.has(batch)) return null;
+    return {
+      ...base,
+      kind: KIND.sub,
+      eventType: EVENT_TYPE.gift,
+      giftSub: true,
+      giftCount: 1,
+      recipient,
+      text: singleGiftText(recipient),
+      amount: 1,
     };
   }
   if (kind === 'raid') {
@@ -314,6 +404,12 @@ export function userNoticeRecord(tags: IrcTags, message: string, now: number = D
 /** Channel events that the signed-in event socket reports too, while it is live. */
 function signedInCopy(rec: Record<string, unknown>): boolean {
   return rec.kind === KIND.sub || rec.kind === KIND.donation || rec.kind === KIND.raid || rec.eventType === EVENT_TYPE.raid;
+}
+
+/** The service's notice that this server goes away: a bare RECONNECT command. */
+function isReconnect(line: string): boolean {
+  if (!line.includes('RECONNECT')) return false;
+  return parseIrcMessage(splitIrcTags(line).rest).command === 'RECONNECT';
 }
 
 const helixUsersPath = (login: string): string => `/users?login=${encodeURIComponent(login)}`;
@@ -343,6 +439,9 @@ export class TwitchChat {
   private viewerTimer: TimerHandle | null = null;
   private followerTimer: TimerHandle | null = null;
   private followerDelay: TimerHandle | null = null;
+  private silenceTimer: TimerHandle | null = null;
+  private pingTimer: TimerHandle | null = null;
+  private readonly lineContext: TwitchLineContext = { batches: new Set() };
   private eventSubWs: EventSubSocket | null = null;
   private eventSubRetry: TimerHandle | null = null;
   private eventSubOpening = false;
@@ -400,6 +499,7 @@ export class TwitchChat {
     this.stopViewerPolling();
     this.stopFollowerPolling();
     this.clearRetry();
+    this.stopSilenceWatch();
     if (this.eventSubRetry) this.clock.clearTimeout(this.eventSubRetry);
     this.eventSubRetry = null;
     this.eventSubOpening = false;
@@ -416,7 +516,7 @@ export class TwitchChat {
 
   /** One line of the chat service. */
   handleLine(line: string): void {
-    for (const rec of parseTwitchLine(line, this.clock.now())) {
+    for (const rec of parseTwitchLine(line, this.clock.now(), this.lineContext)) {
       if (rec.kind === KIND.comment) this.emit(rec);
       else this.emitChannelEvent(rec);
     }
@@ -449,6 +549,7 @@ export class TwitchChat {
         }
       }
       this.report(PLATFORM_STATE.connected, { channel: this.channel });
+      this.armSilence(ws);
       this.startViewerPolling();
       if (!this.eventSubToken()) {
         this.startFollowerPolling();
@@ -461,11 +562,12 @@ export class TwitchChat {
       }
     });
     ws.on('message', (data) => {
-      if (current()) this.onFrame(String(data));
+      if (current()) this.onFrame(ws, String(data));
     });
     ws.on('close', () => {
       if (!current()) return;
       this.ws = null;
+      this.stopSilenceWatch();
       this.stopViewerPolling();
       this.report(PLATFORM_STATE.disconnected, { channel: this.channel });
       this.scheduleReconnect();
@@ -475,10 +577,15 @@ export class TwitchChat {
     });
   }
 
-  private onFrame(text: string): void {
-    this.log('debug', `[Twitch] << ${text}`);
+  private onFrame(ws: WebSocket, text: string): void {
+    this.log('debug', `[Twitch] << ${text.length > LOG_FRAME_MAX ? `${text.slice(0, LOG_FRAME_MAX)}…` : text}`);
+    this.armSilence(ws);
     for (const line of text.split(/\r?\n/)) {
       if (!line) continue;
+      if (isReconnect(line)) {
+        this.restartChat(ws, 'el servidor pidió reconectar (RECONNECT)');
+        return;
+      }
       if (line.startsWith('PING')) {
         try {
           this.ws?.send(PONG_LINE);
@@ -493,6 +600,43 @@ export class TwitchChat {
         this.log('warn', `[Twitch] línea de chat ignorada: ${errorText(e)}`);
       }
     }
+  }
+
+  /** Any line proves the socket alive; after a silence a PING must be answered in time. */
+  private armSilence(ws: WebSocket): void {
+    this.stopSilenceWatch();
+    this.silenceTimer = this.clock.setTimeout(() => {
+      this.silenceTimer = null;
+      if (this.ws !== ws || this.closed) return;
+      try {
+        ws.send(PING_LINE);
+      } catch {
+        // no answer will come: the wait below reconnects
+      }
+      this.pingTimer = this.clock.setTimeout(() => {
+        this.pingTimer = null;
+        this.restartChat(ws, 'sin respuesta al PING');
+      }, PING_WAIT_MS);
+    }, SILENCE_MS);
+  }
+
+  private stopSilenceWatch(): void {
+    if (this.silenceTimer) this.clock.clearTimeout(this.silenceTimer);
+    if (this.pingTimer) this.clock.clearTimeout(this.pingTimer);
+    this.silenceTimer = null;
+    this.pingTimer = null;
+  }
+
+  /** Drops a dead or retired chat socket and connects again at once. */
+  private restartChat(ws: WebSocket, why: string): void {
+    if (this.ws !== ws || this.closed) return;
+    this.log('warn', `[Twitch] chat reconectando: ${why}`);
+    this.ws = null;
+    closeQuietly(ws);
+    this.stopSilenceWatch();
+    this.stopViewerPolling();
+    this.report(PLATFORM_STATE.disconnected, { channel: this.channel });
+    this.connect();
   }
 
   private scheduleReconnect(): void {
