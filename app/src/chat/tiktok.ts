@@ -6,12 +6,14 @@ import https from 'node:https';
 import WebSocket from 'ws';
 import { errorText, linkedSignal, realClock, type ConnectorClock, type TimerHandle } from './connector-env.js';
 import {
+  ackFrame,
   COMPRESSION_WORD,
   decodePushFrame,
   enterRoomFrame,
   heartbeatFrame,
   IDENTITY_WORD,
   parseChatMessage,
+  parseGiftMessage,
   parseRoomUserCount,
   UNNAMED_USER,
 } from './tiktok-proto.js';
@@ -49,6 +51,8 @@ const DEFAULT_TIME_ZONE = 'UTC';
 
 /** Author of a library event, or of a push-socket chat message, with no user record at all. */
 export const FALLBACK_USER = 'usuario';
+/** TikTok's gift type of gifts that can be sent as a streak (a combo). */
+const STREAKABLE_GIFT_TYPE = 1;
 export const DEFAULT_GIFT = 'regalo';
 export const GIFT_PHRASE = 'envió ';
 export const SUB_PHRASE = 'se suscribió';
@@ -388,7 +392,8 @@ export function viewerCountOf(ev: unknown): number | undefined {
   if (!isRecord(ev)) return undefined;
   const src = isRecord(ev.data) ? ev.data : ev;
   const candidates = [
-    src.userCount, src.viewerCount, src.viewer_count, src.count, src.totalUser, src.total,
+    // The viewers now; `totalUser` counts everyone who ever joined and is never read.
+    src.viewerCount, src.viewer_count, src.total, src.userCount, src.count,
     ev.viewerCount, ev.total, ev.viewers,
   ];
   for (const c of candidates) {
@@ -468,11 +473,26 @@ export class TikTokChat implements ChatConnector {
   /** One received push frame; anything that fails to decode drops the rest of that frame. */
   handleBinary(bytes: Uint8Array): void {
     try {
-      const res = decodePushFrame(bytes);
-      if (!res) return;
+      const frame = decodePushFrame(bytes);
+      if (!frame) return;
+      const res = frame.response;
+      // The server resends what it does not see acknowledged.
+      if (res.needsAck) this.sendFrame(ackFrame(frame.logId, res.internalExt));
       for (const p of res.chats) {
         const { user, text } = parseChatMessage(p, FALLBACK_USER);
         if (text) this.onMessage({ platform: PLATFORM, kind: KIND.comment, user, text, ts: this.clock.now() });
+      }
+      for (const p of res.gifts) {
+        const g = parseGiftMessage(p, FALLBACK_USER);
+        this.emitGift({
+          nickname: g.user,
+          giftName: g.giftName,
+          giftType: g.giftType,
+          diamondCount: g.diamondCount,
+          repeatCount: g.repeatCount,
+          repeatEnd: g.repeatEnd ? 1 : 0,
+          common: { msgId: g.msgId },
+        });
       }
       for (const p of res.userSeq) {
         const n = parseRoomUserCount(p);
@@ -501,10 +521,12 @@ export class TikTokChat implements ChatConnector {
 
   emitGift(ev: unknown): void {
     const e = isRecord(ev) ? ev : {};
-    // A combo still running carries a repeat-end flag that is not set; only its last event counts.
-    if (present(e.repeatEnd) && !(e.repeatEnd === true || e.repeatEnd === 1 || e.repeatEnd === '1')) return;
     const gift = isRecord(e.gift) ? e.gift : {};
     const details = isRecord(e.giftDetails) ? e.giftDetails : {};
+    // Only a streakable gift (type 1) runs as a combo; while its streak runs, the repeat-end flag is
+    // unset and only its last event counts. Every other gift comes once, with the flag unset.
+    const streakable = toNumber(e.giftType ?? details.giftType ?? gift.type ?? gift.giftType) === STREAKABLE_GIFT_TYPE;
+    if (streakable && present(e.repeatEnd) && !(e.repeatEnd === true || e.repeatEnd === 1 || e.repeatEnd === '1')) return;
     const giftName =
       asText(e.giftName) || asText(gift.name) || asText(gift.giftName) || asText(details.giftName) || DEFAULT_GIFT;
     const diamonds = toNumber(e.diamondCount ?? gift.diamondCount ?? details.diamondCount) || 1;
@@ -589,6 +611,15 @@ export class TikTokChat implements ChatConnector {
       this.retry = null;
       if (!this.closed) void this.connect();
     }, RECONNECT_MS);
+  }
+
+  /** A frame on the push socket; a failed send is left to the next heartbeat or resend. */
+  private sendFrame(frame: Uint8Array): void {
+    try {
+      this.ws?.send(frame, () => {});
+    } catch {
+      // the heartbeat tries again in 10 s
+    }
   }
 
   private stopHeartbeat(): void {
@@ -710,11 +741,7 @@ export class TikTokChat implements ChatConnector {
   private wire(ws: WebSocket, run: number): void {
     const current = (): boolean => this.live(run) && this.ws === ws;
     const send = (frame: Uint8Array): void => {
-      try {
-        ws.send(frame, () => {});
-      } catch {
-        // the heartbeat tries again in 10 s
-      }
+      if (current()) this.sendFrame(frame);
     };
     ws.on('open', () => {
       if (!current()) return;
