@@ -34,6 +34,7 @@ describe('decodeEmotes', () => {
     ['no tag', 'Kappa', undefined, 'Kappa'],
     ['overlapping ranges give one token', 'KappaPride', '25:0-4/55338:0-9', '[emote:55338:KappaPride]'],
     ['a range running past the end', 'hi Kappa', '25:3-20', 'hi Kappa'],
+    ['a range past the end before one inside', 'LUL Kappa', '1:0-30/25:4-8', 'LUL [emote:25:Kappa]'],
     ['a range with a huge number', 'hi', '25:0-99999999999999999999', 'hi'],
   ])('%s', (_name, text, tag, want) => {
     expect(decodeEmotes(text, tag)).toBe(want);

@@ -8,14 +8,16 @@ import { errorText, linkedSignal, realClock, type ConnectorClock, type TimerHand
 import {
   ackFrame,
   COMPRESSION_WORD,
-  decodePushFrame,
+  openPushFrame,
   enterRoomFrame,
   heartbeatFrame,
   IDENTITY_WORD,
   parseChatMessage,
   parseGiftMessage,
   parseRoomUserCount,
+  responseAck,
   UNNAMED_USER,
+  visitWebcastMessages,
 } from './tiktok-proto.js';
 import {
   EVENT_TYPE,
@@ -473,31 +475,34 @@ export class TikTokChat implements ChatConnector {
   /** One received push frame; anything that fails to decode drops the rest of that frame. */
   handleBinary(bytes: Uint8Array): void {
     try {
-      const frame = decodePushFrame(bytes);
-      if (!frame) return;
-      const res = frame.response;
+      const { logId, payload } = openPushFrame(bytes);
+      if (!payload) return;
       // The server resends what it does not see acknowledged.
-      if (res.needsAck) this.sendFrame(ackFrame(frame.logId, res.internalExt));
-      for (const p of res.chats) {
-        const { user, text } = parseChatMessage(p, FALLBACK_USER);
-        if (text) this.onMessage({ platform: PLATFORM, kind: KIND.comment, user, text, ts: this.clock.now() });
-      }
-      for (const p of res.gifts) {
-        const g = parseGiftMessage(p, FALLBACK_USER);
-        this.emitGift({
-          nickname: g.user,
-          giftName: g.giftName,
-          giftType: g.giftType,
-          diamondCount: g.diamondCount,
-          repeatCount: g.repeatCount,
-          repeatEnd: g.repeatEnd ? 1 : 0,
-          common: { msgId: g.msgId },
-        });
-      }
-      for (const p of res.userSeq) {
-        const n = parseRoomUserCount(p);
-        if (n !== undefined) this.emitViewers(n);
-      }
+      const ack = responseAck(payload);
+      if (ack.needsAck) this.sendFrame(ackFrame(logId, ack.internalExt));
+      // Chats and gifts as they come; the viewer counts after them.
+      const viewers: number[] = [];
+      visitWebcastMessages(payload, (kind, body) => {
+        if (kind === 'chat') {
+          const { user, text } = parseChatMessage(body, FALLBACK_USER);
+          if (text) this.onMessage({ platform: PLATFORM, kind: KIND.comment, user, text, ts: this.clock.now() });
+        } else if (kind === 'gift') {
+          const g = parseGiftMessage(body, FALLBACK_USER);
+          this.emitGift({
+            nickname: g.user,
+            giftName: g.giftName,
+            giftType: g.giftType,
+            diamondCount: g.diamondCount,
+            repeatCount: g.repeatCount,
+            repeatEnd: g.repeatEnd ? 1 : 0,
+            common: { msgId: g.msgId },
+          });
+        } else {
+          const n = parseRoomUserCount(body);
+          if (n !== undefined) viewers.push(n);
+        }
+      });
+      for (const n of viewers) this.emitViewers(n);
     } catch {
       // a frame we cannot read is dropped; the next one is handled normally
     }

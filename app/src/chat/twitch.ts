@@ -126,69 +126,170 @@ export function emoteToken(id: string, name: string): string {
   return `[emote:${id.replace(/[:\]]/g, '')}:${name.replace(/\]/g, '')}]`;
 }
 
-interface EmoteRange {
-  id: string;
-  start: number;
-  end: number;
+/** Emote ranges as parallel arrays: a long line's tens of thousands of ranges stay a few buffers. */
+interface EmoteRanges {
+  count: number;
+  /** The emote ids, one per part of the tag, and each range's part. */
+  ids: string[];
+  part: Int32Array;
+  start: Int32Array;
+  end: Int32Array;
 }
 
-const isDigits = (s: string): boolean => s.length > 0 && s.length <= 9 && /^\d+$/.test(s);
+const SPACE = 0x20;
+const DASH = 0x2d;
+const COMMA = 0x2c;
+const SLASH = 0x2f;
+/** Digits of a range end we read; Twitch's offsets are far shorter. */
+const MAX_DIGITS = 9;
 
-function emoteRanges(tag: string): EmoteRange[] {
-  const ranges: EmoteRange[] = [];
-  for (const part of tag.split('/')) {
-    const colon = part.indexOf(':');
-    if (colon <= 0) continue;
-    const id = part.slice(0, colon);
-    for (const r of part.slice(colon + 1).split(',')) {
-      const dash = r.indexOf('-');
-      const a = r.slice(0, dash).trim();
-      const b = r.slice(dash + 1).trim();
-      if (dash < 0 || !isDigits(a) || !isDigits(b)) continue;
-      const start = Number(a);
-      const end = Number(b);
-      if (end >= start) ranges.push({ id, start, end });
-    }
+/** The digits at `from` up to `to`, as a number, or -1 when they are not 1 to 9 digits. */
+function digitsAt(tag: string, from: number, to: number): number {
+  if (to <= from || to - from > MAX_DIGITS) return -1;
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const c = tag.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
   }
-  return ranges.sort((x, y) => x.start - y.start || y.end - x.end);
+  return n;
 }
 
-type Piece = { plain: string } | { token: string };
+/** Reads "id:a-b,c-d/id2:e-f" with index scans only; unreadable parts and ranges are skipped. */
+function emoteRanges(tag: string): EmoteRanges {
+  let cap = 1;
+  for (let i = 0; i < tag.length; i++) {
+    const c = tag.charCodeAt(i);
+    if (c === COMMA || c === SLASH) cap++;
+  }
+  const start = new Int32Array(cap);
+  const end = new Int32Array(cap);
+  const part = new Int32Array(cap);
+  const ids: string[] = [];
+  let count = 0;
+  let partStart = 0;
+  while (partStart <= tag.length) {
+    let partEnd = tag.indexOf('/', partStart);
+    if (partEnd < 0) partEnd = tag.length;
+    const colon = tag.indexOf(':', partStart);
+    if (colon > partStart && colon < partEnd) {
+      const idIndex = ids.push(tag.slice(partStart, colon)) - 1;
+      let from = colon + 1;
+      while (from <= partEnd) {
+        let to = tag.indexOf(',', from);
+        if (to < 0 || to > partEnd) to = partEnd;
+        let a = from;
+        let b = to;
+        while (a < b && tag.charCodeAt(a) === SPACE) a++;
+        while (b > a && tag.charCodeAt(b - 1) === SPACE) b--;
+        const dash = tag.indexOf('-', a);
+        if (dash > a && dash < b && tag.charCodeAt(dash) === DASH) {
+          const s0 = digitsAt(tag, a, dash);
+          const e0 = digitsAt(tag, dash + 1, b);
+          if (s0 >= 0 && e0 >= s0) {
+            start[count] = s0;
+            end[count] = e0;
+            part[count] = idIndex;
+            count++;
+          }
+        }
+        from = to + 1;
+      }
+    }
+    partStart = partEnd + 1;
+  }
+  return { count, ids, part, start, end };
+}
+
+const TOKEN_OPEN = '[emote:';
+const CLOSE_BRACKET = 0x5d;
+const COLON = 0x3a;
 
 /**
- * Splits chat text at its emote ranges (zero-based, inclusive, in code points of the text as
- * received). Plain pieces are texts, emotes are their tokens; a range that overlaps an earlier
- * one, or runs past the end of the text, is dropped. One pass over the text.
+ * Rewrites chat text at its emote ranges (zero-based, inclusive, in code points of the text as
+ * received): emotes become tokens, the rest goes through `plain` when one is given; a range that
+ * overlaps an earlier one, or runs past the end of the text, is dropped. Linear in the text and
+ * the tag: ranges are ordered by a table of start positions, not sorted, and without a `plain` step
+ * the output is written into one buffer, so a line of tens of thousands of emotes makes a handful
+ * of strings rather than one per piece.
  */
-function emotePieces(text: string, tag: string | undefined): Piece[] {
-  const ranges = tag ? emoteRanges(tag) : [];
-  if (!ranges.length) return [{ plain: text }];
-  const cps = Array.from(text);
-  const out: Piece[] = [];
-  let at = 0;
-  for (const r of ranges) {
-    if (r.start < at || r.end >= cps.length) continue;
-    if (r.start > at) out.push({ plain: cps.slice(at, r.start).join('') });
-    out.push({ token: emoteToken(r.id, cps.slice(r.start, r.end + 1).join('')) });
-    at = r.end + 1;
+function rewriteEmotes(text: string, tag: string | undefined, plain?: (s: string) => string): string {
+  const r = tag ? emoteRanges(tag) : null;
+  if (!r || !r.count) return plain ? plain(text) : text;
+  // UTF-16 offset of every code point, and the end of the text after the last.
+  const offsets = new Int32Array(text.length + 1);
+  let length = 0;
+  for (let i = 0; i < text.length; i += text.codePointAt(i)! > 0xffff ? 2 : 1) offsets[length++] = i;
+  offsets[length] = text.length;
+  // Of the ranges starting at one position, the longest (the first of equals) stands.
+  const best = new Int32Array(length).fill(-1);
+  let kept = 0;
+  for (let k = 0; k < r.count; k++) {
+    const s0 = r.start[k]!;
+    const e0 = r.end[k]!;
+    if (e0 >= length) continue;
+    const b = best[s0]!;
+    if (b < 0) kept++;
+    if (b < 0 || e0 > r.end[b]!) best[s0] = k;
   }
-  if (at < cps.length) out.push({ plain: cps.slice(at).join('') });
-  return out;
+  if (!kept) return plain ? plain(text) : text;
+
+  if (plain) {
+    let out = '';
+    let at = 0;
+    for (let s0 = 0; s0 < length; s0++) {
+      const k = best[s0]!;
+      if (k < 0 || offsets[s0]! < at) continue;
+      const from = offsets[s0]!;
+      const to = offsets[r.end[k]! + 1]!;
+      if (from > at) out += plain(text.slice(at, from));
+      out += emoteToken(r.ids[r.part[k]!]!, text.slice(from, to));
+      at = to;
+    }
+    return at < text.length ? out + plain(text.slice(at)) : out;
+  }
+
+  let extra = 0;
+  for (let s0 = 0; s0 < length; s0++) if (best[s0]! >= 0) extra += TOKEN_OPEN.length + r.ids[r.part[best[s0]!]!]!.length + 2;
+  const buf = new Uint16Array(text.length + extra);
+  let n = 0;
+  let at = 0;
+  const copy = (from: number, to: number, dropBracket: boolean): void => {
+    for (let i = from; i < to; i++) {
+      const ch = text.charCodeAt(i);
+      if (!dropBracket || ch !== CLOSE_BRACKET) buf[n++] = ch;
+    }
+  };
+  for (let s0 = 0; s0 < length; s0++) {
+    const k = best[s0]!;
+    if (k < 0 || offsets[s0]! < at) continue;
+    const from = offsets[s0]!;
+    const to = offsets[r.end[k]! + 1]!;
+    copy(at, from, false);
+    for (let i = 0; i < TOKEN_OPEN.length; i++) buf[n++] = TOKEN_OPEN.charCodeAt(i);
+    const id = r.ids[r.part[k]!]!;
+    for (let i = 0; i < id.length; i++) {
+      const ch = id.charCodeAt(i);
+      if (ch !== COLON && ch !== CLOSE_BRACKET) buf[n++] = ch;
+    }
+    buf[n++] = COLON;
+    copy(from, to, true);
+    buf[n++] = CLOSE_BRACKET;
+    at = to;
+  }
+  copy(at, text.length, false);
+  return Buffer.from(buf.buffer, buf.byteOffset, n * 2).toString('utf16le');
 }
 
 /** Replaces the emotes of a message by emote tokens; without a readable emotes tag, the text as is. */
 export function decodeEmotes(text: string, emotesTag: string | undefined): string {
-  return emotePieces(text, emotesTag)
-    .map((p) => ('token' in p ? p.token : p.plain))
-    .join('');
+  return rewriteEmotes(text, emotesTag);
 }
 
 /** Chat text as it is shown: emote tokens where the emotes were; the rest is no tag value, so only percent-decoded. */
 function chatText(raw: string, emotesTag: string | undefined): string {
-  return emotePieces(raw, emotesTag)
-    .map((p) => ('token' in p ? p.token : percentDecode(p.plain)))
-    .join('')
-    .trim();
+  // Percent sequences are decoded piece by piece, never across an emote; most lines have none.
+  return rewriteEmotes(raw, emotesTag, raw.includes('%') ? percentDecode : undefined).trim();
 }
 
 const ACTION_OPEN = '\u0001ACTION ';
