@@ -380,4 +380,18 @@ describe('TwitchChat: its own event socket', () => {
     await vi.waitFor(() => expect(h.messages).toHaveLength(2));
     expect(h.messages.map((m) => m.id)).toEqual(['twitch:c1:chat', 'twitch:b:sub']);
   });
+
+  it('drops only the kinds the signed-in socket was granted (a moderator gets raids, not subs)', async () => {
+    const h = harness();
+    h.chat.connect();
+    await joined(0);
+    h.register.markLive('canal', {}, ['raid']);
+    irc.send([
+      '@display-name=S;id=s1;msg-id=sub;tmi-sent-ts=1 :tmi.twitch.tv USERNOTICE #canal',
+      '@id=r1;msg-id=raid;msg-param-viewerCount=3 :tmi.twitch.tv USERNOTICE #canal',
+      '@display-name=G;id=g1;msg-id=subgift;msg-param-recipient-display-name=X :tmi.twitch.tv USERNOTICE #canal',
+    ]);
+    await vi.waitFor(() => expect(h.messages).toHaveLength(2));
+    expect(h.messages.map((m) => m.id)).toEqual(['twitch:s1:sub', 'twitch:g1:subgift']);
+  });
 });

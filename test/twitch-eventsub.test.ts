@@ -206,7 +206,7 @@ describe('TwitchOAuth: signed-in event source', () => {
     expect(await h.oauth.startEventSub('otro')).toMatchObject({ ok: true, broadcasterId: '43' });
     expect(es.subscriptions.filter((s) => s.sessionId === 'sess-2').map((s) => s.type)).toEqual(['channel.follow', 'channel.raid']);
     await vi.waitFor(() => expect(es.connections[0].readyState).toBe(WebSocket.CLOSED));
-    expect([h.register.isLive('canal'), h.register.isLive('otro')]).toEqual([false, false]);
+    expect([h.register.isLive('canal'), h.register.isLive('otro', 'sub'), h.register.isLive('otro', 'raid')]).toEqual([false, false, true]);
     expect(h.clock.pending()).toEqual([KEEPALIVE_WAIT]);
   });
 
@@ -263,8 +263,8 @@ describe('TwitchOAuth: signed-in event source', () => {
       ['channel.cheer', 403],
     ]);
     expect(mod.statuses.at(-1)?.error).toContain('channel.subscribe (falta el permiso de la cuenta para este evento: subscription missing proper authorization)');
-    // The chat's copies of subs and cheers still count.
-    expect(mod.register.isLive('canal')).toBe(false);
+    // The chat's copies of subs, gifts and cheers still count; its raids come by the socket.
+    expect(['sub', 'gift', 'cheer', 'raid'].map((k) => mod.register.isLive('canal', k as 'sub'))).toEqual([false, false, false, true]);
     mod.oauth.disconnect();
 
     for (const type of ['channel.follow', 'channel.raid']) es.refuse.set(type, { status: 429, message: 'too many' });
@@ -279,7 +279,7 @@ describe('TwitchOAuth: signed-in event source', () => {
     await h.oauth.startEventSub('canal');
     es.revoke('channel.subscribe', 'authorization_revoked');
     await vi.waitFor(() => expect(h.statuses.at(-1)?.error).toBe('Twitch revocó la suscripción channel.subscribe: authorization_revoked'));
-    expect(h.register.isLive('canal')).toBe(false);
+    expect([h.register.isLive('canal', 'sub'), h.register.isLive('canal', 'gift')]).toEqual([false, true]);
   });
 
   it('retries a restart that fails, and stops retrying once signed out', async () => {
@@ -372,7 +372,7 @@ describe('TwitchOAuth: signed-in event source', () => {
         chat.connect();
         await irc.line((l) => l.line === 'JOIN #canal');
         await oauth.startEventSub('canal');
-        expect(h.register.isLive('canal')).toBe(owner);
+        expect(h.register.isLive('canal', 'sub')).toBe(owner);
         const notice = (id: string) => `@display-name=Sub;id=${id};msg-id=sub;msg-param-cumulative-months=1;tmi-sent-ts=${NOW} :tmi.twitch.tv USERNOTICE #canal`;
         irc.send([notice('dup'), '@display-name=Ana;id=c1 :ana!ana@ana PRIVMSG #canal :hola']);
         if (owner) es.notify('channel.subscribe', { user_name: 'Sub', tier: '1000' });

@@ -22,6 +22,7 @@ import {
   twitchChannelKey,
   twitchEventSockets,
   type FetchLike,
+  type TwitchCopyKind,
   type TwitchEventSocketRegister,
 } from './twitch-common.js';
 import { EventSubSocket, type EventSubSpec, type NotificationMeta, type SubscriptionOutcome } from './twitch-eventsub-socket.js';
@@ -283,6 +284,8 @@ interface OpenSession {
   broadcasterId: string;
   userId: string;
   live: boolean;
+  /** The subscription types Twitch accepted and has not revoked. */
+  accepted: Set<string>;
 }
 
 /** The six subscriptions of the signed-in source. */
@@ -299,7 +302,22 @@ export function signedInSubscriptions(broadcasterId: string, userId: string): Ev
 }
 
 /** The subscriptions whose events the anonymous chat also sees; while accepted, the chat drops its copies. */
-const CHAT_COPIES = new Set<string>([EVENTSUB_TYPES.subscribe, EVENTSUB_TYPES.gift, EVENTSUB_TYPES.cheer]);
+const CHAT_COPIES: ReadonlyMap<string, TwitchCopyKind> = new Map([
+  [EVENTSUB_TYPES.subscribe, 'sub'],
+  [EVENTSUB_TYPES.gift, 'gift'],
+  [EVENTSUB_TYPES.cheer, 'cheer'],
+  [EVENTSUB_TYPES.raid, 'raid'],
+]);
+
+/** The kinds of chat copies that the accepted subscriptions bring. */
+function copyKinds(accepted: Iterable<string>): TwitchCopyKind[] {
+  const kinds = new Set<TwitchCopyKind>();
+  for (const type of accepted) {
+    const kind = CHAT_COPIES.get(type);
+    if (kind) kinds.add(kind);
+  }
+  return [...kinds];
+}
 
 /** The signed-in event source: one session at a time, for the channel of the last start. */
 export class TwitchEventSource {
@@ -395,7 +413,7 @@ export class TwitchEventSource {
     this.cancelRestart();
     this.closeSession();
 
-    const open: OpenSession = { key, broadcasterId, userId: session.userId, live: false } as OpenSession;
+    const open = { key, broadcasterId, userId: session.userId, live: false, accepted: new Set<string>() } as OpenSession;
     open.socket = new EventSubSocket({
       WebSocketImpl: WS,
       fetchImpl: this.deps.fetchImpl,
@@ -416,7 +434,8 @@ export class TwitchEventSource {
         if (this.current !== open) return;
         this.deps.log(`[Twitch][EventSub] ${revokedText(type, why)}`);
         this.status(revokedText(type, why));
-        if (CHAT_COPIES.has(type)) this.register.markDown(key, this);
+        open.accepted.delete(type);
+        this.markCopies(open);
       },
       onDown: (reason, info) => {
         if (this.current !== open) return;
@@ -441,13 +460,20 @@ export class TwitchEventSource {
     open.live = true;
     // Only an accepted subscription proves the events come this way (Twitch gives subs, gifts and
     // cheers only to the broadcaster's own token): otherwise the chat's copies must still count.
-    if (outcomes.some((o) => o.ok && CHAT_COPIES.has(o.type))) this.register.markLive(key, this);
+    for (const o of outcomes) if (o.ok) open.accepted.add(o.type);
+    this.markCopies(open);
     const refused = outcomes.filter((o) => !o.ok);
     if (refused.length) {
       this.status(refusedText(refused));
       return { ok: true, broadcasterId, refused };
     }
     return { ok: true, broadcasterId };
+  }
+
+  private markCopies(open: OpenSession): void {
+    const kinds = copyKinds(open.accepted);
+    if (kinds.length) this.register.markLive(open.key, this, kinds);
+    else this.register.markDown(open.key, this);
   }
 
   private async lookup(login: string, access: string): Promise<string> {

@@ -20,6 +20,7 @@ import {
   twitchChannelKey,
   twitchEventSockets,
   type FetchLike,
+  type TwitchCopyKind,
   type TwitchEventSocketRegister,
 } from './twitch-common.js';
 import { chatSocketSubscriptions, mapChatSocketNotification, refusedText, revokedText } from './twitch-eventsub.js';
@@ -502,9 +503,12 @@ export function userNoticeRecord(tags: IrcTags, message: string, now: number = D
   return null;
 }
 
-/** Channel events that the signed-in event socket reports too, while it is live. */
-function signedInCopy(rec: Record<string, unknown>): boolean {
-  return rec.kind === KIND.sub || rec.kind === KIND.donation || rec.kind === KIND.raid || rec.eventType === EVENT_TYPE.raid;
+/** The kind of a channel event that the signed-in event socket may report too, or none. */
+function signedInCopy(rec: Record<string, unknown>): TwitchCopyKind | null {
+  if (rec.eventType === EVENT_TYPE.raid || rec.kind === KIND.raid) return 'raid';
+  if (rec.kind === KIND.sub) return rec.eventType === EVENT_TYPE.gift || rec.giftSub === true ? 'gift' : 'sub';
+  if (rec.kind === KIND.donation) return 'cheer';
+  return null;
 }
 
 /** The service's notice that this server goes away: a bare RECONNECT command. */
@@ -775,7 +779,8 @@ export class TwitchChat {
 
   /** A channel event; dropped while the signed-in event socket reports the same events. */
   private emitChannelEvent(rec: TwitchRecord): void {
-    if (signedInCopy(rec) && this.register.isLive(this.channel)) {
+    const copy = signedInCopy(rec);
+    if (copy && this.register.isLive(this.channel, copy)) {
       this.log('debug', `[Twitch] ${rec.kind} ${rec.id} ya llega por la sesión iniciada`);
       return;
     }
