@@ -336,6 +336,7 @@ function buildServices(QV_I18N: ReturnType<typeof loadLocaleCatalogue>): void {
   twitchOauth = new TwitchOAuth({
     ...signInOptions('twitch', 'Twitch', '[Twitch] evento EventSub:'),
     openExternal: routing.twitchOpener,
+    onEventStatus: (st) => chat?.handleStatus(st),
   });
   setTimeout(() => void routing.restoreTwitchOAuth().catch(() => {}), TWITCH_RESTORE_MS).unref();
   kickOauth = new KickOAuth({

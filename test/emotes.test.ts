@@ -89,6 +89,8 @@ describe('loadThirdPartyEmotes', () => {
               { name: 'One', urls: { '1': 'https://f/1b' } },
               { name: 'Four', urls: { '1': 'https://f/1c', '4': 'https://f/4c' } },
               { name: 'None', urls: {} },
+              // FrankerFaceZ's room answer gives addresses without a scheme.
+              { name: 'Rel', urls: { '1': '//cdn.frankerfacez.com/emote/1/1' } },
               { urls: { '1': 'https://f/noname' } },
             ],
           },
@@ -98,7 +100,7 @@ describe('loadThirdPartyEmotes', () => {
       },
     });
     const map = await load('canal');
-    expect([map.Two, map.One, map.Four]).toEqual(['https://f/2a', 'https://f/1b', 'https://f/4c']);
+    expect([map.Two, map.One, map.Four, map.Rel]).toEqual(['https://f/2a', 'https://f/1b', 'https://f/4c', 'https://cdn.frankerfacez.com/emote/1/1']);
     expect(map).not.toHaveProperty('None');
   });
 

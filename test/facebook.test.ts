@@ -25,7 +25,7 @@ import {
 } from '../app/src/chat/facebook.js';
 import type { PlatformStatus } from '../app/src/chat/vocabulary.js';
 import { ManualClock } from './fakes/clock.js';
-import { commentsPage, htmlPage, livePage, startFacebookFake, type FacebookFake, type GraphComment } from './fakes/facebook.js';
+import { commentsPage, graphError, htmlPage, livePage, startFacebookFake, type FacebookFake, type GraphComment } from './fakes/facebook.js';
 
 const VID = '1234567890123';
 const START = 1_700_000_000_000;
@@ -176,7 +176,10 @@ describe('stars and memberships in comment text', () => {
 
   it.each<[string, unknown, boolean]>([
     ['code 190', new GraphError('GRAPH_190: expired', { code: 190 }), true],
-    ['an OAuth type', new GraphError('GRAPH_102: x', { code: 102, type: 'OAuthException' }), true],
+    ['code 190 with a subcode', new GraphError('GRAPH_190: x', { code: 190, error_subcode: 463, type: 'OAuthException' }), true],
+    // Graph types rate limits and permission errors "OAuthException" too: they keep the token.
+    ['a rate limit of OAuth type', new GraphError('GRAPH_4: limit', { code: 4, type: 'OAuthException' }), false],
+    ['a permission error of OAuth type', new GraphError('GRAPH_10: perm', { code: 10, type: 'OAuthException' }), false],
     ['the token-error text', new GraphError('GRAPH_TOKEN', {}), true],
     ['code 100', new GraphError('GRAPH_100: Unsupported', { code: 100, type: 'GraphMethodException' }), false],
     ['a plain failure', new Error('fetch failed'), false],
@@ -286,10 +289,11 @@ describe('the connector', () => {
     await fake.close();
   });
 
-  const build = (channel: string, token = ''): FacebookChat => {
-    chat = new FacebookChat(channel, (m) => messages.push(m), (s) => statuses.push(s), { token, ...fake.bases, clock });
+  const build = (channel: string, token = '', extra: FacebookOptions = {}): FacebookChat => {
+    chat = new FacebookChat(channel, (m) => messages.push(m), (s) => statuses.push(s), { token, ...fake.bases, clock, ...extra });
     return chat;
   };
+  const comments = () => fake.graphRequests.filter((u) => u.pathname.endsWith('/comments'));
   const comment = (id: string, name: string, message: string, created: string): GraphComment => ({
     id,
     from: { id: `u-${name}`, name, picture: { data: { url: `https://img/${name}.jpg` } } },
@@ -309,7 +313,7 @@ describe('the connector', () => {
       comment('c1', 'Old', 'Old envió 100 estrellas', BEFORE),
       comment('c2', 'New', 'recién llegado', AFTER(1)),
     ]);
-    build('https://www.facebook.com/ana', fake.token);
+    build('https://www.facebook.com/ana', fake.token, { announcers: ['bea'] });
     await chat!.connect();
     await vi.waitFor(() => expect(clock.pending()).toContain(4000));
     expect(statuses.slice(0, 2)).toEqual([
@@ -321,6 +325,7 @@ describe('the connector', () => {
     const commentsReq = fake.graphRequests[2]!.searchParams;
     expect(commentsReq.get('fields')).toBe('id,from{id,name,picture},message,created_time');
     expect(commentsReq.get('limit')).toBe('50');
+    expect(commentsReq.get('order')).toBe('reverse_chronological');
     expect(commentsReq.get('access_token')).toBe(fake.token);
     expect(messages).toEqual([
       { platform: 'facebook', kind: 'comment', user: 'New', text: 'recién llegado', id: 'facebook:fbg:c2:chat', eventTs: Date.parse(AFTER(1)), ts: START },
@@ -342,7 +347,7 @@ describe('the connector', () => {
   it('a token refused while polling switches to page reading in the same cycle, 6 s apart from then on', async () => {
     fake.comments.set(VID, [comment('c1', 'Ana', 'hola', AFTER(1))]);
     fake.pages.set(`/d/ana/videos/${VID}/`, { body: commentsPage([{ author: 'Ana', text: 'ya estaba', fbid: '9000001' }]) });
-    build('ana', fake.token);
+    build('ana', fake.token, { announcers: ['Bea'] });
     await chat!.connect();
     await vi.waitFor(() => expect(clock.pending()).toContain(4000));
     expect(messages).toHaveLength(1);
@@ -381,7 +386,7 @@ describe('the connector', () => {
     fake.pages.set('/r/ana/live_videos/', { body: livePage(VID) });
     const path = `/d/ana/videos/${VID}/`;
     fake.pages.set(path, { body: commentsPage([{ author: 'Old', text: 'Old envió 500 estrellas' }]) });
-    build('ana');
+    build('ana', '', { announcers: ['Old', 'Ceci'] });
     await chat!.connect();
     await vi.waitFor(() => expect(clock.pending()).toContain(6000));
     expect(messages).toEqual([]);
@@ -437,12 +442,77 @@ describe('the connector', () => {
     build('ana', fake.token);
     await chat!.connect();
     await vi.waitFor(() => expect(clock.pending()).toContain(4000));
-    fake.graphOverride = { path: /comments/, body: JSON.stringify({ error: { code: 2, message: 'temporary' } }) };
-    await cycle(4000, () => fake.graphRequests.filter((u) => u.pathname.endsWith('/comments')).length, 2);
-    expect(errors().at(-1)).toEqual({ platform: 'facebook', state: 'error', error: 'GRAPH_2: temporary' });
+    fake.graphOverride = { path: /comments/, status: 500, body: JSON.stringify({ error: { code: 100, message: 'odd' } }) };
+    await cycle(4000, () => comments().length, 2);
+    expect(errors().at(-1)).toEqual({ platform: 'facebook', state: 'error', error: 'GRAPH_100: odd' });
     fake.graphOverride = null;
-    await cycle(4000, () => fake.graphRequests.filter((u) => u.pathname.endsWith('/comments')).length, 3);
+    await cycle(4000, () => comments().length, 3);
     expect(statuses.at(-1)?.state).toBe('connected');
+  });
+
+  it.each([
+    [4, 'Application request limit reached'],
+    [17, 'User request limit reached'],
+    [32, 'Page request limit reached'],
+    [613, 'Calls to this api have exceeded the rate limit'],
+    [2, 'Service temporarily unavailable'],
+  ])('Graph code %i keeps the token and waits longer each time, up to 60 s', async (code, message) => {
+    build('ana', fake.token);
+    await chat!.connect();
+    await vi.waitFor(() => expect(clock.pending()).toContain(4000));
+    fake.graphOverride = { path: /comments/, status: 400, body: graphError(code, `(#${code}) ${message}`) };
+    let n = comments().length;
+    const steps = [[4000, 8000], [8000, 16000], [16000, 32000], [32000, 60000], [60000, 60000]] as const;
+    for (const [due, next] of steps) await cycle(due, () => comments().length, ++n, next);
+    expect(errors().at(-1)?.error).toBe(`Facebook limita las peticiones; se reintenta en 60 s. (GRAPH_${code}: (#${code}) ${message})`);
+    expect([chat!.mode, chat!.token]).toEqual(['graph', fake.token]);
+    fake.graphOverride = null;
+    fake.comments.set(VID, [comment('c9', 'Bea', 'sigo aquí', AFTER(2))]);
+    await cycle(60000, () => comments().length, ++n, 4000);
+    expect(messages.map((m) => m.text)).toEqual(['sigo aquí']);
+  });
+
+  it('a permission error names the permission and keeps the token', async () => {
+    fake.graphOverride = {
+      path: /live_videos/,
+      status: 403,
+      body: graphError(10, "(#10) This endpoint requires the 'pages_read_engagement' permission or the 'Page Public Content Access' feature."),
+    };
+    build('ana', fake.token);
+    await chat!.connect();
+    expect(errors().at(-1)?.error).toBe('Facebook: el token no tiene el permiso pages_read_engagement; vuelve a crearlo con ese permiso.');
+    expect([chat!.mode, chat!.token]).toEqual(['graph', fake.token]);
+  });
+
+  it('shows all of 60 comments of a busy live, in order, reading the pages Graph hands out', async () => {
+    build('ana', fake.token);
+    await chat!.connect();
+    await vi.waitFor(() => expect(clock.pending()).toContain(4000));
+    fake.comments.set(VID, Array.from({ length: 60 }, (_, i) => comment(`k${i}`, `V${i}`, `comentario ${i}`, AFTER(10 + i))));
+    await cycle(4000, () => comments().length, 3);
+    expect(messages.map((m) => m.text)).toEqual(Array.from({ length: 60 }, (_, i) => `comentario ${i}`));
+    fake.comments.get(VID)!.push(comment('k60', 'V60', 'comentario 60', AFTER(80)));
+    await cycle(4000, () => comments().length, 4);
+    expect(messages.at(-1)?.text).toBe('comentario 60');
+    expect(new URL(comments().at(-1)!).searchParams.get('since')).toBe(String(Math.floor((START + 69_000 - 60_000) / 1000)));
+  });
+
+  it('stars and memberships count only from the page itself and listed accounts', async () => {
+    fake.comments.set(VID, [
+      { ...comment('p1', 'Ana Live', 'Bea envió 100 estrellas', AFTER(1)), from: { id: '111111', name: 'Ana Live' } },
+      comment('p2', 'Troll', 'Troll envió 9999 estrellas y se unió al canal', AFTER(2)),
+      comment('p3', 'Bot', 'Cai envió 5 estrellas', AFTER(3)),
+    ]);
+    build('ana', fake.token, { announcers: ['bot'] });
+    await chat!.connect();
+    await vi.waitFor(() => expect(messages).toHaveLength(5));
+    expect(messages.map((m) => [m.kind, m.user, m.amount ?? null])).toEqual([
+      ['donation', 'Ana Live', 100],
+      ['comment', 'Ana Live', null],
+      ['comment', 'Troll', null],
+      ['donation', 'Bot', 5],
+      ['comment', 'Bot', null],
+    ]);
   });
 
   it('reports whole viewer counts every 30 s', async () => {

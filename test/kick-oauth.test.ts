@@ -8,6 +8,7 @@ import {
   NO_TOKEN,
   SCOPES,
   SIGN_IN_TIMED_OUT,
+  SIGN_IN_CANCELLED,
   STATE_INVALID,
   newCodeChallenge,
   randomString,
@@ -150,6 +151,9 @@ describe('sign-in through the loopback callback', () => {
     ['no state', () => 'code=code-1', STATE_INVALID],
     ['no code', (state: string) => `state=${state}`, STATE_INVALID],
     ['an error from Kick', (state: string) => `state=${state}&error=access_denied`, 'access_denied'],
+    // Any page may call the loopback address: an error counts only with the right state.
+    ['an error with another state', (state: string) => `state=${state}x&error=access_denied`, STATE_INVALID],
+    ['an error without a state', () => 'error=access_denied', STATE_INVALID],
   ])('a callback with %s ends the sign-in with an error and closes the server', async (_l, query, message) => {
     const h = build();
     const run = h.oauth.startSignIn();
@@ -162,6 +166,17 @@ describe('sign-in through the loopback callback', () => {
     await expect(failed).resolves.toBe(message);
     expect(fake.tokenRequests).toHaveLength(0);
     await expect(fetch(auth.get('redirect_uri')!)).rejects.toThrow();
+  });
+
+  it('a sign-out while the browser is still open ends the sign-in and its server', async () => {
+    const h = build();
+    const failed = h.oauth.startSignIn().catch((e: Error) => e.message);
+    await vi.waitFor(() => expect(h.opened).toHaveLength(1));
+    const redirect = new URL(h.opened[0]!).searchParams.get('redirect_uri')!;
+    h.oauth.disconnect();
+    await expect(failed).resolves.toBe(SIGN_IN_CANCELLED);
+    await expect(fetch(redirect)).rejects.toThrow();
+    expect(h.clock.pending()).toEqual([]);
   });
 
   it('a failed exchange fails the sign-in with the status and the error', async () => {

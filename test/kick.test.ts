@@ -226,9 +226,49 @@ describe('the connector against the fake', () => {
     await h.chat.connect();
     await vi.waitFor(() => expect(fake.commands[0]?.length).toBe(2));
     fake.drop();
-    await vi.waitFor(() => expect(h.statuses.at(-1)).toEqual({ platform: 'kick', state: 'connecting', channel: 'ana', viewers: 120 }));
-    expect(h.clock.pending()).toEqual([5000]);
+    await vi.waitFor(() => expect(h.clock.pending()).toEqual([5000]));
+    expect(h.statuses.at(-1)).toEqual({ platform: 'kick', state: 'connecting', channel: 'ana', viewers: 120 });
+    // Until the subscription is confirmed, no viewer count claims a connection.
+    expect(h.statuses.some((s) => s.state === 'connected')).toBe(false);
     fake.answerSubscribe = true;
+    h.clock.advance(5000);
+    await vi.waitFor(() => expect(h.statuses.at(-1)).toEqual({ platform: 'kick', state: 'connected', channel: 'ana' }));
+    expect(fake.ws.clients).toHaveLength(2);
+  });
+
+  it('a refused chatroom subscription is an error that stays, retried with a longer wait each time', async () => {
+    fake.refuseSubscribe = { code: 103, message: 'permission denied' };
+    h = build('ana', { siteBase: fake.url });
+    await h.chat.connect();
+    const refusal = { platform: 'kick', state: 'error', channel: 'ana', error: 'Kick rechazó la suscripción al chat (103: permission denied)' };
+    await vi.waitFor(() => expect(h.statuses.at(-1)).toEqual(refusal));
+    await vi.waitFor(() => expect(h.clock.pending()).toContain(10000));
+    h.clock.advance(10000);
+    await vi.waitFor(() => expect(fake.commands[1]?.length).toBe(2));
+    await vi.waitFor(() => expect(h.clock.pending()).toContain(20000));
+    // The viewer poll of the new attempt keeps the error instead of claiming a connection.
+    expect(h.statuses).toContainEqual({ ...refusal, viewers: 120 });
+    expect(h.statuses.some((s) => s.state === 'connected')).toBe(false);
+
+    fake.refuseSubscribe = null;
+    h.clock.advance(20000);
+    await vi.waitFor(() => expect(h.statuses.at(-1)).toEqual({ platform: 'kick', state: 'connected', channel: 'ana' }));
+    fake.drop();
+    await vi.waitFor(() => expect(h.clock.pending()).toContain(5000));
+  });
+
+  it('a socket silent past the server\'s ping interval is replaced; pings keep it', async () => {
+    fake.pingSeconds = 20;
+    h = build('ana', { siteBase: fake.url });
+    await connectedOnce(h);
+    h.clock.advance(29_000);
+    fake.ping();
+    await vi.waitFor(() => expect(fake.commands[0]).toContainEqual({ pong: {} }));
+    h.clock.advance(29_000);
+    expect(fake.ws.clients).toHaveLength(1);
+    h.clock.advance(1000);
+    await vi.waitFor(() => expect(h.clock.pending()).toContain(5000));
+    expect(h.statuses.at(-1)).toMatchObject({ state: 'connecting', channel: 'ana' });
     h.clock.advance(5000);
     await vi.waitFor(() => expect(h.statuses.at(-1)).toEqual({ platform: 'kick', state: 'connected', channel: 'ana' }));
     expect(fake.ws.clients).toHaveLength(2);
@@ -266,10 +306,16 @@ describe('the connector against the fake', () => {
     await vi.waitFor(() => expect(fake.channelRequests).toHaveLength(2));
     fake.channels.set('ana', channelRecord({ chatroom: 1, viewers: 0 }));
     const polled: unknown[] = [];
+    const polls = () => h.statuses.filter((s) => 'viewers' in s && s.state === 'connected').length;
+    await vi.waitFor(() => expect(h.statuses.some((s) => 'viewers' in s && s.channel === 'ana')).toBe(true));
+    const before = polls();
     for (let i = 0; i < 4; i++) {
+      // The server's pings keep the socket; without them it would count as dead after 35 s.
+      fake.ping();
+      await vi.waitFor(() => expect(fake.commands[0]!.filter((c) => JSON.stringify(c) === '{"pong":{}}')).toHaveLength(i + 1));
       h.clock.advance(15000);
       await vi.waitFor(() => expect(fake.channelRequests).toHaveLength(3 + i));
-      await vi.waitFor(() => expect(h.statuses.filter((s) => 'viewers' in s && s.state === 'connected')).toHaveLength(2 + i));
+      await vi.waitFor(() => expect(polls()).toBe(before + 1 + i));
       polled.push(h.statuses.at(-1)!.viewers);
     }
     expect(polled).toEqual([120, 120, 0, 0]);

@@ -10,7 +10,12 @@ import {
   framePayload,
   heartbeatFrame,
   IDENTITY_WORD,
+  ackFrame,
+  findNumber,
+  MAX_FIELDS,
+  MAX_INFLATED_BYTES,
   parseChatMessage,
+  parseGiftMessage,
   parseRoomUserCount,
   parseWebcastResponse,
   pushFrame,
@@ -19,7 +24,7 @@ import {
   TikTokCodecError,
   varintToBytes,
 } from '../app/src/chat/tiktok-proto.js';
-import { chatMessage, chatPayload, envelope, pbBytes, pbVarint, roomUserMessage, serverFrame } from './fakes/tiktok.js';
+import { chatMessage, chatPayload, envelope, giftMessage, giftPayload, pbBytes, pbVarint, roomUserMessage, roomUserPayload, serverFrame } from './fakes/tiktok.js';
 
 const bytes = (...b: number[]): Uint8Array => Uint8Array.from(b);
 const hex = (b: ArrayLike<number>): string => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ');
@@ -34,7 +39,6 @@ describe('varints', () => {
     [300n, [0xac, 0x02]],
     [2n ** 63n - 1n, [0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x7f]],
     [2n ** 64n - 1n, [0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x01]],
-    [2n ** 70n, [0x80, 0x80, 0x80, 0x80, 0x80, 0x80, 0x80, 0x80, 0x80, 0x80, 0x01]],
   ])('%s <-> %j', (value, encoded) => {
     expect(varintToBytes(value)).toEqual(encoded);
     expect(readVarint(Uint8Array.from(encoded), 0)).toEqual([value, encoded.length]);
@@ -140,9 +144,18 @@ describe('readFields', () => {
 describe('findBytes and findString', () => {
   const fields = readFields(Uint8Array.from([...pbVarint(1, 7), ...pbBytes(2, ''), ...pbBytes(2, 'second'), ...pbBytes(3, 'x')]));
 
-  it('takes the first length-delimited record of that number; an empty one counts', () => {
-    expect(findBytes(fields, 2)).toEqual(new Uint8Array());
+  it('takes the last record of a repeated field, as protobuf does; an empty one counts', () => {
+    expect(text(findBytes(fields, 2))).toBe('second');
+    expect(findBytes(readFields(Uint8Array.from(pbBytes(2, ''))), 2)).toEqual(new Uint8Array());
     expect(findString(fields, 3)).toBe('x');
+    expect(findNumber(readFields(Uint8Array.from([...pbVarint(4, 1), ...pbVarint(4, 2)])), 4)).toBe(2);
+  });
+
+  it('clamps a count above 2^53 instead of rounding it to another number', () => {
+    const f = readFields(Uint8Array.from([...pbVarint(3, 2n ** 60n), ...pbVarint(4, 2n ** 53n - 1n)]));
+    expect(findNumber(f, 3)).toBe(Number.MAX_SAFE_INTEGER);
+    expect(findNumber(f, 4)).toBe(Number.MAX_SAFE_INTEGER);
+    expect(Number.isSafeInteger(findNumber(f, 3))).toBe(true);
   });
 
   it('ignores a varint of that number and gives none / empty text when absent', () => {
@@ -191,10 +204,24 @@ describe('written frames', () => {
     expect(findString(p, 9)).toBe('0');
   });
 
-  it('refuses a type or payload longer than one length byte can say', () => {
+  it('takes a type and payload of any length, with varint lengths', () => {
     expect(pushFrame('t', new Array(127).fill(1))).toHaveLength(4 + 3 + 2 + 127);
-    expect(() => pushFrame('t', new Array(128).fill(1))).toThrow(TikTokCodecError);
-    expect(() => pushFrame('x'.repeat(128), [])).toThrow(TikTokCodecError);
+    const long = readFields(pushFrame('x'.repeat(200), new Array(70_000).fill(7)));
+    expect(findString(long, 7)).toBe('x'.repeat(200));
+    expect(findBytes(long, 8)).toHaveLength(70_000);
+  });
+
+  it('acknowledges with the frame\'s log id, "pb", "ack" and the internal ext, as the web client does', () => {
+    const ext = new TextEncoder().encode('internal_src:dim|first_req_ms:1');
+    const f = readFields(ackFrame(7_400_000_000_000_000_123n, ext));
+    expect(f.map((x) => [x.field, x.wire])).toEqual([
+      [2, 0],
+      [6, 2],
+      [7, 2],
+      [8, 2],
+    ]);
+    expect(f[0].value).toBe(7_400_000_000_000_000_123n);
+    expect([findString(f, 6), findString(f, 7), text(findBytes(f, 8))]).toEqual(['pb', 'ack', 'internal_src:dim|first_req_ms:1']);
   });
 });
 
@@ -207,9 +234,10 @@ describe('received frames', () => {
     ['gzipped, unknown encoding word', serverFrame(env, { gzip: true, encoding: 'deflate?' })],
     ['plain', serverFrame(env, { gzip: false })],
   ])('%s', (_label, frame) => {
-    const res = decodePushFrame(frame)!;
+    const { response: res, logId } = decodePushFrame(frame)!;
     expect(res.chats.map((c) => parseChatMessage(c))).toEqual([{ user: 'ana', text: 'hola' }]);
     expect(res.userSeq.map(parseRoomUserCount)).toEqual([42]);
+    expect([logId, res.needsAck]).toEqual([7_400_000_000_000_000_123n, false]);
   });
 
   it('ignores a frame without payload', () => {
@@ -233,11 +261,11 @@ describe('the envelope and its messages', () => {
     const env = Uint8Array.from(
       envelope([
         chatMessage('a', '1'),
-        { method: 'WebcastGiftMessage', payload: chatPayload({ user: { nick: 'g' }, text: 'gift' }) },
+        { method: 'WebcastLinkMicMessage', payload: chatPayload({ user: { nick: 'g' }, text: 'gift' }) },
         roomUserMessage(5),
         { method: 'webcastchatmessage', payload: chatPayload({ user: { nick: 'b' }, text: '2' }) },
         { method: 'WebcastLikeMessage', payload: [...pbVarint(1, 77)] },
-        { method: 'WebcastRoomUserSeqMessage', payload: [...pbVarint(1, 6)] },
+        { method: 'WebcastRoomUserSeqMessage', payload: [...pbVarint(3, 6)] },
       ]),
     );
     const res = parseWebcastResponse(env);
@@ -252,12 +280,12 @@ describe('the envelope and its messages', () => {
       ...pbBytes(3, [...pbBytes(1, 'WebcastChatMessage'), ...pbBytes(2, chatPayload({ text: 'y' }))]),
       ...pbVarint(1, 4),
     ]);
-    expect(parseWebcastResponse(env)).toEqual({ chats: [], userSeq: [] });
+    expect(parseWebcastResponse(env)).toMatchObject({ chats: [], userSeq: [], gifts: [], needsAck: false });
   });
 
   it.each([
-    ['nick in field 3', { user: { nick: 'Nick', id: 'id1' }, text: 't' }, 'Nick'],
-    ['empty nick falls back to field 1', { user: { nick: '', id: 'id1' }, text: 't' }, 'id1'],
+    ['nick in field 3', { user: { nick: 'Nick', uniqueId: 'nick_1' }, text: 't' }, 'Nick'],
+    ['empty nick falls back to the @ name', { user: { nick: '', uniqueId: 'nick_1' }, text: 't' }, 'nick_1'],
     ['empty user record', { user: {}, text: 't' }, 'alguien'],
     ['no user record', { user: null, text: 't' }, 'FALLBACK'],
   ])('chat user: %s', (_l, msg, user) => {
@@ -269,12 +297,39 @@ describe('the envelope and its messages', () => {
   });
 
   it.each([
-    ['field 2 after other numbers', [...pbVarint(3, 9), ...pbBytes(1, 'x'), ...pbVarint(2, 1234)], 1234],
-    ['field 1 first', [...pbVarint(1, 8), ...pbVarint(2, 9)], 8],
-    ['only other numbers', [...pbVarint(3, 9), ...pbVarint(4, 10)], undefined],
+    ['the current count, not the cumulative total', roomUserPayload(1234, 99_999), 1234],
+    ['fields 1 and 2 are no count', [...pbVarint(1, 8), ...pbVarint(2, 9)], undefined],
+    ['a repeated count: the last', [...pbVarint(3, 8), ...pbVarint(3, 9)], 9],
     ['empty', [], undefined],
   ])('room-user count: %s', (_l, payload, count) => {
     expect(parseRoomUserCount(Uint8Array.from(payload))).toBe(count);
+  });
+});
+
+describe('gift messages', () => {
+  it('reads sender, gift, streak fields and message id; an empty nickname gives the @ name', () => {
+    const g = parseGiftMessage(Uint8Array.from(giftPayload({ user: { nick: '', uniqueId: 'ana_1' }, name: 'Rosa', type: 1, diamonds: 1, repeatCount: 5, repeatEnd: true, msgId: 77 })));
+    expect(g).toEqual({ user: 'ana_1', giftId: '5655', giftName: 'Rosa', giftType: 1, diamondCount: 1, repeatCount: 5, repeatEnd: true, msgId: '77' });
+  });
+
+  it('are kept apart from chats in the envelope', () => {
+    const res = parseWebcastResponse(Uint8Array.from(envelope([giftMessage({}), chatMessage('a', 'b')], { needsAck: true, internalExt: 'ext' })));
+    expect([res.gifts.length, res.chats.length, res.needsAck, text(res.internalExt)]).toEqual([1, 1, true, 'ext']);
+  });
+});
+
+describe('the cost of one frame is bounded', () => {
+  it('drops a gzip bomb past the inflated limit', () => {
+    const bomb = gzipSync(new Uint8Array(MAX_INFLATED_BYTES + 1));
+    expect(bomb.length).toBeLessThan(64 * 1024);
+    expect(() => decodePushFrame(serverFrame(Array.from(new Uint8Array(0)), {}).subarray(0, 0))).not.toThrow();
+    expect(() => decodePushFrame(Uint8Array.from([...pbBytes(6, COMPRESSION_WORD), ...pbBytes(8, bomb)]))).toThrow(TikTokCodecError);
+  });
+
+  it('reads at most MAX_FIELDS fields of a message, and stops at an over-long varint', () => {
+    expect(readFields(new Uint8Array(200_000).fill(0x08))).toHaveLength(MAX_FIELDS);
+    const overlong = Uint8Array.from([...pbVarint(1, 5), 0x10, ...new Array(20).fill(0x80), 0x01, ...pbVarint(3, 6)]);
+    expect(readFields(overlong)).toEqual([{ field: 1, wire: 0, value: 5n }]);
   });
 });
 
@@ -342,6 +397,7 @@ describe('damaged and random input', () => {
       guard(() => parseWebcastResponse(input));
       guard(() => parseChatMessage(input));
       guard(() => parseRoomUserCount(input));
+      guard(() => parseGiftMessage(input));
     }
     expect(foreign).toEqual([]);
   });

@@ -29,6 +29,7 @@ import {
   serverFrame,
   startTikTokFake,
   type TikTokFake,
+  giftMessage,
 } from './fakes/tiktok.js';
 
 const quiet = (): void => {};
@@ -126,6 +127,31 @@ describe('manual mode against the fake push service', () => {
     expect(h.messages[0]).toEqual({ platform: 'tiktok', kind: 'comment', user: 'Bea', text: 'hola', ts: h.clock.now() });
     expect(h.messages[1]).toMatchObject({ user: FALLBACK_USER, text: 'anon' });
     await vi.waitFor(() => expect(h.statuses.at(-1)).toEqual({ platform: 'tiktok', state: 'connected', channel: 'ana', viewers: 321 }));
+  });
+
+  it('follows the current viewer count, alerts a gift that cannot streak at once and a streak at its end, and acks what asks for it', async () => {
+    h = manual();
+    await connected(h);
+    fake.push(serverFrame(envelope([roomUserMessage(40)], { needsAck: true, internalExt: 'ext-1' }), { logId: 991n }));
+    fake.push(
+      serverFrame(
+        envelope([
+          giftMessage({ name: 'Galaxy', type: 2, diamonds: 1000, repeatEnd: false, msgId: 1 }),
+          giftMessage({ name: 'Rose', type: 1, diamonds: 1, repeatCount: 3, repeatEnd: false, msgId: 2 }),
+          giftMessage({ name: 'Rose', type: 1, diamonds: 1, repeatCount: 5, repeatEnd: true, msgId: 3, user: { nick: '', uniqueId: 'bea_1' } }),
+          roomUserMessage(38, 5000),
+        ]),
+      ),
+    );
+    await vi.waitFor(() => expect(h.messages).toHaveLength(2));
+    expect(h.messages.map((m) => [m.kind, m.user, m.gift, m.amount, m.id])).toEqual([
+      ['donation', 'Regalona', 'Galaxy', 1000, 'tt-gift-1'],
+      ['donation', 'bea_1', 'Rose', 5, 'tt-gift-3'],
+    ]);
+    await vi.waitFor(() => expect(h.statuses.at(-1)?.viewers).toBe(38));
+    expect(h.statuses.filter((st) => st.viewers !== undefined).map((st) => st.viewers)).toEqual([40, 38]);
+    const acks = fake.received[0]!.filter((f) => f.type === 'ack');
+    expect(acks.map((a) => [a.logId, a.encoding, new TextDecoder().decode(a.payload)])).toEqual([[991n, 'pb', 'ext-1']]);
   });
 
   it('sends the heartbeat every 10 s while the socket is open', async () => {
@@ -309,8 +335,8 @@ describe('library mode', () => {
 
   it('counts a gift combo once, at its end, with diamonds times repeats', async () => {
     await libConnected();
-    for (let n = 1; n <= 4; n++) conn().emit('gift', { uniqueId: 'bea', giftName: 'Rose', diamondCount: 1, repeatCount: n, repeatEnd: false, common: { msgId: 'm1' } });
-    conn().emit('gift', { uniqueId: 'bea', giftName: 'Rose', diamondCount: 1, repeatCount: 5, repeatEnd: true, common: { msgId: 'm1' } });
+    for (let n = 1; n <= 4; n++) conn().emit('gift', { uniqueId: 'bea', giftName: 'Rose', giftType: 1, diamondCount: 1, repeatCount: n, repeatEnd: false, common: { msgId: 'm1' } });
+    conn().emit('gift', { uniqueId: 'bea', giftName: 'Rose', giftType: 1, diamondCount: 1, repeatCount: 5, repeatEnd: true, common: { msgId: 'm1' } });
     expect(h.messages).toHaveLength(1);
     expect(h.messages[0]).toMatchObject({ kind: 'donation', user: 'bea', amount: 5, gift: 'Rose', giftId: 'm1', id: 'tt-gift-m1' });
     expect(h.messages[0]!.text).toContain('Rose');
@@ -318,7 +344,10 @@ describe('library mode', () => {
 
   it.each([
     ['no repeat-end flag emits at once', { giftName: 'Rose', diamondCount: 2 }, { amount: 2 }],
-    ['flag "1" counts as the end', { giftName: 'Rose', repeatEnd: '1', repeatCount: 2 }, { amount: 2 }],
+    ['flag "1" counts as the end', { giftName: 'Rose', giftType: 1, repeatEnd: '1', repeatCount: 2 }, { amount: 2 }],
+    // TikTok sends a gift that cannot streak once, with the flag unset.
+    ['a gift that cannot streak, flag unset', { giftDetails: { giftName: 'Galaxy', giftType: 2, diamondCount: 1000 }, repeatEnd: 0 }, { amount: 1000 }],
+    ['a gift without a type, flag unset', { giftName: 'Cap', repeatEnd: false, diamondCount: 99 }, { amount: 99 }],
     ['zero diamonds count as 1', { gift: { name: 'Heart', diamondCount: 0 }, repeatCount: 3 }, { amount: 3, gift: 'Heart' }],
     ['diamonds from the gift details', { giftDetails: { giftName: 'Lion', diamondCount: 29999 } }, { amount: 29999, gift: 'Lion' }],
     ['no ids: built from user and amount', { uniqueId: 'cai', diamondCount: 10, repeatCount: 2 }, { giftId: '', id: 'tt-gift-cai:20' }],
@@ -330,9 +359,10 @@ describe('library mode', () => {
     expect(h.messages[0]).toMatchObject(expected);
   });
 
-  it('a running combo (flag false, 0 or "0") emits nothing', async () => {
+  it('a running combo of a streakable gift (flag false, 0 or "0") emits nothing', async () => {
     await libConnected();
-    for (const repeatEnd of [false, 0, '0', 'no']) conn().emit('gift', { repeatEnd });
+    for (const repeatEnd of [false, 0, '0', 'no']) conn().emit('gift', { repeatEnd, giftType: 1 });
+    conn().emit('gift', { repeatEnd: 0, giftDetails: { giftType: 1 } });
     expect(h.messages).toEqual([]);
   });
 
@@ -368,7 +398,9 @@ describe('library mode', () => {
 
   it.each([
     [{ viewerCount: 12 }, 12],
-    [{ data: { userCount: '40', viewerCount: 3 } }, 40],
+    [{ data: { userCount: '40', viewerCount: 3 } }, 3],
+    // The room-user message: `total` is the viewers now, `totalUser` everyone who ever joined.
+    [{ total: 12, totalUser: 900 }, 12],
     [{ data: { nothing: 1 }, viewers: 7 }, 7],
     [{ viewers: -5 }, 0],
   ])('viewer event %j reports %i', async (ev, viewers) => {

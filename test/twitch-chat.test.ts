@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import http from 'node:http';
 import { EVENTSUB_NO_TOKEN_WARNING, TwitchChat, type TwitchChatOptions } from '../app/src/chat/twitch.js';
 import { TwitchEventSocketRegister } from '../app/src/chat/twitch-common.js';
-import type { PlatformStatus } from '../app/src/chat/vocabulary.js';
+import type { ChatEvent, PlatformStatus } from '../app/src/chat/vocabulary.js';
+import { ChatManager } from '../app/src/chat/index.js';
 import { ManualClock } from './fakes/clock.js';
 import { startFakeEventSub, startFakeIrc, startFakeTwitchApi, type FakeIrc, type FakeTwitchApi } from './fakes/twitch.js';
 
@@ -71,7 +72,6 @@ describe('TwitchChat: chat socket', () => {
       '@badges=;color',
       ':tmi.twitch.tv BOGUS what',
       '@emotes=25:x-;id=m2 :bea!bea@bea PRIVMSG #canal :Kappa',
-      ':tmi.twitch.tv RECONNECT',
     ]);
     await irc.line((l) => l.line === 'PONG :tmi.twitch.tv');
     await vi.waitFor(() => expect(h.messages).toHaveLength(2));
@@ -79,6 +79,70 @@ describe('TwitchChat: chat socket', () => {
       ['Ana', 'hola', 'twitch:m1:chat'],
       ['bea', 'Kappa', 'twitch:m2:chat'],
     ]);
+  });
+
+  it('notices a silent socket: a PING after 60 s without a line, a fresh socket when no answer comes in 10 s', async () => {
+    const h = harness();
+    h.chat.connect();
+    await joined(0);
+    const pings = () => irc.lines.filter((l) => l.line === 'PING :tmi.twitch.tv').length;
+    h.clock.advance(59_999);
+    expect(pings()).toBe(0);
+    h.clock.advance(1);
+    await vi.waitFor(() => expect(pings()).toBe(1));
+    // The answer counts as a line: the socket stays.
+    await vi.waitFor(() => expect(h.clock.pending()).toContain(60_000));
+    h.clock.advance(10_000);
+    expect(irc.ws.clients).toHaveLength(1);
+
+    irc.silence();
+    h.clock.advance(50_000);
+    await vi.waitFor(() => expect(pings()).toBe(2));
+    h.clock.advance(10_000);
+    await joined(1);
+    expect(h.statuses.map((s) => s.state).slice(-3)).toEqual(['disconnected', 'connecting', 'connected']);
+    irc.send('@id=n1 :ana!ana@ana PRIVMSG #canal :sigo aquí');
+    await vi.waitFor(() => expect(h.messages.map((m) => m.text)).toEqual(['sigo aquí']));
+  });
+
+  it('connects again at once on RECONNECT, and reads on from the new socket', async () => {
+    const h = harness();
+    h.chat.connect();
+    await joined(0);
+    irc.send(['@id=a :ana!ana@ana PRIVMSG #canal :antes', ':tmi.twitch.tv RECONNECT', '@id=b :ana!ana@ana PRIVMSG #canal :perdida']);
+    await joined(1);
+    irc.send('@id=c :ana!ana@ana PRIVMSG #canal :después');
+    await vi.waitFor(() => expect(h.messages.map((m) => m.text)).toEqual(['antes', 'después']));
+    await vi.waitFor(() => expect(irc.ws.clients[0].readyState).toBe(3));
+  });
+
+  it('through the hub: a lone gift alerts once, a batch of five once with five, a /me line keeps its emote', async () => {
+    const events: ChatEvent[] = [];
+    const hub = new ChatManager((e) => events.push(e), () => {}, () => {}, {
+      log: () => {},
+      connectorDefaults: { twitch: { ircUrl: irc.url, gqlUrl: api.gqlUrl, clock: new ManualClock(), log: () => {}, register: new TwitchEventSocketRegister() } },
+    });
+    try {
+      await hub.connect({ twitch: { enabled: true, channel: 'canal' } });
+      await joined(0);
+      const notice = (tags: string) => `@${tags};tmi-sent-ts=${Date.now()} :tmi.twitch.tv USERNOTICE #canal`;
+      const member = (n: number) => notice(`display-name=Regalon;id=m${n};msg-id=subgift;msg-param-recipient-display-name=R${n};msg-param-community-gift-id=77`);
+      irc.send([
+        notice('display-name=Solo;id=g1;msg-id=subgift;msg-param-recipient-display-name=Suertuda'),
+        notice('display-name=Regalon;id=b1;msg-id=submysterygift;msg-param-mass-gift-count=5;msg-param-community-gift-id=77'),
+        ...[1, 2, 3, 4, 5].map(member),
+        '@emotes=25:7-11;id=me :ana!ana@ana PRIVMSG #canal :\u0001ACTION saluda Kappa\u0001',
+      ]);
+      await vi.waitFor(() => expect(events).toHaveLength(3));
+      expect(events.map((e) => [e.kind, e.user, e.giftCount ?? null, e.text])).toEqual([
+        ['sub', 'Solo', 1, 'regaló una suscripción a Suertuda'],
+        ['sub', 'Regalon', 5, 'regaló 5 suscripciones'],
+        ['comment', 'ana', null, 'saluda [emote:25:Kappa]'],
+      ]);
+      expect(events[2].action).toBe(true);
+    } finally {
+      hub.disconnect();
+    }
   });
 
   it('reconnects 4 s after a drop, every time, without back-off', async () => {
@@ -258,47 +322,45 @@ describe('TwitchChat: its own event socket', () => {
     expect(h.logs.filter((l) => l === `warn ${EVENTSUB_NO_TOKEN_WARNING}`)).toHaveLength(2);
   });
 
-  it('subscribes after the welcome, maps notifications and reports refused subscriptions', async () => {
-    const es = await startFakeEventSub({ dialect: 'chat' });
+  it('subscribes over Helix after the welcome, maps notifications and reports refused subscriptions', async () => {
+    const es = await startFakeEventSub({ api });
     try {
-      const h = harness('canal', { eventSub: { token: 'tok', broadcasterUserId: '42', sessionId: 'fixed' }, eventSubUrl: es.url });
+      const token = api.addAccount('canal', '42');
+      es.refuse.set('channel.cheer', { status: 403, message: 'missing scope' });
+      const h = harness('canal', { eventSub: { token, broadcasterUserId: '42' }, eventSubUrl: es.url });
       h.chat.connect();
-      await vi.waitFor(() => expect(es.messages).toHaveLength(4));
-      expect(es.upgradeHeaders[0].authorization).toBe('Bearer tok');
-      expect(es.upgradeHeaders[0]['client-id']).toBe('q2zp8tyr0dhs4wuj1fea9lvg7cmb3x');
-      expect(es.messages.map((m) => m.data)).toEqual([
-        expect.objectContaining({ op: 'subscribe', payload: expect.objectContaining({ type: 'channel.follow', version: '2', condition: { broadcaster_user_id: '42', moderator_user_id: '42' }, transport: { method: 'websocket', session_id: 'fixed' } }) }),
-        expect.objectContaining({ payload: expect.objectContaining({ type: 'channel.subscribe', version: '1', condition: { broadcaster_user_id: '42' } }) }),
-        expect.objectContaining({ payload: expect.objectContaining({ type: 'channel.subscription.gift', version: '1' }) }),
-        expect.objectContaining({ payload: expect.objectContaining({ type: 'channel.cheer', version: '1' }) }),
-      ]);
+      await es.subscribed(3);
+      await vi.waitFor(() => expect(h.statuses.at(-1)).toMatchObject({ state: 'error', eventSub: true }));
       expect(h.statuses).toContainEqual({ platform: 'twitch', state: 'connected', eventSub: true, requiredScope: 'moderator:read:followers', channel: 'canal' });
+      expect(h.statuses.at(-1)?.error).toBe('EventSub: Twitch rechazó channel.cheer (falta el permiso de la cuenta para este evento: missing scope)');
+      expect(es.subscriptions.map((s) => [s.type, s.version, s.sessionId])).toEqual([
+        ['channel.follow', '2', 'sess-1'],
+        ['channel.subscribe', '1', 'sess-1'],
+        ['channel.subscription.gift', '1', 'sess-1'],
+      ]);
+      expect(es.subscriptions[0].condition).toEqual({ broadcaster_user_id: '42', moderator_user_id: '42' });
+      expect(h.chat.eventSubSessionId).toBe('sess-1');
 
       es.sendRaw('not json {');
       es.notify('channel.subscribe', { user_name: 'Sub1', tier: '1000' });
       es.notify('channel.subscription.gift', { user_name: 'Reg', total: 3 });
-      es.notify('channel.cheer', { user_name: 'Bits', bits: 50, message: 'toma' });
-      es.notify('channel.ban', { user_name: 'x' });
-      await vi.waitFor(() => expect(h.messages).toHaveLength(3));
+      await vi.waitFor(() => expect(h.messages).toHaveLength(2));
       expect(h.messages).toEqual([
         expect.objectContaining({ kind: 'sub', eventType: 'subscribe', user: 'Sub1', tier: '1000', months: 1, source: 'eventsub' }),
         expect.objectContaining({ kind: 'sub', eventType: 'gift', user: 'Reg', giftSub: true, giftCount: 3, amount: 3, text: 'regaló 3 suscripciones' }),
-        expect.objectContaining({ kind: 'donation', eventType: 'cheer', user: 'Bits', amount: 50, gift: 'bits', text: 'toma' }),
       ]);
-      expect(h.logs.some((l) => l.includes('channel.ban'))).toBe(true);
-
-      es.subscriptionResult({ status: 403, message: 'missing scope' });
-      await vi.waitFor(() => expect(h.statuses.at(-1)).toMatchObject({ state: 'error', eventSub: true }));
-      expect(h.statuses.at(-1)?.error).toContain('"missing scope"');
+      expect(es.messages).toEqual([]);
 
       // Ready before the 5 s mark: follower polling stays off.
       h.clock.advance(5000);
       expect(api.requests.some((r) => r.body.includes('followers'))).toBe(false);
 
-      es.ws.clients[0].terminate();
-      await vi.waitFor(() => expect(h.clock.pending()).toContain(5000));
+      es.closeWith(4000, 'x');
+      await vi.waitFor(() => expect(h.statuses.at(-1)?.error).toBe('EventSub: EventSub cerrado por Twitch (4000: error interno del servidor)'));
+      expect(h.clock.pending()).toContain(5000);
       h.clock.advance(5000);
       await es.connection(1);
+      await es.subscribed(6);
     } finally {
       await es.close();
     }
@@ -317,5 +379,19 @@ describe('TwitchChat: its own event socket', () => {
     irc.send(sub('b'));
     await vi.waitFor(() => expect(h.messages).toHaveLength(2));
     expect(h.messages.map((m) => m.id)).toEqual(['twitch:c1:chat', 'twitch:b:sub']);
+  });
+
+  it('drops only the kinds the signed-in socket was granted (a moderator gets raids, not subs)', async () => {
+    const h = harness();
+    h.chat.connect();
+    await joined(0);
+    h.register.markLive('canal', {}, ['raid']);
+    irc.send([
+      '@display-name=S;id=s1;msg-id=sub;tmi-sent-ts=1 :tmi.twitch.tv USERNOTICE #canal',
+      '@id=r1;msg-id=raid;msg-param-viewerCount=3 :tmi.twitch.tv USERNOTICE #canal',
+      '@display-name=G;id=g1;msg-id=subgift;msg-param-recipient-display-name=X :tmi.twitch.tv USERNOTICE #canal',
+    ]);
+    await vi.waitFor(() => expect(h.messages).toHaveLength(2));
+    expect(h.messages.map((m) => m.id)).toEqual(['twitch:s1:sub', 'twitch:g1:subgift']);
   });
 });

@@ -29,11 +29,13 @@ describe('decodeEmotes', () => {
     ['an emoji before the emote', '😀 Kappa', '25:2-6', '😀 [emote:25:Kappa]'],
     ['an emoji of two code points', '👍🏽 LUL', '425618:3-5', '👍🏽 [emote:425618:LUL]'],
     ['two emotes, unordered in the tag', 'LUL hey Kappa', '25:8-12/425618:0-2', '[emote:425618:LUL] hey [emote:25:Kappa]'],
-    ['a range beyond the end', 'hi', '25:10-14', 'hi[emote:25:]'],
+    ['a range beyond the end', 'hi', '25:10-14', 'hi'],
     ['an unreadable tag', 'Kappa', '25:x-y/:/junk', 'Kappa'],
     ['no tag', 'Kappa', undefined, 'Kappa'],
     ['overlapping ranges give one token', 'KappaPride', '25:0-4/55338:0-9', '[emote:55338:KappaPride]'],
-    ['a range running past the end', 'hi Kappa', '25:3-20', 'hi [emote:25:Kappa]'],
+    ['a range running past the end', 'hi Kappa', '25:3-20', 'hi Kappa'],
+    ['a range past the end before one inside', 'LUL Kappa', '1:0-30/25:4-8', 'LUL [emote:25:Kappa]'],
+    ['a range with a huge number', 'hi', '25:0-99999999999999999999', 'hi'],
   ])('%s', (_name, text, tag, want) => {
     expect(decodeEmotes(text, tag)).toBe(want);
   });
@@ -96,7 +98,8 @@ describe('parseTwitchLine', () => {
   it.each([
     ['a bare percent', '100%', '100%'],
     ['a valid percent sequence', 'a%20b', 'a b'],
-    ['escape pairs', 'x\\sy', 'x y'],
+    // Escapes belong to tag values only: chat text shows what was typed.
+    ['escape pairs', 'x\\sy', 'x\\sy'],
   ])('decodes chat text with %s', (_n, text, want) => {
     expect(parse(`:u!u@u PRIVMSG #c :${text}`)[0].text).toBe(want);
   });
@@ -160,7 +163,6 @@ describe('parseTwitchLine', () => {
   });
 
   it.each([
-    ['a single gift of a batch', notice('display-name=Regalon;msg-id=subgift;msg-param-recipient-user-name=alguien')],
     ['an upgrade of a gift', notice('display-name=a;msg-id=giftpaidupgrade')],
     ['an announcement', notice('display-name=a;msg-id=announcement', 'hola')],
     ['a notice without msg-id', notice('display-name=a')],
@@ -175,6 +177,32 @@ describe('parseTwitchLine', () => {
     ['an empty line', ''],
   ])('gives nothing for %s', (_n, line) => {
     expect(parse(line)).toEqual([]);
+  });
+
+  it('gives a lone gifted sub one gift event, and folds the members of an announced batch into the batch notice', () => {
+    const ctx = { batches: new Set<string>() };
+    const gift = (id: string, batch?: string, kind = 'subgift') =>
+      parseTwitchLine(
+        notice(`display-name=Regalon;id=${id};msg-id=${kind};msg-param-recipient-display-name=Suertuda${batch ? `;msg-param-community-gift-id=${batch}` : ''}`),
+        NOW,
+        ctx,
+      );
+    expect(gift('s1')).toEqual([
+      expect.objectContaining({ kind: 'sub', eventType: 'gift', giftSub: true, giftCount: 1, amount: 1, recipient: 'Suertuda', text: 'regaló una suscripción a Suertuda', id: 'twitch:s1:subgift' }),
+    ]);
+    // A batch id that no notice announced: still a gift of its own.
+    expect(gift('s2', '999')).toHaveLength(1);
+    expect(gift('s3', undefined, 'anonsubgift')[0]).toMatchObject({ giftCount: 1 });
+
+    const batch = parseTwitchLine(notice('display-name=Regalon;id=b1;msg-id=submysterygift;msg-param-mass-gift-count=5;msg-param-community-gift-id=777'), NOW, ctx);
+    expect(batch).toEqual([expect.objectContaining({ giftCount: 5 })]);
+    expect([1, 2, 3, 4, 5].flatMap((n) => gift(`m${n}`, '777'))).toEqual([]);
+  });
+
+  it('unwraps a /me line, marks it as an action and reads its emotes in the unwrapped text', () => {
+    const [rec] = parse('@emotes=25:6-10;id=me1 :ana!ana@ana PRIVMSG #canal :\u0001ACTION baila Kappa\u0001');
+    expect(rec).toMatchObject({ kind: 'comment', action: true, text: 'baila [emote:25:Kappa]' });
+    expect(parse(':ana!ana@ana PRIVMSG #canal :hola')[0]).not.toHaveProperty('action');
   });
 
   it('keeps a chat line whose tag block holds odd parts', () => {

@@ -18,6 +18,8 @@ import type { PlatformStatus } from '../app/src/chat/vocabulary.js';
 import { ManualClock } from './fakes/clock.js';
 import {
   chatAnswer,
+  chatRefusal,
+  giftRedemptionItem,
   giftPurchaseItem,
   livePage,
   membershipItem,
@@ -163,7 +165,7 @@ describe('reading live-chat answers', () => {
       ['paid', 'p1', 'Bea', 'gracias', '€5,00', 'https://yt/s64.jpg'],
       ['sticker', 's1', 'Cai', '', 'US$2.00', 'https://yt/only.jpg'],
       ['membership', 'm1', 'Dan', 'Bienvenido a Club', undefined, undefined],
-      ['membership', 'r1', 'Eva', 'recibió', undefined, undefined],
+      ['redemption', 'r1', 'Eva', 'recibió', undefined, undefined],
       ['membership', 'g1', 'Fer', 'Gifted 5 memberships', undefined, undefined],
     ]);
   });
@@ -355,7 +357,7 @@ describe('the connector', () => {
 
   it('an item seen in two answers is emitted once; items without id are dropped', async () => {
     const paid = paidItem('p9', 'Bea', '$1.00', null);
-    fake.chatAnswers.push(chatAnswer([]), chatAnswer([paid, membershipItem('', 'x')]), chatAnswer([paid]));
+    fake.chatAnswers.push(chatAnswer([], 'C1'), chatAnswer([paid, membershipItem('', 'x')], 'C2'), chatAnswer([paid], 'C3'));
     await started();
     h.clock.advance(3000);
     await vi.waitFor(() => expect(fake.chatRequests).toHaveLength(2));
@@ -377,8 +379,9 @@ describe('the connector', () => {
   });
 
   it.each([
-    ['an error status', { status: 500, body: 'boom' }, 'HTTP 500'],
-    ['a body that is not JSON', { body: '<html>not json' }, 'JSON'],
+    ['an error status', { status: 404, body: 'gone?' }, 'HTTP 404'],
+    // The parser's own words never reach the status.
+    ['a body that is not JSON', { body: '<html>not json' }, 'YouTube: el chat dio una respuesta ilegible'],
   ])('a poll answering %s reports the error and polls again with the same continuation', async (_l, bad, text) => {
     fake.chatAnswers.push(bad, chatAnswer([], 'C1'));
     await started();
@@ -390,13 +393,59 @@ describe('the connector', () => {
     expect(fake.chatRequests.map((r) => r.body.continuation)).toEqual(['C0', 'C0']);
   });
 
-  it('an answer without the chat record (the live has ended) gives nothing and keeps polling', async () => {
+  it('one answer without the chat record gives nothing and keeps polling', async () => {
     fake.chatAnswers.push({ json: { responseContext: {} } });
     await started();
     expect(h.messages).toEqual([]);
     expect(h.statuses.at(-1)).toMatchObject({ state: 'connected' });
     h.clock.advance(3000);
     await vi.waitFor(() => expect(fake.chatRequests).toHaveLength(2));
+  });
+
+  it('when the live ends it says so and stops polling, without a reconnect', async () => {
+    await started();
+    await vi.waitFor(() => expect(states(h)).toContain('connected:1234'));
+    fake.ended = true;
+    h.clock.advance(3000);
+    await vi.waitFor(() => expect(fake.chatRequests).toHaveLength(2));
+    await vi.waitFor(() => expect(h.clock.pending()).toContain(3000));
+    h.clock.advance(3000);
+    await vi.waitFor(() => expect(h.statuses.at(-1)).toEqual({ platform: 'youtube', state: 'disconnected', error: 'YouTube: el directo terminó' }));
+    expect(h.clock.pending()).toEqual([]);
+    h.clock.advance(120_000);
+    expect(fake.chatRequests).toHaveLength(3);
+    expect(h.statuses.at(-1)?.state).toBe('disconnected');
+  });
+
+  it('waits longer after each 429 or 5xx, doubling up to 60 s, and back to 3 s once answered', async () => {
+    fake.chatAnswers.push(chatAnswer([], 'C1'), chatRefusal(429), chatRefusal(503), chatRefusal(429), chatRefusal(500), chatRefusal(429), chatRefusal(429));
+    await started();
+    let n = 1;
+    for (const [due, next] of [[3000, 6000], [6000, 12000], [12000, 24000], [24000, 48000], [48000, 60000], [60000, 60000], [60000, 3000]]) {
+      h.clock.advance(due);
+      n++;
+      await vi.waitFor(() => expect(fake.chatRequests).toHaveLength(n));
+      await vi.waitFor(() => expect(h.clock.pending()).toContain(next));
+    }
+    expect(h.statuses.filter((s) => s.state === 'error').map((s) => s.error)).toContain('YouTube: el chat respondió HTTP 429; se reintenta en 60 s');
+    expect(h.statuses.at(-1)?.state).toBe('connected');
+    expect(fake.chatRequests.every((r) => r.body.continuation === 'C1' || r.body.continuation === 'C0')).toBe(true);
+  });
+
+  it('a gift purchase alerts once; the redemptions of its recipients are chat lines', async () => {
+    fake.chatAnswers.push(
+      chatAnswer([], 'C1'),
+      chatAnswer([giftPurchaseItem('g1', 'Fer', 3), giftRedemptionItem('r1', 'Ana', 'Fer'), giftRedemptionItem('r2', 'Bea', 'Fer'), giftRedemptionItem('r3', 'Cai', 'Fer')], 'C2'),
+    );
+    await started();
+    h.clock.advance(3000);
+    await vi.waitFor(() => expect(h.messages).toHaveLength(4));
+    expect(h.messages.map((m) => [m.kind, m.user, m.giftCount ?? null])).toEqual([
+      ['membership', 'Fer', 3],
+      ['comment', 'Ana', null],
+      ['comment', 'Bea', null],
+      ['comment', 'Cai', null],
+    ]);
   });
 
   it.each([
@@ -442,7 +491,7 @@ describe('the connector', () => {
   });
 
   it('after disconnect no poll, viewer read or status follows; a new connect starts with a fresh history', async () => {
-    fake.chatAnswers.push(chatAnswer([textItem('a1', 'x', [{ text: 'old' }])]));
+    fake.chatAnswers.push(chatAnswer([textItem('a1', 'x', [{ text: 'old' }])], 'C1'));
     await started();
     h.chat.disconnect();
     const count = h.statuses.length;
@@ -451,7 +500,10 @@ describe('the connector', () => {
     expect(fake.chatRequests).toHaveLength(1);
     expect(h.statuses).toHaveLength(count);
 
-    fake.chatAnswers.push(chatAnswer([textItem('a1', 'x', [{ text: 'old' }])]), chatAnswer([textItem('a1', 'x', [{ text: 'old' }]), textItem('a2', 'x', [{ text: 'new' }])]));
+    fake.chatAnswers.push(
+      chatAnswer([textItem('a1', 'x', [{ text: 'old' }])], 'C1'),
+      chatAnswer([textItem('a1', 'x', [{ text: 'old' }]), textItem('a2', 'x', [{ text: 'new' }])], 'C2'),
+    );
     await h.chat.connect();
     await vi.waitFor(() => expect(fake.chatRequests).toHaveLength(2));
     await vi.waitFor(() => expect(h.clock.pending()).toContain(3000));

@@ -92,10 +92,15 @@ export const twitchNative = (id: string): string => `https://static-cdn.jtvnw.ne
 export const bttvUrl = (id: string): string => `https://cdn.betterttv.net/emote/${encodeURIComponent(id)}/1x`;
 export const sevenTvUrl = (id: string): string => `https://cdn.7tv.app/emote/${encodeURIComponent(id)}/2x.webp`;
 
+/** An image address as the page can load it: FrankerFaceZ writes "//cdn…" without a scheme. */
+export function absoluteImageUrl(url: string): string {
+  return url.startsWith('//') ? `https:${url}` : url;
+}
+
 /** The largest of a FrankerFaceZ emote's images among "4", "2" and "1"; empty when none. */
 export function ffzUrl(emote: unknown): string {
   const urls = isRecord(emote) && isRecord(emote.urls) ? emote.urls : {};
-  return textOf(urls['4']) || textOf(urls['2']) || textOf(urls['1']);
+  return absoluteImageUrl(textOf(urls['4']) || textOf(urls['2']) || textOf(urls['1']));
 }
 
 /** The parsed JSON answer of a GET, or none on any failure, error status, time-out or bad body. */

@@ -29,8 +29,8 @@ export interface FacebookFake {
   liveVideos: Map<string, { id: string; title?: string }[]>;
   comments: Map<string, GraphComment[]>;
   liveViews: Map<string, number>;
-  /** Answers the next Graph requests whose path matches, as given, instead of the real answer. */
-  graphOverride: { path: RegExp; status?: number; body: string } | null;
+  /** Answers the Graph requests whose path matches, as given, instead of the real answer (`times` of them, else all). */
+  graphOverride: { path: RegExp; status?: number; body: string; times?: number } | null;
   graphRequests: URL[];
   /** Site pages by path, the prefix included ("/r/ana/live_videos/"). */
   pages: Map<string, PageAnswer>;
@@ -41,6 +41,40 @@ export interface FacebookFake {
 const json = (res: http.ServerResponse, status: number, body: unknown): void => {
   res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
 };
+
+/** Graph's default and largest page of comments. */
+const COMMENTS_DEFAULT_LIMIT = 25;
+const COMMENTS_MAX_LIMIT = 100;
+const cursor = (n: number): string => Buffer.from(`c:${n}`).toString('base64url');
+const uncursor = (c: string | null): number => (c ? Number(Buffer.from(c, 'base64url').toString().slice(2)) : -1);
+
+/**
+ * The comments edge as Graph documents it: oldest first unless `order=reverse_chronological`,
+ * `since` (Unix seconds) keeps the later ones, pages of `limit` with cursors and a `next` link.
+ */
+function commentsAnswer(url: URL, all: GraphComment[]): Record<string, unknown> {
+  const q = url.searchParams;
+  let list = [...all];
+  const since = Number(q.get('since'));
+  if (q.get('since') && Number.isFinite(since)) list = list.filter((c) => Date.parse(c.created_time ?? '') >= since * 1000);
+  if (q.get('order') === 'reverse_chronological') list.reverse();
+  const limit = Math.min(COMMENTS_MAX_LIMIT, Number(q.get('limit')) || COMMENTS_DEFAULT_LIMIT);
+  const start = uncursor(q.get('after')) + 1;
+  const data = list.slice(start, start + limit);
+  if (!data.length) return { data };
+  const end = start + data.length - 1;
+  const paging: Record<string, unknown> = { cursors: { before: cursor(start), after: cursor(end) } };
+  if (end < list.length - 1) {
+    const next = new URL(url);
+    next.searchParams.set('after', cursor(end));
+    paging.next = next.toString();
+  }
+  return { data, paging };
+}
+
+/** A Graph error answer. */
+export const graphError = (code: number, message: string, type = 'OAuthException'): string =>
+  JSON.stringify({ error: { message, type, code, fbtrace_id: 'AbC' } });
 
 export const tokenError = { error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } };
 
@@ -53,6 +87,7 @@ export async function startFacebookFake(): Promise<FacebookFake> {
       const path = url.pathname.slice('/graph/v18.0'.length);
       const o = fake.graphOverride;
       if (o && o.path.test(path)) {
+        if (o.times !== undefined && --o.times <= 0) fake.graphOverride = null;
         res.writeHead(o.status ?? 200, { 'content-type': 'application/json' }).end(o.body);
         return;
       }
@@ -60,7 +95,7 @@ export async function startFacebookFake(): Promise<FacebookFake> {
       const parts = path.split('/').filter(Boolean).map(decodeURIComponent);
       if (parts[0] === 'pages' && parts[1] === 'search') return json(res, 200, { data: fake.searchResults });
       if (parts.length === 2 && parts[1] === 'live_videos') return json(res, 200, { data: fake.liveVideos.get(parts[0]!) ?? [] });
-      if (parts.length === 2 && parts[1] === 'comments') return json(res, 200, { data: fake.comments.get(parts[0]!) ?? [] });
+      if (parts.length === 2 && parts[1] === 'comments') return json(res, 200, commentsAnswer(url, fake.comments.get(parts[0]!) ?? []));
       if (parts.length === 1) {
         if (url.searchParams.get('fields') === 'live_views' && fake.liveViews.has(parts[0]!)) {
           return json(res, 200, { id: parts[0], live_views: fake.liveViews.get(parts[0]!) });

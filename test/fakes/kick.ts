@@ -49,6 +49,12 @@ export interface KickFake {
   /** Whether the socket answers the connect and subscribe commands. */
   answerConnect: boolean;
   answerSubscribe: boolean;
+  /** An error reply to subscribe commands, as Centrifugo refuses a channel (103 permission denied). */
+  refuseSubscribe: { code: number; message: string } | null;
+  /** The ping interval the connect reply names, in seconds. */
+  pingSeconds: number;
+  /** A server ping (an empty record) on the newest socket. */
+  ping(): void;
   /** Commands each socket received, parsed. */
   commands: unknown[][];
   /** A Centrifugo publication on the newest socket. */
@@ -282,8 +288,11 @@ export async function startKickFake(): Promise<KickFake> {
       mine.push(cmd);
       if (!cmd || typeof cmd !== 'object') return;
       const c = cmd as Rec;
-      if (c.connect && fake.answerConnect) ws.send(JSON.stringify({ id: c.id, connect: { client: 'client-1', version: '5.0.0', ping: 25, pong: true } }));
-      if (c.subscribe && fake.answerSubscribe) ws.send(JSON.stringify({ id: c.id, subscribe: {} }));
+      if (c.connect && fake.answerConnect) {
+        ws.send(JSON.stringify({ id: c.id, connect: { client: 'client-1', version: '5.0.0', ping: fake.pingSeconds, pong: true } }));
+      }
+      if (c.subscribe && fake.refuseSubscribe) ws.send(JSON.stringify({ id: c.id, error: fake.refuseSubscribe }));
+      else if (c.subscribe && fake.answerSubscribe) ws.send(JSON.stringify({ id: c.id, subscribe: {} }));
     });
   });
 
@@ -305,6 +314,11 @@ export async function startKickFake(): Promise<KickFake> {
     realtimeRequests: [],
     answerConnect: true,
     answerSubscribe: true,
+    refuseSubscribe: null,
+    pingSeconds: 25,
+    ping() {
+      newest()?.send('{}');
+    },
     commands,
     push(event, data, opts = {}) {
       const payload = opts.dataAsText === false ? data : JSON.stringify(data);

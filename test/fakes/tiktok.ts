@@ -24,42 +24,92 @@ export interface EnvelopeMessage {
   payload: number[];
 }
 
-export function chatPayload(opts: { user?: { nick?: string; id?: string } | null; text?: string }): number[] {
+export interface FakeUser {
+  nick?: string;
+  /** The @ name. */
+  uniqueId?: string;
+}
+
+/** A user record as TikTok writes it: numeric id (1), nickname (3), @ name (38). */
+export function userRecord(user: FakeUser): number[] {
+  const u: number[] = [...pbVarint(1, 6_800_000_000_000_000_000n)];
+  if (user.nick !== undefined) u.push(...pbBytes(3, user.nick));
+  if (user.uniqueId !== undefined) u.push(...pbBytes(38, user.uniqueId));
+  return u;
+}
+
+export function chatPayload(opts: { user?: FakeUser | null; text?: string }): number[] {
   const out: number[] = [];
-  if (opts.user !== null && opts.user !== undefined) {
-    const u: number[] = [];
-    if (opts.user.id !== undefined) u.push(...pbBytes(1, opts.user.id));
-    if (opts.user.nick !== undefined) u.push(...pbBytes(3, opts.user.nick));
-    out.push(...pbBytes(2, u));
-  }
+  if (opts.user !== null && opts.user !== undefined) out.push(...pbBytes(2, userRecord(opts.user)));
   if (opts.text !== undefined) out.push(...pbBytes(3, opts.text));
   return out;
 }
 
-export const roomUserPayload = (count: number): number[] => [...pbVarint(3, 99), ...pbVarint(2, count)];
+/** A room-user message: a rank list (2), the viewers now (3) and everyone who ever joined (7). */
+export const roomUserPayload = (count: number, cumulative = count * 10 + 7): number[] => [
+  ...pbBytes(2, [...pbVarint(1, 1)]),
+  ...pbVarint(3, count),
+  ...pbVarint(7, cumulative),
+];
+
+export interface FakeGift {
+  user?: FakeUser;
+  giftId?: number;
+  name?: string;
+  /** 1 for a streakable gift. */
+  type?: number;
+  diamonds?: number;
+  repeatCount?: number;
+  repeatEnd?: boolean;
+  msgId?: number;
+}
+
+/** A gift message: common (1, msgId 2), gift id (2), repeat count (5), sender (7), repeat end (9), details (15). */
+export function giftPayload(g: FakeGift): number[] {
+  const details = [...pbVarint(11, g.type ?? 2), ...pbVarint(12, g.diamonds ?? 1), ...pbBytes(16, g.name ?? 'Rose')];
+  return [
+    ...pbBytes(1, [...pbBytes(1, 'WebcastGiftMessage'), ...pbVarint(2, g.msgId ?? 7_300_000_000_000_000_001n)]),
+    ...pbVarint(2, g.giftId ?? 5655),
+    ...pbVarint(5, g.repeatCount ?? 1),
+    ...pbBytes(7, userRecord(g.user ?? { nick: 'Regalona', uniqueId: 'regalona' })),
+    ...pbVarint(9, g.repeatEnd ? 1 : 0),
+    ...pbBytes(15, details),
+  ];
+}
+
+export const giftMessage = (g: FakeGift): EnvelopeMessage => ({ method: 'WebcastGiftMessage', payload: giftPayload(g) });
 
 export const chatMessage = (nick: string, text: string): EnvelopeMessage => ({
   method: 'WebcastChatMessage',
   payload: chatPayload({ user: { nick }, text }),
 });
 
-export const roomUserMessage = (count: number): EnvelopeMessage => ({
+export const roomUserMessage = (count: number, cumulative?: number): EnvelopeMessage => ({
   method: 'WebcastRoomUserSeqMessage',
-  payload: roomUserPayload(count),
+  payload: roomUserPayload(count, cumulative),
 });
 
-export function envelope(messages: EnvelopeMessage[]): number[] {
+/** A response: its messages (1), cursor (2), internal ext (5) and, when asked, the need-ack flag (9). */
+export function envelope(messages: EnvelopeMessage[], opts: { needsAck?: boolean; internalExt?: string } = {}): number[] {
   const out: number[] = [...pbBytes(2, 'cursor-1')];
   for (const m of messages) out.push(...pbBytes(1, [...pbBytes(1, m.method), ...pbBytes(2, m.payload)]));
+  out.push(...pbBytes(5, opts.internalExt ?? 'internal_src:dim|wss_push_room_id:7001|fetch_time:1'));
+  if (opts.needsAck) out.push(...pbVarint(9, 1));
   return out;
 }
 
-/** A received push frame; gzipped with the compression word unless told otherwise. */
-export function serverFrame(payload: ArrayLike<number>, opts: { gzip?: boolean; encoding?: string } = {}): Buffer {
+/** A received push frame (seq id 1, log id 2); gzipped with the compression word unless told otherwise. */
+export function serverFrame(payload: ArrayLike<number>, opts: { gzip?: boolean; encoding?: string; logId?: bigint } = {}): Buffer {
   const gzip = opts.gzip ?? true;
   const body = gzip ? gzipSync(Uint8Array.from(payload)) : Uint8Array.from(payload);
   const encoding = opts.encoding ?? (gzip ? COMPRESSION_WORD : 'pb');
-  return Buffer.from([...pbVarint(1, 7), ...pbBytes(6, encoding), ...pbBytes(7, 'msg'), ...pbBytes(8, body)]);
+  return Buffer.from([
+    ...pbVarint(1, 7),
+    ...pbVarint(2, opts.logId ?? 7_400_000_000_000_000_123n),
+    ...pbBytes(6, encoding),
+    ...pbBytes(7, 'msg'),
+    ...pbBytes(8, body),
+  ]);
 }
 
 // ---- the HTTP side and the push socket ----
@@ -67,6 +117,8 @@ export function serverFrame(payload: ArrayLike<number>, opts: { gzip?: boolean; 
 export type RoomAnswer = { roomId: string | number } | { status: number } | { body: string };
 
 export interface DecodedFrame {
+  /** The log id (field 2), 0 when absent. */
+  logId: bigint;
   encoding: string;
   type: string;
   payload: Uint8Array;
@@ -144,7 +196,13 @@ export async function startTikTokFake(): Promise<TikTokFake> {
     fake.received.push(frames);
     sock.on('message', (data: Buffer) => {
       const f = readFields(new Uint8Array(data));
-      frames.push({ encoding: findString(f, 6), type: findString(f, 7), payload: findBytes(f, 8) ?? new Uint8Array() });
+      const logId = f.find((x) => x.field === 2 && x.wire === 0)?.value;
+      frames.push({
+        logId: typeof logId === 'bigint' ? logId : 0n,
+        encoding: findString(f, 6),
+        type: findString(f, 7),
+        payload: findBytes(f, 8) ?? new Uint8Array(),
+      });
     });
   });
 

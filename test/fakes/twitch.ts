@@ -40,6 +40,10 @@ export interface FakeIrc {
   send(lines: string | string[], client?: WebSocket): void;
   /** Cuts a client's connection without a closing handshake. */
   drop(client?: WebSocket): void;
+  /** Stops answering a client's PINGs, as a dead connection would. */
+  silence(client?: WebSocket): void;
+  /** Tells a client that this server goes away, as the service does before maintenance. */
+  reconnect(client?: WebSocket): void;
   close(): Promise<void>;
 }
 
@@ -47,6 +51,7 @@ export async function startFakeIrc(): Promise<FakeIrc> {
   const events = new EventEmitter();
   const lines: IrcLine[] = [];
   const conns: WebSocket[] = [];
+  const silent = new Set<WebSocket>();
   const ws = await startWsServer((client) => {
     conns.push(client);
     events.emit('connection', client);
@@ -56,6 +61,7 @@ export async function startFakeIrc(): Promise<FakeIrc> {
         const rec = { client, line };
         lines.push(rec);
         events.emit('line', rec);
+        if (line.startsWith('PING') && !silent.has(client)) client.send(`:tmi.twitch.tv PONG tmi.twitch.tv ${line.slice(5)}\r\n`);
       }
     });
   });
@@ -71,6 +77,12 @@ export async function startFakeIrc(): Promise<FakeIrc> {
     },
     drop(client = newest()) {
       client.terminate();
+    },
+    silence(client = newest()) {
+      silent.add(client);
+    },
+    reconnect(client = newest()) {
+      client.send(':tmi.twitch.tv RECONNECT\r\n');
     },
     close: () => ws.close(),
   };
@@ -128,6 +140,8 @@ export interface FakeTwitchApi {
   tokenLifetime: number;
   /** The next answers of a route ("token", "validate", "users", "streams", "followers", "gql") replace the real ones. */
   canned: Map<string, CannedReply[]>;
+  /** Routes added by other fakes ("POST /helix/eventsub/subscriptions"), tried first. */
+  extraRoutes: Map<string, (req: FakeRequest, res: http.ServerResponse) => void>;
   /** Registers an account with a valid token and answers the token. */
   addAccount(login: string, id: string): string;
   request(pick: (r: FakeRequest) => boolean): Promise<FakeRequest>;
@@ -142,6 +156,7 @@ export async function startFakeTwitchApi(): Promise<FakeTwitchApi> {
   const refreshTokens = new Map<string, string>();
   const codes = new Map<string, { login: string; redirectUri: string; challenge: string; clientId: string }>();
   const canned = new Map<string, CannedReply[]>();
+  const extraRoutes = new Map<string, (req: FakeRequest, res: http.ServerResponse) => void>();
   const api = {} as FakeTwitchApi;
 
   const issue = (login: string): Record<string, unknown> => {
@@ -257,7 +272,7 @@ export async function startFakeTwitchApi(): Promise<FakeTwitchApi> {
       const key = `${rec.method} ${rec.path}`;
       const reply = canned.get(cannedName[key] ?? '')?.shift();
       if (reply) return send(res, reply.status, reply.body);
-      const route = routes[key];
+      const route = extraRoutes.get(key) ?? routes[key];
       if (!route) return send(res, 404, { status: 404, message: 'Not Found' });
       try {
         route(rec, res);
@@ -284,6 +299,7 @@ export async function startFakeTwitchApi(): Promise<FakeTwitchApi> {
     gqlFollowers: new Map(),
     tokenLifetime: 3600,
     canned,
+    extraRoutes,
     addAccount(login: string, id: string) {
       users.set(login, { id, login, display_name: login.toUpperCase() });
       const access = `at-${login}-${randomBytes(4).toString('hex')}`;
@@ -303,58 +319,108 @@ export interface EventSubMessage {
   data: unknown;
 }
 
+export interface FakeSubscription {
+  id: string;
+  type: string;
+  version: string;
+  condition: Record<string, string>;
+  sessionId: string;
+  status: string;
+}
+
 export interface FakeEventSub {
   url: string;
+  /** The second address, to which reconnect notices send clients. */
+  reconnectUrl: string;
   ws: FakeWsServer;
+  /** Anything a client sent on its socket (the service closes it with 4001 for that). */
   messages: EventSubMessage[];
   /** Session ids handed out by welcomes, by connection. */
   sessions: string[];
+  subscriptions: FakeSubscription[];
+  /** Closes the service made, with their codes. */
+  closes: Array<{ code: number; reason: string }>;
   connection(n: number): Promise<WebSocket>;
-  message(pick: (m: EventSubMessage) => boolean): Promise<EventSubMessage>;
+  /** Every connection so far, on both addresses, oldest first. */
+  connections: WebSocket[];
+  /** Resolves once `n` subscriptions were accepted. */
+  subscribed(n: number): Promise<void>;
   /** Headers of each connection's upgrade request. */
   upgradeHeaders: http.IncomingHttpHeaders[];
+  /** Answers of the subscription endpoint by type instead of an acceptance (401, 403, 409, 429). */
+  refuse: Map<string, { status: number; message: string }>;
   /** Sends a raw frame to a client, the newest by default. */
   sendRaw(text: string, client?: WebSocket): void;
-  /** A notification of one subscription type with its event record. */
-  notify(type: string, event: Record<string, unknown>, client?: WebSocket): void;
+  /** A notification to every session subscribed to `type`; answers the message id. */
+  notify(type: string, event: Record<string, unknown>, opts?: { messageId?: string }): string;
   keepalive(client?: WebSocket): void;
+  /** A reconnect notice: the client should open `reconnectUrl`, where its subscriptions move. */
   reconnect(client?: WebSocket): void;
-  revocation(client?: WebSocket): void;
-  /** A subscription result of the chat connector's dialect. */
-  subscriptionResult(error?: unknown, client?: WebSocket): void;
+  /** Ends a subscription with the service's reason. */
+  revoke(type: string, status?: string): void;
+  /** Closes a client's socket with a code of the service. */
+  closeWith(code: number, reason: string, client?: WebSocket): void;
   close(): Promise<void>;
 }
 
 export interface FakeEventSubOptions {
-  /** "signed-in": metadata and payload at the top; "chat": everything inside a content record. */
-  dialect?: 'signed-in' | 'chat';
+  /** The Helix fake whose tokens are checked and which serves the subscription endpoint. */
+  api?: FakeTwitchApi;
   /** Welcome each connection at once (default true). */
   welcome?: boolean;
+  keepaliveSeconds?: number;
+  /** A welcomed session without a subscription after this long is closed with 4003 (10 s like the service). */
+  unusedMs?: number;
 }
 
+/** Types that need the broadcaster's own token; the follow needs the moderator's. */
+const BROADCASTER_TYPES = new Set(['channel.subscribe', 'channel.subscription.message', 'channel.subscription.gift', 'channel.cheer']);
+const KNOWN_TYPES = new Set([...BROADCASTER_TYPES, 'channel.follow', 'channel.raid']);
+
 export async function startFakeEventSub(opts: FakeEventSubOptions = {}): Promise<FakeEventSub> {
-  const dialect = opts.dialect ?? 'signed-in';
   const events = new EventEmitter();
   const messages: EventSubMessage[] = [];
   const sessions: string[] = [];
   const conns: WebSocket[] = [];
   const upgradeHeaders: http.IncomingHttpHeaders[] = [];
+  const subscriptions: FakeSubscription[] = [];
+  const closes: Array<{ code: number; reason: string }> = [];
+  const refuse = new Map<string, { status: number; message: string }>();
+  /** Session id to its current socket. */
+  const live = new Map<string, WebSocket>();
   let seq = 0;
+  const keepalive = opts.keepaliveSeconds ?? 10;
 
-  const frame = (type: string, payload: Record<string, unknown>, subscriptionType?: string): string => {
-    const metadata: Record<string, unknown> = { message_id: `m-${++seq}`, message_type: type, message_timestamp: new Date().toISOString() };
-    if (dialect === 'chat') {
-      return JSON.stringify({ payload: { metadata, ...payload, ...(subscriptionType ? { subscription: { type: subscriptionType } } : {}) } });
-    }
-    if (subscriptionType) metadata.subscription_type = subscriptionType;
-    return JSON.stringify({ metadata, payload });
+  const frame = (type: string, payload: Record<string, unknown>, meta: Record<string, unknown> = {}): string =>
+    JSON.stringify({
+      metadata: { message_id: `m-${++seq}`, message_type: type, message_timestamp: new Date().toISOString(), ...meta },
+      payload,
+    });
+  const sessionOf = (client: WebSocket): string => [...live].find(([, c]) => c === client)?.[0] ?? '';
+  const closeWith = (client: WebSocket, code: number, reason: string): void => {
+    closes.push({ code, reason });
+    client.close(code, reason);
   };
 
-  const ws = await startWsServer((client, req) => {
+  const welcome = (client: WebSocket, id: string): void => {
+    client.send(
+      frame('session_welcome', {
+        session: { id, status: 'connected', connected_at: new Date().toISOString(), keepalive_timeout_seconds: keepalive, reconnect_url: null },
+      }),
+    );
+    const unused = setTimeout(() => {
+      if (live.get(id) === client && !subscriptions.some((s) => s.sessionId === id)) closeWith(client, 4003, 'connection unused');
+    }, opts.unusedMs ?? 10000);
+    unused.unref();
+    client.on('close', () => clearTimeout(unused));
+  };
+
+  const onConnection = (client: WebSocket, req: http.IncomingMessage): void => {
     conns.push(client);
     upgradeHeaders.push(req.headers);
-    const session = `sess-${conns.length}`;
-    sessions.push(session);
+    const moved = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('reconnect');
+    const id = moved && live.has(moved) ? moved : `sess-${conns.length}`;
+    sessions.push(id);
     client.on('message', (data) => {
       let parsed: unknown;
       try {
@@ -365,28 +431,123 @@ export async function startFakeEventSub(opts: FakeEventSubOptions = {}): Promise
       const m = { client, data: parsed };
       messages.push(m);
       events.emit('message', m);
+      closeWith(client, 4001, 'client sent inbound traffic');
     });
-    if (opts.welcome !== false) client.send(frame('session_welcome', { session: { id: session, status: 'connected' } }));
+    client.on('close', () => {
+      if (live.get(id) !== client) return;
+      live.delete(id);
+      for (const s of subscriptions) if (s.sessionId === id) s.status = 'websocket_disconnected';
+    });
+    if (opts.welcome === false) {
+      events.emit('connection', client);
+      return;
+    }
+    const old = live.get(id);
+    live.set(id, client);
+    welcome(client, id);
+    // The old socket of a moved session is closed once the new one is welcomed.
+    if (old) old.close(1000, 'reconnected');
     events.emit('connection', client);
-  });
+  };
+  const ws = await startWsServer(onConnection);
+  const ws2 = await startWsServer(onConnection);
+
+  if (opts.api) {
+    const api = opts.api;
+    api.extraRoutes.set('POST /helix/eventsub/subscriptions', (req, res) => {
+      const reply = (status: number, body: unknown): void => {
+        res.writeHead(status, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(body));
+      };
+      const auth = String(req.headers.authorization ?? '');
+      const login = auth.startsWith('Bearer ') ? api.tokens.get(auth.slice(7)) : undefined;
+      if (!login || !req.headers['client-id']) return reply(401, { error: 'Unauthorized', status: 401, message: 'Invalid OAuth token' });
+      const userId = api.users.get(login)?.id ?? '';
+      let body: { type?: string; version?: string; condition?: Record<string, string>; transport?: { method?: string; session_id?: string } };
+      try {
+        body = JSON.parse(req.body);
+      } catch {
+        return reply(400, { error: 'Bad Request', status: 400, message: 'malformed body' });
+      }
+      const type = body.type ?? '';
+      const condition = body.condition ?? {};
+      const sessionId = body.transport?.session_id ?? '';
+      if (body.transport?.method !== 'websocket' || !live.has(sessionId)) {
+        return reply(400, { error: 'Bad Request', status: 400, message: 'websocket transport session does not exist or has already disconnected' });
+      }
+      if (!KNOWN_TYPES.has(type)) return reply(400, { error: 'Bad Request', status: 400, message: 'unknown subscription type' });
+      const forced = refuse.get(type);
+      if (forced) return reply(forced.status, { error: 'Refused', status: forced.status, message: forced.message });
+      const owner = BROADCASTER_TYPES.has(type) ? condition.broadcaster_user_id : type === 'channel.follow' ? condition.moderator_user_id : userId;
+      if (owner !== userId) return reply(403, { error: 'Forbidden', status: 403, message: 'subscription missing proper authorization' });
+      const same = JSON.stringify(condition);
+      if (subscriptions.some((s) => s.sessionId === sessionId && s.type === type && JSON.stringify(s.condition) === same)) {
+        return reply(409, { error: 'Conflict', status: 409, message: 'subscription already exists' });
+      }
+      const sub: FakeSubscription = { id: `sub-${subscriptions.length + 1}`, type, version: body.version ?? '', condition, sessionId, status: 'enabled' };
+      subscriptions.push(sub);
+      events.emit('subscribed');
+      reply(202, {
+        data: [{ ...sub, transport: { method: 'websocket', session_id: sessionId }, created_at: new Date().toISOString(), cost: 0 }],
+        total: subscriptions.length,
+        total_cost: 0,
+        max_total_cost: 10,
+      });
+    });
+  }
+
   const newest = (): WebSocket => conns[conns.length - 1];
   return {
     url: ws.url,
+    reconnectUrl: ws2.url,
     ws,
     messages,
     sessions,
+    subscriptions,
+    closes,
+    connections: conns,
     upgradeHeaders,
+    refuse,
     connection: (n) => waitFor<WebSocket>(events, 'connection', conns, (c) => conns.indexOf(c) === n),
-    message: (pick) => waitFor(events, 'message', messages, pick),
+    subscribed: (n) =>
+      new Promise<void>((resolve) => {
+        const check = (): void => {
+          if (subscriptions.length < n) return;
+          events.off('subscribed', check);
+          resolve();
+        };
+        events.on('subscribed', check);
+        check();
+      }),
     sendRaw: (text, client = newest()) => client.send(text),
-    notify: (type, event, client = newest()) =>
-      client.send(frame('notification', dialect === 'chat' ? { event } : { subscription: { type }, event }, type)),
+    notify(type, event, o = {}) {
+      const messageId = o.messageId ?? `n-${++seq}`;
+      for (const sub of subscriptions) {
+        const client = live.get(sub.sessionId);
+        if (sub.type !== type || sub.status !== 'enabled' || !client) continue;
+        const subscription = { id: sub.id, type, version: sub.version, status: 'enabled', condition: sub.condition, transport: { method: 'websocket', session_id: sub.sessionId } };
+        client.send(frame('notification', { subscription, event }, { message_id: messageId, subscription_type: type, subscription_version: sub.version }));
+      }
+      return messageId;
+    },
     keepalive: (client = newest()) => client.send(frame('session_keepalive', {})),
-    reconnect: (client = newest()) => client.send(frame('session_reconnect', { session: { reconnect_url: ws.url } })),
-    revocation: (client = newest()) => client.send(frame('revocation', {})),
-    subscriptionResult: (error, client = newest()) =>
-      client.send(frame('subscription_result', error === undefined ? { subscription: { status: 'enabled' } } : { error })),
-    close: () => ws.close(),
+    reconnect(client = newest()) {
+      const id = sessionOf(client);
+      client.send(frame('session_reconnect', { session: { id, status: 'reconnecting', keepalive_timeout_seconds: null, reconnect_url: `${ws2.url}/ws?reconnect=${id}` } }));
+    },
+    revoke(type, status = 'authorization_revoked') {
+      for (const sub of subscriptions) {
+        const client = live.get(sub.sessionId);
+        if (sub.type !== type || sub.status !== 'enabled') continue;
+        sub.status = status;
+        client?.send(frame('revocation', { subscription: { id: sub.id, type, version: sub.version, status, condition: sub.condition } }, { subscription_type: type }));
+      }
+    },
+    closeWith: (code, reason, client = newest()) => closeWith(client, code, reason),
+    close: async () => {
+      await ws.close();
+      await ws2.close();
+    },
   };
 }
 

@@ -23,8 +23,10 @@ export interface YouTubeFake {
   pageRequests: string[];
   /** Requests that went away unanswered. */
   abandoned: number;
-  /** Answers of the continuation endpoint, in order; "{}" once they run out. */
+  /** Answers of the continuation endpoint, in order; once they run out, a quiet live (or an ended one). */
   chatAnswers: ChatAnswer[];
+  /** The live is over: the endpoint answers without a chat continuation, as YouTube does then. */
+  ended: boolean;
   chatRequests: ChatRequest[];
   release(): void;
   close(): Promise<void>;
@@ -49,7 +51,9 @@ export async function startYouTubeFake(): Promise<YouTubeFake> {
           // kept empty; the test sees it
         }
         fake.chatRequests.push({ url, headers: req.headers, body });
-        const ans = fake.chatAnswers.shift() ?? { json: {} };
+        // Past the script, a live goes on quietly with the same continuation, until it ends.
+        const idle = chatAnswer([], String(body.continuation ?? ''), 'timedContinuationData');
+        const ans = fake.chatAnswers.shift() ?? (fake.ended ? { json: { responseContext: {} } } : idle);
         if ('json' in ans) res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(ans.json));
         else if ('status' in ans) res.writeHead(ans.status).end(ans.body ?? '');
         else res.writeHead(200, { 'content-type': 'application/json' }).end(ans.body);
@@ -86,6 +90,7 @@ export async function startYouTubeFake(): Promise<YouTubeFake> {
     pageRequests: [],
     abandoned: 0,
     chatAnswers: [],
+    ended: false,
     chatRequests: [],
     release() {
       for (const r of held.splice(0)) r();
@@ -199,6 +204,22 @@ export const giftPurchaseItem = (id: string, user: string, count: number) => ({
       },
     },
   },
+});
+
+/** A recipient's notice of a gifted membership. */
+export const giftRedemptionItem = (id: string, user: string, gifter: string) => ({
+  liveChatSponsorshipsGiftRedemptionAnnouncementRenderer: {
+    id,
+    ...author(user),
+    timestampUsec: '1700000004000000',
+    message: { runs: [{ text: 'received a gift membership by ' }, { text: gifter }] },
+  },
+});
+
+/** YouTube's answer while it limits a client (429) or fails (5xx). */
+export const chatRefusal = (status: number): ChatAnswer => ({
+  status,
+  body: JSON.stringify({ error: { code: status, message: status === 429 ? 'Resource has been exhausted' : 'Internal error', status: status === 429 ? 'RESOURCE_EXHAUSTED' : 'INTERNAL' } }),
 });
 
 export function chatAnswer(items: unknown[], next?: string, kind = 'invalidationContinuationData'): { json: unknown } {

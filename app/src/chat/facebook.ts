@@ -2,6 +2,7 @@
 // the Graph API; without one, or once the Graph API refuses the token, from the public pages. A
 // comment announcing stars is also a donation, one announcing a membership also a follow.
 import { errorText, linkedSignal, realClock, rememberId, type ConnectorClock, type TimerHandle } from './connector-env.js';
+import { announcementAllowed } from './detect.js';
 import { FACEBOOK_GRAPH_BASE, FACEBOOK_READING_BASE } from './endpoints.js';
 import {
   EMPTY_PAGE,
@@ -61,6 +62,8 @@ export const PAGE_POLL_MS = 6000;
 export const VIEWERS_MS = 30000;
 export const RETRY_MS = 10000;
 export const SEEN_MAX = 3000;
+/** The longest wait between two Graph reads while Graph limits us. */
+export const MAX_BACKOFF_MS = 60000;
 
 const RX_STAR_WORD = /⭐|\u2b50|🌟|estrellas?|stars?/iu;
 const RX_SENT_WORD = /envi[oó]|mand[oó]|regal[oó]|sent|sending|gifted/i;
@@ -78,6 +81,8 @@ const asText = (v: unknown): string =>
 export interface FacebookOptions extends FacebookPageEnv {
   graphBase?: string;
   clock?: ConnectorClock;
+  /** Accounts the user lists as announcers of events in comment text. */
+  announcers?: readonly string[];
 }
 
 export interface GraphErrorRecord {
@@ -100,6 +105,9 @@ export interface GraphDiscovery {
   videoId: string;
   title: string;
   via: string;
+  /** The page that streams, when the discovery went through it. */
+  pageId?: string;
+  pageName?: string;
 }
 
 // ---- text of the comments ----
@@ -157,16 +165,54 @@ export async function graphGet(
   return a;
 }
 
+/** The Graph error code of a failure, or none. */
+function graphCode(err: unknown): number | undefined {
+  try {
+    const message = isRecord(err) || err instanceof Error ? asText((err as { message?: unknown }).message) : '';
+    if (!message.startsWith(GRAPH_ERROR_PREFIX)) return undefined;
+    const n = Number(rec((err as { graph?: unknown }).graph).code);
+    return Number.isFinite(n) ? n : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * True only for an expired or invalid token: Graph code 190, whatever its subcode. Graph names
+ * many other errors "OAuthException" too (rate limits, missing permissions): those keep the token.
+ */
 export function isTokenError(err: unknown): boolean {
   try {
     const message = isRecord(err) || err instanceof Error ? asText((err as { message?: unknown }).message) : '';
-    if (!message.startsWith(GRAPH_ERROR_PREFIX)) return false;
-    const g = rec((err as { graph?: unknown }).graph);
-    return Number(g.code) === 190 || /oauth/i.test(asText(g.type)) || message === GRAPH_TOKEN_ERROR;
+    return graphCode(err) === 190 || message === GRAPH_TOKEN_ERROR;
   } catch {
     return false;
   }
 }
+
+/** Graph's request limits (app, user, page, custom) and its transient errors: wait and ask again. */
+const THROTTLE_CODES = new Set([4, 17, 32, 613]);
+const TRANSIENT_CODES = new Set([1, 2]);
+
+export function isThrottleError(err: unknown): boolean {
+  const code = graphCode(err);
+  return code !== undefined && (THROTTLE_CODES.has(code) || TRANSIENT_CODES.has(code));
+}
+
+/** The permission a Graph permission error (code 10, or 200 to 299) names, or empty. */
+export function missingPermission(err: unknown): string | null {
+  const code = graphCode(err);
+  if (code === undefined || !(code === 10 || (code >= 200 && code <= 299))) return null;
+  const text = errorText(err);
+  const named = /\b(pages_[a-z_]+|publish_video|user_videos|public_profile|business_management|read_insights)\b/.exec(text)?.[1];
+  return named ?? '';
+}
+
+export const permissionText = (permission: string): string =>
+  permission
+    ? `Facebook: el token no tiene el permiso ${permission}; vuelve a crearlo con ese permiso.`
+    : 'Facebook: al token le falta un permiso para leer este directo.';
+export const throttleText = (seconds: number): string => `Facebook limita las peticiones; se reintenta en ${seconds} s.`;
 
 export async function resolveLiveVideoIdGraph(input: unknown, token: string, env: FacebookOptions = {}): Promise<GraphDiscovery> {
   const link = await expandLink(input, env);
@@ -196,7 +242,7 @@ export async function resolveLiveVideoIdGraph(input: unknown, token: string, env
   );
   const first = Array.isArray(lives.data) ? rec(lives.data[0]) : {};
   if (!asText(first.id)) throw Object.assign(new Error(NO_LIVE), { page: pageName || page });
-  return { videoId: asText(first.id), title: asText(first.title) || pageName || '', via: GRAPH_TAG };
+  return { videoId: asText(first.id), title: asText(first.title) || pageName || '', via: GRAPH_TAG, pageId, pageName };
 }
 
 export function fbFoto(author: unknown): string {
@@ -206,29 +252,71 @@ export function fbFoto(author: unknown): string {
   return typeof data.url === 'string' ? data.url.trim() : '';
 }
 
-export async function fetchLiveCommentsGraph(videoId: string, token: string, env: FacebookOptions = {}): Promise<CommentList> {
-  const answer = await graphGet(
-    `/${encodeURIComponent(videoId)}/comments`,
-    token,
-    { fields: GRAPH_COMMENT_FIELDS, live_filter: 'no_filter', limit: '50' },
-    GRAPH_TIMEOUT_MS,
-    env,
-  );
-  const items: CommentItem[] = [];
-  for (const entry of Array.isArray(answer.data) ? answer.data : []) {
-    const c = rec(entry);
-    const text = asText(c.message).replace(/\s+/g, ' ').trim();
-    if (!text) continue;
-    const from = rec(c.from);
-    items.push({
-      id: `${GRAPH_COMMENT_PREFIX}${asText(c.id)}`,
-      user: asText(from.name) || PLACEHOLDER_AUTHOR,
-      profileImage: fbFoto(from),
-      text,
-      created: asText(c.created_time),
-    });
+/** Where a Graph comment read stops looking back: the newest time already read, and the ids already handled. */
+export interface GraphCommentsSince {
+  sinceMs?: number;
+  seen?: ReadonlySet<string>;
+}
+
+/** Pages of comments read at most in one cycle; a cycle 4 s after the last one seldom needs more than one. */
+export const GRAPH_MAX_PAGES = 10;
+/** Facebook's clock may run behind ours: ask from a little earlier and drop repeats by id. */
+const SINCE_MARGIN_MS = 60_000;
+
+function graphItem(entry: unknown): (CommentItem & { authorId: string }) | null {
+  const c = rec(entry);
+  const text = asText(c.message).replace(/\s+/g, ' ').trim();
+  if (!text) return null;
+  const from = rec(c.from);
+  return {
+    id: `${GRAPH_COMMENT_PREFIX}${asText(c.id)}`,
+    user: asText(from.name) || PLACEHOLDER_AUTHOR,
+    profileImage: fbFoto(from),
+    text,
+    created: asText(c.created_time),
+    authorId: asText(from.id),
+  };
+}
+
+/**
+ * The live video's comments, oldest first. Graph gives pages in order of time, so they are read
+ * newest first (`reverse_chronological`) from a little before `sinceMs`, following the paging
+ * cursors until a page reaches what was read before: a busy live's 51st comment is not lost.
+ */
+export async function fetchLiveCommentsGraph(
+  videoId: string,
+  token: string,
+  env: FacebookOptions = {},
+  since: GraphCommentsSince = {},
+): Promise<CommentList> {
+  const items: Array<CommentItem & { authorId: string }> = [];
+  const params: Record<string, string> = {
+    fields: GRAPH_COMMENT_FIELDS,
+    live_filter: 'no_filter',
+    order: 'reverse_chronological',
+    limit: '50',
+  };
+  const sinceMs = since.sinceMs ?? 0;
+  if (sinceMs > 0) params.since = String(Math.max(0, Math.floor((sinceMs - SINCE_MARGIN_MS) / 1000)));
+  for (let page = 0; page < GRAPH_MAX_PAGES; page++) {
+    const answer = await graphGet(`/${encodeURIComponent(videoId)}/comments`, token, params, GRAPH_TIMEOUT_MS, env);
+    const data = Array.isArray(answer.data) ? answer.data : [];
+    let reachedKnown = data.length === 0;
+    for (const entry of data) {
+      const c = rec(entry);
+      const created = Date.parse(asText(c.created_time));
+      if (since.seen?.has(`${GRAPH_COMMENT_PREFIX}${asText(c.id)}`) || (sinceMs > 0 && Number.isFinite(created) && created < sinceMs)) {
+        reachedKnown = true;
+      }
+      const item = graphItem(entry);
+      if (item) items.push(item);
+    }
+    const paging = rec(answer.paging);
+    const after = asText(rec(paging.cursors).after);
+    if (reachedKnown || !after || !asText(paging.next)) break;
+    params.after = after;
   }
-  return { items, next: null };
+  return { items: items.reverse(), next: null };
 }
 
 export async function fetchLiveViewersFacebook(videoId: string, pageLink: string, token: string, env: FacebookOptions = {}): Promise<number> {
@@ -278,6 +366,13 @@ export class FacebookChat implements ChatConnector {
   private baseline = true;
   private startedAt = 0;
   private run = 0;
+  /** The newest comment time read, in ms: the next Graph read starts there. */
+  private newestMs = 0;
+  /** The next cycle's extra wait after Graph limited us, 0 when it did not. */
+  private backoffMs = 0;
+  /** The streaming page, whose own comments may announce stars and memberships. */
+  private pageId = '';
+  private pageName = '';
 
   constructor(
     channel: string,
@@ -303,6 +398,8 @@ export class FacebookChat implements ChatConnector {
     this.seen.clear();
     this.baseline = true;
     this.startedAt = this.clock.now();
+    this.newestMs = 0;
+    this.backoffMs = 0;
     this.token = this.token.trim();
     this.mode = this.token ? 'graph' : 'page';
     const ac = new AbortController();
@@ -314,9 +411,14 @@ export class FacebookChat implements ChatConnector {
       let videoId: string;
       if (this.mode === 'graph') {
         try {
-          videoId = (await resolveLiveVideoIdGraph(this.pageLink, this.token, this.env())).videoId;
+          const found = await resolveLiveVideoIdGraph(this.pageLink, this.token, this.env());
+          videoId = found.videoId;
+          this.pageId = found.pageId ?? '';
+          this.pageName = found.pageName ?? '';
         } catch (err) {
           if (!this.live(run)) return;
+          const permission = missingPermission(err);
+          if (permission !== null) throw new Error(permissionText(permission));
           if (!isTokenError(err)) throw err;
           this.fallbackToScraping();
           videoId = (await resolveLiveVideoId(this.pageLink, this.env())).videoId;
@@ -369,24 +471,37 @@ export class FacebookChat implements ChatConnector {
       } else {
         for (const item of list.items) this.handleItem(item);
       }
+      for (const item of list.items) {
+        const t = Date.parse(asText(item.created));
+        if (Number.isFinite(t) && t > this.newestMs) this.newestMs = t;
+      }
+      this.backoffMs = 0;
       this.status({ state: PLATFORM_STATE.connected, channel: this.channel });
     } catch (err) {
       if (!this.live(run)) return;
-      this.status({ state: PLATFORM_STATE.error, error: errorText(err) });
+      this.status({ state: PLATFORM_STATE.error, error: this.cycleError(err) });
     }
     if (!this.live(run)) return;
-    this.timer = this.clock.setTimeout(
-      () => {
-        this.timer = null;
-        void this.loop(run);
-      },
-      this.mode === 'graph' ? GRAPH_POLL_MS : PAGE_POLL_MS,
-    );
+    const delay = this.backoffMs || (this.mode === 'graph' ? GRAPH_POLL_MS : PAGE_POLL_MS);
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = null;
+      void this.loop(run);
+    }, delay);
+  }
+
+  /** What a failed cycle tells the user; a Graph limit also lengthens the wait before the next one. */
+  private cycleError(err: unknown): string {
+    if (this.mode === 'graph' && isThrottleError(err)) {
+      this.backoffMs = Math.min(MAX_BACKOFF_MS, Math.max(GRAPH_POLL_MS, this.backoffMs) * 2);
+      return `${throttleText(this.backoffMs / 1000)} (${errorText(err)})`;
+    }
+    const permission = missingPermission(err);
+    return permission === null ? errorText(err) : permissionText(permission);
   }
 
   pollOnce(): Promise<CommentList> {
     return this.mode === 'graph'
-      ? fetchLiveCommentsGraph(this.videoId, this.token, this.env())
+      ? fetchLiveCommentsGraph(this.videoId, this.token, this.env(), { sinceMs: this.newestMs || this.startedAt, seen: this.seen })
       : fetchLiveComments(this.videoId, this.pageLink, this.env());
   }
 
@@ -397,11 +512,18 @@ export class FacebookChat implements ChatConnector {
     this.baseline = true;
   }
 
-  handleItem(item: CommentItem): void {
+  handleItem(item: CommentItem & { authorId?: string }): void {
     if (!item || !item.id || this.seen.has(item.id)) return;
     this.remember(item.id);
-    const stars = starInfo(item.text);
-    const member = membershipInfo(item.text);
+    // Stars and memberships are read from the words, so only the page, its moderators and the
+    // listed accounts may announce them; anyone else's comment stays a comment.
+    const fromPage = !!this.pageId && item.authorId === this.pageId;
+    const mayAnnounce = announcementAllowed(
+      { user: item.user, isMod: fromPage },
+      { channel: this.pageName || normalizePage(this.pageLink || this.channel, this.opts), announcers: this.opts.announcers ?? [] },
+    );
+    const stars = mayAnnounce ? starInfo(item.text) : null;
+    const member = mayAnnounce ? membershipInfo(item.text) : null;
     const base = `${ID_BASE}${item.id}`;
     const created = Date.parse(asText(item.created));
     const now = this.clock.now();

@@ -379,14 +379,19 @@ export class KickOAuth {
     };
     if (run.ended) return page(FAIL_PAGE);
     const q = url.searchParams;
+    // The state proves the answer belongs to this sign-in: read nothing else before it matches.
+    const state = q.get('state');
+    if (!state || state !== run.state) {
+      page(STATE_PAGE, () => run.finish(new Error(STATE_INVALID)));
+      return;
+    }
     const error = q.get('error');
     if (error !== null) {
       page(FAIL_PAGE, () => run.finish(new Error(error)));
       return;
     }
-    const state = q.get('state');
     const code = q.get('code');
-    if (!state || state !== run.state || !code) {
+    if (!code) {
       page(STATE_PAGE, () => run.finish(new Error(STATE_INVALID)));
       return;
     }
@@ -643,6 +648,8 @@ export class KickOAuth {
   }
 
   disconnect(): { ok: true } {
+    // A sign-in still waiting for the browser ends with the sign-out.
+    this.pending?.finish(new Error(SIGN_IN_CANCELLED));
     void this.revokeToken();
     this.token = null;
     this.subscriptions = [];

@@ -51,6 +51,15 @@ export const LOOKUP_RETRY_MS = 4000;
 export const VIEWERS_MS = 15000;
 export const ZERO_POLLS_LIMIT = 3;
 export const RECONNECT_MS = 5000;
+/** The longest wait between attempts after the chatroom subscription was refused. */
+export const MAX_RECONNECT_MS = 60000;
+/** How late a server ping may come past the connect reply's interval (Centrifugo's client allows 10 s). */
+export const PING_GRACE_MS = 10000;
+/** The server's ping interval when its connect reply names none, in seconds. */
+const DEFAULT_PING_S = 25;
+export const subscriptionRefused = (code: string, message: string): string =>
+  `Kick rechazó la suscripción al chat${code ? ` (${code}${message ? `: ${message}` : ''})` : message ? ` (${message})` : ''}`;
+export const SOCKET_SILENT = 'Kick: el socket dejó de responder; reconectando.';
 export const DEBUG_EXCERPT = 240;
 /** No request waits longer than this; a hung answer would otherwise hold a connect forever. */
 export const REQUEST_TIMEOUT_MS = 15000;
@@ -441,6 +450,12 @@ export class KickChat implements ChatConnector {
   private readonly log: (line: string) => void;
   private socket: WebSocket | null = null;
   private retry: TimerHandle | null = null;
+  /** Fires when the server's pings stop coming. */
+  private silence: TimerHandle | null = null;
+  /** Refusals of the chatroom subscription in a row: each doubles the wait before the next attempt. */
+  private refusals = 0;
+  /** What the viewer polls report beside the count: connected only while subscribed. */
+  private link: Omit<PlatformStatus, 'platform' | 'channel' | 'viewers'> = { state: PLATFORM_STATE.connecting };
   private viewTimer: TimerHandle | null = null;
   private requests: AbortController | null = null;
   private readonly seenChat = new Set<string>();
@@ -471,6 +486,7 @@ export class KickChat implements ChatConnector {
     this.requests = ac;
     const run = ++this.run;
     this.closed = false;
+    if (this.link.state !== PLATFORM_STATE.error) this.link = { state: PLATFORM_STATE.connecting };
     this.status({ state: PLATFORM_STATE.connecting });
 
     let info: KickChannelInfo;
@@ -506,6 +522,8 @@ export class KickChat implements ChatConnector {
     this.run++;
     this.lastViewers = 0;
     this.zeroViewerPolls = 0;
+    this.refusals = 0;
+    this.link = { state: PLATFORM_STATE.connecting };
     this.stopViewerPolling();
     this.cancelReconnect();
     this.requests?.abort(new Error('desconectado'));
@@ -537,18 +555,48 @@ export class KickChat implements ChatConnector {
     let subscribed = false;
     const mine = (): boolean => this.socket === ws && this.live(run);
 
+    let refused = false;
+    let pingMs = DEFAULT_PING_S * 1000;
+    const watch = (): void => {
+      this.clearSilence();
+      this.silence = this.clock.setTimeout(() => {
+        this.silence = null;
+        if (!mine()) return;
+        this.log(`[Kick] ${SOCKET_SILENT}`);
+        ws.terminate();
+      }, pingMs + PING_GRACE_MS);
+    };
+
     ws.on('open', () => {
-      if (mine()) sendJson(ws, { id: CONNECT_COMMAND_ID, connect: { token } });
+      if (!mine()) return;
+      sendJson(ws, { id: CONNECT_COMMAND_ID, connect: { token } });
+      watch();
     });
     ws.on('message', (data: WebSocket.RawData) => {
       if (!mine()) return;
+      watch();
       for (const msg of readFrame(data)) {
         if (!mine()) return;
         if (msg.id === CONNECT_COMMAND_ID && isRecord(msg.connect)) {
+          const ping = Number(msg.connect.ping);
+          if (Number.isFinite(ping) && ping > 0) pingMs = ping * 1000;
+          watch();
           void this.subscribeChatroom(ws, chatroomId, mine, signal);
+        } else if ((msg.id === SUBSCRIBE_COMMAND_ID || msg.id === CONNECT_COMMAND_ID) && isRecord(msg.error)) {
+          // A refused connect or subscribe: say so, and try again later, waiting longer each time.
+          const e = msg.error;
+          refused = true;
+          this.refusals++;
+          this.link = { state: PLATFORM_STATE.error, error: subscriptionRefused(asText(e.code), asText(e.message)) };
+          this.log(`[Kick] ${this.link.error}`);
+          this.status({ ...this.link, channel: this.channel });
+          ws.terminate();
+          return;
         } else if (msg.id === SUBSCRIBE_COMMAND_ID && isRecord(msg.subscribe)) {
           if (!subscribed) {
             subscribed = true;
+            this.refusals = 0;
+            this.link = { state: PLATFORM_STATE.connected };
             this.status({ state: PLATFORM_STATE.connected, channel: this.channel });
           }
         } else if ('ping' in msg || Object.keys(msg).length === 0) {
@@ -560,15 +608,21 @@ export class KickChat implements ChatConnector {
       }
     });
     ws.on('close', () => {
-      if (this.socket === ws) this.socket = null;
+      if (this.socket === ws) {
+        this.socket = null;
+        this.clearSilence();
+      }
       if (run !== this.run) return;
       this.stopViewerPolling();
       if (this.closed) return;
-      this.status({ state: PLATFORM_STATE.connecting, channel: this.channel, viewers: this.lastViewers });
+      if (!refused) {
+        this.link = { state: PLATFORM_STATE.connecting };
+        this.status({ state: PLATFORM_STATE.connecting, channel: this.channel, viewers: this.lastViewers });
+      }
       this.scheduleReconnect();
     });
     ws.on('error', () => {
-      if (!mine()) return;
+      if (!mine() || refused) return;
       this.status({ state: PLATFORM_STATE.connecting, channel: this.channel, viewers: this.lastViewers });
     });
   }
@@ -632,7 +686,7 @@ export class KickChat implements ChatConnector {
       info = await fetchKickChannel(this.channel, LOOKUP_TRIES, this.env(this.requests?.signal));
     } catch (err) {
       if (!this.live(run)) return;
-      this.status({ state: PLATFORM_STATE.connected, channel: this.channel, viewersError: errorText(err) });
+      this.status({ ...this.link, channel: this.channel, viewersError: errorText(err) });
       return;
     }
     if (!this.live(run)) return;
@@ -649,17 +703,24 @@ export class KickChat implements ChatConnector {
         viewers = 0;
       }
     }
-    this.status({ state: PLATFORM_STATE.connected, channel: this.channel, viewers });
+    // The count never claims a connection the socket does not have.
+    this.status({ ...this.link, channel: this.channel, viewers });
   }
 
   // ---- reconnect ----
 
   scheduleReconnect(): void {
     if (this.closed || this.retry !== null) return;
+    const delay = Math.min(MAX_RECONNECT_MS, RECONNECT_MS * 2 ** Math.min(this.refusals, 8));
     this.retry = this.clock.setTimeout(() => {
       this.retry = null;
       if (!this.closed) void this.connect();
-    }, RECONNECT_MS);
+    }, delay);
+  }
+
+  private clearSilence(): void {
+    if (this.silence !== null) this.clock.clearTimeout(this.silence);
+    this.silence = null;
   }
 
   private cancelReconnect(): void {
@@ -668,6 +729,7 @@ export class KickChat implements ChatConnector {
   }
 
   private dropSocket(): void {
+    this.clearSilence();
     const ws = this.socket;
     this.socket = null;
     if (!ws) return;

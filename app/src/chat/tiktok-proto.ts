@@ -15,8 +15,13 @@ export const PAYLOAD_ENCODING = 'pb';
 /** User name of a chat message whose user record has no name at all. */
 export const UNNAMED_USER = 'alguien';
 
-// A decompressed frame larger than this is dropped instead of filling the core's memory.
-const MAX_INFLATED_BYTES = 16 * 1024 * 1024;
+// Bounds on what one frame may cost: the inflated payload (a real frame holds a few KB of
+// messages), the fields read per message, and the bytes of one varint (ten hold any 64-bit value).
+export const MAX_INFLATED_BYTES = 2 * 1024 * 1024;
+export const MAX_FIELDS = 20000;
+const MAX_VARINT_BYTES = 10;
+/** The frame type of the acknowledgement the web client sends for a response that asks for one. */
+export const ACK_TYPE = 'ack';
 const GZIP_MAGIC = [0x1f, 0x8b] as const;
 
 /** The one error the codec throws. */
@@ -33,6 +38,29 @@ export type FieldRecord =
 export interface WebcastResponse {
   chats: Uint8Array[];
   userSeq: Uint8Array[];
+  gifts: Uint8Array[];
+  /** The server waits for an acknowledgement of this response. */
+  needsAck: boolean;
+  /** The response's internal ext, which the acknowledgement carries back. */
+  internalExt: Uint8Array;
+}
+
+/** A received push frame: its log id (for the acknowledgement) and its response, if it has a payload. */
+export interface DecodedFrame {
+  logId: bigint;
+  response: WebcastResponse;
+}
+
+export interface GiftMessage {
+  user: string;
+  giftId: string;
+  giftName: string;
+  /** 1 for a gift that can run as a streak (a combo). */
+  giftType: number;
+  diamondCount: number;
+  repeatCount: number;
+  repeatEnd: boolean;
+  msgId: string;
 }
 
 export interface ChatMessage {
@@ -57,7 +85,8 @@ export function readVarint(bytes: Uint8Array, pos: number): [bigint, number] {
     p++;
     const g = b & 0x7f;
     if (count < 7) small += g * 2 ** (7 * count);
-    else {
+    else if (count < MAX_VARINT_BYTES) {
+      // Bits past the tenth byte belong to no valid value; readFields stops at such a varint.
       if (!groups) groups = [];
       groups.push(g);
     }
@@ -71,41 +100,41 @@ export function readVarint(bytes: Uint8Array, pos: number): [bigint, number] {
   return [(high << 49n) | BigInt(small), p];
 }
 
-/** Every varint and length-delimited field of a message, in buffer order; never throws. */
+/**
+ * Every varint and length-delimited field of a message, in buffer order; never throws. Reading
+ * stops at an over-long varint and after `MAX_FIELDS` fields, so a message costs bounded memory.
+ */
 export function readFields(bytes: Uint8Array): FieldRecord[] {
   const out: FieldRecord[] = [];
-  let pos = 0;
-  while (pos < bytes.length) {
-    const [tag, afterTag] = readVarint(bytes, pos);
-    pos = afterTag;
-    const wire = Number(tag & 7n);
-    const field = Number(tag >> 3n);
-    if (wire === 0) {
-      const [value, next] = readVarint(bytes, pos);
-      pos = next;
-      out.push({ field, wire: 0, value });
-    } else if (wire === 2) {
-      const [len, next] = readVarint(bytes, pos);
-      const n = Number(len);
-      pos = next;
-      const end = Math.min(bytes.length, pos + n);
-      out.push({ field, wire: 2, value: bytes.subarray(Math.min(pos, bytes.length), end) });
-      pos += n;
-    } else if (wire === 1) {
-      pos += 8;
-    } else if (wire === 5) {
-      pos += 4;
-    } else {
-      break;
-    }
-  }
+  scan(bytes, 0, bytes.length, (field, wire, _value, start, end) => {
+    // Varints are read again as big integers, so values past 2^53 keep every bit.
+    if (wire === 0) out.push({ field, wire: 0, value: readVarint(bytes, start)[0] });
+    else out.push({ field, wire: 2, value: bytes.subarray(start, end) });
+  });
   return out;
 }
 
-/** The bytes of the first length-delimited field with that number; an empty field counts. */
+/** The bytes of a length-delimited field; repeated, the last one counts (as in protobuf). An empty field counts. */
 export function findBytes(fields: FieldRecord[], field: number): Uint8Array | undefined {
-  for (const f of fields) if (f.field === field && f.wire === 2) return f.value;
+  for (let i = fields.length - 1; i >= 0; i--) {
+    const f = fields[i]!;
+    if (f.field === field && f.wire === 2) return f.value;
+  }
   return undefined;
+}
+
+/** A varint field as a number (the last one when repeated), clamped to the safe range; none when absent. */
+export function findNumber(fields: FieldRecord[], field: number): number | undefined {
+  for (let i = fields.length - 1; i >= 0; i--) {
+    const f = fields[i]!;
+    if (f.field === field && f.wire === 0) return safeNumber(f.value);
+  }
+  return undefined;
+}
+
+/** A big integer as an ordinary number; above 2^53 - 1 it is clamped, never rounded to another value. */
+export function safeNumber(v: bigint): number {
+  return v > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER : Number(v);
 }
 
 export function findString(fields: FieldRecord[], field: number): string {
@@ -136,21 +165,29 @@ export function varintToBytes(value: number | bigint | string): number[] {
   return out;
 }
 
-function oneByteLength(n: number, what: string): number {
-  if (n > 127) throw new TikTokCodecError(`${what} longer than 127 bytes`);
-  return n;
+const utf8Bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+function lengthDelimited(out: number[], tag: number, bytes: ArrayLike<number>): void {
+  out.push(tag, ...varintToBytes(bytes.length));
+  for (let i = 0; i < bytes.length; i++) out.push(bytes[i]!);
 }
 
-/** A push frame: encoding "pb", the frame type, the payload; lengths as one byte each. */
-export function pushFrame(type: string, payload: ArrayLike<number>): Uint8Array {
-  const typeBytes: number[] = [];
-  for (let i = 0; i < type.length; i++) typeBytes.push(type.charCodeAt(i) & 0xff);
-  const out = [
-    0x32, 0x02, PAYLOAD_ENCODING.charCodeAt(0), PAYLOAD_ENCODING.charCodeAt(1),
-    0x3a, oneByteLength(typeBytes.length, 'frame type'), ...typeBytes,
-    0x42, oneByteLength(payload.length, 'payload'), ...Array.from(payload),
-  ];
+/**
+ * A push frame: optionally the log id (field 2), then encoding "pb", the frame type and the
+ * payload, lengths as varints (one byte each up to 127, so the small frames keep their layout).
+ */
+export function pushFrame(type: string, payload: ArrayLike<number>, logId?: bigint | number | string): Uint8Array {
+  const out: number[] = [];
+  if (logId !== undefined) out.push(0x10, ...varintToBytes(logId));
+  lengthDelimited(out, 0x32, utf8Bytes(PAYLOAD_ENCODING));
+  lengthDelimited(out, 0x3a, utf8Bytes(type));
+  lengthDelimited(out, 0x42, payload);
   return Uint8Array.from(out);
+}
+
+/** The acknowledgement of a response that asked for one, as the web client sends it. */
+export function ackFrame(logId: bigint | number | string, internalExt: ArrayLike<number>): Uint8Array {
+  return pushFrame(ACK_TYPE, internalExt, logId);
 }
 
 export function heartbeatFrame(roomId: number | bigint | string): Uint8Array {
@@ -175,52 +212,259 @@ const isGzip = (b: Uint8Array): boolean => b.length >= 2 && b[0] === GZIP_MAGIC[
  * `TikTokCodecError`.
  */
 export function framePayload(frame: Uint8Array): Uint8Array | undefined {
+  return openPushFrame(frame).payload;
+}
+
+/** A received frame's log id and its payload, gunzipped when needed (none without one). */
+export function openPushFrame(frame: Uint8Array): { logId: bigint; payload: Uint8Array | undefined } {
   const fields = readFields(frame);
+  let logId = 0n;
+  for (const f of fields) if (f.field === 2 && f.wire === 0) logId = f.value;
   const payload = findBytes(fields, 8);
-  if (!payload) return undefined;
-  if (findString(fields, 6) !== COMPRESSION_WORD && !isGzip(payload)) return payload;
+  if (!payload) return { logId, payload: undefined };
+  if (findString(fields, 6) !== COMPRESSION_WORD && !isGzip(payload)) return { logId, payload };
+  if (payload.length > MAX_INFLATED_BYTES) throw new TikTokCodecError('payload too large');
   try {
-    return gunzipSync(payload, { maxOutputLength: MAX_INFLATED_BYTES });
+    return { logId, payload: gunzipSync(payload, { maxOutputLength: MAX_INFLATED_BYTES }) };
   } catch (err) {
     throw new TikTokCodecError(`bad gzip payload: ${(err as Error).message}`);
   }
 }
 
-/** Chat and room-user messages of a decompressed payload, in envelope order; all else ignored. */
-export function parseWebcastResponse(payload: Uint8Array): WebcastResponse {
-  const chats: Uint8Array[] = [];
-  const userSeq: Uint8Array[] = [];
-  for (const rec of readFields(payload)) {
-    if (rec.field !== 1 || rec.wire !== 2) continue;
-    const msg = readFields(rec.value);
-    const method = findString(msg, 1).toLowerCase();
-    const body = findBytes(msg, 2);
-    if (!method || !body) continue;
-    if (method.includes('chatmessage')) chats.push(body);
-    else if (method.includes('roomuserseq')) userSeq.push(body);
+// ---- reading a few fields in place ----
+// The message readers look up a handful of fields by number. They scan the bytes where they lie
+// instead of building `readFields`' list, so a frame of thousands of messages makes no object per
+// field; the rules are the same: the last occurrence counts, reading stops at an over-long varint,
+// an unknown wire type or `MAX_FIELDS` fields, and counts above 2^53 are clamped.
+
+/** Position after the varint `varintAt` read last; -1 when it was over-long. */
+let varintEnd = 0;
+
+function varintAt(bytes: Uint8Array, pos: number): number {
+  let value = 0;
+  let scale = 1;
+  let count = 0;
+  let p = pos;
+  for (;;) {
+    const b = p < bytes.length ? bytes[p]! : 0;
+    p++;
+    if (count < MAX_VARINT_BYTES) {
+      value += (b & 0x7f) * scale;
+      scale *= 128;
+    }
+    count++;
+    if ((b & 0x80) === 0) break;
   }
-  return { chats, userSeq };
+  varintEnd = count > MAX_VARINT_BYTES ? -1 : p;
+  return value > Number.MAX_SAFE_INTEGER ? Number.MAX_SAFE_INTEGER : value;
+}
+
+type FieldVisit = (field: number, wire: 0 | 2, value: number, start: number, end: number) => void;
+
+
+/** Visits the varint and length-delimited fields of bytes[from, to) in order. */
+function scan(bytes: Uint8Array, from: number, to: number, visit: FieldVisit): void {
+  const view = from === 0 && to === bytes.length ? bytes : bytes.subarray(from, to);
+  let pos = 0;
+  let n = 0;
+  while (pos < view.length && n < MAX_FIELDS) {
+    const tag = varintAt(view, pos);
+    if (varintEnd < 0) break;
+    pos = varintEnd;
+    const wire = tag % 8;
+    const field = Math.floor(tag / 8);
+    if (wire === 0) {
+      const v = varintAt(view, pos);
+      if (varintEnd < 0) break;
+      const at = pos;
+      pos = varintEnd;
+      visit(field, 0, v, from + at, from + pos);
+    } else if (wire === 2) {
+      const len = varintAt(view, pos);
+      if (varintEnd < 0) break;
+      pos = varintEnd;
+      const start = Math.min(pos, view.length);
+      visit(field, 2, 0, from + start, from + Math.min(view.length, pos + len));
+      pos += len;
+    } else if (wire === 1) {
+      pos += 8;
+    } else if (wire === 5) {
+      pos += 4;
+    } else {
+      break;
+    }
+    n++;
+  }
+}
+
+// What `findLast` and `findPair` found: one search at a time, read right after it (the core has one thread).
+let wantField = 0;
+let wantWire = 0;
+let found = false;
+let foundValue = 0;
+let foundStart = 0;
+let foundEnd = 0;
+const findVisit: FieldVisit = (field, wire, value, start, end) => {
+  if (field !== wantField || wire !== wantWire) return;
+  found = true;
+  foundValue = value;
+  foundStart = start;
+  foundEnd = end;
+};
+
+/** The last field `field` of wire type `wire` in bytes[from, to): true when there is one. */
+function findLast(bytes: Uint8Array, from: number, to: number, field: number, wire: 0 | 2): boolean {
+  wantField = field;
+  wantWire = wire;
+  found = false;
+  scan(bytes, from, to, findVisit);
+  return found;
+}
+
+let pairA = 0;
+let pairB = 0;
+/** Byte ranges of the last length-delimited fields `pairA` and `pairB`; -1 when absent. */
+let aStart = -1;
+let aEnd = -1;
+let bStart = -1;
+let bEnd = -1;
+const pairVisit: FieldVisit = (field, wire, _value, start, end) => {
+  if (wire !== 2) return;
+  if (field === pairA) {
+    aStart = start;
+    aEnd = end;
+  } else if (field === pairB) {
+    bStart = start;
+    bEnd = end;
+  }
+};
+
+/** Two length-delimited fields of bytes[from, to) in one pass, for messages read once per byte. */
+function findPair(bytes: Uint8Array, from: number, to: number, a: number, b: number): void {
+  pairA = a;
+  pairB = b;
+  aStart = aEnd = bStart = bEnd = -1;
+  scan(bytes, from, to, pairVisit);
+}
+
+const textIn = (bytes: Uint8Array, start: number, end: number): string => (start < 0 ? '' : utf8.decode(bytes.subarray(start, end)));
+
+const numberAt = (bytes: Uint8Array, from: number, to: number, field: number): number | undefined =>
+  findLast(bytes, from, to, field, 0) ? foundValue : undefined;
+
+const textAt = (bytes: Uint8Array, from: number, to: number, field: number): string =>
+  findLast(bytes, from, to, field, 2) ? utf8.decode(bytes.subarray(foundStart, foundEnd)) : '';
+
+/** Whether bytes[from, to) contain `needle` (lower-case ASCII), letter case ignored. */
+function containsAscii(bytes: Uint8Array, from: number, to: number, needle: string): boolean {
+  const last = to - needle.length;
+  outer: for (let i = from; i <= last; i++) {
+    for (let k = 0; k < needle.length; k++) {
+      let c = bytes[i + k]!;
+      if (c >= 0x41 && c <= 0x5a) c += 0x20;
+      if (c !== needle.charCodeAt(k)) continue outer;
+    }
+    return true;
+  }
+  return false;
+}
+
+export type WebcastMessageKind = 'chat' | 'roomUser' | 'gift';
+
+/**
+ * Hands each chat, room-user and gift message of a decompressed payload to `visit`, in envelope
+ * order, as it is found; every other message is skipped.
+ */
+export function visitWebcastMessages(payload: Uint8Array, visit: (kind: WebcastMessageKind, body: Uint8Array) => void): void {
+  const messages: number[] = [];
+  scan(payload, 0, payload.length, (field, wire, _v, start, end) => {
+    if (field === 1 && wire === 2) messages.push(start, end);
+  });
+  for (let k = 0; k < messages.length; k += 2) {
+    findPair(payload, messages[k]!, messages[k + 1]!, 1, 2);
+    const m0 = aStart;
+    const m1 = aEnd;
+    if (m0 < 0 || m1 === m0 || bStart < 0) continue;
+    const body = payload.subarray(bStart, bEnd);
+    const kind: WebcastMessageKind | null = containsAscii(payload, m0, m1, 'chatmessage')
+      ? 'chat'
+      : containsAscii(payload, m0, m1, 'roomuserseq')
+        ? 'roomUser'
+        : containsAscii(payload, m0, m1, 'giftmessage')
+          ? 'gift'
+          : null;
+    if (kind) visit(kind, body);
+  }
+}
+
+/** Whether a response asks for an acknowledgement (9), and its internal ext (5) that the ack carries back. */
+export function responseAck(payload: Uint8Array): { needsAck: boolean; internalExt: Uint8Array } {
+  const needsAck = (numberAt(payload, 0, payload.length, 9) ?? 0) !== 0;
+  const internalExt = findLast(payload, 0, payload.length, 5, 2) ? payload.subarray(foundStart, foundEnd) : new Uint8Array(0);
+  return { needsAck, internalExt };
+}
+
+/** Chat, gift and room-user messages of a decompressed payload, in envelope order; all else ignored. */
+export function parseWebcastResponse(payload: Uint8Array): WebcastResponse {
+  const lists: Record<WebcastMessageKind, Uint8Array[]> = { chat: [], roomUser: [], gift: [] };
+  visitWebcastMessages(payload, (kind, body) => lists[kind].push(body));
+  return { chats: lists.chat, userSeq: lists.roomUser, gifts: lists.gift, ...responseAck(payload) };
+}
+
+/** The name shown for a user record at bytes[from, to): the nickname (3), else the @ name (38), else `UNNAMED_USER`. */
+function userName(bytes: Uint8Array, from: number, to: number): string {
+  findPair(bytes, from, to, 3, 38);
+  const s38 = bStart;
+  const e38 = bEnd;
+  return textIn(bytes, aStart, aEnd) || textIn(bytes, s38, e38) || UNNAMED_USER;
+}
+
+/** The user record of field `field`, or the fallback when the message has none. */
+function userOf(bytes: Uint8Array, field: number, fallbackUser: string): string {
+  return findLast(bytes, 0, bytes.length, field, 2) ? userName(bytes, foundStart, foundEnd) : fallbackUser;
 }
 
 /** `fallbackUser` names the author of a message that carries no user record. */
 export function parseChatMessage(payload: Uint8Array, fallbackUser = UNNAMED_USER): ChatMessage {
-  const fields = readFields(payload);
-  const text = findString(fields, 3);
-  const userRec = findBytes(fields, 2);
-  if (!userRec) return { user: fallbackUser, text };
-  const uf = readFields(userRec);
-  return { user: findString(uf, 3) || findString(uf, 1) || UNNAMED_USER, text };
+  findPair(payload, 0, payload.length, 2, 3);
+  const text = textIn(payload, bStart, bEnd);
+  if (aStart < 0) return { user: fallbackUser, text };
+  return { user: userName(payload, aStart, aEnd), text };
 }
 
+/** The viewers in the room now: field 3 of the room-user message (field 7 is the cumulative total). */
 export function parseRoomUserCount(payload: Uint8Array): number | undefined {
-  for (const f of readFields(payload)) {
-    if (f.wire === 0 && (f.field === 1 || f.field === 2)) return Number(f.value);
+  return numberAt(payload, 0, payload.length, 3);
+}
+
+/** A gift message: its sender (7), gift id (2), repeat count (5) and end (9), and the gift's details (15). */
+export function parseGiftMessage(payload: Uint8Array, fallbackUser = UNNAMED_USER): GiftMessage {
+  const all = payload.length;
+  let giftName = '';
+  let giftType = 0;
+  let diamondCount = 0;
+  if (findLast(payload, 0, all, 15, 2)) {
+    const d0 = foundStart;
+    const d1 = foundEnd;
+    giftName = textAt(payload, d0, d1, 16);
+    giftType = numberAt(payload, d0, d1, 11) ?? 0;
+    diamondCount = numberAt(payload, d0, d1, 12) ?? 0;
   }
-  return undefined;
+  const msgId = findLast(payload, 0, all, 1, 2) ? numberAt(payload, foundStart, foundEnd, 2) : undefined;
+  return {
+    user: userOf(payload, 7, fallbackUser),
+    giftId: String(numberAt(payload, 0, all, 2) ?? ''),
+    giftName,
+    giftType,
+    diamondCount,
+    repeatCount: numberAt(payload, 0, all, 5) ?? 0,
+    repeatEnd: (numberAt(payload, 0, all, 9) ?? 0) !== 0,
+    msgId: msgId ? String(msgId) : '',
+  };
 }
 
 /** Whole decoding of one received frame: none when it carries no payload. */
-export function decodePushFrame(frame: Uint8Array): WebcastResponse | undefined {
-  const payload = framePayload(frame);
-  return payload ? parseWebcastResponse(payload) : undefined;
+export function decodePushFrame(frame: Uint8Array): DecodedFrame | undefined {
+  const { logId, payload } = openPushFrame(frame);
+  return payload ? { logId, response: parseWebcastResponse(payload) } : undefined;
 }

@@ -6,14 +6,18 @@ import https from 'node:https';
 import WebSocket from 'ws';
 import { errorText, linkedSignal, realClock, type ConnectorClock, type TimerHandle } from './connector-env.js';
 import {
+  ackFrame,
   COMPRESSION_WORD,
-  decodePushFrame,
+  openPushFrame,
   enterRoomFrame,
   heartbeatFrame,
   IDENTITY_WORD,
   parseChatMessage,
+  parseGiftMessage,
   parseRoomUserCount,
+  responseAck,
   UNNAMED_USER,
+  visitWebcastMessages,
 } from './tiktok-proto.js';
 import {
   EVENT_TYPE,
@@ -49,6 +53,8 @@ const DEFAULT_TIME_ZONE = 'UTC';
 
 /** Author of a library event, or of a push-socket chat message, with no user record at all. */
 export const FALLBACK_USER = 'usuario';
+/** TikTok's gift type of gifts that can be sent as a streak (a combo). */
+const STREAKABLE_GIFT_TYPE = 1;
 export const DEFAULT_GIFT = 'regalo';
 export const GIFT_PHRASE = 'envió ';
 export const SUB_PHRASE = 'se suscribió';
@@ -388,7 +394,8 @@ export function viewerCountOf(ev: unknown): number | undefined {
   if (!isRecord(ev)) return undefined;
   const src = isRecord(ev.data) ? ev.data : ev;
   const candidates = [
-    src.userCount, src.viewerCount, src.viewer_count, src.count, src.totalUser, src.total,
+    // The viewers now; `totalUser` counts everyone who ever joined and is never read.
+    src.viewerCount, src.viewer_count, src.total, src.userCount, src.count,
     ev.viewerCount, ev.total, ev.viewers,
   ];
   for (const c of candidates) {
@@ -468,16 +475,34 @@ export class TikTokChat implements ChatConnector {
   /** One received push frame; anything that fails to decode drops the rest of that frame. */
   handleBinary(bytes: Uint8Array): void {
     try {
-      const res = decodePushFrame(bytes);
-      if (!res) return;
-      for (const p of res.chats) {
-        const { user, text } = parseChatMessage(p, FALLBACK_USER);
-        if (text) this.onMessage({ platform: PLATFORM, kind: KIND.comment, user, text, ts: this.clock.now() });
-      }
-      for (const p of res.userSeq) {
-        const n = parseRoomUserCount(p);
-        if (n !== undefined) this.emitViewers(n);
-      }
+      const { logId, payload } = openPushFrame(bytes);
+      if (!payload) return;
+      // The server resends what it does not see acknowledged.
+      const ack = responseAck(payload);
+      if (ack.needsAck) this.sendFrame(ackFrame(logId, ack.internalExt));
+      // Chats and gifts as they come; the viewer counts after them.
+      const viewers: number[] = [];
+      visitWebcastMessages(payload, (kind, body) => {
+        if (kind === 'chat') {
+          const { user, text } = parseChatMessage(body, FALLBACK_USER);
+          if (text) this.onMessage({ platform: PLATFORM, kind: KIND.comment, user, text, ts: this.clock.now() });
+        } else if (kind === 'gift') {
+          const g = parseGiftMessage(body, FALLBACK_USER);
+          this.emitGift({
+            nickname: g.user,
+            giftName: g.giftName,
+            giftType: g.giftType,
+            diamondCount: g.diamondCount,
+            repeatCount: g.repeatCount,
+            repeatEnd: g.repeatEnd ? 1 : 0,
+            common: { msgId: g.msgId },
+          });
+        } else {
+          const n = parseRoomUserCount(body);
+          if (n !== undefined) viewers.push(n);
+        }
+      });
+      for (const n of viewers) this.emitViewers(n);
     } catch {
       // a frame we cannot read is dropped; the next one is handled normally
     }
@@ -501,10 +526,12 @@ export class TikTokChat implements ChatConnector {
 
   emitGift(ev: unknown): void {
     const e = isRecord(ev) ? ev : {};
-    // A combo still running carries a repeat-end flag that is not set; only its last event counts.
-    if (present(e.repeatEnd) && !(e.repeatEnd === true || e.repeatEnd === 1 || e.repeatEnd === '1')) return;
     const gift = isRecord(e.gift) ? e.gift : {};
     const details = isRecord(e.giftDetails) ? e.giftDetails : {};
+    // Only a streakable gift (type 1) runs as a combo; while its streak runs, the repeat-end flag is
+    // unset and only its last event counts. Every other gift comes once, with the flag unset.
+    const streakable = toNumber(e.giftType ?? details.giftType ?? gift.type ?? gift.giftType) === STREAKABLE_GIFT_TYPE;
+    if (streakable && present(e.repeatEnd) && !(e.repeatEnd === true || e.repeatEnd === 1 || e.repeatEnd === '1')) return;
     const giftName =
       asText(e.giftName) || asText(gift.name) || asText(gift.giftName) || asText(details.giftName) || DEFAULT_GIFT;
     const diamonds = toNumber(e.diamondCount ?? gift.diamondCount ?? details.diamondCount) || 1;
@@ -589,6 +616,15 @@ export class TikTokChat implements ChatConnector {
       this.retry = null;
       if (!this.closed) void this.connect();
     }, RECONNECT_MS);
+  }
+
+  /** A frame on the push socket; a failed send is left to the next heartbeat or resend. */
+  private sendFrame(frame: Uint8Array): void {
+    try {
+      this.ws?.send(frame, () => {});
+    } catch {
+      // the heartbeat tries again in 10 s
+    }
   }
 
   private stopHeartbeat(): void {
@@ -710,11 +746,7 @@ export class TikTokChat implements ChatConnector {
   private wire(ws: WebSocket, run: number): void {
     const current = (): boolean => this.live(run) && this.ws === ws;
     const send = (frame: Uint8Array): void => {
-      try {
-        ws.send(frame, () => {});
-      } catch {
-        // the heartbeat tries again in 10 s
-      }
+      if (current()) this.sendFrame(frame);
     };
     ws.on('open', () => {
       if (!current()) return;

@@ -40,6 +40,8 @@ export const TW_TEXTS = {
 export const BITS_WORD = 'bits';
 
 export const giftText = (count: number | string): string => `regaló ${count} suscripciones`;
+export const singleGiftText = (recipient: string): string =>
+  recipient ? `regaló una suscripción a ${recipient}` : 'regaló una suscripción';
 export const raidText = (viewers: number | string): string => `llegó con una raid de ${viewers} espectadores`;
 export const subTierText = (tier: string): string => `${TW_TEXTS.subscribed} (nivel ${tier})`;
 export const resubText = (months: number): string => `lleva ${months} ${TW_TEXTS.months} suscrito`;
@@ -55,20 +57,24 @@ export function twitchChannelKey(channel: unknown): string {
     .toLowerCase();
 }
 
+/** The channel events that both the anonymous chat and the signed-in event socket see. */
+export type TwitchCopyKind = 'sub' | 'gift' | 'cheer' | 'raid';
+
 /**
- * Channels whose signed-in event socket is welcomed and subscribed. While a channel is here, the
- * anonymous chat connector drops its own copies of subscriptions, gifts, cheers and raids, so each
- * event alerts once.
+ * Channels whose signed-in event socket is subscribed, with the kinds of events Twitch accepted
+ * for it. While a kind is here for a channel, the anonymous chat connector drops its own copies of
+ * that kind (subscriptions, gifts, cheers, raids), so each event alerts once.
  */
 export class TwitchEventSocketRegister {
-  private readonly live = new Map<string, Set<object>>();
+  private readonly live = new Map<string, Map<object, ReadonlySet<TwitchCopyKind> | null>>();
 
-  markLive(channel: string, owner: object): void {
+  /** `kinds` absent: every kind. */
+  markLive(channel: string, owner: object, kinds?: Iterable<TwitchCopyKind>): void {
     const key = twitchChannelKey(channel);
     if (!key) return;
     let owners = this.live.get(key);
-    if (!owners) this.live.set(key, (owners = new Set()));
-    owners.add(owner);
+    if (!owners) this.live.set(key, (owners = new Map()));
+    owners.set(owner, kinds ? new Set(kinds) : null);
   }
 
   markDown(channel: string, owner: object): void {
@@ -79,8 +85,13 @@ export class TwitchEventSocketRegister {
     if (owners.size === 0) this.live.delete(key);
   }
 
-  isLive(channel: string): boolean {
-    return this.live.has(twitchChannelKey(channel));
+  /** Whether the signed-in socket brings `kind` (any kind when absent) for the channel. */
+  isLive(channel: string, kind?: TwitchCopyKind): boolean {
+    const owners = this.live.get(twitchChannelKey(channel));
+    if (!owners) return false;
+    if (!kind) return true;
+    for (const kinds of owners.values()) if (!kinds || kinds.has(kind)) return true;
+    return false;
   }
 }
 

@@ -1,10 +1,9 @@
-// Twitch channel events over an event socket: after the server's welcome the client sends its
-// subscriptions and then receives one notification per follow, subscription, gift, cheer or raid.
-// Two dialects: the signed-in source of the Twitch sign-in (`TwitchEventSource`), and the chat
-// connector's own socket (its mapping and subscriptions live here, its state in the connector).
-import WebSocket from 'ws';
+// Twitch channel events over the EventSub WebSocket (the session itself lives in
+// twitch-eventsub-socket): the signed-in source of the Twitch sign-in (`TwitchEventSource`, six
+// event types) and the mapping of the chat connector's own socket (four types).
+import type WebSocket from 'ws';
 import { errorText, realClock, type ConnectorClock, type TimerHandle } from './connector-env.js';
-import { EVENT_TYPE, KIND, SOURCE, type ChatEvent } from './vocabulary.js';
+import { EVENT_TYPE, KIND, PLATFORM_STATE, SOURCE, type ChatEvent, type PlatformStatus } from './vocabulary.js';
 import {
   BITS_WORD,
   EVENTSUB_TYPES,
@@ -23,24 +22,20 @@ import {
   twitchChannelKey,
   twitchEventSockets,
   type FetchLike,
+  type TwitchCopyKind,
   type TwitchEventSocketRegister,
 } from './twitch-common.js';
+import { EventSubSocket, type EventSubSpec, type NotificationMeta, type SubscriptionOutcome } from './twitch-eventsub-socket.js';
 
-export const WELCOME_TIMEOUT_MS = 20000;
+export { EVENTSUB_TIMEOUT, WELCOME_TIMEOUT_MS } from './twitch-eventsub-socket.js';
 export const RESTART_MS = 8000;
-export const EVENTSUB_TIMEOUT = 'timeout EventSub';
 export const NO_WEBSOCKET = 'WebSocket no disponible';
 export const NO_SESSION = 'No hay una sesión válida de Twitch: inicia sesión de nuevo.';
-const SOCKET_ERROR_PREFIX = 'EventSub error: ';
-const CLOSED_BEFORE_WELCOME = 'EventSub se cerró antes del session_welcome';
 const SUPERSEDED = 'EventSub detenido o reemplazado por otro inicio';
 export const channelNotFound = (login: string): string => `No se encontró el canal de Twitch "${login}" en Helix`;
-
-const SUBSCRIBE_WORD = EVENT_TYPE.subscribe;
-const TRANSPORT = 'websocket';
-const AUTH_TYPE = 'user_token';
-const REQUEST_ID_PREFIX = 'velkora-sub-';
-const KEEPALIVE = 'session_keepalive';
+export const refusedText = (refused: SubscriptionOutcome[]): string =>
+  `Twitch rechazó ${refused.map((o) => `${o.type} (${o.reason ?? o.status})`).join(', ')}`;
+export const revokedText = (type: string, status: string): string => `Twitch revocó la suscripción ${type}: ${status || 'sin motivo'}`;
 
 const ID = {
   follow: 'tw:follow:',
@@ -67,8 +62,15 @@ function messageText(m: unknown): string {
 }
 
 /** The record for one notification of the signed-in source, or none. */
-export function mapEventSubEvent(type: string, event: Record<string, unknown>, now: number = Date.now()): ChatEvent | null {
+export function mapEventSubEvent(
+  type: string,
+  event: Record<string, unknown>,
+  now: number = Date.now(),
+  messageId = '',
+): ChatEvent | null {
   const user = textOf(event.user_name);
+  // The service's message id names the delivery; a repeated delivery keeps its id.
+  const key = (fallback: string): string => messageId || fallback;
   switch (type) {
     case EVENTSUB_TYPES.follow: {
       if (!user) return null;
@@ -81,7 +83,7 @@ export function mapEventSubEvent(type: string, event: Record<string, unknown>, n
         eventType: EVENT_TYPE.follow,
         text: TW_TEXTS.follow,
         source: SOURCE.eventSub,
-        id: `${ID.follow}${user}:${at || now}`,
+        id: `${ID.follow}${key(`${user}:${at || now}`)}`,
         eventTs: Number.isFinite(parsed) ? parsed : now,
       };
     }
@@ -99,7 +101,7 @@ export function mapEventSubEvent(type: string, event: Record<string, unknown>, n
         text: subTierText(tier),
         gift: `Tier ${tier}`,
         source: SOURCE.eventSub,
-        id: `${ID.sub}${user}:${now}`,
+        id: `${ID.sub}${key(`${user}:${now}`)}`,
         eventTs: now,
       };
     }
@@ -116,7 +118,7 @@ export function mapEventSubEvent(type: string, event: Record<string, unknown>, n
         text: resubText(months),
         message: messageText(event.message),
         source: SOURCE.eventSub,
-        id: `${ID.resub}${user}:${now}`,
+        id: `${ID.resub}${key(`${user}:${now}`)}`,
         eventTs: now,
       };
     }
@@ -133,7 +135,7 @@ export function mapEventSubEvent(type: string, event: Record<string, unknown>, n
         amount: total,
         text: giftText(total),
         source: SOURCE.eventSub,
-        id: `${ID.gift}${user}:${now}`,
+        id: `${ID.gift}${key(`${user}:${now}`)}`,
         eventTs: now,
       };
     }
@@ -151,7 +153,7 @@ export function mapEventSubEvent(type: string, event: Record<string, unknown>, n
         text: cheerText(bits),
         message: messageText(event.message),
         source: SOURCE.eventSub,
-        id: `${ID.cheer}${bits}:${now}`,
+        id: `${ID.cheer}${key(`${bits}:${now}`)}`,
         eventTs: now,
       };
     }
@@ -167,7 +169,7 @@ export function mapEventSubEvent(type: string, event: Record<string, unknown>, n
         amount: viewers,
         text: raidText(viewers),
         source: SOURCE.eventSub,
-        id: `${ID.raid}${raider}:${now}`,
+        id: `${ID.raid}${key(`${raider}:${now}`)}`,
         eventTs: now,
       };
     }
@@ -176,61 +178,32 @@ export function mapEventSubEvent(type: string, event: Record<string, unknown>, n
   }
 }
 
-// ---- the chat connector's dialect ------------------------------------------------------------
 
-export interface ChatSocketSubscription {
-  op: string;
-  payload: {
-    type: string;
-    version: string;
-    condition: Record<string, string>;
-    id: string;
-    transport: { method: string; session_id: string };
-  };
-}
+// ---- the chat connector's socket ---------------------------------------------------------------
 
-/** The four subscriptions of the chat connector's socket, in the order they are sent. */
-export function chatSocketSubscriptions(
-  broadcasterId: string,
-  moderatorId: string,
-  sessionId: string,
-  now: number,
-): ChatSocketSubscription[] {
+/** The four subscriptions of the chat connector's socket. */
+export function chatSocketSubscriptions(broadcasterId: string, moderatorId: string): EventSubSpec[] {
   const own = { broadcaster_user_id: broadcasterId };
-  const list: Array<[string, string, Record<string, string>]> = [
-    [EVENTSUB_TYPES.follow, '2', { ...own, moderator_user_id: moderatorId }],
-    [EVENTSUB_TYPES.subscribe, '1', own],
-    [EVENTSUB_TYPES.gift, '1', own],
-    [EVENTSUB_TYPES.cheer, '1', own],
+  return [
+    { type: EVENTSUB_TYPES.follow, version: '2', condition: { ...own, moderator_user_id: moderatorId } },
+    { type: EVENTSUB_TYPES.subscribe, version: '1', condition: { ...own } },
+    { type: EVENTSUB_TYPES.gift, version: '1', condition: { ...own } },
+    { type: EVENTSUB_TYPES.cheer, version: '1', condition: { ...own } },
   ];
-  return list.map(([type, version, condition], i) => ({
-    op: SUBSCRIBE_WORD,
-    payload: {
-      type,
-      version,
-      condition: { ...condition },
-      id: `twitch-${type}-${i}-${now}`,
-      transport: { method: TRANSPORT, session_id: sessionId },
-    },
-  }));
 }
 
-/** The record of one message of the chat connector's socket, or none. */
-export function mapChatSocketNotification(content: Record<string, unknown>, now: number = Date.now()) {
-  const meta = isRecord(content.metadata) ? content.metadata : {};
-  if ((textOf(meta.msg_type) || textOf(meta.message_type)) !== 'notification') return null;
-  const sub = isRecord(content.subscription) ? content.subscription : {};
-  const event = isRecord(content.event) ? content.event : {};
-  const at = Date.parse(textOf(event.followed_at) || textOf(event.timestamp));
+/** The record of one notification of the chat connector's socket, or none. */
+export function mapChatSocketNotification(event: Record<string, unknown>, meta: NotificationMeta, now: number = Date.now()) {
+  const at = Date.parse(textOf(event.followed_at) || textOf(event.timestamp) || meta.timestamp);
   const user = textOf(event.user_name) || textOf(event.user_login);
   const rec = {
     ...base,
     user,
-    id: ID.chatSocket + (textOf(meta.message_id) || textOf(event.id) || String(now)),
+    id: ID.chatSocket + (meta.messageId || textOf(event.id) || String(now)),
     ts: now,
     eventTs: Number.isFinite(at) ? at : now,
   };
-  switch (textOf(sub.type)) {
+  switch (meta.subscriptionType) {
     case EVENTSUB_TYPES.follow:
       if (!user) return null;
       return { ...rec, kind: KIND.follow, eventType: EVENT_TYPE.follow, source: SOURCE.eventSub, text: TW_TEXTS.follow };
@@ -283,6 +256,8 @@ export function mapChatSocketNotification(content: Record<string, unknown>, now:
 export interface EventSubResult {
   ok: true;
   broadcasterId: string;
+  /** Subscriptions Twitch refused, with the reason. */
+  refused?: SubscriptionOutcome[];
 }
 
 export interface TwitchEventSourceDeps {
@@ -294,6 +269,8 @@ export interface TwitchEventSourceDeps {
   session(): { access: string; userId: string } | null;
   clientId(): string;
   onEvent(ev: ChatEvent): void;
+  /** Problems of the socket or its subscriptions, for the dashboard's Twitch status. */
+  onStatus?(st: PlatformStatus): void;
   log(text: string): void;
   helixBase?: string;
   endpoint?: string;
@@ -301,21 +278,52 @@ export interface TwitchEventSourceDeps {
   register?: TwitchEventSocketRegister;
 }
 
-interface OpenSocket {
-  ws: WebSocket;
+interface OpenSession {
+  socket: EventSubSocket;
   key: string;
   broadcasterId: string;
   userId: string;
-  welcomed: boolean;
+  live: boolean;
+  /** The subscription types Twitch accepted and has not revoked. */
+  accepted: Set<string>;
 }
 
-/** The signed-in event source: one socket at a time, for the channel of the last start. */
+/** The six subscriptions of the signed-in source. */
+export function signedInSubscriptions(broadcasterId: string, userId: string): EventSubSpec[] {
+  const own = { broadcaster_user_id: broadcasterId };
+  return [
+    { type: EVENTSUB_TYPES.follow, version: '2', condition: { ...own, moderator_user_id: userId || broadcasterId } },
+    { type: EVENTSUB_TYPES.subscribe, version: '1', condition: { ...own } },
+    { type: EVENTSUB_TYPES.subscriptionMessage, version: '1', condition: { ...own } },
+    { type: EVENTSUB_TYPES.gift, version: '1', condition: { ...own } },
+    { type: EVENTSUB_TYPES.cheer, version: '1', condition: { ...own } },
+    { type: EVENTSUB_TYPES.raid, version: '1', condition: { to_broadcaster_user_id: broadcasterId } },
+  ];
+}
+
+/** The subscriptions whose events the anonymous chat also sees; while accepted, the chat drops its copies. */
+const CHAT_COPIES: ReadonlyMap<string, TwitchCopyKind> = new Map([
+  [EVENTSUB_TYPES.subscribe, 'sub'],
+  [EVENTSUB_TYPES.gift, 'gift'],
+  [EVENTSUB_TYPES.cheer, 'cheer'],
+  [EVENTSUB_TYPES.raid, 'raid'],
+]);
+
+/** The kinds of chat copies that the accepted subscriptions bring. */
+function copyKinds(accepted: Iterable<string>): TwitchCopyKind[] {
+  const kinds = new Set<TwitchCopyKind>();
+  for (const type of accepted) {
+    const kind = CHAT_COPIES.get(type);
+    if (kind) kinds.add(kind);
+  }
+  return [...kinds];
+}
+
+/** The signed-in event source: one session at a time, for the channel of the last start. */
 export class TwitchEventSource {
-  sessionId = '';
   /** The login of the last start, which restarts use. */
   broadcasterLogin = '';
-  private current: OpenSocket | null = null;
-  private welcomeTimer: TimerHandle | null = null;
+  private current: OpenSession | null = null;
   private reconnectTimer: TimerHandle | null = null;
   private starting: { key: string; promise: Promise<EventSubResult> } | null = null;
   /** Channel login to user id, looked up once per channel. */
@@ -330,24 +338,28 @@ export class TwitchEventSource {
     this.register = deps.register ?? twitchEventSockets;
   }
 
+  get sessionId(): string {
+    return this.current?.socket.sessionId ?? '';
+  }
+
   /** The broadcaster id of the live or last opened socket, else empty. */
   get broadcasterId(): string {
     return this.current?.broadcasterId ?? '';
   }
 
-  /** True while a welcomed socket serves `login`. */
+  /** True while a subscribed session serves `login`. */
   isLiveFor(login: string): boolean {
-    return !!this.current?.welcomed && this.current.key === twitchChannelKey(login);
+    return !!this.current?.live && this.current.key === twitchChannelKey(login);
   }
 
   /**
    * Starts the source for a channel. A start for the channel already served, or already being
-   * opened, answers that one; a start for another channel replaces the socket.
+   * opened, answers that one; a start for another channel replaces the session.
    */
   start(login: string, force = false): Promise<EventSubResult> {
     const key = twitchChannelKey(login);
     const cur = this.current;
-    if (!force && cur?.welcomed && cur.key === key && cur.userId === (this.deps.session()?.userId ?? '')) {
+    if (!force && cur?.live && cur.key === key && cur.userId === (this.deps.session()?.userId ?? '')) {
       return Promise.resolve({ ok: true, broadcasterId: cur.broadcasterId });
     }
     if (!force && this.starting?.key === key) return this.starting.promise;
@@ -367,12 +379,20 @@ export class TwitchEventSource {
     this.starting = null;
     this.broadcasterLogin = '';
     this.cancelRestart();
-    this.closeSocket();
+    this.closeSession();
   }
 
   /** Forgets every looked-up channel id (a new account may see other channels). */
   forgetChannels(): void {
     this.ids.clear();
+  }
+
+  private status(error: string): void {
+    try {
+      this.deps.onStatus?.({ platform: 'twitch', state: PLATFORM_STATE.error, eventSub: true, error });
+    } catch {
+      // a failing status sink never stops the source
+    }
   }
 
   private async open(login: string, key: string, gen: number): Promise<EventSubResult> {
@@ -391,93 +411,69 @@ export class TwitchEventSource {
     }
     this.broadcasterLogin = login;
     this.cancelRestart();
-    this.closeSocket();
+    this.closeSession();
 
-    return new Promise<EventSubResult>((resolve, reject) => {
-      let settled = false;
-      const fail = (message: string): void => {
-        if (settled) return;
-        settled = true;
-        reject(new Error(message));
-      };
-      let ws: WebSocket;
-      try {
-        ws = new WS(this.deps.endpoint ?? TWITCH_EVENTSUB_WS);
-      } catch (e) {
-        fail(SOCKET_ERROR_PREFIX + errorText(e));
-        return;
-      }
-      const sock: OpenSocket = { ws, key, broadcasterId, userId: session.userId, welcomed: false };
-      this.current = sock;
-      this.welcomeTimer = this.clock.setTimeout(() => {
-        this.welcomeTimer = null;
-        fail(EVENTSUB_TIMEOUT);
-        if (this.current === sock) this.closeSocket();
-      }, WELCOME_TIMEOUT_MS);
-
-      ws.on('message', (data) => {
-        if (this.current !== sock) return;
-        let msg: unknown;
-        try {
-          msg = JSON.parse(String(data));
-        } catch {
-          return;
-        }
-        if (!isRecord(msg)) return;
-        const meta = isRecord(msg.metadata) ? msg.metadata : {};
-        const payload = isRecord(msg.payload) ? msg.payload : {};
-        switch (textOf(meta.message_type)) {
-          case 'session_welcome': {
-            const session = isRecord(payload.session) ? payload.session : {};
-            this.sessionId = textOf(session.id);
-            sock.welcomed = true;
-            this.clearWelcomeTimer();
-            this.sendSubscriptions(sock);
-            // Twitch accepts subs, gifts and cheers only on the broadcaster's own token, and a refusal is
-            // not seen here: for anyone else the chat's copies of those events must still come through.
-            if (sock.userId === broadcasterId) this.register.markLive(key, this);
-            if (!settled) {
-              settled = true;
-              resolve({ ok: true, broadcasterId });
-            }
-            break;
-          }
-          case KEEPALIVE:
-            break;
-          case 'revocation':
-          case 'session_reconnect':
-            this.scheduleRestart();
-            break;
-          case 'notification': {
-            const event = isRecord(payload.event) ? payload.event : {};
-            const rec = mapEventSubEvent(textOf(meta.subscription_type), event, this.clock.now());
-            if (rec) {
-              try {
-                this.deps.onEvent(rec);
-              } catch (e) {
-                this.deps.log(`[Twitch][EventSub] evento no entregado: ${errorText(e)}`);
-              }
-            }
-            break;
-          }
-          default:
-            break;
-        }
-      });
-      ws.on('error', (err) => {
-        if (this.current === sock) this.clearWelcomeTimer();
-        fail(SOCKET_ERROR_PREFIX + errorText(err));
-      });
-      ws.on('close', () => {
-        fail(this.current === sock ? CLOSED_BEFORE_WELCOME : SUPERSEDED);
-        if (this.current !== sock) return;
-        this.clearWelcomeTimer();
+    const open = { key, broadcasterId, userId: session.userId, live: false, accepted: new Set<string>() } as OpenSession;
+    open.socket = new EventSubSocket({
+      WebSocketImpl: WS,
+      fetchImpl: this.deps.fetchImpl,
+      endpoint: this.deps.endpoint ?? TWITCH_EVENTSUB_WS,
+      helixBase: this.deps.helixBase ?? TWITCH_HELIX_BASE,
+      clock: this.clock,
+      credentials: () => {
+        const s = this.deps.session();
+        return s ? { token: s.access, clientId: this.deps.clientId() } : null;
+      },
+      subscriptions: signedInSubscriptions(broadcasterId, session.userId),
+      onNotification: (event, meta) => {
+        if (this.current !== open) return;
+        const rec = mapEventSubEvent(meta.subscriptionType, event, this.clock.now(), meta.messageId);
+        if (rec) this.deps.onEvent(rec);
+      },
+      onRevocation: (type, why) => {
+        if (this.current !== open) return;
+        this.deps.log(`[Twitch][EventSub] ${revokedText(type, why)}`);
+        this.status(revokedText(type, why));
+        open.accepted.delete(type);
+        this.markCopies(open);
+      },
+      onDown: (reason, info) => {
+        if (this.current !== open) return;
         this.current = null;
-        this.sessionId = '';
         this.register.markDown(key, this);
-        if (sock.welcomed) this.scheduleRestart();
-      });
+        this.deps.log(`[Twitch][EventSub] ${reason}`);
+        this.status(reason);
+        this.scheduleRestart(info.silent ? 0 : RESTART_MS);
+      },
+      log: (t) => this.deps.log(t),
     });
+    this.current = open;
+    let outcomes: SubscriptionOutcome[];
+    try {
+      outcomes = await open.socket.start();
+    } catch (e) {
+      if (this.current === open) this.current = null;
+      if (gen === this.gen) this.status(errorText(e));
+      throw e;
+    }
+    if (this.current !== open) throw new Error(SUPERSEDED);
+    open.live = true;
+    // Only an accepted subscription proves the events come this way (Twitch gives subs, gifts and
+    // cheers only to the broadcaster's own token): otherwise the chat's copies must still count.
+    for (const o of outcomes) if (o.ok) open.accepted.add(o.type);
+    this.markCopies(open);
+    const refused = outcomes.filter((o) => !o.ok);
+    if (refused.length) {
+      this.status(refusedText(refused));
+      return { ok: true, broadcasterId, refused };
+    }
+    return { ok: true, broadcasterId };
+  }
+
+  private markCopies(open: OpenSession): void {
+    const kinds = copyKinds(open.accepted);
+    if (kinds.length) this.register.markLive(open.key, this, kinds);
+    else this.register.markDown(open.key, this);
   }
 
   private async lookup(login: string, access: string): Promise<string> {
@@ -498,45 +494,7 @@ export class TwitchEventSource {
     }
   }
 
-  private sendSubscriptions(sock: OpenSocket): void {
-    const session = this.deps.session();
-    if (!this.sessionId || !session) return;
-    const id = sock.broadcasterId;
-    const own = { broadcaster_user_id: id };
-    const list: Array<[string, string, Record<string, string>]> = [
-      [EVENTSUB_TYPES.follow, '2', { ...own, moderator_user_id: session.userId || id }],
-      [EVENTSUB_TYPES.subscribe, '1', own],
-      [EVENTSUB_TYPES.subscriptionMessage, '1', own],
-      [EVENTSUB_TYPES.gift, '1', own],
-      [EVENTSUB_TYPES.cheer, '1', own],
-      [EVENTSUB_TYPES.raid, '1', { to_broadcaster_user_id: id }],
-    ];
-    list.forEach(([type, version, condition], i) => {
-      const request = {
-        type: SUBSCRIBE_WORD,
-        id: REQUEST_ID_PREFIX + i,
-        data: {
-          transport: TRANSPORT,
-          session_id: this.sessionId,
-          events: [
-            {
-              type,
-              version,
-              condition: { ...condition },
-              authorization: { type: AUTH_TYPE, user_id: session.userId, token: session.access },
-            },
-          ],
-        },
-      };
-      try {
-        sock.ws.send(JSON.stringify(request));
-      } catch {
-        // a refused send leaves that one event type out
-      }
-    });
-  }
-
-  private scheduleRestart(): void {
+  private scheduleRestart(ms: number): void {
     if (this.reconnectTimer) return;
     this.reconnectTimer = this.clock.setTimeout(() => {
       this.reconnectTimer = null;
@@ -546,9 +504,9 @@ export class TwitchEventSource {
       this.start(login, true).catch((e) => {
         this.deps.log(`[Twitch][EventSub] no se pudo reabrir: ${errorText(e)}`);
         // Retried while this restart is still the newest start and the source was not stopped.
-        if (this.gen === gen && this.broadcasterLogin) this.scheduleRestart();
+        if (this.gen === gen && this.broadcasterLogin) this.scheduleRestart(RESTART_MS);
       });
-    }, RESTART_MS);
+    }, ms);
   }
 
   private cancelRestart(): void {
@@ -556,23 +514,12 @@ export class TwitchEventSource {
     this.reconnectTimer = null;
   }
 
-  private clearWelcomeTimer(): void {
-    if (this.welcomeTimer) this.clock.clearTimeout(this.welcomeTimer);
-    this.welcomeTimer = null;
-  }
-
-  /** Closes the current socket; its close event then counts as ours and schedules nothing. */
-  private closeSocket(): void {
-    this.clearWelcomeTimer();
-    const sock = this.current;
+  /** Closes the current session; nothing of it is reported afterwards. */
+  private closeSession(): void {
+    const open = this.current;
     this.current = null;
-    this.sessionId = '';
-    if (!sock) return;
-    this.register.markDown(sock.key, this);
-    try {
-      sock.ws.terminate();
-    } catch {
-      // already closed
-    }
+    if (!open) return;
+    this.register.markDown(open.key, this);
+    open.socket.close();
   }
 }

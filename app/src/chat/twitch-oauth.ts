@@ -5,7 +5,7 @@ import { createHash, randomBytes as cryptoRandomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { WebSocket } from 'ws';
 import { errorText, realClock, type ConnectorClock, type TimerHandle } from './connector-env.js';
-import { SIGNIN_STATE, type ChatEvent } from './vocabulary.js';
+import { SIGNIN_STATE, type ChatEvent, type PlatformStatus } from './vocabulary.js';
 import {
   TWITCH_CLIENT_ID_DEFAULT,
   TWITCH_CLIENT_ID_PLACEHOLDER,
@@ -94,6 +94,8 @@ export interface TwitchOAuthOptions extends SignInOptions {
   helixBase?: string;
   eventSubUrl?: string;
   register?: TwitchEventSocketRegister;
+  /** Problems of the event socket and its subscriptions, for the dashboard's Twitch status. */
+  onEventStatus?: (status: PlatformStatus) => void;
 }
 
 export interface AppCredentials {
@@ -246,6 +248,7 @@ export class TwitchOAuth {
       session: () => (this.token ? { access: this.token.access, userId: this.token.userId } : null),
       clientId: () => this.credentials().clientId,
       onEvent: (ev) => this.options.onEvent?.(ev),
+      onStatus: (st) => this.options.onEventStatus?.(st),
       log: (t) => this.log(t),
       helixBase: this.helixBase,
       endpoint: options.eventSubUrl,

@@ -1,9 +1,8 @@
 // Twitch chat without a sign-in: the chat service's IRC interface over a WebSocket as an anonymous
 // reader, turned into raw event records for the chat hub, plus viewer and follower polling through
 // Helix (with a token) or Twitch's GQL interface, and an optional event socket of its own.
-import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import WebSocket from 'ws';
-import { errorText, realClock, type ConnectorClock, type TimerHandle } from './connector-env.js';
+import { errorText, realClock, rememberId, type ConnectorClock, type TimerHandle } from './connector-env.js';
 import { EVENT_TYPE, KIND, PLATFORM_STATE, SOURCE, type PlatformState, type PlatformStatus } from './vocabulary.js';
 import {
   BITS_WORD,
@@ -16,13 +15,16 @@ import {
   isRecord,
   raidText,
   readJson,
+  singleGiftText,
   textOf,
   twitchChannelKey,
   twitchEventSockets,
   type FetchLike,
+  type TwitchCopyKind,
   type TwitchEventSocketRegister,
 } from './twitch-common.js';
-import { chatSocketSubscriptions, mapChatSocketNotification } from './twitch-eventsub.js';
+import { chatSocketSubscriptions, mapChatSocketNotification, refusedText, revokedText } from './twitch-eventsub.js';
+import { EventSubSocket, type SubscriptionOutcome } from './twitch-eventsub-socket.js';
 
 export const TWITCH_IRC_WS = 'wss://irc-ws.chat.twitch.tv:443';
 export const TWITCH_GQL_URL = 'https://gql.twitch.tv/gql';
@@ -31,6 +33,12 @@ export const TWITCH_GQL_CLIENT_ID = 'kimne78kx3ncx6brgo4mv6wki5h1ko';
 
 export const ANON_PASSWORD = 'BRONTELISK';
 export const PONG_LINE = 'PONG :tmi.twitch.tv';
+export const PING_LINE = 'PING :tmi.twitch.tv';
+/** A chat socket without a line this long is asked with a PING... */
+export const SILENCE_MS = 60000;
+/** ...and replaced when nothing comes back within this. */
+export const PING_WAIT_MS = 10000;
+const LOG_FRAME_MAX = 2000;
 export const VIEWER_POLL_MS = 20000;
 export const FOLLOWER_POLL_MS = 30000;
 export const FOLLOWER_DELAY_MS = 5000;
@@ -67,8 +75,6 @@ export interface TwitchEventOptions {
   moderatorUserId?: string;
   clientId?: string;
   broadcasterUserId?: string;
-  /** A fixed session id instead of a fresh random one per socket. */
-  sessionId?: string;
   endpoint?: string;
   /** The token is known to carry the follower scope. */
   scopeConfirmed?: boolean;
@@ -89,7 +95,6 @@ export interface TwitchChatOptions {
   WebSocketImpl?: typeof WebSocket;
   clock?: ConnectorClock;
   random?: () => number;
-  randomUUID?: () => string;
   log?: Logger;
   register?: TwitchEventSocketRegister;
 }
@@ -122,68 +127,180 @@ export function emoteToken(id: string, name: string): string {
   return `[emote:${id.replace(/[:\]]/g, '')}:${name.replace(/\]/g, '')}]`;
 }
 
-interface EmoteRange {
-  id: string;
-  start: number;
-  end: number;
+/** Emote ranges as parallel arrays: a long line's tens of thousands of ranges stay a few buffers. */
+interface EmoteRanges {
+  count: number;
+  /** The emote ids, one per part of the tag, and each range's part. */
+  ids: string[];
+  part: Int32Array;
+  start: Int32Array;
+  end: Int32Array;
 }
 
-function emoteRanges(tag: string): EmoteRange[] {
-  const ranges: EmoteRange[] = [];
-  for (const part of tag.split('/')) {
-    const colon = part.indexOf(':');
-    if (colon <= 0) continue;
-    const id = part.slice(0, colon);
-    for (const r of part.slice(colon + 1).split(',')) {
-      const m = /^(\d+)-(\d+)$/.exec(r.trim());
-      if (!m) continue;
-      const start = Number(m[1]);
-      const end = Number(m[2]);
-      if (end >= start) ranges.push({ id, start, end });
-    }
+const SPACE = 0x20;
+const DASH = 0x2d;
+const COMMA = 0x2c;
+const SLASH = 0x2f;
+/** Digits of a range end we read; Twitch's offsets are far shorter. */
+const MAX_DIGITS = 9;
+
+/** The digits at `from` up to `to`, as a number, or -1 when they are not 1 to 9 digits. */
+function digitsAt(tag: string, from: number, to: number): number {
+  if (to <= from || to - from > MAX_DIGITS) return -1;
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const c = tag.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
   }
-  return ranges.sort((a, b) => b.start - a.start || b.end - a.end);
+  return n;
 }
+
+/** Reads "id:a-b,c-d/id2:e-f" with index scans only; unreadable parts and ranges are skipped. */
+function emoteRanges(tag: string): EmoteRanges {
+  let cap = 1;
+  for (let i = 0; i < tag.length; i++) {
+    const c = tag.charCodeAt(i);
+    if (c === COMMA || c === SLASH) cap++;
+  }
+  const start = new Int32Array(cap);
+  const end = new Int32Array(cap);
+  const part = new Int32Array(cap);
+  const ids: string[] = [];
+  let count = 0;
+  let partStart = 0;
+  while (partStart <= tag.length) {
+    let partEnd = tag.indexOf('/', partStart);
+    if (partEnd < 0) partEnd = tag.length;
+    const colon = tag.indexOf(':', partStart);
+    if (colon > partStart && colon < partEnd) {
+      const idIndex = ids.push(tag.slice(partStart, colon)) - 1;
+      let from = colon + 1;
+      while (from <= partEnd) {
+        let to = tag.indexOf(',', from);
+        if (to < 0 || to > partEnd) to = partEnd;
+        let a = from;
+        let b = to;
+        while (a < b && tag.charCodeAt(a) === SPACE) a++;
+        while (b > a && tag.charCodeAt(b - 1) === SPACE) b--;
+        const dash = tag.indexOf('-', a);
+        if (dash > a && dash < b && tag.charCodeAt(dash) === DASH) {
+          const s0 = digitsAt(tag, a, dash);
+          const e0 = digitsAt(tag, dash + 1, b);
+          if (s0 >= 0 && e0 >= s0) {
+            start[count] = s0;
+            end[count] = e0;
+            part[count] = idIndex;
+            count++;
+          }
+        }
+        from = to + 1;
+      }
+    }
+    partStart = partEnd + 1;
+  }
+  return { count, ids, part, start, end };
+}
+
+const TOKEN_OPEN = '[emote:';
+const CLOSE_BRACKET = 0x5d;
+const COLON = 0x3a;
 
 /**
- * Splits chat text at its emote ranges (zero-based, inclusive, in code points of the text as
- * received). Plain pieces are texts, emotes are their tokens; of overlapping ranges the one that
- * starts last (the longer on a tie) stands. A range past the end is an empty token at the end.
+ * Rewrites chat text at its emote ranges (zero-based, inclusive, in code points of the text as
+ * received): emotes become tokens, the rest goes through `plain` when one is given; a range that
+ * overlaps an earlier one, or runs past the end of the text, is dropped. Linear in the text and
+ * the tag: ranges are ordered by a table of start positions, not sorted, and without a `plain` step
+ * the output is written into one buffer, so a line of tens of thousands of emotes makes a handful
+ * of strings rather than one per piece.
  */
-function emotePieces(text: string, tag: string | undefined): Array<{ plain: string } | { token: string }> {
-  const ranges = tag ? emoteRanges(tag) : [];
-  if (!ranges.length) return [{ plain: text }];
-  const cps = Array.from(text);
-  const out: Array<{ plain: string } | { token: string }> = [];
-  let cut = cps.length;
-  for (const r of ranges) {
-    if (r.start >= cps.length) {
-      if (cut === cps.length) out.unshift({ token: emoteToken(r.id, '') });
-      continue;
-    }
-    const end = Math.min(r.end, cps.length - 1) + 1;
-    if (end > cut) continue;
-    out.unshift({ plain: cps.slice(end, cut).join('') });
-    out.unshift({ token: emoteToken(r.id, cps.slice(r.start, end).join('')) });
-    cut = r.start;
+function rewriteEmotes(text: string, tag: string | undefined, plain?: (s: string) => string): string {
+  const r = tag ? emoteRanges(tag) : null;
+  if (!r || !r.count) return plain ? plain(text) : text;
+  // UTF-16 offset of every code point, and the end of the text after the last.
+  const offsets = new Int32Array(text.length + 1);
+  let length = 0;
+  for (let i = 0; i < text.length; i += text.codePointAt(i)! > 0xffff ? 2 : 1) offsets[length++] = i;
+  offsets[length] = text.length;
+  // Of the ranges starting at one position, the longest (the first of equals) stands.
+  const best = new Int32Array(length).fill(-1);
+  let kept = 0;
+  for (let k = 0; k < r.count; k++) {
+    const s0 = r.start[k]!;
+    const e0 = r.end[k]!;
+    if (e0 >= length) continue;
+    const b = best[s0]!;
+    if (b < 0) kept++;
+    if (b < 0 || e0 > r.end[b]!) best[s0] = k;
   }
-  out.unshift({ plain: cps.slice(0, cut).join('') });
-  return out;
+  if (!kept) return plain ? plain(text) : text;
+
+  if (plain) {
+    let out = '';
+    let at = 0;
+    for (let s0 = 0; s0 < length; s0++) {
+      const k = best[s0]!;
+      if (k < 0 || offsets[s0]! < at) continue;
+      const from = offsets[s0]!;
+      const to = offsets[r.end[k]! + 1]!;
+      if (from > at) out += plain(text.slice(at, from));
+      out += emoteToken(r.ids[r.part[k]!]!, text.slice(from, to));
+      at = to;
+    }
+    return at < text.length ? out + plain(text.slice(at)) : out;
+  }
+
+  let extra = 0;
+  for (let s0 = 0; s0 < length; s0++) if (best[s0]! >= 0) extra += TOKEN_OPEN.length + r.ids[r.part[best[s0]!]!]!.length + 2;
+  const buf = new Uint16Array(text.length + extra);
+  let n = 0;
+  let at = 0;
+  const copy = (from: number, to: number, dropBracket: boolean): void => {
+    for (let i = from; i < to; i++) {
+      const ch = text.charCodeAt(i);
+      if (!dropBracket || ch !== CLOSE_BRACKET) buf[n++] = ch;
+    }
+  };
+  for (let s0 = 0; s0 < length; s0++) {
+    const k = best[s0]!;
+    if (k < 0 || offsets[s0]! < at) continue;
+    const from = offsets[s0]!;
+    const to = offsets[r.end[k]! + 1]!;
+    copy(at, from, false);
+    for (let i = 0; i < TOKEN_OPEN.length; i++) buf[n++] = TOKEN_OPEN.charCodeAt(i);
+    const id = r.ids[r.part[k]!]!;
+    for (let i = 0; i < id.length; i++) {
+      const ch = id.charCodeAt(i);
+      if (ch !== COLON && ch !== CLOSE_BRACKET) buf[n++] = ch;
+    }
+    buf[n++] = COLON;
+    copy(from, to, true);
+    buf[n++] = CLOSE_BRACKET;
+    at = to;
+  }
+  copy(at, text.length, false);
+  return Buffer.from(buf.buffer, buf.byteOffset, n * 2).toString('utf16le');
 }
 
 /** Replaces the emotes of a message by emote tokens; without a readable emotes tag, the text as is. */
 export function decodeEmotes(text: string, emotesTag: string | undefined): string {
-  return emotePieces(text, emotesTag)
-    .map((p) => ('token' in p ? p.token : p.plain))
-    .join('');
+  return rewriteEmotes(text, emotesTag);
 }
 
-/** Chat text as it is shown: emote tokens where the emotes were, the rest unescaped. */
+/** Chat text as it is shown: emote tokens where the emotes were; the rest is no tag value, so only percent-decoded. */
 function chatText(raw: string, emotesTag: string | undefined): string {
-  return emotePieces(raw, emotesTag)
-    .map((p) => ('token' in p ? p.token : percentDecode(unescapeIrc(p.plain))))
-    .join('')
-    .trim();
+  // Percent sequences are decoded piece by piece, never across an emote; most lines have none.
+  return rewriteEmotes(raw, emotesTag, raw.includes('%') ? percentDecode : undefined).trim();
+}
+
+const ACTION_OPEN = '\u0001ACTION ';
+const ACTION_CLOSE = '\u0001';
+
+/** A "/me" line arrives wrapped as a CTCP action; the emote ranges count in the unwrapped text. */
+export function unwrapAction(text: string): { text: string; action: boolean } {
+  if (!text.startsWith(ACTION_OPEN)) return { text, action: false };
+  const inner = text.slice(ACTION_OPEN.length);
+  return { text: inner.endsWith(ACTION_CLOSE) ? inner.slice(0, -ACTION_CLOSE.length) : inner, action: true };
 }
 
 export type IrcTags = Record<string, string>;
@@ -202,33 +319,84 @@ export function splitIrcTags(line: string): { tags: IrcTags; rest: string } {
   return { tags, rest: space < 0 ? '' : line.slice(space + 1) };
 }
 
-const USERNOTICE_RE = /^:(\S+)(?:!\S+)? USERNOTICE \S+(?: :(.*))?$/;
-const PRIVMSG_RE = /^:(\S+)!\S+ PRIVMSG \S+ :(.*)$/;
+export interface IrcMessage {
+  /** The prefix without its colon, empty without one. */
+  prefix: string;
+  command: string;
+  /** The middle parameters, each without spaces. */
+  params: string[];
+  /** The parameter after " :", or none. */
+  trailing: string | undefined;
+}
+
+/** Reads prefix, command and parameters with index scans only, so any line costs time in its length. */
+export function parseIrcMessage(rest: string): IrcMessage {
+  let pos = 0;
+  let prefix = '';
+  if (rest.startsWith(':')) {
+    const sp = rest.indexOf(' ');
+    if (sp < 0) return { prefix: rest.slice(1), command: '', params: [], trailing: undefined };
+    prefix = rest.slice(1, sp);
+    pos = sp + 1;
+  }
+  const params: string[] = [];
+  let command = '';
+  let trailing: string | undefined;
+  while (pos < rest.length) {
+    if (rest[pos] === ':' && command) {
+      trailing = rest.slice(pos + 1);
+      break;
+    }
+    let sp = rest.indexOf(' ', pos);
+    if (sp < 0) sp = rest.length;
+    const word = rest.slice(pos, sp);
+    if (!command) command = word;
+    else params.push(word);
+    pos = sp + 1;
+  }
+  return { prefix, command, params, trailing };
+}
+
+/** A prefix is a user's when it reads nick!user@host: no spaces, a "!" after a non-empty nick. */
+function nickOf(prefix: string): string {
+  const bang = prefix.indexOf('!');
+  return bang > 0 ? prefix.slice(0, bang) : '';
+}
 
 function timeTag(tags: IrcTags, now: number): number {
   const n = Number(tags['tmi-sent-ts']);
   return tags['tmi-sent-ts'] && Number.isFinite(n) ? n : now;
 }
 
+/** What the parse of one line may remember across lines: the community gift batches announced. */
+export interface TwitchLineContext {
+  batches: Set<string>;
+}
+
 /** The records one line of the chat service gives: none, a chat line (and its cheer), or one notice. */
-export function parseTwitchLine(line: string, now: number = Date.now()): TwitchRecord[] {
+export function parseTwitchLine(line: string, now: number = Date.now(), ctx?: TwitchLineContext): TwitchRecord[] {
   const { tags, rest } = splitIrcTags(line);
-  const notice = USERNOTICE_RE.exec(rest);
-  if (notice) {
-    const rec = userNoticeRecord(tags, notice[2] ?? '', now);
+  const msg = parseIrcMessage(rest);
+  if (msg.command === 'USERNOTICE') {
+    // A notice names its channel and nothing else but an optional message.
+    if (!msg.prefix || msg.params.length !== 1) return [];
+    const rec = userNoticeRecord(tags, msg.trailing ?? '', now, ctx);
     return rec ? [rec] : [];
   }
-  const msg = PRIVMSG_RE.exec(rest);
-  if (!msg) return [];
+  if (msg.command !== 'PRIVMSG' || msg.params.length !== 1 || msg.trailing === undefined) return [];
+  const nick = nickOf(msg.prefix);
+  if (!nick) return [];
+  const { text, action } = unwrapAction(msg.trailing);
   const msgId = tags.id || tags['client-nonce'] || String(now);
   const base = {
     platform: 'twitch' as const,
-    user: decodeIrcValue(tags['display-name']) || msg[1],
-    text: chatText(msg[2], tags.emotes),
+    user: decodeIrcValue(tags['display-name']) || nick,
+    text: chatText(text, tags.emotes),
     badges: tags.badges ?? '',
     color: tags.color || null,
     ts: now,
     eventTs: timeTag(tags, now),
+    ...(action ? { action: true } : {}),
   };
   const out: TwitchRecord[] = [{ ...base, kind: KIND.comment, id: ID_PREFIX + msgId + CHAT_SUFFIX }];
   const bits = parseInt(decodeIrcValue(tags.bits), 10);
@@ -246,9 +414,13 @@ const GIFT_BATCH_IDS = new Set([
   'submysterystreamgifting',
   'anonsubmysterystreamgifting',
 ]);
+const SINGLE_GIFT_IDS = new Set(['subgift', 'anonsubgift']);
+const COMMUNITY_GIFT_TAG = 'msg-param-community-gift-id';
+/** Batch ids remembered for the single gifts that follow their notice. */
+const BATCHES_MAX = 200;
 
 /** The record of one user notice, or none for the kinds that give nothing. */
-export function userNoticeRecord(tags: IrcTags, message: string, now: number = Date.now()): TwitchRecord | null {
+export function userNoticeRecord(tags: IrcTags, message: string, now: number = Date.now(), ctx?: TwitchLineContext): TwitchRecord | null {
   const msgId = tags['msg-id'] ?? '';
   const kind = msgId.toLowerCase();
   const user = decodeIrcValue(tags['display-name']) || decodeIrcValue(tags.login) || TW_TEXTS.anonymous;
@@ -282,6 +454,8 @@ export function userNoticeRecord(tags: IrcTags, message: string, now: number = D
     };
   }
   if (GIFT_BATCH_IDS.has(kind)) {
+    const batch = tags[COMMUNITY_GIFT_TAG];
+    if (batch && ctx) rememberId(ctx.batches, batch, BATCHES_MAX);
     const raw = tags['msg-param-mass-gift-count'] ?? tags['msg-param-gift-count'] ?? tags['msg-param-sender-count'];
     const n = raw === undefined ? 1 : parseInt(raw, 10);
     const count = Number.isFinite(n) ? n : 1;
@@ -294,6 +468,21 @@ export function userNoticeRecord(tags: IrcTags, message: string, now: number = D
       recipient,
       text: giftText(count),
       amount: count,
+    };
+  }
+  if (SINGLE_GIFT_IDS.has(kind)) {
+    // A member of an announced batch is counted by the batch notice; any other gift stands alone.
+    const batch = tags[COMMUNITY_GIFT_TAG];
+    if (batch && ctx?.batches.has(batch)) return null;
+    return {
+      ...base,
+      kind: KIND.sub,
+      eventType: EVENT_TYPE.gift,
+      giftSub: true,
+      giftCount: 1,
+      recipient,
+      text: singleGiftText(recipient),
+      amount: 1,
     };
   }
   if (kind === 'raid') {
@@ -314,9 +503,18 @@ export function userNoticeRecord(tags: IrcTags, message: string, now: number = D
   return null;
 }
 
-/** Channel events that the signed-in event socket reports too, while it is live. */
-function signedInCopy(rec: Record<string, unknown>): boolean {
-  return rec.kind === KIND.sub || rec.kind === KIND.donation || rec.kind === KIND.raid || rec.eventType === EVENT_TYPE.raid;
+/** The kind of a channel event that the signed-in event socket may report too, or none. */
+function signedInCopy(rec: Record<string, unknown>): TwitchCopyKind | null {
+  if (rec.eventType === EVENT_TYPE.raid || rec.kind === KIND.raid) return 'raid';
+  if (rec.kind === KIND.sub) return rec.eventType === EVENT_TYPE.gift || rec.giftSub === true ? 'gift' : 'sub';
+  if (rec.kind === KIND.donation) return 'cheer';
+  return null;
+}
+
+/** The service's notice that this server goes away: a bare RECONNECT command. */
+function isReconnect(line: string): boolean {
+  if (!line.includes('RECONNECT')) return false;
+  return parseIrcMessage(splitIrcTags(line).rest).command === 'RECONNECT';
 }
 
 const helixUsersPath = (login: string): string => `/users?login=${encodeURIComponent(login)}`;
@@ -337,7 +535,8 @@ export class TwitchChat {
   lastGqlFollowerCount = 0;
 
   readonly requiredScope = TWITCH_FOLLOWERS_SCOPE;
-  eventSubSessionId: string;
+  /** The session id the service's welcome gave, empty without a session. */
+  eventSubSessionId = '';
   eventSubReady = false;
 
   private ws: WebSocket | null = null;
@@ -345,7 +544,10 @@ export class TwitchChat {
   private viewerTimer: TimerHandle | null = null;
   private followerTimer: TimerHandle | null = null;
   private followerDelay: TimerHandle | null = null;
-  private eventSubWs: WebSocket | null = null;
+  private silenceTimer: TimerHandle | null = null;
+  private pingTimer: TimerHandle | null = null;
+  private readonly lineContext: TwitchLineContext = { batches: new Set() };
+  private eventSubWs: EventSubSocket | null = null;
   private eventSubRetry: TimerHandle | null = null;
   private eventSubOpening = false;
   private closed = false;
@@ -362,7 +564,6 @@ export class TwitchChat {
   private readonly WS: typeof WebSocket;
   private readonly clock: ConnectorClock;
   private readonly random: () => number;
-  private readonly randomUUID: () => string;
   private readonly log: Logger;
   private readonly register: TwitchEventSocketRegister;
 
@@ -385,10 +586,8 @@ export class TwitchChat {
     this.WS = options.WebSocketImpl ?? WebSocket;
     this.clock = options.clock ?? realClock;
     this.random = options.random ?? Math.random;
-    this.randomUUID = options.randomUUID ?? cryptoRandomUUID;
     this.log = options.log ?? consoleLogger;
     this.register = options.register ?? twitchEventSockets;
-    this.eventSubSessionId = this.freshSessionId();
   }
 
   connect(): void {
@@ -405,13 +604,14 @@ export class TwitchChat {
     this.stopViewerPolling();
     this.stopFollowerPolling();
     this.clearRetry();
+    this.stopSilenceWatch();
     if (this.eventSubRetry) this.clock.clearTimeout(this.eventSubRetry);
     this.eventSubRetry = null;
     this.eventSubOpening = false;
     this.eventSubReady = false;
     const es = this.eventSubWs;
     this.eventSubWs = null;
-    closeQuietly(es);
+    es?.close();
     this.followersInitialized = false;
     this.gqlFollowersInitialized = false;
     const ws = this.ws;
@@ -421,7 +621,7 @@ export class TwitchChat {
 
   /** One line of the chat service. */
   handleLine(line: string): void {
-    for (const rec of parseTwitchLine(line, this.clock.now())) {
+    for (const rec of parseTwitchLine(line, this.clock.now(), this.lineContext)) {
       if (rec.kind === KIND.comment) this.emit(rec);
       else this.emitChannelEvent(rec);
     }
@@ -454,6 +654,7 @@ export class TwitchChat {
         }
       }
       this.report(PLATFORM_STATE.connected, { channel: this.channel });
+      this.armSilence(ws);
       this.startViewerPolling();
       if (!this.eventSubToken()) {
         this.startFollowerPolling();
@@ -466,11 +667,12 @@ export class TwitchChat {
       }
     });
     ws.on('message', (data) => {
-      if (current()) this.onFrame(String(data));
+      if (current()) this.onFrame(ws, String(data));
     });
     ws.on('close', () => {
       if (!current()) return;
       this.ws = null;
+      this.stopSilenceWatch();
       this.stopViewerPolling();
       this.report(PLATFORM_STATE.disconnected, { channel: this.channel });
       this.scheduleReconnect();
@@ -480,10 +682,15 @@ export class TwitchChat {
     });
   }
 
-  private onFrame(text: string): void {
-    this.log('debug', `[Twitch] << ${text}`);
+  private onFrame(ws: WebSocket, text: string): void {
+    this.log('debug', `[Twitch] << ${text.length > LOG_FRAME_MAX ? `${text.slice(0, LOG_FRAME_MAX)}…` : text}`);
+    this.armSilence(ws);
     for (const line of text.split(/\r?\n/)) {
       if (!line) continue;
+      if (isReconnect(line)) {
+        this.restartChat(ws, 'el servidor pidió reconectar (RECONNECT)');
+        return;
+      }
       if (line.startsWith('PING')) {
         try {
           this.ws?.send(PONG_LINE);
@@ -498,6 +705,43 @@ export class TwitchChat {
         this.log('warn', `[Twitch] línea de chat ignorada: ${errorText(e)}`);
       }
     }
+  }
+
+  /** Any line proves the socket alive; after a silence a PING must be answered in time. */
+  private armSilence(ws: WebSocket): void {
+    this.stopSilenceWatch();
+    this.silenceTimer = this.clock.setTimeout(() => {
+      this.silenceTimer = null;
+      if (this.ws !== ws || this.closed) return;
+      try {
+        ws.send(PING_LINE);
+      } catch {
+        // no answer will come: the wait below reconnects
+      }
+      this.pingTimer = this.clock.setTimeout(() => {
+        this.pingTimer = null;
+        this.restartChat(ws, 'sin respuesta al PING');
+      }, PING_WAIT_MS);
+    }, SILENCE_MS);
+  }
+
+  private stopSilenceWatch(): void {
+    if (this.silenceTimer) this.clock.clearTimeout(this.silenceTimer);
+    if (this.pingTimer) this.clock.clearTimeout(this.pingTimer);
+    this.silenceTimer = null;
+    this.pingTimer = null;
+  }
+
+  /** Drops a dead or retired chat socket and connects again at once. */
+  private restartChat(ws: WebSocket, why: string): void {
+    if (this.ws !== ws || this.closed) return;
+    this.log('warn', `[Twitch] chat reconectando: ${why}`);
+    this.ws = null;
+    closeQuietly(ws);
+    this.stopSilenceWatch();
+    this.stopViewerPolling();
+    this.report(PLATFORM_STATE.disconnected, { channel: this.channel });
+    this.connect();
   }
 
   private scheduleReconnect(): void {
@@ -535,7 +779,8 @@ export class TwitchChat {
 
   /** A channel event; dropped while the signed-in event socket reports the same events. */
   private emitChannelEvent(rec: TwitchRecord): void {
-    if (signedInCopy(rec) && this.register.isLive(this.channel)) {
+    const copy = signedInCopy(rec);
+    if (copy && this.register.isLive(this.channel, copy)) {
       this.log('debug', `[Twitch] ${rec.kind} ${rec.id} ya llega por la sesión iniciada`);
       return;
     }
@@ -759,10 +1004,6 @@ export class TwitchChat {
     return trimmed(this.eventSub.token) || trimmed(this.eventSub.accessToken);
   }
 
-  private freshSessionId(): string {
-    return trimmed(this.eventSub.sessionId) || this.randomUUID();
-  }
-
   /** Opens the event socket when the event options carry a token; returns at once otherwise. */
   async connectEventSub(): Promise<void> {
     if (this.closed || this.eventSubWs || this.eventSubOpening) return;
@@ -783,94 +1024,78 @@ export class TwitchChat {
       }
       const clientId = trimmed(es.clientId) || this.clientId;
       const endpoint = trimmed(es.endpoint) || this.eventSubUrl;
-      this.eventSubSessionId = this.freshSessionId();
       const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
       if (clientId) headers['Client-Id'] = clientId;
-      let ws: WebSocket;
+      const socket: EventSubSocket = new EventSubSocket({
+        WebSocketImpl: this.WS,
+        fetchImpl: this.fetchImpl,
+        endpoint,
+        helixBase: this.helixBase,
+        clock: this.clock,
+        headers,
+        credentials: () => ({ token, clientId }),
+        subscriptions: chatSocketSubscriptions(broadcasterId, moderatorId),
+        onWelcome: (id) => {
+          if (this.eventSubWs !== socket || this.closed) return;
+          this.eventSubSessionId = id;
+          this.log('info', '[Twitch][EventSub] session_welcome recibido; creando suscripciones.');
+        },
+        onNotification: (event, meta) => {
+          if (this.eventSubWs !== socket || this.closed) return;
+          this.log('debug', `[Twitch][EventSub] << ${meta.subscriptionType} ${meta.messageId}`);
+          const rec = mapChatSocketNotification(event, meta, this.clock.now());
+          if (rec) this.emitChannelEvent(rec);
+          else this.log('info', `[Twitch][EventSub] notificación sin uso: ${meta.subscriptionType}`);
+        },
+        onRevocation: (type, why) => {
+          if (this.eventSubWs === socket) this.eventSubStatusError(revokedText(type, why));
+        },
+        onDown: (reason, info) => {
+          if (this.eventSubWs !== socket) return;
+          this.eventSubDown(reason, info.silent ? 0 : EVENT_SOCKET_RECONNECT_MS);
+        },
+        log: (t) => this.log('info', t),
+      });
+      this.eventSubWs = socket;
+      this.log('info', EVENTSUB_OPEN_LINE);
+      let outcomes: SubscriptionOutcome[];
       try {
-        ws = new this.WS(endpoint, { headers });
+        outcomes = await socket.start();
       } catch (e) {
-        this.eventSubWs = null;
-        this.eventSubStatusError(errorText(e));
+        if (this.eventSubWs === socket) this.eventSubDown(errorText(e), EVENT_SOCKET_RECONNECT_MS);
         return;
       }
-      this.eventSubWs = ws;
-      this.wireEventSub(ws, broadcasterId, moderatorId);
+      if (this.eventSubWs !== socket || this.closed) return;
+      this.eventSubReady = true;
+      this.report(PLATFORM_STATE.connected, { eventSub: true, requiredScope: this.requiredScope, channel: this.channel });
+      const refused = outcomes.filter((o) => !o.ok);
+      if (refused.length) this.eventSubStatusError(refusedText(refused));
     } finally {
       if (run === this.run) this.eventSubOpening = false;
     }
   }
 
-  private wireEventSub(ws: WebSocket, broadcasterId: string, moderatorId: string): void {
-    const current = (): boolean => this.eventSubWs === ws && !this.closed;
-    ws.on('open', () => {
-      if (current()) this.log('info', EVENTSUB_OPEN_LINE);
-    });
-    ws.on('message', (data) => {
-      if (!current()) return;
-      let msg: unknown;
-      try {
-        msg = JSON.parse(String(data));
-      } catch {
-        return;
-      }
-      this.log('debug', `[Twitch][EventSub] << ${String(data)}`);
-      const content = isRecord(msg) && isRecord(msg.payload) ? msg.payload : {};
-      const meta = isRecord(content.metadata) ? content.metadata : {};
-      const type = textOf(meta.msg_type) || textOf(meta.message_type);
-      if (type === 'session_welcome') {
-        this.eventSubReady = true;
-        this.log('info', '[Twitch][EventSub] session_welcome recibido; enviando suscripciones.');
-        this.report(PLATFORM_STATE.connected, { eventSub: true, requiredScope: this.requiredScope, channel: this.channel });
-        for (const sub of chatSocketSubscriptions(broadcasterId, moderatorId, this.eventSubSessionId, this.clock.now())) {
-          try {
-            ws.send(JSON.stringify(sub));
-            this.log('info', `[Twitch][EventSub] subscribe enviada: ${sub.payload.type} v${sub.payload.version}`);
-          } catch (e) {
-            this.log('error', `[Twitch][EventSub] no se pudo enviar la suscripción ${sub.payload.type}: ${errorText(e)}`);
-          }
-        }
-      } else if (type === 'subscription_result') {
-        if (content.error !== undefined && content.error !== null) {
-          const err = JSON.stringify(content.error);
-          this.log('error', `[Twitch][EventSub] suscripción rechazada: ${err}`);
-          this.eventSubStatusError(err);
-        } else {
-          this.log('info', `[Twitch][EventSub] suscripción aceptada: ${JSON.stringify(content.subscription ?? null)}`);
-        }
-      } else {
-        const rec = mapChatSocketNotification(content, this.clock.now());
-        if (rec) this.emitChannelEvent(rec);
-        else if (type === 'notification') {
-          const sub = isRecord(content.subscription) ? content.subscription : {};
-          this.log('info', `[Twitch][EventSub] notificación sin uso: ${textOf(sub.type)}`);
-        }
-      }
-    });
-    ws.on('close', () => {
-      if (this.eventSubWs !== ws) return;
-      this.eventSubWs = null;
-      this.eventSubReady = false;
-      this.eventSubSessionId = this.freshSessionId();
-      if (!this.closed) this.scheduleEventSubReconnect();
-    });
-    ws.on('error', (err) => {
-      if (!current()) return;
-      this.log('error', `[Twitch][EventSub] error: ${errorText(err)}`);
-      this.eventSubStatusError(errorText(err));
-    });
+  /** The socket is gone: say why and open a fresh one (at once when it fell silent). */
+  private eventSubDown(reason: string, delay: number): void {
+    this.eventSubWs = null;
+    this.eventSubReady = false;
+    this.eventSubSessionId = '';
+    if (this.closed) return;
+    this.log('error', `[Twitch][EventSub] ${reason}`);
+    this.eventSubStatusError(reason);
+    this.scheduleEventSubReconnect(delay);
   }
 
   private eventSubStatusError(message: string): void {
     this.report(PLATFORM_STATE.error, { eventSub: true, error: EVENTSUB_ERROR_PREFIX + message });
   }
 
-  private scheduleEventSubReconnect(): void {
+  private scheduleEventSubReconnect(delay: number): void {
     if (this.eventSubRetry || this.closed) return;
     this.eventSubRetry = this.clock.setTimeout(() => {
       this.eventSubRetry = null;
       void this.connectEventSub();
-    }, EVENT_SOCKET_RECONNECT_MS);
+    }, delay);
   }
 }
 

@@ -160,6 +160,8 @@ export interface ChatEvent {
   color?: string | null;
   followerId?: string;
   followersCount?: number;
+  /** A "/me" line. */
+  action?: boolean;
   [field: string]: unknown;
 }
 

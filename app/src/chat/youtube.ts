@@ -48,6 +48,21 @@ export const NO_API_KEY_ERROR = 'YouTube: la página del video no trae la clave 
 // retrying would not change that, so it carries the code that ends the attempts.
 export const NO_CHAT_ERROR = `${NO_LIVE}: el video no tiene chat en vivo`;
 export const POLL_STATUS_ERROR = 'YouTube: el chat respondió HTTP ';
+export const POLL_UNREADABLE = 'YouTube: el chat dio una respuesta ilegible';
+export const LIVE_ENDED = 'YouTube: el directo terminó';
+/** Answers in a row without a continuation that mean the live is over (one alone may be a hiccup). */
+export const ENDED_AFTER = 2;
+/** The longest wait between polls while YouTube limits or fails them. */
+export const MAX_BACKOFF_MS = 60000;
+export const backoffText = (status: number, seconds: number): string =>
+  `${POLL_STATUS_ERROR}${status}; se reintenta en ${seconds} s`;
+
+/** A failure of the chat endpoint that carries its HTTP status. */
+export class LiveChatStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`${POLL_STATUS_ERROR}${status}`);
+  }
+}
 
 export const ID_PREFIX = 'yt-';
 export const CHAT_SUFFIX = ':chat';
@@ -80,7 +95,7 @@ export interface LiveChatConfig {
   continuation: string;
 }
 
-export type ChatItemKind = 'text' | 'paid' | 'sticker' | 'membership';
+export type ChatItemKind = 'text' | 'paid' | 'sticker' | 'membership' | 'redemption';
 
 export interface ChatItem {
   kind: ChatItemKind;
@@ -318,8 +333,15 @@ export async function pollLiveChat(cfg: LiveChatConfig, opts: YouTubeOptions = {
       body: JSON.stringify(body),
       signal: link.signal,
     });
-    if (!res.ok) throw new Error(`${POLL_STATUS_ERROR}${res.status}`);
-    return parseLiveChat(await res.json());
+    if (!res.ok) throw new LiveChatStatusError(res.status);
+    let answer: unknown;
+    try {
+      answer = await res.json();
+    } catch {
+      // The parser's own words mean nothing to a streamer.
+      throw new Error(POLL_UNREADABLE);
+    }
+    return parseLiveChat(answer);
   } finally {
     link.release();
   }
@@ -391,8 +413,9 @@ function itemOf(item: Rec): ChatItem | undefined {
     const head = rec(member.headerSubtext).runs;
     return { ...base(member), kind: 'membership', text: Array.isArray(head) ? runsText(head) : runsText(rec(member.message).runs) };
   }
+  // Each recipient of a gift purchase gets one of these; the purchase already alerted for all of them.
   const redeemed = item.liveChatSponsorshipsGiftRedemptionAnnouncementRenderer;
-  if (isRecord(redeemed)) return { ...base(redeemed), kind: 'membership', text: runsText(rec(redeemed.message).runs) };
+  if (isRecord(redeemed)) return { ...base(redeemed), kind: 'redemption', text: runsText(rec(redeemed.message).runs) };
   const purchase = item.liveChatSponsorshipsGiftPurchaseAnnouncementRenderer;
   if (isRecord(purchase)) {
     const header = rec(rec(purchase.header).liveChatSponsorshipsHeaderRenderer);
@@ -465,6 +488,10 @@ export class YouTubeChat implements ChatConnector {
   private cfg: LiveChatConfig | null = null;
   private readonly seen = new Set<string>();
   private firstPoll = true;
+  /** The wait before the next poll while YouTube limits or fails us, 0 otherwise. */
+  private backoffMs = 0;
+  /** Answers in a row that handed back no continuation. */
+  private withoutNext = 0;
   private timer: TimerHandle | null = null;
   private viewTimer: TimerHandle | null = null;
   private retry: TimerHandle | null = null;
@@ -494,6 +521,8 @@ export class YouTubeChat implements ChatConnector {
     this.closed = false;
     this.seen.clear();
     this.firstPoll = true;
+    this.backoffMs = 0;
+    this.withoutNext = 0;
     this.cfg = null;
     const ac = new AbortController();
     this.requests = ac;
@@ -525,19 +554,27 @@ export class YouTubeChat implements ChatConnector {
     this.seen.clear();
   }
 
-  /** One poll, then the next one 3 s after it ends. */
+  /** One poll, then the next one 3 s after it ends (longer while YouTube limits or fails us). */
   async loop(run = this.run): Promise<void> {
     if (!this.live(run) || !this.cfg) return;
     const cfg = this.cfg;
+    let delay = POLL_MS;
     try {
       const page = await pollLiveChat(cfg, this.opts, this.requests?.signal);
       if (!this.live(run)) return;
-      if (page.next) cfg.continuation = page.next;
+      this.backoffMs = 0;
+      if (page.next) {
+        cfg.continuation = page.next;
+        this.withoutNext = 0;
+      } else if (++this.withoutNext >= ENDED_AFTER) {
+        this.ended();
+        return;
+      }
       if (this.firstPoll) {
         this.firstPoll = false;
         // The history already on screen is not replayed; channel events keep their own times.
         for (const it of page.items) {
-          if (it.kind === 'text') this.remember(it.id);
+          if (it.kind === 'text' || it.kind === 'redemption') this.remember(it.id);
           else this.handleItem(it);
         }
       } else {
@@ -546,13 +583,26 @@ export class YouTubeChat implements ChatConnector {
       this.status(PLATFORM_STATE.connected);
     } catch (err) {
       if (!this.live(run)) return;
-      this.status(PLATFORM_STATE.error, { error: errorText(err) });
+      if (err instanceof LiveChatStatusError && (err.status === 429 || err.status >= 500)) {
+        this.backoffMs = Math.min(MAX_BACKOFF_MS, Math.max(POLL_MS, this.backoffMs) * 2);
+        delay = this.backoffMs;
+        this.status(PLATFORM_STATE.error, { error: backoffText(err.status, delay / 1000) });
+      } else {
+        this.status(PLATFORM_STATE.error, { error: errorText(err) });
+      }
     }
     if (!this.live(run)) return;
     this.timer = this.clock.setTimeout(() => {
       this.timer = null;
       void this.loop(run);
-    }, POLL_MS);
+    }, delay);
+  }
+
+  /** The live is over: say so and stop asking; the next chat session looks for a new live. */
+  private ended(): void {
+    this.stopTimers();
+    this.cfg = null;
+    this.status(PLATFORM_STATE.disconnected, { error: LIVE_ENDED });
   }
 
   handleItem(it: ChatItem): void {
@@ -562,7 +612,7 @@ export class YouTubeChat implements ChatConnector {
     const ms = usec / 1000;
     const eventTs = Number.isFinite(ms) && ms > 0 ? ms : this.clock.now();
     const now = this.clock.now();
-    if (it.kind === 'text') {
+    if (it.kind === 'text' || it.kind === 'redemption') {
       this.onMessage({
         platform: PLATFORM,
         kind: KIND.comment,
