@@ -91,8 +91,8 @@ describe('diagnostics card', () => {
     const [lat, down] = [num(r[7].value), num(r[8].value)];
     const points =
       (up >= 10 ? 2 : up >= 5 ? 1 : 0.5) + (down >= 80 ? 1.5 : down >= 30 ? 1 : 0.5) + (lat <= 40 ? 2 : lat <= 90 ? 1 : lat <= 150 ? 0.5 : 0);
-    const grade = points >= 5 ? [ES.diag_net_excelente, 'ok'] : points >= 3.5 ? [ES.diag_net_buena, 'ok'] : [ES.diag_net_regular, 'warn'];
-    expect(r[10]).toMatchObject({ value: grade[0], cls: grade[1] });
+    const [grade, gradeClass] = points >= 5 ? [ES.diag_net_excelente, 'ok'] : points >= 3.5 ? [ES.diag_net_buena, 'ok'] : [ES.diag_net_regular, 'warn'];
+    expect(r[10]).toMatchObject({ value: grade, cls: gradeClass });
 
     const copied = await app.dashboard.evaluate(async () => {
       let text = '';
