@@ -93,7 +93,19 @@ interface Probed {
   r_frame_rate?: string;
 }
 
-function ffprobe(input: string): Promise<Probed[]> {
+/** An RTMP stream can be between publishers for a moment (a respawn, a busy machine): ask again. */
+async function ffprobe(input: string, tries = input.startsWith('rtmp://') ? 4 : 1): Promise<Probed[]> {
+  for (let i = 1; ; i++) {
+    try {
+      return await ffprobeOnce(input);
+    } catch (e) {
+      if (i >= tries) throw e;
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+  }
+}
+
+function ffprobeOnce(input: string): Promise<Probed[]> {
   return new Promise((resolve, reject) => {
     const p = spawn('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,r_frame_rate', '-of', 'json', input]);
     let out = '';
