@@ -286,7 +286,8 @@ function buildServices(QV_I18N: ReturnType<typeof loadLocaleCatalogue>): void {
     applyClipsConfig(clips, cfg);
     stream.replay = clips;
     stream.replayEnabled = clips.enabled;
-    void Promise.resolve(clips.ensureDirs()).then(() => clips?.scan()).catch(() => {});
+    clips.ensureDirs();
+    clips.scan();
   } catch (e) {
     console.error('[clips] no se pudo iniciar el gestor de clips:', e);
     clips = null;
@@ -407,6 +408,7 @@ function registerHandlers(): void {
     hotkeys: hotkeys!,
     systemStats,
     getStream: () => stream,
+    clips: { loadConfig, saveConfig, getClips: () => clips, getEngine: () => stream },
   });
 }
 
@@ -454,7 +456,10 @@ async function onAppReady(): Promise<void> {
     shortcuts: facilities.shortcuts,
     sendAction: (a) => send(PUSH.hotkeyAction, a),
     sendDeck: (rec) => sendTo(win, PUSH.deckHotkey, rec),
-    onClipKey: () => void Promise.resolve(clips?.exportClip({ trigger: 'hotkey' })).catch(() => {}),
+    onClipKey: () => {
+      if (clips) void clips.exportClip(clips.clipOpts());
+    },
+    settle: () => facilities?.shortcuts.whenSettled() ?? Promise.resolve(),
   });
 
   const QV_I18N = loadLocaleCatalogue(path.join(appDir, 'locales'));
@@ -469,7 +474,7 @@ async function onAppReady(): Promise<void> {
   }
 
   // 17. Fixed keys and the clip hotkey.
-  hotkeys.registerFixed(normalizeClipsConfig(storedConfig().clips as Doc | undefined).hotkey);
+  void hotkeys.registerFixed(normalizeClipsConfig(storedConfig().clips as Doc | undefined).hotkey);
 
   // 19. Overlay server.
   try {

@@ -15,6 +15,7 @@ import { registerConfigHandlers, type ConfigHandlerDeps } from './config.js';
 import { registerFacilityHandlers, type CoreCaptureState, type MeasuredWindow } from './facilities.js';
 import { PENDING_CHANNELS, registerPendingHandlers } from './pending.js';
 import { registerStreamHandlers, type StreamEngineApi } from './stream.js';
+import { registerClipsHandlers, type ClipsHandlerDeps } from './clips.js';
 import type { Ipc } from '../shell/ipc.js';
 
 export interface HandlerDeps {
@@ -29,9 +30,11 @@ export interface HandlerDeps {
   captureSources: CaptureSourceFacility;
   getWindow: () => MeasuredWindow | null;
   captureState: CoreCaptureState;
-  hotkeys: Pick<HotkeyRegistry, 'registerClipHotkey' | 'unregisterClipHotkey' | 'setDeckHotkeys'>;
+  hotkeys: Pick<HotkeyRegistry, 'clipHotkey' | 'registerClipHotkey' | 'unregisterClipHotkey' | 'setDeckHotkeys'>;
   systemStats: () => SystemStats;
   getStream: () => StreamEngineApi | null;
+  /** The clips manager and what its settings glue saves through. */
+  clips: Omit<ClipsHandlerDeps, 'ipc' | 'dialogs' | 'opener' | 'hotkeys'>;
 }
 
 export function registerAllHandlers(d: HandlerDeps): void {
@@ -76,6 +79,7 @@ export function registerAllHandlers(d: HandlerDeps): void {
   d.ipc.handle(REQ.deckSetHotkeys, (_ev, list) => d.hotkeys.setDeckHotkeys(list));
   d.ipc.handle(REQ.systemStats, () => d.systemStats());
   registerStreamHandlers({ ipc: d.ipc, getStream: d.getStream });
+  registerClipsHandlers({ ...d.clips, ipc: d.ipc, dialogs: d.dialogs, opener: d.opener, hotkeys: d.hotkeys });
   // Whatever no service answers yet gets its not-available reply.
   const answered = new Set(d.ipc.requestChannels());
   registerPendingHandlers(
