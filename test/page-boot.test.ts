@@ -170,7 +170,7 @@ async function load(): Promise<Loaded> {
 }
 
 /** The built areas the page entry hands to the boot; the rest are reached by name. */
-const BUILT = ['renderTargets', 'renderStreamStatus', 'initLayouts', 'fitCanvasFrame', 'startDraw', 'drawOnce', 'ensureLayerMedia', 'loadDevices', 'startVu', 'refreshMixer'];
+const BUILT = ['renderTargets', 'renderStreamStatus', 'initLayouts', 'fitCanvasFrame', 'startDraw', 'drawOnce', 'ensureLayerMedia', 'loadDevices', 'startVu', 'refreshMixer', 'initClips'];
 
 /** What the last `provideRecording` made of the built areas, for `boot`. */
 let builtAreas: Rec = {};

@@ -28,6 +28,8 @@ import { startVu } from './dashboard/audio/meters.js';
 import { refreshMixer } from './dashboard/audio/mixer.js';
 import './dashboard/broadcast/canvas-feed.js';
 import { renderStreamStatus } from './dashboard/broadcast/controls.js';
+// Clips: the settings, the clip hotkey, the list and the player.
+import { initClips } from './dashboard/clips/panel.js';
 
 installResumeAudio();
 initViewTabs();
@@ -49,6 +51,7 @@ boot({
   loadDevices,
   startVu,
   refreshMixer,
+  initClips,
   layers: layerTable,
 })
   .catch((e: unknown) => trace(`boot detenido: ${String((e as Error)?.message ?? e)}`))

@@ -110,10 +110,6 @@ export const PENDING_AREAS = Object.freeze({
   renderGamerScore: 'deck',
   initGamerDock: 'deck',
   initGamerFloat: 'deck',
-  // clips
-  initClips: 'clips',
-  setClipsFolder: 'clips',
-  updateClipPlayer: 'clips',
   // diagnostics: log, profiles, quality notice
   renderLog: 'diagnostics',
   pintarPerfilesBase: 'diagnostics',

@@ -12,6 +12,7 @@ import type { LayerTable } from '../scenes/layer-actions.js';
 import type * as Devices from '../audio/devices.js';
 import type * as Meters from '../audio/meters.js';
 import type * as Mixer from '../audio/mixer.js';
+import type * as ClipsPanel from '../clips/panel.js';
 import { layStoredConfig, mergeDefaults, migrateDefaultAlertTexts, isDefaultAlertText, normalizeDonTier, type DefaultAlertAssets } from '../config/migration.js';
 import { page, type LayerMediaRecord } from './state.js';
 import { saveConfig } from './save.js';
@@ -31,7 +32,8 @@ export type BootAreas = Pick<typeof Targets, 'renderTargets'> &
   Pick<typeof Media, 'ensureLayerMedia'> &
   Pick<typeof Devices, 'loadDevices'> &
   Pick<typeof Meters, 'startVu'> &
-  Pick<typeof Mixer, 'refreshMixer'> & { layers: LayerTable };
+  Pick<typeof Mixer, 'refreshMixer'> &
+  Pick<typeof ClipsPanel, 'initClips'> & { layers: LayerTable };
 
 /** Built areas' steps that stand in the boot's ordered lists. */
 type BuiltStep = 'renderTargets' | 'initLayouts';
@@ -456,7 +458,7 @@ export async function boot(areas: BootAreas): Promise<void> {
 
   // 14-16.
   step('initEventsFloat');
-  step('initClips');
+  areas.initClips();
   step('initControlbarFit');
   wireLayerSheet();
   step('renderFeed');
