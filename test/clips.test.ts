@@ -32,6 +32,7 @@ import { replayEntry } from '../app/src/stream/index.js';
 import { buildTeeOutput } from '../app/src/stream/tee.js';
 
 const run = promisify(execFile);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const HAS_FFMPEG = ['ffmpeg', 'ffprobe'].every((p) => spawnSync(p, ['-version'], { stdio: 'ignore' }).status === 0);
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'velkora-clips-'));
@@ -229,16 +230,17 @@ describe.skipIf(!HAS_FFMPEG)('clip export with ffmpeg', () => {
   }, 60000);
 
   it("segments of two runs come out in order, and a killed run's open segment stays out", async () => {
-    let now = 1_800_000_000_000;
-    const m = manager({ now: () => now });
-    await record(m, 5);
-    now += 60_000;
+    const m = manager();
+    const t0 = Date.now();
     await record(m, 5);
     // the killed run's last segment: never finished
-    fakeSegment(path.join(m.tmpDir, `seg-${now - 30_000}000000.mp4`), 4096, false);
-    now = Date.now();
+    fakeSegment(path.join(m.tmpDir, `seg-${Date.now()}000001.mp4`), 4096, false);
+    await sleep(5);
+    await record(m, 5);
     expect(m.scan()).toBe(2);
-    expect(m.segments.map((s) => path.basename(s).slice(4, 17))).toEqual(['1800000000000', '1800000060000']);
+    const runs = m.segments.map((s) => Number(path.basename(s).slice(4, 17)));
+    expect(runs[0]).toBeGreaterThanOrEqual(t0);
+    expect(runs[1]).toBeGreaterThan(runs[0]!);
 
     const made = await Promise.all([m.exportClip(m.clipOpts()), m.exportClip({ format: 'MKV', quality: 'HIGH' })]);
     expect(made.every((r) => r.ok)).toBe(true);
@@ -293,6 +295,28 @@ describe.skipIf(!HAS_FFMPEG)('clip export with ffmpeg', () => {
     fakeSegment(path.join(empty.tmpDir, 'seg-1000000000000000000.mp4'), 8000);
     expect(await empty.exportClip({})).toEqual({ ok: false, error: CLIP_VACIO });
   }, 60000);
+});
+
+describe('a running export', () => {
+  it('keeps the segments it reads until it is done, even when the buffer moves on', async () => {
+    // an ffmpeg that takes its time, then writes the clip (its last argument)
+    const slow = path.join(fresh('bin'), 'ffmpeg');
+    writeFileSync(slow, '#!/bin/sh\nsleep 1\nfor a in "$@"; do last="$a"; done\necho clip > "$last"\n', { mode: 0o755 });
+    const m = manager({ ffmpegPath: slow });
+    m.ensureDirs();
+    m.windowSec = 5;
+    const seg = (i: number) => path.join(m.tmpDir, `seg-1000000000000${String(i).padStart(6, '0')}.mp4`);
+    fakeSegment(seg(0));
+    fakeSegment(seg(1));
+    const running = m.exportClip({});
+    await sleep(200);
+    fakeSegment(seg(2));
+    fakeSegment(seg(3));
+    expect(m.scan()).toBe(2);
+    expect(existsSync(seg(0)) && existsSync(seg(1))).toBe(true);
+    expect((await running).ok).toBe(true);
+    expect(readdirSync(m.tmpDir).sort()).toEqual([path.basename(seg(2)), path.basename(seg(3))]);
+  });
 });
 
 describe('automatic clips', () => {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, ROOT, tempDir, type BootedApp } from './harness.js';
+import { bootApp, ROOT, tempDir, until, type BootedApp } from './harness.js';
 import { rtmpUnavailable, startRtmpServer, type RtmpServer } from './fakes/rtmp.js';
 
 const run = promisify(execFile);
@@ -21,16 +21,6 @@ const ES = JSON.parse(readFileSync(path.join(ROOT, 'app', 'locales', 'es.json'),
 const KEY_A = 'live_sk_A1b2C3d4E5f6G7h8';
 const KEY_B = 'backup_sk_Z9y8X7w6V5u4';
 const CANVAS = { w: 1280, h: 720 };
-
-async function until<T>(get: () => Promise<T>, ok: (v: T) => boolean, ms = 30000, what = 'condition'): Promise<T> {
-  const t0 = Date.now();
-  for (;;) {
-    const v = await get();
-    if (ok(v)) return v;
-    if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await sleep(100);
-  }
-}
 
 interface Probed {
   codec_type: string;

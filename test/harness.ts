@@ -32,6 +32,17 @@ export interface BootedApp {
   stop(): Promise<number | null>;
 }
 
+/** Polls `get` until `ok` accepts its value; fails after `ms` with the last value seen. */
+export async function until<T>(get: () => Promise<T> | T, ok: (v: T) => boolean, ms = 30000, what = 'condition'): Promise<T> {
+  const t0 = Date.now();
+  for (;;) {
+    const v = await get();
+    if (ok(v)) return v;
+    if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 export function tempDir(prefix = 'velkora-test-'): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
 }

@@ -24,6 +24,7 @@ import {
 } from '../app/src/shell/shortcuts.js';
 import type { Display, Rect } from '../app/src/shell/types.js';
 import { XConnection } from '../app/src/shell/x11-conn.js';
+import { XK, hasXvfb, keyboardClient, startXvfb, stopXvfb } from './fakes/xvfb.js';
 
 function display(id: string, bounds: Rect, primary = false, workArea: Rect = bounds): Display {
   return { id, bounds, workArea, scaleFactor: 1, primary };
@@ -464,31 +465,6 @@ describe('Windows shortcut helper protocol', () => {
   });
 });
 
-const hasXvfb = (process.env.PATH ?? '').split(path.delimiter).some((d) => d && existsSync(path.join(d, 'Xvfb')));
-
-function startXvfb(): Promise<{ proc: ChildProcess; display: string }> {
-  const attempt = (tries: number): Promise<{ proc: ChildProcess; display: string }> => {
-    const n = 90 + Math.floor(Math.random() * 400);
-    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) return attempt(tries);
-    return new Promise((resolve, reject) => {
-      const proc = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-displayfd', '1'], {
-        stdio: ['ignore', 'pipe', 'ignore'],
-      });
-      let out = '';
-      proc.stdout!.on('data', (d: Buffer) => {
-        out += d.toString();
-        if (out.includes('\n')) resolve({ proc, display: `:${out.trim()}` });
-      });
-      proc.on('exit', () => {
-        if (out.includes('\n')) return;
-        if (tries > 0) attempt(tries - 1).then(resolve, reject);
-        else reject(new Error('Xvfb did not start'));
-      });
-    });
-  };
-  return attempt(5);
-}
-
 describe.skipIf(!hasXvfb)('on an X server (Xvfb)', () => {
   let xvfb: ChildProcess | undefined;
   let dpy = '';
@@ -496,40 +472,20 @@ describe.skipIf(!hasXvfb)('on an X server (Xvfb)', () => {
   let sc: DesktopShortcuts;
   const log: string[] = [];
   let keycodeOf: (keysym: number) => number;
-  const XK = { F9: 0xffc6, F10: 0xffc7, Control_L: 0xffe3, Shift_L: 0xffe1, k: 0x6b, Num_Lock: 0xff7f };
-
-  async function tap(...keysyms: number[]): Promise<void> {
-    const xtest = await other.xtest();
-    for (const k of keysyms) xtest.FakeInput(xtest.KeyPress, keycodeOf(k), 0, 0, 0, 0);
-    for (const k of [...keysyms].reverse()) xtest.FakeInput(xtest.KeyRelease, keycodeOf(k), 0, 0, 0, 0);
-    await other.sync();
-  }
+  let tap: (...keysyms: number[]) => Promise<void>;
 
   beforeAll(async () => {
     const started = await startXvfb();
     xvfb = started.proc;
     dpy = started.display;
-    other = await XConnection.open(dpy);
-    const rows = await other.keyboardMapping();
-    keycodeOf = (ks) => {
-      const i = rows.findIndex((r) => r.includes(ks));
-      if (i < 0) throw new Error(`no key for keysym ${ks.toString(16)}`);
-      return other.minKeycode + i;
-    };
+    ({ conn: other, keycodeOf, tap } = await keyboardClient(dpy));
     sc = await createGlobalShortcuts({ display: dpy, platform: 'linux', log: (m) => log.push(m) });
   });
 
   afterAll(async () => {
     await sc?.dispose().catch(() => undefined);
     await other?.close().catch(() => undefined);
-    if (xvfb && xvfb.exitCode === null) {
-      // a terminated Xvfb removes its socket and lock file; a killed one leaves them behind
-      const exited = new Promise((resolve) => xvfb!.once('exit', resolve));
-      const hard = setTimeout(() => xvfb!.kill('SIGKILL'), 5000);
-      xvfb.kill('SIGTERM');
-      await exited;
-      clearTimeout(hard);
-    }
+    await stopXvfb(xvfb);
   });
 
   it('fires registered shortcuts on key presses, with or without NumLock, and not for other combinations', async () => {

@@ -2,7 +2,7 @@
 // on, and the clip exports cut from it, one ffmpeg at a time. It also watches the chat's message
 // rate for automatic clips. Its settings glue lives in settings.ts, the clip files' in files.ts.
 import { execFile, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, unlinkSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CLIPS_DEFAULTS, type ClipFormat, type ClipQuality } from '../shared/clips-defaults.js';
@@ -134,6 +134,10 @@ export class ClipsManager {
   private readonly clearTimer: (handle: unknown) => void;
   private exporting = false;
   private readonly waiting: Array<() => void> = [];
+  private watcher: FSWatcher | null = null;
+  /** Segments the running export reads; pruned ones among them go once it is done. */
+  private inUse = new Set<string>();
+  private deferred = new Set<string>();
 
   constructor(opts: ClipsManagerOptions = {}) {
     this.ffmpegPath = opts.ffmpegPath || 'ffmpeg';
@@ -158,8 +162,34 @@ export class ClipsManager {
   /** The tee entry of the replay buffer for one ffmpeg run; each call names a new run. */
   segmentOutput(): string {
     this.ensureDirs();
+    this.watchSegments();
     const dir = this.tmpDir.replace(/\\/g, '/');
     return `[f=segment:segment_time=${SEGMENT_SECONDS}:reset_timestamps=1]${dir}/${segmentPattern(this.now())}`;
+  }
+
+  /**
+   * ffmpeg opens a segment as it closes the one before: each new file is the moment to prune, so
+   * the buffer never holds more finished segments than its window, whatever ticks the engine.
+   */
+  private watchSegments(): void {
+    if (this.watcher) return;
+    try {
+      this.watcher = watch(this.tmpDir, { persistent: false }, (event, name) => {
+        if (event === 'rename' && typeof name === 'string' && isSegmentName(name)) this.scan();
+      });
+      this.watcher.on('error', () => this.unwatchSegments());
+    } catch {
+      this.watcher = null;
+    }
+  }
+
+  private unwatchSegments(): void {
+    try {
+      this.watcher?.close();
+    } catch {
+      // closed already
+    }
+    this.watcher = null;
   }
 
   /** The usable segments, in recording order, bounded by `prune`; their count. */
@@ -189,7 +219,7 @@ export class ClipsManager {
   /** At most `windowSec` ÷ 5 segments (never fewer than 2); nothing older than twice the window. */
   prune(): void {
     const keep = Math.max(2, Math.ceil(this.windowSec / SEGMENT_SECONDS));
-    while (this.segments.length > keep) tryUnlink(this.segments.shift()!);
+    while (this.segments.length > keep) this.discard(this.segments.shift()!);
     let names: string[];
     try {
       names = readdirSync(this.tmpDir);
@@ -201,13 +231,25 @@ export class ClipsManager {
       const file = path.join(this.tmpDir, name);
       try {
         if (statSync(file).mtimeMs < oldest) {
-          tryUnlink(file);
+          this.discard(file);
           this.segments = this.segments.filter((s) => s !== file);
         }
       } catch {
         // gone meanwhile
       }
     }
+  }
+
+  /** Deletes a segment, or marks it for deletion while an export still has to read it. */
+  private discard(file: string): void {
+    if (this.inUse.has(file)) this.deferred.add(file);
+    else tryUnlink(file);
+  }
+
+  private release(): void {
+    this.inUse = new Set();
+    for (const f of this.deferred) tryUnlink(f);
+    this.deferred.clear();
   }
 
   clipOpts(): ClipExportOptions {
@@ -255,10 +297,12 @@ export class ClipsManager {
       // ffmpeg then fails on the missing list
     }
     let outcome: FfmpegOutcome;
+    this.inUse = new Set(this.segments);
     try {
       outcome = await this.runFfmpeg(exportArgs({ listFile, clipPath, vertical, format, quality }));
     } finally {
       tryUnlink(listFile);
+      this.release();
     }
     if (outcome.error !== null) {
       tryUnlink(clipPath);
@@ -368,6 +412,7 @@ export class ClipsManager {
   /** At quit: the watcher stops and the segment folder is emptied (the folder stays). */
   cleanup(): void {
     this.stopMpsWatch();
+    this.unwatchSegments();
     let names: string[] = [];
     try {
       names = readdirSync(this.tmpDir);
@@ -376,6 +421,7 @@ export class ClipsManager {
     }
     for (const name of names) tryUnlink(path.join(this.tmpDir, name));
     this.segments = [];
+    this.deferred.clear();
   }
 }
 

@@ -198,7 +198,8 @@ async function deleteChosen(): Promise<void> {
     r = null;
   }
   if (!r?.ok) return;
-  playerState.selectedClipFile = '';
+  // the player lets go of the file it was showing
+  closeClipPlayer();
   await refreshClips();
 }
 
