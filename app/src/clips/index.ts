@@ -2,7 +2,7 @@
 // on, and the clip exports cut from it, one ffmpeg at a time. It also watches the chat's message
 // rate for automatic clips. Its settings glue lives in settings.ts, the clip files' in files.ts.
 import { execFile, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync, unlinkSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readlinkSync, statSync, unlinkSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CLIPS_DEFAULTS, type ClipFormat, type ClipQuality } from '../shared/clips-defaults.js';
@@ -136,8 +136,10 @@ export class ClipsManager {
   private readonly waiting: Array<() => void> = [];
   private watcher: FSWatcher | null = null;
   /** Segments the running export reads; pruned ones among them go once it is done. */
-  private inUse = new Set<string>();
+  private inUse: string[] = [];
   private deferred = new Set<string>();
+  /** The running export's ffmpeg, whose open files tell how far it has read. */
+  private exportPid: number | null = null;
 
   constructor(opts: ClipsManagerOptions = {}) {
     this.ffmpegPath = opts.ffmpegPath || 'ffmpeg';
@@ -240,14 +242,44 @@ export class ClipsManager {
     }
   }
 
-  /** Deletes a segment, or marks it for deletion while an export still has to read it. */
+  /**
+   * Deletes a segment, or keeps it while the running export has still to open it: ffmpeg reads
+   * the list in order, and a file it has opened may go (it keeps reading what it holds).
+   */
   private discard(file: string): void {
-    if (this.inUse.has(file)) this.deferred.add(file);
+    if (this.inUse.includes(file)) this.deferred.add(file);
     else tryUnlink(file);
+    const reached = this.exportReached();
+    for (const f of this.deferred) {
+      if (this.inUse.indexOf(f) <= reached) {
+        tryUnlink(f);
+        this.deferred.delete(f);
+      }
+    }
+  }
+
+  /** The index of the furthest listed segment the export's ffmpeg holds open; -1 when unknown. */
+  private exportReached(): number {
+    if (this.exportPid === null || process.platform !== 'linux') return -1;
+    let reached = -1;
+    try {
+      const fdDir = `/proc/${this.exportPid}/fd`;
+      for (const fd of readdirSync(fdDir)) {
+        try {
+          reached = Math.max(reached, this.inUse.indexOf(readlinkSync(path.join(fdDir, fd))));
+        } catch {
+          // closed meanwhile
+        }
+      }
+    } catch {
+      return -1;
+    }
+    return reached;
   }
 
   private release(): void {
-    this.inUse = new Set();
+    this.inUse = [];
+    this.exportPid = null;
     for (const f of this.deferred) tryUnlink(f);
     this.deferred.clear();
   }
@@ -297,7 +329,7 @@ export class ClipsManager {
       // ffmpeg then fails on the missing list
     }
     let outcome: FfmpegOutcome;
-    this.inUse = new Set(this.segments);
+    this.inUse = [...this.segments];
     try {
       outcome = await this.runFfmpeg(exportArgs({ listFile, clipPath, vertical, format, quality }));
     } finally {
@@ -359,6 +391,7 @@ export class ClipsManager {
         return;
       }
       if (child.pid) {
+        this.exportPid = child.pid;
         try {
           os.setPriority(child.pid, os.constants.priority.PRIORITY_BELOW_NORMAL);
         } catch {
