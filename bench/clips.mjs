@@ -3,30 +3,28 @@
 // with the replay buffer beside it, and a 30 s "high" vertical clip exported while live. Figures:
 // export time, frames lost by the broadcast meanwhile, the buffer's ffmpeg CPU (against the same
 // broadcast without it), and the replay folder's peak size against (window + 10 s) × bitrate.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { importTs } from './lib/bundle.mjs';
-import { cpuWatch, exited, pacedSource, progress } from './lib/proc.mjs';
+import { cpuWatch, drained, exited, pacedSource, prepareCanvasInput, progress, requireFfmpeg } from './lib/proc.mjs';
 
 const WINDOW = 30;
-const SECONDS = Number(process.env.CLIPS_BENCH_SECONDS) || 50;
 const EXPORT_AT_S = WINDOW + 10;
+const TARGET_EXPORT_S = 30;
+// The broadcast outlasts the slowest export the target allows, so its frames are counted throughout.
+const SECONDS = Math.max(Number(process.env.CLIPS_BENCH_SECONDS) || 0, EXPORT_AT_S + TARGET_EXPORT_S + 5);
 const WIDTH = 1280;
 const HEIGHT = 720;
 const FPS = 30;
 const VIDEO_KBPS = 4500;
 const AUDIO_KBPS = 128;
-const TARGET_EXPORT_S = 30;
 const TARGET_LOST = 0;
 const TARGET_BUFFER_CPU = 0.05;
 
-if (spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status !== 0) {
-  console.log('ffmpeg not found: benchmark skipped');
-  process.exit(0);
-}
+requireFfmpeg();
 
 const { StreamEngine } = await importTs('app/src/stream/index.ts');
 const { ClipsManager } = await importTs('app/src/clips/index.ts');
@@ -42,16 +40,7 @@ const work = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-clips-'));
 const input = path.join(work, 'canvas.webm');
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-console.log(`preparing ${SECONDS} s of ${WIDTH}x${HEIGHT} ${FPS} fps WebM...`);
-const gen = spawnSync('ffmpeg', [
-  '-hide_banner', '-loglevel', 'error',
-  '-f', 'lavfi', '-i', `testsrc2=size=${WIDTH}x${HEIGHT}:rate=${FPS}`,
-  '-f', 'lavfi', '-i', 'sine=frequency=440',
-  '-t', String(SECONDS),
-  '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '3M',
-  '-c:a', 'libopus', '-f', 'webm', input,
-]);
-if (gen.status !== 0) throw new Error(`could not prepare the input: ${gen.stderr}`);
+prepareCanvasInput(input, { seconds: SECONDS, width: WIDTH, height: HEIGHT, fps: FPS });
 
 const rtmp = await startRtmpServer();
 
@@ -115,10 +104,7 @@ async function broadcast(clips) {
     exp = { ok: r.ok, error: r.ok ? '' : r.error, seconds, framesDuring: after.frames - before.frames, dropDuring: after.drop - before.drop };
   }
   await exited(src);
-  await new Promise((r) => {
-    const wait = () => (ws.bufferedAmount === 0 ? r() : setTimeout(wait, 5));
-    wait();
-  });
+  await drained(ws);
   ws.close();
   await exited(ff);
   if (sizes) clearInterval(sizes);

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { importTs } from './lib/bundle.mjs';
-import { cpuWatch, exited, pacedSource as pacedFrom, progress } from './lib/proc.mjs';
+import { cpuWatch, drained, exited, pacedSource as pacedFrom, prepareCanvasInput, progress, requireFfmpeg } from './lib/proc.mjs';
 
 const SECONDS = Number(process.env.STREAM_BENCH_SECONDS) || 60;
 const WIDTH = 1280;
@@ -19,10 +19,7 @@ const TARGET_REALTIME = 1.0;
 const TARGET_DROPPED = 0;
 const TARGET_OVERHEAD = 0.1;
 
-if (spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status !== 0) {
-  console.log('ffmpeg not found: benchmark skipped');
-  process.exit(0);
-}
+requireFfmpeg();
 
 const { StreamEngine } = await importTs('app/src/stream/index.ts');
 const { canvasFeedUrl } = await importTs('app/src/stream/canvas-feed-url.ts');
@@ -33,16 +30,7 @@ const input = path.join(work, 'canvas.webm');
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const pacedSource = () => pacedFrom(input);
 
-console.log(`preparing ${SECONDS} s of ${WIDTH}x${HEIGHT} ${FPS} fps WebM...`);
-const gen = spawnSync('ffmpeg', [
-  '-hide_banner', '-loglevel', 'error',
-  '-f', 'lavfi', '-i', `testsrc=size=${WIDTH}x${HEIGHT}:rate=${FPS}`,
-  '-f', 'lavfi', '-i', 'sine=frequency=440',
-  '-t', String(SECONDS),
-  '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '3M',
-  '-c:a', 'libopus', '-f', 'webm', input,
-]);
-if (gen.status !== 0) throw new Error(`could not prepare the input: ${gen.stderr}`);
+prepareCanvasInput(input, { seconds: SECONDS, width: WIDTH, height: HEIGHT, fps: FPS });
 
 const rtmp = rtmpUnavailable() === null ? await startRtmpServer() : null;
 if (!rtmp) console.log('nginx RTMP missing: outputs are the MP4 only');
@@ -93,10 +81,7 @@ async function pipelineRun(paced) {
       while (ws.bufferedAmount > 1 << 20) await sleep(2);
     }
   }
-  await new Promise((r) => {
-    const wait = () => (ws.bufferedAmount === 0 ? r() : setTimeout(wait, 5));
-    wait();
-  });
+  await drained(ws);
   ws.close();
   await exited(ff);
   const wall = (Date.now() - t0) / 1000;

@@ -204,8 +204,8 @@ describe('export arguments', () => {
 });
 
 describe.skipIf(!HAS_FFMPEG)('clip export with ffmpeg', () => {
-  it("cuts the buffered segments into one clip, through a folder with a quote in its name", async () => {
-    const quoted = fresh("it's");
+  it('cuts the buffered segments into one clip, through a folder with a quote and a line feed in its name', async () => {
+    const quoted = fresh("it's\nlive");
     const clips = path.join(quoted, 'mis clips');
     const seen: unknown[] = [];
     const m = new ClipsManager({ tempRoot: quoted, clipsDir: clips, onStatus: (s) => seen.push(s) });

@@ -1,6 +1,6 @@
 // Process figures the benchmarks share: ffmpeg's CPU time from /proc, its last progress report,
 // and a real-time paced copy of a WebM file, as the dashboard's recorder delivers it.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
 const CLK_TCK = 100;
@@ -34,5 +34,34 @@ export function progress(text) {
 export function pacedSource(input) {
   return spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-i', input, '-c', 'copy', '-f', 'webm', 'pipe:1'], {
     stdio: ['ignore', 'pipe', 'ignore'],
+  });
+}
+
+/** Leaves the benchmark (as passed) on a machine without ffmpeg. */
+export function requireFfmpeg() {
+  if (spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0) return;
+  console.log('ffmpeg not found: benchmark skipped');
+  process.exit(0);
+}
+
+/** A test picture with a tone as VP8/Opus WebM, the kind of stream the dashboard's recorder sends. */
+export function prepareCanvasInput(file, { seconds, width, height, fps }) {
+  console.log(`preparing ${seconds} s of ${width}x${height} ${fps} fps WebM...`);
+  const gen = spawnSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error',
+    '-f', 'lavfi', '-i', `testsrc=size=${width}x${height}:rate=${fps}`,
+    '-f', 'lavfi', '-i', 'sine=frequency=440',
+    '-t', String(seconds),
+    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '3M',
+    '-c:a', 'libopus', '-f', 'webm', file,
+  ]);
+  if (gen.status !== 0) throw new Error(`could not prepare the input: ${gen.stderr}`);
+}
+
+/** Resolves once a WebSocket has handed everything it was given to the system. */
+export function drained(ws) {
+  return new Promise((r) => {
+    const wait = () => (ws.bufferedAmount === 0 ? r() : setTimeout(wait, 5));
+    wait();
   });
 }

@@ -324,7 +324,10 @@ export class ClipsManager {
     const clipPath = this.freeClipPath(started, format);
     const listFile = path.join(this.tmpDir, `${CONCAT_LIST_PREFIX}${this.now()}.txt`);
     try {
-      writeFileSync(listFile, concatList(this.segments));
+      // The list is read line by line: a folder whose name holds a line break is named relative to
+      // the list, which lies in the same folder as the segments.
+      const listed = this.segments.map((s) => (/[\r\n]/.test(s) ? path.basename(s) : s));
+      writeFileSync(listFile, concatList(listed));
     } catch {
       // ffmpeg then fails on the missing list
     }
