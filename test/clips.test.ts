@@ -252,6 +252,20 @@ describe.skipIf(!HAS_FFMPEG)('clip export with ffmpeg', () => {
     expect(Number((await probe(a!.file)).format.duration)).toBeCloseTo(10, 0);
   }, 60000);
 
+  it('a segment folder that cannot be written never ends the run that carries it', async () => {
+    const blocked = path.join(fresh('blocked'), 'a-file');
+    writeFileSync(blocked, 'x');
+    const entry = replayEntry(`[f=segment:segment_time=5:reset_timestamps=1]${blocked}/velkora-replay/seg-1%06d.mp4`);
+    expect(entry.options).toEqual([['f', 'segment'], ['segment_time', '5'], ['reset_timestamps', '1'], ['onfail', 'ignore']]);
+    const out = path.join(fresh('out'), 'live.flv');
+    await run('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=30:d=3',
+      '-map', '0:v', '-c:v', 'libx264', '-preset', 'ultrafast',
+      '-f', 'tee', buildTeeOutput([entry, { options: [['f', 'flv']], target: out }]),
+    ]);
+    expect(Number((await probe(out)).format.duration)).toBeGreaterThan(2.5);
+  }, 30000);
+
   it('answers busy past three waiting exports; clips of one second are numbered', async () => {
     const t = Date.now();
     const m = manager({ now: () => t });

@@ -12,8 +12,10 @@ import {
   qv,
   saveClipsCfg,
   setClipsFolder,
+  setClipsHotkeyStatus,
   setClipsStatus,
   syncClipsConfig,
+  hotkeyActiveText,
   type ClipsReply,
 } from './form.js';
 import { initClipHotkeyField } from './hotkey.js';
@@ -234,6 +236,9 @@ export function initClips(): void {
 // The list, the player and the folder line carry texts of the language.
 onRelocalise(() => {
   updateClipPlayer();
+  const line = byId(CLIPS_IDS.hotkeyStatus);
+  const field = byId<HTMLInputElement>(CLIPS_IDS.hotkey);
+  if (line && field && !line.classList.contains('error') && !field.dataset.capture) setClipsHotkeyStatus(hotkeyActiveText(field.value), false);
   if (clipsState.folder !== null) setClipsFolder(clipsState.folder);
   else if (clipsSection().clipsDir) setClipsFolder(clipsSection().clipsDir);
   if (clipsState.clipsList.length === 0) renderList();
