@@ -335,6 +335,16 @@ describe.skipIf(MISSING !== null)('clips while live', () => {
     await until(() => clipFiles().includes("la 'mejor' jugada.mp4"), (has) => !has, 10000, 'the delete');
     await page.waitForFunction(() => (document.getElementById('clips-player') as HTMLElement).hidden, { timeout: 10000 });
 
+    // a clip deleted in the file manager: the next refresh closes the player that showed it
+    const [next] = clipFiles();
+    const nextFile = path.join(clipsDir, next!);
+    await page.click(`#clips-list li[data-file="${nextFile}"]`);
+    await page.waitForFunction(() => !(document.getElementById('clips-player') as HTMLElement).hidden, { timeout: 10000 });
+    rmSync(nextFile);
+    await click(page, 'clips-refresh');
+    await page.waitForFunction(() => (document.getElementById('clips-player') as HTMLElement).hidden, { timeout: 10000 });
+    expect(await page.$$eval(`#clips-list li[data-file="${nextFile}"]`, (l) => l.length)).toBe(0);
+
     await click(page, 'toggle-stream');
     await until(() => page.evaluate(() => document.getElementById('toggle-stream')?.dataset.live), (l) => l === '0', 20000, 'stopped');
     await until(ffmpegPids, (p) => p.length === 0, 12000, 'ffmpeg to end');
