@@ -13,6 +13,7 @@ import { cpuWatch, drained, exited, pacedSource, prepareCanvasInput, progress, r
 
 const WINDOW = 30;
 const EXPORT_AT_S = WINDOW + 10;
+const CPU_FROM_S = 5;
 const TARGET_EXPORT_S = 30;
 // The broadcast outlasts the slowest export the target allows, so its frames are counted throughout.
 const SECONDS = Math.max(Number(process.env.CLIPS_BENCH_SECONDS) || 0, EXPORT_AT_S + TARGET_EXPORT_S + 5);
@@ -94,8 +95,12 @@ async function broadcast(clips) {
   let peak = 0;
   const sizes = clips ? setInterval(() => (peak = Math.max(peak, folderBytes(clips.tmpDir))), 250) : null;
   let exp = null;
+  // The buffer's own cost is measured before the export, whose encode competes for the machine.
+  await sleep(CPU_FROM_S * 1000);
+  const cpuFrom = cpu.now();
+  await sleep((EXPORT_AT_S - CPU_FROM_S) * 1000);
+  const cpuSteady = cpu.now() - cpuFrom;
   if (clips) {
-    await sleep(EXPORT_AT_S * 1000);
     const before = progress(engine.currentStatus().log.join('\n'));
     const t0 = Date.now();
     const r = await clips.exportClip({ vertical: true, quality: 'high', format: 'mp4' });
@@ -111,7 +116,7 @@ async function broadcast(clips) {
   const cpuSeconds = cpu.stop();
   const stats = progress(engine.currentStatus().log.join('\n'));
   await engine.stop();
-  return { cpuSeconds, ...stats, peak, exp };
+  return { cpuSeconds, cpuSteady, ...stats, peak, exp };
 }
 
 try {
@@ -127,14 +132,14 @@ try {
   const expected = SECONDS * FPS;
   const lostDuring = Math.max(0, e.dropDuring) + Math.max(0, Math.round(e.seconds * FPS) - e.framesDuring - FPS);
   const lostAll = buffered.drop + Math.max(0, expected - buffered.frames);
-  const bufferCpu = (buffered.cpuSeconds - plain.cpuSeconds) / SECONDS;
+  const bufferCpu = (buffered.cpuSteady - plain.cpuSteady) / (EXPORT_AT_S - CPU_FROM_S);
   const diskLimit = ((WINDOW + 10) * (VIDEO_KBPS + AUDIO_KBPS) * 1000) / 8;
   const mb = (n) => `${(n / 1048576).toFixed(1)} MB`;
   console.log('');
   console.log(`export                ${e.ok ? 'ok' : `failed: ${e.error}`}`);
   console.log(`export time           ${e.seconds.toFixed(1)} s (target < ${TARGET_EXPORT_S} s)`);
   console.log(`frames lost meanwhile ${lostDuring} (whole run ${lostAll}; target ${TARGET_LOST})`);
-  console.log(`ffmpeg CPU s          ${buffered.cpuSeconds.toFixed(2)} with the buffer, ${plain.cpuSeconds.toFixed(2)} without`);
+  console.log(`ffmpeg CPU s          ${buffered.cpuSteady.toFixed(2)} with the buffer, ${plain.cpuSteady.toFixed(2)} without (${CPU_FROM_S} s to ${EXPORT_AT_S} s)`);
   console.log(`buffer CPU            ${(bufferCpu * 100).toFixed(1)} % of a core (target < ${TARGET_BUFFER_CPU * 100} %)`);
   console.log(`replay folder peak    ${mb(buffered.peak)} (target < ${mb(diskLimit)})`);
   const met = e.ok && e.seconds < TARGET_EXPORT_S && lostDuring <= TARGET_LOST && bufferCpu < TARGET_BUFFER_CPU && buffered.peak < diskLimit;
