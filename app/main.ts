@@ -303,7 +303,8 @@ function buildServices(QV_I18N: ReturnType<typeof loadLocaleCatalogue>): void {
     applyClipsConfig(clips, cfg);
     stream.replay = clips;
     stream.replayEnabled = clips.enabled;
-    void Promise.resolve(clips.ensureDirs()).then(() => clips?.scan()).catch(() => {});
+    clips.ensureDirs();
+    clips.scan();
   } catch (e) {
     console.error('[clips] no se pudo iniciar el gestor de clips:', e);
     clips = null;
@@ -458,6 +459,7 @@ function registerHandlers(): void {
     runDiagnostic: (opts) => diagnostic.runDiagnostic(opts),
     getTikTokKey: () => tiktokKey,
     loadConfig,
+    clips: { loadConfig, saveConfig, getClips: () => clips, getEngine: () => stream },
   });
 }
 
@@ -515,7 +517,10 @@ async function onAppReady(): Promise<void> {
     shortcuts: facilities.shortcuts,
     sendAction: (a) => send(PUSH.hotkeyAction, a),
     sendDeck: (rec) => sendTo(win, PUSH.deckHotkey, rec),
-    onClipKey: () => void Promise.resolve(clips?.exportClip({ trigger: 'hotkey' })).catch(() => {}),
+    onClipKey: () => {
+      if (clips) void clips.exportClip(clips.clipOpts());
+    },
+    settle: () => facilities?.shortcuts.whenSettled() ?? Promise.resolve(),
   });
 
   const QV_I18N = loadLocaleCatalogue(path.join(appDir, 'locales'));
@@ -530,7 +535,7 @@ async function onAppReady(): Promise<void> {
   }
 
   // 17. Fixed keys and the clip hotkey.
-  hotkeys.registerFixed(normalizeClipsConfig(storedConfig().clips as Doc | undefined).hotkey);
+  void hotkeys.registerFixed(normalizeClipsConfig(storedConfig().clips as Doc | undefined).hotkey);
 
   // 18. The updater's requests.
   registerUpdateHandlers({

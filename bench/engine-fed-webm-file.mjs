@@ -5,11 +5,12 @@
 // from the canvas to the RTMP server, is what the go-live benchmark measures. Figures: realtime factor (input delivered as fast as it is taken), dropped
 // frames and ffmpeg CPU seconds (input delivered in real time, as the dashboard does).
 import { spawn, spawnSync } from 'node:child_process';
-import { createReadStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { importTs } from './lib/bundle.mjs';
+import { cpuWatch, drained, exited, pacedSource as pacedFrom, prepareCanvasInput, progress, requireFfmpeg } from './lib/proc.mjs';
 
 const SECONDS = Number(process.env.STREAM_BENCH_SECONDS) || 60;
 const WIDTH = 1280;
@@ -18,12 +19,8 @@ const FPS = 30;
 const TARGET_REALTIME = 1.0;
 const TARGET_DROPPED = 0;
 const TARGET_OVERHEAD = 0.1;
-const CLK_TCK = 100;
 
-if (spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status !== 0) {
-  console.log('ffmpeg not found: benchmark skipped');
-  process.exit(0);
-}
+requireFfmpeg();
 
 const { StreamEngine } = await importTs('app/src/stream/index.ts');
 const { canvasFeedUrl } = await importTs('app/src/stream/canvas-feed-url.ts');
@@ -32,52 +29,12 @@ const { rtmpUnavailable, startRtmpServer } = await importTs('test/fakes/rtmp.ts'
 const work = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-stream-'));
 const input = path.join(work, 'canvas.webm');
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const pacedSource = () => pacedFrom(input);
 
-console.log(`preparing ${SECONDS} s of ${WIDTH}x${HEIGHT} ${FPS} fps WebM...`);
-const gen = spawnSync('ffmpeg', [
-  '-hide_banner', '-loglevel', 'error',
-  '-f', 'lavfi', '-i', `testsrc=size=${WIDTH}x${HEIGHT}:rate=${FPS}`,
-  '-f', 'lavfi', '-i', 'sine=frequency=440',
-  '-t', String(SECONDS),
-  '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '3M',
-  '-c:a', 'libopus', '-f', 'webm', input,
-]);
-if (gen.status !== 0) throw new Error(`could not prepare the input: ${gen.stderr}`);
+prepareCanvasInput(input, { seconds: SECONDS, width: WIDTH, height: HEIGHT, fps: FPS });
 
 const rtmp = rtmpUnavailable() === null ? await startRtmpServer() : null;
 if (!rtmp) console.log('nginx RTMP missing: outputs are the MP4 only');
-
-/** CPU seconds of a running process, sampled until it exits (the last sample is kept). */
-function cpuWatch(pid) {
-  let last = 0;
-  const read = () => {
-    try {
-      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-      last = (Number(fields[11]) + Number(fields[12])) / CLK_TCK;
-    } catch {
-      // gone
-    }
-  };
-  read();
-  const t = setInterval(read, 50);
-  return { stop: () => (clearInterval(t), last) };
-}
-
-const exited = (p) => new Promise((r) => (p.exitCode !== null || p.signalCode !== null ? r() : p.once('exit', () => r())));
-
-/** The last progress report's frame count and dropped frames in a text. */
-function progress(text) {
-  const frames = [...text.matchAll(/frame=\s*(\d+)/g)].pop();
-  const drops = [...text.matchAll(/drop=\s*(\d+)/g)].pop();
-  return { frames: frames ? Number(frames[1]) : 0, drop: drops ? Number(drops[1]) : 0 };
-}
-
-/** The same input, paced in real time (as the dashboard's recorder delivers it), as WebM chunks. */
-function pacedSource() {
-  return spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-i', input, '-c', 'copy', '-f', 'webm', 'pipe:1'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-}
 
 const keys = ['bench_live_key_0001', 'bench_backup_key_0002'];
 const targets = rtmp
@@ -125,10 +82,7 @@ async function pipelineRun(paced) {
       while (ws.bufferedAmount > 1 << 20) await sleep(2);
     }
   }
-  await new Promise((r) => {
-    const wait = () => (ws.bufferedAmount === 0 ? r() : setTimeout(wait, 5));
-    wait();
-  });
+  await drained(ws);
   ws.close();
   await exited(ff);
   const wall = (Date.now() - t0) / 1000;

@@ -45,6 +45,7 @@ describe('request handlers', () => {
       },
       getTikTokKey: () => null,
       loadConfig: () => null,
+      clips: { loadConfig: () => null, saveConfig: () => false, getClips: () => null, getEngine: () => null },
     });
     // The updater's requests come later in the start-up order, as main registers them.
     registerUpdateHandlers({

@@ -36,6 +36,17 @@ export interface BootedApp {
   stop(): Promise<number | null>;
 }
 
+/** Polls `get` until `ok` accepts its value; fails after `ms` with the last value seen. */
+export async function until<T>(get: () => Promise<T> | T, ok: (v: T) => boolean, ms = 30000, what = 'condition'): Promise<T> {
+  const t0 = Date.now();
+  for (;;) {
+    const v = await get();
+    if (ok(v)) return v;
+    if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 export function tempDir(prefix = 'velkora-test-'): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
 }
@@ -122,15 +133,4 @@ export async function bootApp(o: BootOptions = {}): Promise<BootedApp> {
       return code;
     },
   };
-}
-
-/** Polls `get` until `ok` holds, with what it last saw in the error of a time-out. */
-export async function until<T>(get: () => Promise<T>, ok: (v: T) => boolean, ms = 30000, what = 'condition'): Promise<T> {
-  const t0 = Date.now();
-  for (;;) {
-    const v = await get();
-    if (ok(v)) return v;
-    if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakeShortcuts } from '../app/src/shell/shortcuts.js';
 import {
   ERR_CLIP_KEY_EMPTY,
+  ERR_CLIP_KEY_FAILED,
   ERR_CLIP_KEY_RESERVED,
   ERR_CLIP_KEY_TAKEN,
   ERR_DECK_KEY_DUPLICATE,
@@ -25,9 +26,9 @@ function setup(taken: string[] = []) {
 }
 
 describe('fixed keys and the clip hotkey', () => {
-  it('F9, F10 and F11 push their actions; the clip key saves a clip', () => {
+  it('F9, F10 and F11 push their actions; the clip key saves a clip', async () => {
     const s = setup();
-    s.reg.registerFixed('F12');
+    await s.reg.registerFixed('F12');
     for (const k of ['F9', 'F10', 'F11', 'F12']) s.shortcuts.press(k);
     expect(s.actions).toEqual(['toggle-stream', 'stop-tts', 'clear-chat']);
     expect(s.clips()).toBe(1);
@@ -36,21 +37,53 @@ describe('fixed keys and the clip hotkey', () => {
 
   it.each([
     ['F9', ERR_CLIP_KEY_RESERVED],
+    [' f9 ', ERR_CLIP_KEY_RESERVED],
     ['f11', ERR_CLIP_KEY_RESERVED],
     ['  ', ERR_CLIP_KEY_EMPTY],
+    [42, ERR_CLIP_KEY_EMPTY],
     ['Ctrl+K', ERR_CLIP_KEY_TAKEN],
-  ])('refuses %j and leaves no clip key registered', (key, error) => {
+    ['Ctrl+', ERR_CLIP_KEY_FAILED],
+    ['🙂', ERR_CLIP_KEY_FAILED],
+    ['K'.repeat(1000), ERR_CLIP_KEY_FAILED],
+  ])('refuses %j and leaves no clip key registered', async (key, error) => {
     const s = setup(['Ctrl+K']);
-    s.reg.registerFixed('F12');
-    const r = s.reg.registerClipHotkey(key);
+    await s.reg.registerFixed('F12');
+    const r = await s.reg.registerClipHotkey(key);
     expect(r).toMatchObject({ ok: false, error });
     expect(s.reg.clipHotkey).toBe('');
     expect(s.shortcuts.isRegistered('F12')).toBe(false);
   });
 
-  it('unregister twice answers ok both times', () => {
+  it('a key the desktop drops after answering counts as refused', async () => {
+    const shortcuts = createFakeShortcuts();
+    let settled = 0;
+    const reg = new HotkeyRegistry({
+      shortcuts,
+      sendAction: () => {},
+      sendDeck: () => {},
+      onClipKey: () => {},
+      // another program's grab arrives late and takes the key back
+      settle: async () => {
+        settled++;
+        shortcuts.unregister('F12');
+      },
+    });
+    expect(await reg.registerClipHotkey('F12')).toEqual({ ok: false, key: 'F12', error: ERR_CLIP_KEY_TAKEN });
+    expect(settled).toBe(1);
+    expect(reg.clipHotkey).toBe('');
+  });
+
+  it('modifiers with F9 are allowed; changes run one after the other', async () => {
     const s = setup();
-    s.reg.registerFixed('F12');
+    const [a, b] = await Promise.all([s.reg.registerClipHotkey('Ctrl+F9'), s.reg.registerClipHotkey('Alt+K')]);
+    expect([a.ok, b.ok]).toEqual([true, true]);
+    expect(s.reg.clipHotkey).toBe('Alt+K');
+    expect(s.shortcuts.isRegistered('Ctrl+F9')).toBe(false);
+  });
+
+  it('unregister twice answers ok both times', async () => {
+    const s = setup();
+    await s.reg.registerFixed('F12');
     expect(s.reg.unregisterClipHotkey()).toEqual({ ok: true });
     expect(s.reg.unregisterClipHotkey()).toEqual({ ok: true });
   });
@@ -85,9 +118,9 @@ describe('deck keys', () => {
     expect(s.shortcuts.isRegistered('Ctrl+1')).toBe(false);
   });
 
-  it('release on quit drops fixed, clip and deck keys', () => {
+  it('release on quit drops fixed, clip and deck keys', async () => {
     const s = setup();
-    s.reg.registerFixed('F12');
+    await s.reg.registerFixed('F12');
     s.reg.setDeckHotkeys([{ id: 'a', key: 'Ctrl+1' }]);
     s.reg.releaseAll();
     for (const k of ['F9', 'F10', 'F11', 'F12', 'Ctrl+1']) expect(s.shortcuts.isRegistered(k)).toBe(false);

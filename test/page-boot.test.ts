@@ -194,6 +194,7 @@ const BUILT = [
   'initControlbarFit',
   'conectarActualizaciones',
   'rebuildVoiceList',
+  'initClips',
 ];
 
 /** The capture module's frame handler and the operations of the function table's `frames` group. */

@@ -16,13 +16,6 @@ import { ChatManager, CHAT_NO_DISPONIBLE } from '../app/src/chat/index.js';
 import { TWITCH_OAUTH_NO_DISPONIBLE } from '../app/src/chat/twitch-oauth.js';
 import { KICK_OAUTH_NO_DISPONIBLE } from '../app/src/chat/kick-oauth.js';
 import { STREAM_NO_DISPONIBLE, resolveFfmpeg } from '../app/src/stream/index.js';
-import {
-  applyClipsConfig,
-  ClipsManager,
-  CLIPS_DEFAULTS,
-  CLIPS_NO_DISPONIBLE,
-  CLIP_RUTA_INVALIDA,
-} from '../app/src/clips/index.js';
 import { SpotifyService, SPOTIFY_NO_DISPONIBLE, spotifyConfig } from '../app/src/spotify/index.js';
 import { AIClient, AI_NO_DISPONIBLE, loadEnv, parseEnvFile, ENV_FILE_NAME } from '../app/src/ai/index.js';
 import { startOverlayServer } from '../app/src/overlay/server.js';
@@ -76,6 +69,14 @@ const HANDLED_ELSEWHERE: readonly string[] = [
   REQ.tiktokKeyEstado,
   REQ.tiktokKeyGoLive,
   REQ.tiktokKeyOlvidar,
+  REQ.clipsInfo,
+  REQ.clipsCapture,
+  REQ.clipsRemove,
+  REQ.clipsReveal,
+  REQ.clipsRename,
+  REQ.clipsConfig,
+  REQ.clipsFolderSelect,
+  REQ.clipsFolderOpen,
 ];
 
 type Handler = (ev: unknown, payload: unknown) => unknown;
@@ -179,10 +180,6 @@ describe('pending request handlers', () => {
     [REQ.kickOauthStartEvents, 'canal', { ok: false, error: KICK_OAUTH_NO_DISPONIBLE }],
     [REQ.kickOauthAppInfo, undefined, { configured: false, clientId: '' }],
     [REQ.emotesLoad, { channel: 'x' }, { ok: false, error: expect.any(String), emotes: {} }],
-    [REQ.clipsCapture, {}, { ok: false, error: CLIPS_NO_DISPONIBLE }],
-    [REQ.clipsInfo, undefined, { ok: false, error: CLIPS_NO_DISPONIBLE }],
-    [REQ.clipsRemove, '/tmp/a.mp4', { ok: false, error: CLIP_RUTA_INVALIDA }],
-    [REQ.clipsRename, '/tmp/a.mp4', { ok: false, error: 'Ruta no válida' }],
     [REQ.spotifyStatus, undefined, { connected: false, error: SPOTIFY_NO_DISPONIBLE }],
     [REQ.spotifyState, undefined, { connected: false, isPlaying: false, nowPlaying: null, next: null, queue: [] }],
     [REQ.spotifyAuthStart, undefined, { ok: false, error: SPOTIFY_NO_INICIALIZADO }],
@@ -209,8 +206,6 @@ describe('services not built yet', () => {
   const userData = tmpDir();
 
   it.each<[string, () => unknown, Outcome]>([
-    ['ClipsManager.exportClip', () => new ClipsManager().exportClip({}), { resolves: { ok: false, error: CLIPS_NO_DISPONIBLE } }],
-    ['ClipsManager.scan', () => new ClipsManager({ clipsDir: userData }).scan(), { returns: 0 }],
     ['SpotifyService.isConnected', () => new SpotifyService({ userData }).isConnected(), { returns: false }],
     ['SpotifyService.publicStatus', () => new SpotifyService({ userData }).publicStatus(), { returns: expect.objectContaining({ connected: false, queueLimit: 20 }) }],
     ['SpotifyService.playRequest', () => new SpotifyService({ userData }).playRequest('x', ''), { rejects: SPOTIFY_NO_DISPONIBLE }],
@@ -243,16 +238,6 @@ describe('services not built yet', () => {
       throw new Error('boom');
     });
     expect(hub.disconnect()).toEqual({ ok: true });
-  });
-
-  it('the clips settings reach the manager, and nothing is applied without one', () => {
-    const m = new ClipsManager({ clipsDir: userData });
-    expect(applyClipsConfig(null, {})).toBeNull();
-    const s = applyClipsConfig(m, { enabled: true });
-    expect(s).toEqual(CLIPS_DEFAULTS);
-    expect(m.windowSec).toBe(CLIPS_DEFAULTS.windowSec);
-    expect(m.enabled).toBe(CLIPS_DEFAULTS.enabled);
-    expect(m.clipsDir).toBe(userData); // an empty folder setting keeps the manager's
   });
 
   it('song-request settings give every platform a skip price, the section\'s own winning', () => {

@@ -22,7 +22,7 @@ import {
 } from '../app/src/shell/shortcuts.js';
 import type { Display, Rect } from '../app/src/shell/types.js';
 import { XConnection } from '../app/src/shell/x11-conn.js';
-import { hasXvfb, startXvfb, stopXvfb } from './xvfb.js';
+import { XK, hasXvfb, keyboardClient, startXvfb, stopXvfb } from './xvfb.js';
 
 function display(id: string, bounds: Rect, primary = false, workArea: Rect = bounds): Display {
   return { id, bounds, workArea, scaleFactor: 1, primary };
@@ -470,26 +470,13 @@ describe.skipIf(!hasXvfb)('on an X server (Xvfb)', () => {
   let sc: DesktopShortcuts;
   const log: string[] = [];
   let keycodeOf: (keysym: number) => number;
-  const XK = { F9: 0xffc6, F10: 0xffc7, Control_L: 0xffe3, Shift_L: 0xffe1, k: 0x6b, Num_Lock: 0xff7f };
-
-  async function tap(...keysyms: number[]): Promise<void> {
-    const xtest = await other.xtest();
-    for (const k of keysyms) xtest.FakeInput(xtest.KeyPress, keycodeOf(k), 0, 0, 0, 0);
-    for (const k of [...keysyms].reverse()) xtest.FakeInput(xtest.KeyRelease, keycodeOf(k), 0, 0, 0, 0);
-    await other.sync();
-  }
+  let tap: (...keysyms: number[]) => Promise<void>;
 
   beforeAll(async () => {
     const started = await startXvfb();
     xvfb = started.proc;
     dpy = started.display;
-    other = await XConnection.open(dpy);
-    const rows = await other.keyboardMapping();
-    keycodeOf = (ks) => {
-      const i = rows.findIndex((r) => r.includes(ks));
-      if (i < 0) throw new Error(`no key for keysym ${ks.toString(16)}`);
-      return other.minKeycode + i;
-    };
+    ({ conn: other, keycodeOf, tap } = await keyboardClient(dpy));
     sc = await createGlobalShortcuts({ display: dpy, platform: 'linux', log: (m) => log.push(m) });
   });
 

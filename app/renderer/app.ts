@@ -46,6 +46,8 @@ import { initControlbarFit, initGearToggles, initHelpPop } from './dashboard/she
 import { conectarActualizaciones } from './dashboard/shell/updates-ui.js';
 // The diagnostic card, its profile cards and the stream form's quality warning.
 import './dashboard/diagnostics/view.js';
+// Clips: the settings, the clip hotkey, the list and the player.
+import { initClips } from './dashboard/clips/panel.js';
 
 installResumeAudio();
 initViewTabs();
@@ -70,6 +72,7 @@ boot({
   refreshMixer,
   rebuildVoiceList,
   voiceAllowed,
+  initClips,
   layers: layerTable,
   initTheme,
   conectarEscalaInterfaz,

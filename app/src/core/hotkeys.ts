@@ -1,5 +1,6 @@
 // Every system-wide key of the app: three fixed keys, the clip hotkey and one key per deck button.
 import type { GlobalShortcuts } from '../shell/types.js';
+import { parseAccelerator } from '../shell/accelerator.js';
 
 /** The fixed keys; the clip hotkey may never be one of them. */
 export const RESERVED_HOTKEYS = ['F9', 'F10', 'F11'] as const;
@@ -15,7 +16,7 @@ export const HOTKEY_ACTIONS = {
 export const ERR_CLIP_KEY_EMPTY = 'Indica una tecla para los clips.';
 export const ERR_CLIP_KEY_RESERVED = 'Esa tecla está reservada por la aplicación (F9, F10 y F11).';
 export const ERR_CLIP_KEY_TAKEN = 'No se pudo registrar la tecla. Puede estar en uso por otra aplicación.';
-export const ERR_CLIP_KEY_FAILED = 'Error al registrar la tecla de clips.';
+export const ERR_CLIP_KEY_FAILED = 'Esa tecla no es válida para los clips.';
 export const ERR_DECK_KEY_DUPLICATE = 'Tecla repetida en otro botón';
 export const ERR_DECK_KEY_REGISTER = 'register';
 
@@ -44,6 +45,11 @@ export interface HotkeyOptions {
   sendDeck: (rec: { id: string }) => void;
   /** Saves a clip when the clip hotkey is pressed. */
   onClipKey: () => void;
+  /**
+   * Resolves once the desktop has answered the registrations sent so far. X answers a grab
+   * after `register` has returned, so a key another program holds shows only then.
+   */
+  settle?: () => Promise<void>;
 }
 
 export class HotkeyRegistry {
@@ -51,32 +57,44 @@ export class HotkeyRegistry {
   clipHotkey = DEFAULT_CLIP_HOTKEY;
   private readonly deckMap = new Map<string, string>();
   private deckList: DeckHotkeyPair[] = [];
+  private clipQueue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly o: HotkeyOptions) {}
 
   /** The three fixed keys, then the clip hotkey; a refused key does nothing more. */
-  registerFixed(clipKey: string): void {
+  registerFixed(clipKey: string): Promise<ClipHotkeyReply | null> {
     try {
       for (const key of RESERVED_HOTKEYS) {
         this.o.shortcuts.register(key, () => this.o.sendAction(HOTKEY_ACTIONS[key]));
       }
-      this.registerClipHotkey(clipKey);
+      return this.registerClipHotkey(clipKey);
     } catch {
       // a desktop without global keys leaves the app without them
+      return Promise.resolve(null);
     }
   }
 
-  registerClipHotkey(accel: unknown): ClipHotkeyReply {
-    const key = String(accel ?? '').trim();
+  /** One clip-key change after the other: each waits for the desktop's answer to the one before. */
+  registerClipHotkey(accel: unknown): Promise<ClipHotkeyReply> {
+    const next = this.clipQueue.then(() => this.registerClipHotkeyNow(accel));
+    this.clipQueue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async registerClipHotkeyNow(accel: unknown): Promise<ClipHotkeyReply> {
+    const key = typeof accel === 'string' ? accel.trim() : '';
     try {
       this.unregisterClipHotkey();
       if (!key) return { ok: false, key: '', error: ERR_CLIP_KEY_EMPTY };
       if ((RESERVED_HOTKEYS as readonly string[]).includes(key.toUpperCase())) {
         return { ok: false, key, error: ERR_CLIP_KEY_RESERVED };
       }
+      if (!parseAccelerator(key)) return { ok: false, key, error: ERR_CLIP_KEY_FAILED };
       if (!this.o.shortcuts.register(key, () => this.o.onClipKey())) {
         return { ok: false, key, error: ERR_CLIP_KEY_TAKEN };
       }
+      await this.o.settle?.();
+      if (!this.o.shortcuts.isRegistered(key)) return { ok: false, key, error: ERR_CLIP_KEY_TAKEN };
       this.clipHotkey = key;
       return { ok: true, key };
     } catch {

@@ -18,6 +18,7 @@ import { registerStreamHandlers, type StreamEngineApi } from './stream.js';
 import { registerTtsHandlers, type TtsHandlerDeps } from './tts.js';
 import { registerDiagnosticsHandlers, type DiagnosticsHandlerDeps } from './diagnostics.js';
 import { registerTikTokKeyHandlers, type TikTokKeyHandlerDeps } from './tiktok-key.js';
+import { registerClipsHandlers, type ClipsHandlerDeps } from './clips.js';
 import type { Ipc } from '../shell/ipc.js';
 import { registerWincapHandlers, type WincapHandlerDeps } from './wincap.js';
 
@@ -33,7 +34,7 @@ export interface HandlerDeps {
   captureSources: CaptureSourceFacility;
   getWindow: () => MeasuredWindow | null;
   captureState: CoreCaptureState;
-  hotkeys: Pick<HotkeyRegistry, 'registerClipHotkey' | 'unregisterClipHotkey' | 'setDeckHotkeys'>;
+  hotkeys: Pick<HotkeyRegistry, 'clipHotkey' | 'registerClipHotkey' | 'unregisterClipHotkey' | 'setDeckHotkeys'>;
   systemStats: () => SystemStats;
   getStream: () => StreamEngineApi | null;
   tts: TtsHandlerDeps['tts'];
@@ -41,6 +42,8 @@ export interface HandlerDeps {
   runDiagnostic: DiagnosticsHandlerDeps['runDiagnostic'];
   getTikTokKey: TikTokKeyHandlerDeps['getService'];
   loadConfig: TikTokKeyHandlerDeps['loadConfig'];
+  /** The clips manager and what its settings glue saves through. */
+  clips: Omit<ClipsHandlerDeps, 'ipc' | 'dialogs' | 'opener' | 'hotkeys'>;
 }
 
 export function registerAllHandlers(d: HandlerDeps): void {
@@ -89,6 +92,7 @@ export function registerAllHandlers(d: HandlerDeps): void {
   registerWincapHandlers({ ipc: d.ipc, ...d.wincap });
   registerDiagnosticsHandlers({ ipc: d.ipc, runDiagnostic: d.runDiagnostic });
   registerTikTokKeyHandlers({ ipc: d.ipc, getService: d.getTikTokKey, loadConfig: d.loadConfig });
+  registerClipsHandlers({ ...d.clips, ipc: d.ipc, dialogs: d.dialogs, opener: d.opener, hotkeys: d.hotkeys });
   // Whatever no service answers yet gets its not-available reply.
   const answered = new Set(d.ipc.requestChannels());
   registerPendingHandlers(

@@ -8,7 +8,6 @@ import { CHAT_NO_DISPONIBLE } from '../chat/index.js';
 import { TWITCH_OAUTH_NO_DISPONIBLE, signedOut } from '../chat/twitch-oauth.js';
 import { KICK_OAUTH_NO_DISPONIBLE } from '../chat/kick-oauth.js';
 import { STREAM_NO_DISPONIBLE, emptyDeviceList, idleStreamStatus, noEncoders } from '../stream/index.js';
-import { CLIPS_NO_DISPONIBLE, CLIP_RUTA_INVALIDA } from '../clips/index.js';
 import { SPOTIFY_NO_DISPONIBLE, IDLE_SPOTIFY_STATE } from '../spotify/index.js';
 import { AI_NO_DISPONIBLE } from '../ai/index.js';
 import { OVERLAY_URL } from '../overlay/server.js';
@@ -69,15 +68,6 @@ export const PENDING_REPLIES = {
   [REQ.aiChat]: fail(AI_NO_DISPONIBLE),
   [REQ.aiReload]: fail(AI_NO_DISPONIBLE),
 
-  [REQ.clipsInfo]: fail(CLIPS_NO_DISPONIBLE),
-  [REQ.clipsCapture]: fail(CLIPS_NO_DISPONIBLE),
-  // No path lies inside a clips folder while there is no clips manager.
-  [REQ.clipsRemove]: fail(CLIP_RUTA_INVALIDA),
-  [REQ.clipsReveal]: fail(CLIP_RUTA_INVALIDA),
-  [REQ.clipsRename]: fail(CLIP_RUTA_INVALIDA),
-  [REQ.clipsConfig]: fail(CLIPS_NO_DISPONIBLE),
-  [REQ.clipsFolderSelect]: fail(CLIPS_NO_DISPONIBLE),
-  [REQ.clipsFolderOpen]: fail(CLIPS_NO_DISPONIBLE),
 
   [REQ.spotifyStatus]: () => ({ connected: false, error: SPOTIFY_NO_DISPONIBLE }),
   [REQ.spotifyState]: () => ({ ...IDLE_SPOTIFY_STATE, queue: [] }),

@@ -30,3 +30,14 @@ export const CLIPS_DEFAULTS: Readonly<ClipsSettings> = Object.freeze({
   clipsDir: '',
   hotkey: 'F12',
 });
+
+/** Members of older versions' clip settings; both the core's normaliser and the page's defaults drop them. */
+export const RETIRED_CLIPS_MEMBERS = [
+  'maxClips',
+  'preRoll',
+  'postRoll',
+  'fps',
+  'bitrate',
+  'audioOnly',
+  'watermark',
+] as const;

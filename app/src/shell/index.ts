@@ -41,12 +41,23 @@ export function keptSwitches(argv: readonly string[]): string[] {
   return out;
 }
 
+/**
+ * A headless run takes no keys of the user's desktop, unless it is handed a display of its own to
+ * grab them on (a test's X server).
+ */
+export const SHORTCUTS_DISPLAY_ENV = 'VELKORA_SHORTCUTS_DISPLAY';
+
+function shortcutPlace(app: App): { headless: boolean; display?: string } {
+  const display = app.env[SHORTCUTS_DISPLAY_ENV];
+  return display ? { headless: false, display } : { headless: app.headless };
+}
+
 export async function createFacilities(app: App): Promise<Facilities> {
   const userData = app.getPath('userData');
   const [displays, secrets, shortcuts] = await Promise.all([
     createDisplays({ headless: app.headless }),
     createSecretStorage({ userData }),
-    createGlobalShortcuts({ headless: app.headless }),
+    createGlobalShortcuts(shortcutPlace(app)),
   ]);
   const main = fileURLToPath(new URL('./main.js', import.meta.url));
   return {

@@ -5,6 +5,7 @@ import { execFile, spawn as nodeSpawn, type ChildProcess, type SpawnOptions } fr
 import { existsSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { CanvasFeed } from './canvas-feed.js';
+import { teeEntryFromText } from './tee.js';
 import * as ff from './ffmpeg.js';
 import type { DeviceList, EncoderDetection, EncodeSettings, PreparedRecording, RunMode, TeeEntry, TeeItem } from './ffmpeg.js';
 
@@ -316,6 +317,14 @@ interface Run {
 }
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** The replay buffer's tee entry: a full or unwritable segment folder never ends the broadcast. */
+export function replayEntry(text: string): TeeEntry {
+  const entry = teeEntryFromText(text);
+  const options = entry.options.filter(([k]) => k !== 'onfail');
+  return { options: [...options, ['onfail', 'ignore']], target: entry.target };
+}
+
 const failReply = (error: string): StartReply => ({ ok: false, error });
 
 export class StreamEngine {
@@ -517,7 +526,7 @@ export class StreamEngine {
       try {
         this.replay.ensureDirs?.();
         const seg = this.replay.segmentOutput?.();
-        if (seg) outputs.push(seg);
+        if (seg) outputs.push(replayEntry(seg));
       } catch {
         // the broadcast goes on without the replay buffer
       }

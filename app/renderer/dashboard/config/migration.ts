@@ -26,6 +26,7 @@ import {
 } from './defaults.js';
 import { normalizeDeck, normalizeScenes, type SceneRepairContext } from './scene-repair.js';
 import { PLATFORMS } from '../../../src/chat/vocabulary.js';
+import { RETIRED_CLIPS_MEMBERS } from '../../../src/shared/clips-defaults.js';
 
 type Rec = Record<string, unknown>;
 
@@ -92,15 +93,6 @@ export const SINGLE_SOURCE_MIGRATED = 'singleSourceMigrated';
 export const RETIRED_TTS_FILTER = 'readEmotes';
 export const RETIRED_SPOTIFY_MEMBERS = ['showQueue', 'widgetStyle', 'marquee'] as const;
 export const RETIRED_LAST_DONATION_MEMBERS = ['rgb', 'font', 'rgbSpeed'] as const;
-export const RETIRED_CLIPS_MEMBERS = [
-  'maxClips',
-  'preRoll',
-  'postRoll',
-  'fps',
-  'bitrate',
-  'audioOnly',
-  'watermark',
-] as const;
 export const RETIRED_DSP_FLAG = 'autoGain';
 
 /** File names of the generic alert media of older versions. */

@@ -78,10 +78,6 @@ export const PENDING_AREAS = Object.freeze({
   renderGamerScore: 'deck',
   initGamerDock: 'deck',
   initGamerFloat: 'deck',
-  // clips
-  initClips: 'clips',
-  setClipsFolder: 'clips',
-  updateClipPlayer: 'clips',
   // the event log view
   renderLog: 'diagnostics',
   // songs

@@ -23,6 +23,7 @@ import type * as Splitters from './splitters.js';
 import type * as SettingsView from './settings-view.js';
 import type * as Chrome from './chrome.js';
 import type * as UpdatesUi from './updates-ui.js';
+import type * as ClipsPanel from '../clips/panel.js';
 import { layStoredConfig, mergeDefaults, migrateDefaultAlertTexts, isDefaultAlertText, normalizeDonTier, type DefaultAlertAssets } from '../config/migration.js';
 import { page } from './state.js';
 import { saveConfig } from './save.js';
@@ -51,7 +52,8 @@ export type BootAreas = Pick<typeof Targets, 'renderTargets'> &
   Pick<typeof Splitters, 'initLeftSplitter' | 'initRightSplitter' | 'initPreviewResizer'> &
   Pick<typeof SettingsView, 'buildSettingsView'> &
   Pick<typeof Chrome, 'initGearToggles' | 'initHelpPop' | 'initControlbarFit'> &
-  Pick<typeof UpdatesUi, 'conectarActualizaciones'> & {
+  Pick<typeof UpdatesUi, 'conectarActualizaciones'> &
+  Pick<typeof ClipsPanel, 'initClips'> & {
     layers: LayerTable;
     frames: CaptureFrames;
     /** The tiled bottom bar with its grid component. */
@@ -438,7 +440,7 @@ export async function boot(areas: BootAreas): Promise<void> {
 
   // 14-16.
   step('initEventsFloat');
-  step('initClips');
+  areas.initClips();
   areas.initControlbarFit();
   wireLayerSheet();
   step('renderFeed');

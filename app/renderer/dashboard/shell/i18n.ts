@@ -173,7 +173,6 @@ export function syncDefaultInputs(): void {
  */
 export const I18N_REFRESHERS = [
   'renderLayers',
-  'updateClipPlayer',
   'updateAlertTestLabel',
   'renderDonations',
   'renderAllDonTiers',
@@ -226,8 +225,6 @@ export function applyI18n(): void {
       // one area's redraw does not stop the others
     }
   }
-  const dir = page.config?.clips?.clipsDir;
-  if (typeof dir === 'string' && dir) callAreaQuiet('setClipsFolder', dir);
 }
 
 /** Switches the language; `store` false leaves local storage as it is. */

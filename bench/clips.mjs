@@ -1,0 +1,151 @@
+#!/usr/bin/env node
+// Replay buffer benchmark: a 1280x720 30 fps canvas broadcast through the engine to nginx RTMP
+// with the replay buffer beside it, and a 30 s "high" vertical clip exported while live. Figures:
+// export time, frames lost by the broadcast meanwhile, the buffer's ffmpeg CPU (against the same
+// broadcast without it), and the replay folder's peak size against (window + 10 s) × bitrate.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { importTs } from './lib/bundle.mjs';
+import { cpuWatch, drained, exited, pacedSource, prepareCanvasInput, progress, requireFfmpeg } from './lib/proc.mjs';
+
+const WINDOW = 30;
+const EXPORT_AT_S = WINDOW + 10;
+const CPU_FROM_S = 5;
+const TARGET_EXPORT_S = 30;
+// The broadcast outlasts the slowest export the target allows, so its frames are counted throughout.
+const SECONDS = Math.max(Number(process.env.CLIPS_BENCH_SECONDS) || 0, EXPORT_AT_S + TARGET_EXPORT_S + 5);
+const WIDTH = 1280;
+const HEIGHT = 720;
+const FPS = 30;
+const VIDEO_KBPS = 4500;
+const AUDIO_KBPS = 128;
+const TARGET_LOST = 0;
+const TARGET_BUFFER_CPU = 0.05;
+
+requireFfmpeg();
+
+const { StreamEngine } = await importTs('app/src/stream/index.ts');
+const { ClipsManager } = await importTs('app/src/clips/index.ts');
+const { canvasFeedUrl } = await importTs('app/src/stream/canvas-feed-url.ts');
+const { rtmpUnavailable, startRtmpServer } = await importTs('test/fakes/rtmp.ts');
+
+if (rtmpUnavailable() !== null) {
+  console.log('nginx RTMP missing: benchmark skipped');
+  process.exit(0);
+}
+
+const work = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-clips-'));
+const input = path.join(work, 'canvas.webm');
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+prepareCanvasInput(input, { seconds: SECONDS, width: WIDTH, height: HEIGHT, fps: FPS });
+
+const rtmp = await startRtmpServer();
+
+function folderBytes(dir) {
+  let total = 0;
+  try {
+    for (const n of readdirSync(dir)) {
+      try {
+        total += statSync(path.join(dir, n)).size;
+      } catch {
+        // gone meanwhile
+      }
+    }
+  } catch {
+    // not there yet
+  }
+  return total;
+}
+
+/** One paced broadcast; with `clips`, the buffer rides along and a clip is cut at EXPORT_AT_S. */
+async function broadcast(clips) {
+  const procs = [];
+  const engine = new StreamEngine(() => {}, {
+    spawn: (cmd, args, opts) => {
+      const child = spawn(cmd, [...args], opts);
+      procs.push(child);
+      return child;
+    },
+  });
+  if (clips) {
+    engine.replay = clips;
+    engine.replayEnabled = true;
+  }
+  const reply = await engine.start({
+    captureCanvas: true,
+    canvasAudio: true,
+    encoder: 'libx264',
+    preset: 'veryfast',
+    scene: { canvas: `${WIDTH}x${HEIGHT}` },
+    fps: FPS,
+    bitrateKbps: VIDEO_KBPS,
+    targets: [{ server: rtmp.urls.live, key: 'bench_clips_key_0001', enabled: true }],
+  });
+  if (!reply.ok) throw new Error(reply.error);
+  const ff = procs[0];
+  const cpu = cpuWatch(ff.pid);
+  const ws = new WebSocket(canvasFeedUrl(reply.canvasPort, reply.canvasSecret));
+  await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
+  const src = pacedSource(input);
+  src.stdout.on('data', (d) => ws.send(d));
+  let peak = 0;
+  const sizes = clips ? setInterval(() => (peak = Math.max(peak, folderBytes(clips.tmpDir))), 250) : null;
+  let exp = null;
+  // The buffer's own cost is measured before the export, whose encode competes for the machine.
+  await sleep(CPU_FROM_S * 1000);
+  const cpuFrom = cpu.now();
+  await sleep((EXPORT_AT_S - CPU_FROM_S) * 1000);
+  const cpuSteady = cpu.now() - cpuFrom;
+  if (clips) {
+    const before = progress(engine.currentStatus().log.join('\n'));
+    const t0 = Date.now();
+    const r = await clips.exportClip({ vertical: true, quality: 'high', format: 'mp4' });
+    const seconds = (Date.now() - t0) / 1000;
+    const after = progress(engine.currentStatus().log.join('\n'));
+    exp = { ok: r.ok, error: r.ok ? '' : r.error, seconds, framesDuring: after.frames - before.frames, dropDuring: after.drop - before.drop };
+  }
+  await exited(src);
+  await drained(ws);
+  ws.close();
+  await exited(ff);
+  if (sizes) clearInterval(sizes);
+  const cpuSeconds = cpu.stop();
+  const stats = progress(engine.currentStatus().log.join('\n'));
+  await engine.stop();
+  return { cpuSeconds, cpuSteady, ...stats, peak, exp };
+}
+
+try {
+  console.log(`broadcast without the buffer (${SECONDS} s)...`);
+  const plain = await broadcast(null);
+  const clips = new ClipsManager({ tempRoot: work, clipsDir: path.join(work, 'clips') });
+  clips.windowSec = WINDOW;
+  console.log(`broadcast with a ${WINDOW} s buffer, a 30 s "high" vertical clip at ${EXPORT_AT_S} s (${SECONDS} s)...`);
+  const buffered = await broadcast(clips);
+  clips.cleanup();
+
+  const e = buffered.exp;
+  const expected = SECONDS * FPS;
+  const lostDuring = Math.max(0, e.dropDuring) + Math.max(0, Math.round(e.seconds * FPS) - e.framesDuring - FPS);
+  const lostAll = buffered.drop + Math.max(0, expected - buffered.frames);
+  const bufferCpu = (buffered.cpuSteady - plain.cpuSteady) / (EXPORT_AT_S - CPU_FROM_S);
+  const diskLimit = ((WINDOW + 10) * (VIDEO_KBPS + AUDIO_KBPS) * 1000) / 8;
+  const mb = (n) => `${(n / 1048576).toFixed(1)} MB`;
+  console.log('');
+  console.log(`export                ${e.ok ? 'ok' : `failed: ${e.error}`}`);
+  console.log(`export time           ${e.seconds.toFixed(1)} s (target < ${TARGET_EXPORT_S} s)`);
+  console.log(`frames lost meanwhile ${lostDuring} (whole run ${lostAll}; target ${TARGET_LOST})`);
+  console.log(`ffmpeg CPU s          ${buffered.cpuSteady.toFixed(2)} with the buffer, ${plain.cpuSteady.toFixed(2)} without (${CPU_FROM_S} s to ${EXPORT_AT_S} s)`);
+  console.log(`buffer CPU            ${(bufferCpu * 100).toFixed(1)} % of a core (target < ${TARGET_BUFFER_CPU * 100} %)`);
+  console.log(`replay folder peak    ${mb(buffered.peak)} (target < ${mb(diskLimit)})`);
+  const met = e.ok && e.seconds < TARGET_EXPORT_S && lostDuring <= TARGET_LOST && bufferCpu < TARGET_BUFFER_CPU && buffered.peak < diskLimit;
+  console.log(met ? 'targets met' : 'targets NOT met');
+} finally {
+  await rtmp.stop();
+  rmSync(work, { recursive: true, force: true });
+}
+process.exit(0);
