@@ -498,7 +498,6 @@ describe.skipIf(!HAVE_FFMPEG)('a job that cannot run gives a Spanish error and s
     ['canvas mode without destination', { captureCanvas: true, targets: [] }, SIN_DESTINO],
     ['a negative frame rate', { targets: [target], fps: -5 }, /^Valor no válido para fps: -5/],
     ['a frame rate that is no number', { targets: [target], fps: 'rápido' }, /^Valor no válido para fps/],
-    ['an odd width', { targets: [target], width: 641 }, /^Valor no válido para ancho: 641 \(.*par\)/],
     ['a huge height', { targets: [target], height: 100000 }, /^Valor no válido para alto/],
     ['a negative bitrate', { targets: [target], bitrateKbps: -100 }, /^Valor no válido para bitrate/],
     ['a keyframe of an hour', { targets: [target], keyframe: 3600 }, /^Valor no válido para intervalo/],

@@ -26,6 +26,7 @@ export const REQ = {
   streamDevices: 'stream:devices',
   streamEncoders: 'stream:encoders',
   streamStatus: 'stream:status',
+  streamFeed: 'stream:feed',
 
   twitchOauthStatus: 'twitch:oauth:status',
   twitchOauthStart: 'twitch:oauth:start',
@@ -269,6 +270,7 @@ export const BRIDGE_TABLE = {
     devices: req(REQ.streamDevices),
     encoders: req(REQ.streamEncoders),
     status: req(REQ.streamStatus),
+    feed: req(REQ.streamFeed),
     onStatus: on(PUSH.streamStatus),
   },
   twitchOauth: {

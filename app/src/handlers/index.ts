@@ -32,6 +32,8 @@ export interface HandlerDeps {
   hotkeys: Pick<HotkeyRegistry, 'registerClipHotkey' | 'unregisterClipHotkey' | 'setDeckHotkeys'>;
   systemStats: () => SystemStats;
   getStream: () => StreamEngineApi | null;
+  /** The dashboard window's id, for the requests only that page may make. */
+  dashboardId?: () => number | null;
 }
 
 export function registerAllHandlers(d: HandlerDeps): void {
@@ -75,7 +77,7 @@ export function registerAllHandlers(d: HandlerDeps): void {
   d.ipc.handle(REQ.hotkeyUnregister, () => d.hotkeys.unregisterClipHotkey());
   d.ipc.handle(REQ.deckSetHotkeys, (_ev, list) => d.hotkeys.setDeckHotkeys(list));
   d.ipc.handle(REQ.systemStats, () => d.systemStats());
-  registerStreamHandlers({ ipc: d.ipc, getStream: d.getStream });
+  registerStreamHandlers({ ipc: d.ipc, getStream: d.getStream, dashboardId: d.dashboardId });
   // Whatever no service answers yet gets its not-available reply.
   const answered = new Set(d.ipc.requestChannels());
   registerPendingHandlers(

@@ -63,6 +63,7 @@ export const PENDING_REPLIES = {
   [REQ.streamDevices]: () => emptyDeviceList(),
   [REQ.streamEncoders]: () => noEncoders(),
   [REQ.streamStatus]: () => idleStreamStatus(),
+  [REQ.streamFeed]: nothing,
 
   // Without a sign-in the status reads answer signed out, as the restores do.
   [REQ.twitchOauthStatus]: () => signedOut(),

@@ -5,6 +5,7 @@ import { execFile, spawn as nodeSpawn, type ChildProcess, type SpawnOptions } fr
 import { existsSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { CanvasFeed } from './canvas-feed.js';
+import { GUARD_EXEC_FAILED, deathSignalGuard, type ChildGuard } from './child-guard.js';
 import * as ff from './ffmpeg.js';
 import type { DeviceList, EncoderDetection, EncodeSettings, PreparedRecording, RunMode, TeeEntry, TeeItem } from './ffmpeg.js';
 
@@ -107,6 +108,22 @@ export interface TargetEntry {
   error: string | null;
 }
 
+/** What the running job is, so a page that loads while it runs shows it as it is. */
+export interface JobSummary {
+  /** "broadcast" with RTMP targets, else "recording". */
+  kind: 'broadcast' | 'recording';
+  /** The job writes a recording (a broadcast's "record also" included). */
+  record: boolean;
+  /** The job takes the dashboard's canvas. */
+  canvas: boolean;
+}
+
+/** Where a page sends the canvas of the running job. */
+export interface CanvasFeedAddress {
+  port: number;
+  secret: string;
+}
+
 export interface StreamStatus {
   live: boolean;
   connecting: boolean;
@@ -119,6 +136,8 @@ export interface StreamStatus {
   targets?: readonly TargetEntry[];
   recording?: string | null;
   needCanvasRestart?: boolean;
+  /** The job the user wants running; null once it has ended or was stopped. */
+  job?: JobSummary | null;
 }
 
 export type StreamStatusSink = (status: StreamStatus) => void;
@@ -165,6 +184,10 @@ export interface StreamEngineDeps {
   captureOptions?: ff.CaptureOptions;
   /** Linux: the X window id of the window whose title is given, so direct mode can grab that window. */
   findWindowId?: (title: string) => Promise<number | null>;
+  /** Makes each ffmpeg die with the core; by default setpriv's death signal on Linux (none with an injected spawn). */
+  guard?: ChildGuard | null;
+  /** Keeps the pids of the running ffmpeg processes, so the next start can end leftovers. */
+  ledger?: { add(pid: number | undefined): void; remove(pid: number | undefined): void } | null;
 }
 
 const realClock: EngineClock = {
@@ -236,20 +259,20 @@ interface NumberRule {
   min: number;
   max: number;
   whole: boolean;
-  even?: boolean;
 }
 
 const NUMBER_RULES: readonly NumberRule[] = [
   { field: 'fps', label: 'fps', min: 1, max: 240, whole: true },
-  { field: 'width', label: 'ancho', min: 16, max: 8192, whole: true, even: true },
-  { field: 'height', label: 'alto', min: 16, max: 8192, whole: true, even: true },
+  // An odd side is encoded one pixel smaller, never refused.
+  { field: 'width', label: 'ancho', min: 16, max: 8192, whole: true },
+  { field: 'height', label: 'alto', min: 16, max: 8192, whole: true },
   { field: 'bitrateKbps', label: 'bitrate', min: 1, max: 500000, whole: true },
   { field: 'bufferKbps', label: 'búfer', min: 1, max: 1000000, whole: true },
   { field: 'keyframe', label: 'intervalo de fotogramas clave', min: 0, max: 60, whole: false },
 ];
 
-function ruleText(r: { min: number; max: number; even?: boolean }): string {
-  return `se admite de ${r.min} a ${r.max}${r.even ? ', par' : ''}`;
+function ruleText(r: { min: number; max: number }): string {
+  return `se admite de ${r.min} a ${r.max}`;
 }
 
 /**
@@ -261,7 +284,7 @@ export function jobNumbersProblem(job: StreamJob): string | null {
     const v = job[r.field];
     if (v === undefined || v === null || v === '' || v === 0) continue;
     const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN;
-    if (!Number.isFinite(n) || n < r.min || n > r.max || (r.even && Math.trunc(n) % 2 !== 0)) {
+    if (!Number.isFinite(n) || n < r.min || n > r.max) {
       return valorNoValido(r.label, v, ruleText(r));
     }
   }
@@ -294,6 +317,8 @@ interface Run {
   mode: RunMode;
   /** The ffmpeg it runs, for the not-found text. */
   command: string;
+  /** Started through the death-signal guard. */
+  guarded: boolean;
   wentLive: boolean;
   ended: boolean;
   /** Why it ended without going live, when it did. */
@@ -353,6 +378,7 @@ export class StreamEngine {
   /** Grows with every start and stop, so a start that was overtaken gives up. */
   private generation = 0;
   private secrets: string[] = [];
+  private jobSummary: JobSummary | null = null;
   private encodersProbe: Promise<EncoderDetection> | null = null;
 
   private readonly resolveFfmpegAt: (explicit?: string | null) => string;
@@ -364,6 +390,8 @@ export class StreamEngine {
   private readonly devices: (ffmpeg: string) => Promise<DeviceList>;
   private captureOptions: ff.CaptureOptions;
   private readonly findWindowId: ((title: string) => Promise<number | null>) | null;
+  private readonly guard: ChildGuard | null;
+  private readonly ledger: StreamEngineDeps['ledger'];
 
   constructor(onStatus?: StreamStatusSink, deps: StreamEngineDeps = {}) {
     this.onStatus = typeof onStatus === 'function' ? onStatus : () => {};
@@ -376,6 +404,8 @@ export class StreamEngine {
     this.devices = deps.listDevices ?? ((f) => ff.listDevices(f));
     this.captureOptions = { platform: this.platform, ...deps.captureOptions };
     this.findWindowId = deps.findWindowId ?? null;
+    this.guard = deps.guard !== undefined ? deps.guard : deps.spawn ? null : deathSignalGuard(this.platform);
+    this.ledger = deps.ledger ?? null;
   }
 
   /** The running ffmpeg, or null. */
@@ -392,12 +422,19 @@ export class StreamEngine {
     return this.feed?.client ?? null;
   }
 
+  /** The feed of the running canvas job, for a dashboard that loaded while it runs; else null. */
+  canvasFeed(): CanvasFeedAddress | null {
+    const feed = this.feed;
+    if (!this.shouldLive || !feed || !feed.port || !this.jobSummary?.canvas) return null;
+    return { port: feed.port, secret: feed.secret };
+  }
+
   currentStatus(): StreamStatus {
     return this.status;
   }
 
   set(patch: Partial<StreamStatus>): void {
-    const next: StreamStatus = { ...this.status, ...patch };
+    const next: StreamStatus = { ...this.status, ...patch, job: this.shouldLive ? this.jobSummary : null };
     next.log = Object.freeze(next.log.slice(-LOG_MAX_LINES));
     if (next.targets) next.targets = Object.freeze(next.targets.map((t) => Object.freeze({ ...t })));
     this.status = Object.freeze(next);
@@ -440,7 +477,7 @@ export class StreamEngine {
     try {
       return await this.startJob(job && typeof job === 'object' ? job : {}, gen);
     } catch (e) {
-      this.shouldLive = false;
+      this.endJob();
       return failReply(this.mask(errText(e)));
     } finally {
       this.starting = false;
@@ -457,6 +494,7 @@ export class StreamEngine {
     this.shouldLive = true;
     this.reconnectAttempts = 0;
     this.jobWentLive = false;
+    this.jobSummary = null;
     this.secrets = ff.jobSecrets(job);
     const canvas = !!job.captureCanvas;
 
@@ -479,6 +517,7 @@ export class StreamEngine {
     const line = this.rebuild();
     if (!line) return this.refuse(SIN_SALIDAS);
     this.lineOutputs = line.outputs;
+    this.jobSummary = Object.freeze({ kind: urls.length > 0 ? 'broadcast' : 'recording', record: !!line.recording, canvas });
     if (line.recording) this.set({ recording: line.recording });
     if (canvas) return this.startCanvas(ffmpeg, line, encoder, gen);
     return this.spawnFfmpeg(ffmpeg, line.args, this.targetCount, encoder, line.cwd);
@@ -506,8 +545,14 @@ export class StreamEngine {
   }
 
   private refuse(error: string): StartReply {
-    this.shouldLive = false;
+    this.endJob();
     return failReply(error);
+  }
+
+  /** The user's job is over: the status says so at once. */
+  private endJob(): void {
+    this.shouldLive = false;
+    if (this.status.job) this.set({});
   }
 
   /** The run's outputs (RTMP, replay, recording) and its arguments; null without any output. */
@@ -554,7 +599,10 @@ export class StreamEngine {
       stdio: ['pipe', 'pipe', 'pipe'],
     };
     if (cwd) opts.cwd = cwd;
-    return this.spawnProcess(ffmpeg, args, opts);
+    const line = this.guard ? this.guard(ffmpeg, args) : { command: ffmpeg, args: [...args] };
+    const proc = this.spawnProcess(line.command, line.args, opts);
+    this.ledger?.add(proc.pid);
+    return proc;
   }
 
   private newRun(proc: ChildProcess, mode: RunMode, command: string): Run {
@@ -562,6 +610,7 @@ export class StreamEngine {
       proc,
       mode,
       command,
+      guarded: this.guard !== null,
       wentLive: false,
       ended: false,
       failure: null,
@@ -619,7 +668,11 @@ export class StreamEngine {
     // Always drained: ffmpeg would stall on a full pipe.
     p.stdout?.on('error', () => {});
     p.stdout?.on('data', (chunk: Buffer) => this.meter(run, chunk.length));
-    p.on('error', (err) => this.onRunError(run, err));
+    p.on('error', (err) => {
+      this.ledger?.remove(p.pid);
+      this.onRunError(run, err);
+    });
+    p.on('exit', () => this.ledger?.remove(p.pid));
     p.on('close', (code, signal) => this.onRunClose(run, code, signal));
   }
 
@@ -632,7 +685,7 @@ export class StreamEngine {
     try {
       proc = this.spawnRaw(ffmpeg, args, cwd);
     } catch (e) {
-      this.shouldLive = false;
+      this.endJob();
       return failReply(this.mask(this.spawnErrorText(e, ffmpeg)));
     }
     const run = this.newRun(proc, 'direct', ffmpeg);
@@ -668,7 +721,7 @@ export class StreamEngine {
     try {
       proc = this.spawnRaw(ffmpeg, this.canvasArgs, this.canvasCwd);
     } catch {
-      this.shouldLive = false;
+      this.endJob();
       return false;
     }
     const run = this.newRun(proc, 'canvas', ffmpeg);
@@ -740,7 +793,11 @@ export class StreamEngine {
       this.set({ targets: this.targetStates.map((t) => ({ ...t })) });
     }, TARGETS_OK_MS);
     this.after(run, NO_FRAMES_MS, () => {
-      if (run === this.run && !this.status.live && !this.status.error) this.set({ error: noFramesText });
+      if (run !== this.run || this.status.live) return;
+      if (!this.status.error) this.set({ error: noFramesText });
+      // A canvas run without its feed (the dashboard went and did not come back) waits for ever
+      // otherwise, and every new start would be refused: the job ends, and the error says why.
+      if (run.mode === 'canvas') void this.stop();
     });
   }
 
@@ -786,7 +843,10 @@ export class StreamEngine {
     this.clearRunTimers(run);
     this.noteLines(run, run.decoder.end());
     const exitLine = `${LOG_SALIDA}${code ?? signal ?? '?'})`;
-    if (!run.wentLive && !run.failure) run.failure = this.endedText(run, code);
+    if (!run.wentLive && !run.failure) {
+      // The guard could not start ffmpeg: the same as a spawn that found no program.
+      run.failure = run.guarded && code === GUARD_EXEC_FAILED && !run.ownError ? ffmpegNoEncontrado(run.command) : this.endedText(run, code);
+    }
     if (run !== this.run) {
       // A detached or replaced run: only its exit line, and whoever waits for it.
       this.pushLog(exitLine);
@@ -827,9 +887,9 @@ export class StreamEngine {
 
   /** The job ends without a process: no reconnect, no respawn, no feed. */
   private giveUp(): void {
-    this.shouldLive = false;
     this.cancelTimer('reconnectTimer');
     this.closeFeed();
+    this.endJob();
   }
 
   private endedText(run: Run, code: number | null): string {

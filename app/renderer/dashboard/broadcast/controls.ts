@@ -91,7 +91,15 @@ export const controls = {
   recStartedAt: 0,
   uptimeTimer: null as ReturnType<typeof setInterval> | null,
   startedAt: 0,
+  /** The first status record of this page load was looked at for a job already running. */
+  resumeChecked: false,
 };
+
+interface JobSummaryLike {
+  kind: 'broadcast' | 'recording';
+  record: boolean;
+  canvas: boolean;
+}
 
 interface StartReplyLike {
   ok?: boolean;
@@ -104,6 +112,7 @@ interface QvStream {
   stream?: {
     start?: (job: unknown) => Promise<StartReplyLike | null>;
     stop?: () => Promise<unknown>;
+    feed?: () => Promise<unknown>;
   };
   dialog?: { openDir?: () => Promise<unknown> };
   hotkey?: { on?: (fn: (action: unknown) => void) => unknown };
@@ -205,6 +214,19 @@ function stopUptime(): void {
 export function renderStreamStatus(record?: StatusRecordLike | null): void {
   const r: StatusRecordLike = record && typeof record === 'object' ? record : {};
   page.lastStreamStatus = r as Record<string, unknown>;
+  if (!controls.resumeChecked) {
+    controls.resumeChecked = true;
+    const job = runningJob(r);
+    // The page loaded while a job runs (a reload, say): it shows it and takes up its feed.
+    if (job) void inTurn(() => resumeJob(job)).catch(() => {});
+  }
+  if (r.job === null && controls.recordingActive) {
+    // The engine ended the recording by itself.
+    stopCanvasBroadcast();
+    controls.recordingActive = false;
+    controls.recordingCanvas = false;
+    updateRecUI(false);
+  }
   if (Array.isArray(r.targets)) updateTargetStatus(r.targets);
   const now = Date.now();
   const restart = {
@@ -236,6 +258,8 @@ export function renderStreamStatus(record?: StatusRecordLike | null): void {
   setText(IDS.fps, String(view.fps));
   setText(IDS.drop, String(view.drop));
   setText(IDS.recLabel, view.recordingFile ? `${t(TEXT_KEYS.recordingFile)}${view.recordingFile}` : '');
+  // A broadcast with "record also" shows its recording on the record button too.
+  setRecButtonUi(controls.recordingActive || (isStreamButtonLive() && runningJob(r)?.record === true));
   if (view.error) showError(view.error);
   if (Array.isArray(r.log)) callAreaQuiet('renderLog', (r.log as unknown[]).map((l) => maskKeys(String(l))));
   if (view.live && controls.uptimeTimer === null) {
@@ -334,6 +358,49 @@ async function refreshMixerQuietly(): Promise<void> {
   }
 }
 
+/** The job a status record says runs, or null. */
+function runningJob(r: StatusRecordLike): JobSummaryLike | null {
+  const job = r.job;
+  if (!job || typeof job !== 'object') return null;
+  const j = job as Record<string, unknown>;
+  return { kind: j.kind === 'broadcast' ? 'broadcast' : 'recording', record: j.record === true, canvas: j.canvas === true };
+}
+
+async function resumeJob(job: JobSummaryLike): Promise<void> {
+  if (job.kind === 'broadcast') {
+    if (isStreamButtonLive()) return;
+    setStreamButton(true);
+    callAreaQuiet('setSourcePanelFocus', true);
+  } else {
+    if (controls.recordingActive) return;
+    controls.recordingActive = true;
+    controls.recordingCanvas = job.canvas;
+    updateRecUI(true);
+  }
+  if (!job.canvas) return;
+  // The sound of the canvas comes from the mixer, which this fresh page has to open first.
+  await refreshMixerQuietly();
+  let feed: unknown = null;
+  try {
+    feed = await qv()?.stream?.feed?.();
+  } catch {
+    feed = null;
+  }
+  const f = feed && typeof feed === 'object' ? (feed as { port?: unknown; secret?: unknown }) : null;
+  if (!f || typeof f.port !== 'number') return;
+  feedState.lastCanvasRestart = Date.now();
+  startCanvasBroadcast(f.port, f.secret);
+  if (mixerWanted()) startVuFromMixerQuietly();
+}
+
+function startVuFromMixerQuietly(): void {
+  try {
+    startVuFromMixer();
+  } catch {
+    // the meters stay as they are
+  }
+}
+
 /** Presses run one after the other: each sees what the one before it left. */
 let pressQueue: Promise<void> = Promise.resolve();
 
@@ -384,13 +451,7 @@ async function streamToggle(): Promise<void> {
   setStreamButton(true);
   callAreaQuiet('setSourcePanelFocus', true);
   if (mixerWanted()) {
-    setTimeout(() => {
-      try {
-        startVuFromMixer();
-      } catch {
-        // the meters stay as they are
-      }
-    }, METERS_AFTER_START_MS);
+    setTimeout(startVuFromMixerQuietly, METERS_AFTER_START_MS);
   }
   callAreaQuiet('conectarChatAlTransmitir');
 }
