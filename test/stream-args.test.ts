@@ -104,6 +104,7 @@ const MP4: Array<[string, string]> = [
   ['f', 'mp4'],
   ['movflags', '+frag_keyframe+empty_moov+default_base_moof'],
   ['frag_duration', '1000000'],
+  ['flush_packets', '1'],
 ];
 const FLV: Array<[string, string]> = [
   ['f', 'flv'],
@@ -392,7 +393,7 @@ describe('command lines', () => {
         '-map', '0:v',
         '-c:v', 'h264_nvenc', '-preset', 'p1', '-tune', 'll', '-profile:v', 'high', '-rc', 'cbr', '-spatial-aq', '1', '-zerolatency', '1', '-no-scenecut', '1',
         '-b:v', '7000k', '-maxrate', '7000k', '-bufsize', '14000k', '-g', '60', '-r', '60',
-        '-flags', '+global_header', '-f', 'tee', `${tee3}|[f=mp4:movflags=+frag_keyframe+empty_moov+default_base_moof:frag_duration=1000000]${REC}`,
+        '-flags', '+global_header', '-f', 'tee', `${tee3}|[f=mp4:movflags=+frag_keyframe+empty_moov+default_base_moof:frag_duration=1000000:flush_packets=1]${REC}`,
       ],
     ],
     [
@@ -408,7 +409,7 @@ describe('command lines', () => {
         '-c:v', 'h264_qsv', '-preset', 'veryfast', '-profile', 'high', '-low_power', '0', '-adaptive_i', '0',
         '-b:v', '4500k', '-maxrate', '4500k', '-bufsize', '9000k', '-g', '60', '-r', '30',
         ...aac,
-        '-flags', '+global_header', '-f', 'tee', `[f=mp4:movflags=+frag_keyframe+empty_moov+default_base_moof:frag_duration=1000000]${REC}`,
+        '-flags', '+global_header', '-f', 'tee', `[f=mp4:movflags=+frag_keyframe+empty_moov+default_base_moof:frag_duration=1000000:flush_packets=1]${REC}`,
       ],
     ],
     [
@@ -468,7 +469,7 @@ describe('command lines', () => {
         '-c:v', 'h264_nvenc', '-preset', 'p4', '-tune', 'll', '-profile:v', 'high', '-rc', 'cbr', '-spatial-aq', '1', '-zerolatency', '1', '-no-scenecut', '1',
         '-b:v', '9000k', '-maxrate', '9000k', '-bufsize', '18000k', '-g', '120', '-r', '60',
         ...aac,
-        '-flags', '+global_header', '-f', 'tee', `${tee3}|[f=mp4:movflags=+frag_keyframe+empty_moov+default_base_moof:frag_duration=1000000]${REC}`,
+        '-flags', '+global_header', '-f', 'tee', `${tee3}|[f=mp4:movflags=+frag_keyframe+empty_moov+default_base_moof:frag_duration=1000000:flush_packets=1]${REC}`,
       ],
     ],
     [
@@ -481,7 +482,7 @@ describe('command lines', () => {
         '-filter_complex', '[0:v]scale=1280:720:force_original_aspect_ratio=decrease,pad=1280:720:(ow-iw)/2:(oh-ih)/2[v]', '-map', '[v]',
         '-c:v', 'hevc_amf', '-usage', 'lowlatency', '-quality', 'balanced', '-profile:v', 'main', '-tag:v', 'hvc1',
         '-b:v', '4500k', '-maxrate', '4500k', '-bufsize', '9000k', '-g', '60', '-r', '30',
-        '-flags', '+global_header', '-f', 'tee', `[f=mp4:movflags=+frag_keyframe+empty_moov+default_base_moof:frag_duration=1000000]${REC}`,
+        '-flags', '+global_header', '-f', 'tee', `[f=mp4:movflags=+frag_keyframe+empty_moov+default_base_moof:frag_duration=1000000:flush_packets=1]${REC}`,
       ],
     ],
   ])('canvas: %s', (_name, job, encoder, expected) => {

@@ -89,7 +89,8 @@ export function rtmpEntry(url: string): TeeEntry {
 
 /**
  * Fragmented: the header goes first and each keyframe starts a fragment (at least one a second),
- * so a killed ffmpeg, a crashed core or a power cut leaves a file that plays up to its last one.
+ * each written out at once, so a killed ffmpeg, a crashed core or a power cut leaves a file that
+ * plays up to its last fragment.
  */
 export const RECORDING_MOVFLAGS = '+frag_keyframe+empty_moov+default_base_moof';
 export const RECORDING_FRAGMENT_US = '1000000';
@@ -101,6 +102,7 @@ export function recordingEntry(fileName: string): TeeEntry {
       ['f', 'mp4'],
       ['movflags', RECORDING_MOVFLAGS],
       ['frag_duration', RECORDING_FRAGMENT_US],
+      ['flush_packets', '1'],
     ],
     target: fileName,
   };

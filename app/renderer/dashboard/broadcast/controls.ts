@@ -214,7 +214,8 @@ function stopUptime(): void {
 export function renderStreamStatus(record?: StatusRecordLike | null): void {
   const r: StatusRecordLike = record && typeof record === 'object' ? record : {};
   page.lastStreamStatus = r as Record<string, unknown>;
-  if (!controls.resumeChecked) {
+  // Repaints hand in no record; the first real one (the boot's read or a push) tells what runs.
+  if (!controls.resumeChecked && typeof r.live === 'boolean') {
     controls.resumeChecked = true;
     const job = runningJob(r);
     // The page loaded while a job runs (a reload, say): it shows it and takes up its feed.
