@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { CanvasFeed } from './canvas-feed.js';
 import { GUARD_EXEC_FAILED, deathSignalGuard, type ChildGuard } from './child-guard.js';
+import { failureReason, targetFailureText, targetOfLine } from './failure-text.js';
 import * as ff from './ffmpeg.js';
 import type { DeviceList, EncoderDetection, EncodeSettings, PreparedRecording, RunMode, TeeEntry, TeeItem } from './ffmpeg.js';
 
@@ -232,6 +233,8 @@ const FPS_RE = /fps=\s*(\d+(?:\.\d+)?)/;
 const DROP_RE = /drop=\s*(\d+)/;
 const FRAME_RE = /frame=\s*\d+/;
 const FRAME_ZERO_RE = /frame=\s*0\s/;
+const FRAME_COUNT_RE = /frame=\s*(\d+)/;
+const FPS_WINDOW_MS = 1000;
 const TIME_RE = /time=(\d+):(\d+):(\d+(?:\.\d+)?)/;
 const DEVICE_RE = /already in use|could not open|Could not run graph|I\/O error|Permission denied|Access is denied|device in use/i;
 const NETWORK_RE = /Connection refused|Failed to connect|broken pipe|Error opening output|av_interleaved_write_frame/i;
@@ -338,6 +341,8 @@ interface Run {
   decoder: StringDecoder;
   /** Bytes of the metering copy since `since`. */
   meter: { bytes: number; since: number };
+  /** The frame count and time the output frame rate is measured from. */
+  frames: { count: number; at: number } | null;
 }
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -379,6 +384,8 @@ export class StreamEngine {
   private generation = 0;
   private secrets: string[] = [];
   private jobSummary: JobSummary | null = null;
+  /** The RTMP URLs of the job, for the texts that name a failed target. */
+  private targetUrls: string[] = [];
   private encodersProbe: Promise<EncoderDetection> | null = null;
 
   private readonly resolveFfmpegAt: (explicit?: string | null) => string;
@@ -501,6 +508,7 @@ export class StreamEngine {
     const bad = jobNumbersProblem(job);
     if (bad) return this.refuse(bad);
     const urls = ff.buildTargets(job);
+    this.targetUrls = urls;
     this.targetStates = urls.map(() => ({ state: 'connecting', error: null }));
     this.targetCount = urls.length;
     if (urls.length === 0 && !job.record) return this.refuse(SIN_DESTINO);
@@ -623,6 +631,7 @@ export class StreamEngine {
       waiters: [],
       decoder: new StringDecoder('utf8'),
       meter: { bytes: 0, since: this.clock.now() },
+      frames: null,
     };
   }
 
@@ -797,7 +806,7 @@ export class StreamEngine {
       if (!this.status.error) this.set({ error: noFramesText });
       // A canvas run without its feed (the dashboard went and did not come back) waits for ever
       // otherwise, and every new start would be refused: the job ends, and the error says why.
-      if (run.mode === 'canvas') void this.stop();
+      if (run.mode === 'canvas') void this.stop({ keepError: true });
     });
   }
 
@@ -933,11 +942,13 @@ export class StreamEngine {
       if (run && !PROGRESS_RE.test(line)) run.lines = [...run.lines, line].slice(-20);
 
       const slave = SLAVE_RE.exec(line);
-      if (slave) {
-        const n = Number(slave[1]);
+      const entry = slave ? Number(slave[1]) : null;
+      if (entry !== null) {
+        const n = entry;
         const failed = SLAVE_FAIL_RE.test(line);
         if (n >= 0 && n < this.targetStates.length) {
-          if (failed) this.targetStates[n] = { state: 'error', error: line };
+          // The light names the target and why; the raw line is in the log.
+          if (failed) this.targetStates[n] = { state: 'error', error: targetFailureText(this.targetUrls[n] ?? '', line) };
           patch.targets = this.targetStates.map((t) => ({ ...t }));
         }
         if (run && failed && n < run.outputs) run.failedOutputs.add(n);
@@ -945,7 +956,7 @@ export class StreamEngine {
       const br = BITRATE_RE.exec(line);
       if (br) patch.bitrate = Math.round(Number(br[1]));
       const fps = FPS_RE.exec(line);
-      if (fps) patch.fps = Math.round(Number(fps[1]));
+      if (fps) patch.fps = this.outputFps(run, line, Math.round(Number(fps[1])));
       const drop = DROP_RE.exec(line);
       if (drop) patch.drop = Number(drop[1]);
       if (!this.status.live && !patch.live && !run?.doomed && FRAME_RE.test(line) && !FRAME_ZERO_RE.test(line)) {
@@ -968,7 +979,10 @@ export class StreamEngine {
         }
       }
       if (deviceErrors && DEVICE_RE.test(line)) patch.error = PREFIJO_DISPOSITIVO + line;
-      if (NETWORK_RE.test(line)) patch.error = PREFIJO_RED + line;
+      if (NETWORK_RE.test(line)) {
+        const n = targetOfLine(line, this.targetUrls, entry);
+        patch.error = PREFIJO_RED + (n >= 0 ? targetFailureText(this.targetUrls[n]!, line) : failureReason(line));
+      }
     }
     if (collected.length === 0) return;
     if (run && patch.error) run.ownError = patch.error;
@@ -991,6 +1005,26 @@ export class StreamEngine {
       this.jobWentLive = true;
       this.wake(run, null);
     }
+  }
+
+  /**
+   * The output's frame rate: frames written over the last second or more. ffmpeg's own figure is
+   * an average since the run began, which hides a stall or a slow canvas for a long time.
+   */
+  private outputFps(run: Run | null, line: string, reported: number): number {
+    const m = FRAME_COUNT_RE.exec(line);
+    if (!run || !m) return reported;
+    const count = Number(m[1]);
+    const now = this.clock.now();
+    const from = run.frames;
+    if (!from || count < from.count) {
+      run.frames = { count, at: now };
+      return reported;
+    }
+    const ms = now - from.at;
+    if (ms < FPS_WINDOW_MS) return this.status.fps || reported;
+    run.frames = { count, at: now };
+    return Math.round(((count - from.count) * 1000) / ms);
   }
 
   // ---- Reconnect and respawn --------------------------------------------------------------
@@ -1083,12 +1117,16 @@ export class StreamEngine {
 
   // ---- Stop -------------------------------------------------------------------------------
 
-  async stop(): Promise<{ ok: true }> {
+  /** Ends the job. The user's stop clears the errors; the engine's own keeps the one that says why. */
+  async stop(opts: { keepError?: boolean } = {}): Promise<{ ok: true }> {
     this.shouldLive = false;
     this.generation++;
     this.cancelTimer('reconnectTimer');
     this.cancelTimer('targetsOkTimer');
-    for (const t of this.targetStates) t.state = 'idle';
+    for (const t of this.targetStates) {
+      t.state = 'idle';
+      if (!opts.keepError) t.error = null;
+    }
     this.closeFeed();
     const run = this.run;
     const patch: Partial<StreamStatus> = {
@@ -1100,6 +1138,7 @@ export class StreamEngine {
       needCanvasRestart: false,
       targets: this.targetStates.map((t) => ({ ...t })),
     };
+    if (!opts.keepError) patch.error = null;
     if (!run) {
       this.set(patch);
       return { ok: true };

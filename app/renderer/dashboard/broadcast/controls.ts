@@ -413,6 +413,8 @@ function inTurn(fn: () => Promise<void>): Promise<void> {
 
 async function stopJob(): Promise<void> {
   stopCanvasBroadcast();
+  // What went wrong belongs to the job that ends here.
+  showError('');
   try {
     await qv()?.stream?.stop?.();
   } catch {
