@@ -25,9 +25,9 @@ function setup(taken: string[] = []) {
 }
 
 describe('fixed keys and the clip hotkey', () => {
-  it('F9, F10 and F11 push their actions; the clip key saves a clip', () => {
+  it('F9, F10 and F11 push their actions; the clip key saves a clip', async () => {
     const s = setup();
-    s.reg.registerFixed('F12');
+    await s.reg.registerFixed('F12');
     for (const k of ['F9', 'F10', 'F11', 'F12']) s.shortcuts.press(k);
     expect(s.actions).toEqual(['toggle-stream', 'stop-tts', 'clear-chat']);
     expect(s.clips()).toBe(1);
@@ -39,28 +39,28 @@ describe('fixed keys and the clip hotkey', () => {
     ['f11', ERR_CLIP_KEY_RESERVED],
     ['  ', ERR_CLIP_KEY_EMPTY],
     ['Ctrl+K', ERR_CLIP_KEY_TAKEN],
-  ])('refuses %j and leaves no clip key registered', (key, error) => {
+  ])('refuses %j and leaves no clip key registered', async (key, error) => {
     const s = setup(['Ctrl+K']);
-    s.reg.registerFixed('F12');
-    const r = s.reg.registerClipHotkey(key);
+    await s.reg.registerFixed('F12');
+    const r = await s.reg.registerClipHotkey(key);
     expect(r).toMatchObject({ ok: false, error });
     expect(s.reg.clipHotkey).toBe('');
     expect(s.shortcuts.isRegistered('F12')).toBe(false);
   });
 
-  it('unregister twice answers ok both times', () => {
+  it('unregister twice answers ok both times', async () => {
     const s = setup();
-    s.reg.registerFixed('F12');
+    await s.reg.registerFixed('F12');
     expect(s.reg.unregisterClipHotkey()).toEqual({ ok: true });
     expect(s.reg.unregisterClipHotkey()).toEqual({ ok: true });
   });
 });
 
 describe('deck keys', () => {
-  it('replaces the whole set, reports duplicates and refusals, and fires the button id', () => {
+  it('replaces the whole set, reports duplicates and refusals, and fires the button id', async () => {
     const s = setup(['Ctrl+2']);
-    s.reg.setDeckHotkeys([{ id: 'old', key: 'Ctrl+9' }]);
-    const r = s.reg.setDeckHotkeys([
+    await s.reg.setDeckHotkeys([{ id: 'old', key: 'Ctrl+9' }]);
+    const r = await s.reg.setDeckHotkeys([
       { id: 'a', key: 'Ctrl+1' },
       { id: 'b', key: 'Ctrl+1' },
       { id: 'c', key: 'Ctrl+2' },
@@ -78,17 +78,17 @@ describe('deck keys', () => {
     expect(s.deck).toEqual(['a']);
   });
 
-  it('an empty list releases every deck key', () => {
+  it('an empty list releases every deck key', async () => {
     const s = setup();
-    s.reg.setDeckHotkeys([{ id: 'a', key: 'Ctrl+1' }]);
-    expect(s.reg.setDeckHotkeys([])).toEqual({ ok: true, count: 0, failed: [] });
+    await s.reg.setDeckHotkeys([{ id: 'a', key: 'Ctrl+1' }]);
+    expect(await s.reg.setDeckHotkeys([])).toEqual({ ok: true, count: 0, failed: [] });
     expect(s.shortcuts.isRegistered('Ctrl+1')).toBe(false);
   });
 
-  it('release on quit drops fixed, clip and deck keys', () => {
+  it('release on quit drops fixed, clip and deck keys', async () => {
     const s = setup();
-    s.reg.registerFixed('F12');
-    s.reg.setDeckHotkeys([{ id: 'a', key: 'Ctrl+1' }]);
+    await s.reg.registerFixed('F12');
+    await s.reg.setDeckHotkeys([{ id: 'a', key: 'Ctrl+1' }]);
     s.reg.releaseAll();
     for (const k of ['F9', 'F10', 'F11', 'F12', 'Ctrl+1']) expect(s.shortcuts.isRegistered(k)).toBe(false);
   });

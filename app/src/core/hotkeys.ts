@@ -52,21 +52,54 @@ export class HotkeyRegistry {
   private readonly deckMap = new Map<string, string>();
   private deckList: DeckHotkeyPair[] = [];
 
+  /** Registrations run one after the other: each waits for the desktop's answers to the one before. */
+  private queue: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly o: HotkeyOptions) {}
 
+  private inTurn<T>(fn: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(fn, fn);
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  /**
+   * The desktop may answer a registration only later (an X server refuses a key another program
+   * holds after the request went out): a key counts as registered once every answer is in.
+   */
+  private async settled(): Promise<void> {
+    try {
+      await this.o.shortcuts.whenSettled?.();
+    } catch {
+      // a desktop that went away has released every key; isRegistered says so
+    }
+  }
+
+  private held(key: string): boolean {
+    try {
+      return this.o.shortcuts.isRegistered(key);
+    } catch {
+      return false;
+    }
+  }
+
   /** The three fixed keys, then the clip hotkey; a refused key does nothing more. */
-  registerFixed(clipKey: string): void {
+  async registerFixed(clipKey: string): Promise<void> {
     try {
       for (const key of RESERVED_HOTKEYS) {
         this.o.shortcuts.register(key, () => this.o.sendAction(HOTKEY_ACTIONS[key]));
       }
-      this.registerClipHotkey(clipKey);
     } catch {
       // a desktop without global keys leaves the app without them
     }
+    await this.registerClipHotkey(clipKey);
   }
 
-  registerClipHotkey(accel: unknown): ClipHotkeyReply {
+  registerClipHotkey(accel: unknown): Promise<ClipHotkeyReply> {
+    return this.inTurn(() => this.clipHotkeyNow(accel));
+  }
+
+  private async clipHotkeyNow(accel: unknown): Promise<ClipHotkeyReply> {
     const key = String(accel ?? '').trim();
     try {
       this.unregisterClipHotkey();
@@ -77,6 +110,8 @@ export class HotkeyRegistry {
       if (!this.o.shortcuts.register(key, () => this.o.onClipKey())) {
         return { ok: false, key, error: ERR_CLIP_KEY_TAKEN };
       }
+      await this.settled();
+      if (!this.held(key)) return { ok: false, key, error: ERR_CLIP_KEY_TAKEN };
       this.clipHotkey = key;
       return { ok: true, key };
     } catch {
@@ -109,7 +144,11 @@ export class HotkeyRegistry {
   }
 
   /** Replaces the whole set of deck keys. */
-  setDeckHotkeys(list: unknown): DeckHotkeysReply {
+  setDeckHotkeys(list: unknown): Promise<DeckHotkeysReply> {
+    return this.inTurn(() => this.deckHotkeysNow(list));
+  }
+
+  private async deckHotkeysNow(list: unknown): Promise<DeckHotkeysReply> {
     this.clearDeck();
     const failed: DeckHotkeysReply['failed'] = [];
     const seen = new Set<string>();
@@ -134,6 +173,14 @@ export class HotkeyRegistry {
       }
       this.deckMap.set(key, id);
       this.deckList.push({ id, key });
+    }
+    await this.settled();
+    for (const pair of [...this.deckList]) {
+      if (this.held(pair.key)) continue;
+      // Another program holds it: the desktop refused after the request went out.
+      this.deckMap.delete(pair.key);
+      this.deckList = this.deckList.filter((p) => p !== pair);
+      failed.push({ id: pair.id, key: pair.key, error: ERR_DECK_KEY_REGISTER });
     }
     return { ok: failed.length === 0, count: this.deckList.length, failed };
   }
