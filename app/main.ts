@@ -517,6 +517,7 @@ async function main(): Promise<void> {
     held = true;
   }
   if (!held) {
+    console.log('Velkora ya está abierto: se trae al frente su panel.');
     process.exit(0);
   }
   app.on('second-instance', () => {

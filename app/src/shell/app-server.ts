@@ -25,9 +25,14 @@ export interface AppServerOptions {
   stateFile: string;
   host?: string;
   secret?: string;
+  now?: () => number;
 }
 
 const LOGIN_PATH = '/login';
+/** Where an app window's first address points: a one-time code, exchanged for the page's cookie. */
+export const ENTRY_PATH = '/entrar';
+export const ENTRY_CODE_PARAM = 'c';
+export const ENTRY_CODE_TTL_MS = 60000;
 const MAX_SYNC_BODY = 1 << 20;
 
 const STATIC_TYPES: Record<string, string> = {
@@ -80,10 +85,14 @@ export class AppServer {
   private readonly publicRoutes = new Map<string, RouteHandler>();
   private readonly host: string;
   private port = 0;
+  /** Unused entry codes and where each leads; a code is forgotten once used or stale. */
+  private readonly codes = new Map<string, { to: string; expires: number }>();
+  private readonly now: () => number;
 
   constructor(private readonly opts: AppServerOptions) {
     this.secret = opts.secret ?? randomBytes(32).toString('base64url');
     this.host = opts.host ?? '127.0.0.1';
+    this.now = opts.now ?? Date.now;
     this.server = http.createServer((req, res) => {
       this.onRequest(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
@@ -149,6 +158,31 @@ export class AppServer {
     return `${this.origin}${LOGIN_PATH}?k=${encodeURIComponent(this.secret)}&to=${encodeURIComponent(to)}`;
   }
 
+  /**
+   * The first address of an app window: it carries a one-time code, never the secret. The code
+   * works once, within a minute, and leads only to one of our own paths.
+   */
+  entryUrl(to: string): string {
+    const now = this.now();
+    for (const [c, e] of this.codes) if (e.expires <= now) this.codes.delete(c);
+    const code = randomBytes(24).toString('base64url');
+    this.codes.set(code, { to: ownPath(to), expires: now + ENTRY_CODE_TTL_MS });
+    return `${this.origin}${ENTRY_PATH}?${ENTRY_CODE_PARAM}=${code}`;
+  }
+
+  private enter(url: URL, res: http.ServerResponse): void {
+    const code = url.searchParams.get(ENTRY_CODE_PARAM) ?? '';
+    const entry = this.codes.get(code);
+    this.codes.delete(code);
+    if (!entry || entry.expires <= this.now()) {
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end('Forbidden');
+      return;
+    }
+    res.writeHead(302, { 'Set-Cookie': this.cookieHeader(), Location: entry.to, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
+    res.end();
+  }
+
   cookieHeader(): string {
     return `${SECRET_COOKIE}=${this.secret}; Path=/; HttpOnly; SameSite=Strict`;
   }
@@ -162,6 +196,7 @@ export class AppServer {
   private async onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname === LOGIN_PATH) return this.login(url, res);
+    if (url.pathname === ENTRY_PATH) return this.enter(url, res);
     const open = this.publicRoutes.get(url.pathname);
     if (open) return open(req, res, '');
     if (!this.authorised(req)) {
@@ -183,9 +218,7 @@ export class AppServer {
       res.end('Forbidden');
       return;
     }
-    let to = url.searchParams.get('to') || '/';
-    // Only our own paths: never a redirect to another site.
-    if (!to.startsWith('/') || to.startsWith('//')) to = '/';
+    const to = ownPath(url.searchParams.get('to') || '/');
     res.writeHead(302, { 'Set-Cookie': this.cookieHeader(), Location: to, 'Cache-Control': 'no-store' });
     res.end();
   }
@@ -278,6 +311,11 @@ export class AppServer {
       this.server.closeAllConnections();
     });
   }
+}
+
+/** Only our own paths: never a redirect to another site. */
+function ownPath(to: string): string {
+  return to.startsWith('/') && !to.startsWith('//') && !to.startsWith('/\\') ? to : '/';
 }
 
 function notFound(res: http.ServerResponse): void {
