@@ -741,6 +741,27 @@ describe('capture devices', () => {
     expect(list.raw).toContain('mic.source');
   });
 
+  it('Linux: PulseAudio names with the descriptions the browser labels them by', async () => {
+    const json = JSON.stringify([
+      { index: 3, name: 'alsa_input.usb-mic.analog-stereo', description: 'Micrófono USB Estéreo analógico' },
+      { index: 4, name: 'tone_b', description: 'tone_b' },
+      { index: 5, name: '', description: 'nameless' },
+    ]);
+    const list = await listDevices('ffmpeg', { platform: 'linux', devDir: path.join(tmp, 'missing'), run: runner({ 'pactl --format=json list sources': { ok: true, stdout: json } }) });
+    expect(list.audio).toEqual(['alsa_input.usb-mic.analog-stereo', 'tone_b']);
+    expect(list.labels).toEqual({ 'alsa_input.usb-mic.analog-stereo': 'Micrófono USB Estéreo analógico' });
+  });
+
+  it('Linux: a sound server that does not answer leaves its reason in the listing', async () => {
+    const list = await listDevices('ffmpeg', {
+      platform: 'linux',
+      devDir: path.join(tmp, 'missing'),
+      run: runner({ 'pactl list short sources': { ok: false, stderr: 'Connection failure: Connection refused\n' } }),
+    });
+    expect(list.audio).toEqual([]);
+    expect(list.raw).toBe('pactl: Connection failure: Connection refused');
+  });
+
   it('Linux: ALSA when PulseAudio is missing, empty lists when both are', async () => {
     const sys = fakeSystem();
     const alsa = await listDevices('ffmpeg', {
