@@ -101,7 +101,35 @@ describe('a broadcast outlives the dashboard page', () => {
     await until(() => ffmpegFor(rtmp), (p) => p.length === 0, 12000, 'ffmpeg to end');
   }, 180000);
 
+  it('while live with "record also" the record button shows the recording and stops it; the broadcast goes on', async () => {
+    const before = new Set(recordings(recDir));
+    const setRecordAlso = (on: boolean) =>
+      page.evaluate((v: boolean) => {
+        const box = document.getElementById('record') as HTMLInputElement;
+        box.checked = v;
+        box.dispatchEvent(new Event('change', { bubbles: true }));
+      }, on);
+    await setRecordAlso(true);
+    await click(page, 'toggle-stream');
+    await until(() => shown(page), (s) => s.state === ES.status_live && s.fps > 0 && s.recordOn, 45000, 'live and recording');
+    await sleep(3000);
+    await click(page, 'toggle-record');
+    await until(async () => (await app.call<{ job?: { record?: boolean } | null }>('stream.status')).job, (j) => j?.record === false, 10000, 'the recording to end');
+    const after = await until(() => shown(page), (s) => s.live === '1' && !s.recordOn && s.state === ES.status_live && s.fps > 0, 45000, 'live without recording');
+    expect(after.error).toBe('');
+    expect((await ffprobe(liveUrl())).streams.some((s) => s.codec_type === 'video')).toBe(true);
+    const made = recordings(recDir).filter((f) => !before.has(f));
+    expect(made).toHaveLength(1);
+    expect(await decodeErrors(path.join(recDir, made[0]!))).toBe('');
+    expect(Number((await ffprobe(path.join(recDir, made[0]!))).format?.duration)).toBeGreaterThan(2);
+    await click(page, 'toggle-stream');
+    await until(() => shown(page), (s) => s.live === '0', 20000, 'stopped');
+    await until(() => ffmpegFor(rtmp), (p) => p.length === 0, 12000, 'ffmpeg to end');
+    await setRecordAlso(false);
+  }, 180000);
+
   it('a reload while recording the canvas shows the recording, and stop ends it', async () => {
+    const before = new Set(recordings(recDir));
     await page.evaluate(() => {
       const box = document.getElementById('voicelume-enabled') as HTMLInputElement;
       box.checked = true;
@@ -116,7 +144,7 @@ describe('a broadcast outlives the dashboard page', () => {
     // The page's feed ended with it: a new ffmpeg takes the fresh feed into a new file.
     await until(
       async () => ({ st: await app.call<{ live?: boolean; job?: unknown }>('stream.status'), files: recordings(recDir).length }),
-      (v) => v.st.live === true && !!v.st.job && v.files === 2,
+      (v) => v.st.live === true && !!v.st.job && v.files === before.size + 2,
       45000,
       'frames after the reload',
     );
@@ -124,7 +152,7 @@ describe('a broadcast outlives the dashboard page', () => {
     await click(page, 'toggle-record');
     await until(() => shown(page), (s) => !s.recordOn, 20000, 'the recording to stop');
     await until(async () => (await app.call<{ job?: unknown }>('stream.status')).job ?? null, (j) => j === null, 20000, 'the engine to end');
-    const files = recordings(recDir);
+    const files = recordings(recDir).filter((f) => !before.has(f));
     expect(files).toHaveLength(2);
     for (const f of files) expect(await decodeErrors(path.join(recDir, f))).toBe('');
   }, 180000);

@@ -38,6 +38,6 @@ describe('request handlers', () => {
     });
     const registered = ipc.requestChannels().filter((ch) => !ch.startsWith(SHELL_CHANNEL_PREFIX));
     expect([...registered].sort()).toEqual([...ALL_REQUEST_CHANNELS].sort());
-    expect(registered).toHaveLength(100);
+    expect(registered).toHaveLength(101);
   });
 });

@@ -22,7 +22,7 @@ const call = (h: Map<string, Fn>, ch: string, payload?: unknown): Promise<unknow
 describe('broadcast requests', () => {
   it('registers the broadcast requests', () => {
     expect([...setup(null).keys()].sort()).toEqual(
-      [REQ.streamStart, REQ.streamStop, REQ.streamDevices, REQ.streamEncoders, REQ.streamStatus, REQ.streamFeed].sort(),
+      [REQ.streamStart, REQ.streamStop, REQ.streamDevices, REQ.streamEncoders, REQ.streamStatus, REQ.streamFeed, REQ.streamStopRecording].sort(),
     );
   });
 

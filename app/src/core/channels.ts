@@ -27,6 +27,7 @@ export const REQ = {
   streamEncoders: 'stream:encoders',
   streamStatus: 'stream:status',
   streamFeed: 'stream:feed',
+  streamStopRecording: 'stream:stopRecording',
 
   twitchOauthStatus: 'twitch:oauth:status',
   twitchOauthStart: 'twitch:oauth:start',
@@ -271,6 +272,7 @@ export const BRIDGE_TABLE = {
     encoders: req(REQ.streamEncoders),
     status: req(REQ.streamStatus),
     feed: req(REQ.streamFeed),
+    stopRecording: req(REQ.streamStopRecording),
     onStatus: on(PUSH.streamStatus),
   },
   twitchOauth: {

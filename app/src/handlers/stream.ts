@@ -12,7 +12,7 @@ import {
 import { jobSecrets, maskSecrets } from '../stream/ffmpeg.js';
 
 /** What the handlers use of the engine. */
-export type StreamEngineApi = Pick<StreamEngine, 'start' | 'stop' | 'listDevices' | 'detectEncoders' | 'currentStatus' | 'canvasFeed'>;
+export type StreamEngineApi = Pick<StreamEngine, 'start' | 'stop' | 'listDevices' | 'detectEncoders' | 'currentStatus' | 'canvasFeed' | 'stopRecording'>;
 
 export interface StreamHandlerDeps {
   ipc: { handle(ch: string, fn: (ev: unknown, payload?: unknown) => unknown): void };
@@ -58,6 +58,10 @@ export function registerStreamHandlers({ ipc, getStream, dashboardId }: StreamHa
   ipc.handle(REQ.streamStatus, () => {
     const engine = getStream();
     return engine ? engine.currentStatus() : idleStreamStatus();
+  });
+  ipc.handle(REQ.streamStopRecording, async () => {
+    const engine = getStream();
+    return engine ? engine.stopRecording() : { ok: false, error: STREAM_NO_DISPONIBLE };
   });
   // A dashboard that loaded while a canvas job runs takes up its feed again.
   ipc.handle(REQ.streamFeed, (ev) => {

@@ -29,6 +29,7 @@ export const PREFIJO_RED = 'Error de red RTMP: ';
 export const PREFIJO_ENTRADA = 'Error al escribir en ffmpeg: ';
 export const PREFIJO_CANAL_LIENZO = 'No se pudo abrir el canal del lienzo: ';
 export const NO_ARRANCA_LIENZO = 'No se pudo iniciar ffmpeg para emitir el lienzo.';
+export const SIN_GRABACION = 'No hay ninguna grabación en curso junto a la transmisión.';
 export const ventanaNoEncontrada = (title: string): string => `No se encontró la ventana "${title}" para capturarla.`;
 export const DETENIDA_ANTES = 'La transmisión se detuvo antes de empezar.';
 export const TERMINO_SIN_EMITIR = 'ffmpeg terminó sin llegar a emitir';
@@ -384,6 +385,8 @@ export class StreamEngine {
   private generation = 0;
   private secrets: string[] = [];
   private jobSummary: JobSummary | null = null;
+  /** The next canvas respawn follows at once (the job changed, nothing failed). */
+  private respawnNow = false;
   /** The RTMP URLs of the job, for the texts that name a failed target. */
   private targetUrls: string[] = [];
   private encodersProbe: Promise<EncoderDetection> | null = null;
@@ -502,6 +505,7 @@ export class StreamEngine {
     this.reconnectAttempts = 0;
     this.jobWentLive = false;
     this.jobSummary = null;
+    this.respawnNow = false;
     this.secrets = ff.jobSecrets(job);
     const canvas = !!job.captureCanvas;
 
@@ -521,7 +525,7 @@ export class StreamEngine {
     const windowMissing = await this.lookUpWindow(job, mode);
     if (gen !== this.generation) return failReply(DETENIDA_ANTES);
     if (windowMissing) return this.refuse(windowMissing);
-    this.rebuild = () => this.commandLine(mode, job, urls, encoder, settings);
+    this.rebuild = () => this.commandLine(mode, this.lastCfg ?? job, urls, encoder, settings);
     const line = this.rebuild();
     if (!line) return this.refuse(SIN_SALIDAS);
     this.lineOutputs = line.outputs;
@@ -876,7 +880,7 @@ export class StreamEngine {
       log: [...this.status.log, this.mask(exitLine)],
     };
     const keepGoing = this.shouldLive && this.jobWentLive;
-    if (run.mode === 'canvas' && keepGoing && this.lastCfg?.autoReconnect !== false) {
+    if (run.mode === 'canvas' && keepGoing && (this.lastCfg?.autoReconnect !== false || this.respawnNow)) {
       // The page keeps showing a broadcast that is coming back.
       patch.connecting = true;
       patch.needCanvasRestart = true;
@@ -1060,9 +1064,30 @@ export class StreamEngine {
     void this.spawnFfmpeg(ffmpeg, line.args, Math.max(1, this.targetCount), encoder || this.jobEncoder, line.cwd);
   }
 
+  /**
+   * Ends the recording of a broadcast that records too, and keeps the broadcast: ffmpeg closes
+   * the file and starts again at once without it, on the canvas the page sends anew.
+   */
+  async stopRecording(): Promise<{ ok: true } | { ok: false; error: string }> {
+    const job = this.lastCfg;
+    const summary = this.jobSummary;
+    const run = this.run;
+    if (!this.shouldLive || !job || !run || run.mode !== 'canvas' || summary?.kind !== 'broadcast' || !summary.record) {
+      return failReply(SIN_GRABACION) as { ok: false; error: string };
+    }
+    this.lastCfg = { ...job, record: false };
+    this.jobSummary = Object.freeze({ ...summary, record: false });
+    this.respawnNow = true;
+    this.set({});
+    this._safeEndStdin();
+    return { ok: true };
+  }
+
   private scheduleRespawn(): void {
     this.cancelTimer('reconnectTimer');
     const gen = this.generation;
+    const delay = this.respawnNow ? 0 : RECONNECT_DELAY_MS;
+    this.respawnNow = false;
     this.reconnectTimer = this.clock.setTimeout(() => {
       this.reconnectTimer = null;
       if (!this.shouldLive || this.run || this.starting || gen !== this.generation) return;
@@ -1082,7 +1107,7 @@ export class StreamEngine {
         this.set({ connecting: false, needCanvasRestart: false, error: NO_ARRANCA_LIENZO });
         this.closeFeed();
       }
-    }, RECONNECT_DELAY_MS);
+    }, delay);
   }
 
   // ---- Input ------------------------------------------------------------------------------
@@ -1120,6 +1145,7 @@ export class StreamEngine {
   /** Ends the job. The user's stop clears the errors; the engine's own keeps the one that says why. */
   async stop(opts: { keepError?: boolean } = {}): Promise<{ ok: true }> {
     this.shouldLive = false;
+    this.respawnNow = false;
     this.generation++;
     this.cancelTimer('reconnectTimer');
     this.cancelTimer('targetsOkTimer');

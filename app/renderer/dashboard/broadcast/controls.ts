@@ -113,6 +113,7 @@ interface QvStream {
     start?: (job: unknown) => Promise<StartReplyLike | null>;
     stop?: () => Promise<unknown>;
     feed?: () => Promise<unknown>;
+    stopRecording?: () => Promise<StartReplyLike | null>;
   };
   dialog?: { openDir?: () => Promise<unknown> };
   hotkey?: { on?: (fn: (action: unknown) => void) => unknown };
@@ -469,7 +470,11 @@ async function recordToggle(): Promise<void> {
     void startVu().catch(() => {});
     return;
   }
-  if (isStreamButtonLive()) return showError(t(TEXT_KEYS.stopStreamFirst));
+  if (isStreamButtonLive()) {
+    // A broadcast that records too: the button stops its recording, the broadcast goes on.
+    if (runningJob((page.lastStreamStatus ?? {}) as StatusRecordLike)?.record) return stopBroadcastRecording();
+    return showError(t(TEXT_KEYS.stopStreamFirst));
+  }
   readRecForm();
   const s = stream();
   if (s.recSource === 'window' && !s.recWindowTitle) return showError(t(TEXT_KEYS.windowTitleNeeded));
@@ -494,6 +499,16 @@ async function recordToggle(): Promise<void> {
   controls.recordingCanvas = canvas;
   updateRecUI(true);
   renderStreamStatus(page.lastStreamStatus);
+}
+
+async function stopBroadcastRecording(): Promise<void> {
+  let reply: StartReplyLike | null | undefined;
+  try {
+    reply = await qv()?.stream?.stopRecording?.();
+  } catch (e) {
+    reply = { ok: false, error: String((e as Error)?.message ?? '') };
+  }
+  if (reply && reply.ok !== true && typeof reply.error === 'string') showError(reply.error);
 }
 
 export function toggleStream(): Promise<void> {
