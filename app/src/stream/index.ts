@@ -755,7 +755,10 @@ export class StreamEngine {
     this.canvasEncoder = encoder;
     const feed = new CanvasFeed({
       onStream: () => {
-        if (this.feed === feed && this.status.needCanvasRestart) this.set({ needCanvasRestart: false });
+        if (this.feed !== feed) return;
+        if (this.status.needCanvasRestart) this.set({ needCanvasRestart: false });
+        // The page is back (a reload): its stream need not wait out the respawn delay.
+        if (!this.run && this.reconnectTimer && this.shouldLive) this.scheduleRespawn();
       },
       onStreamLost: () => {
         if (this.feed === feed) this.set({ needCanvasRestart: true });
@@ -1086,7 +1089,8 @@ export class StreamEngine {
   private scheduleRespawn(): void {
     this.cancelTimer('reconnectTimer');
     const gen = this.generation;
-    const delay = this.respawnNow ? 0 : RECONNECT_DELAY_MS;
+    // A fresh stream already waiting (the page came back) is taken up at once.
+    const delay = this.respawnNow || this.feed?.waiting ? 0 : RECONNECT_DELAY_MS;
     this.respawnNow = false;
     this.reconnectTimer = this.clock.setTimeout(() => {
       this.reconnectTimer = null;
