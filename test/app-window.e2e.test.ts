@@ -12,6 +12,7 @@ import { AppServer, ENTRY_CODE_PARAM, ENTRY_CODE_TTL_MS, ENTRY_PATH } from '../a
 import { BridgeHub } from '../app/src/shell/bridge-hub.js';
 import { Ipc } from '../app/src/shell/ipc.js';
 import { sleep, until } from './broadcast-helpers.js';
+import { startXvfb } from './desktop-helpers.js';
 
 const run = promisify(execFile);
 
@@ -37,11 +38,7 @@ describe('the dashboard window on a desktop', () => {
   let page: Page;
 
   beforeAll(async () => {
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    let out = '';
-    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (d) => (out += d));
-    await until(async () => out, (o) => /\d+\n/.test(o), 10000, 'Xvfb');
-    display = `:${out.trim()}`;
+    ({ proc: xvfb, display } = await startXvfb('1600x1000'));
     wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
     await sleep(500);
     app = startApp(dir, display);

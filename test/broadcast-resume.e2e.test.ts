@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, ROOT, spawnApp, tempDir, type BootedApp } from './harness.js';
 import { startRtmpServer, type RtmpServer } from './fakes/rtmp.js';
 import { click, decodeErrors, ffmpegFor, ffprobe, pids, shown, sleep, until } from './broadcast-helpers.js';
+import { startXvfb } from './desktop-helpers.js';
 
 const ES = JSON.parse(readFileSync(path.join(ROOT, 'app', 'locales', 'es.json'), 'utf8')) as Record<string, string>;
 const KEY = 'live_sk_R3l0adK33pG01ng';
@@ -163,13 +164,7 @@ describe('recordings and ffmpeg when something dies', () => {
   let display = '';
 
   beforeAll(async () => {
-    // Xvfb picks a free display itself and writes its number to fd 3.
-    const p = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    let out = '';
-    (p.stdio[3] as NodeJS.ReadableStream).on('data', (d) => (out += d));
-    await until(async () => out, (o) => /\d+\n/.test(o), 10000, 'Xvfb');
-    xvfb = p;
-    display = `:${out.trim()}`;
+    ({ proc: xvfb, display } = await startXvfb());
   });
 
   afterAll(() => {

@@ -3,20 +3,21 @@
 // 1000 Hz tone), the real engine and nginx RTMP. The microphone chosen on
 // the dashboard is the one whose tone the broadcast carries.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, tempDir, type BootedApp } from './harness.js';
 import { startRtmpServer, type RtmpServer } from './fakes/rtmp.js';
 import { click, ffmpegFor, run, shown, sleep, until } from './broadcast-helpers.js';
+import { startPulse, startXvfb } from './desktop-helpers.js';
 
 const KEY = 'mic_sk_T0n0Pru3ba';
 const TONES = { tone_a: 440, tone_b: 1000 } as const;
 
 /** The dominant frequency of the stream's sound, from the zero crossings of two seconds of it. */
-async function toneOf(url: string): Promise<number> {
-  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', url, '-t', '2', '-vn', '-ac', '1', '-ar', '48000', '-f', 'f32le', '-'], {
+async function toneOf(url: string, skip: string[] = []): Promise<number> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', ...skip, '-i', url, '-t', '2', '-vn', '-ac', '1', '-ar', '48000', '-f', 'f32le', '-'], {
     encoding: 'buffer',
     maxBuffer: 64 * 1024 * 1024,
     timeout: 30000,
@@ -37,23 +38,20 @@ async function toneOf(url: string): Promise<number> {
 describe('the chosen PulseAudio microphone', () => {
   const dir = tempDir();
   const pulseDir = path.join(dir, 'pulse');
-  const server = `unix:${path.join(pulseDir, 'native')}`;
-  let pulse: ChildProcess;
+  let server = '';
+  let pulseProc: ChildProcess;
+  let xvfb: ChildProcess;
+  const recDir = path.join(dir, 'grabaciones');
   const players: ChildProcess[] = [];
   let rtmp: RtmpServer;
   let app: BootedApp;
   let page: Page;
 
   beforeAll(async () => {
-    mkdirSync(pulseDir, { recursive: true });
-    const env = { ...process.env, HOME: pulseDir, PULSE_RUNTIME_PATH: pulseDir };
-    pulse = spawn(
-      'pulseaudio',
-      ['-n', '--daemonize=no', '--exit-idle-time=-1', '--use-pid-file=no', `--load=module-native-protocol-unix socket=${path.join(pulseDir, 'native')} auth-anonymous=1`, '--load=module-null-sink sink_name=salida'],
-      { env, stdio: 'ignore' },
-    );
-    const pactl = (...args: string[]) => run('pactl', args, { env: { ...process.env, PULSE_SERVER: server } });
-    await until(async () => pactl('info').then(() => true, () => false), (ok) => ok, 10000, 'PulseAudio');
+    const pulse = await startPulse(pulseDir);
+    pulseProc = pulse.proc;
+    server = pulse.server;
+    const pactl = pulse.pactl;
     // The browser lists no monitor sources: each tone reaches it through a source of its own.
     for (const [name, hz] of Object.entries(TONES)) {
       await pactl('load-module', 'module-null-sink', `sink_name=${name}_in`);
@@ -66,6 +64,9 @@ describe('the chosen PulseAudio microphone', () => {
       );
     }
     rtmp = await startRtmpServer();
+    // The screen a recording without the voice enhancer grabs by itself.
+    const x = await startXvfb();
+    xvfb = x.proc;
     writeFileSync(
       path.join(dir, 'config.json'),
       JSON.stringify({
@@ -73,10 +74,10 @@ describe('the chosen PulseAudio microphone', () => {
         activeSceneId: 's1',
         // A pure tone is what noise suppression removes first; the desktop sound stays out.
         mixer: { desktopEnabled: false, dsp: { noise: false } },
-        stream: { encoder: 'libx264', preset: 'ultrafast', bitrate: 1500, buffer: 3000, fps: 30, targets: [{ server: rtmp.urls.live, key: KEY, enabled: true }] },
+        stream: { encoder: 'libx264', preset: 'ultrafast', bitrate: 1500, buffer: 3000, fps: 30, recDir, recSource: 'screen', recQuality: '720p', targets: [{ server: rtmp.urls.live, key: KEY, enabled: true }] },
       }),
     );
-    app = await bootApp({ dataDir: dir, env: { PULSE_SERVER: server, VELKORA_BROWSER_ARGS: '--autoplay-policy=no-user-gesture-required' } });
+    app = await bootApp({ dataDir: dir, env: { DISPLAY: x.display, PULSE_SERVER: server, VELKORA_BROWSER_ARGS: '--autoplay-policy=no-user-gesture-required' } });
     page = app.dashboard;
     await page.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 20000 });
   }, 120000);
@@ -85,7 +86,8 @@ describe('the chosen PulseAudio microphone', () => {
     await app?.stop();
     await rtmp?.stop();
     for (const p of players) p.kill('SIGTERM');
-    pulse?.kill('SIGTERM');
+    pulseProc?.kill('SIGTERM');
+    xvfb?.kill('SIGTERM');
     await sleep(300);
     rmSync(dir, { recursive: true, force: true });
   });
@@ -115,4 +117,21 @@ describe('the chosen PulseAudio microphone', () => {
     await until(() => shown(page), (s) => s.live === '0', 20000, 'stopped');
     await until(() => ffmpegFor(rtmp), (p) => p.length === 0, 12000, 'ffmpeg to end');
   }, 120000);
+
+  it('a screen recording takes the chosen microphone through PulseAudio, and the file has its sound', async () => {
+    await page.evaluate(() => {
+      const select = document.getElementById('mic-device') as HTMLSelectElement;
+      select.value = 'tone_a';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await click(page, 'toggle-record');
+    await until(async () => (await app.call<{ live?: boolean }>('stream.status')).live === true, (l) => l, 30000, 'the recording to run');
+    await sleep(4000);
+    await click(page, 'toggle-record');
+    await until(async () => (await app.call<{ job?: unknown }>('stream.status')).job ?? null, (j) => j === null, 20000, 'the recording to end');
+    const [file] = readdirSync(recDir).filter((f) => f.endsWith('.mp4'));
+    expect(file).toBeDefined();
+    // The first second may hold the source's start-up silence.
+    expect(Math.abs((await toneOf(path.join(recDir, file!), ['-ss', '1'])) - TONES.tone_a)).toBeLessThan(40);
+  }, 60000);
 });
