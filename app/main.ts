@@ -29,6 +29,7 @@ import { HotkeyRegistry } from './src/core/hotkeys.js';
 import { crearSystemStats, STATS_INTERVAL_MS } from './src/core/system-stats.js';
 import { alCerrarUltimaVentana, alSalir } from './src/core/lifecycle.js';
 import { StreamEngine } from './src/stream/index.js';
+import { PidLedger } from './src/stream/child-guard.js';
 import { ClipsManager, applyClipsConfig, normalizeClipsConfig } from './src/clips/index.js';
 import { resolveFfmpeg } from './src/stream/ffmpeg.js';
 import { SpotifyService, spotifyConfig, IDLE_SPOTIFY_STATE, type SpotifyState } from './src/spotify/index.js';
@@ -285,9 +286,14 @@ function buildServices(QV_I18N: ReturnType<typeof loadLocaleCatalogue>): void {
   const f = facilities!;
   const userData = app.getPath('userData');
 
-  // 6. Broadcast engine: its constructor does not fail.
+  // 6. Broadcast engine: its constructor does not fail. An ffmpeg that an earlier run of the core
+  // left (it crashed where no death signal exists) is ended first.
+  const ledger = new PidLedger(userData);
+  const leftovers = ledger.endLeftovers();
+  if (leftovers.length) console.log(`[stream] procesos ffmpeg de una ejecución anterior terminados: ${leftovers.join(', ')}`);
   stream = new StreamEngine((status) => send(PUSH.streamStatus, status), {
     findWindowId: (title) => windowHandleByTitle(f.captureSources, title),
+    ledger,
   });
 
   // 7. Clips manager.
@@ -460,6 +466,7 @@ function registerHandlers(): void {
     getTikTokKey: () => tiktokKey,
     loadConfig,
     clips: { loadConfig, saveConfig, getClips: () => clips, getEngine: () => stream },
+    dashboardId: () => (win && !win.isDestroyed() ? win.id : null),
   });
 }
 
@@ -520,7 +527,6 @@ async function onAppReady(): Promise<void> {
     onClipKey: () => {
       if (clips) void clips.exportClip(clips.clipOpts());
     },
-    settle: () => facilities?.shortcuts.whenSettled() ?? Promise.resolve(),
   });
 
   const QV_I18N = loadLocaleCatalogue(path.join(appDir, 'locales'));
@@ -585,6 +591,7 @@ async function main(): Promise<void> {
     held = true;
   }
   if (!held) {
+    console.log('Velkora ya está abierto: se trae al frente su panel.');
     process.exit(0);
   }
   app.on('second-instance', () => {

@@ -17,6 +17,10 @@ const SYSTEM_NEEDS = [
   { check: ['nginx'], pkg: 'nginx-light' },
   { file: '/usr/lib/nginx/modules/ngx_rtmp_module.so', pkg: 'libnginx-mod-rtmp' },
   { check: ['Xvfb'], pkg: 'xvfb' },
+  // The desktop tests: a window manager for the app window, a sound server for the microphones.
+  { check: ['openbox'], pkg: 'openbox' },
+  { check: ['pulseaudio'], pkg: 'pulseaudio' },
+  { check: ['pactl'], pkg: 'pulseaudio-utils' },
 ];
 
 function onPath(cmd) {

@@ -11,7 +11,9 @@ describe('booted app', () => {
 
   beforeAll(async () => {
     app = await bootApp();
-    secret = new URL(app.loginUrl).searchParams.get('k')!;
+    secret = await app.dashboard.evaluate(() => (window as any).__velkoraBoot.secret);
+    // The printed address signs in with a one-time code, never with the secret.
+    expect(app.loginUrl).not.toContain(secret);
   }, 60000);
 
   afterAll(async () => {

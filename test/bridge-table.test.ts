@@ -64,9 +64,9 @@ describe('bridge table', () => {
     ]);
   });
 
-  it('has 121 operations: 99 requests, 20 listeners, one send, one local', () => {
-    expect(entries).toHaveLength(121);
-    expect(ofKind('request')).toHaveLength(99);
+  it('has 123 operations: 101 requests, 20 listeners, one send, one local', () => {
+    expect(entries).toHaveLength(123);
+    expect(ofKind('request')).toHaveLength(101);
     expect(ofKind('listener')).toHaveLength(20);
     expect(ofKind('send').map((e) => e.path)).toEqual(['wincap.ack']);
     expect(ofKind('local').map((e) => e.path)).toEqual(['ui.escala']);

@@ -3,18 +3,16 @@
 // and an image, fills two targets and presses the live button; both RTMP applications receive the
 // canvas as H.264 with AAC sound; the page shows the broadcast; a killed ffmpeg comes back without
 // the page leaving its live state; stopping leaves no ffmpeg behind; recordings come out whole.
-import { execFile, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, ROOT, tempDir, until, type BootedApp } from './harness.js';
-import { ffmpegFor, rtmpUnavailable, startRtmpServer, type RtmpServer } from './fakes/rtmp.js';
+import { bootApp, ROOT, tempDir, type BootedApp } from './harness.js';
+import { rtmpUnavailable, startRtmpServer, type RtmpServer } from './fakes/rtmp.js';
+import { click, config, ffmpegFor, ffprobe, run, shown, sleep, until, type Probed } from './broadcast-helpers.js';
 import { COUNTER_BITS, COUNTER_BLOCK, counterReader, installCanvasCounter } from './canvas-counter.js';
 
-const run = promisify(execFile);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const hasProgram = (name: string): boolean => spawnSync(name, ['-version'], { stdio: 'ignore' }).status === 0;
 const MISSING = !hasProgram('ffmpeg') || !hasProgram('ffprobe') ? 'ffmpeg missing' : rtmpUnavailable();
 
@@ -23,69 +21,15 @@ const KEY_A = 'live_sk_A1b2C3d4E5f6G7h8';
 const KEY_B = 'backup_sk_Z9y8X7w6V5u4';
 const CANVAS = { w: 1280, h: 720 };
 
-
-interface Probed {
-  codec_type: string;
-  codec_name: string;
-  width?: number;
-  height?: number;
-}
-
-function ffprobe(input: string, extra: string[] = []): Promise<{ streams: Probed[]; format?: { duration?: string } }> {
-  return new Promise((resolve, reject) => {
-    const p = spawn('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height:format=duration', '-of', 'json', ...extra, input]);
-    let out = '';
-    let err = '';
-    p.stdout.on('data', (d) => (out += d));
-    p.stderr.on('data', (d) => (err += d));
-    const t = setTimeout(() => p.kill('SIGKILL'), 30000);
-    p.on('close', () => {
-      clearTimeout(t);
-      try {
-        resolve(JSON.parse(out));
-      } catch {
-        reject(new Error(`ffprobe ${input}: ${err}`));
-      }
-    });
-  });
-}
-
 function expectCanvasStream(streams: Probed[]): void {
   expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: CANVAS.w, height: CANVAS.h });
   expect(streams.find((s) => s.codec_type === 'audio')).toMatchObject({ codec_name: 'aac' });
 }
 
-
 /** The stop ends ffmpeg gracefully: it finishes its outputs first (the engine kills it after 8 s). */
 async function noFfmpegLeft(rtmp: RtmpServer): Promise<void> {
   expect(await until(() => ffmpegFor(rtmp), (p) => p.length === 0, 12000, 'ffmpeg to end')).toEqual([]);
 }
-
-interface Shown {
-  live: string | undefined;
-  state: string;
-  bitrate: number;
-  fps: number;
-  lights: Array<{ state: string | undefined; title: string }>;
-  error: string;
-  badge: boolean;
-  uptime: string;
-}
-
-const shown = (page: Page): Promise<Shown> =>
-  page.evaluate(() => {
-    const text = (id: string) => document.getElementById(id)?.textContent ?? '';
-    return {
-      live: document.getElementById('toggle-stream')?.dataset.live,
-      state: text('m-state'),
-      bitrate: Number.parseInt(text('m-bitrate'), 10),
-      fps: Number(text('m-fps')),
-      lights: Array.from(document.querySelectorAll<HTMLElement>('#targets .t-state')).map((l) => ({ state: l.dataset.state, title: l.title })),
-      error: text('stream-error'),
-      badge: !(document.getElementById('live-badge') as HTMLElement).hidden,
-      uptime: text('m-uptime'),
-    };
-  });
 
 /** Types into a field as the streamer does. */
 async function typeInto(page: Page, selector: string, value: string): Promise<void> {
@@ -93,8 +37,6 @@ async function typeInto(page: Page, selector: string, value: string): Promise<vo
   await page.type(selector, value);
 }
 
-const config = (page: Page) => page.evaluate(() => (window as any).dashboardApi.config());
-const click = (page: Page, id: string) => page.evaluate((i: string) => (document.getElementById(i) as HTMLElement).click(), id);
 
 describe.skipIf(MISSING !== null)('going live from the dashboard', () => {
   const dir = tempDir();

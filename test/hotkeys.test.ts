@@ -57,17 +57,12 @@ describe('fixed keys and the clip hotkey', () => {
   it('a key the desktop drops after answering counts as refused', async () => {
     const shortcuts = createFakeShortcuts();
     let settled = 0;
-    const reg = new HotkeyRegistry({
-      shortcuts,
-      sendAction: () => {},
-      sendDeck: () => {},
-      onClipKey: () => {},
-      // another program's grab arrives late and takes the key back
-      settle: async () => {
-        settled++;
-        shortcuts.unregister('F12');
-      },
-    });
+    // another program's grab arrives late and takes the key back
+    shortcuts.whenSettled = async () => {
+      settled++;
+      shortcuts.unregister('F12');
+    };
+    const reg = new HotkeyRegistry({ shortcuts, sendAction: () => {}, sendDeck: () => {}, onClipKey: () => {} });
     expect(await reg.registerClipHotkey('F12')).toEqual({ ok: false, key: 'F12', error: ERR_CLIP_KEY_TAKEN });
     expect(settled).toBe(1);
     expect(reg.clipHotkey).toBe('');
@@ -90,10 +85,10 @@ describe('fixed keys and the clip hotkey', () => {
 });
 
 describe('deck keys', () => {
-  it('replaces the whole set, reports duplicates and refusals, and fires the button id', () => {
+  it('replaces the whole set, reports duplicates and refusals, and fires the button id', async () => {
     const s = setup(['Ctrl+2']);
-    s.reg.setDeckHotkeys([{ id: 'old', key: 'Ctrl+9' }]);
-    const r = s.reg.setDeckHotkeys([
+    await s.reg.setDeckHotkeys([{ id: 'old', key: 'Ctrl+9' }]);
+    const r = await s.reg.setDeckHotkeys([
       { id: 'a', key: 'Ctrl+1' },
       { id: 'b', key: 'Ctrl+1' },
       { id: 'c', key: 'Ctrl+2' },
@@ -111,17 +106,17 @@ describe('deck keys', () => {
     expect(s.deck).toEqual(['a']);
   });
 
-  it('an empty list releases every deck key', () => {
+  it('an empty list releases every deck key', async () => {
     const s = setup();
-    s.reg.setDeckHotkeys([{ id: 'a', key: 'Ctrl+1' }]);
-    expect(s.reg.setDeckHotkeys([])).toEqual({ ok: true, count: 0, failed: [] });
+    await s.reg.setDeckHotkeys([{ id: 'a', key: 'Ctrl+1' }]);
+    expect(await s.reg.setDeckHotkeys([])).toEqual({ ok: true, count: 0, failed: [] });
     expect(s.shortcuts.isRegistered('Ctrl+1')).toBe(false);
   });
 
   it('release on quit drops fixed, clip and deck keys', async () => {
     const s = setup();
     await s.reg.registerFixed('F12');
-    s.reg.setDeckHotkeys([{ id: 'a', key: 'Ctrl+1' }]);
+    await s.reg.setDeckHotkeys([{ id: 'a', key: 'Ctrl+1' }]);
     s.reg.releaseAll();
     for (const k of ['F9', 'F10', 'F11', 'F12', 'Ctrl+1']) expect(s.shortcuts.isRegistered(k)).toBe(false);
   });

@@ -251,9 +251,23 @@ describe('services not built yet', () => {
 describe('resolveFfmpeg', () => {
   const empty = () => ({ appDir: tmpDir(), env: {}, platform: 'linux' as const });
 
-  it('takes the configured program when that file exists', () => {
-    const exe = touch(path.join(tmpDir(), 'my-ffmpeg'));
+  it('takes the configured program when that file exists and is called ffmpeg', () => {
+    const exe = touch(path.join(tmpDir(), 'ffmpeg'));
     expect(resolveFfmpeg(exe, empty())).toBe(exe);
+    const win = touch(path.join(tmpDir(), 'FFmpeg.EXE'));
+    expect(resolveFfmpeg(win, { ...empty(), platform: 'win32' })).toBe(win);
+  });
+
+  it.each([
+    ['another program', 'my-ffmpeg', 'linux'],
+    ['a shell', 'sh', 'linux'],
+    ['ffmpeg.exe off Windows', 'ffmpeg.exe', 'linux'],
+    ['a script beside it', 'ffmpeg.sh', 'linux'],
+    ['another program on Windows', 'calc.exe', 'win32'],
+    ['ffmpeg without .exe on Windows', 'ffmpeg', 'win32'],
+  ] as const)('never runs a configured file that is not ffmpeg: %s', (_n, name, platform) => {
+    const file = touch(path.join(tmpDir(), name));
+    expect(resolveFfmpeg(file, { ...empty(), platform })).toBe('ffmpeg');
   });
 
   it.each([

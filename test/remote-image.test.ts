@@ -1,7 +1,10 @@
 // Remote pictures through the core: a real remote server, a real front server running the route.
 import type http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import net from 'node:net';
+import { addressKind, isPublicAddress } from '../app/src/core/public-address.js';
 import {
+  ADDRESS_REFUSED_TEXT,
   FALLBACK_IMAGE_TYPE,
   NO_IMAGE_TEXT,
   REMOTE_IMAGE_CACHE_LIMIT,
@@ -11,7 +14,9 @@ import {
   RemoteImageRoute,
   TOO_LARGE_TEXT,
   remoteAddressOf,
+  type DialTarget,
   type RemoteImageOptions,
+  type ResolvedAddress,
 } from '../app/src/core/remote-image.js';
 import { REMOTE_IMAGE_ROUTE, remoteImageUrl } from '../app/src/shared/remote-image-url.js';
 import { SECRET_COOKIE, SECRET_HEADER } from '../app/src/shell/bridge-protocol.js';
@@ -80,6 +85,12 @@ beforeAll(async () => {
       pours.set(path, pour(res, 64 * 1024 * 1024, { length: false }));
     } else if (path === '/to-file') {
       res.writeHead(302, { Location: 'file:///etc/passwd' });
+      res.end();
+    } else if (path === '/to-loopback') {
+      res.writeHead(302, { Location: `http://127.0.0.1:${remote.port}/img.png` });
+      res.end();
+    } else if (path === '/to-lan') {
+      res.writeHead(307, { Location: 'http://lan.example/img.png' });
       res.end();
     } else if (path === '/to-img') {
       res.writeHead(301, { Location: '/img.png?from=redirect' });
@@ -299,5 +310,133 @@ describe('remote image route', () => {
     } finally {
       await f.server.close();
     }
+  });
+});
+
+describe('address classifier', () => {
+  it.each([
+    ['8.8.8.8', 'public'],
+    ['203.0.113.10', 'public'],
+    ['1.1.1.1', 'public'],
+    ['127.0.0.1', 'loopback'],
+    ['127.255.255.254', 'loopback'],
+    ['0.0.0.0', 'unspecified'],
+    ['10.0.0.1', 'private'],
+    ['10.255.255.255', 'private'],
+    ['172.15.255.255', 'public'],
+    ['172.16.0.1', 'private'],
+    ['172.31.255.255', 'private'],
+    ['172.32.0.1', 'public'],
+    ['192.168.1.20', 'private'],
+    ['192.169.0.1', 'public'],
+    ['100.64.0.1', 'private'],
+    ['169.254.169.254', 'link-local'],
+    ['224.0.0.251', 'multicast'],
+    ['239.255.255.250', 'multicast'],
+    ['255.255.255.255', 'reserved'],
+    ['::1', 'loopback'],
+    ['[::1]', 'loopback'],
+    ['::', 'unspecified'],
+    ['fc00::1', 'unique-local'],
+    ['fd12:3456::1', 'unique-local'],
+    ['fe80::1%eth0', 'link-local'],
+    ['febf::1', 'link-local'],
+    ['ff02::1', 'multicast'],
+    ['2001:4860:4860::8888', 'public'],
+    ['::ffff:127.0.0.1', 'loopback'],
+    ['::ffff:7f00:1', 'loopback'],
+    ['::ffff:192.168.0.1', 'private'],
+    ['::ffff:8.8.8.8', 'public'],
+    ['64:ff9b::10.0.0.1', 'private'],
+    ['::127.0.0.1', 'loopback'],
+    ['localhost', 'invalid'],
+    ['1.2.3', 'invalid'],
+  ])('%s is %s', (ip, kind) => {
+    expect(addressKind(ip)).toBe(kind);
+    expect(isPublicAddress(ip)).toBe(kind === 'public');
+  });
+});
+
+describe('remote image route refuses what is not public', () => {
+  // Public names resolve to documentation addresses; the connector records them and reaches the
+  // test's own server on loopback instead, so nothing leaves the machine.
+  const NAMES: Record<string, ResolvedAddress[]> = {
+    'pics.example': [{ address: '203.0.113.10', family: 4 }],
+    'loop.example': [{ address: '127.0.0.1', family: 4 }],
+    'lan.example': [{ address: '192.168.1.20', family: 4 }],
+    'mixed.example': [
+      { address: '203.0.113.11', family: 4 },
+      { address: '10.0.0.7', family: 4 },
+    ],
+    'v6lan.example': [{ address: 'fd00::5', family: 6 }],
+  };
+
+  function guarded() {
+    const dialled: DialTarget[] = [];
+    const resolved: string[] = [];
+    const route = new RemoteImageRoute({
+      resolve: async (host) => {
+        resolved.push(host);
+        return NAMES[host] ?? [];
+      },
+      connect: (t) => {
+        dialled.push(t);
+        return net.connect({ host: '127.0.0.1', port: remote.port });
+      },
+    });
+    return { route, dialled, resolved };
+  }
+
+  async function ask(route: RemoteImageRoute, address: string) {
+    const server = await startHttpServer((req, res) => {
+      const raw = (req.url ?? '/').split('?')[0];
+      void route.handle(req, res, raw.slice(REMOTE_IMAGE_ROUTE.length));
+    });
+    try {
+      const r = await fetch(server.url + remoteImageUrl(address));
+      return { status: r.status, body: Buffer.from(await r.arrayBuffer()) };
+    } finally {
+      await server.close();
+    }
+  }
+
+  it('fetches through a public address, connecting to the address it checked', async () => {
+    const g = guarded();
+    const r = await ask(g.route, `http://pics.example:${remote.port}/img.png?pub=1`);
+    expect(r.status).toBe(200);
+    expect(r.body.equals(PNG)).toBe(true);
+    expect(g.dialled).toEqual([{ address: '203.0.113.10', family: 4, port: remote.port, host: 'pics.example', tls: false }]);
+  });
+
+  it.each([
+    ['loopback v4', () => `http://127.0.0.1:${remote.port}/img.png?r=1`, []],
+    ['loopback v6', () => `http://[::1]:${remote.port}/img.png?r=2`, []],
+    ['a mapped loopback', () => `http://[::ffff:127.0.0.1]:${remote.port}/img.png?r=3`, []],
+    ['the unspecified address', () => `http://0.0.0.0:${remote.port}/img.png?r=4`, []],
+    ['a name resolving to loopback', () => `http://loop.example:${remote.port}/img.png?r=5`, ['loop.example']],
+    ['a name resolving to the LAN', () => 'http://lan.example/img.png?r=6', ['lan.example']],
+    ['a name with one private address among public ones', () => 'https://mixed.example/img.png?r=7', ['mixed.example']],
+    ['a unique-local v6 name', () => 'http://v6lan.example/img.png?r=8', ['v6lan.example']],
+    ['a link-local literal', () => 'http://169.254.169.254/latest/meta-data', []],
+    ['a private literal', () => 'http://10.1.2.3/x.png', []],
+    ['a name that resolves to nothing', () => 'http://nothing.example/x.png', ['nothing.example']],
+  ])('refuses %s before any connection', async (_n, address, resolved) => {
+    const g = guarded();
+    const before = hits.size;
+    const r = await ask(g.route, address());
+    expect([r.status, r.body.toString()]).toEqual([403, ADDRESS_REFUSED_TEXT]);
+    expect(g.dialled).toEqual([]);
+    expect(g.resolved).toEqual(resolved);
+    expect(hits.size).toBe(before);
+  });
+
+  it.each([
+    ['to loopback', '/to-loopback'],
+    ['to a name on the LAN', '/to-lan'],
+  ])('refuses a redirect %s at the hop, after only the public connection', async (_n, path) => {
+    const g = guarded();
+    const r = await ask(g.route, `http://pics.example:${remote.port}${path}`);
+    expect([r.status, r.body.toString()]).toEqual([403, ADDRESS_REFUSED_TEXT]);
+    expect(g.dialled.map((d) => d.address)).toEqual(['203.0.113.10']);
   });
 });

@@ -23,6 +23,7 @@ import {
 import type { Display, Rect } from '../app/src/shell/types.js';
 import { XConnection } from '../app/src/shell/x11-conn.js';
 import { XK, hasXvfb, keyboardClient, startXvfb, stopXvfb } from './xvfb.js';
+import { ERR_CLIP_KEY_TAKEN, ERR_DECK_KEY_REGISTER, HotkeyRegistry } from '../app/src/core/hotkeys.js';
 
 function display(id: string, bounds: Rect, primary = false, workArea: Rect = bounds): Display {
   return { id, bounds, workArea, scaleFactor: 1, primary };
@@ -537,6 +538,25 @@ describe.skipIf(!hasXvfb)('on an X server (Xvfb)', () => {
     expect(sc.isRegistered('Ctrl+F10')).toBe(true);
     await tap(XK.Control_L, XK.F10);
     await ours.reach(1);
+  });
+
+  it('the app\'s key registry answers only after the server: a held key is refused, never ok', async () => {
+    const F6 = 0xffc3;
+    const F7 = 0xffc4;
+    await other.call<void>((cb) => other.client.GrabKey(other.root, 0, 0, keycodeOf(F7), 1, 1, cb));
+    await other.call<void>((cb) => other.client.GrabKey(other.root, 0, 4, keycodeOf(F6), 1, 1, cb));
+    const reg = new HotkeyRegistry({ shortcuts: sc, sendAction: () => {}, sendDeck: () => {}, onClipKey: () => {} });
+    expect(await reg.registerClipHotkey('F7')).toMatchObject({ ok: false, key: 'F7', error: ERR_CLIP_KEY_TAKEN });
+    expect(reg.clipHotkey).toBe('');
+    const deck = await reg.setDeckHotkeys([
+      { id: 'held', key: 'Ctrl+F6' },
+      { id: 'free', key: 'Alt+F6' },
+    ]);
+    expect(deck).toEqual({ ok: false, count: 1, failed: [{ id: 'held', key: 'Ctrl+F6', error: ERR_DECK_KEY_REGISTER }] });
+    expect(reg.deckPairs()).toEqual([{ id: 'free', key: 'Alt+F6' }]);
+    expect(await reg.registerClipHotkey('Shift+F7')).toEqual({ ok: true, key: 'Shift+F7' });
+    reg.releaseAll();
+    await sc.whenSettled();
   });
 
   it('refuses texts that are not accelerators, and lets go of what it unregisters', async () => {

@@ -100,6 +100,12 @@ function parseTee(list: string): ParsedEntry[] {
   });
 }
 
+const MP4: Array<[string, string]> = [
+  ['f', 'mp4'],
+  ['movflags', '+frag_keyframe+empty_moov+default_base_moof'],
+  ['frag_duration', '1000000'],
+  ['flush_packets', '1'],
+];
 const FLV: Array<[string, string]> = [
   ['f', 'flv'],
   ['onfail', 'ignore'],
@@ -179,14 +185,14 @@ describe('encoder options', () => {
   ];
 
   it.each([
-    ['libx264', ['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-profile:v', 'high', '-pix_fmt', 'yuv420p']],
-    ['h264_nvenc', ['-c:v', 'h264_nvenc', '-preset', 'p4', '-tune', 'll', '-profile:v', 'high', '-rc', 'cbr', '-spatial-aq', '1', '-zerolatency', '1']],
-    ['hevc_nvenc', ['-c:v', 'hevc_nvenc', '-preset', 'p4', '-tune', 'll', '-profile:v', 'main', '-tag:v', 'hvc1', '-rc', 'cbr', '-spatial-aq', '1', '-zerolatency', '1']],
-    ['h264_qsv', ['-c:v', 'h264_qsv', '-preset', 'veryfast', '-profile', 'high', '-low_power', '0']],
+    ['libx264', ['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-profile:v', 'high', '-pix_fmt', 'yuv420p', '-sc_threshold', '0']],
+    ['h264_nvenc', ['-c:v', 'h264_nvenc', '-preset', 'p4', '-tune', 'll', '-profile:v', 'high', '-rc', 'cbr', '-spatial-aq', '1', '-zerolatency', '1', '-no-scenecut', '1']],
+    ['hevc_nvenc', ['-c:v', 'hevc_nvenc', '-preset', 'p4', '-tune', 'll', '-profile:v', 'main', '-tag:v', 'hvc1', '-rc', 'cbr', '-spatial-aq', '1', '-zerolatency', '1', '-no-scenecut', '1']],
+    ['h264_qsv', ['-c:v', 'h264_qsv', '-preset', 'veryfast', '-profile', 'high', '-low_power', '0', '-adaptive_i', '0']],
     ['hevc_qsv', ['-c:v', 'hevc_qsv', '-preset', 'veryfast', '-profile:v', 'main', '-tag:v', 'hvc1', '-low_power', '0']],
     ['h264_amf', ['-c:v', 'h264_amf', '-usage', 'lowlatency', '-quality', 'quality', '-profile', 'high']],
     ['hevc_amf', ['-c:v', 'hevc_amf', '-usage', 'lowlatency', '-quality', 'balanced', '-profile:v', 'main', '-tag:v', 'hvc1']],
-    ['libx265', ['-c:v', 'libx265', '-preset', 'veryfast', '-tune', 'zerolatency', '-profile:v', 'high', '-pix_fmt', 'yuv420p']],
+    ['libx265', ['-c:v', 'libx265', '-preset', 'veryfast', '-tune', 'zerolatency', '-profile:v', 'high', '-pix_fmt', 'yuv420p', '-sc_threshold', '0']],
   ])('%s', (encoder, head) => {
     expect(encoderArgs(encoder, 4500, 30, 9000, undefined, 2)).toEqual([...head, ...tail(4500, 9000, 60, 30)]);
   });
@@ -327,6 +333,10 @@ describe('bitrate clamp and job numbers', () => {
     expect([s.width, s.height]).toEqual([w, h]);
   });
 
+  it('an odd capture size is grabbed one pixel smaller', () => {
+    expect(directSettings({ width: 1081, height: 721 })).toMatchObject({ width: 1080, height: 720 });
+  });
+
   it('odd numbers from the dashboard fall back', () => {
     expect(directSettings({ fps: 'abc', keyframe: 0, preset: '  ', bitrateKbps: -5 })).toMatchObject({
       fps: 30, keyframe: 2, preset: 'veryfast', bitrateKbps: 4500,
@@ -347,7 +357,7 @@ describe('command lines', () => {
     ...buildTargets(job).map(rtmpEntry),
     ...(job.record ? [recordingEntry(REC)] : []),
   ];
-  const x264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-profile:v', 'high', '-pix_fmt', 'yuv420p'];
+  const x264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-profile:v', 'high', '-pix_fmt', 'yuv420p', '-sc_threshold', '0'];
   const aac = ['-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2'];
   const tee3 =
     '[f=flv:onfail=ignore]rtmp://a.example/live/key-a|[f=flv:onfail=ignore]rtmps://b.example:443/app/key-b|' +
@@ -366,7 +376,7 @@ describe('command lines', () => {
         '-map', '0:v', '-map', '1:a',
         ...x264, '-b:v', '3000k', '-maxrate', '3000k', '-bufsize', '6000k', '-g', '60', '-r', '30',
         ...aac,
-        '-f', 'tee', '[f=flv:onfail=ignore]rtmp://live.example/app/abc123',
+        '-flags', '+global_header', '-f', 'tee', '[f=flv:onfail=ignore]rtmp://live.example/app/abc123',
       ],
     ],
     [
@@ -381,9 +391,9 @@ describe('command lines', () => {
         '-hide_banner', '-loglevel', 'warning', '-stats',
         '-f', 'gdigrab', '-framerate', '60', '-i', 'title=OBS | Editor [1]',
         '-map', '0:v',
-        '-c:v', 'h264_nvenc', '-preset', 'p1', '-tune', 'll', '-profile:v', 'high', '-rc', 'cbr', '-spatial-aq', '1', '-zerolatency', '1',
+        '-c:v', 'h264_nvenc', '-preset', 'p1', '-tune', 'll', '-profile:v', 'high', '-rc', 'cbr', '-spatial-aq', '1', '-zerolatency', '1', '-no-scenecut', '1',
         '-b:v', '7000k', '-maxrate', '7000k', '-bufsize', '14000k', '-g', '60', '-r', '60',
-        '-f', 'tee', `${tee3}|[f=mp4]${REC}`,
+        '-flags', '+global_header', '-f', 'tee', `${tee3}|[f=mp4:movflags=+frag_keyframe+empty_moov+default_base_moof:frag_duration=1000000:flush_packets=1]${REC}`,
       ],
     ],
     [
@@ -396,10 +406,10 @@ describe('command lines', () => {
         '-f', 'x11grab', '-framerate', '30', '-video_size', '1920x1080', '-i', ':99+0,0',
         '-f', 'pulse', '-i', 'alsa_input.usb-mic.analog-stereo',
         '-map', '0:v', '-map', '1:a',
-        '-c:v', 'h264_qsv', '-preset', 'veryfast', '-profile', 'high', '-low_power', '0',
+        '-c:v', 'h264_qsv', '-preset', 'veryfast', '-profile', 'high', '-low_power', '0', '-adaptive_i', '0',
         '-b:v', '4500k', '-maxrate', '4500k', '-bufsize', '9000k', '-g', '60', '-r', '30',
         ...aac,
-        '-f', 'tee', `[f=mp4]${REC}`,
+        '-flags', '+global_header', '-f', 'tee', `[f=mp4:movflags=+frag_keyframe+empty_moov+default_base_moof:frag_duration=1000000:flush_packets=1]${REC}`,
       ],
     ],
     [
@@ -414,7 +424,7 @@ describe('command lines', () => {
         '-map', '0:v', '-map', '1:a',
         ...x264, '-b:v', '4500k', '-maxrate', '4500k', '-bufsize', '9000k', '-g', '60', '-r', '30',
         ...aac,
-        '-f', 'tee', '[f=flv:onfail=ignore]rtmp://live.example/app/abc123',
+        '-flags', '+global_header', '-f', 'tee', '[f=flv:onfail=ignore]rtmp://live.example/app/abc123',
       ],
     ],
   ])('direct: %s', (_name, job, encoder, opts, expected) => {
@@ -443,7 +453,7 @@ describe('command lines', () => {
         '-map', '0:a?',
         ...x264, '-b:v', '2500k', '-maxrate', '2500k', '-bufsize', '5000k', '-g', '60', '-r', '30',
         ...aac,
-        '-f', 'tee', '[f=flv:onfail=ignore]rtmp://live.example/app/abc123',
+        '-flags', '+global_header', '-f', 'tee', '[f=flv:onfail=ignore]rtmp://live.example/app/abc123',
       ],
     ],
     [
@@ -456,10 +466,10 @@ describe('command lines', () => {
         '-f', 'dshow', '-i', 'audio=Mic (Realtek)',
         '-filter_complex', '[0:v]scale=1080:1920:force_original_aspect_ratio=decrease,pad=1080:1920:(ow-iw)/2:(oh-ih)/2[v]', '-map', '[v]',
         '-map', '1:a',
-        '-c:v', 'h264_nvenc', '-preset', 'p4', '-tune', 'll', '-profile:v', 'high', '-rc', 'cbr', '-spatial-aq', '1', '-zerolatency', '1',
+        '-c:v', 'h264_nvenc', '-preset', 'p4', '-tune', 'll', '-profile:v', 'high', '-rc', 'cbr', '-spatial-aq', '1', '-zerolatency', '1', '-no-scenecut', '1',
         '-b:v', '9000k', '-maxrate', '9000k', '-bufsize', '18000k', '-g', '120', '-r', '60',
         ...aac,
-        '-f', 'tee', `${tee3}|[f=mp4]${REC}`,
+        '-flags', '+global_header', '-f', 'tee', `${tee3}|[f=mp4:movflags=+frag_keyframe+empty_moov+default_base_moof:frag_duration=1000000:flush_packets=1]${REC}`,
       ],
     ],
     [
@@ -472,7 +482,7 @@ describe('command lines', () => {
         '-filter_complex', '[0:v]scale=1280:720:force_original_aspect_ratio=decrease,pad=1280:720:(ow-iw)/2:(oh-ih)/2[v]', '-map', '[v]',
         '-c:v', 'hevc_amf', '-usage', 'lowlatency', '-quality', 'balanced', '-profile:v', 'main', '-tag:v', 'hvc1',
         '-b:v', '4500k', '-maxrate', '4500k', '-bufsize', '9000k', '-g', '60', '-r', '30',
-        '-f', 'tee', `[f=mp4]${REC}`,
+        '-flags', '+global_header', '-f', 'tee', `[f=mp4:movflags=+frag_keyframe+empty_moov+default_base_moof:frag_duration=1000000:flush_packets=1]${REC}`,
       ],
     ],
   ])('canvas: %s', (_name, job, encoder, expected) => {
@@ -521,7 +531,7 @@ describe('tee output list', () => {
     expect(parsed).toEqual([
       { options: FLV, target: `rtmp://a.example/live/${key.trim()}` },
       { options: FLV, target: 'rtmp://b.example/live/second' },
-      { options: [['f', 'mp4']], target: 'rec.mp4' },
+      { options: MP4, target: 'rec.mp4' },
     ]);
   });
 
@@ -649,7 +659,7 @@ describe('recording file', () => {
       dir,
       fileName: 'Velkora-2026-12-25T13-23-26.mp4',
       path: path.join(dir, 'Velkora-2026-12-25T13-23-26.mp4'),
-      entry: { options: [['f', 'mp4']], target: 'Velkora-2026-12-25T13-23-26.mp4' },
+      entry: { options: MP4, target: 'Velkora-2026-12-25T13-23-26.mp4' },
     });
     expect(existsSync(dir)).toBe(true);
   });
@@ -729,6 +739,27 @@ describe('capture devices', () => {
     expect(list.video).toEqual(['Integrated Camera', path.join(sys.devDir, 'video7'), 'USB Cam']);
     expect(list.audio).toEqual(['mic.source', 'out.monitor']);
     expect(list.raw).toContain('mic.source');
+  });
+
+  it('Linux: PulseAudio names with the descriptions the browser labels them by', async () => {
+    const json = JSON.stringify([
+      { index: 3, name: 'alsa_input.usb-mic.analog-stereo', description: 'Micrófono USB Estéreo analógico' },
+      { index: 4, name: 'tone_b', description: 'tone_b' },
+      { index: 5, name: '', description: 'nameless' },
+    ]);
+    const list = await listDevices('ffmpeg', { platform: 'linux', devDir: path.join(tmp, 'missing'), run: runner({ 'pactl --format=json list sources': { ok: true, stdout: json } }) });
+    expect(list.audio).toEqual(['alsa_input.usb-mic.analog-stereo', 'tone_b']);
+    expect(list.labels).toEqual({ 'alsa_input.usb-mic.analog-stereo': 'Micrófono USB Estéreo analógico' });
+  });
+
+  it('Linux: a sound server that does not answer leaves its reason in the listing', async () => {
+    const list = await listDevices('ffmpeg', {
+      platform: 'linux',
+      devDir: path.join(tmp, 'missing'),
+      run: runner({ 'pactl list short sources': { ok: false, stderr: 'Connection failure: Connection refused\n' } }),
+    });
+    expect(list.audio).toEqual([]);
+    expect(list.raw).toBe('pactl: Connection failure: Connection refused');
   });
 
   it('Linux: ALSA when PulseAudio is missing, empty lists when both are', async () => {

@@ -19,6 +19,7 @@ import {
   RECONNECT_DELAY_MS,
   SIN_DESTINO,
   SIN_FOTOGRAMAS,
+  SIN_FOTOGRAMAS_LIENZO,
   STOP_GRACE_MS,
   StreamEngine,
   TARGETS_OK_MS,
@@ -510,7 +511,6 @@ describe.skipIf(!HAVE_FFMPEG)('a job that cannot run gives a Spanish error and s
     ['canvas mode without destination', { captureCanvas: true, targets: [] }, SIN_DESTINO],
     ['a negative frame rate', { targets: [target], fps: -5 }, /^Valor no válido para fps: -5/],
     ['a frame rate that is no number', { targets: [target], fps: 'rápido' }, /^Valor no válido para fps/],
-    ['an odd width', { targets: [target], width: 641 }, /^Valor no válido para ancho: 641 \(.*par\)/],
     ['a huge height', { targets: [target], height: 100000 }, /^Valor no válido para alto/],
     ['a negative bitrate', { targets: [target], bitrateKbps: -100 }, /^Valor no válido para bitrate/],
     ['a keyframe of an hour', { targets: [target], keyframe: 3600 }, /^Valor no válido para intervalo/],
@@ -686,12 +686,22 @@ describe('progress and failure lines', () => {
     [
       'a failing tee entry marks its target',
       '[tee @ 0x1] Slave muxer #1 failed: Connection refused, continuing with 1/2 slaves.',
-      { targets: [target0, { state: 'error', error: '[tee @ 0x1] Slave muxer #1 failed: Connection refused, continuing with 1/2 slaves.' }] } as Partial<StreamStatus>,
+      { targets: [target0, { state: 'error', error: '127.0.0.1:1935: conexión rechazada' }] } as Partial<StreamStatus>,
+    ],
+    [
+      'a refused key names the platform and the reason, never the key',
+      '[tee @ 0x1] Slave muxer #0 failed: Server returned 403 Forbidden (access denied), continuing with 1/2 slaves.',
+      { targets: [{ state: 'error', error: '127.0.0.1:1935: clave no válida' }, target0] } as Partial<StreamStatus>,
+    ],
+    [
+      'a network line naming a target server',
+      '[rtmp @ 0x1] Cannot open connection tcp://127.0.0.1:1935/live: Connection timed out; Failed to connect',
+      { error: `${PREFIJO_RED}127.0.0.1:1935: tiempo de espera agotado` },
     ],
     ['an entry past the targets (recording, replay) marks none', '[tee @ 0x1] Slave muxer #2 failed: Broken pipe', { targets: [target0, target0] } as Partial<StreamStatus>],
     ['an entry line without failure words changes nothing', '[tee @ 0x1] Slave muxer #0 opened', { targets: [target0, target0], error: null } as Partial<StreamStatus>],
     ['a device error', '[x11grab @ 0x1] Permission denied', { error: `${PREFIJO_DISPOSITIVO}[x11grab @ 0x1] Permission denied` }],
-    ['a line both device and network ends as network', 'Could not open output: Connection refused', { error: `${PREFIJO_RED}Could not open output: Connection refused` }],
+    ['a line both device and network ends as network', 'Could not open output: Connection refused', { error: `${PREFIJO_RED}conexión rechazada` }],
   ])('%s', async (_name, line, expected) => {
     const f = fakeEngine();
     void f.engine.start(twoTargets);
@@ -711,7 +721,8 @@ describe('progress and failure lines', () => {
     await flush();
     const st = f.engine.currentStatus();
     expect(st.startedAt).toBe(startedAt);
-    expect(st.error).toContain('rtmp://127.0.0.1:1935/live/****');
+    expect(st.error).toBe(`${PREFIJO_RED}127.0.0.1:1935: conexión cortada`);
+    expect(st.log.at(-1)).toContain('rtmp://127.0.0.1:1935/live/****');
     expect(JSON.stringify(f.statuses)).not.toMatch(/clave-(uno|dos)/);
   });
 
@@ -848,7 +859,7 @@ describe('stop', () => {
     expect(f.engine.currentStatus()).toMatchObject({ live: false, connecting: false, bitrate: 0, fps: 0, recording: null, needCanvasRestart: false });
   });
 
-  it('asks a direct run to quit, keeps the error, and the next spawn clears it', async () => {
+  it('asks a direct run to quit and clears the errors it showed', async () => {
     const f = fakeEngine();
     const p = await liveDirect(f);
     p.line('Error de prueba: Connection refused');
@@ -860,12 +871,47 @@ describe('stop', () => {
     p.close(0);
     expect(await stopping).toEqual({ ok: true });
     const st = f.engine.currentStatus();
-    expect(st.error).toMatch(PREFIJO_RED);
-    expect(st.targets?.map((t) => t.state)).toEqual(['idle', 'idle']);
+    expect(st.error).toBeNull();
+    expect(st.targets).toEqual([{ state: 'idle', error: null }, { state: 'idle', error: null }]);
+    expect(st.log).toContain('Error de prueba: Connection refused');
     expect(st.log.at(-1)).toMatch(/^Transmision detenida \(/);
-    void f.engine.start(twoTargets);
+  });
+
+  it('measures the output frame rate over the last second, not since the start', async () => {
+    const f = fakeEngine();
+    const p = await liveDirect(f);
+    // ffmpeg's own figure is an average since the start; the canvas stalled to 10 frames a second.
+    await f.clock.advance(2000);
+    p.line('frame=  102 fps= 29 q=21.0 size=N/A time=00:00:03.40 bitrate=2499.6kbits/s drop=3 speed=1x');
+    await flush();
+    expect(f.engine.currentStatus().fps).toBe(30);
+    await f.clock.advance(2000);
+    p.line('frame=  122 fps= 25 q=21.0 size=N/A time=00:00:04.06 bitrate=2499.6kbits/s drop=3 speed=1x');
+    await flush();
+    expect(f.engine.currentStatus().fps).toBe(10);
+  });
+
+  it('a canvas run whose feed never comes ends after the no-frames time, saying why', async () => {
+    const f = fakeEngine();
+    const reply = f.engine.start({ ...twoTargets, captureCanvas: true });
+    await until(() => f.procs.length > 0, 2000, 'spawn');
+    await f.clock.advance(CANVAS_EARLY_EXIT_MS);
+    expect((await reply).ok).toBe(true);
+    expect(f.engine.currentStatus().job).toEqual({ kind: 'broadcast', record: false, canvas: true });
+    expect(f.engine.canvasFeed()).toMatchObject({ port: expect.any(Number) });
+    await f.clock.advance(NO_FRAMES_MS);
+    await flush();
+    expect(f.last().ended).toBe(true);
+    f.last().close(0);
+    await flush();
+    const st = f.engine.currentStatus();
+    expect(st).toMatchObject({ live: false, connecting: false, error: SIN_FOTOGRAMAS_LIENZO, job: null });
+    expect(f.engine.canvasFeed()).toBeNull();
+    // Nothing runs: a new start is not refused.
+    const again = f.engine.start(twoTargets);
     await until(() => f.procs.length === 2, 2000, 'spawn');
-    expect(f.engine.currentStatus().error).toBeNull();
+    f.last().line(LIVE_LINE);
+    expect(await again).toEqual({ ok: true });
   });
 
   it('only ends the input of a canvas run', async () => {

@@ -6,11 +6,12 @@ import { STREAM_NO_DISPONIBLE, idleStreamStatus, type StreamJob } from '../app/s
 
 type Fn = (ev: unknown, payload?: unknown) => unknown;
 
-function setup(engine: Partial<StreamEngineApi> | null): Map<string, Fn> {
+function setup(engine: Partial<StreamEngineApi> | null, dashboardId?: () => number | null): Map<string, Fn> {
   const handlers = new Map<string, Fn>();
   registerStreamHandlers({
     ipc: { handle: (ch, fn) => void handlers.set(ch, fn) },
     getStream: () => engine as StreamEngineApi | null,
+    dashboardId,
   });
   return handlers;
 }
@@ -19,10 +20,19 @@ const call = (h: Map<string, Fn>, ch: string, payload?: unknown): Promise<unknow
   Promise.resolve(h.get(ch)!({}, payload));
 
 describe('broadcast requests', () => {
-  it('registers the five broadcast requests', () => {
+  it('registers the broadcast requests', () => {
     expect([...setup(null).keys()].sort()).toEqual(
-      [REQ.streamStart, REQ.streamStop, REQ.streamDevices, REQ.streamEncoders, REQ.streamStatus].sort(),
+      [REQ.streamStart, REQ.streamStop, REQ.streamDevices, REQ.streamEncoders, REQ.streamStatus, REQ.streamFeed, REQ.streamStopRecording].sort(),
     );
+  });
+
+  it('hands the running job\'s feed to the dashboard window only', async () => {
+    const feed = { port: 4567, secret: 'f'.repeat(48) };
+    const h = setup({ canvasFeed: () => feed }, () => 3);
+    expect(await Promise.resolve(h.get(REQ.streamFeed)!({ windowId: 3 }))).toEqual(feed);
+    expect(await Promise.resolve(h.get(REQ.streamFeed)!({ windowId: 4 }))).toBeNull();
+    expect(await Promise.resolve(h.get(REQ.streamFeed)!({}))).toBeNull();
+    expect(await Promise.resolve(setup(null, () => 3).get(REQ.streamFeed)!({ windowId: 3 }))).toBeNull();
   });
 
   it.each([

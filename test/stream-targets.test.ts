@@ -4,6 +4,18 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  REASON_BAD_KEY,
+  REASON_CUT,
+  REASON_NOT_FOUND,
+  REASON_OTHER,
+  REASON_REFUSED,
+  REASON_TIMEOUT,
+  failureReason,
+  targetFailureText,
+  targetLabel,
+  targetOfLine,
+} from '../app/src/stream/failure-text.js';
+import {
   STREAM_PLATFORMS,
   STREAM_SERVERS_CONOCIDOS,
   duplicateTargetIndexes,
@@ -155,5 +167,43 @@ describe('lights', () => {
 
   it('masks every stored key in any text', () => {
     expect(maskTargetKeys('a k2 b key-one-0123456789', list)).toBe('a **** b ****6789');
+  });
+});
+
+describe('failed target texts', () => {
+  it.each([
+    ['rtmp://live.twitch.tv/app/live_123_abc', 'Twitch'],
+    ['rtmps://ingest.contribute.live-video.net/app/live_1', 'Twitch'],
+    ['rtmps://fa723fc1b171.global-contribute.live-video.net/app/sk_us-west', 'Kick'],
+    ['rtmps://a.rtmp.youtube.com/live2/abcd-efgh', 'YouTube'],
+    ['rtmps://live-api-s.facebook.com:443/rtmp/FB-1', 'Facebook'],
+    ['rtmp://push-rtmp-l11-sg01.tiktokcdn.com/game/stream-1', 'TikTok'],
+    ['rtmp://192.0.2.5:1935/live/secret-key', '192.0.2.5:1935'],
+    ['not a url', 'RTMP'],
+  ])('%s is named %s', (url, label) => {
+    expect(targetLabel(url)).toBe(label);
+    expect(targetFailureText(url, 'Connection refused')).not.toMatch(/key|live_|sk_|abcd|FB-1|stream-1/);
+  });
+
+  it.each([
+    ['[tcp @ 0x1] Connection to tcp://a:1935 failed: Connection refused', REASON_REFUSED],
+    ['[rtmp @ 0x1] Server error: Unauthorized (401)', REASON_BAD_KEY],
+    ['Server returned 403 Forbidden (access denied)', REASON_BAD_KEY],
+    ['[rtmp @ 0x1] Server error: Already publishing', REASON_BAD_KEY],
+    ['Failed to resolve hostname live.example: Name or service not known', REASON_NOT_FOUND],
+    ['Connection timed out', REASON_TIMEOUT],
+    ['av_interleaved_write_frame(): Broken pipe', REASON_CUT],
+    ['Error opening output: something odd', REASON_OTHER],
+  ])('%s: %s', (line, reason) => {
+    expect(failureReason(line)).toBe(reason);
+  });
+
+  it('finds the target a line is about by its entry number or its server', () => {
+    const urls = ['rtmp://127.0.0.1:1935/live/k1', 'rtmp://127.0.0.2:1936/backup/k2'];
+    expect(targetOfLine('Slave muxer #1 failed', urls, 1)).toBe(1);
+    expect(targetOfLine('Cannot open connection tcp://127.0.0.2:1936', urls, null)).toBe(1);
+    expect(targetOfLine('Error opening output rtmp://127.0.0.1:1935/live/****', urls, null)).toBe(0);
+    expect(targetOfLine('Connection refused', urls, null)).toBe(-1);
+    expect(targetOfLine('Slave muxer #2 failed', urls, 2)).toBe(-1);
   });
 });

@@ -26,6 +26,8 @@ export const REQ = {
   streamDevices: 'stream:devices',
   streamEncoders: 'stream:encoders',
   streamStatus: 'stream:status',
+  streamFeed: 'stream:feed',
+  streamStopRecording: 'stream:stopRecording',
 
   twitchOauthStatus: 'twitch:oauth:status',
   twitchOauthStart: 'twitch:oauth:start',
@@ -269,6 +271,8 @@ export const BRIDGE_TABLE = {
     devices: req(REQ.streamDevices),
     encoders: req(REQ.streamEncoders),
     status: req(REQ.streamStatus),
+    feed: req(REQ.streamFeed),
+    stopRecording: req(REQ.streamStopRecording),
     onStatus: on(PUSH.streamStatus),
   },
   twitchOauth: {

@@ -45,11 +45,6 @@ export interface HotkeyOptions {
   sendDeck: (rec: { id: string }) => void;
   /** Saves a clip when the clip hotkey is pressed. */
   onClipKey: () => void;
-  /**
-   * Resolves once the desktop has answered the registrations sent so far. X answers a grab
-   * after `register` has returned, so a key another program holds shows only then.
-   */
-  settle?: () => Promise<void>;
 }
 
 export class HotkeyRegistry {
@@ -57,32 +52,56 @@ export class HotkeyRegistry {
   clipHotkey = DEFAULT_CLIP_HOTKEY;
   private readonly deckMap = new Map<string, string>();
   private deckList: DeckHotkeyPair[] = [];
-  private clipQueue: Promise<unknown> = Promise.resolve();
+
+  /** Registrations run one after the other: each waits for the desktop's answers to the one before. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly o: HotkeyOptions) {}
 
+  private inTurn<T>(fn: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(fn, fn);
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  /**
+   * The desktop may answer a registration only later (an X server refuses a key another program
+   * holds after the request went out): a key counts as registered once every answer is in.
+   */
+  private async settled(): Promise<void> {
+    try {
+      await this.o.shortcuts.whenSettled?.();
+    } catch {
+      // a desktop that went away has released every key; isRegistered says so
+    }
+  }
+
+  private held(key: string): boolean {
+    try {
+      return this.o.shortcuts.isRegistered(key);
+    } catch {
+      return false;
+    }
+  }
+
   /** The three fixed keys, then the clip hotkey; a refused key does nothing more. */
-  registerFixed(clipKey: string): Promise<ClipHotkeyReply | null> {
+  async registerFixed(clipKey: string): Promise<void> {
     try {
       for (const key of RESERVED_HOTKEYS) {
         this.o.shortcuts.register(key, () => this.o.sendAction(HOTKEY_ACTIONS[key]));
       }
-      return this.registerClipHotkey(clipKey);
     } catch {
       // a desktop without global keys leaves the app without them
-      return Promise.resolve(null);
     }
+    await this.registerClipHotkey(clipKey);
   }
 
-  /** One clip-key change after the other: each waits for the desktop's answer to the one before. */
   registerClipHotkey(accel: unknown): Promise<ClipHotkeyReply> {
-    const next = this.clipQueue.then(() => this.registerClipHotkeyNow(accel));
-    this.clipQueue = next.catch(() => undefined);
-    return next;
+    return this.inTurn(() => this.clipHotkeyNow(accel));
   }
 
-  private async registerClipHotkeyNow(accel: unknown): Promise<ClipHotkeyReply> {
-    const key = typeof accel === 'string' ? accel.trim() : '';
+  private async clipHotkeyNow(accel: unknown): Promise<ClipHotkeyReply> {
+    const key = String(accel ?? '').trim();
     try {
       this.unregisterClipHotkey();
       if (!key) return { ok: false, key: '', error: ERR_CLIP_KEY_EMPTY };
@@ -93,8 +112,8 @@ export class HotkeyRegistry {
       if (!this.o.shortcuts.register(key, () => this.o.onClipKey())) {
         return { ok: false, key, error: ERR_CLIP_KEY_TAKEN };
       }
-      await this.o.settle?.();
-      if (!this.o.shortcuts.isRegistered(key)) return { ok: false, key, error: ERR_CLIP_KEY_TAKEN };
+      await this.settled();
+      if (!this.held(key)) return { ok: false, key, error: ERR_CLIP_KEY_TAKEN };
       this.clipHotkey = key;
       return { ok: true, key };
     } catch {
@@ -127,7 +146,11 @@ export class HotkeyRegistry {
   }
 
   /** Replaces the whole set of deck keys. */
-  setDeckHotkeys(list: unknown): DeckHotkeysReply {
+  setDeckHotkeys(list: unknown): Promise<DeckHotkeysReply> {
+    return this.inTurn(() => this.deckHotkeysNow(list));
+  }
+
+  private async deckHotkeysNow(list: unknown): Promise<DeckHotkeysReply> {
     this.clearDeck();
     const failed: DeckHotkeysReply['failed'] = [];
     const seen = new Set<string>();
@@ -152,6 +175,14 @@ export class HotkeyRegistry {
       }
       this.deckMap.set(key, id);
       this.deckList.push({ id, key });
+    }
+    await this.settled();
+    for (const pair of [...this.deckList]) {
+      if (this.held(pair.key)) continue;
+      // Another program holds it: the desktop refused after the request went out.
+      this.deckMap.delete(pair.key);
+      this.deckList = this.deckList.filter((p) => p !== pair);
+      failed.push({ id: pair.id, key: pair.key, error: ERR_DECK_KEY_REGISTER });
     }
     return { ok: failed.length === 0, count: this.deckList.length, failed };
   }

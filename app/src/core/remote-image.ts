@@ -1,6 +1,11 @@
 // Remote pictures for the pages: "/qvimg/" followed by the encoded http(s) address, fetched by
 // the core and kept in a small cache shared by every page for the life of the process.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { lookup } from 'node:dns/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import net, { isIP } from 'node:net';
+import { Readable, type Duplex } from 'node:stream';
+import tls from 'node:tls';
+import { addressKind } from './public-address.js';
 
 export const REMOTE_IMAGE_MAX_BYTES = 6 * 1024 * 1024;
 /** Above this many entries the cache is emptied before the next one is stored (so at most 201). */
@@ -28,12 +33,37 @@ export const REMOTE_REQUEST_HEADERS: Readonly<Record<string, string>> = Object.f
 export const REMOTE_IMAGE_POLICY_HEADER = 'Content-Security-Policy';
 export const REMOTE_IMAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 
+/** Answered for an address that is not on the public internet (this machine, the local network). */
+export const ADDRESS_REFUSED_TEXT = 'Address not allowed';
+
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface ResolvedAddress {
+  address: string;
+  family: number;
+}
+/** Every address a host name resolves to. */
+export type Resolver = (host: string) => Promise<ResolvedAddress[]>;
+
+/** Where one request would connect, after its host was resolved and checked. */
+export interface DialTarget {
+  address: string;
+  family: number;
+  port: number;
+  /** The host name of the address, for TLS. */
+  host: string;
+  tls: boolean;
+}
+/** Opens the plain connection to a checked address. */
+export type Connector = (target: DialTarget) => Duplex;
 /** Starts a timer and answers the operation that cancels it. */
 export type TimerLike = (fn: () => void, ms: number) => () => void;
 
 export interface RemoteImageOptions {
+  /** Replaces the whole download (the address checks live in the default one). */
   fetch?: FetchLike;
+  resolve?: Resolver;
+  connect?: Connector;
   setTimer?: TimerLike;
   timeoutMs?: number;
 }
@@ -52,6 +82,85 @@ const BARE_HOST = /^[a-z0-9-]+(?:\.[a-z0-9-]+)*(?::\d{1,5})?$/i;
 
 const failure = (status: number, text: string): Failure => ({ ok: false, status, text });
 const NO_IMAGE = failure(404, NO_IMAGE_TEXT);
+const REFUSED = failure(403, ADDRESS_REFUSED_TEXT);
+
+/** A host that is, or resolves to, an address off the public internet. */
+export class AddressRefusedError extends Error {
+  constructor(host: string, kind: string) {
+    super(`${ADDRESS_REFUSED_TEXT}: ${host} (${kind})`);
+  }
+}
+
+const defaultResolver: Resolver = async (host) => lookup(host, { all: true, verbatim: true });
+const defaultConnector: Connector = (t) => net.connect({ host: t.address, port: t.port, family: t.family });
+
+/**
+ * The addresses a request may connect to: the literal address, or all that the name resolves to,
+ * each of them public (a name with one private address among public ones is refused too).
+ */
+export async function publicAddressesOf(host: string, resolve: Resolver = defaultResolver): Promise<ResolvedAddress[]> {
+  const bare = host.replace(/^\[|\]$/g, '');
+  const family = isIP(bare);
+  const found = family ? [{ address: bare, family }] : await resolve(bare);
+  if (found.length === 0) throw new AddressRefusedError(bare, 'sin dirección');
+  for (const a of found) {
+    const kind = addressKind(a.address);
+    if (kind !== 'public') throw new AddressRefusedError(bare, kind);
+  }
+  return found;
+}
+
+const NULL_BODY_STATUS = new Set([204, 205, 304]);
+
+/**
+ * fetch for outside pictures: the host is resolved first and every address checked, and the
+ * connection goes to the checked address itself, so a name that changes its answer between the
+ * check and the connection (DNS rebinding) reaches nothing else. Redirects are the caller's.
+ */
+export function publicFetch(resolve: Resolver = defaultResolver, connect: Connector = defaultConnector): FetchLike {
+  return async (url, init) => {
+    const u = new URL(url);
+    const secure = u.protocol === 'https:';
+    if (!secure && u.protocol !== 'http:') throw new AddressRefusedError(u.protocol, 'esquema');
+    const [target] = await publicAddressesOf(u.hostname, resolve);
+    const host = u.hostname.replace(/^\[|\]$/g, '');
+    const port = Number(u.port) || (secure ? 443 : 80);
+    init.signal?.throwIfAborted();
+    const raw = connect({ address: target!.address, family: target!.family, port, host, tls: secure });
+    const socket = secure
+      ? tls.connect({ socket: raw as net.Socket, servername: isIP(host) ? undefined : host, ALPNProtocols: ['http/1.1'] })
+      : raw;
+    const headers = new Headers(init.headers);
+    return new Promise<Response>((done, fail) => {
+      const req = http.request(
+        {
+          method: init.method ?? 'GET',
+          path: `${u.pathname}${u.search}`,
+          headers: { ...Object.fromEntries(headers), host: u.host },
+          createConnection: () => socket as net.Socket,
+          signal: init.signal ?? undefined,
+        },
+        (res) => {
+          const out = new Headers();
+          for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) out.append(res.rawHeaders[i]!, res.rawHeaders[i + 1]!);
+          const status = res.statusCode ?? 0;
+          if (status < 200 || status > 599) {
+            res.destroy();
+            return fail(new Error(`status ${status}`));
+          }
+          const body = NULL_BODY_STATUS.has(status) ? null : (Readable.toWeb(res) as unknown as ReadableStream<Uint8Array>);
+          if (!body) res.resume();
+          done(new Response(body, { status, headers: out }));
+        },
+      );
+      req.once('error', (e) => {
+        socket.destroy();
+        fail(e);
+      });
+      req.end();
+    });
+  };
+}
 
 const defaultTimer: TimerLike = (fn, ms) => {
   const t = setTimeout(fn, ms);
@@ -133,7 +242,7 @@ export class RemoteImageRoute {
   private readonly timeoutMs: number;
 
   constructor(opts: RemoteImageOptions = {}) {
-    this.fetchImpl = opts.fetch ?? ((url, init) => fetch(url, init));
+    this.fetchImpl = opts.fetch ?? publicFetch(opts.resolve, opts.connect);
     this.setTimer = opts.setTimer ?? defaultTimer;
     this.timeoutMs = opts.timeoutMs ?? REMOTE_IMAGE_TIMEOUT_MS;
   }
@@ -214,8 +323,8 @@ export class RemoteImageRoute {
         if (!body) return failure(413, TOO_LARGE_TEXT);
         return { ok: true, image: { body, headers: imageHeaders(r.headers.get('content-type')) } };
       }
-    } catch {
-      return NO_IMAGE;
+    } catch (e) {
+      return e instanceof AddressRefusedError ? REFUSED : NO_IMAGE;
     } finally {
       cancelTimer();
     }

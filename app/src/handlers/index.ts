@@ -44,6 +44,8 @@ export interface HandlerDeps {
   loadConfig: TikTokKeyHandlerDeps['loadConfig'];
   /** The clips manager and what its settings glue saves through. */
   clips: Omit<ClipsHandlerDeps, 'ipc' | 'dialogs' | 'opener' | 'hotkeys'>;
+  /** The dashboard window's id, for the requests only that page may make. */
+  dashboardId?: () => number | null;
 }
 
 export function registerAllHandlers(d: HandlerDeps): void {
@@ -87,7 +89,7 @@ export function registerAllHandlers(d: HandlerDeps): void {
   d.ipc.handle(REQ.hotkeyUnregister, () => d.hotkeys.unregisterClipHotkey());
   d.ipc.handle(REQ.deckSetHotkeys, (_ev, list) => d.hotkeys.setDeckHotkeys(list));
   d.ipc.handle(REQ.systemStats, () => d.systemStats());
-  registerStreamHandlers({ ipc: d.ipc, getStream: d.getStream });
+  registerStreamHandlers({ ipc: d.ipc, getStream: d.getStream, dashboardId: d.dashboardId });
   registerTtsHandlers({ ipc: d.ipc, tts: d.tts });
   registerWincapHandlers({ ipc: d.ipc, ...d.wincap });
   registerDiagnosticsHandlers({ ipc: d.ipc, runDiagnostic: d.runDiagnostic });

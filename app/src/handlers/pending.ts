@@ -41,6 +41,8 @@ export const PENDING_REPLIES = {
   [REQ.streamDevices]: () => emptyDeviceList(),
   [REQ.streamEncoders]: () => noEncoders(),
   [REQ.streamStatus]: () => idleStreamStatus(),
+  [REQ.streamFeed]: nothing,
+  [REQ.streamStopRecording]: fail(STREAM_NO_DISPONIBLE),
 
   // Without a sign-in the status reads answer signed out, as the restores do.
   [REQ.twitchOauthStatus]: () => signedOut(),

@@ -12,17 +12,24 @@ import {
 import { jobSecrets, maskSecrets } from '../stream/ffmpeg.js';
 
 /** What the handlers use of the engine. */
-export type StreamEngineApi = Pick<StreamEngine, 'start' | 'stop' | 'listDevices' | 'detectEncoders' | 'currentStatus'>;
+export type StreamEngineApi = Pick<StreamEngine, 'start' | 'stop' | 'listDevices' | 'detectEncoders' | 'currentStatus' | 'canvasFeed' | 'stopRecording'>;
 
 export interface StreamHandlerDeps {
   ipc: { handle(ch: string, fn: (ev: unknown, payload?: unknown) => unknown): void };
   getStream: () => StreamEngineApi | null;
+  /** The dashboard window's id: only that page is handed the running job's feed. */
+  dashboardId?: () => number | null;
 }
+
+const windowOf = (ev: unknown): number | null => {
+  const id = ev && typeof ev === 'object' ? (ev as { windowId?: unknown }).windowId : null;
+  return typeof id === 'number' ? id : null;
+};
 
 const asJob = (payload: unknown): StreamJob =>
   payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as StreamJob) : {};
 
-export function registerStreamHandlers({ ipc, getStream }: StreamHandlerDeps): void {
+export function registerStreamHandlers({ ipc, getStream, dashboardId }: StreamHandlerDeps): void {
   ipc.handle(REQ.streamStart, async (_ev, payload): Promise<StartReply> => {
     const job = asJob(payload);
     const engine = getStream();
@@ -51,5 +58,15 @@ export function registerStreamHandlers({ ipc, getStream }: StreamHandlerDeps): v
   ipc.handle(REQ.streamStatus, () => {
     const engine = getStream();
     return engine ? engine.currentStatus() : idleStreamStatus();
+  });
+  ipc.handle(REQ.streamStopRecording, async () => {
+    const engine = getStream();
+    return engine ? engine.stopRecording() : { ok: false, error: STREAM_NO_DISPONIBLE };
+  });
+  // A dashboard that loaded while a canvas job runs takes up its feed again.
+  ipc.handle(REQ.streamFeed, (ev) => {
+    const own = dashboardId?.() ?? null;
+    if (own !== null && windowOf(ev) !== own) return null;
+    return getStream()?.canvasFeed() ?? null;
   });
 }

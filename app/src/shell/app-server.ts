@@ -25,9 +25,15 @@ export interface AppServerOptions {
   stateFile: string;
   host?: string;
   secret?: string;
+  now?: () => number;
 }
 
-const LOGIN_PATH = '/login';
+/** Where an app window's first address points: a one-time code, exchanged for the page's cookie. */
+export const ENTRY_PATH = '/entrar';
+export const ENTRY_CODE_PARAM = 'c';
+export const ENTRY_CODE_TTL_MS = 60000;
+/** The address printed by a headless run waits longer for the user to open it, but still works once. */
+export const PRINTED_ENTRY_TTL_MS = 15 * 60000;
 const MAX_SYNC_BODY = 1 << 20;
 
 const STATIC_TYPES: Record<string, string> = {
@@ -80,10 +86,14 @@ export class AppServer {
   private readonly publicRoutes = new Map<string, RouteHandler>();
   private readonly host: string;
   private port = 0;
+  /** Unused entry codes and where each leads; a code is forgotten once used or stale. */
+  private readonly codes = new Map<string, { to: string; expires: number }>();
+  private readonly now: () => number;
 
   constructor(private readonly opts: AppServerOptions) {
     this.secret = opts.secret ?? randomBytes(32).toString('base64url');
     this.host = opts.host ?? '127.0.0.1';
+    this.now = opts.now ?? Date.now;
     this.server = http.createServer((req, res) => {
       this.onRequest(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
@@ -144,9 +154,34 @@ export class AppServer {
     });
   }
 
-  /** An address that signs a browser in and then opens the page. */
+  /** An address that signs a browser in once and then opens the page; it never holds the secret. */
   loginUrl(to = '/'): string {
-    return `${this.origin}${LOGIN_PATH}?k=${encodeURIComponent(this.secret)}&to=${encodeURIComponent(to)}`;
+    return this.entryUrl(to, PRINTED_ENTRY_TTL_MS);
+  }
+
+  /**
+   * The first address of an app window: it carries a one-time code, never the secret. The code
+   * works once, within a minute, and leads only to one of our own paths.
+   */
+  entryUrl(to: string, ttlMs = ENTRY_CODE_TTL_MS): string {
+    const now = this.now();
+    for (const [c, e] of this.codes) if (e.expires <= now) this.codes.delete(c);
+    const code = randomBytes(24).toString('base64url');
+    this.codes.set(code, { to: ownPath(to), expires: now + ttlMs });
+    return `${this.origin}${ENTRY_PATH}?${ENTRY_CODE_PARAM}=${code}`;
+  }
+
+  private enter(url: URL, res: http.ServerResponse): void {
+    const code = url.searchParams.get(ENTRY_CODE_PARAM) ?? '';
+    const entry = this.codes.get(code);
+    this.codes.delete(code);
+    if (!entry || entry.expires <= this.now()) {
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end('Forbidden');
+      return;
+    }
+    res.writeHead(302, { 'Set-Cookie': this.cookieHeader(), Location: entry.to, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
+    res.end();
   }
 
   cookieHeader(): string {
@@ -161,7 +196,7 @@ export class AppServer {
 
   private async onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://x');
-    if (url.pathname === LOGIN_PATH) return this.login(url, res);
+    if (url.pathname === ENTRY_PATH) return this.enter(url, res);
     const open = this.publicRoutes.get(url.pathname);
     if (open) return open(req, res, '');
     if (!this.authorised(req)) {
@@ -175,19 +210,6 @@ export class AppServer {
       if (rawPath.startsWith(r.prefix)) return r.handler(req, res, rawPath.slice(r.prefix.length));
     }
     return this.serveStatic(url.pathname, req, res);
-  }
-
-  private login(url: URL, res: http.ServerResponse): void {
-    if (!sameSecret(url.searchParams.get('k') ?? undefined, this.secret)) {
-      res.writeHead(403);
-      res.end('Forbidden');
-      return;
-    }
-    let to = url.searchParams.get('to') || '/';
-    // Only our own paths: never a redirect to another site.
-    if (!to.startsWith('/') || to.startsWith('//')) to = '/';
-    res.writeHead(302, { 'Set-Cookie': this.cookieHeader(), Location: to, 'Cache-Control': 'no-store' });
-    res.end();
   }
 
   private async sync(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
@@ -278,6 +300,11 @@ export class AppServer {
       this.server.closeAllConnections();
     });
   }
+}
+
+/** Only our own paths: never a redirect to another site. */
+function ownPath(to: string): string {
+  return to.startsWith('/') && !to.startsWith('//') && !to.startsWith('/\\') ? to : '/';
 }
 
 function notFound(res: http.ServerResponse): void {

@@ -156,6 +156,7 @@ export class App extends EventEmitter {
       hub: this.hub,
       origin: () => server.origin,
       secret: () => server.secret,
+      entryUrl: (to) => server.entryUrl(to),
       preloadSource: () => this.preloadSource(),
       launch: async (kind, bounds) => {
         if (this.browserPath === undefined) this.browserPath = findBrowser({ env: this.env });

@@ -1,5 +1,5 @@
 // Finds an installed Chromium-family browser and starts it as the web view of one window.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 
@@ -86,28 +86,77 @@ const BASE_ARGS = [
   '--password-store=basic',
 ];
 
+/**
+ * The app window's first page: a blank document (Chromium opens "about:blank" as an ordinary
+ * window); the shell then brings in the real page once the bridge is in place.
+ */
+export const APP_FIRST_PAGE = 'data:text/html,';
+
 export function launchArgs(o: LaunchOptions): string[] {
   const args = [
     ...BASE_ARGS,
-    '--app=about:blank',
+    `--app=${APP_FIRST_PAGE}`,
     `--window-position=${Math.round(o.bounds.x)},${Math.round(o.bounds.y)}`,
     `--window-size=${Math.round(o.bounds.width)},${Math.round(o.bounds.height)}`,
     ...o.extraArgs,
   ];
   // The sandbox stays on; Chromium refuses to start as root with it.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // As root the sandbox must go, and the warning bar about it would sit above every page.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (o.debugPort) args.push('--remote-debugging-port=0');
   return args;
 }
 
+/** What the app's profiles always have: the desktop's own window frame, and no translate offer. */
+export const PROFILE_PREFERENCES = Object.freeze({
+  browser: { custom_chrome_frame: false },
+  translate: { enabled: false },
+});
+
+type Prefs = Record<string, unknown>;
+
+function mergePrefs(into: Prefs, from: Prefs): Prefs {
+  const out: Prefs = { ...into };
+  for (const [k, v] of Object.entries(from)) {
+    const cur = out[k];
+    out[k] =
+      v && typeof v === 'object' && !Array.isArray(v) && cur && typeof cur === 'object' && !Array.isArray(cur)
+        ? mergePrefs(cur as Prefs, v as Prefs)
+        : v;
+  }
+  return out;
+}
+
+/** Writes our preferences into the profile before the browser reads it, keeping everything else. */
+export function applyProfilePreferences(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let current: Prefs = {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) current = parsed;
+  } catch {
+    // a new profile, or one the browser will rebuild
+  }
+  try {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(`${file}.tmp`, JSON.stringify(mergePrefs(current, PROFILE_PREFERENCES as unknown as Prefs)));
+    renameSync(`${file}.tmp`, file);
+  } catch {
+    // the browser's own defaults then apply
+  }
+}
+
 export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
+  applyProfilePreferences(o.profileDir);
   return puppeteer.launch({
     executablePath: o.executablePath,
     userDataDir: o.profileDir,
     headless: o.headless,
     pipe: true,
     defaultViewport: null,
-    ignoreDefaultArgs: ['--enable-automation', '--disable-extensions', '--hide-scrollbars', '--mute-audio'],
+    // Without its own page argument puppeteer adds "about:blank", which Chromium opens as an
+    // ordinary window (tab strip, address bar) in place of the app window.
+    ignoreDefaultArgs: ['--enable-automation', '--disable-extensions', '--hide-scrollbars', '--mute-audio', 'about:blank'],
     args: launchArgs(o),
     handleSIGINT: false,
     handleSIGTERM: false,

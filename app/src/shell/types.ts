@@ -57,6 +57,8 @@ export interface GlobalShortcuts {
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;
+  /** Resolves once the desktop has answered every registration sent so far (where it answers later). */
+  whenSettled?(): Promise<void>;
 }
 
 export interface FileFilter {

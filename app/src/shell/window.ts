@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import type { BridgeHub } from './bridge-hub.js';
-import { BOOT_GLOBAL, SECRET_COOKIE, WINDOW_PARAM, type BootInfo } from './bridge-protocol.js';
+import { BOOT_GLOBAL, type BootInfo } from './bridge-protocol.js';
 import type { Rect } from './types.js';
 
 export const POLL_MS = 250;
@@ -26,6 +26,8 @@ export interface WindowHost {
   hub: BridgeHub;
   origin: () => string;
   secret: () => string;
+  /** The address that brings a window in to one of our paths with a one-time code. */
+  entryUrl: (to: string) => string;
   /** The bridge script injected into every page of our origin. */
   preloadSource: () => string;
   launch: (kind: string, bounds: Rect) => Promise<Browser>;
@@ -123,13 +125,6 @@ export class ShellWindow extends EventEmitter {
         `${this.host.preloadSource()}\n}`,
     );
     this.cdp = await page.createCDPSession();
-    await this.cdp.send('Network.setCookie', {
-      name: SECRET_COOKIE,
-      value: this.host.secret(),
-      url: origin,
-      httpOnly: true,
-      sameSite: 'Strict',
-    });
     await this.cdp
       .send('Browser.grantPermissions', {
         origin,
@@ -213,13 +208,16 @@ export class ShellWindow extends EventEmitter {
     if (name === 'focus' || name === 'blur') this.emit(name);
   }
 
-  /** Loads one of our pages by path ("/index.html?x=1"). Resolves when it has loaded. */
+  /**
+   * Loads one of our pages by path ("/index.html?x=1"). Resolves when it has loaded. The window
+   * goes in through a one-time code that the app server trades for the page's cookie, and lands
+   * on the clean address: no secret and no window token in what the user can see or copy.
+   */
   async loadPage(pagePath: string): Promise<void> {
     await this.ready;
     if (!this.page) throw new Error('window closed');
     const url = new URL(pagePath, this.host.origin());
-    url.searchParams.set(WINDOW_PARAM, this.token);
-    await this.page.goto(url.toString(), { waitUntil: 'load' });
+    await this.page.goto(this.host.entryUrl(`${url.pathname}${url.search}`), { waitUntil: 'load' });
     if (this.zoom !== 1) this.setZoomFactor(this.zoom);
   }
 

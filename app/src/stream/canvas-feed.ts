@@ -150,6 +150,11 @@ export class CanvasFeed {
     this.releasePaused();
   }
 
+  /** A fresh stream from the current page waits for a process. */
+  get waiting(): boolean {
+    return this.pending !== null && this.pending.from === this.client;
+  }
+
   get streaming(): boolean {
     return this.input !== null && this.feeding !== null;
   }

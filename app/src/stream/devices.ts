@@ -10,6 +10,11 @@ export interface DeviceList {
   ffmpeg: string;
   video: string[];
   audio: string[];
+  /**
+   * The name the browser shows for an audio device, where it differs from the one the capture
+   * command opens (PulseAudio: the source's description for its name).
+   */
+  labels?: Record<string, string>;
   /** The start of the listing output, for the diagnostics. */
   raw: string;
 }
@@ -71,6 +76,27 @@ export function parsePactlSources(text: string): string[] {
     if (cols.length >= 2 && /^\d+$/.test(cols[0].trim())) addUnique(names, cols[1].trim());
   }
   return names;
+}
+
+/** `pactl --format=json list sources`: each source's name and the description the browser shows. */
+export function parsePactlJson(text: string): { names: string[]; labels: Record<string, string> } | null {
+  let list: unknown;
+  try {
+    list = JSON.parse(String(text));
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(list)) return null;
+  const names: string[] = [];
+  const labels: Record<string, string> = {};
+  for (const src of list) {
+    const name = src && typeof src === 'object' ? (src as { name?: unknown }).name : undefined;
+    if (typeof name !== 'string' || !name.trim()) continue;
+    addUnique(names, name.trim());
+    const desc = (src as { description?: unknown }).description;
+    if (typeof desc === 'string' && desc.trim() && desc.trim() !== name.trim()) labels[name.trim()] = desc.trim();
+  }
+  return { names, labels };
 }
 
 /** `arecord -l` lines "card 0: PCH [HDA Intel PCH], device 0: ..." as ALSA device names. */
@@ -142,16 +168,24 @@ async function listLinux(
 ): Promise<DeviceList> {
   const cams = listV4l2(o.devDir, o.sysDir);
   const opts = { timeoutMs, maxBuffer: LISTING_MAX_BUFFER };
-  const pactl = await run('pactl', ['list', 'short', 'sources'], opts);
-  let audio = pactl.ok ? parsePactlSources(pactl.stdout) : [];
-  let audioRaw = pactl.ok ? pactl.stdout : '';
+  // The JSON listing carries the descriptions the browser labels its devices with; an older
+  // pactl without it still gives the names.
+  const json = await run('pactl', ['--format=json', 'list', 'sources'], opts);
+  const described = json.ok ? parsePactlJson(json.stdout) : null;
+  const pactl = described ? json : await run('pactl', ['list', 'short', 'sources'], opts);
+  let audio = described ? described.names : pactl.ok ? parsePactlSources(pactl.stdout) : [];
+  const labels = described?.labels ?? {};
+  // Without a sound server the reason stays in the listing, for the diagnostics.
+  let audioRaw = pactl.ok ? pactl.stdout : pactl.stderr.trim() ? `pactl: ${pactl.stderr.trim()}` : '';
   if (audio.length === 0) {
     const arecord = await run('arecord', ['-l'], opts);
     audio = arecord.ok ? parseArecordDevices(arecord.stdout) : [];
     audioRaw = arecord.ok ? arecord.stdout : audioRaw;
   }
   const raw = [...cams.lines, audioRaw].filter(Boolean).join('\n');
-  return { ffmpeg, video: cams.names, audio, raw: raw.slice(0, RAW_LISTING_CHARS) };
+  const out: DeviceList = { ffmpeg, video: cams.names, audio, raw: raw.slice(0, RAW_LISTING_CHARS) };
+  if (Object.keys(labels).length) out.labels = labels;
+  return out;
 }
 
 /** The capture devices of this machine; never rejects. */

@@ -94,15 +94,29 @@ function findInWinGet(localAppData: string, exe: string): string | null {
   return null;
 }
 
+const ffmpegFileName = (platform: NodeJS.Platform): string => (platform === 'win32' ? 'ffmpeg.exe' : FFMPEG_COMMAND);
+
+/**
+ * A configured location is run only when it is a file called ffmpeg (ffmpeg.exe on Windows): the
+ * path arrives with a page's job, and the core must not run whatever program a page names.
+ */
+export function isFfmpegFile(configured: unknown, platform: NodeJS.Platform = process.platform): configured is string {
+  if (typeof configured !== 'string' || !configured.trim()) return false;
+  const base = (platform === 'win32' ? path.win32 : path).basename(configured);
+  const wanted = ffmpegFileName(platform);
+  const named = platform === 'win32' ? base.toLowerCase() === wanted : base === wanted;
+  return named && isFile(configured);
+}
+
 /**
  * The ffmpeg to run: the configured path when that file exists, else the program shipped beside
  * the application, else one installed through WinGet, else the bare command name (found on the
  * search path when it runs). Searched afresh on every call.
  */
 export function resolveFfmpeg(configured?: string | null, opts: ResolveFfmpegOptions = {}): string {
-  if (typeof configured === 'string' && configured.trim() && isFile(configured)) return configured;
   const platform = opts.platform ?? process.platform;
-  const exe = platform === 'win32' ? 'ffmpeg.exe' : FFMPEG_COMMAND;
+  if (isFfmpegFile(configured, platform)) return configured;
+  const exe = ffmpegFileName(platform);
   const bundled = [opts.appDir ?? entryDir(), opts.resourcesDir]
     .filter((d): d is string => typeof d === 'string' && d !== '')
     .map((d) => path.join(d, FFMPEG_SUBDIR, exe));
@@ -241,6 +255,11 @@ const HEVC_PROFILE = 'main';
 const HEVC_TAG = 'hvc1';
 // Low-latency NVENC: spatial AQ on, no frame reordering delay.
 const NVENC_AQ_SWITCH = ['-spatial-aq', '1', '-zerolatency', '1'];
+// Ingest servers expect keyframes exactly the configured interval apart: no extra keyframe at a
+// scene cut (HEVC on QSV and AMF insert none by themselves).
+const X264_FIXED_GOP = ['-sc_threshold', '0'];
+const NVENC_FIXED_GOP = ['-no-scenecut', '1'];
+const QSV_FIXED_GOP = ['-adaptive_i', '0'];
 
 export const nvencPreset = (preset: string): string =>
   Object.prototype.hasOwnProperty.call(NVENC_PRESETS, preset) ? NVENC_PRESETS[preset] : NVENC_PRESET_OTHER;
@@ -272,14 +291,14 @@ export function encoderArgs(
   let opts: string[];
   switch (encoder) {
     case 'h264_nvenc':
-      opts = ['-preset', nvencPreset(p), '-tune', 'll', '-profile:v', H264_PROFILE, '-rc', 'cbr', ...NVENC_AQ_SWITCH];
+      opts = ['-preset', nvencPreset(p), '-tune', 'll', '-profile:v', H264_PROFILE, '-rc', 'cbr', ...NVENC_AQ_SWITCH, ...NVENC_FIXED_GOP];
       break;
     case 'hevc_nvenc':
       opts = ['-preset', nvencPreset(p), '-tune', 'll', '-profile:v', HEVC_PROFILE, '-tag:v', HEVC_TAG, '-rc', 'cbr'];
-      opts.push(...NVENC_AQ_SWITCH);
+      opts.push(...NVENC_AQ_SWITCH, ...NVENC_FIXED_GOP);
       break;
     case 'h264_qsv':
-      opts = ['-preset', p, '-profile', H264_PROFILE, '-low_power', '0'];
+      opts = ['-preset', p, '-profile', H264_PROFILE, '-low_power', '0', ...QSV_FIXED_GOP];
       break;
     case 'hevc_qsv':
       opts = ['-preset', p, '-profile:v', HEVC_PROFILE, '-tag:v', 'hvc1', '-low_power', '0'];
@@ -292,7 +311,7 @@ export function encoderArgs(
       break;
     default:
       // x264 would pick 4:4:4 for the grabbers' RGB frames, which the high profile refuses.
-      opts = ['-preset', p, '-tune', 'zerolatency', '-profile:v', H264_PROFILE, '-pix_fmt', 'yuv420p'];
+      opts = ['-preset', p, '-tune', 'zerolatency', '-profile:v', H264_PROFILE, '-pix_fmt', 'yuv420p', ...X264_FIXED_GOP];
   }
   return ['-c:v', encoder, ...opts, ...tail];
 }
@@ -372,10 +391,13 @@ function rateSettings(job: StreamJobInput, width: number, height: number, fps: n
 /** Direct mode: the job's own capture size (height 720, width in 16:9 by default). */
 export function directSettings(job: StreamJobInput): EncodeSettings {
   const fps = wholeOr(job.fps, DEFAULT_FPS);
-  const height = wholeOr(job.height, DEFAULT_HEIGHT);
-  const width = wholeOr(job.width, Math.round((height * 16) / 9));
+  const height = evenSide(wholeOr(job.height, DEFAULT_HEIGHT));
+  const width = evenSide(wholeOr(job.width, Math.round((height * 16) / 9)));
   return rateSettings(job, width, height, fps);
 }
+
+/** 4:2:0 video needs even sides: an odd one is encoded one pixel smaller. */
+const evenSide = (n: number): number => (n > 1 ? n - (n % 2) : n);
 
 /**
  * Canvas mode: the scene's canvas ("1080x1920") is the output size; an unreadable side is 720. An
@@ -388,7 +410,7 @@ export function canvasSettings(job: StreamJobInput): EncodeSettings {
   const [w, h] = canvas.split('x');
   const side = (part: string | undefined): number => {
     const n = Number.parseInt(part ?? '', 10);
-    return Number.isFinite(n) && n > 0 ? n - (n % 2) : DEFAULT_HEIGHT;
+    return Number.isFinite(n) && n > 0 ? evenSide(n) : DEFAULT_HEIGHT;
   };
   return rateSettings(job, side(w), side(h), wholeOr(job.fps, DEFAULT_FPS));
 }
@@ -489,6 +511,12 @@ function videoInputArgs(job: StreamJobInput, s: EncodeSettings, opts: CaptureOpt
   return ['-f', 'x11grab', '-framerate', fps, '-video_size', `${s.width}x${s.height}`, '-i', `${display}+0,0`];
 }
 
+/**
+ * The tee muxer cannot tell the encoders that an output wants its codec headers up front; the
+ * fragmented MP4 (whose header is written before the first frame) and FLV both do.
+ */
+export const GLOBAL_HEADER: readonly string[] = Object.freeze(['-flags', '+global_header']);
+
 const audioOutputArgs = (): string[] => ['-c:a', AUDIO_CODEC, '-b:a', AUDIO_BITRATE, '-ar', SAMPLE_RATE, '-ac', '2'];
 
 export interface ArgsInput {
@@ -512,6 +540,7 @@ export function buildDirectArgs(job: StreamJobInput, input: ArgsInput, opts: Cap
     ...(audio ? ['-map', '1:a'] : []),
     ...encoderArgs(input.encoder, s.bitrateKbps, s.fps, s.bufferKbps, s.preset, s.keyframe),
     ...(audio ? audioOutputArgs() : []),
+    ...GLOBAL_HEADER,
     ...teeOutputArgs(input.outputs),
   ];
 }
@@ -536,6 +565,7 @@ export function buildCanvasArgs(job: StreamJobInput, input: ArgsInput, opts: Cap
     ...audioMap,
     ...encoderArgs(input.encoder, s.bitrateKbps, s.fps, s.bufferKbps, s.preset, s.keyframe),
     ...(canvasAudio || device !== '' ? audioOutputArgs() : []),
+    ...GLOBAL_HEADER,
     ...teeOutputArgs(input.outputs),
   ];
 }

@@ -6,6 +6,8 @@ import { existsSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { CanvasFeed } from './canvas-feed.js';
 import { teeEntryFromText } from './tee.js';
+import { GUARD_EXEC_FAILED, deathSignalGuard, type ChildGuard } from './child-guard.js';
+import { failureReason, targetFailureText, targetOfLine } from './failure-text.js';
 import * as ff from './ffmpeg.js';
 import type { DeviceList, EncoderDetection, EncodeSettings, PreparedRecording, RunMode, TeeEntry, TeeItem } from './ffmpeg.js';
 
@@ -28,6 +30,7 @@ export const PREFIJO_RED = 'Error de red RTMP: ';
 export const PREFIJO_ENTRADA = 'Error al escribir en ffmpeg: ';
 export const PREFIJO_CANAL_LIENZO = 'No se pudo abrir el canal del lienzo: ';
 export const NO_ARRANCA_LIENZO = 'No se pudo iniciar ffmpeg para emitir el lienzo.';
+export const SIN_GRABACION = 'No hay ninguna grabación en curso junto a la transmisión.';
 export const ventanaNoEncontrada = (title: string): string => `No se encontró la ventana "${title}" para capturarla.`;
 export const DETENIDA_ANTES = 'La transmisión se detuvo antes de empezar.';
 export const TERMINO_SIN_EMITIR = 'ffmpeg terminó sin llegar a emitir';
@@ -108,6 +111,22 @@ export interface TargetEntry {
   error: string | null;
 }
 
+/** What the running job is, so a page that loads while it runs shows it as it is. */
+export interface JobSummary {
+  /** "broadcast" with RTMP targets, else "recording". */
+  kind: 'broadcast' | 'recording';
+  /** The job writes a recording (a broadcast's "record also" included). */
+  record: boolean;
+  /** The job takes the dashboard's canvas. */
+  canvas: boolean;
+}
+
+/** Where a page sends the canvas of the running job. */
+export interface CanvasFeedAddress {
+  port: number;
+  secret: string;
+}
+
 export interface StreamStatus {
   live: boolean;
   connecting: boolean;
@@ -120,6 +139,8 @@ export interface StreamStatus {
   targets?: readonly TargetEntry[];
   recording?: string | null;
   needCanvasRestart?: boolean;
+  /** The job the user wants running; null once it has ended or was stopped. */
+  job?: JobSummary | null;
 }
 
 export type StreamStatusSink = (status: StreamStatus) => void;
@@ -166,6 +187,10 @@ export interface StreamEngineDeps {
   captureOptions?: ff.CaptureOptions;
   /** Linux: the X window id of the window whose title is given, so direct mode can grab that window. */
   findWindowId?: (title: string) => Promise<number | null>;
+  /** Makes each ffmpeg die with the core; by default setpriv's death signal on Linux (none with an injected spawn). */
+  guard?: ChildGuard | null;
+  /** Keeps the pids of the running ffmpeg processes, so the next start can end leftovers. */
+  ledger?: { add(pid: number | undefined): void; remove(pid: number | undefined): void } | null;
 }
 
 const realClock: EngineClock = {
@@ -210,6 +235,8 @@ const FPS_RE = /fps=\s*(\d+(?:\.\d+)?)/;
 const DROP_RE = /drop=\s*(\d+)/;
 const FRAME_RE = /frame=\s*\d+/;
 const FRAME_ZERO_RE = /frame=\s*0\s/;
+const FRAME_COUNT_RE = /frame=\s*(\d+)/;
+const FPS_WINDOW_MS = 1000;
 const TIME_RE = /time=(\d+):(\d+):(\d+(?:\.\d+)?)/;
 const DEVICE_RE = /already in use|could not open|Could not run graph|I\/O error|Permission denied|Access is denied|device in use/i;
 const NETWORK_RE = /Connection refused|Failed to connect|broken pipe|Error opening output|av_interleaved_write_frame/i;
@@ -237,20 +264,20 @@ interface NumberRule {
   min: number;
   max: number;
   whole: boolean;
-  even?: boolean;
 }
 
 const NUMBER_RULES: readonly NumberRule[] = [
   { field: 'fps', label: 'fps', min: 1, max: 240, whole: true },
-  { field: 'width', label: 'ancho', min: 16, max: 8192, whole: true, even: true },
-  { field: 'height', label: 'alto', min: 16, max: 8192, whole: true, even: true },
+  // An odd side is encoded one pixel smaller, never refused.
+  { field: 'width', label: 'ancho', min: 16, max: 8192, whole: true },
+  { field: 'height', label: 'alto', min: 16, max: 8192, whole: true },
   { field: 'bitrateKbps', label: 'bitrate', min: 1, max: 500000, whole: true },
   { field: 'bufferKbps', label: 'búfer', min: 1, max: 1000000, whole: true },
   { field: 'keyframe', label: 'intervalo de fotogramas clave', min: 0, max: 60, whole: false },
 ];
 
-function ruleText(r: { min: number; max: number; even?: boolean }): string {
-  return `se admite de ${r.min} a ${r.max}${r.even ? ', par' : ''}`;
+function ruleText(r: { min: number; max: number }): string {
+  return `se admite de ${r.min} a ${r.max}`;
 }
 
 /**
@@ -262,7 +289,7 @@ export function jobNumbersProblem(job: StreamJob): string | null {
     const v = job[r.field];
     if (v === undefined || v === null || v === '' || v === 0) continue;
     const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN;
-    if (!Number.isFinite(n) || n < r.min || n > r.max || (r.even && Math.trunc(n) % 2 !== 0)) {
+    if (!Number.isFinite(n) || n < r.min || n > r.max) {
       return valorNoValido(r.label, v, ruleText(r));
     }
   }
@@ -295,6 +322,8 @@ interface Run {
   mode: RunMode;
   /** The ffmpeg it runs, for the not-found text. */
   command: string;
+  /** Started through the death-signal guard. */
+  guarded: boolean;
   wentLive: boolean;
   ended: boolean;
   /** Why it ended without going live, when it did. */
@@ -314,6 +343,8 @@ interface Run {
   decoder: StringDecoder;
   /** Bytes of the metering copy since `since`. */
   meter: { bytes: number; since: number };
+  /** The frame count and time the output frame rate is measured from. */
+  frames: { count: number; at: number } | null;
 }
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -362,6 +393,11 @@ export class StreamEngine {
   /** Grows with every start and stop, so a start that was overtaken gives up. */
   private generation = 0;
   private secrets: string[] = [];
+  private jobSummary: JobSummary | null = null;
+  /** The next canvas respawn follows at once (the job changed, nothing failed). */
+  private respawnNow = false;
+  /** The RTMP URLs of the job, for the texts that name a failed target. */
+  private targetUrls: string[] = [];
   private encodersProbe: Promise<EncoderDetection> | null = null;
 
   private readonly resolveFfmpegAt: (explicit?: string | null) => string;
@@ -373,6 +409,8 @@ export class StreamEngine {
   private readonly devices: (ffmpeg: string) => Promise<DeviceList>;
   private captureOptions: ff.CaptureOptions;
   private readonly findWindowId: ((title: string) => Promise<number | null>) | null;
+  private readonly guard: ChildGuard | null;
+  private readonly ledger: StreamEngineDeps['ledger'];
 
   constructor(onStatus?: StreamStatusSink, deps: StreamEngineDeps = {}) {
     this.onStatus = typeof onStatus === 'function' ? onStatus : () => {};
@@ -385,6 +423,8 @@ export class StreamEngine {
     this.devices = deps.listDevices ?? ((f) => ff.listDevices(f));
     this.captureOptions = { platform: this.platform, ...deps.captureOptions };
     this.findWindowId = deps.findWindowId ?? null;
+    this.guard = deps.guard !== undefined ? deps.guard : deps.spawn ? null : deathSignalGuard(this.platform);
+    this.ledger = deps.ledger ?? null;
   }
 
   /** The running ffmpeg, or null. */
@@ -401,12 +441,19 @@ export class StreamEngine {
     return this.feed?.client ?? null;
   }
 
+  /** The feed of the running canvas job, for a dashboard that loaded while it runs; else null. */
+  canvasFeed(): CanvasFeedAddress | null {
+    const feed = this.feed;
+    if (!this.shouldLive || !feed || !feed.port || !this.jobSummary?.canvas) return null;
+    return { port: feed.port, secret: feed.secret };
+  }
+
   currentStatus(): StreamStatus {
     return this.status;
   }
 
   set(patch: Partial<StreamStatus>): void {
-    const next: StreamStatus = { ...this.status, ...patch };
+    const next: StreamStatus = { ...this.status, ...patch, job: this.shouldLive ? this.jobSummary : null };
     next.log = Object.freeze(next.log.slice(-LOG_MAX_LINES));
     if (next.targets) next.targets = Object.freeze(next.targets.map((t) => Object.freeze({ ...t })));
     this.status = Object.freeze(next);
@@ -449,7 +496,7 @@ export class StreamEngine {
     try {
       return await this.startJob(job && typeof job === 'object' ? job : {}, gen);
     } catch (e) {
-      this.shouldLive = false;
+      this.endJob();
       return failReply(this.mask(errText(e)));
     } finally {
       this.starting = false;
@@ -466,12 +513,15 @@ export class StreamEngine {
     this.shouldLive = true;
     this.reconnectAttempts = 0;
     this.jobWentLive = false;
+    this.jobSummary = null;
+    this.respawnNow = false;
     this.secrets = ff.jobSecrets(job);
     const canvas = !!job.captureCanvas;
 
     const bad = jobNumbersProblem(job);
     if (bad) return this.refuse(bad);
     const urls = ff.buildTargets(job);
+    this.targetUrls = urls;
     this.targetStates = urls.map(() => ({ state: 'connecting', error: null }));
     this.targetCount = urls.length;
     if (urls.length === 0 && !job.record) return this.refuse(SIN_DESTINO);
@@ -484,10 +534,11 @@ export class StreamEngine {
     const windowMissing = await this.lookUpWindow(job, mode);
     if (gen !== this.generation) return failReply(DETENIDA_ANTES);
     if (windowMissing) return this.refuse(windowMissing);
-    this.rebuild = () => this.commandLine(mode, job, urls, encoder, settings);
+    this.rebuild = () => this.commandLine(mode, this.lastCfg ?? job, urls, encoder, settings);
     const line = this.rebuild();
     if (!line) return this.refuse(SIN_SALIDAS);
     this.lineOutputs = line.outputs;
+    this.jobSummary = Object.freeze({ kind: urls.length > 0 ? 'broadcast' : 'recording', record: !!line.recording, canvas });
     if (line.recording) this.set({ recording: line.recording });
     if (canvas) return this.startCanvas(ffmpeg, line, encoder, gen);
     return this.spawnFfmpeg(ffmpeg, line.args, this.targetCount, encoder, line.cwd);
@@ -515,8 +566,14 @@ export class StreamEngine {
   }
 
   private refuse(error: string): StartReply {
-    this.shouldLive = false;
+    this.endJob();
     return failReply(error);
+  }
+
+  /** The user's job is over: the status says so at once. */
+  private endJob(): void {
+    this.shouldLive = false;
+    if (this.status.job) this.set({});
   }
 
   /** The run's outputs (RTMP, replay, recording) and its arguments; null without any output. */
@@ -563,7 +620,10 @@ export class StreamEngine {
       stdio: ['pipe', 'pipe', 'pipe'],
     };
     if (cwd) opts.cwd = cwd;
-    return this.spawnProcess(ffmpeg, args, opts);
+    const line = this.guard ? this.guard(ffmpeg, args) : { command: ffmpeg, args: [...args] };
+    const proc = this.spawnProcess(line.command, line.args, opts);
+    this.ledger?.add(proc.pid);
+    return proc;
   }
 
   private newRun(proc: ChildProcess, mode: RunMode, command: string): Run {
@@ -571,6 +631,7 @@ export class StreamEngine {
       proc,
       mode,
       command,
+      guarded: this.guard !== null,
       wentLive: false,
       ended: false,
       failure: null,
@@ -583,6 +644,7 @@ export class StreamEngine {
       waiters: [],
       decoder: new StringDecoder('utf8'),
       meter: { bytes: 0, since: this.clock.now() },
+      frames: null,
     };
   }
 
@@ -628,7 +690,11 @@ export class StreamEngine {
     // Always drained: ffmpeg would stall on a full pipe.
     p.stdout?.on('error', () => {});
     p.stdout?.on('data', (chunk: Buffer) => this.meter(run, chunk.length));
-    p.on('error', (err) => this.onRunError(run, err));
+    p.on('error', (err) => {
+      this.ledger?.remove(p.pid);
+      this.onRunError(run, err);
+    });
+    p.on('exit', () => this.ledger?.remove(p.pid));
     p.on('close', (code, signal) => this.onRunClose(run, code, signal));
   }
 
@@ -641,7 +707,7 @@ export class StreamEngine {
     try {
       proc = this.spawnRaw(ffmpeg, args, cwd);
     } catch (e) {
-      this.shouldLive = false;
+      this.endJob();
       return failReply(this.mask(this.spawnErrorText(e, ffmpeg)));
     }
     const run = this.newRun(proc, 'direct', ffmpeg);
@@ -677,7 +743,7 @@ export class StreamEngine {
     try {
       proc = this.spawnRaw(ffmpeg, this.canvasArgs, this.canvasCwd);
     } catch {
-      this.shouldLive = false;
+      this.endJob();
       return false;
     }
     const run = this.newRun(proc, 'canvas', ffmpeg);
@@ -698,7 +764,10 @@ export class StreamEngine {
     this.canvasEncoder = encoder;
     const feed = new CanvasFeed({
       onStream: () => {
-        if (this.feed === feed && this.status.needCanvasRestart) this.set({ needCanvasRestart: false });
+        if (this.feed !== feed) return;
+        if (this.status.needCanvasRestart) this.set({ needCanvasRestart: false });
+        // The page is back (a reload): its stream need not wait out the respawn delay.
+        if (!this.run && this.reconnectTimer && this.shouldLive) this.scheduleRespawn();
       },
       onStreamLost: () => {
         if (this.feed === feed) this.set({ needCanvasRestart: true });
@@ -749,7 +818,11 @@ export class StreamEngine {
       this.set({ targets: this.targetStates.map((t) => ({ ...t })) });
     }, TARGETS_OK_MS);
     this.after(run, NO_FRAMES_MS, () => {
-      if (run === this.run && !this.status.live && !this.status.error) this.set({ error: noFramesText });
+      if (run !== this.run || this.status.live) return;
+      if (!this.status.error) this.set({ error: noFramesText });
+      // A canvas run without its feed (the dashboard went and did not come back) waits for ever
+      // otherwise, and every new start would be refused: the job ends, and the error says why.
+      if (run.mode === 'canvas') void this.stop({ keepError: true });
     });
   }
 
@@ -795,7 +868,10 @@ export class StreamEngine {
     this.clearRunTimers(run);
     this.noteLines(run, run.decoder.end());
     const exitLine = `${LOG_SALIDA}${code ?? signal ?? '?'})`;
-    if (!run.wentLive && !run.failure) run.failure = this.endedText(run, code);
+    if (!run.wentLive && !run.failure) {
+      // The guard could not start ffmpeg: the same as a spawn that found no program.
+      run.failure = run.guarded && code === GUARD_EXEC_FAILED && !run.ownError ? ffmpegNoEncontrado(run.command) : this.endedText(run, code);
+    }
     if (run !== this.run) {
       // A detached or replaced run: only its exit line, and whoever waits for it.
       this.pushLog(exitLine);
@@ -816,7 +892,7 @@ export class StreamEngine {
       log: [...this.status.log, this.mask(exitLine)],
     };
     const keepGoing = this.shouldLive && this.jobWentLive;
-    if (run.mode === 'canvas' && keepGoing && this.lastCfg?.autoReconnect !== false) {
+    if (run.mode === 'canvas' && keepGoing && (this.lastCfg?.autoReconnect !== false || this.respawnNow)) {
       // The page keeps showing a broadcast that is coming back.
       patch.connecting = true;
       patch.needCanvasRestart = true;
@@ -836,9 +912,9 @@ export class StreamEngine {
 
   /** The job ends without a process: no reconnect, no respawn, no feed. */
   private giveUp(): void {
-    this.shouldLive = false;
     this.cancelTimer('reconnectTimer');
     this.closeFeed();
+    this.endJob();
   }
 
   private endedText(run: Run, code: number | null): string {
@@ -882,11 +958,13 @@ export class StreamEngine {
       if (run && !PROGRESS_RE.test(line)) run.lines = [...run.lines, line].slice(-20);
 
       const slave = SLAVE_RE.exec(line);
-      if (slave) {
-        const n = Number(slave[1]);
+      const entry = slave ? Number(slave[1]) : null;
+      if (entry !== null) {
+        const n = entry;
         const failed = SLAVE_FAIL_RE.test(line);
         if (n >= 0 && n < this.targetStates.length) {
-          if (failed) this.targetStates[n] = { state: 'error', error: line };
+          // The light names the target and why; the raw line is in the log.
+          if (failed) this.targetStates[n] = { state: 'error', error: targetFailureText(this.targetUrls[n] ?? '', line) };
           patch.targets = this.targetStates.map((t) => ({ ...t }));
         }
         if (run && failed && n < run.outputs) run.failedOutputs.add(n);
@@ -894,7 +972,7 @@ export class StreamEngine {
       const br = BITRATE_RE.exec(line);
       if (br) patch.bitrate = Math.round(Number(br[1]));
       const fps = FPS_RE.exec(line);
-      if (fps) patch.fps = Math.round(Number(fps[1]));
+      if (fps) patch.fps = this.outputFps(run, line, Math.round(Number(fps[1])));
       const drop = DROP_RE.exec(line);
       if (drop) patch.drop = Number(drop[1]);
       if (!this.status.live && !patch.live && !run?.doomed && FRAME_RE.test(line) && !FRAME_ZERO_RE.test(line)) {
@@ -917,7 +995,10 @@ export class StreamEngine {
         }
       }
       if (deviceErrors && DEVICE_RE.test(line)) patch.error = PREFIJO_DISPOSITIVO + line;
-      if (NETWORK_RE.test(line)) patch.error = PREFIJO_RED + line;
+      if (NETWORK_RE.test(line)) {
+        const n = targetOfLine(line, this.targetUrls, entry);
+        patch.error = PREFIJO_RED + (n >= 0 ? targetFailureText(this.targetUrls[n]!, line) : failureReason(line));
+      }
     }
     if (collected.length === 0) return;
     if (run && patch.error) run.ownError = patch.error;
@@ -940,6 +1021,26 @@ export class StreamEngine {
       this.jobWentLive = true;
       this.wake(run, null);
     }
+  }
+
+  /**
+   * The output's frame rate: frames written over the last second or more. ffmpeg's own figure is
+   * an average since the run began, which hides a stall or a slow canvas for a long time.
+   */
+  private outputFps(run: Run | null, line: string, reported: number): number {
+    const m = FRAME_COUNT_RE.exec(line);
+    if (!run || !m) return reported;
+    const count = Number(m[1]);
+    const now = this.clock.now();
+    const from = run.frames;
+    if (!from || count < from.count) {
+      run.frames = { count, at: now };
+      return reported;
+    }
+    const ms = now - from.at;
+    if (ms < FPS_WINDOW_MS) return this.status.fps || reported;
+    run.frames = { count, at: now };
+    return Math.round(((count - from.count) * 1000) / ms);
   }
 
   // ---- Reconnect and respawn --------------------------------------------------------------
@@ -975,9 +1076,31 @@ export class StreamEngine {
     void this.spawnFfmpeg(ffmpeg, line.args, Math.max(1, this.targetCount), encoder || this.jobEncoder, line.cwd);
   }
 
+  /**
+   * Ends the recording of a broadcast that records too, and keeps the broadcast: ffmpeg closes
+   * the file and starts again at once without it, on the canvas the page sends anew.
+   */
+  async stopRecording(): Promise<{ ok: true } | { ok: false; error: string }> {
+    const job = this.lastCfg;
+    const summary = this.jobSummary;
+    const run = this.run;
+    if (!this.shouldLive || !job || !run || run.mode !== 'canvas' || summary?.kind !== 'broadcast' || !summary.record) {
+      return failReply(SIN_GRABACION) as { ok: false; error: string };
+    }
+    this.lastCfg = { ...job, record: false };
+    this.jobSummary = Object.freeze({ ...summary, record: false });
+    this.respawnNow = true;
+    this.set({});
+    this._safeEndStdin();
+    return { ok: true };
+  }
+
   private scheduleRespawn(): void {
     this.cancelTimer('reconnectTimer');
     const gen = this.generation;
+    // A fresh stream already waiting (the page came back) is taken up at once.
+    const delay = this.respawnNow || this.feed?.waiting ? 0 : RECONNECT_DELAY_MS;
+    this.respawnNow = false;
     this.reconnectTimer = this.clock.setTimeout(() => {
       this.reconnectTimer = null;
       if (!this.shouldLive || this.run || this.starting || gen !== this.generation) return;
@@ -997,7 +1120,7 @@ export class StreamEngine {
         this.set({ connecting: false, needCanvasRestart: false, error: NO_ARRANCA_LIENZO });
         this.closeFeed();
       }
-    }, RECONNECT_DELAY_MS);
+    }, delay);
   }
 
   // ---- Input ------------------------------------------------------------------------------
@@ -1032,12 +1155,17 @@ export class StreamEngine {
 
   // ---- Stop -------------------------------------------------------------------------------
 
-  async stop(): Promise<{ ok: true }> {
+  /** Ends the job. The user's stop clears the errors; the engine's own keeps the one that says why. */
+  async stop(opts: { keepError?: boolean } = {}): Promise<{ ok: true }> {
     this.shouldLive = false;
+    this.respawnNow = false;
     this.generation++;
     this.cancelTimer('reconnectTimer');
     this.cancelTimer('targetsOkTimer');
-    for (const t of this.targetStates) t.state = 'idle';
+    for (const t of this.targetStates) {
+      t.state = 'idle';
+      if (!opts.keepError) t.error = null;
+    }
     this.closeFeed();
     const run = this.run;
     const patch: Partial<StreamStatus> = {
@@ -1049,6 +1177,7 @@ export class StreamEngine {
       needCanvasRestart: false,
       targets: this.targetStates.map((t) => ({ ...t })),
     };
+    if (!opts.keepError) patch.error = null;
     if (!run) {
       this.set(patch);
       return { ok: true };

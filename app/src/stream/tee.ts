@@ -87,7 +87,23 @@ export function rtmpEntry(url: string): TeeEntry {
   };
 }
 
+/**
+ * Fragmented: the header goes first and each keyframe starts a fragment (at least one a second),
+ * each written out at once, so a killed ffmpeg, a crashed core or a power cut leaves a file that
+ * plays up to its last fragment.
+ */
+export const RECORDING_MOVFLAGS = '+frag_keyframe+empty_moov+default_base_moof';
+export const RECORDING_FRAGMENT_US = '1000000';
+
 /** The recording: an MP4 file named relative to the run's working folder. */
 export function recordingEntry(fileName: string): TeeEntry {
-  return { options: [['f', 'mp4']], target: fileName };
+  return {
+    options: [
+      ['f', 'mp4'],
+      ['movflags', RECORDING_MOVFLAGS],
+      ['frag_duration', RECORDING_FRAGMENT_US],
+      ['flush_packets', '1'],
+    ],
+    target: fileName,
+  };
 }

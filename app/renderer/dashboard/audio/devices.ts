@@ -19,12 +19,19 @@ export const MIC_DEFAULT_KEY = 'mic_default';
 export const DEFAULT_OUTPUT_KEY = 'default_output';
 
 interface QvDevices {
-  stream?: { devices?: () => Promise<{ video?: unknown; audio?: unknown } | null> };
+  stream?: { devices?: () => Promise<{ video?: unknown; audio?: unknown; labels?: unknown } | null> };
   screen?: { list?: () => Promise<unknown> };
 }
 
 const qv = (): QvDevices | undefined => (globalThis as { qv?: QvDevices }).qv;
 const names = (v: unknown): string[] => (Array.isArray(v) ? v.filter((n): n is string => typeof n === 'string') : []);
+
+function labelsOf(v: unknown): Map<string, string> {
+  const out = new Map<string, string>();
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return out;
+  for (const [name, label] of Object.entries(v as Record<string, unknown>)) if (typeof label === 'string' && label) out.set(name, label);
+  return out;
+}
 
 function option(value: string, label: string): HTMLOptionElement {
   const o = document.createElement('option');
@@ -76,7 +83,8 @@ export async function enumMedia(): Promise<void> {
 export function refreshQuickAudioSelectors(): void {
   const select = document.getElementById(MIC_SELECT_ID) as HTMLSelectElement | null;
   if (!select) return;
-  select.replaceChildren(option('', t(MIC_DEFAULT_KEY)), ...devices.micDevices.map((n) => option(n, n)));
+  // The value is the name the capture opens; the text is what the system calls the device.
+  select.replaceChildren(option('', t(MIC_DEFAULT_KEY)), ...devices.micDevices.map((n) => option(n, devices.micLabels.get(n) ?? n)));
   const stored = streamSection().audio;
   const wanted = typeof stored === 'string' ? stored : '';
   select.value = devices.micDevices.includes(wanted) ? wanted : '';
@@ -97,6 +105,7 @@ export async function loadDevices(): Promise<void> {
   const list = await qv()?.stream?.devices?.();
   mediaState.videoDevices = names(list?.video);
   devices.micDevices = names(list?.audio);
+  devices.micLabels = labelsOf(list?.labels);
   refreshQuickAudioSelectors();
   try {
     const screens = await qv()?.screen?.list?.();

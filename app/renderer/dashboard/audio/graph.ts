@@ -25,10 +25,13 @@ export const devices = {
   outputMap: new Map<string, string>(),
   /** The core's capture-device names of audio inputs. */
   micDevices: [] as string[],
+  /** The browser's label of a capture-device name, where they differ (PulseAudio descriptions). */
+  micLabels: new Map<string, string>(),
 };
 
 export function resolveAudioDeviceId(name: unknown): string {
-  return resolveIn(name, devices.audioDeviceMap);
+  const label = typeof name === 'string' ? devices.micLabels.get(name) : undefined;
+  return (label ? resolveIn(label, devices.audioDeviceMap) : '') || resolveIn(name, devices.audioDeviceMap);
 }
 
 export interface MixerGraph {

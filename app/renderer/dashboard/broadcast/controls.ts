@@ -105,7 +105,15 @@ export const controls = {
   startedAt: 0,
   /** The broadcast's last log lines, masked, as the event log shows them. */
   lastLog: [] as string[],
+  /** The first status record of this page load was looked at for a job already running. */
+  resumeChecked: false,
 };
+
+interface JobSummaryLike {
+  kind: 'broadcast' | 'recording';
+  record: boolean;
+  canvas: boolean;
+}
 
 interface StartReplyLike {
   ok?: boolean;
@@ -118,6 +126,8 @@ interface QvStream {
   stream?: {
     start?: (job: unknown) => Promise<StartReplyLike | null>;
     stop?: () => Promise<unknown>;
+    feed?: () => Promise<unknown>;
+    stopRecording?: () => Promise<StartReplyLike | null>;
   };
   dialog?: { openDir?: () => Promise<unknown> };
 }
@@ -218,6 +228,20 @@ function stopUptime(): void {
 export function renderStreamStatus(record?: StatusRecordLike | null): void {
   const r: StatusRecordLike = record && typeof record === 'object' ? record : {};
   page.lastStreamStatus = r as Record<string, unknown>;
+  // Repaints hand in no record; the first real one (the boot's read or a push) tells what runs.
+  if (!controls.resumeChecked && typeof r.live === 'boolean') {
+    controls.resumeChecked = true;
+    const job = runningJob(r);
+    // The page loaded while a job runs (a reload, say): it shows it and takes up its feed.
+    if (job) void inTurn(() => resumeJob(job)).catch(() => {});
+  }
+  if (r.job === null && controls.recordingActive) {
+    // The engine ended the recording by itself.
+    stopCanvasBroadcast();
+    controls.recordingActive = false;
+    controls.recordingCanvas = false;
+    updateRecUI(false);
+  }
   if (Array.isArray(r.targets)) updateTargetStatus(r.targets);
   const now = Date.now();
   const restart = {
@@ -249,6 +273,8 @@ export function renderStreamStatus(record?: StatusRecordLike | null): void {
   setText(IDS.fps, String(view.fps));
   setText(IDS.drop, String(view.drop));
   setText(IDS.recLabel, view.recordingFile ? `${t(TEXT_KEYS.recordingFile)}${view.recordingFile}` : '');
+  // A broadcast with "record also" shows its recording on the record button too.
+  setRecButtonUi(controls.recordingActive || (isStreamButtonLive() && runningJob(r)?.record === true));
   if (view.error) showError(view.error);
   if (Array.isArray(r.log)) {
     controls.lastLog = (r.log as unknown[]).map((l) => maskKeys(String(l)));
@@ -355,6 +381,49 @@ async function refreshMixerQuietly(): Promise<void> {
   }
 }
 
+/** The job a status record says runs, or null. */
+function runningJob(r: StatusRecordLike): JobSummaryLike | null {
+  const job = r.job;
+  if (!job || typeof job !== 'object') return null;
+  const j = job as Record<string, unknown>;
+  return { kind: j.kind === 'broadcast' ? 'broadcast' : 'recording', record: j.record === true, canvas: j.canvas === true };
+}
+
+async function resumeJob(job: JobSummaryLike): Promise<void> {
+  if (job.kind === 'broadcast') {
+    if (isStreamButtonLive()) return;
+    setStreamButton(true);
+    callAreaQuiet('setSourcePanelFocus', true);
+  } else {
+    if (controls.recordingActive) return;
+    controls.recordingActive = true;
+    controls.recordingCanvas = job.canvas;
+    updateRecUI(true);
+  }
+  if (!job.canvas) return;
+  // The sound of the canvas comes from the mixer, which this fresh page has to open first.
+  await refreshMixerQuietly();
+  let feed: unknown = null;
+  try {
+    feed = await qv()?.stream?.feed?.();
+  } catch {
+    feed = null;
+  }
+  const f = feed && typeof feed === 'object' ? (feed as { port?: unknown; secret?: unknown }) : null;
+  if (!f || typeof f.port !== 'number') return;
+  feedState.lastCanvasRestart = Date.now();
+  startCanvasBroadcast(f.port, f.secret);
+  if (mixerWanted()) startVuFromMixerQuietly();
+}
+
+function startVuFromMixerQuietly(): void {
+  try {
+    startVuFromMixer();
+  } catch {
+    // the meters stay as they are
+  }
+}
+
 /** Presses run one after the other: each sees what the one before it left. */
 let pressQueue: Promise<void> = Promise.resolve();
 
@@ -366,6 +435,8 @@ function inTurn(fn: () => Promise<void>): Promise<void> {
 
 async function stopJob(): Promise<void> {
   stopCanvasBroadcast();
+  // What went wrong belongs to the job that ends here.
+  showError('');
   try {
     await qv()?.stream?.stop?.();
   } catch {
@@ -405,13 +476,7 @@ async function streamToggle(): Promise<void> {
   setStreamButton(true);
   callAreaQuiet('setSourcePanelFocus', true);
   if (mixerWanted()) {
-    setTimeout(() => {
-      try {
-        startVuFromMixer();
-      } catch {
-        // the meters stay as they are
-      }
-    }, METERS_AFTER_START_MS);
+    setTimeout(startVuFromMixerQuietly, METERS_AFTER_START_MS);
   }
   callAreaQuiet('conectarChatAlTransmitir');
 }
@@ -426,7 +491,11 @@ async function recordToggle(): Promise<void> {
     void startVu().catch(() => {});
     return;
   }
-  if (isStreamButtonLive()) return showError(t(TEXT_KEYS.stopStreamFirst));
+  if (isStreamButtonLive()) {
+    // A broadcast that records too: the button stops its recording, the broadcast goes on.
+    if (runningJob((page.lastStreamStatus ?? {}) as StatusRecordLike)?.record) return stopBroadcastRecording();
+    return showError(t(TEXT_KEYS.stopStreamFirst));
+  }
   readRecForm();
   const s = stream();
   if (s.recSource === 'window' && !s.recWindowTitle) return showError(t(TEXT_KEYS.windowTitleNeeded));
@@ -451,6 +520,16 @@ async function recordToggle(): Promise<void> {
   controls.recordingCanvas = canvas;
   updateRecUI(true);
   renderStreamStatus(page.lastStreamStatus);
+}
+
+async function stopBroadcastRecording(): Promise<void> {
+  let reply: StartReplyLike | null | undefined;
+  try {
+    reply = await qv()?.stream?.stopRecording?.();
+  } catch (e) {
+    reply = { ok: false, error: String((e as Error)?.message ?? '') };
+  }
+  if (reply && reply.ok !== true && typeof reply.error === 'string') showError(reply.error);
 }
 
 export function toggleStream(): Promise<void> {

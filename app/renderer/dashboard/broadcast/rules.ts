@@ -109,6 +109,7 @@ export interface StatusRecordLike {
   startedAt?: unknown;
   error?: unknown;
   recording?: unknown;
+  job?: unknown;
   needCanvasRestart?: unknown;
   targets?: unknown;
   log?: unknown;
