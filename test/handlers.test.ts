@@ -38,6 +38,7 @@ describe('request handlers', () => {
       systemStats: crearSystemStats(),
       getStream: () => null,
       tts: new TtsService(),
+      alertDefaults: { loadAlertDefaults: async () => null },
     });
     // The updater's requests come later in the start-up order, as main registers them.
     registerUpdateHandlers({

@@ -36,6 +36,7 @@ import { startOverlayServer } from '../app/src/overlay/server.js';
 
 /** Answered by the configuration store, the core's facilities, the shortcut and statistics modules and the updater. */
 const HANDLED_ELSEWHERE: readonly string[] = [
+  REQ.alertsDefaults,
   REQ.configGet,
   REQ.configSet,
   REQ.configExport,
@@ -189,7 +190,6 @@ describe('pending request handlers', () => {
     [REQ.wincapStop, 'L1', { ok: true }],
     [REQ.diagCaptura, 'a'.repeat(500), { ok: true }],
     [REQ.diagLeer, undefined, ''],
-    [REQ.alertsDefaults, undefined, null],
     [REQ.deckDefaults, undefined, null],
     [REQ.overlayUrl, undefined, 'http://127.0.0.1:8080/overlay'],
     [REQ.overlayTest, { user: 'Ana' }, { ok: true }],

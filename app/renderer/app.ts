@@ -32,6 +32,11 @@ import { renderStreamStatus } from './dashboard/broadcast/controls.js';
 import { rebuildVoiceList } from './dashboard/speech/catalogue.js';
 import { voiceAllowed } from './dashboard/speech/text-rules.js';
 import { watchVoices } from './dashboard/speech/controls.js';
+// Alerts: the queue, the stage and sounds, the donation tiers and the alerts view.
+import { alertLegendText, enqueueChat, fillAlertTemplate, formatAlertAmount, formatAlertText, isDuplicateAlert, playAlert, speak } from './dashboard/alerts/queue.js';
+import { ensureDonTiers, pickDonTier, setTiers } from './dashboard/alerts/tiers.js';
+import { renderDonations } from './dashboard/alerts/donations.js';
+import './dashboard/alerts/controls.js';
 
 installResumeAudio();
 initViewTabs();
@@ -56,6 +61,18 @@ boot({
   refreshMixer,
   rebuildVoiceList,
   voiceAllowed,
+  speak,
+  playAlert,
+  enqueueChat,
+  formatAlertText,
+  formatAlertAmount,
+  fillAlertTemplate,
+  alertLegendText,
+  isDuplicateAlert,
+  pickDonTier,
+  ensureDonTiers,
+  setTiers,
+  renderDonations,
   layers: layerTable,
 })
   .catch((e: unknown) => trace(`boot detenido: ${String((e as Error)?.message ?? e)}`))

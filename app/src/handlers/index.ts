@@ -16,6 +16,7 @@ import { registerFacilityHandlers, type CoreCaptureState, type MeasuredWindow } 
 import { PENDING_CHANNELS, registerPendingHandlers } from './pending.js';
 import { registerStreamHandlers, type StreamEngineApi } from './stream.js';
 import { registerTtsHandlers, type TtsHandlerDeps } from './tts.js';
+import { registerAlertHandlers, type AlertHandlerDeps } from './alerts.js';
 import type { Ipc } from '../shell/ipc.js';
 
 export interface HandlerDeps {
@@ -34,6 +35,7 @@ export interface HandlerDeps {
   systemStats: () => SystemStats;
   getStream: () => StreamEngineApi | null;
   tts: TtsHandlerDeps['tts'];
+  alertDefaults: AlertHandlerDeps['alertDefaults'];
 }
 
 export function registerAllHandlers(d: HandlerDeps): void {
@@ -79,6 +81,7 @@ export function registerAllHandlers(d: HandlerDeps): void {
   d.ipc.handle(REQ.systemStats, () => d.systemStats());
   registerStreamHandlers({ ipc: d.ipc, getStream: d.getStream });
   registerTtsHandlers({ ipc: d.ipc, tts: d.tts });
+  registerAlertHandlers({ ipc: d.ipc, alertDefaults: d.alertDefaults });
   // Whatever no service answers yet gets its not-available reply.
   const answered = new Set(d.ipc.requestChannels());
   registerPendingHandlers(

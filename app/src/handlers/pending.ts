@@ -52,7 +52,6 @@ const unmeasuredReport = () => ({
 });
 
 export const PENDING_REPLIES = {
-  [REQ.alertsDefaults]: nothing,
   [REQ.deckDefaults]: nothing,
 
   [REQ.streamStart]: fail(STREAM_NO_DISPONIBLE),

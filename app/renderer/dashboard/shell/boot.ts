@@ -14,6 +14,9 @@ import type * as Meters from '../audio/meters.js';
 import type * as Mixer from '../audio/mixer.js';
 import type * as Voices from '../speech/catalogue.js';
 import type * as SpeechRules from '../speech/text-rules.js';
+import type * as Queue from '../alerts/queue.js';
+import type * as Tiers from '../alerts/tiers.js';
+import type * as Donations from '../alerts/donations.js';
 import { layStoredConfig, mergeDefaults, migrateDefaultAlertTexts, isDefaultAlertText, normalizeDonTier, type DefaultAlertAssets } from '../config/migration.js';
 import { page, type LayerMediaRecord } from './state.js';
 import { saveConfig } from './save.js';
@@ -35,11 +38,14 @@ export type BootAreas = Pick<typeof Targets, 'renderTargets'> &
   Pick<typeof Meters, 'startVu'> &
   Pick<typeof Mixer, 'refreshMixer'> &
   Pick<typeof Voices, 'rebuildVoiceList'> &
-  Pick<typeof SpeechRules, 'voiceAllowed'> & { layers: LayerTable };
+  Pick<typeof SpeechRules, 'voiceAllowed'> &
+  Pick<typeof Queue, 'speak' | 'playAlert' | 'enqueueChat' | 'formatAlertText' | 'formatAlertAmount' | 'fillAlertTemplate' | 'alertLegendText' | 'isDuplicateAlert'> &
+  Pick<typeof Tiers, 'pickDonTier' | 'ensureDonTiers' | 'setTiers'> &
+  Pick<typeof Donations, 'renderDonations'> & { layers: LayerTable };
 
 /** Built areas' steps that stand in the boot's ordered lists. */
-type BuiltStep = 'renderTargets' | 'initLayouts';
-const BUILT_STEPS: readonly string[] = ['renderTargets', 'initLayouts'] satisfies BuiltStep[];
+type BuiltStep = 'renderTargets' | 'initLayouts' | 'renderDonations';
+const BUILT_STEPS: readonly string[] = ['renderTargets', 'initLayouts', 'renderDonations'] satisfies BuiltStep[];
 type StartStep = AreaName | BuiltStep;
 
 /** Area start-up after the form is filled, in order; the match counter read and the deck seeding sit between and after these. */
@@ -195,32 +201,26 @@ const byName =
 const table = (names: readonly PendingArea[]): Record<string, (...args: unknown[]) => unknown> =>
   Object.fromEntries(names.map((n) => [n, byName(n)]));
 
-function setTiers(platform: string, list: unknown): void {
-  callArea('ensureDonTiers', platform);
-  const doc = page.config as Rec;
-  const alerts: Rec = isRecord(doc.alerts) ? doc.alerts : (doc.alerts = {});
-  const donate: Rec = isRecord(alerts.donate) ? alerts.donate : (alerts.donate = {});
-  const tiers = isRecord(donate.tiers) ? donate.tiers : (donate.tiers = {});
-  tiers[platform] = (Array.isArray(list) ? list : []).map((tier) => normalizeDonTier(tier, uid));
-}
-
 /** The table other scripts of the page use; members look the areas up at each call. */
 export function buildDashboardApi(areas: BootAreas): Rec {
   return {
-    speak: byName('speak'),
-    playAlert: byName('playAlert'),
+    speak: areas.speak,
+    playAlert: areas.playAlert,
     chat: byName('appendChat'),
-    enqueueChat: byName('enqueueChat'),
-    ...table(['formatAlertText', 'formatAlertAmount', 'fillAlertTemplate', 'alertLegendText']),
+    enqueueChat: areas.enqueueChat,
+    formatAlertText: areas.formatAlertText,
+    formatAlertAmount: areas.formatAlertAmount,
+    fillAlertTemplate: areas.fillAlertTemplate,
+    alertLegendText: areas.alertLegendText,
     voiceAllowed: areas.voiceAllowed,
     isDefaultAlertText: (text: unknown) => isDefaultAlertText(text, defaultTemplatesFor),
-    dedupeAlert: byName('isDuplicateAlert'),
+    dedupeAlert: areas.isDuplicateAlert,
     config: () => page.config,
     donTiers: {
-      pickDonTier: byName('pickDonTier'),
-      ensureDonTiers: byName('ensureDonTiers'),
+      pickDonTier: areas.pickDonTier,
+      ensureDonTiers: areas.ensureDonTiers,
       normalizeDonTier: (tier: unknown) => normalizeDonTier(tier, uid),
-      setTiers,
+      setTiers: areas.setTiers,
     },
     alertsDefaults: () => page.DEFAULT_ALERT_ASSETS,
     get queue() {
