@@ -208,7 +208,8 @@ export function formatAlertText(item: AlertTextItem, template: unknown, deps: Al
   const platform = low(item.platform).trim();
   const kind = low(item.kind || 'comment').trim();
   const amountText = str(item.amountText) || formatAlertAmount(item.amount, item.platform, meta, kind);
-  const count = wholeOf(meta.giftCount) ?? wholeOf(meta.recipientCount) ?? wholeOf(alertAmountValue(item.amount)) ?? 1;
+  const given = item.amount === undefined || item.amount === null || item.amount === '' ? null : wholeOf(alertAmountValue(item.amount));
+  const count = wholeOf(meta.giftCount) ?? wholeOf(meta.recipientCount) ?? given ?? 1;
 
   const tpl = str(template).trim();
   if (tpl && !deps.isDefaultText(tpl)) {
