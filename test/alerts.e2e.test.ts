@@ -223,6 +223,51 @@ describe('alerts and the one queue', () => {
     await until(() => queueState(page), (q) => !q.speaking, 15000, 'idle');
   });
 
+  it('bad input: broken sounds fall back to the default then the beep, odd amounts and names stay text, the queue drains', async () => {
+    await page.evaluate(() => {
+      const a = (window as any).dashboardApi;
+      const c = a.config();
+      c.alerts.follow.audio = { path: '/no/existe/nada.mp3', dataUrl: 'data:audio/mpeg;base64,AAAAAAAAAAAAAAAA' };
+      c.alerts.follow.duration = 2;
+      c.alerts.sub.audio = null;
+      const assets = a.alertsDefaults();
+      delete assets.audio_sub;
+      delete assets.audio_default;
+      c.alerts.donate.oneMessage = true;
+      c.alerts.donate.duration = 1;
+      c.alerts.donate.tiers.twitch = [null, { minAmount: 'cinco' }, { id: 'c5', minAmount: 5, text: 'cinco exacto', duration: 1 }];
+    });
+    const before = said().length;
+    const n = (await plays(page)).length;
+    await page.evaluate(() => {
+      const a = (window as any).dashboardApi;
+      a.playAlert('follow', 'Gus', undefined, '', 'kick');
+      a.playAlert('sub', 'Hugo', undefined, '', 'kick');
+      a.playAlert('donate', '<img src=x onerror=alert(1)>{amount}', 'abc', '', 'kick');
+      a.playAlert('donate', 'Ivo', '-5', 'hola', 'twitch');
+      a.playAlert('donate', 'Juan', 1e30, '', 'twitch');
+    });
+    await until(() => queueState(page), (q) => q.queue === 0 && !q.speaking, 40000, 'the queue to drain');
+    const all = (await plays(page)).slice(n);
+    expect(all.some((p) => p.src.includes('seguidor.mp3') && p.ended)).toBe(true);
+    expect(await page.$eval('#astat-sub', (e) => e.textContent)).toMatch(/pitido/);
+    expect(said().slice(before)).toEqual(['¡Gus ahora te sigue en Kick!', '¡Hugo se suscribió en Kick!', 'Ivo dice: hola']);
+    const legends = (await stageLog(page)).map((x) => x.legend);
+    expect(legends).toContain('<img src=x onerror=alert(1)>{amount} envió abc kicks en Kick');
+    expect(legends).toContain('cinco exacto');
+    expect(await page.$$eval('#alert-stage .alert-stage-legend img, .donations .don img', (x) => x.length)).toBe(0);
+    const rows = await page.$$eval('.donations .don', (r) => r.slice(0, 3).map((x) => [x.querySelector('.don-user')!.textContent, x.querySelector('.amt')!.textContent]));
+    expect(rows).toEqual([
+      ['Juan', '1e+30 bits'],
+      ['Ivo', '-5 bits'],
+      ['<img src=x onerror=alert(1)>{amount}', 'abc kicks'],
+    ]);
+    await page.evaluate(() => {
+      const c = (window as any).dashboardApi.config();
+      c.alerts.donate.oneMessage = false;
+    });
+  });
+
   it('"Ejemplo" on the PayPal card restores its media and previews it', async () => {
     await page.evaluate(() => {
       const c = (window as any).dashboardApi.config();
@@ -252,7 +297,7 @@ describe('alerts and the one queue', () => {
       await page.evaluate(() => (document.querySelector('[data-audio="sub"]') as HTMLElement).click());
       await until(() => page.$eval('#astat-sub', (e) => e.textContent ?? ''), (s) => s.includes(error), 10000, `the refusal of ${name}`);
       const sub = await page.evaluate(() => (window as any).dashboardApi.config().alerts.sub.audio);
-      expect(sub.path ?? '').not.toContain(name);
+      expect(sub?.path ?? '').not.toContain(name);
     }
     expect(ERR_AUDIO_TOO_LARGE).toMatch(/20 MB\.$/);
   });
