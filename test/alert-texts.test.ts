@@ -5,6 +5,7 @@ import {
   AlertDedupe,
   alertAmountNumber,
   alertUser,
+  donationAmountText,
   fillAlertTemplate,
   formatAlertAmount,
   formatAlertText,
@@ -38,6 +39,13 @@ describe('formatAlertAmount', () => {
     ['abc', 'twitch', {}, 'donate', 'abc bits'],
   ])('%j on %s (%j, %s) reads %j', (amount, platform, meta, kind, want) => {
     expect(formatAlertAmount(amount, platform, meta, kind)).toBe(want);
+  });
+});
+
+describe('donationAmountText', () => {
+  it('reads a donation event’s amount with its platform’s unit or gift', () => {
+    expect(donationAmountText({ platform: 'kick', amount: 500 })).toBe('500 kicks');
+    expect(donationAmountText({ platform: 'tiktok', amount: 3, giftName: 'Rosa' } as never)).toBe('3 Rosa');
   });
 });
 

@@ -146,6 +146,11 @@ export function formatAlertAmount(amount: unknown, platform: unknown, meta: unkn
   return v;
 }
 
+/** The amount text of a donation event, as the core writes it into the last donation. */
+export function donationAmountText(ev: { amount?: unknown; platform?: unknown }): string {
+  return formatAlertAmount(ev.amount, ev.platform, ev, 'donate');
+}
+
 const PLACEHOLDER = /\{(user|amount|platform|gift|currency|count)\}/g;
 
 function countOf(meta: Rec): string {

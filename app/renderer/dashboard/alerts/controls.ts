@@ -169,7 +169,7 @@ interface PickReply {
 /** The PayPal and standard donation pickers keep what was chosen even without bytes: it plays from its path. */
 function pickerInto(id: string, ask: () => Promise<unknown> | undefined, apply: (r: PickReply) => void): void {
   onId(id, 'click', async () => {
-    const r = (await ask()) as PickReply | null | undefined;
+    const r = (await Promise.resolve(ask()).catch(() => null)) as PickReply | null | undefined;
     if (!r) return;
     apply(r);
     saveConfig();
@@ -248,7 +248,7 @@ export function wireAlerts(): void {
   }
   onId('paypal-open', 'click', () => {
     const me = String(paypalAccount().me ?? '').trim();
-    if (me) void bridge()?.openExternal(paypalAddress(me));
+    if (me) void Promise.resolve(bridge()?.openExternal(paypalAddress(me))).catch(() => {});
   });
   pickerInto('paypal-image', () => q()?.openImage(), (r) => {
     const media = { path: r.path ?? null, dataUrl: r.dataUrl ?? null };

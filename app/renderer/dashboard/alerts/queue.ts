@@ -288,7 +288,8 @@ function showOnBoth(eff: Rec, legend: string, message: Rec): ShownOnBoth {
 
 function sendOverlay(message: Rec): void {
   try {
-    bridge()?.overlay.alert(message);
+    const sent: unknown = bridge()?.overlay.alert(message);
+    if (sent instanceof Promise) sent.catch(() => {});
   } catch {
     // the overlay page catches up with the next alert
   }

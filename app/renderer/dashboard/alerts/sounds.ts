@@ -323,7 +323,7 @@ const kindRecord = (kind: string): Rec => {
 };
 
 export async function loadAlertAudio(kind: string): Promise<void> {
-  const r = (await bridge()?.dialog.openAudio()) as PickReply | null | undefined;
+  const r = (await Promise.resolve(bridge()?.dialog.openAudio()).catch((e: unknown) => ({ path: null, dataUrl: null, error: String((e as Error)?.message ?? e) }))) as PickReply | null | undefined;
   if (!r) return;
   if (!r.dataUrl) {
     trace(`[Alerta] ${kind}: ${r.error || r.path || 'desconocido'}`);
@@ -338,7 +338,7 @@ export async function loadAlertAudio(kind: string): Promise<void> {
 }
 
 export async function loadAlertImage(kind: string): Promise<void> {
-  const r = (await bridge()?.dialog.openImage()) as PickReply | null | undefined;
+  const r = (await Promise.resolve(bridge()?.dialog.openImage()).catch(() => null)) as PickReply | null | undefined;
   if (!r) return;
   if (!r.dataUrl) {
     trace(`[Alerta] ${kind}: ${r.error || r.path || 'desconocido'}`);

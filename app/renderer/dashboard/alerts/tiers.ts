@@ -191,7 +191,7 @@ function card(platform: string, tier: DonTier, n: number): HTMLElement {
     const b = node('button', 'mini', label);
     b.type = 'button';
     b.addEventListener('click', async () => {
-      const r = (await ask()) as PickReply | null | undefined;
+      const r = (await Promise.resolve(ask()).catch(() => null)) as PickReply | null | undefined;
       if (!r) return;
       apply({ path: r.path ?? null, dataUrl: r.dataUrl ?? null });
       saveConfig();
