@@ -309,11 +309,10 @@ async function playAlertItem(item: AlertItem, run: number): Promise<void> {
   const duration = durationOf(eff.duration, S.duration);
   const shown = showOnBoth(eff, legend, { kind: strict ? 'donate' : item.kind, user: item.user, text, duration: QUEUE_OVERLAY_DURATION });
   try {
-    await playSound(eff, item.kind, { waitForEnd: true, maxDuration: duration, onTimeout: shown.clear });
-    const current = (): boolean => speech.ttsSession === run;
+    const sound = await playSound(eff, item.kind, { waitForEnd: true, maxDuration: duration, onTimeout: shown.clear });
     const voice = str(ttsSection().voice);
-    if (!current()) {
-      // stopped: nothing more is spoken or waited for
+    if (sound === 'cancelled' || speech.ttsSession !== run) {
+      // stopped or skipped: nothing more is spoken or waited for
     } else if (strict && tier) {
       const tts = ttsSection();
       const cleaned = cleanForSpeech(item.message.trim(), { emoteNames: readEmoteNames() }, tts.pronunciation);
