@@ -284,6 +284,26 @@ describe('alerts and the one queue', () => {
     expect((await stageLog(page)).at(-1)!.legend).toContain('PayPal');
   });
 
+  it('the alerts view: tier tabs, adding a tier, the legend size and durations as stored', async () => {
+    await page.click('.donplat-tab[data-donplat="kick"]');
+    const active = await page.$$eval('.donplat-tab.active, .donplat-panel.active', (x) => x.map((e) => (e as HTMLElement).dataset.donplat ?? e.id));
+    expect(active).toEqual(['kick', 'donplat-kick']);
+    const before = await page.evaluate(() => (window as any).dashboardApi.config().alerts.donate.tiers.kick.map((t: any) => t.minAmount));
+    await page.click('#donplat-add');
+    const after = await page.evaluate(() => (window as any).dashboardApi.config().alerts.donate.tiers.kick.map((t: any) => t.minAmount));
+    expect(after).toEqual([...before, before.at(-1) + 100]);
+    expect(await page.$$eval('#donplat-kick .tier-card', (x) => x.length)).toBe(after.length);
+    await setControl(page, 'alert-legend-size', '12', 'input');
+    const a = await page.evaluate(() => (window as any).dashboardApi.config().alerts);
+    expect([a.textSize, a.legend.size]).toEqual([12, 12]);
+    expect(await page.$eval('#alert-legend-size-val', (e) => e.textContent)).toBe('12px');
+    for (const [typed, stored] of [['0', 5], ['-3', 1], ['90', 60]] as const) {
+      await setControl(page, 'dur-sub', typed, 'input');
+      expect(await page.evaluate(() => (window as any).dashboardApi.config().alerts.sub.duration)).toBe(stored);
+      expect(await page.$eval('#dur-sub-val', (e) => e.textContent)).toBe(`${stored}s`);
+    }
+  });
+
   it('the sound picker refuses a text file named .mp3 and a file one byte over 20 MiB', async () => {
     const dir = tempDir();
     const cases: Array<[string, Buffer, string]> = [
