@@ -42,14 +42,12 @@ export const ALERT_TEXTS_ES: Readonly<Record<string, string>> = Object.freeze({
   sub_title: 'Nueva suscripción',
   std_donation_title: 'Donación estándar',
   std_donation_sub: 'Suena con cada donación que no tiene un nivel propio.',
-  strict_mode_sub: 'Cada monto exacto dispara su propio nivel; los demás suenan sin voz.',
   paypal_title: 'Donaciones por PayPal',
   paypal_sub: 'La alerta de las donaciones que llegan por PayPal.',
   alert_text: 'Texto de la alerta',
   text_below_alert: 'Texto bajo la alerta',
   size_colon: 'Tamaño:',
   color_label: 'Color',
-  dur_hint: 'Duración máxima (s)',
   'settings.placeholders.paypal_me': 'paypal.me/tuusuario',
 });
 
