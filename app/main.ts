@@ -17,6 +17,7 @@ import { handOverCatalogue, loadLocaleCatalogue } from './src/locales.js';
 import { crearErrorLog } from './src/core/error-log.js';
 import { installFailureHandlers, silenceConsole } from './src/core/failure-handlers.js';
 import { registerAllHandlers } from './src/handlers/index.js';
+import { AlertDefaultsLoader } from './src/alerts/defaults.js';
 import { ttsEndpointsFromEnv } from './src/handlers/tts.js';
 import { TtsService } from './src/tts/index.js';
 import { registerChatHandlers } from './src/handlers/chat.js';
@@ -131,6 +132,7 @@ const systemStats = crearSystemStats();
 // Speech endpoints: one Edge client per request, the voice list kept for the process.
 const tts = new TtsService({ endpoints: ttsEndpointsFromEnv() });
 const diagnostic = new Diagnostic();
+const alertDefaults = new AlertDefaultsLoader({ entryDir: appDir, appPath: path.resolve(appDir, '..', 'app'), log: (line) => console.log(line) });
 
 // The store needs the secret storage, which the shell gives once it is ready.
 const loadConfig = (): Doc | null => store?.loadConfig() ?? null;
@@ -467,6 +469,7 @@ function registerHandlers(): void {
     loadConfig,
     clips: { loadConfig, saveConfig, getClips: () => clips, getEngine: () => stream },
     dashboardId: () => (win && !win.isDestroyed() ? win.id : null),
+    alertDefaults,
   });
 }
 

@@ -46,6 +46,7 @@ describe('request handlers', () => {
       getTikTokKey: () => null,
       loadConfig: () => null,
       clips: { loadConfig: () => null, saveConfig: () => false, getClips: () => null, getEngine: () => null },
+      alertDefaults: { loadAlertDefaults: async () => null },
     });
     // The updater's requests come later in the start-up order, as main registers them.
     registerUpdateHandlers({

@@ -195,6 +195,7 @@ const BUILT = [
   'conectarActualizaciones',
   'rebuildVoiceList',
   'initClips',
+  'renderDonations',
 ];
 
 /** The capture module's frame handler and the operations of the function table's `frames` group. */
@@ -582,26 +583,6 @@ describe('page function table', () => {
     ]);
     api.capas.chatVaciar();
     expect(m.state.page.chatBuffer).toEqual([]);
-  });
-
-  it('replaces one platform’s donation tiers with normalised ones, and saves nothing', async () => {
-    const { m, bridge, api } = await published();
-    const ensured: string[] = [];
-    m.areas.provideAreas({ ensureDonTiers: (p: string) => ensured.push(p) });
-    const donate = m.state.page.config.alerts.donate;
-    donate.tiers = { kick: [{ id: 'k', minAmount: 1 }] } as never;
-    api.donTiers.setTiers('twitch', [{ minAmount: 100, text: 'gracias' }, { minAmount: -3 }]);
-    api.donTiers.setTiers('youtube', undefined);
-    expect(ensured).toEqual(['twitch', 'youtube']);
-    const tiers = donate.tiers as Rec;
-    expect(tiers.kick).toEqual([{ id: 'k', minAmount: 1 }]);
-    expect(tiers.youtube).toEqual([]);
-    expect(tiers.twitch).toHaveLength(2);
-    expect(tiers.twitch[0]).toMatchObject({ minAmount: 100, text: 'gracias', pos: 'center', duration: 5 });
-    expect(tiers.twitch[0].id).toMatch(/^L[0-9a-z]+$/);
-    expect(tiers.twitch[1].minAmount).toBe(0);
-    await vi.runAllTimersAsync();
-    expect(bridge.sets).toHaveLength(0);
   });
 
   it('answers the deck buttons, an empty list without any', async () => {

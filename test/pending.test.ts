@@ -22,6 +22,7 @@ import { startOverlayServer } from '../app/src/overlay/server.js';
 
 /** Answered by the configuration store, the core's facilities, the shortcut, statistics and diagnostics modules, the updater and the TikTok stream-key requests. */
 const HANDLED_ELSEWHERE: readonly string[] = [
+  REQ.alertsDefaults,
   REQ.configGet,
   REQ.configSet,
   REQ.configExport,
@@ -187,7 +188,6 @@ describe('pending request handlers', () => {
     [REQ.spotifyDisconnect, undefined, { ok: true }],
     [REQ.spotifyPlay, { query: 'x' }, { ok: false, error: SPOTIFY_NO_DISPONIBLE }],
     [REQ.aiChat, { messages: [] }, { ok: false, error: AI_NO_DISPONIBLE }],
-    [REQ.alertsDefaults, undefined, null],
     [REQ.deckDefaults, undefined, null],
     [REQ.overlayUrl, undefined, 'http://127.0.0.1:8080/overlay'],
     [REQ.overlayTest, { user: 'Ana' }, { ok: true }],

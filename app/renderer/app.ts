@@ -48,6 +48,11 @@ import { conectarActualizaciones } from './dashboard/shell/updates-ui.js';
 import './dashboard/diagnostics/view.js';
 // Clips: the settings, the clip hotkey, the list and the player.
 import { initClips } from './dashboard/clips/panel.js';
+// Alerts: the queue, the stage and sounds, the donation tiers and the alerts view.
+import { alertLegendText, enqueueChat, fillAlertTemplate, formatAlertAmount, formatAlertText, isDuplicateAlert, playAlert, speak } from './dashboard/alerts/queue.js';
+import { ensureDonTiers, pickDonTier, setTiers } from './dashboard/alerts/tiers.js';
+import { renderDonations } from './dashboard/alerts/donations.js';
+import './dashboard/alerts/controls.js';
 
 installResumeAudio();
 initViewTabs();
@@ -73,6 +78,18 @@ boot({
   rebuildVoiceList,
   voiceAllowed,
   initClips,
+  speak,
+  playAlert,
+  enqueueChat,
+  formatAlertText,
+  formatAlertAmount,
+  fillAlertTemplate,
+  alertLegendText,
+  isDuplicateAlert,
+  pickDonTier,
+  ensureDonTiers,
+  setTiers,
+  renderDonations,
   layers: layerTable,
   initTheme,
   conectarEscalaInterfaz,

@@ -19,6 +19,7 @@ import { registerTtsHandlers, type TtsHandlerDeps } from './tts.js';
 import { registerDiagnosticsHandlers, type DiagnosticsHandlerDeps } from './diagnostics.js';
 import { registerTikTokKeyHandlers, type TikTokKeyHandlerDeps } from './tiktok-key.js';
 import { registerClipsHandlers, type ClipsHandlerDeps } from './clips.js';
+import { registerAlertHandlers, type AlertHandlerDeps } from './alerts.js';
 import type { Ipc } from '../shell/ipc.js';
 import { registerWincapHandlers, type WincapHandlerDeps } from './wincap.js';
 
@@ -46,6 +47,7 @@ export interface HandlerDeps {
   clips: Omit<ClipsHandlerDeps, 'ipc' | 'dialogs' | 'opener' | 'hotkeys'>;
   /** The dashboard window's id, for the requests only that page may make. */
   dashboardId?: () => number | null;
+  alertDefaults: AlertHandlerDeps['alertDefaults'];
 }
 
 export function registerAllHandlers(d: HandlerDeps): void {
@@ -95,6 +97,7 @@ export function registerAllHandlers(d: HandlerDeps): void {
   registerDiagnosticsHandlers({ ipc: d.ipc, runDiagnostic: d.runDiagnostic });
   registerTikTokKeyHandlers({ ipc: d.ipc, getService: d.getTikTokKey, loadConfig: d.loadConfig });
   registerClipsHandlers({ ...d.clips, ipc: d.ipc, dialogs: d.dialogs, opener: d.opener, hotkeys: d.hotkeys });
+  registerAlertHandlers({ ipc: d.ipc, alertDefaults: d.alertDefaults });
   // Whatever no service answers yet gets its not-available reply.
   const answered = new Set(d.ipc.requestChannels());
   registerPendingHandlers(

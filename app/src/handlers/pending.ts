@@ -33,7 +33,6 @@ const emptyList: PendingReply = () => [];
 const nothing: PendingReply = () => null;
 
 export const PENDING_REPLIES = {
-  [REQ.alertsDefaults]: nothing,
   [REQ.deckDefaults]: nothing,
 
   [REQ.streamStart]: fail(STREAM_NO_DISPONIBLE),

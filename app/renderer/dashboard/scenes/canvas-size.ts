@@ -3,6 +3,7 @@
 // scale, and the fit of the canvas frame into the preview area. Also the canvas feed's flags the
 // compositor reads: while the feed records, the canvas is drawn at the scene's own size.
 import { callAreaQuiet } from '../shell/areas.js';
+import { alertStageReflow } from '../alerts/stage.js';
 import { saveConfig } from '../shell/save.js';
 import { onRelocalise, t } from '../shell/i18n.js';
 import { page } from '../shell/state.js';
@@ -194,7 +195,7 @@ export function fitCanvasFrame(): void {
     if (!label.hasAttribute('aria-expanded')) label.setAttribute('aria-expanded', 'false');
   }
   updateCanvasResolutionUi();
-  callAreaQuiet('alertStageReflow');
+  alertStageReflow();
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -24,6 +24,9 @@ import type * as SettingsView from './settings-view.js';
 import type * as Chrome from './chrome.js';
 import type * as UpdatesUi from './updates-ui.js';
 import type * as ClipsPanel from '../clips/panel.js';
+import type * as Queue from '../alerts/queue.js';
+import type * as Tiers from '../alerts/tiers.js';
+import type * as Donations from '../alerts/donations.js';
 import { layStoredConfig, mergeDefaults, migrateDefaultAlertTexts, isDefaultAlertText, normalizeDonTier, type DefaultAlertAssets } from '../config/migration.js';
 import { page } from './state.js';
 import { saveConfig } from './save.js';
@@ -53,7 +56,10 @@ export type BootAreas = Pick<typeof Targets, 'renderTargets'> &
   Pick<typeof SettingsView, 'buildSettingsView'> &
   Pick<typeof Chrome, 'initGearToggles' | 'initHelpPop' | 'initControlbarFit'> &
   Pick<typeof UpdatesUi, 'conectarActualizaciones'> &
-  Pick<typeof ClipsPanel, 'initClips'> & {
+  Pick<typeof ClipsPanel, 'initClips'> &
+  Pick<typeof Queue, 'speak' | 'playAlert' | 'enqueueChat' | 'formatAlertText' | 'formatAlertAmount' | 'fillAlertTemplate' | 'alertLegendText' | 'isDuplicateAlert'> &
+  Pick<typeof Tiers, 'pickDonTier' | 'ensureDonTiers' | 'setTiers'> &
+  Pick<typeof Donations, 'renderDonations'> & {
     layers: LayerTable;
     frames: CaptureFrames;
     /** The tiled bottom bar with its grid component. */
@@ -173,32 +179,26 @@ const byName =
 const table = (names: readonly PendingArea[]): Record<string, (...args: unknown[]) => unknown> =>
   Object.fromEntries(names.map((n) => [n, byName(n)]));
 
-function setTiers(platform: string, list: unknown): void {
-  callArea('ensureDonTiers', platform);
-  const doc = page.config as Rec;
-  const alerts: Rec = isRecord(doc.alerts) ? doc.alerts : (doc.alerts = {});
-  const donate: Rec = isRecord(alerts.donate) ? alerts.donate : (alerts.donate = {});
-  const tiers = isRecord(donate.tiers) ? donate.tiers : (donate.tiers = {});
-  tiers[platform] = (Array.isArray(list) ? list : []).map((tier) => normalizeDonTier(tier, uid));
-}
-
 /** The table other scripts of the page use; members look the areas up at each call. */
 export function buildDashboardApi(areas: BootAreas): Rec {
   return {
-    speak: byName('speak'),
-    playAlert: byName('playAlert'),
+    speak: areas.speak,
+    playAlert: areas.playAlert,
     chat: byName('appendChat'),
-    enqueueChat: byName('enqueueChat'),
-    ...table(['formatAlertText', 'formatAlertAmount', 'fillAlertTemplate', 'alertLegendText']),
+    enqueueChat: areas.enqueueChat,
+    formatAlertText: areas.formatAlertText,
+    formatAlertAmount: areas.formatAlertAmount,
+    fillAlertTemplate: areas.fillAlertTemplate,
+    alertLegendText: areas.alertLegendText,
     voiceAllowed: areas.voiceAllowed,
     isDefaultAlertText: (text: unknown) => isDefaultAlertText(text, defaultTemplatesFor),
-    dedupeAlert: byName('isDuplicateAlert'),
+    dedupeAlert: areas.isDuplicateAlert,
     config: () => page.config,
     donTiers: {
-      pickDonTier: byName('pickDonTier'),
-      ensureDonTiers: byName('ensureDonTiers'),
+      pickDonTier: areas.pickDonTier,
+      ensureDonTiers: areas.ensureDonTiers,
       normalizeDonTier: (tier: unknown) => normalizeDonTier(tier, uid),
-      setTiers,
+      setTiers: areas.setTiers,
     },
     alertsDefaults: () => page.DEFAULT_ALERT_ASSETS,
     get queue() {

@@ -173,9 +173,6 @@ export function syncDefaultInputs(): void {
  */
 export const I18N_REFRESHERS = [
   'renderLayers',
-  'updateAlertTestLabel',
-  'renderDonations',
-  'renderAllDonTiers',
   'renderFeed',
   'paintOauthButtons',
   'renderSceneList',

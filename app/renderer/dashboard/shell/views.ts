@@ -1,5 +1,5 @@
 // The four views and their tabs, and the marker of a window without the input focus.
-import { callAreaQuiet } from './areas.js';
+import { alertStageReflow } from '../alerts/stage.js';
 import { drawSceneQuiet } from '../scenes/layer-state.js';
 
 /** View names in tab order; the view of a name is the element "view-" + name. */
@@ -30,7 +30,7 @@ export function selectTab(tab: HTMLElement): void {
   document.getElementById(VIEW_ID_PREFIX + (tab.dataset.view ?? ''))?.classList.add(ACTIVE);
   // Not cancelled by a later press: quick presses each get their redraw and reflow, in order.
   setTimeout(drawSceneQuiet, REDRAW_AFTER_MS);
-  setTimeout(() => callAreaQuiet('alertStageReflow'), REFLOW_AFTER_MS);
+  setTimeout(alertStageReflow, REFLOW_AFTER_MS);
 }
 
 /** Registers the tab presses; runs once at load. */

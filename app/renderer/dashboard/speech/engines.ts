@@ -3,7 +3,7 @@
 // test. Cancellation is by run counter: every stop increments `ttsSession`, and an engine starts
 // a sound only while its run is still current.
 import type { Qv } from '../../../src/core/bridge-qv.js';
-import { callArea } from '../shell/areas.js';
+import { processGlobalQueue } from '../alerts/queue.js';
 import { page } from '../shell/state.js';
 import { appLang, t } from '../shell/i18n.js';
 import { saveConfig } from '../shell/save.js';
@@ -146,7 +146,7 @@ export function skipTts(): void {
   cancelOrphanAudio();
   finish?.();
   trace('TTS: saltado');
-  if (!page.isGlobalProcessing) callArea('processGlobalQueue');
+  if (!page.isGlobalProcessing) processGlobalQueue();
 }
 
 const isChatItem = (item: unknown): boolean => !!item && typeof item === 'object' && (item as { type?: unknown }).type === 'chat';
@@ -159,7 +159,7 @@ export function setChatMuted(on: unknown): boolean {
     const kept = page.globalAudioQueue.filter((item) => !isChatItem(item));
     page.globalAudioQueue.length = 0;
     page.globalAudioQueue.push(...kept);
-    callArea('processGlobalQueue');
+    processGlobalQueue();
   }
   trace(`TTS: chat silenciado: ${speech.chatMuted ? 'SI' : 'NO'}`);
   return speech.chatMuted;

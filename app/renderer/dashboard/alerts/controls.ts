@@ -1,0 +1,301 @@
+// The alerts view: its controls filled from the document, their listeners, and the reading
+// filter switches whose changes reach the queue.
+import type { Qv } from '../../../src/core/bridge-qv.js';
+import { LEGEND_COLOR } from '../config/defaults.js';
+import { callArea, extendArea } from '../shell/areas.js';
+import { onRelocalise, t } from '../shell/i18n.js';
+import { saveConfig } from '../shell/save.js';
+import { page } from '../shell/state.js';
+import { READING_FILTERS } from '../speech/controls.js';
+import { ttsSection } from '../speech/catalogue.js';
+import { renderDonations } from './donations.js';
+import { restaurarEjemploAlerta } from './media.js';
+import { flushQueueByFilter, previewAlert, previewPayPalAlert, processGlobalQueue, testAlertPipeline, updateAlertTestLabel } from './queue.js';
+import { fileName, loadAlertAudio, loadAlertImage, setAlertStatus } from './sounds.js';
+import { alertTextSize, setAlertTextSize } from './stage.js';
+import { addDonTier, renderAllDonTiers, selectDonPlatform, tierEditor } from './tiers.js';
+import { alertText } from './texts.js';
+
+export const ALERT_DURATION = Object.freeze({ min: 1, max: 60, fallback: 5 });
+const KINDS = ['follow', 'sub', 'donate'] as const;
+/** The kinds whose cards have a sound name, a status line and a thumbnail. */
+const MEDIA_KINDS: ReadonlySet<string> = new Set(['follow', 'sub']);
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const el = <E extends HTMLElement = HTMLInputElement>(id: string): E | null => document.getElementById(id) as E | null;
+const unset = (v: unknown): boolean => v === undefined || v === null || v === false || v === 0 || v === '';
+
+function bridge(): Qv | undefined {
+  return (globalThis as { qv?: Qv }).qv;
+}
+
+function alerts(): Rec {
+  const doc = page.config as unknown as Rec;
+  if (!isRecord(doc.alerts)) doc.alerts = {};
+  return doc.alerts as Rec;
+}
+
+function kindRecord(kind: string): Rec {
+  const a = alerts();
+  if (!isRecord(a[kind])) a[kind] = {};
+  return a[kind] as Rec;
+}
+
+function paypalAccount(): Rec {
+  const doc = page.config as unknown as Rec;
+  if (!isRecord(doc.paypal)) doc.paypal = {};
+  return doc.paypal as Rec;
+}
+
+/** A duration field's text as whole seconds, 1 to 60; 5 for no number or 0. */
+export function durationFrom(typed: unknown): number {
+  const n = Number.parseInt(String(typed ?? ''), 10);
+  if (!Number.isFinite(n) || n === 0) return ALERT_DURATION.fallback;
+  return Math.min(ALERT_DURATION.max, Math.max(ALERT_DURATION.min, n));
+}
+
+/** The PayPal.me address opened for the text typed: https is put in front unless a web scheme is there. */
+export function paypalAddress(me: string): string {
+  return /^https?:\/\//i.test(me) ? me : `https://${me}`;
+}
+
+const setValue = (id: string, v: unknown): void => {
+  const input = el(id);
+  if (input) input.value = String(v);
+};
+const setText = (id: string, v: string): void => {
+  const node = el<HTMLElement>(id);
+  if (node) node.textContent = v;
+};
+const setThumb = (id: string, media: unknown): void => {
+  const img = el<HTMLImageElement>(id);
+  if (!img) return;
+  const src = isRecord(media) && typeof media.dataUrl === 'string' ? media.dataUrl : '';
+  if (src) img.src = src;
+  else img.removeAttribute('src');
+  img.hidden = !src;
+};
+const mediaPath = (media: unknown): string => (isRecord(media) && typeof media.path === 'string' ? media.path : '');
+
+function soundStatus(audio: unknown): string {
+  if (!isRecord(audio) || (!audio.path && !audio.dataUrl)) return alertText(t, 'ph_no_audio');
+  if (typeof audio.dataUrl === 'string' && audio.dataUrl) return alertText(t, 'alerts.audio_loaded_ok', { size: Math.round(audio.dataUrl.length / 1024) });
+  return alertText(t, 'audio_local_ok');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Filling
+
+/** A donation card (standard or PayPal): thumbnail, sound name, duration and text with its default. */
+function fillCard(r: Rec, ids: { thumb: string; audio: string; dur: string; text: string; textKey: string }): void {
+  setThumb(ids.thumb, r.image);
+  setValue(ids.audio, fileName(mediaPath(r.audio)));
+  const dur = unset(r.duration) ? ALERT_DURATION.fallback : r.duration;
+  setValue(ids.dur, dur);
+  setText(`${ids.dur}-val`, `${dur}s`);
+  setValue(ids.text, unset(r.text) ? alertText(t, ids.textKey) : r.text);
+}
+
+export function applyAlertsToForm(): void {
+  const a = alerts();
+  for (const kind of KINDS) {
+    const r = isRecord(a[kind]) ? (a[kind] as Rec) : {};
+    setValue(`tpl-${kind}`, unset(r.text) ? '' : r.text);
+    const dur = unset(r.duration) ? ALERT_DURATION.fallback : r.duration;
+    setValue(`dur-${kind}`, dur);
+    setText(`dur-${kind}-val`, `${dur}s`);
+    if (!MEDIA_KINDS.has(kind)) continue;
+    const path = mediaPath(r.audio);
+    if (path) setValue(`alert-${kind}`, fileName(path));
+    setAlertStatus(kind, soundStatus(r.audio));
+    setThumb(`thumb-${kind}`, r.image);
+  }
+
+  const size = alertTextSize();
+  for (const id of ['alert-text-size', 'alert-legend-size']) {
+    setValue(id, size);
+    setText(`${id}-val`, `${size}px`);
+  }
+  const legend = isRecord(a.legend) ? a.legend : {};
+  const enabled = el('alert-legend-enabled');
+  if (enabled) enabled.checked = legend.enabled !== false;
+  setValue('alert-legend-color', unset(legend.color) ? LEGEND_COLOR : legend.color);
+  updateAlertTestLabel();
+  const strict = el('donate-one-message');
+  const d = isRecord(a.donate) ? (a.donate as Rec) : {};
+  if (strict) strict.checked = d.oneMessage === true;
+  renderAllDonTiers();
+
+  fillCard(d, { thumb: 'std-donate-thumb', audio: 'std-donate-audio-name', dur: 'std-dur', text: 'std-donate-text', textKey: 'alerts.templates.donated' });
+  const p = isRecord(a.paypal) ? (a.paypal as Rec) : {};
+  fillCard(p, { thumb: 'paypal-thumb', audio: 'paypal-audio-name', dur: 'paypal-duration', text: 'paypal-text', textKey: 'alerts.templates.paypal' });
+  const account = paypalAccount();
+  for (const f of ['me', 'id', 'secret'] as const) setValue(`paypal-${f}`, unset(account[f]) ? '' : account[f]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Listeners
+
+/** Attaches a listener once per element and event, so a second wiring adds nothing. */
+function on(target: Element | null, kind: string, fn: (t: HTMLInputElement) => void): void {
+  if (!(target instanceof HTMLElement)) return;
+  const marks = new Set((target.dataset.alertsWired ?? '').split(' ').filter(Boolean));
+  if (marks.has(kind)) return;
+  marks.add(kind);
+  target.dataset.alertsWired = [...marks].join(' ');
+  target.addEventListener(kind, () => fn(target as HTMLInputElement));
+}
+
+const onId = (id: string, kind: string, fn: (t: HTMLInputElement) => void): void => on(el(id), kind, fn);
+const onAll = (selector: string, kind: string, fn: (t: HTMLInputElement) => void): void => {
+  for (const node of Array.from(document.querySelectorAll(selector))) on(node, kind, fn);
+};
+
+function durationInput(id: string, label: string, record: () => Rec): void {
+  onId(id, 'input', (input) => {
+    const r = record();
+    r.duration = durationFrom(input.value);
+    setText(label, `${r.duration}s`);
+    saveConfig();
+  });
+}
+
+interface PickReply {
+  path?: string | null;
+  dataUrl?: string | null;
+}
+
+/** The PayPal and standard donation pickers keep what was chosen even without bytes: it plays from its path. */
+function pickerInto(id: string, ask: () => Promise<unknown> | undefined, apply: (r: PickReply) => void): void {
+  onId(id, 'click', async () => {
+    const r = (await Promise.resolve(ask()).catch(() => null)) as PickReply | null | undefined;
+    if (!r) return;
+    apply(r);
+    saveConfig();
+  });
+}
+
+export function exampleClicked(card: string): void {
+  if (!restaurarEjemploAlerta(card)) return;
+  callArea('applyConfigToForm');
+  saveConfig();
+  previewAlert(card === 'donate-std' ? 'donate' : card);
+}
+
+export function wireAlerts(): void {
+  onAll('[data-audio]', 'click', (b) => void loadAlertAudio(b.dataset.audio ?? ''));
+  onAll('[data-image]', 'click', (b) => void loadAlertImage(b.dataset.image ?? ''));
+  onAll('[data-test]', 'click', (b) => previewAlert(b.dataset.test ?? ''));
+  onAll('[data-ejemplo]', 'click', (b) => exampleClicked(b.dataset.ejemplo ?? ''));
+  for (const kind of KINDS) {
+    durationInput(`dur-${kind}`, `dur-${kind}-val`, () => kindRecord(kind));
+    onId(`tpl-${kind}`, 'input', (input) => {
+      kindRecord(kind).text = input.value;
+      saveConfig();
+    });
+  }
+
+  for (const id of ['alert-text-size', 'alert-legend-size']) {
+    onId(id, 'input', (input) => {
+      setAlertTextSize(input.value);
+      saveConfig();
+    });
+  }
+  const legend = (): Rec => {
+    const a = alerts();
+    if (!isRecord(a.legend)) a.legend = {};
+    return a.legend as Rec;
+  };
+  onId('alert-legend-enabled', 'change', (box) => {
+    legend().enabled = box.checked;
+    saveConfig();
+  });
+  onId('alert-legend-color', 'input', (input) => {
+    legend().color = input.value;
+    saveConfig();
+  });
+
+  onId('donate-one-message', 'change', (box) => {
+    kindRecord('donate').oneMessage = box.checked;
+    saveConfig();
+  });
+  onAll('.donplat-tab', 'click', (tab) => selectDonPlatform(tab.dataset.donplat ?? ''));
+  onId('donplat-add', 'click', () => addDonTier(tierEditor.activeDonPlat));
+
+  const q = () => bridge()?.dialog;
+  pickerInto('std-donate-audio', () => q()?.openAudio(), (r) => {
+    kindRecord('donate').audio = { path: r.path ?? null, dataUrl: r.dataUrl ?? null };
+    setValue('std-donate-audio-name', fileName(r.path));
+  });
+  pickerInto('std-donate-image', () => q()?.openImage(), (r) => {
+    const media = { path: r.path ?? null, dataUrl: r.dataUrl ?? null };
+    kindRecord('donate').image = media;
+    setThumb('std-donate-thumb', media);
+  });
+  durationInput('std-dur', 'std-dur-val', () => kindRecord('donate'));
+  onId('std-donate-text', 'input', (input) => {
+    kindRecord('donate').text = input.value;
+    saveConfig();
+  });
+  onId('std-donate-test', 'click', () => previewAlert('donate'));
+
+  for (const f of ['me', 'id', 'secret'] as const) {
+    onId(`paypal-${f}`, 'input', (input) => {
+      paypalAccount()[f] = input.value;
+      saveConfig();
+    });
+  }
+  onId('paypal-open', 'click', () => {
+    const me = String(paypalAccount().me ?? '').trim();
+    if (me) void Promise.resolve(bridge()?.openExternal(paypalAddress(me))).catch(() => {});
+  });
+  pickerInto('paypal-image', () => q()?.openImage(), (r) => {
+    const media = { path: r.path ?? null, dataUrl: r.dataUrl ?? null };
+    kindRecord('paypal').image = media;
+    setThumb('paypal-thumb', media);
+  });
+  pickerInto('paypal-audio', () => q()?.openAudio(), (r) => {
+    kindRecord('paypal').audio = { path: r.path ?? null, dataUrl: r.dataUrl ?? null };
+    setValue('paypal-audio-name', fileName(r.path));
+  });
+  durationInput('paypal-duration', 'paypal-duration-val', () => kindRecord('paypal'));
+  onId('paypal-text', 'input', (input) => {
+    kindRecord('paypal').text = input.value;
+    saveConfig();
+  });
+  onId('paypal-test', 'click', () => previewPayPalAlert());
+  onId('overlay-test', 'click', () => testAlertPipeline());
+
+  for (const [id, flag] of Object.entries(READING_FILTERS)) {
+    onId(id, 'change', (box) => {
+      const tts = ttsSection();
+      if (!isRecord(tts.filters)) tts.filters = {};
+      (tts.filters as Rec)[flag] = box.checked;
+      saveConfig();
+      if (!box.checked) {
+        flushQueueByFilter(flag);
+        processGlobalQueue();
+      }
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Texts the catalogue may lack
+
+function localiseAlertsView(): void {
+  for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-alert-text]'))) node.textContent = alertText(t, node.dataset.alertText ?? '');
+  for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-alert-placeholder]'))) {
+    node.setAttribute('placeholder', alertText(t, node.dataset.alertPlaceholder ?? ''));
+  }
+}
+
+extendArea('applyConfigToForm', applyAlertsToForm);
+extendArea('wire', wireAlerts);
+onRelocalise(() => {
+  localiseAlertsView();
+  updateAlertTestLabel();
+  renderDonations();
+  renderAllDonTiers();
+});

@@ -1,0 +1,123 @@
+#!/usr/bin/env node
+// Alert and speech queue benchmark: 500 chat lines handed to the real app's queue at once
+// (`dashboardApi.enqueueChat`), read by a custom voice that answers at once with a 100 ms tone.
+// Figures: lines per second, the gap between one line's sound ending and the queue asking for the
+// next line's speech, and the page's heap after a forced collection before and after.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import puppeteer from 'puppeteer-core';
+import { waitLine } from './lib/app.mjs';
+import { importTs } from './lib/bundle.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const MAIN = path.join(root, 'dist', 'main.js');
+const LINES = Number(process.env.QUEUE_BENCH_LINES) || 500;
+const TARGET_GAP_P99_MS = 30;
+/** Heap growth over the run that still counts as flat. */
+const HEAP_FLAT_BYTES = 2 * 1024 * 1024;
+
+if (spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status !== 0) {
+  console.log('ffmpeg not found: benchmark skipped');
+  process.exit(0);
+}
+const { makeTone, startSpeechFake } = await importTs('test/fakes/speech.ts');
+const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+
+const fake = await startSpeechFake({ audio: makeTone(0.1) });
+const dir = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-'));
+let proc;
+let browser;
+let failed = false;
+try {
+  proc = spawn(process.execPath, [MAIN, '--headless', '--velkora-devtools', `--velkora-data=${dir}`], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, VELKORA_ENDPOINTS: fake.endpointsEnv() },
+  });
+  const ws = (await waitLine(proc, /\[shell\] devtools dashboard (ws:\S+)/))[1];
+  browser = await puppeteer.connect({ browserWSEndpoint: ws, defaultViewport: null });
+  let page;
+  while (!page) {
+    page = (await browser.pages()).find((p) => p.url().startsWith('http://127.0.0.1'));
+    if (!page) await new Promise((r) => setTimeout(r, 20));
+  }
+  await page.waitForFunction(() => typeof window.dashboardApi === 'object', { timeout: 30000 });
+  const cdp = await page.createCDPSession();
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+
+  await page.evaluate((base) => {
+    const tts = window.dashboardApi.config().tts;
+    Object.assign(tts, { enabled: true, volume: 0.01, voice: 'c:cu', customVoices: [{ id: 'cu', provider: 'custom', endpoint: `${base}/custom/raw` }] });
+    const w = window;
+    w.__bench = { ended: [] };
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function () {
+      this.addEventListener('ended', () => w.__bench.ended.push(Date.now()), { once: true });
+      return play.call(this);
+    };
+  }, fake.url);
+  // The voice's requests, stamped as the fake receives them (one clock: the same machine).
+  const asked = [];
+  const push = fake.requests.push.bind(fake.requests);
+  fake.requests.push = (...items) => {
+    for (const r of items) if (r.path === '/custom/raw') asked.push(Date.now());
+    return push(...items);
+  };
+
+  // A short warm-up, so the first decode and connection are not counted.
+  const run = (n, tag) =>
+    page.evaluate(
+      async (count, label) => {
+        const api = window.dashboardApi;
+        const t0 = performance.now();
+        for (let i = 0; i < count; i++) api.enqueueChat({ platform: 'kick', kind: 'comment', user: 'lector', text: `${label} linea numero ${i}`, ts: i });
+        while (api.queue > 0 || api.speaking) await new Promise((r) => setTimeout(r, 20));
+        return performance.now() - t0;
+      },
+      n,
+      tag,
+    );
+  await run(10, 'calentando');
+  await page.evaluate(() => {
+    window.__bench.ended.length = 0;
+  });
+  asked.length = 0;
+  const heapBefore = await heap();
+  const ms = await run(LINES, 'medida');
+  const heapAfter = await heap();
+  const { ended } = await page.evaluate(() => window.__bench);
+
+  // Each line after the first: its speech request against the end of the sound before it.
+  const gaps = [];
+  for (let i = 1; i < asked.length && i - 1 < ended.length; i++) gaps.push(asked[i] - ended[i - 1]);
+  gaps.sort((a, b) => a - b);
+  const rate = (LINES / ms) * 1000;
+  const p50 = pct(gaps, 50);
+  const p99 = pct(gaps, 99);
+  const grew = heapAfter - heapBefore;
+  const gapOk = asked.length === LINES && p99 < TARGET_GAP_P99_MS;
+  const heapOk = grew < HEAP_FLAT_BYTES;
+  if (!gapOk || !heapOk) failed = true;
+  console.log(`${LINES} lines read in ${(ms / 1000).toFixed(1)} s: ${rate.toFixed(1)} lines/s (${asked.length} speech requests)`);
+  console.log(`gap from a sound's end to the voice's next request: median ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (target p99 < ${TARGET_GAP_P99_MS} ms) ${gapOk ? 'OK' : 'MISSED'}`);
+  console.log(
+    `page heap: ${(heapBefore / 1048576).toFixed(1)} MiB before, ${(heapAfter / 1048576).toFixed(1)} MiB after (growth under ${HEAP_FLAT_BYTES / 1048576} MiB) ${heapOk ? 'OK' : 'MISSED'}`,
+  );
+} catch (e) {
+  console.error(e);
+  failed = true;
+} finally {
+  browser?.disconnect();
+  if (proc && proc.exitCode === null) {
+    proc.kill('SIGTERM');
+    await new Promise((r) => proc.once('exit', r));
+  }
+  await fake.close();
+  rmSync(dir, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);
