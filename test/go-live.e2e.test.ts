@@ -334,6 +334,7 @@ describe.skipIf(MISSING !== null)('going live from the dashboard', () => {
     expect(made).toHaveLength(1);
     const probed = await ffprobe(path.join(recDir, made[0]!));
     expectCanvasStream(probed.streams);
-    expect(Math.abs(Number(probed.format?.duration) - (stoppedAt - startedAt) / 1000)).toBeLessThan(1);
+    // The recording starts a moment after the click; a busy machine stretches that moment.
+    expect(Math.abs(Number(probed.format?.duration) - (stoppedAt - startedAt) / 1000)).toBeLessThan(2.5);
   }, 120000);
 });

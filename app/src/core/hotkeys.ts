@@ -101,7 +101,7 @@ export class HotkeyRegistry {
   }
 
   private async clipHotkeyNow(accel: unknown): Promise<ClipHotkeyReply> {
-    const key = String(accel ?? '').trim();
+    const key = typeof accel === 'string' ? accel.trim() : '';
     try {
       this.unregisterClipHotkey();
       if (!key) return { ok: false, key: '', error: ERR_CLIP_KEY_EMPTY };
