@@ -172,14 +172,12 @@ export function syncDefaultInputs(): void {
  * re-localisation; those not built yet are skipped.
  */
 export const I18N_REFRESHERS = [
-  'renderLayers',
   'updateClipPlayer',
   'updateAlertTestLabel',
   'renderDonations',
   'renderAllDonTiers',
   'renderFeed',
   'paintOauthButtons',
-  'renderSceneList',
   'renderDeck',
   'actualizarCostosSpotify',
   'updateChatConnectionButtons',
