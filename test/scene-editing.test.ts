@@ -68,7 +68,7 @@ describe('moving and resizing', () => {
 
   it('grows a camera about its bottom-right corner with "nw", keeping the aspect', () => {
     const cam = { x: 400, y: 300, w: 320, h: 240 };
-    const r = resizeLayer('camera', cam, 'nw', { x: 240, y: 200 }, W, H);
+    const r = resizeLayer('camera', cam, 'nw', { x: 240, y: 200 }, W, H)!;
     // factor max(480/320, 340/240) = 1.5: 480 x 360 ending at (720, 540)
     expect(r).toEqual({ w: 0.375, cx: 0.375, cy: 0.5, free: false });
     const layer = { id: 'c', type: 'camera', w: r.w, cx: r.cx, cy: r.cy } as LayerRecord;
@@ -79,7 +79,7 @@ describe('moving and resizing', () => {
 
   it('gives the minimum 24-unit box when dragged past the anchor', () => {
     const cam = { x: 400, y: 300, w: 320, h: 240 };
-    const r = resizeLayer('camera', cam, 'nw', { x: 900, y: 700 }, W, H);
+    const r = resizeLayer('camera', cam, 'nw', { x: 900, y: 700 }, W, H)!;
     expect(r.w).toBe(Math.round((24 / W) * 10000) / 10000);
   });
 

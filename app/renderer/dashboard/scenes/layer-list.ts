@@ -48,14 +48,28 @@ function configure(layer: LayerRecord, anchor: HTMLElement): void {
   else openLayerModal(layer.id);
 }
 
-function iconButton(cls: string, icon: string, title: string, onClick: () => void): HTMLButtonElement {
+// One parsed icon per symbol, cloned for each row: the list is rebuilt on every change.
+const iconCache = new Map<string, Element>();
+
+function icon(id: string): Node {
+  let made = iconCache.get(id);
+  if (!made) {
+    const t = document.createElement('template');
+    // The sprite markup is built from fixed names only.
+    t.innerHTML = svgIcon(id);
+    made = t.content.firstElementChild!;
+    iconCache.set(id, made);
+  }
+  return made.cloneNode(true);
+}
+
+function iconButton(cls: string, iconId: string, title: string, onClick: () => void): HTMLButtonElement {
   const b = document.createElement('button');
   b.type = 'button';
   b.className = `layer-btn ${cls}`;
   b.title = title;
   b.setAttribute('aria-label', title);
-  // The sprite markup is built from fixed names only.
-  b.innerHTML = svgIcon(icon);
+  b.append(icon(iconId));
   b.addEventListener('click', (e) => {
     e.stopPropagation();
     onClick();
@@ -129,9 +143,9 @@ function buildRow(layer: LayerRecord, index: number, count: number, list: HTMLEl
   head.className = 'layer-head';
   const grip = span('layer-grip', '⋮⋮');
   grip.title = panelText('drag_row');
-  const icon = document.createElement('span');
-  icon.className = 'layer-icon';
-  icon.innerHTML = svgIcon(TYPE_ICONS[layer.type] ?? FALLBACK_ICON);
+  const typeIcon = document.createElement('span');
+  typeIcon.className = 'layer-icon';
+  typeIcon.append(icon(TYPE_ICONS[layer.type] ?? FALLBACK_ICON));
   const names = document.createElement('span');
   names.className = 'layer-names';
   const detail = clean(layerDetalle(layer));
@@ -149,7 +163,7 @@ function buildRow(layer: LayerRecord, index: number, count: number, list: HTMLEl
   const gear = iconButton('layer-gear', 'i-gear', panelText('configure_source'), () => configure(layer, gear));
   gear.hidden = layer.type === 'spotify-overlay';
   const del = iconButton('layer-del', 'i-trash', panelText('delete_x'), () => layerOps.removeLayer(layer.id));
-  head.append(grip, icon, names, badge, eye, lock, gear, del);
+  head.append(grip, typeIcon, names, badge, eye, lock, gear, del);
   head.addEventListener('dblclick', () => configure(layer, head));
   head.addEventListener('contextmenu', (e) => {
     e.preventDefault();

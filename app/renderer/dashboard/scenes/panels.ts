@@ -10,6 +10,7 @@ import { initScenes, renderSceneList, switchScene } from './scene-list.js';
 
 /** The layer list's operations in the page function table's `capas` group. */
 export const layerPanelTable = Object.freeze({
+  renderLayers,
   indiceDatosDesdeFila,
   indiceDestinoDesdeFila,
   abrirMenuCapa,
