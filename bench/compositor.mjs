@@ -7,13 +7,12 @@
 // their boxes inside the timed frame.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer from 'puppeteer-core';
 import { waitLine } from './lib/app.mjs';
-import { benchLayers, makeMedia, pct } from './lib/bench-scene.mjs';
+import { benchLayers, makeMedia, pct, startWebPage } from './lib/bench-scene.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(root, 'dist', 'main.js');
@@ -23,17 +22,12 @@ const TARGET_MEDIAN_MS = 6;
 const TARGET_P99_MS = 12;
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-'));
-const web = http.createServer((_req, res) => {
-  res.writeHead(200, { 'Content-Type': 'text/html' });
-  res.end('<!doctype html><body style="margin:0;background:#123"><h1 style="color:#fff">widget</h1></body>');
-});
-await new Promise((r) => web.listen(0, '127.0.0.1', r));
-const webUrl = `http://127.0.0.1:${web.address().port}/`;
+const web = await startWebPage();
 let proc;
 let browser;
 try {
   const media = await makeMedia(dir);
-  const layers = benchLayers(media, webUrl);
+  const layers = benchLayers(media, web.url);
   writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ scenes: [{ id: 's', name: 'bench', canvas: '1920x1080', layers }], activeSceneId: 's' }));
 
   proc = spawn(process.execPath, [MAIN, '--headless', '--velkora-devtools', `--velkora-data=${dir}`], {
@@ -142,7 +136,6 @@ try {
     proc.kill('SIGTERM');
     await new Promise((r) => proc.once('exit', r));
   }
-  web.closeAllConnections?.();
-  await new Promise((r) => web.close(r));
+  await web.close();
   rmSync(dir, { recursive: true, force: true });
 }

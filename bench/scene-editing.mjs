@@ -4,12 +4,11 @@
 // handler with the frame it paints); and the time of one layer-list build with 40 layers.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connectDashboard } from './lib/app.mjs';
-import { benchLayers, makeMedia, pct } from './lib/bench-scene.mjs';
+import { benchLayers, makeMedia, pct, startWebPage } from './lib/bench-scene.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(root, 'dist', 'main.js');
@@ -21,16 +20,12 @@ const TARGET_MOVE_P99_MS = 12;
 const TARGET_LIST_MS = 30;
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-'));
-const web = http.createServer((_req, res) => {
-  res.writeHead(200, { 'Content-Type': 'text/html' });
-  res.end('<!doctype html><body style="margin:0;background:#123"><h1 style="color:#fff">widget</h1></body>');
-});
-await new Promise((r) => web.listen(0, '127.0.0.1', r));
+const web = await startWebPage();
 let proc;
 let browser;
 try {
   const media = await makeMedia(dir);
-  const layers = benchLayers(media, `http://127.0.0.1:${web.address().port}/`);
+  const layers = benchLayers(media, web.url);
   const many = Array.from({ length: LIST_LAYERS }, (_, i) => ({ id: `img${i}`, type: 'image', visible: true, path: `C:\\fotos\\foto_${i}.png`, dataUrl: '', cx: 0.5, cy: 0.5, w: 0.1 }));
   writeFileSync(
     path.join(dir, 'config.json'),
@@ -123,7 +118,6 @@ try {
     proc.kill('SIGTERM');
     await new Promise((r) => proc.once('exit', r));
   }
-  web.closeAllConnections?.();
-  await new Promise((r) => web.close(r));
+  await web.close();
   rmSync(dir, { recursive: true, force: true });
 }

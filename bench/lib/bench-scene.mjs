@@ -1,6 +1,7 @@
 // The 1920x1080 scene of 8 layers the compositor and scene-editing benchmarks draw: camera,
 // video, two images, a GIF, two painted widgets and a web page, with their media made by ffmpeg.
 import { execFile } from 'node:child_process';
+import http from 'node:http';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -34,3 +35,19 @@ export function benchLayers(media, webUrl) {
 
 /** The value at percentile `p` of a sorted list. */
 export const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+
+/** The small web page the scene's web-page layer shows, on a loopback port. */
+export async function startWebPage() {
+  const web = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end('<!doctype html><body style="margin:0;background:#123"><h1 style="color:#fff">widget</h1></body>');
+  });
+  await new Promise((r) => web.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${web.address().port}/`,
+    close: async () => {
+      web.closeAllConnections?.();
+      await new Promise((r) => web.close(r));
+    },
+  };
+}
