@@ -20,6 +20,7 @@ import { panelText } from './panel-texts.js';
 import { SCENE_NAME_MAX, cloneSceneLayers as cloneLayers, layerCount, pickerPlacement, renamedTo, sceneById as findScene } from './scene-ops.js';
 
 export const SCENE_IDS = Object.freeze({
+  title: 'scenes-title',
   list: 'scene-list',
   count: 'scene-count',
   picker: 'scene-picker',
@@ -148,9 +149,28 @@ function buildRow(scene: SceneRecord, activeId: string): HTMLElement {
   return row;
 }
 
+/** The panel's fixed texts in the page's language. */
+function localiseScenePanel(): void {
+  const set = (id: string, key: string, title = false): void => {
+    const el = byId(id);
+    if (!el) return;
+    if (title) {
+      el.title = panelText(key);
+      el.setAttribute('aria-label', el.title);
+    } else el.textContent = panelText(key);
+  };
+  set(SCENE_IDS.title, 'scenes_title');
+  set(SCENE_IDS.add, 'scene_new', true);
+  set(SCENE_IDS.dup, 'scene_duplicate');
+  set(SCENE_IDS.rename, 'scene_rename');
+  set(SCENE_IDS.del, 'scene_delete');
+  byId(SCENE_IDS.list)?.setAttribute('aria-label', panelText('scenes_title'));
+}
+
 export function renderSceneList(): void {
   const c = page.config;
   if (!c) return;
+  localiseScenePanel();
   const all = scenes();
   const active = sceneById(c.activeSceneId) ?? all[0] ?? null;
   const list = byId(SCENE_IDS.list);
