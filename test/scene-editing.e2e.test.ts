@@ -298,6 +298,45 @@ describe('scene editing', () => {
     });
   });
 
+  describe('the settings sheet', () => {
+    it('of a now-playing layer holds only the note and the four buttons, and its row has no gear', async () => {
+      const seen = await page.evaluate(() => {
+        const api = (window as any).dashboardApi;
+        const layer = api.capas.addLayer('spotify-overlay');
+        const gear = document.querySelector(`#layers .layer-row[data-layer-id="${layer.id}"] .layer-gear`) as HTMLElement;
+        api.capas.openLayerModal(layer.id);
+        const body = document.getElementById('layer-modal-body')!;
+        const out = {
+          gearHidden: gear.hidden,
+          shown: !document.getElementById('layer-modal')!.hidden,
+          parts: Array.from(body.children).map((c) => c.className),
+          controls: body.querySelector('.layer-controls')!.children.length,
+          buttons: body.querySelectorAll('.sheet-actions button').length,
+        };
+        (document.getElementById('layer-modal-close') as HTMLElement).click();
+        api.capas.removeLayer(layer.id);
+        return { ...out, closed: document.getElementById('layer-modal')!.hidden };
+      });
+      expect(seen).toEqual({ gearHidden: true, shown: true, parts: ['sheet-note', 'layer-controls', 'sheet-actions'], controls: 0, buttons: 4, closed: true });
+    });
+
+    it('of a camera whose stored device is not listed shows no choice and keeps the stored name', async () => {
+      const seen = await page.evaluate(() => {
+        const api = (window as any).dashboardApi;
+        const cam = api.config().scene.layers.find((l: any) => l.id === 'cam');
+        cam.device = 'Cámara desenchufada';
+        api.capas.renderLayers();
+        api.capas.openLayerModal('cam');
+        const select = document.querySelector('#layer-modal-body .layer-controls select') as HTMLSelectElement;
+        const out = { index: select.selectedIndex, options: select.options.length, device: cam.device };
+        (document.getElementById('layer-modal-close') as HTMLElement).click();
+        cam.device = '';
+        return out;
+      });
+      expect(seen).toMatchObject({ index: -1, device: 'Cámara desenchufada' });
+    });
+  });
+
   describe('scenes', () => {
     const config = () => page.evaluate(() => (window as any).dashboardApi.config());
     const tiles = () =>
