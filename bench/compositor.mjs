@@ -5,15 +5,14 @@
 // frame makes the canvas really paint it inside the timed span. The script's own call is shown
 // beside it. The two painted widgets are not built yet: stand-ins paint comparable text into
 // their boxes inside the timed frame.
-import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import puppeteer from 'puppeteer-core';
 import { waitLine } from './lib/app.mjs';
+import { benchLayers, makeMedia, pct, startWebPage } from './lib/bench-scene.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(root, 'dist', 'main.js');
@@ -21,43 +20,14 @@ const WARMUP = 60;
 const FRAMES = 600;
 const TARGET_MEDIAN_MS = 6;
 const TARGET_P99_MS = 12;
-const run = promisify(execFile);
-
-async function makeMedia(dir) {
-  const f = (n) => path.join(dir, n);
-  const lavfi = (source) => ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', source];
-  await run('ffmpeg', [...lavfi('testsrc=s=1280x720:r=30:d=1'), '-pix_fmt', 'yuv420p', f('cam.y4m')]);
-  await run('ffmpeg', [...lavfi('testsrc2=s=1920x1080:r=30:d=4'), '-c:v', 'libvpx', '-b:v', '2M', f('video.webm')]);
-  await run('ffmpeg', [...lavfi('testsrc=s=1920x1080:d=1'), '-frames:v', '1', f('wide.png')]);
-  await run('ffmpeg', [...lavfi('mandelbrot=s=512x512'), '-frames:v', '1', f('square.png')]);
-  await run('ffmpeg', [...lavfi('testsrc=s=320x240:r=10:d=2'), f('anim.gif')]);
-  const dataUrl = (n) => `data:image/png;base64,${readFileSync(f(n)).toString('base64')}`;
-  return { cam: f('cam.y4m'), video: f('video.webm'), wide: dataUrl('wide.png'), square: dataUrl('square.png'), gif: f('anim.gif') };
-}
-
-const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-'));
-const web = http.createServer((_req, res) => {
-  res.writeHead(200, { 'Content-Type': 'text/html' });
-  res.end('<!doctype html><body style="margin:0;background:#123"><h1 style="color:#fff">widget</h1></body>');
-});
-await new Promise((r) => web.listen(0, '127.0.0.1', r));
-const webUrl = `http://127.0.0.1:${web.address().port}/`;
+const web = await startWebPage();
 let proc;
 let browser;
 try {
   const media = await makeMedia(dir);
-  const layers = [
-    { id: 'cam', type: 'camera', device: '', cx: 0.5, cy: 0.5, w: 1 },
-    { id: 'vid', type: 'file', path: media.video, cx: 0.25, cy: 0.3, w: 0.4 },
-    { id: 'wide', type: 'image', path: '', dataUrl: media.wide, cx: 0.75, cy: 0.3, w: 0.35 },
-    { id: 'sq', type: 'image', path: '', dataUrl: media.square, cx: 0.2, cy: 0.75, w: 0.2 },
-    { id: 'gif', type: 'image', path: media.gif, dataUrl: '', cx: 0.45, cy: 0.75, w: 0.2 },
-    { id: 'chat', type: 'live-chat', cx: 0.86, cy: 0.6, w: 0.25, h: 0.5 },
-    { id: 'text', type: 'last-donation', cx: 0.5, cy: 0.08, w: 0.4, h: 0.1 },
-    { id: 'web', type: 'browser', url: webUrl, cx: 0.7, cy: 0.78, w: 0.3, bw: 1920, bh: 1080 },
-  ].map((l) => ({ visible: true, ...l }));
+  const layers = benchLayers(media, web.url);
   writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ scenes: [{ id: 's', name: 'bench', canvas: '1920x1080', layers }], activeSceneId: 's' }));
 
   proc = spawn(process.execPath, [MAIN, '--headless', '--velkora-devtools', `--velkora-data=${dir}`], {
@@ -166,7 +136,6 @@ try {
     proc.kill('SIGTERM');
     await new Promise((r) => proc.once('exit', r));
   }
-  web.closeAllConnections?.();
-  await new Promise((r) => web.close(r));
+  await web.close();
   rmSync(dir, { recursive: true, force: true });
 }

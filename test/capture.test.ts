@@ -34,6 +34,18 @@ describe('window lists', () => {
     expect(await cache.get(true)).toEqual(['b']);
     expect(cache.cache.at).toBe(9000);
   });
+
+  it('shares one fetch among the callers that ask while it is under way', async () => {
+    let release: (v: unknown) => void = () => {};
+    const fetch = vi.fn(async (): Promise<unknown> => ['again']).mockImplementationOnce(() => new Promise((r) => (release = r)));
+    const cache = new WindowListCache<string>(fetch);
+    const asked = Array.from({ length: 50 }, (_, i) => cache.get(i % 2 === 0));
+    release(['w']);
+    expect(await Promise.all(asked)).toEqual(Array(50).fill(['w']));
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(await cache.get(true)).toEqual(['again']);
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
 });
 
 const rgba = (...px: Array<[number, number, number]>) => px.flatMap(([r, g, b]) => [r, g, b, 255]);

@@ -24,11 +24,8 @@ describe('source layout', () => {
   });
 
   it('looks up by name only what no built module exports', () => {
-    // The stand-ins answer for the layer list until it lands.
-    const standIns = path.join(DASHBOARD, 'scenes/panel-stand-ins.ts');
     const exported = new Map<string, string>();
     for (const f of files(DASHBOARD)) {
-      if (f === standIns) continue;
       for (const m of readFileSync(f, 'utf8').matchAll(/^export (?:async )?(?:function|const|let) (\w+)/gm)) {
         exported.set(m[1], path.relative(DASHBOARD, f));
       }

@@ -96,6 +96,7 @@ const AREAS = [
   'initEventsFloat',
   'initClips',
   'initControlbarFit',
+  'wireLayerSheet',
   'renderFeed',
   'enableCanvasDrag',
   'startDraw',
@@ -148,6 +149,7 @@ const START_ORDER = [
   'initEventsFloat',
   'initClips',
   'initControlbarFit',
+  'wireLayerSheet',
   'renderFeed',
   'enableCanvasDrag',
   'startDraw',
@@ -196,6 +198,10 @@ const BUILT = [
   'rebuildVoiceList',
   'initClips',
   'renderDonations',
+  'renderLayers',
+  'initScenes',
+  'enableCanvasDrag',
+  'wireLayerSheet',
 ];
 
 /** The capture module's frame handler and the operations of the function table's `frames` group. */
@@ -212,7 +218,7 @@ function provideRecording(m: Loaded, impl: Record<string, Fn> = {}, skip: string
   const seen: { name: string; args: unknown[] }[] = [];
   const fns: Record<string, Fn> = {};
   const frames = Object.fromEntries(FRAMES.map((n) => [n, (...args: unknown[]) => seen.push({ name: `frames.${n}`, args })]));
-  const built: Rec = { layers: {}, frames };
+  const built: Rec = { layers: {}, layerPanel: {}, frames };
   for (const name of [...AREAS, 'fitCanvasFrame']) {
     if (skip.includes(name)) continue;
     const fn = (...args: unknown[]) => {

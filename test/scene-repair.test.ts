@@ -52,6 +52,26 @@ describe('scene repair', () => {
       { id: 'legacy', type: 'camera', x: 1, y: 1 },
     ]);
   });
+
+  it('gives a repeated id a new one, makes names text, and picks the first scene for an unknown active id', () => {
+    const cfg = doc({
+      scenes: [
+        { id: 'a', name: 2024, canvas: '', layers: 'none' },
+        { id: 'a', name: { x: 1 } },
+        { name: '' },
+      ],
+      scene: { canvas: '1080x1920' },
+      activeSceneId: 'gone',
+    });
+    normalizeScenes(cfg, ctx());
+    expect(cfg.scenes).toEqual([
+      { id: 'a', name: '2024', canvas: '1080x1920', layers: [] },
+      { id: 'scene_L1', name: '«scene_default»', canvas: '1080x1920', layers: [] },
+      { id: 'scene_L2', name: '«scene_default»', canvas: '1080x1920', layers: [] },
+    ]);
+    expect(cfg.activeSceneId).toBe('a');
+    expect(cfg.scene).toBe(cfg.scenes[0]);
+  });
 });
 
 describe('deck repair', () => {

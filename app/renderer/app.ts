@@ -20,8 +20,8 @@ import { ensureLayerMedia } from './dashboard/scenes/media.js';
 import { captureFrames } from './dashboard/scenes/capture.js';
 import { layerTable } from './dashboard/scenes/layer-actions.js';
 import { drawOnce, startDraw } from './dashboard/scenes/compositor.js';
-// Stand-ins for the layer list, pointer editing and scene panel; those panels import after them.
-import './dashboard/scenes/panel-stand-ins.js';
+// The layer list, its menu and sheet, pointer editing on the preview, the scene panel.
+import { enableCanvasDrag, initScenes, layerPanelTable, renderLayers, wireLayerSheet } from './dashboard/scenes/panels.js';
 // Going live: stream targets, audio devices and meters, the mixer, the canvas feed, the controls.
 import { renderTargets } from './dashboard/broadcast/targets.js';
 import { loadDevices } from './dashboard/audio/devices.js';
@@ -91,6 +91,11 @@ boot({
   setTiers,
   renderDonations,
   layers: layerTable,
+  layerPanel: layerPanelTable,
+  renderLayers,
+  initScenes,
+  enableCanvasDrag,
+  wireLayerSheet,
   initTheme,
   conectarEscalaInterfaz,
   conectarBottomBarLayout: () => conectarBottomBarLayout(GridStack),

@@ -79,6 +79,8 @@ export function normalizeScenes(config: Config, ctx: SceneRepairContext): SceneR
   for (const s of list) {
     if (!isText(s.id) || !s.id || seen.has(s.id)) s.id = SCENE_ID_PREFIX + ctx.uid();
     seen.add(s.id as string);
+    // A number stored as a name is shown as that number; anything else that is no text is unnamed.
+    if (typeof s.name === 'number' && Number.isFinite(s.name)) s.name = String(s.name);
     if (!isText(s.name) || !s.name) s.name = ctx.t(SCENE_DEFAULT_NAME_KEY);
     if (!isText(s.canvas) || !s.canvas) s.canvas = legacyCanvas;
     s.layers = repairLayers(s.layers);

@@ -26,7 +26,8 @@ import {
   ratioLabel,
   type LayoutKey,
 } from './geometry.js';
-import { activeScene, drawSceneQuiet, extendArea, markLayoutDirty, sceneLayers } from './layer-state.js';
+import { activeScene, drawSceneQuiet, extendArea, markLayoutDirty, repaintLayerList, repaintSceneList, sceneLayers } from './layer-state.js';
+import { trace } from '../shell/trace.js';
 
 export const SCENE_CANVAS_ID = 'scene';
 export const CANVAS_FRAME_ID = 'canvas-frame';
@@ -228,7 +229,11 @@ function afterCanvasChange(): void {
   cambiarOrientacionLienzo();
   saveConfig();
   updateCanvasResolutionUi();
-  callAreaQuiet('renderLayers');
+  try {
+    repaintLayerList();
+  } catch (e) {
+    trace(`lista de capas no redibujada: ${String((e as Error)?.message ?? e)}`);
+  }
   try {
     fitCanvasFrame();
   } catch {
@@ -295,7 +300,11 @@ export function updateCanvasResolutionUi(): void {
     btn.classList.toggle(ACTIVE_CLASS, btn.getAttribute(PRESET_ATTR) === current);
   }
   localiseCanvasControls();
-  callAreaQuiet('renderSceneList');
+  try {
+    repaintSceneList();
+  } catch (e) {
+    trace(`lista de escenas no redibujada: ${String((e as Error)?.message ?? e)}`);
+  }
 }
 
 function setMenuOpen(open: boolean): void {

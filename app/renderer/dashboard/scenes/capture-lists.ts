@@ -36,9 +36,18 @@ export class WindowListCache<T> {
     private readonly arraysOnly = false,
   ) {}
 
-  async get(force = false): Promise<T[]> {
+  /** The fetch under way; callers meanwhile share it (a list render asks once per window layer). */
+  private pending: Promise<T[]> | null = null;
+
+  get(force = false): Promise<T[]> {
     const c = this.cache;
-    if (!force && c.list.length && this.now() - c.at < WINDOW_LIST_CACHE_MS) return c.list;
+    if (!force && c.list.length && this.now() - c.at < WINDOW_LIST_CACHE_MS) return Promise.resolve(c.list);
+    this.pending ??= this.fetchList().finally(() => (this.pending = null));
+    return this.pending;
+  }
+
+  private async fetchList(): Promise<T[]> {
+    const c = this.cache;
     try {
       const got = await this.fetch();
       if (Array.isArray(got)) c.list = got as T[];

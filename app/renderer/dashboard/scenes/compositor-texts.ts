@@ -50,15 +50,20 @@ export const COMPOSITOR_TEXTS_ES: Readonly<Record<string, string>> = Object.free
   res_custom_hint: 'Ancho y alto entre 160 y 7680 píxeles.',
 });
 
-/** The catalogue's text of `key`, or the Spanish text above while the catalogue lacks the key. */
-export function textOr(t: TextLookup, key: string, vars?: Record<string, unknown>): string {
+/** The catalogue's text of `key`, or the Spanish text of `table` while the catalogue lacks the key. */
+export function textFrom(table: Readonly<Record<string, string>>, t: TextLookup, key: string, vars?: Record<string, unknown>): string {
   const text = t(key, vars);
   if (text !== key) return text;
-  const es = COMPOSITOR_TEXTS_ES[key];
+  const es = table[key];
   if (es === undefined) return text;
   if (!vars) return es;
   return es.replace(/\{([^{}]*)\}/g, (whole, name: string) => {
     const v = vars[name];
     return v === undefined || v === null ? whole : String(v);
   });
+}
+
+/** The catalogue's text of `key`, or the Spanish text above while the catalogue lacks the key. */
+export function textOr(t: TextLookup, key: string, vars?: Record<string, unknown>): string {
+  return textFrom(COMPOSITOR_TEXTS_ES, t, key, vars);
 }

@@ -3,7 +3,8 @@
 // canvas feed records. The canvas is the picture that goes on air, so while the feed records the
 // loop is also driven by a timer (display frames stop when the window is hidden or minimised)
 // and the canvas is painted even while another dashboard view hides it.
-import { areaFn, callAreaQuiet, type PendingArea } from '../shell/areas.js';
+import { areaFn, type PendingArea } from '../shell/areas.js';
+import { layoutMask, layoutSelection } from './selection.js';
 import { t } from '../shell/i18n.js';
 import { page } from '../shell/state.js';
 import { trace } from '../shell/trace.js';
@@ -330,8 +331,12 @@ export function drawOnce(): void {
     layoutSceneGifs(W, H);
     layoutBrowserFrames(W, H);
     if (layerView.layoutSucio) {
-      callAreaQuiet('layoutMask');
-      callAreaQuiet('layoutSelection');
+      try {
+        layoutMask();
+        layoutSelection();
+      } catch {
+        // placed again with the next change
+      }
       layerView.layoutSucio = false;
     }
     showPreviewOff(!painted);

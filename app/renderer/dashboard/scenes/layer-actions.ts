@@ -1,7 +1,7 @@
-// The layer operations on the page: bound to the active scene, the save, the media reconciler and
-// the panels (reached by name, so the layer list and pointer editing plug in when they exist),
+// The layer operations on the page: bound to the active scene, the save, the media reconciler,
+// the selection and the layer list (drawn through the scene state, since the list imports these),
 // and the source panel's add cards.
-import { callArea, callAreaQuiet } from '../shell/areas.js';
+import { callAreaQuiet } from '../shell/areas.js';
 import { saveConfig } from '../shell/save.js';
 import { limpiarTexto, onRelocalise, t } from '../shell/i18n.js';
 import { uid } from '../shell/utils.js';
@@ -10,7 +10,8 @@ import { textOr } from './compositor-texts.js';
 import type { LayerRecord } from '../config/defaults.js';
 import { LAYER_TIPO_KEY, defaultLayer, layerName, type LayerDefaultsContext } from './layers.js';
 import { LayerOps, type PickedImage } from './layer-ops.js';
-import { drawScene, extendArea, layerView, markLayoutDirty, sceneLayers } from './layer-state.js';
+import { drawScene, extendArea, layerView, markLayoutDirty, repaintLayerList, sceneLayers } from './layer-state.js';
+import { layoutSelection, selectLayer } from './selection.js';
 import { guardarLayouts } from './canvas-size.js';
 import { ensureLayerMedia, layerBoxOf, mediaState } from './media.js';
 import { limitarPosCapa, repararPosicionCapa } from './geometry.js';
@@ -83,12 +84,12 @@ export const layerOps = new LayerOps({
   defaults: layerDefaults,
   view: layerView,
   save: saveConfig,
-  renderLayers: () => callAreaQuiet('renderLayers'),
+  renderLayers: repaintLayerList,
   ensureLayerMedia,
   drawOnce: drawScene,
-  selectLayer: (id, keep) => callAreaQuiet('selectLayer', id, keep),
+  selectLayer,
   guardarLayouts: () => guardarLayouts(),
-  layoutSelection: () => callArea('layoutSelection'),
+  layoutSelection,
   markLayoutDirty,
   updateAlertPreviewButton,
   pendingFit: mediaState.pendingFit,

@@ -66,3 +66,32 @@ export function drawSceneQuiet(): void {
     // the next frame of the draw loop paints again
   }
 }
+
+// The layer list and the scene list are drawn by panels that import the layer tools; the tools
+// and the canvas size redraw them through here.
+export interface PanelPainters {
+  renderLayers: () => void;
+  renderSceneList: () => void;
+}
+
+const panelPainters: PanelPainters = { renderLayers: () => {}, renderSceneList: () => {} };
+
+export function setPanelPainters(p: Partial<PanelPainters>): void {
+  Object.assign(panelPainters, p);
+}
+
+/** Rebuilds the layer list; a failure reaches the caller. */
+export function repaintLayerList(): void {
+  panelPainters.renderLayers();
+}
+
+/** Rebuilds the scene list and the picker's labels; a failure reaches the caller. */
+export function repaintSceneList(): void {
+  panelPainters.renderSceneList();
+}
+
+/**
+ * The now-playing painter publishes here, per layer id, how far its list overflows its box
+ * (scene units); the wheel over that layer scrolls by it.
+ */
+export const spotifyScrollMax = new Map<string, number>();

@@ -4,21 +4,8 @@
 
 /** Every name still looked up at run time, with the area that will provide it. */
 export const PENDING_AREAS = Object.freeze({
-  // scenes: the layer list, pointer editing, scene list, layer sheet and property panel
-  renderLayers: 'scenes',
-  selectLayer: 'scenes',
-  layoutSelection: 'scenes',
-  layoutMask: 'scenes',
-  enableCanvasDrag: 'scenes',
-  initScenes: 'scenes',
-  renderSceneList: 'scenes',
-  initPanelProp: 'scenes',
+  // scenes: the sources panel's broadcast state
   setSourcePanelFocus: 'scenes',
-  closeLayerModal: 'scenes',
-  indiceDatosDesdeFila: 'scenes',
-  indiceDestinoDesdeFila: 'scenes',
-  abrirMenuCapa: 'scenes',
-  cerrarMenuCapa: 'scenes',
   // widgets: painted layers and the chat widget's panel
   drawChatWidget: 'widgets',
   drawLastDonationWidget: 'widgets',
@@ -31,6 +18,10 @@ export const PENDING_AREAS = Object.freeze({
   chatPlatInfo: 'widgets',
   abrirPanelChat: 'widgets',
   cerrarPanelChat: 'widgets',
+  // the settings a layer's type opens (the widgets' own panels, else the layer sheet)
+  abrirConfigCapa: 'widgets',
+  // the last-donation widget's panel
+  initPanelProp: 'widgets',
   // chat: feed, events, connections
   appendChat: 'chat',
   updateChatDots: 'chat',
@@ -62,6 +53,8 @@ export const PENDING_AREAS = Object.freeze({
   renderGamerScore: 'deck',
   initGamerDock: 'deck',
   initGamerFloat: 'deck',
+  // the match counter's configuration panel, hosted in its layer's controls block
+  gamerPanel: 'deck',
   // the event log view
   renderLog: 'diagnostics',
   // songs

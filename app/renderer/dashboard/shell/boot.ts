@@ -9,6 +9,7 @@ import type * as CanvasSize from '../scenes/canvas-size.js';
 import type * as Compositor from '../scenes/compositor.js';
 import type * as Media from '../scenes/media.js';
 import type { LayerTable } from '../scenes/layer-actions.js';
+import type * as Panels from '../scenes/panels.js';
 import type { CaptureFrames } from '../scenes/capture.js';
 import type * as Devices from '../audio/devices.js';
 import type * as Meters from '../audio/meters.js';
@@ -44,6 +45,7 @@ export type BootAreas = Pick<typeof Targets, 'renderTargets'> &
   Pick<typeof CanvasSize, 'initLayouts' | 'fitCanvasFrame'> &
   Pick<typeof Compositor, 'startDraw' | 'drawOnce'> &
   Pick<typeof Media, 'ensureLayerMedia'> &
+  Pick<typeof Panels, 'renderLayers' | 'initScenes' | 'enableCanvasDrag' | 'wireLayerSheet'> &
   Pick<typeof Devices, 'loadDevices'> &
   Pick<typeof Meters, 'startVu'> &
   Pick<typeof Mixer, 'refreshMixer'> &
@@ -61,6 +63,7 @@ export type BootAreas = Pick<typeof Targets, 'renderTargets'> &
   Pick<typeof Tiers, 'pickDonTier' | 'ensureDonTiers' | 'setTiers'> &
   Pick<typeof Donations, 'renderDonations'> & {
     layers: LayerTable;
+    layerPanel: Panels.LayerPanelTable;
     frames: CaptureFrames;
     /** The tiled bottom bar with its grid component. */
     conectarBottomBarLayout: () => ReturnType<typeof Tiles.conectarBottomBarLayout>;
@@ -101,8 +104,6 @@ export const DEFERRED_MS = Object.freeze({
 /** The stream form's encoder choice carries the detected encoders in its tooltip. */
 export const ENCODER_INFO_ID = 'encoder';
 export const ENCODER_INFO_KEY = 'hw_detected';
-export const LAYER_SHEET_ID = 'layer-modal';
-export const LAYER_SHEET_CLOSE_ID = 'layer-modal-close';
 
 /** What the boot got through: which areas it found missing, and whether it reached the end. */
 export const bootReport: { missing: string[]; finished: boolean } = { missing: [], finished: false };
@@ -216,11 +217,8 @@ export function buildDashboardApi(areas: BootAreas): Rec {
     },
     capas: {
       ...areas.layers,
+      ...areas.layerPanel,
       ...table([
-        'indiceDatosDesdeFila',
-        'indiceDestinoDesdeFila',
-        'abrirMenuCapa',
-        'cerrarMenuCapa',
         'chatCfg',
         'chatPanel',
         'drawChatWidget',
@@ -286,7 +284,7 @@ function scheduleDeferred(areas: BootAreas): void {
   setTimeout(
     task(async () => {
       await areas.loadDevices();
-      guarded(() => step('renderLayers'));
+      guarded(() => areas.renderLayers());
       guarded(() => areas.ensureLayerMedia());
       guarded(() => areas.startVu());
       if (desktopMixerOn()) guarded(() => areas.refreshMixer());
@@ -307,15 +305,6 @@ function scheduleDeferred(areas: BootAreas): void {
     }),
     DEFERRED_MS.encoders,
   );
-}
-
-function wireLayerSheet(): void {
-  const close = document.getElementById(LAYER_SHEET_CLOSE_ID);
-  close?.addEventListener('click', () => callArea('closeLayerModal'));
-  const sheet = document.getElementById(LAYER_SHEET_ID);
-  sheet?.addEventListener('click', (e) => {
-    if (e.target === sheet) callArea('closeLayerModal');
-  });
 }
 
 function coalesceResizes(areas: BootAreas): void {
@@ -442,9 +431,9 @@ export async function boot(areas: BootAreas): Promise<void> {
   step('initEventsFloat');
   areas.initClips();
   areas.initControlbarFit();
-  wireLayerSheet();
+  areas.wireLayerSheet();
   step('renderFeed');
-  step('enableCanvasDrag');
+  areas.enableCanvasDrag();
   areas.startDraw();
 
   // 17-18.

@@ -172,10 +172,8 @@ export function syncDefaultInputs(): void {
  * re-localisation; those not built yet are skipped.
  */
 export const I18N_REFRESHERS = [
-  'renderLayers',
   'renderFeed',
   'paintOauthButtons',
-  'renderSceneList',
   'renderDeck',
   'actualizarCostosSpotify',
   'updateChatConnectionButtons',

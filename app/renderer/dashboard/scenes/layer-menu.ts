@@ -1,0 +1,99 @@
+// The layer list's context menu: configure, one step up or down, show or hide, delete.
+import { findLayer, sceneLayers } from './layer-state.js';
+import { layerOps } from './layer-actions.js';
+import { panelText } from './panel-texts.js';
+import { openLayerModal } from './layer-sheet.js';
+import { menuPosition } from './list-math.js';
+
+export { indiceDatosDesdeFila, indiceDestinoDesdeFila } from './list-math.js';
+
+export const MENU_CLASS = 'ctx-menu';
+export const MENU_ITEM_CLASS = 'ctx-item';
+export const MENU_DISABLED_CLASS = 'disabled';
+export const MENU_DANGER_CLASS = 'danger';
+let menuCapa: { el: HTMLElement; off: () => void } | null = null;
+
+export function cerrarMenuCapa(): void {
+  const m = menuCapa;
+  menuCapa = null;
+  if (!m) return;
+  m.off();
+  m.el.remove();
+}
+
+interface MenuEntry {
+  text: string;
+  disabled?: boolean;
+  danger?: boolean;
+  run: () => void;
+}
+
+export function abrirMenuCapa(id: string, x: number, y: number): void {
+  cerrarMenuCapa();
+  const layer = findLayer(id);
+  if (!layer) return;
+  const layers = sceneLayers();
+  const i = layers.indexOf(layer);
+  const entries: MenuEntry[] = [
+    { text: panelText('configure_source'), run: () => openLayerModal(id) },
+    { text: panelText('layer_move_up'), disabled: i >= layers.length - 1, run: () => layerOps.moveLayer(id, 1) },
+    { text: panelText('layer_move_down'), disabled: i <= 0, run: () => layerOps.moveLayer(id, -1) },
+    { text: panelText(layer.visible === false ? 'layer_show' : 'layer_hide'), run: () => layerOps.toggleLayer(id) },
+    { text: panelText('layer_remove'), danger: true, run: () => layerOps.removeLayer(id) },
+  ];
+  const menu = document.createElement('div');
+  menu.className = MENU_CLASS;
+  menu.setAttribute('role', 'menu');
+  for (const entry of entries) {
+    const item = document.createElement('button');
+    item.type = 'button';
+    item.className = MENU_ITEM_CLASS;
+    item.setAttribute('role', 'menuitem');
+    item.textContent = entry.text;
+    if (entry.danger) item.classList.add(MENU_DANGER_CLASS);
+    if (entry.disabled) {
+      item.classList.add(MENU_DISABLED_CLASS);
+      item.setAttribute('aria-disabled', 'true');
+    }
+    item.addEventListener('click', (e) => {
+      e.stopPropagation();
+      if (entry.disabled) return;
+      cerrarMenuCapa();
+      entry.run();
+    });
+    menu.append(item);
+  }
+  menu.style.position = 'fixed';
+  menu.style.left = '0px';
+  menu.style.top = '0px';
+  document.body.append(menu);
+  const r = menu.getBoundingClientRect();
+  const pos = menuPosition(x, y, r.width, r.height, window.innerWidth, window.innerHeight);
+  menu.style.left = `${pos.left}px`;
+  menu.style.top = `${pos.top}px`;
+
+  // Seen before other handlers, so a click elsewhere closes the menu first.
+  const outside = (e: Event): void => {
+    if (!menu.contains(e.target as Node)) cerrarMenuCapa();
+  };
+  const key = (e: KeyboardEvent): void => {
+    if (e.key === 'Escape') cerrarMenuCapa();
+  };
+  const blur = (): void => cerrarMenuCapa();
+  document.addEventListener('mousedown', outside, true);
+  document.addEventListener('keydown', key, true);
+  window.addEventListener('blur', blur);
+  menuCapa = {
+    el: menu,
+    off: () => {
+      document.removeEventListener('mousedown', outside, true);
+      document.removeEventListener('keydown', key, true);
+      window.removeEventListener('blur', blur);
+    },
+  };
+}
+
+/** The open menu, for the tests of the page. */
+export function openMenu(): HTMLElement | null {
+  return menuCapa?.el ?? null;
+}

@@ -1,0 +1,79 @@
+// The layer settings sheet: the row's source controls, shown as a grid, with one step forward or
+// back, centring and delete.
+import { findLayer, sceneLayers } from './layer-state.js';
+import { layerOps } from './layer-actions.js';
+import { layerName } from './layers.js';
+import { limpiarTexto, t } from '../shell/i18n.js';
+import { panelText } from './panel-texts.js';
+import { selectLayer } from './selection.js';
+
+export const LAYER_SHEET_ID = 'layer-modal';
+export const LAYER_SHEET_CLOSE_ID = 'layer-modal-close';
+export const LAYER_SHEET_TITLE_ID = 'layer-modal-title';
+export const LAYER_SHEET_BODY_ID = 'layer-modal-body';
+
+/** Each row's controls block, by layer id, as the last list render built them. */
+export const rowControls = new Map<string, HTMLElement>();
+
+let shownBlock: HTMLElement | null = null;
+
+function button(text: string, disabled: boolean, run: () => void, cls = 'mini'): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = cls;
+  b.textContent = text;
+  b.disabled = disabled;
+  b.addEventListener('click', () => {
+    run();
+    closeLayerModal();
+  });
+  return b;
+}
+
+export function openLayerModal(id: string): void {
+  const layer = findLayer(id);
+  const block = rowControls.get(id);
+  const sheet = document.getElementById(LAYER_SHEET_ID);
+  const body = document.getElementById(LAYER_SHEET_BODY_ID);
+  if (!layer || !block || !sheet || !body) return;
+  const layers = sceneLayers();
+  const i = layers.indexOf(layer);
+  const title = document.getElementById(LAYER_SHEET_TITLE_ID);
+  // Named as the bottom layer would never be: by its type, not as the background.
+  if (title) title.textContent = `${panelText('configure_colon')}${layerName(layer, 0, 0, t, (s) => String(limpiarTexto(s) ?? ''))}`;
+  const note = document.createElement('p');
+  note.className = 'sheet-note';
+  note.textContent = panelText('source_sheet_sub');
+  block.style.display = 'grid';
+  shownBlock = block;
+  const actions = document.createElement('div');
+  actions.className = 'sheet-actions';
+  actions.append(
+    button(panelText('bring_front'), i >= layers.length - 1, () => layerOps.moveLayer(id, 1)),
+    button(panelText('send_back'), i <= 0, () => layerOps.moveLayer(id, -1)),
+    button(panelText('center_layer'), false, () => layerOps.centrarCapa(id)),
+    button(panelText('delete_x'), false, () => layerOps.removeLayer(id), 'mini danger'),
+  );
+  body.replaceChildren(note, block, actions);
+  sheet.hidden = false;
+  selectLayer(id);
+}
+
+export function closeLayerModal(): void {
+  if (shownBlock) shownBlock.style.display = '';
+  shownBlock = null;
+  document.getElementById(LAYER_SHEET_BODY_ID)?.replaceChildren();
+  const sheet = document.getElementById(LAYER_SHEET_ID);
+  if (sheet) sheet.hidden = true;
+}
+
+/** The sheet's close button and its backdrop, once. */
+export function wireLayerSheet(): void {
+  const sheet = document.getElementById(LAYER_SHEET_ID);
+  if (!sheet || sheet.dataset.wired === '1') return;
+  sheet.dataset.wired = '1';
+  document.getElementById(LAYER_SHEET_CLOSE_ID)?.addEventListener('click', () => closeLayerModal());
+  sheet.addEventListener('click', (e) => {
+    if (e.target === sheet) closeLayerModal();
+  });
+}

@@ -1,0 +1,24 @@
+// The layer list, its menu and sheet, pointer editing and the scene panel, as the page entry
+// hands them to the boot and the page function table.
+import { renderLayers } from './layer-list.js';
+import { abrirMenuCapa, cerrarMenuCapa } from './layer-menu.js';
+import { closeLayerModal, openLayerModal, wireLayerSheet } from './layer-sheet.js';
+import { indiceDatosDesdeFila, indiceDestinoDesdeFila } from './list-math.js';
+import { enableCanvasDrag } from './canvas-drag.js';
+import { layoutMask, layoutSelection, selectLayer } from './selection.js';
+import { initScenes, renderSceneList, switchScene } from './scene-list.js';
+
+/** The layer list's operations in the page function table's `capas` group. */
+export const layerPanelTable = Object.freeze({
+  renderLayers,
+  indiceDatosDesdeFila,
+  indiceDestinoDesdeFila,
+  abrirMenuCapa,
+  cerrarMenuCapa,
+  openLayerModal,
+  closeLayerModal,
+  selectLayer,
+});
+export type LayerPanelTable = typeof layerPanelTable;
+
+export { renderLayers, enableCanvasDrag, wireLayerSheet, initScenes, renderSceneList, switchScene, layoutMask, layoutSelection };
