@@ -157,16 +157,18 @@ interface Loaded {
   boot: typeof import('../app/renderer/dashboard/shell/boot.js');
   areas: typeof import('../app/renderer/dashboard/shell/areas.js');
   state: typeof import('../app/renderer/dashboard/shell/state.js');
+  intake: typeof import('../app/renderer/dashboard/chat/intake.js');
 }
 
 async function load(): Promise<Loaded> {
   vi.resetModules();
-  const [boot, areas, state] = await Promise.all([
+  const [boot, areas, state, intake] = await Promise.all([
     import('../app/renderer/dashboard/shell/boot.js'),
     import('../app/renderer/dashboard/shell/areas.js'),
     import('../app/renderer/dashboard/shell/state.js'),
+    import('../app/renderer/dashboard/chat/intake.js'),
   ]);
-  return { boot, areas, state };
+  return { boot, areas, state, intake };
 }
 
 /** The built areas the page entry hands to the boot; the rest are reached by name. */
@@ -194,6 +196,12 @@ const BUILT = [
   'initControlbarFit',
   'conectarActualizaciones',
   'rebuildVoiceList',
+  'appendChat',
+  'updateChatDots',
+  'updateViewers',
+  'renderFeed',
+  'initEventsFloat',
+  'refreshThirdPartyEmotes',
 ];
 
 /** The capture module's frame handler and the operations of the function table's `frames` group. */
@@ -210,7 +218,8 @@ function provideRecording(m: Loaded, impl: Record<string, Fn> = {}, skip: string
   const seen: { name: string; args: unknown[] }[] = [];
   const fns: Record<string, Fn> = {};
   const frames = Object.fromEntries(FRAMES.map((n) => [n, (...args: unknown[]) => seen.push({ name: `frames.${n}`, args })]));
-  const built: Rec = { layers: {}, frames };
+  // The buffer's own operation: the table hands it on as it is.
+  const built: Rec = { layers: {}, frames, chatEmpujar: m.intake.chatEmpujar };
   for (const name of [...AREAS, 'fitCanvasFrame']) {
     if (skip.includes(name)) continue;
     const fn = (...args: unknown[]) => {
@@ -390,13 +399,13 @@ describe('boot order', () => {
   it('skips areas not built yet, naming each once in the trace', async () => {
     const m = await load();
     g.qv = fakeBridge().qv;
-    const rec = provideRecording(m, {}, ['wire', 'renderDonations', 'refreshThirdPartyEmotes']);
+    const rec = provideRecording(m, {}, ['wire', 'renderDonations', 'initClips']);
     await m.boot.boot(builtAreas as never);
     await vi.runAllTimersAsync();
     expect(rec.names()).toContain('startDraw');
-    expect(m.boot.bootReport.missing).toEqual(['renderDonations', 'wire', 'refreshThirdPartyEmotes']);
+    expect(m.boot.bootReport.missing).toEqual(['renderDonations', 'wire', 'initClips']);
     const log = g.__qvLog as string[];
-    for (const name of ['wire', 'renderDonations', 'refreshThirdPartyEmotes']) {
+    for (const name of ['wire', 'renderDonations', 'initClips']) {
       expect(log.filter((l) => l.startsWith('boot: área sin construir') && l.endsWith(`: ${name}`))).toHaveLength(1);
     }
     expect(log.some((l) => l.startsWith('boot: completo; sin construir: renderDonations, wire'))).toBe(true);

@@ -30,23 +30,11 @@ export const PENDING_AREAS = Object.freeze({
   chatPlatInfo: 'widgets',
   abrirPanelChat: 'widgets',
   cerrarPanelChat: 'widgets',
-  // chat: feed, events, connections
-  appendChat: 'chat',
-  updateChatDots: 'chat',
-  updateViewers: 'chat',
-  renderFeed: 'chat',
-  initChatFloat: 'chat',
-  initEventsFloat: 'chat',
-  refreshThirdPartyEmotes: 'chat',
-  conectarChatAlTransmitir: 'chat',
-  updateChatConnectionButtons: 'chat',
-  markOauthConnected: 'chat',
-  markOauthDisconnected: 'chat',
-  paintOauthButtons: 'chat',
-  setOauthBadge: 'chat',
-  autofillChannel: 'chat',
+  // widgets: the chat widget's floating panel
+  initChatFloat: 'widgets',
   // alerts: texts, tiers, the stage, the donations list
   playAlert: 'alerts',
+  enqueueAlert: 'alerts',
   formatAlertText: 'alerts',
   formatAlertAmount: 'alerts',
   fillAlertTemplate: 'alerts',
@@ -82,8 +70,6 @@ export const PENDING_AREAS = Object.freeze({
   initClips: 'clips',
   setClipsFolder: 'clips',
   updateClipPlayer: 'clips',
-  // the event log view
-  renderLog: 'diagnostics',
   // songs
   setSpotifyStatus: 'songs',
   renderSpotifyQueue: 'songs',
