@@ -12,6 +12,7 @@ export const KICK_EMOTE_URL = (id: string): string => `https://files.kick.com/em
 export const TWITCH_EMOTE_URL = (id: string): string => `https://static-cdn.jtvnw.net/emoticons/v2/${encodeURIComponent(id)}/default/dark/1.0`;
 
 const TOKEN = /\[emote:([^:\]]+)(?::([^\]]*))?\]/g;
+const HAS_TOKEN = /\[emote:[^:\]]+(?::[^\]]*)?\]/;
 const WEB_ADDRESS = /^https?:\/\//i;
 const EDGE_NON_WORD = /^[^A-Za-z0-9_]+|[^A-Za-z0-9_]+$/g;
 
@@ -79,8 +80,7 @@ export function renderMessageHtml(ev: RenderEvent | null | undefined, thirdParty
       out.push(' ');
       continue;
     }
-    TOKEN.lastIndex = 0;
-    if (!TOKEN.test(piece)) {
+    if (!HAS_TOKEN.test(piece)) {
       const word = piece.replace(EDGE_NON_WORD, '');
       const url = lookup(own, word) || (twitch ? lookup(thirdParty, word) : '');
       out.push(url ? emoteTag(url, word) : escHtml(piece));

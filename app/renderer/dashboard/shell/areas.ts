@@ -106,6 +106,13 @@ export function areaFn(name: AreaName): AreaFn | undefined {
   return registry.get(name);
 }
 
+/**
+ * Page-wide door to the registry, for scripts loaded beside the dashboard (and tests) that stand
+ * in for an area not built yet. It goes away with the registry.
+ */
+export const PENDING_AREAS_GLOBAL = '__qvPendingAreas';
+(globalThis as Record<string, unknown>)[PENDING_AREAS_GLOBAL] = Object.freeze({ provideAreas });
+
 /** Runs the operation of that name when it exists; its result, or undefined without it. */
 export function callArea(name: AreaName, ...args: unknown[]): unknown {
   const fn = registry.get(name);
