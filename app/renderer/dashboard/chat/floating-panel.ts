@@ -40,14 +40,18 @@ function measurable(el: Element | null | undefined): Rect | null {
   return r.width > 0 || r.height > 0 ? r : null;
 }
 
+/** The zoom the panel's own pixels are drawn at: the interface scale zooms the whole page. */
+function zoomOf(panel: HTMLElement): number {
+  const own = (panel as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom;
+  const z = typeof own === 'number' ? own : Number.parseFloat(getComputedStyle(document.documentElement).zoom);
+  return Number.isFinite(z) && z > 0 ? z : 1;
+}
+
 export function colocarPanelFlotante(panel: HTMLElement, anchor: Element | null | undefined, side: PanelSide): void {
+  // Measured on the screen; the panel's left and top are in its own, zoomed, pixels.
   const own = panel.getBoundingClientRect();
-  const pos = panelPosition(
-    { w: own.width, h: own.height },
-    measurable(anchor),
-    side,
-    { w: document.documentElement.clientWidth || window.innerWidth, h: document.documentElement.clientHeight || window.innerHeight },
-  );
-  panel.style.left = `${pos.left}px`;
-  panel.style.top = `${pos.top}px`;
+  const pos = panelPosition({ w: own.width, h: own.height }, measurable(anchor), side, { w: window.innerWidth, h: window.innerHeight });
+  const z = zoomOf(panel);
+  panel.style.left = `${Math.round(pos.left / z)}px`;
+  panel.style.top = `${Math.round(pos.top / z)}px`;
 }
