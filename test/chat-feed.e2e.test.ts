@@ -8,7 +8,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, tempDir, until, type BootedApp } from './harness.js';
 import { startFakeEmoteServices, startFakeIrc, startFakeTwitchApi, type FakeEmoteServices, type FakeIrc, type FakeTwitchApi } from './fakes/twitch.js';
-import { startKickFake, type KickFake } from './fakes/kick.js';
+import { channelRecord, startKickFake, type KickFake } from './fakes/kick.js';
 
 const CHANNEL = 'canal';
 
@@ -144,11 +144,31 @@ describe('chat feed on the dashboard', () => {
     expect(await app.call<Record<string, any>>('chat.status')).toMatchObject({ twitch: { state: 'disconnected' } });
   }, 20000);
 
+  it('with follows off, a Kick follow is in the feed but raises no alert; a Kick chat line is read', async () => {
+    kick.channels.set('calle', channelRecord());
+    await p.evaluate(() => {
+      (window as any).dashboardApi.config().tts.filters.follows = false;
+      (window as any).__queued.length = 0;
+    });
+    await typeInto(p, 'ch-twitch', '');
+    await typeInto(p, 'ch-kick', 'calle');
+    await click(p, 'alerts-connect-chat');
+    await until(() => dots(p), (d) => d[1] === 'dot on', 15000, 'the Kick dot on');
+    kick.push('App\\Events\\FollowersUpdated', { username: 'Fan', followersCount: 10, followed: true });
+    kick.push('App\\Events\\ChatMessageEvent', { id: 'k1', content: '!1 desde kick', sender: { username: 'Kiko' } });
+    await until(() => feed(p), (f) => f[0] === 'Fan', 15000, 'the follow in the feed');
+    await until(() => lines(p), (l) => l.some((x) => x.user === 'Kiko'), 15000, 'the Kick line');
+    expect((await lines(p)).find((x) => x.user === 'Kiko')).toMatchObject({ cls: 'line kick', text: 'desde kick' });
+    expect((await queued(p)).map((q) => [q.type, q.user, q.voiceNumber])).toEqual([['chat', 'Kiko', 1]]);
+    await click(p, 'alerts-connect-chat');
+    await typeInto(p, 'ch-kick', '');
+  }, 40000);
+
   it('a Kick sign-in fills an empty channel field and saves the chat section with Kick enabled', async () => {
     await click(p, 'kick-oauth-btn');
     await until(() => p.evaluate(() => (document.getElementById('ch-kick') as HTMLInputElement).value), (v) => v === 'ana', 20000, 'the Kick login');
     expect(await p.evaluate(() => document.getElementById('kick-oauth-btn')!.dataset.connected)).toBe('1');
-    const stored = await until(() => app.call<Record<string, any>>('config.get'), (c) => c?.chat?.kick?.enabled === true, 5000, 'the saved chat section');
+    const stored = await until(() => app.call<Record<string, any>>('config.get'), (c) => c?.chat?.kick?.channel === 'ana', 5000, 'the saved chat section');
     expect(stored.chat.kick).toMatchObject({ enabled: true, channel: 'ana' });
     // Signed out and in again with a typed channel: the channel stays.
     await click(p, 'kick-oauth-btn');

@@ -155,7 +155,7 @@ describe('appendChat', () => {
     const { intake, catalogue, queued, page } = await load();
     catalogue.voiceState.voiceIndexCache.es = ['e:uno', 'e:dos', 'e:tres'];
     const texts = ['!2 hola', '!99 fuera', '!3', '!a hola', '!3 dos\nlíneas'];
-    texts.forEach((text, i) => intake.appendChat({ platform: 'tiktok', user: `u${i}`, text }));
+    texts.forEach((text, i) => intake.appendChat({ platform: 'tiktok', user: `u${i}`, text, kind: i === 4 ? 'chat' : undefined }));
     expect(queued.map((q) => {
       const ev = q[1] as Rec;
       return [ev.text, ev.voiceNumber, ev.voiceChoice];

@@ -206,8 +206,8 @@ export function appendChat(raw: unknown): void {
     if (!isRecord(raw)) return;
     let ev = raw as IntakeEvent;
     if (isHistoricalAlertEvent(ev)) return;
-    const kind = ev.kind;
-    const comment = kind === undefined || kind === null || kind === '' || kind === KIND.comment;
+    // Kick and others send chat lines as "chat": the same as a comment here as in the hub.
+    const comment = isChatKind(ev.kind);
     if (comment ? isChatDup(ev) : isDuplicateEvent(ev)) return;
     if (comment) ev = withVoiceCommand(ev);
     pushBufferLine({ user: asText(ev.user) || '?', text: cleanBufferText(ev.text), platform: asText(ev.platform), ts: Date.now() });
