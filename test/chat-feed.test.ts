@@ -182,6 +182,9 @@ describe('appendChat', () => {
     expect(chat.recentChatSigs.size).toBeLessThanOrEqual(500);
     expect(chat.recentEventIds.size).toBeLessThanOrEqual(1000);
     expect(page.chatBuffer.every((l) => String(l.text).length <= 2001)).toBe(true);
+    for (let i = 0; i < 600; i++) intake.appendChat({ user: 'u'.repeat(100_000), text: `${i}${'z'.repeat(1_000_000)}` });
+    const keyChars = [...chat.recentChatSigs.keys()].reduce((n, k) => n + k.length, 0);
+    expect(keyChars).toBeLessThan(500 * 2500);
   });
 });
 

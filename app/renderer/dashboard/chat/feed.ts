@@ -50,10 +50,32 @@ const searchText = (): string => (document.getElementById(FEED_IDS.search) as HT
 
 let freshTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** Redraws wanted by a burst of events run once, on the next frame. */
+const pending = { feed: false, log: false, scheduled: false };
+
+function redrawSoon(what: 'feed' | 'log'): void {
+  pending[what] = true;
+  if (pending.scheduled) return;
+  pending.scheduled = true;
+  const run = (): void => {
+    pending.scheduled = false;
+    if (pending.feed) {
+      pending.feed = false;
+      renderFeed();
+    }
+    if (pending.log) {
+      pending.log = false;
+      renderLog(chat.lastLog);
+    }
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else setTimeout(run, 0);
+}
+
 export function pushFeed(kind: unknown, user: unknown, extra: unknown, now = Date.now()): void {
   const k = asText(kind);
   chat.feedItems = withFeedItem(chat.feedItems, { kind: k, user: asText(user) || '?', meta: feedLabel(k), extra: asText(extra), at: now });
-  renderFeed();
+  redrawSoon('feed');
 }
 
 export function renderFeed(): void {
@@ -115,7 +137,7 @@ export function renderFeed(): void {
 export function logEvent(text: unknown, now = new Date()): void {
   try {
     chat.eventLog = withLogLine(chat.eventLog, `[${hhmmss(now)}] ${asText(text)}`);
-    renderLog(chat.lastLog);
+    redrawSoon('log');
   } catch {
     // the log is diagnostic only
   }

@@ -17,7 +17,7 @@ import {
   EVENT_IDS_MAX,
   REPLAY_MARGIN_MS,
 } from './state.js';
-import { asText, cleanBufferText, platformClass, renderMessageHtml } from './render.js';
+import { asText, cleanBufferText, lineText, platformClass, renderMessageHtml } from './render.js';
 import { logEvent, pushFeed, FEED_KIND, feedLabel } from './feed.js';
 import { chatText, FIELD_SEPARATOR, GIFT_LOG, giftNote } from './texts.js';
 
@@ -28,6 +28,8 @@ export const CHAT_COUNT_ID = 'chat-count';
 export const OUT_OF_RANGE_NOTE = '(fuera de rango: voz por defecto)';
 const LOG_TEXT_MAX = 120;
 const TRACE_TEXT_MAX = 60;
+/** Platform, user and id are cut here in the duplicate keys; no platform sends longer ones. */
+const SIG_PART_MAX = 200;
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -64,14 +66,15 @@ export function isHistoricalAlertEvent(ev: Rec, start = chat.chatConnectionStart
 }
 
 export function isChatDup(ev: Rec, now = Date.now()): boolean {
-  const sig = `${asText(ev.platform)}|${asText(ev.user)}|${asText(ev.text)}`;
+  // The text as the list shows it: a flood of huge texts must not make the map huge.
+  const sig = `${asText(ev.platform).slice(0, SIG_PART_MAX)}|${asText(ev.user).slice(0, SIG_PART_MAX)}|${lineText(ev)}`;
   return seenWithin(chat.recentChatSigs, sig, now, CHAT_DUP_WINDOW_MS, CHAT_SIGS_MAX);
 }
 
 export function isDuplicateEvent(ev: Rec, now = Date.now()): boolean {
-  const id = asText(ev.id);
+  const id = asText(ev.id).slice(0, SIG_PART_MAX);
   if (!id) return false;
-  return seenWithin(chat.recentEventIds, `${asText(ev.platform)}|${id}`, now, EVENT_DUP_WINDOW_MS, EVENT_IDS_MAX);
+  return seenWithin(chat.recentEventIds, `${asText(ev.platform).slice(0, SIG_PART_MAX)}|${id}`, now, EVENT_DUP_WINDOW_MS, EVENT_IDS_MAX);
 }
 
 /** Appends a line to the widget's buffer, dropping the oldest beyond its cap. */
