@@ -142,3 +142,32 @@ describe('sign-in records', () => {
     expect(els['kick-oauth-state']!.dataset.state).toBe('error');
   });
 });
+
+describe('emote map of the Twitch channel', () => {
+  it('loads one at a time, once more for a channel typed meanwhile, and keeps the map on failure', async () => {
+    const { chat } = await load();
+    const { refreshThirdPartyEmotes } = await import('../app/renderer/dashboard/chat/emotes.js');
+    const asked: string[] = [];
+    let release!: () => void;
+    g.qv.emotes = {
+      load: (channel: string) => {
+        asked.push(channel);
+        if (asked.length === 1) return new Promise((r) => (release = () => r({ ok: true, emotes: { a: 'https://x/a' } })));
+        if (asked.length === 2) return Promise.resolve({ ok: true, emotes: { b: 'https://x/b', bad: 5 } });
+        return Promise.reject(new Error('down'));
+      },
+    };
+    const first = refreshThirdPartyEmotes();
+    els['ch-twitch']!.value = ' canal ';
+    await refreshThirdPartyEmotes();
+    await refreshThirdPartyEmotes();
+    expect(asked).toEqual(['']);
+    release();
+    await first;
+    expect(asked).toEqual(['', 'canal']);
+    expect(chat.thirdPartyEmotes).toEqual({ b: 'https://x/b' });
+    await refreshThirdPartyEmotes();
+    expect(chat.thirdPartyEmotes).toEqual({ b: 'https://x/b' });
+    expect(chat.thirdPartyLoading).toBe(false);
+  });
+});

@@ -1,5 +1,6 @@
 // The emote map of the streamer's Twitch channel, from the core's emote lookup; one load at a
-// time, and a failed load keeps the map it had.
+// time (one asked for meanwhile runs after it, for the field's newest channel), and a failed load
+// keeps the map it had.
 import { trace } from '../shell/trace.js';
 import { chat } from './state.js';
 
@@ -9,9 +10,16 @@ interface QvEmotes {
   emotes?: { load?: (channel: string) => Promise<unknown> };
 }
 
+/** Set when a load was asked for while one ran: the channel may have changed meanwhile. */
+let askedAgain = false;
+
 export async function refreshThirdPartyEmotes(): Promise<void> {
   const load = (globalThis as { qv?: QvEmotes }).qv?.emotes?.load;
-  if (chat.thirdPartyLoading || typeof load !== 'function') return;
+  if (typeof load !== 'function') return;
+  if (chat.thirdPartyLoading) {
+    askedAgain = true;
+    return;
+  }
   const channel = ((document.getElementById(TWITCH_CHANNEL_ID) as HTMLInputElement | null)?.value ?? '').trim();
   chat.thirdPartyLoading = true;
   try {
@@ -25,5 +33,9 @@ export async function refreshThirdPartyEmotes(): Promise<void> {
     // the previous map stays
   } finally {
     chat.thirdPartyLoading = false;
+  }
+  if (askedAgain) {
+    askedAgain = false;
+    await refreshThirdPartyEmotes();
   }
 }
