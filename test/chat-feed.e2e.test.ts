@@ -164,6 +164,26 @@ describe('chat feed on the dashboard', () => {
     await typeInto(p, 'ch-kick', '');
   }, 40000);
 
+  it('the events panel adds the alert layer, clears feed and log, and closes on Escape and outside clicks', async () => {
+    const shown = () => p.evaluate(() => !document.getElementById('events-float')!.hidden);
+    await click(p, 'events-gear');
+    expect(await shown()).toBe(true);
+    const actions = () => p.evaluate(() => Array.from(document.querySelectorAll('#events-layer-actions button')).map((b) => (b as HTMLElement).dataset.key));
+    expect(await actions()).toEqual(['events_add_layer']);
+    await p.evaluate(() => (document.querySelector('#events-layer-actions button') as HTMLElement).click());
+    expect(await actions()).toEqual(['events_hide_layer', 'events_lock_layer', 'events_remove_layer']);
+    expect(await p.evaluate(() => [document.getElementById('events-status')!.textContent, document.getElementById('events-status')!.dataset.kind])).toEqual(['Caja de alertas añadida', 'ok']);
+    expect(await shown()).toBe(true);
+    await click(p, 'events-clear');
+    await until(() => feed(p), (f) => f.length === 0, 5000, 'an empty feed');
+    expect(await p.evaluate(() => document.getElementById('feed-empty')!.hidden)).toBe(false);
+    await p.keyboard.press('Escape');
+    expect(await shown()).toBe(false);
+    await click(p, 'events-gear');
+    await p.evaluate(() => document.getElementById('chat-box')!.click());
+    expect(await shown()).toBe(false);
+  }, 20000);
+
   it('a Kick sign-in fills an empty channel field and saves the chat section with Kick enabled', async () => {
     await click(p, 'kick-oauth-btn');
     await until(() => p.evaluate(() => (document.getElementById('ch-kick') as HTMLInputElement).value), (v) => v === 'ana', 20000, 'the Kick login');
