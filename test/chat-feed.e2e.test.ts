@@ -1,7 +1,8 @@
 // The chat feed end to end: the real app headless, the real Twitch connector and hub against the
 // fake chat service, API and emote services, and the Kick sign-in against the Kick fake with a
 // stand-in for the system browser. The alert and speech queue is not part of this build, so
-// recording stand-ins take its place and show what reaches it.
+// recording stand-ins take its place and show what reaches it; the chat stand-in reads each line
+// with a second copy of the speech engines, over the page's bridge, to the speech fakes.
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -9,6 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, tempDir, until, type BootedApp } from './harness.js';
 import { startFakeEmoteServices, startFakeIrc, startFakeTwitchApi, type FakeEmoteServices, type FakeIrc, type FakeTwitchApi } from './fakes/twitch.js';
 import { channelRecord, startKickFake, type KickFake } from './fakes/kick.js';
+import { makeTone, startSpeechFake, type SpeechFake } from './fakes/speech.js';
+import { build } from 'esbuild';
+import { ROOT } from './harness.js';
 
 const CHANNEL = 'canal';
 
@@ -17,7 +21,10 @@ const STAND_INS = () => {
   const w = window as any;
   w.__queued = [];
   w.__qvPendingAreas.provideAreas({
-    enqueueChat: (ev: any) => w.__queued.push({ type: 'chat', text: ev.text, user: ev.user, voiceNumber: ev.voiceNumber, voiceChoice: ev.voiceChoice }),
+    enqueueChat: (ev: any) => {
+      w.__queued.push({ type: 'chat', text: ev.text, user: ev.user, voiceNumber: ev.voiceNumber, voiceChoice: ev.voiceChoice });
+      if (ev.voiceChoice) void w.__engines.ttsOnce(ev.text, ev.voiceChoice, w.__engines.speech.ttsSession);
+    },
     enqueueAlert: (kind: string, user: string) => w.__queued.push({ type: 'alert', kind, user }),
   });
 };
@@ -61,11 +68,18 @@ describe('chat feed on the dashboard', () => {
   let api: FakeTwitchApi;
   let emotes: FakeEmoteServices;
   let kick: KickFake;
+  let voices: SpeechFake;
   let app: BootedApp;
   let p: Page;
 
   beforeAll(async () => {
-    [irc, api, emotes, kick] = await Promise.all([startFakeIrc(), startFakeTwitchApi(), startFakeEmoteServices(), startKickFake()]);
+    [irc, api, emotes, kick, voices] = await Promise.all([
+      startFakeIrc(),
+      startFakeTwitchApi(),
+      startFakeEmoteServices(),
+      startKickFake(),
+      startSpeechFake({ audio: makeTone(0.2) }),
+    ]);
     emotes.routes.set(`/ffz/v1/room/${CHANNEL}`, {
       body: { room: { twitch_id: '' }, sets: { '1': { emoticons: [{ name: 'catJAM', urls: { '1': `${emotes.url}/img/catjam.png` } }] } } },
     });
@@ -82,7 +96,7 @@ describe('chat feed on the dashboard', () => {
       env: {
         PATH: `${bin}:${process.env.PATH}`,
         VELKORA_KICK_CLIENT_SECRET: kick.clientSecret,
-        VELKORA_ENDPOINTS: JSON.stringify({
+        VELKORA_ENDPOINTS: voices.endpointsEnv({
           twitch: { ircUrl: irc.url, helixBase: api.helixBase, gqlUrl: api.gqlUrl },
           kick: { idBase: kick.url, apiBase: kick.url, siteBase: kick.url },
           emotes: emotes.sources,
@@ -91,12 +105,27 @@ describe('chat feed on the dashboard', () => {
     });
     p = app.dashboard;
     await p.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 20000 });
+    const engines = await build({
+      stdin: {
+        contents: `import { ttsOnce, speech } from './app/renderer/dashboard/speech/engines.ts';\nwindow.__engines = { ttsOnce, speech };`,
+        resolveDir: ROOT,
+        loader: 'ts',
+      },
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      write: false,
+      logLevel: 'warning',
+    });
     await p.evaluate(STAND_INS);
+    await p.addScriptTag({ content: engines.outputFiles[0]!.text });
+    // The numbered voices include the Edge list once it has arrived.
+    await p.waitForFunction(() => document.querySelectorAll('#tts-voice option[value^="e:"]').length > 0, { timeout: 20000 });
   }, 60000);
 
   afterAll(async () => {
     await app?.stop();
-    await Promise.all([irc?.close(), api?.close(), emotes?.close(), kick?.close()]);
+    await Promise.all([irc?.close(), api?.close(), emotes?.close(), kick?.close(), voices?.close()]);
   });
 
   it('connects the typed Twitch channel, lists lines with emotes once, reads comments and alerts subs', async () => {
@@ -124,6 +153,16 @@ describe('chat feed on the dashboard', () => {
       ['bea', 'hola', 2],
       ['dan', '<b>negrita</b>', undefined],
     ]);
+    // "!2" picked the second voice of the list, and that voice read the rest.
+    const second = await p.evaluate(() => (document.querySelectorAll('#tts-voice option[value^="e:"]')[1] as HTMLOptionElement).value);
+    expect(chatItems[1].voiceChoice).toBe(second);
+    const ssml = await until(
+      async () => voices.edgeTurns.map((t) => t.messages.find((m) => m.includes('<speak')) ?? ''),
+      (l) => l.some((m) => m.includes('hola')),
+      15000,
+      'the second voice reading',
+    );
+    expect(ssml.find((m) => m.includes('hola'))).toContain(`<voice name='${second.slice(2)}'>`);
 
     irc.send([subNotice('s-old', 'Viejo', Date.now() - 60_000), subNotice('s1', 'Sofi', Date.now())]);
     await until(() => feed(p), (f) => f.length >= 1, 15000, 'the sub in the feed');

@@ -111,7 +111,8 @@ export function areaFn(name: AreaName): AreaFn | undefined {
  * in for an area not built yet. It goes away with the registry.
  */
 export const PENDING_AREAS_GLOBAL = '__qvPendingAreas';
-(globalThis as Record<string, unknown>)[PENDING_AREAS_GLOBAL] = Object.freeze({ provideAreas });
+// The page's own registry keeps the door: a script bundling a second copy does not take it over.
+(globalThis as Record<string, unknown>)[PENDING_AREAS_GLOBAL] ??= Object.freeze({ provideAreas });
 
 /** Runs the operation of that name when it exists; its result, or undefined without it. */
 export function callArea(name: AreaName, ...args: unknown[]): unknown {
