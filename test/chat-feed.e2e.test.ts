@@ -11,8 +11,8 @@ import { bootApp, tempDir, until, type BootedApp } from './harness.js';
 import { startFakeEmoteServices, startFakeIrc, startFakeTwitchApi, type FakeEmoteServices, type FakeIrc, type FakeTwitchApi } from './fakes/twitch.js';
 import { channelRecord, startKickFake, type KickFake } from './fakes/kick.js';
 import { makeTone, startSpeechFake, type SpeechFake } from './fakes/speech.js';
-import { build } from 'esbuild';
-import { ROOT } from './harness.js';
+// @ts-expect-error the benchmarks' helper is plain JavaScript
+import { pageScript } from '../bench/lib/bundle.mjs';
 
 const CHANNEL = 'canal';
 
@@ -105,20 +105,8 @@ describe('chat feed on the dashboard', () => {
     });
     p = app.dashboard;
     await p.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 20000 });
-    const engines = await build({
-      stdin: {
-        contents: `import { ttsOnce, speech } from './app/renderer/dashboard/speech/engines.ts';\nwindow.__engines = { ttsOnce, speech };`,
-        resolveDir: ROOT,
-        loader: 'ts',
-      },
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      write: false,
-      logLevel: 'warning',
-    });
     await p.evaluate(STAND_INS);
-    await p.addScriptTag({ content: engines.outputFiles[0]!.text });
+    await p.addScriptTag({ content: await pageScript(`import { ttsOnce, speech } from './app/renderer/dashboard/speech/engines.ts';\nwindow.__engines = { ttsOnce, speech };`) });
     // The numbered voices include the Edge list once it has arrived.
     await p.waitForFunction(() => document.querySelectorAll('#tts-voice option[value^="e:"]').length > 0, { timeout: 20000 });
   }, 60000);
