@@ -348,8 +348,11 @@ function buildServices(QV_I18N: ReturnType<typeof loadLocaleCatalogue>): void {
     onEventStatus: (st) => chat?.handleStatus(st),
   });
   setTimeout(() => void routing.restoreTwitchOAuth().catch(() => {}), TWITCH_RESTORE_MS).unref();
+  const kickAddresses = readEndpointOverrides().kick ?? {};
   kickOauth = new KickOAuth({
     ...signInOptions('kick', 'Kick', '[Kick] evento:'),
+    idBase: kickAddresses.idBase,
+    apiBase: kickAddresses.apiBase,
     openExternal: (url: string) => void f.opener.openExternal(url).catch(() => {}),
   });
   setTimeout(() => void routing.restoreKickOAuth().catch(() => {}), KICK_RESTORE_MS).unref();
@@ -432,7 +435,7 @@ function registerHandlers(): void {
     restoreTwitchOAuth: routing.restoreTwitchOAuth,
     restoreKickOAuth: routing.restoreKickOAuth,
     loadConfig,
-    loadThirdPartyEmotes: (channel, token) => loadThirdPartyEmotes(channel, token),
+    loadThirdPartyEmotes: (channel, token) => loadThirdPartyEmotes(channel, token, { sources: readServiceEndpoints('emotes') }),
   });
   registerAllHandlers({
     ipc: app.ipc,

@@ -8,10 +8,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import puppeteer from 'puppeteer-core';
 import { waitLine } from './lib/app.mjs';
-import { importTs } from './lib/bundle.mjs';
+import { importTs, pageScript } from './lib/bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(root, 'dist', 'main.js');
@@ -28,20 +27,9 @@ const { makeTone, startSpeechFake } = await importTs('test/fakes/speech.ts');
 const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 
 // The engines as a page script of their own, reachable from the benchmark.
-const bundle = await build({
-  stdin: {
-    contents: `import { ttsOnce, speech } from './app/renderer/dashboard/speech/engines.ts';
+const bundle = await pageScript(`import { ttsOnce, speech } from './app/renderer/dashboard/speech/engines.ts';
 import { page } from './app/renderer/dashboard/shell/state.ts';
-window.__speechBench = { ttsOnce, speech, page };`,
-    resolveDir: root,
-    loader: 'ts',
-  },
-  bundle: true,
-  format: 'iife',
-  platform: 'browser',
-  write: false,
-  logLevel: 'warning',
-});
+window.__speechBench = { ttsOnce, speech, page };`);
 
 const fake = await startSpeechFake({ audio: makeTone(0.5), elevenKey: KEY });
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-'));
@@ -61,7 +49,7 @@ try {
     if (!page) await new Promise((r) => setTimeout(r, 20));
   }
   await page.waitForFunction(() => typeof window.dashboardApi === 'object', { timeout: 30000 });
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.addScriptTag({ content: bundle });
 
   const engines = {
     edge: 'e:es-MX-DaliaNeural',

@@ -32,7 +32,8 @@ import {
 import { settingsLine, updateUiModel, type UpdateStateLike } from '../app/renderer/dashboard/shell/update-model.js';
 import { escalaAutomatica, escalaGuardada } from '../app/renderer/dashboard/shell/scale.js';
 import { controlbarClasses, placeHelpPop } from '../app/renderer/dashboard/shell/chrome.js';
-import { clearChat, loadBarView, onHotkeyAction } from '../app/renderer/dashboard/shell/system.js';
+import { loadBarView, onHotkeyAction } from '../app/renderer/dashboard/shell/system.js';
+import { clearChat } from '../app/renderer/dashboard/chat/intake.js';
 import { page } from '../app/renderer/dashboard/shell/state.js';
 import { gainFromSlider } from '../app/renderer/dashboard/audio/rules.js';
 

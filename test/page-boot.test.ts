@@ -159,16 +159,18 @@ interface Loaded {
   boot: typeof import('../app/renderer/dashboard/shell/boot.js');
   areas: typeof import('../app/renderer/dashboard/shell/areas.js');
   state: typeof import('../app/renderer/dashboard/shell/state.js');
+  intake: typeof import('../app/renderer/dashboard/chat/intake.js');
 }
 
 async function load(): Promise<Loaded> {
   vi.resetModules();
-  const [boot, areas, state] = await Promise.all([
+  const [boot, areas, state, intake] = await Promise.all([
     import('../app/renderer/dashboard/shell/boot.js'),
     import('../app/renderer/dashboard/shell/areas.js'),
     import('../app/renderer/dashboard/shell/state.js'),
+    import('../app/renderer/dashboard/chat/intake.js'),
   ]);
-  return { boot, areas, state };
+  return { boot, areas, state, intake };
 }
 
 /** The built areas the page entry hands to the boot; the rest are reached by name. */
@@ -202,6 +204,12 @@ const BUILT = [
   'initScenes',
   'enableCanvasDrag',
   'wireLayerSheet',
+  'appendChat',
+  'updateChatDots',
+  'updateViewers',
+  'renderFeed',
+  'initEventsFloat',
+  'refreshThirdPartyEmotes',
 ];
 
 /** The capture module's frame handler and the operations of the function table's `frames` group. */
@@ -218,7 +226,8 @@ function provideRecording(m: Loaded, impl: Record<string, Fn> = {}, skip: string
   const seen: { name: string; args: unknown[] }[] = [];
   const fns: Record<string, Fn> = {};
   const frames = Object.fromEntries(FRAMES.map((n) => [n, (...args: unknown[]) => seen.push({ name: `frames.${n}`, args })]));
-  const built: Rec = { layers: {}, layerPanel: {}, frames };
+  // The buffer's own operation: the table hands it on as it is.
+  const built: Rec = { layers: {}, layerPanel: {}, frames, chatEmpujar: m.intake.chatEmpujar };
   for (const name of [...AREAS, 'fitCanvasFrame']) {
     if (skip.includes(name)) continue;
     const fn = (...args: unknown[]) => {
@@ -398,16 +407,16 @@ describe('boot order', () => {
   it('skips areas not built yet, naming each once in the trace', async () => {
     const m = await load();
     g.qv = fakeBridge().qv;
-    const rec = provideRecording(m, {}, ['wire', 'renderDonations', 'refreshThirdPartyEmotes']);
+    const rec = provideRecording(m, {}, ['wire', 'initChatFloat', 'initDeck']);
     await m.boot.boot(builtAreas as never);
     await vi.runAllTimersAsync();
     expect(rec.names()).toContain('startDraw');
-    expect(m.boot.bootReport.missing).toEqual(['renderDonations', 'wire', 'refreshThirdPartyEmotes']);
+    expect(m.boot.bootReport.missing).toEqual(['wire', 'initChatFloat', 'initDeck']);
     const log = g.__qvLog as string[];
-    for (const name of ['wire', 'renderDonations', 'refreshThirdPartyEmotes']) {
+    for (const name of ['wire', 'initChatFloat', 'initDeck']) {
       expect(log.filter((l) => l.startsWith('boot: área sin construir') && l.endsWith(`: ${name}`))).toHaveLength(1);
     }
-    expect(log.some((l) => l.startsWith('boot: completo; sin construir: renderDonations, wire'))).toBe(true);
+    expect(log.some((l) => l.startsWith('boot: completo; sin construir: wire, initChatFloat'))).toBe(true);
   });
 
   it('stops at a required step that fails, leaving the table unpublished', async () => {

@@ -44,6 +44,15 @@ import { initLeftSplitter, initPreviewResizer, initRightSplitter } from './dashb
 import { buildSettingsView } from './dashboard/shell/settings-view.js';
 import { initControlbarFit, initGearToggles, initHelpPop } from './dashboard/shell/chrome.js';
 import { conectarActualizaciones } from './dashboard/shell/updates-ui.js';
+// Chat: the intake, the feed and log, the events panel, the connection controls and sign-ins.
+import { appendChat, chatEmpujar } from './dashboard/chat/intake.js';
+import { renderFeed } from './dashboard/chat/feed.js';
+import { refreshThirdPartyEmotes } from './dashboard/chat/emotes.js';
+import { updateChatDots, updateViewers } from './dashboard/chat/status.js';
+import { autofillChannel, markOauthConnected, paintOauthButtons, setOauthBadge } from './dashboard/chat/oauth.js';
+import { markOauthDisconnected } from './dashboard/chat/state.js';
+import { initEventsFloat } from './dashboard/chat/events-panel.js';
+import './dashboard/chat/controls.js';
 // The diagnostic card, its profile cards and the stream form's quality warning.
 import './dashboard/diagnostics/view.js';
 // Clips: the settings, the clip hotkey, the list and the player.
@@ -109,6 +118,18 @@ boot({
   initControlbarFit,
   conectarActualizaciones,
   frames: captureFrames,
+  appendChat,
+  chatEmpujar,
+  renderFeed,
+  refreshThirdPartyEmotes,
+  updateChatDots,
+  updateViewers,
+  markOauthConnected,
+  markOauthDisconnected,
+  paintOauthButtons,
+  setOauthBadge,
+  autofillChannel,
+  initEventsFloat,
 })
   .catch((e: unknown) => trace(`boot detenido: ${String((e as Error)?.message ?? e)}`))
   .finally(() => initConfigNotices());

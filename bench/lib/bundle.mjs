@@ -22,3 +22,16 @@ export async function importTs(entry) {
   });
   return import(pathToFileURL(out).href);
 }
+
+/** A page script from TypeScript source that imports the app's modules (paths from the project root). */
+export async function pageScript(contents) {
+  const out = await build({
+    stdin: { contents, resolveDir: root, loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    write: false,
+    logLevel: 'warning',
+  });
+  return out.outputFiles[0].text;
+}

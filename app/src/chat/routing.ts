@@ -1,7 +1,7 @@
 // What the core does with every chat event the hub accepts, and the glue it gives the two
 // platform sign-ins: the Twitch browser opener, the status relays and the restores.
 import { PUSH } from '../core/channels.js';
-import { EVENT_TYPE, KIND, SIGNIN_STATE, isChatKind, type ChatEvent } from './vocabulary.js';
+import { EVENT_TYPE, KIND, SIGNIN_STATE, SONG_COMMAND_MARK, isChatKind, type ChatEvent } from './vocabulary.js';
 import { errorText } from '../shell/bridge-protocol.js';
 import { signedOut, type SignInStatus } from './twitch-oauth.js';
 
@@ -14,8 +14,7 @@ export const CLIP_COMMAND = /^\s*!clip\b/i;
 export const SONG_COMMAND = /^\s*!(?:play|skip)(?:\s|$)/i;
 /** The trigger name clip exports started from chat carry. */
 export const CLIP_TRIGGER_CHAT = 'chat';
-/** The mark the pages see on a song-request command. */
-export const SONG_COMMAND_MARK = '__spotifyCommand';
+export { SONG_COMMAND_MARK };
 export const LAST_DONATION_TEXT_MAX = 240;
 export const LAST_DONATION_OVERLAY_TYPE = 'last-donation';
 export const ANONYMOUS_DONOR = 'Alguien';

@@ -58,6 +58,9 @@ export function signInBadge(status: unknown): SignInBadge {
   return st.connected === true ? SIGNIN_BADGE.on : SIGNIN_BADGE.off;
 }
 
+/** The mark the core sets on a song-request command; the pages list it but never read it aloud. */
+export const SONG_COMMAND_MARK = '__spotifyCommand';
+
 /** Event kinds after normalisation, plus the connectors' own kinds that other areas read. */
 export const KIND = {
   comment: 'comment',

@@ -17,7 +17,7 @@ import { isDefaultAlertText } from '../config/migration.js';
 import { speech, ttsOnce } from '../speech/engines.js';
 import { cleanForSpeech, isBlocked, isMutedUser, rawTextForSpeech, voiceAllowed } from '../speech/text-rules.js';
 import { ttsSection } from '../speech/catalogue.js';
-import { callAreaQuiet } from '../shell/areas.js';
+import { logEvent } from '../chat/feed.js';
 import { defaultTemplatesFor, t } from '../shell/i18n.js';
 import { page } from '../shell/state.js';
 import { trace } from '../shell/trace.js';
@@ -219,7 +219,11 @@ export function enqueueAlert(kind: unknown, user: unknown, amount?: unknown, mes
 export function playAlert(kind: unknown, user?: unknown, amount?: unknown, message?: unknown, platform?: unknown): void {
   const label = TEST_LABELS[str(kind)] ?? TEST_LABEL_OTHER;
   const line = `${label}: ${str(user) || '?'}${noAmount(amount) ? '' : ` · ${str(amount)}`}`;
-  callAreaQuiet('logEvent', line);
+  try {
+    logEvent(line);
+  } catch {
+    // the log line is a help; the alert still plays
+  }
   trace(line);
   enqueueAlert(kind, user, amount, message, platform);
 }

@@ -3,6 +3,8 @@
 // recording does while the mixer feeds it through the voice enhancer, and otherwise ffmpeg
 // captures the screen or a window by itself.
 import { callAreaQuiet, extendArea } from '../shell/areas.js';
+import { renderFeed, renderLog } from '../chat/feed.js';
+import { conectarChatAlTransmitir } from '../chat/connection.js';
 import { saveConfig } from '../shell/save.js';
 import { initialConfig } from '../config/defaults.js';
 import { onRelocalise, t } from '../shell/i18n.js';
@@ -278,7 +280,7 @@ export function renderStreamStatus(record?: StatusRecordLike | null): void {
   if (view.error) showError(view.error);
   if (Array.isArray(r.log)) {
     controls.lastLog = (r.log as unknown[]).map((l) => maskKeys(String(l)));
-    callAreaQuiet('renderLog', controls.lastLog);
+    renderLog(controls.lastLog);
   }
   if (view.live && controls.uptimeTimer === null) {
     controls.startedAt = uptimeOrigin(r, now);
@@ -478,7 +480,7 @@ async function streamToggle(): Promise<void> {
   if (mixerWanted()) {
     setTimeout(startVuFromMixerQuietly, METERS_AFTER_START_MS);
   }
-  callAreaQuiet('conectarChatAlTransmitir');
+  conectarChatAlTransmitir();
 }
 
 async function recordToggle(): Promise<void> {
@@ -581,8 +583,8 @@ export function wireBroadcastControls(): void {
   on(IDS.recDir, 'input', readRecForm);
   on(IDS.recBrowse, 'click', () => void browseRecordingDir().catch(() => {}));
   on(IDS.logSearch, 'input', () => {
-    callAreaQuiet('renderLog', controls.lastLog);
-    callAreaQuiet('renderFeed');
+    renderLog(controls.lastLog);
+    renderFeed();
   });
   setStreamButton(isStreamButtonLive());
   updateRecUI();

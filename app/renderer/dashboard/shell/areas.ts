@@ -22,22 +22,8 @@ export const PENDING_AREAS = Object.freeze({
   abrirConfigCapa: 'widgets',
   // the last-donation widget's panel
   initPanelProp: 'widgets',
-  // chat: feed, events, connections
-  appendChat: 'chat',
-  updateChatDots: 'chat',
-  updateViewers: 'chat',
-  renderFeed: 'chat',
-  initChatFloat: 'chat',
-  initEventsFloat: 'chat',
-  refreshThirdPartyEmotes: 'chat',
-  conectarChatAlTransmitir: 'chat',
-  updateChatConnectionButtons: 'chat',
-  markOauthConnected: 'chat',
-  markOauthDisconnected: 'chat',
-  paintOauthButtons: 'chat',
-  setOauthBadge: 'chat',
-  autofillChannel: 'chat',
-  logEvent: 'chat',
+  // the chat widget's floating panel
+  initChatFloat: 'widgets',
   // deck and match counter
   initDeck: 'deck',
   renderDeck: 'deck',
@@ -55,8 +41,6 @@ export const PENDING_AREAS = Object.freeze({
   initGamerFloat: 'deck',
   // the match counter's configuration panel, hosted in its layer's controls block
   gamerPanel: 'deck',
-  // the event log view
-  renderLog: 'diagnostics',
   // songs
   setSpotifyStatus: 'songs',
   renderSpotifyQueue: 'songs',

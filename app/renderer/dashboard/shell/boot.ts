@@ -28,6 +28,13 @@ import type * as ClipsPanel from '../clips/panel.js';
 import type * as Queue from '../alerts/queue.js';
 import type * as Tiers from '../alerts/tiers.js';
 import type * as Donations from '../alerts/donations.js';
+import type * as ChatIntake from '../chat/intake.js';
+import type * as ChatFeed from '../chat/feed.js';
+import type * as ChatEmotes from '../chat/emotes.js';
+import type * as ChatStatus from '../chat/status.js';
+import type * as ChatOauth from '../chat/oauth.js';
+import type * as ChatState from '../chat/state.js';
+import type * as EventsPanel from '../chat/events-panel.js';
 import { layStoredConfig, mergeDefaults, migrateDefaultAlertTexts, isDefaultAlertText, normalizeDonTier, type DefaultAlertAssets } from '../config/migration.js';
 import { page } from './state.js';
 import { saveConfig } from './save.js';
@@ -61,7 +68,14 @@ export type BootAreas = Pick<typeof Targets, 'renderTargets'> &
   Pick<typeof ClipsPanel, 'initClips'> &
   Pick<typeof Queue, 'speak' | 'playAlert' | 'enqueueChat' | 'formatAlertText' | 'formatAlertAmount' | 'fillAlertTemplate' | 'alertLegendText' | 'isDuplicateAlert'> &
   Pick<typeof Tiers, 'pickDonTier' | 'ensureDonTiers' | 'setTiers'> &
-  Pick<typeof Donations, 'renderDonations'> & {
+  Pick<typeof Donations, 'renderDonations'> &
+  Pick<typeof ChatIntake, 'appendChat' | 'chatEmpujar'> &
+  Pick<typeof ChatFeed, 'renderFeed'> &
+  Pick<typeof ChatEmotes, 'refreshThirdPartyEmotes'> &
+  Pick<typeof ChatStatus, 'updateChatDots' | 'updateViewers'> &
+  Pick<typeof ChatOauth, 'markOauthConnected' | 'paintOauthButtons' | 'setOauthBadge' | 'autofillChannel'> &
+  Pick<typeof ChatState, 'markOauthDisconnected'> &
+  Pick<typeof EventsPanel, 'initEventsFloat'> & {
     layers: LayerTable;
     layerPanel: Panels.LayerPanelTable;
     frames: CaptureFrames;
@@ -185,7 +199,7 @@ export function buildDashboardApi(areas: BootAreas): Rec {
   return {
     speak: areas.speak,
     playAlert: areas.playAlert,
-    chat: byName('appendChat'),
+    chat: areas.appendChat,
     enqueueChat: areas.enqueueChat,
     formatAlertText: areas.formatAlertText,
     formatAlertAmount: areas.formatAlertAmount,
@@ -209,7 +223,11 @@ export function buildDashboardApi(areas: BootAreas): Rec {
       return page.isGlobalProcessing;
     },
     oauth: {
-      ...table(['markOauthConnected', 'markOauthDisconnected', 'paintOauthButtons', 'setOauthBadge', 'autofillChannel']),
+      markOauthConnected: areas.markOauthConnected,
+      markOauthDisconnected: areas.markOauthDisconnected,
+      paintOauthButtons: areas.paintOauthButtons,
+      setOauthBadge: areas.setOauthBadge,
+      autofillChannel: areas.autofillChannel,
       get oauthState() {
         return page.oauthState;
       },
@@ -232,9 +250,7 @@ export function buildDashboardApi(areas: BootAreas): Rec {
       chatVaciar: () => {
         page.chatBuffer.length = 0;
       },
-      chatEmpujar: (entry: unknown) => {
-        page.chatBuffer.push({ ts: Date.now(), ...(isRecord(entry) ? entry : {}) });
-      },
+      chatEmpujar: areas.chatEmpujar,
     },
     frames: {
       aplicarFrameJpeg: areas.frames.aplicarFrameJpeg,
@@ -279,7 +295,7 @@ function scheduleDeferred(areas: BootAreas): void {
     }),
     DEFERRED_MS.refreshMixer,
   );
-  setTimeout(task(() => step('refreshThirdPartyEmotes')), DEFERRED_MS.refreshThirdPartyEmotes);
+  setTimeout(task(() => areas.refreshThirdPartyEmotes()), DEFERRED_MS.refreshThirdPartyEmotes);
   setTimeout(task(() => areas.rebuildVoiceList()), DEFERRED_MS.rebuildVoiceList);
   setTimeout(
     task(async () => {
@@ -328,8 +344,8 @@ function toBuilt(name: string, fn: (payload: any) => void): (payload: unknown) =
 async function subscribe(q: Qv, areas: BootAreas): Promise<void> {
   // The stream and chat groups are required; the others only when the bridge offers them.
   q.stream.onStatus(toBuilt('renderStreamStatus', areas.renderStreamStatus));
-  q.chat.onMessage(toArea('appendChat'));
-  q.chat.onStatus(toArea('updateChatDots'));
+  q.chat.onMessage(toBuilt('appendChat', areas.appendChat));
+  q.chat.onStatus(toBuilt('updateChatDots', areas.updateChatDots));
   if (typeof q.donation?.onLast === 'function') q.donation.onLast(toArea('setLastDonation'));
   if (typeof q.spotify?.onStatus === 'function') q.spotify.onStatus(toArea('setSpotifyStatus'));
   guarded(() => callArea('wireSpotifyTransport'));
@@ -345,12 +361,12 @@ async function subscribe(q: Qv, areas: BootAreas): Promise<void> {
       // the next push brings the state
     }
   }
-  if (typeof q.chat.onViewers === 'function') q.chat.onViewers(toArea('updateViewers'));
+  if (typeof q.chat.onViewers === 'function') q.chat.onViewers(toBuilt('updateViewers', areas.updateViewers));
   if (typeof q.wincap?.onFrame === 'function') q.wincap.onFrame(toBuilt('onWincapFrame', areas.frames.onWincapFrame));
-  callArea('updateViewers', { byPlatform: {}, total: 0 });
+  areas.updateViewers({ byPlatform: {}, total: 0 });
   if (typeof q.chat.viewers === 'function') {
     try {
-      callArea('updateViewers', await q.chat.viewers());
+      areas.updateViewers(await q.chat.viewers());
     } catch {
       // the badge keeps 0 until the next push
     }
@@ -428,11 +444,11 @@ export async function boot(areas: BootAreas): Promise<void> {
   });
 
   // 14-16.
-  step('initEventsFloat');
+  areas.initEventsFloat();
   areas.initClips();
   areas.initControlbarFit();
   areas.wireLayerSheet();
-  step('renderFeed');
+  areas.renderFeed();
   areas.enableCanvasDrag();
   areas.startDraw();
 

@@ -172,11 +172,8 @@ export function syncDefaultInputs(): void {
  * re-localisation; those not built yet are skipped.
  */
 export const I18N_REFRESHERS = [
-  'renderFeed',
-  'paintOauthButtons',
   'renderDeck',
   'actualizarCostosSpotify',
-  'updateChatConnectionButtons',
   'renderGamerScore',
   'updateDeckCoverPreview',
 ] as const;
@@ -209,10 +206,6 @@ export function applyI18n(): void {
   }
   const select = document.getElementById(LANGUAGE_SELECT_ID) as HTMLSelectElement | null;
   if (select) select.value = appLang;
-  const counter = document.getElementById('m-msgs');
-  if (counter && page.chatMessages > 0) counter.textContent = String(page.chatMessages);
-  const connect = document.getElementById('chat-connect');
-  if (connect && connect.dataset.on === '1') connect.textContent = t('disconnect_chat');
   for (const redraw of [...I18N_REFRESHERS.map((name) => () => callArea(name)), ...relocalisers]) {
     try {
       redraw();

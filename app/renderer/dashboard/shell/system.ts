@@ -4,24 +4,13 @@ import { HOTKEY_ACTIONS } from '../../../src/core/hotkeys.js';
 import type { SystemStats } from '../../../src/core/system-stats.js';
 import { toggleStream } from '../broadcast/controls.js';
 import { stopAllTts } from '../speech/engines.js';
-import { page } from './state.js';
+import { clearChat } from '../chat/intake.js';
 
-export const CHAT_BOX_ID = 'chat-box';
-export const MSG_COUNTER_ID = 'm-msgs';
 export const LOAD_IDS = Object.freeze({ cpuFill: 'cpu-fill', cpuVal: 'cpu-val', ramFill: 'ram-fill', ramVal: 'ram-val' });
 
 interface QvSystem {
   hotkey?: { on?: (fn: (action: unknown) => void) => unknown };
   system?: { onStats?: (fn: (stats: unknown) => void) => unknown };
-}
-
-/** Empties the live chat list and its counter, as the chat's clear button does. */
-export function clearChat(): void {
-  const box = document.getElementById(CHAT_BOX_ID);
-  if (box) box.replaceChildren();
-  page.chatMessages = 0;
-  const counter = document.getElementById(MSG_COUNTER_ID);
-  if (counter) counter.textContent = '0';
 }
 
 export function onHotkeyAction(action: unknown): void {
@@ -37,6 +26,7 @@ export function onHotkeyAction(action: unknown): void {
       }
       break;
     case HOTKEY_ACTIONS.F11:
+      // The same as the chat's clear button.
       clearChat();
       break;
     default:

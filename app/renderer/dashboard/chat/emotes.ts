@@ -1,0 +1,41 @@
+// The emote map of the streamer's Twitch channel, from the core's emote lookup; one load at a
+// time (one asked for meanwhile runs after it, for the field's newest channel), and a failed load
+// keeps the map it had.
+import { trace } from '../shell/trace.js';
+import { chat } from './state.js';
+
+export const TWITCH_CHANNEL_ID = 'ch-twitch';
+
+interface QvEmotes {
+  emotes?: { load?: (channel: string) => Promise<unknown> };
+}
+
+/** Set when a load was asked for while one ran: the channel may have changed meanwhile. */
+let askedAgain = false;
+
+export async function refreshThirdPartyEmotes(): Promise<void> {
+  const load = (globalThis as { qv?: QvEmotes }).qv?.emotes?.load;
+  if (typeof load !== 'function') return;
+  if (chat.thirdPartyLoading) {
+    askedAgain = true;
+    return;
+  }
+  const channel = ((document.getElementById(TWITCH_CHANNEL_ID) as HTMLInputElement | null)?.value ?? '').trim();
+  chat.thirdPartyLoading = true;
+  try {
+    const answer = (await load(channel)) as { ok?: unknown; emotes?: unknown } | null;
+    const map = answer?.emotes;
+    if (answer?.ok && map && typeof map === 'object' && !Array.isArray(map)) {
+      chat.thirdPartyEmotes = Object.fromEntries(Object.entries(map).filter(([, url]) => typeof url === 'string')) as Record<string, string>;
+      trace(`[Chat] ${Object.keys(chat.thirdPartyEmotes).length} emotes cargados para ${channel || '(sin canal)'}`);
+    }
+  } catch {
+    // the previous map stays
+  } finally {
+    chat.thirdPartyLoading = false;
+  }
+  if (askedAgain) {
+    askedAgain = false;
+    await refreshThirdPartyEmotes();
+  }
+}

@@ -1,0 +1,237 @@
+// Every chat message and channel event the core pushes enters the page here: replays and
+// duplicates are dropped, a "!n" picks a voice, the line joins the widget's buffer and the chat
+// list, and the event goes on to the feed and the alert queue, or to chat reading.
+import { enqueueAlert, enqueueChat } from '../alerts/queue.js';
+import { page, type ChatBufferEntry } from '../shell/state.js';
+import { t } from '../shell/i18n.js';
+import { trace } from '../shell/trace.js';
+import { parseVoiceCommand, voiceIdByIndex } from '../speech/catalogue.js';
+import { EVENT_FIELD, isChatKind, KIND, SONG_COMMAND_MARK } from '../../../src/chat/vocabulary.js';
+import {
+  chat,
+  CHAT_BUFFER_MAX,
+  CHAT_DUP_WINDOW_MS,
+  CHAT_LIST_MAX,
+  CHAT_SIGS_MAX,
+  EVENT_DUP_WINDOW_MS,
+  EVENT_IDS_MAX,
+  REPLAY_MARGIN_MS,
+} from './state.js';
+import { asText, cleanBufferText, lineText, platformClass, renderMessageHtml } from './render.js';
+import { logEvent, pushFeed, FEED_KIND, feedLabel } from './feed.js';
+import { chatText, FIELD_SEPARATOR, GIFT_LOG, giftNote } from './texts.js';
+
+export const CHAT_BOX_ID = 'chat-box';
+/** The bare count badge and the count label beside the list. */
+export const MSG_COUNTER_ID = 'm-msgs';
+export const CHAT_COUNT_ID = 'chat-count';
+export const OUT_OF_RANGE_NOTE = '(fuera de rango: voz por defecto)';
+const LOG_TEXT_MAX = 120;
+const TRACE_TEXT_MAX = 60;
+/** Platform, user and id are cut here in the duplicate keys; no platform sends longer ones. */
+const SIG_PART_MAX = 200;
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const lower = (v: unknown): string => asText(v).toLowerCase();
+
+/** The page's copy of an event, with the voice a "!n" picked. */
+export interface IntakeEvent extends Rec {
+  voiceNumber?: number;
+  voiceChoice?: string;
+}
+
+/** Records `key` at `now` unless it was recorded less than `windowMs` ago; true when it was. */
+function seenWithin(map: Map<string, number>, key: string, now: number, windowMs: number, cap: number): boolean {
+  const at = map.get(key);
+  if (at !== undefined && now - at < windowMs) return true;
+  map.set(key, now);
+  if (map.size > cap) {
+    const oldest = map.keys().next().value;
+    if (oldest !== undefined) map.delete(oldest);
+  }
+  return false;
+}
+
+export function isHistoricalAlertEvent(ev: Rec, start = chat.chatConnectionStartTime): boolean {
+  if (isChatKind(ev.kind)) return false;
+  if (!start) return false;
+  const raw = ev.eventTs ?? ev[EVENT_FIELD.altTime] ?? 0;
+  const at = typeof raw === 'number' ? raw : Number(asText(raw) || 0);
+  if (Number.isFinite(at) && at > 0 && at < start - REPLAY_MARGIN_MS) {
+    trace(`[Chat] evento repetido de antes de conectar, descartado: ${asText(ev.platform)} ${asText(ev.kind)}`);
+    return true;
+  }
+  return false;
+}
+
+export function isChatDup(ev: Rec, now = Date.now()): boolean {
+  // The text as the list shows it: a flood of huge texts must not make the map huge.
+  const sig = `${asText(ev.platform).slice(0, SIG_PART_MAX)}|${asText(ev.user).slice(0, SIG_PART_MAX)}|${lineText(ev)}`;
+  return seenWithin(chat.recentChatSigs, sig, now, CHAT_DUP_WINDOW_MS, CHAT_SIGS_MAX);
+}
+
+export function isDuplicateEvent(ev: Rec, now = Date.now()): boolean {
+  const id = asText(ev.id).slice(0, SIG_PART_MAX);
+  if (!id) return false;
+  return seenWithin(chat.recentEventIds, `${asText(ev.platform).slice(0, SIG_PART_MAX)}|${id}`, now, EVENT_DUP_WINDOW_MS, EVENT_IDS_MAX);
+}
+
+/** Appends a line to the widget's buffer, dropping the oldest beyond its cap. */
+export function pushBufferLine(entry: ChatBufferEntry): void {
+  const buf = page.chatBuffer;
+  buf.push(entry);
+  if (buf.length > CHAT_BUFFER_MAX) buf.splice(0, buf.length - CHAT_BUFFER_MAX);
+}
+
+/** The page table's `chatEmpujar`: `ts` now, the given fields over it, the same cap. */
+export function chatEmpujar(line: unknown): void {
+  pushBufferLine({ ts: Date.now(), ...(isRecord(line) ? line : {}) });
+}
+
+/** The count badge and label; also after a language switch. */
+export function paintChatCount(): void {
+  const badge = document.getElementById(MSG_COUNTER_ID);
+  if (badge) badge.textContent = String(page.chatMessages);
+  const label = document.getElementById(CHAT_COUNT_ID);
+  if (label) label.textContent = chatText(t, 'chat_count', { n: page.chatMessages });
+}
+
+/** Empties the chat list and its count: the clear button and F11 run this. */
+export function clearChat(): void {
+  document.getElementById(CHAT_BOX_ID)?.replaceChildren();
+  page.chatMessages = 0;
+  paintChatCount();
+}
+
+let scrollPending = false;
+
+/** The list scrolls to its end once per frame, however many lines arrived. */
+function scrollToEnd(box: HTMLElement): void {
+  if (scrollPending) return;
+  scrollPending = true;
+  const go = (): void => {
+    scrollPending = false;
+    box.scrollTop = box.scrollHeight;
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(go);
+  else go();
+}
+
+function addLine(ev: IntakeEvent): void {
+  const box = document.getElementById(CHAT_BOX_ID);
+  if (box) {
+    const line = document.createElement('div');
+    line.className = 'line';
+    const cls = platformClass(ev.platform);
+    if (cls) line.classList.add(cls);
+    const user = document.createElement('span');
+    user.className = 'u';
+    user.textContent = asText(ev.user) || '?';
+    const text = document.createElement('span');
+    text.className = 't';
+    text.innerHTML = renderMessageHtml(ev, chat.thirdPartyEmotes);
+    line.append(user, text);
+    box.append(line);
+    while (box.childElementCount > CHAT_LIST_MAX) box.firstElementChild?.remove();
+    scrollToEnd(box);
+  }
+  page.chatMessages++;
+  paintChatCount();
+  trace(`[Chat] ${asText(ev.platform)} ${asText(ev.kind)} ${asText(ev.user)}: ${asText(ev.text).slice(0, TRACE_TEXT_MAX)}`);
+}
+
+const wholeOr = (v: unknown, fallback: number): number => {
+  const n = Math.trunc(typeof v === 'number' ? v : Number(asText(v)));
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+};
+
+const DONATION_KINDS: ReadonlySet<string> = new Set([KIND.donation, 'gift']);
+const SUB_KINDS: ReadonlySet<string> = new Set([KIND.sub, 'subscribe']);
+
+/** Alerts of a kind stop only on an explicit false of their speech filter. */
+function filterOff(flag: string): boolean {
+  const filters = page.config?.tts?.filters as Rec | undefined;
+  return isRecord(filters) && filters[flag] === false;
+}
+
+/**
+ * Where the intake hands chat lines and alerts: the alert and speech queue. A page-wide handle
+ * (`__qvChatQueue`) lets scripts beside the dashboard, and tests, watch or replace the hand-over.
+ */
+export const chatQueue = { enqueueChat, enqueueAlert };
+(globalThis as Record<string, unknown>).__qvChatQueue = chatQueue;
+
+function handOver(fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    trace(`[Chat] la cola falló: ${String((e as Error)?.message ?? e)}`);
+  }
+}
+
+function alertOrNote(flag: string, kind: string, ev: IntakeEvent, message: string): void {
+  if (filterOff(flag)) {
+    trace(`[Chat] alerta de ${kind} apagada por el filtro ${flag}`);
+    return;
+  }
+  handOver(() => chatQueue.enqueueAlert(kind, ev.user, ev.amount, message, ev.platform, ev));
+}
+
+function dispatch(ev: IntakeEvent): void {
+  const kind = lower(ev.kind);
+  const platform = asText(ev.platform);
+  const tag = platform ? ` [${platform}]` : '';
+  const user = asText(ev.user) || '?';
+  if (kind === KIND.follow) {
+    pushFeed(FEED_KIND.follow, user, tag);
+    logEvent(`${feedLabel(FEED_KIND.follow)}${tag}: ${user}`);
+    alertOrNote('follows', 'follow', ev, '');
+  } else if (SUB_KINDS.has(kind)) {
+    if (ev.giftSub) {
+      const n = wholeOr(ev.giftCount, wholeOr(ev.amount, 1));
+      pushFeed(FEED_KIND.sub, `${user}${giftNote(n)}`, tag);
+      logEvent(`${user}${GIFT_LOG.gave}${n}${GIFT_LOG.subs}`);
+    } else {
+      pushFeed(FEED_KIND.sub, user, tag);
+      logEvent(`${feedLabel(FEED_KIND.sub)}${tag}: ${user}`);
+    }
+    alertOrNote('subs', 'sub', ev, '');
+  } else if (DONATION_KINDS.has(kind)) {
+    const amount = asText(ev.amountText) || asText(ev.amount);
+    const text = asText(ev.text);
+    pushFeed(FEED_KIND.donation, user, tag);
+    logEvent(
+      `${feedLabel(FEED_KIND.donation)}${tag}: ${user}${amount ? `${FIELD_SEPARATOR}${amount}` : ''}${text ? `${FIELD_SEPARATOR}${text.slice(0, LOG_TEXT_MAX)}` : ''}`,
+    );
+    alertOrNote('donations', 'donate', ev, text);
+  } else if (ev[SONG_COMMAND_MARK] !== true) {
+    handOver(() => chatQueue.enqueueChat(ev));
+  }
+}
+
+/** The voice command "!n text": the rest becomes the text and `voiceChoice` the n-th voice. */
+function withVoiceCommand(ev: IntakeEvent): IntakeEvent {
+  const cmd = parseVoiceCommand(asText(ev.text));
+  if (!cmd) return ev;
+  const voice = voiceIdByIndex(cmd.n) ?? '';
+  trace(`[Chat] voz elegida por comando: !${cmd.n} → ${voice || OUT_OF_RANGE_NOTE}`);
+  return { ...ev, text: cmd.text, voiceNumber: cmd.n, voiceChoice: voice };
+}
+
+export function appendChat(raw: unknown): void {
+  try {
+    if (!isRecord(raw)) return;
+    let ev = raw as IntakeEvent;
+    if (isHistoricalAlertEvent(ev)) return;
+    // Kick and others send chat lines as "chat": the same as a comment here as in the hub.
+    const comment = isChatKind(ev.kind);
+    if (comment ? isChatDup(ev) : isDuplicateEvent(ev)) return;
+    if (comment) ev = withVoiceCommand(ev);
+    pushBufferLine({ user: asText(ev.user) || '?', text: cleanBufferText(ev.text), platform: asText(ev.platform), ts: Date.now() });
+    addLine(ev);
+    dispatch(ev);
+  } catch (e) {
+    trace(`[Chat] mensaje no mostrado: ${String((e as Error)?.message ?? e)}`);
+  }
+}

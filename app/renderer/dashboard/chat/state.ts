@@ -1,0 +1,58 @@
+// The chat area's page state: duplicate windows, the connection's start, the emote map of the
+// Twitch channel, the feed and the logs. Memory only; a reload forgets it all.
+import type { OauthRecord } from '../shell/state.js';
+import { page } from '../shell/state.js';
+
+/** Recent lines the canvas chat widget paints; the buffer itself lives with the page state. */
+export const CHAT_BUFFER_MAX = 240;
+export const CHAT_LIST_MAX = 200;
+export const CHAT_SIGS_MAX = 500;
+export const EVENT_IDS_MAX = 1000;
+export const CHAT_DUP_WINDOW_MS = 2500;
+export const EVENT_DUP_WINDOW_MS = 15000;
+/** Channel events older than the connection's start by more than this are replays. */
+export const REPLAY_MARGIN_MS = 1000;
+export const FEED_MAX = 200;
+export const EVENT_LOG_MAX = 300;
+/** The grace the hub gets with every connect. */
+export const CHAT_CONNECTION_GRACE_MS = 3000;
+
+export interface FeedItem {
+  kind: string;
+  user: string;
+  meta: string;
+  extra: string;
+  at: number;
+}
+
+export const chat = {
+  /** Page time at which the user last started the chat connection; 0 when there is none. */
+  chatConnectionStartTime: 0,
+  recentChatSigs: new Map<string, number>(),
+  recentEventIds: new Map<string, number>(),
+  thirdPartyEmotes: {} as Record<string, string>,
+  thirdPartyLoading: false,
+  /** Newest first. */
+  feedItems: [] as FeedItem[],
+  /** Newest first. */
+  eventLog: [] as string[],
+  /** The broadcast's own log lines, as last received. */
+  lastLog: [] as string[],
+  lastLogEl: null as HTMLElement | null,
+  lastLogText: '',
+};
+
+/** A platform's sign-in record; one is made empty on first use. */
+export function oauthSt(platform: string): OauthRecord {
+  const all = page.oauthState;
+  if (!Object.prototype.hasOwnProperty.call(all, platform)) all[platform] = { connected: false, login: '', displayName: '' };
+  return all[platform]!;
+}
+
+export function markOauthDisconnected(platform: string): OauthRecord {
+  const rec = oauthSt(platform);
+  rec.connected = false;
+  rec.login = '';
+  rec.displayName = '';
+  return rec;
+}
