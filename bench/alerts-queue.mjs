@@ -8,8 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import puppeteer from 'puppeteer-core';
-import { waitLine } from './lib/app.mjs';
+import { connectDashboard } from './lib/app.mjs';
 import { importTs } from './lib/bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,13 +35,8 @@ try {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, VELKORA_ENDPOINTS: fake.endpointsEnv() },
   });
-  const ws = (await waitLine(proc, /\[shell\] devtools dashboard (ws:\S+)/))[1];
-  browser = await puppeteer.connect({ browserWSEndpoint: ws, defaultViewport: null });
   let page;
-  while (!page) {
-    page = (await browser.pages()).find((p) => p.url().startsWith('http://127.0.0.1'));
-    if (!page) await new Promise((r) => setTimeout(r, 20));
-  }
+  ({ browser, page } = await connectDashboard(proc));
   await page.waitForFunction(() => typeof window.dashboardApi === 'object', { timeout: 30000 });
   const cdp = await page.createCDPSession();
   const heap = async () => {

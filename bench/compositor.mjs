@@ -10,8 +10,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import puppeteer from 'puppeteer-core';
-import { waitLine } from './lib/app.mjs';
+import { connectDashboard } from './lib/app.mjs';
 import { benchLayers, makeMedia, pct, startWebPage } from './lib/bench-scene.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,13 +36,8 @@ try {
       VELKORA_BROWSER_ARGS: `--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --use-file-for-fake-video-capture=${media.cam}`,
     },
   });
-  const ws = (await waitLine(proc, /\[shell\] devtools dashboard (ws:\S+)/))[1];
-  browser = await puppeteer.connect({ browserWSEndpoint: ws, defaultViewport: null });
   let page;
-  while (!page) {
-    page = (await browser.pages()).find((p) => p.url().startsWith('http://127.0.0.1'));
-    if (!page) await new Promise((r) => setTimeout(r, 20));
-  }
+  ({ browser, page } = await connectDashboard(proc));
   await page.waitForFunction(() => typeof window.dashboardApi === 'object', { timeout: 30000 });
   await page.waitForFunction(
     () => {

@@ -11,8 +11,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import puppeteer from 'puppeteer-core';
-import { waitLine } from './lib/app.mjs';
+import { connectDashboard } from './lib/app.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(root, 'dist', 'main.js');
@@ -142,13 +141,8 @@ try {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, DISPLAY: started.display },
   });
-  const ws = (await waitLine(proc, /\[shell\] devtools dashboard (ws:\S+)/))[1];
-  browser = await puppeteer.connect({ browserWSEndpoint: ws, defaultViewport: null });
   let page;
-  while (!page) {
-    page = (await browser.pages()).find((p) => p.url().startsWith('http://127.0.0.1'));
-    if (!page) await new Promise((r) => setTimeout(r, 20));
-  }
+  ({ browser, page } = await connectDashboard(proc));
   await page.waitForFunction(() => window.dashboardApi?.frames.layerMedia.get('win')?.tieneFrameBueno === true, { timeout: 30000 });
 
   // Paint the counter 60 times a second, remembering when each value was painted.

@@ -6,21 +6,12 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, tempDir, type BootedApp } from './harness.js';
+import { until, bootApp, tempDir, type BootedApp } from './harness.js';
 import { makeTone, startSpeechFake, type SpeechFake } from './fakes/speech.js';
 import { ERR_AUDIO_TOO_LARGE, ERR_NOT_AUDIO } from '../app/src/handlers/facilities.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until<T>(get: () => Promise<T> | T, ok: (v: T) => boolean, ms = 20000, what = 'condition'): Promise<T> {
-  const t0 = Date.now();
-  for (;;) {
-    const v = await get();
-    if (ok(v)) return v;
-    if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await sleep(50);
-  }
-}
 
 /** Records every media play and every change of the alert stage, with page times. */
 const INSTRUMENT = () => {

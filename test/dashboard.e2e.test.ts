@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, tempDir, type BootedApp } from './harness.js';
+import { until, bootApp, tempDir, type BootedApp } from './harness.js';
 
 const SAVE_CHANNEL = 'config:set';
 /** Longer than the save debounce, so a second save, were there one, would have been sent. */
@@ -15,14 +15,6 @@ const TABS_EN = ['Streaming', 'TTS Bot / Alerts', 'My Clips', '⚙️ Settings']
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until<T>(get: () => T | Promise<T>, ok: (v: T) => boolean, ms = 10000): Promise<T> {
-  const t0 = Date.now();
-  for (;;) {
-    const v = await get();
-    if (ok(v) || Date.now() - t0 > ms) return v;
-    await sleep(25);
-  }
-}
 
 const booted = (page: Page) => page.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 20000 });
 

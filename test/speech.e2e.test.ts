@@ -5,7 +5,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { bootApp, tempDir, type BootedApp } from './harness.js';
+import { until, bootApp, tempDir, type BootedApp } from './harness.js';
 import { makeTone, startSpeechFake, type SpeechFake } from './fakes/speech.js';
 
 const KEY = 'sk_el_9f8e7d6c5b4a3210';
@@ -19,15 +19,6 @@ interface Play {
   ended: boolean;
 }
 
-async function until<T>(get: () => Promise<T> | T, ok: (v: T) => boolean, ms = 15000, what = 'condition'): Promise<T> {
-  const t0 = Date.now();
-  for (;;) {
-    const v = await get();
-    if (ok(v)) return v;
-    if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await sleep(50);
-  }
-}
 
 /** Records every play of a media element and every system utterance. */
 const INSTRUMENT = () => {

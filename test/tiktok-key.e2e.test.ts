@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, type BootedApp } from './harness.js';
+import { until, bootApp, type BootedApp } from './harness.js';
 import { startStreamlabs, type FakeStreamlabs } from './fakes/streamlabs.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -15,15 +15,6 @@ let app: BootedApp;
 let fake: FakeStreamlabs;
 let login: Browser | null = null;
 
-async function until<T>(get: () => T | Promise<T>, ok: (v: T) => boolean, ms = 20000, what = 'condition'): Promise<T> {
-  const t0 = Date.now();
-  for (;;) {
-    const v = await get();
-    if (ok(v)) return v;
-    if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 const configFile = () => readFileSync(path.join(app.dataDir, 'config.json'), 'utf8');
 
