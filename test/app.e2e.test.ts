@@ -49,14 +49,22 @@ describe('booted app', () => {
   });
 
   it.each([
-    ['a foreign origin with the secret', { origin: 'http://evil.example', cookie: true }, 403],
-    ['our origin without the secret', { origin: 'self', cookie: false }, 403],
-  ])('refuses a bridge upgrade from %s', async (_n, o, code) => {
+    ['a foreign origin with the secret', { origin: 'http://evil.example', header: true }, 403],
+    ['another port of our host with the secret', { origin: 'other-port', header: true }, 403],
+    ['our origin without the secret', { origin: 'self' }, 403],
+    ['our origin with the secret in a cookie only', { origin: 'self', cookie: true }, 403],
+    ['our origin, the cookie and a made-up window token', { origin: 'self', cookie: true, token: 'made-up' }, 403],
+    ['our origin and the secret header', { origin: 'self', header: true }, 101],
+    ['a client without Origin sending the secret header', { header: true }, 101],
+  ])('a bridge upgrade from %s: %s', async (_n, o: { origin?: string; cookie?: boolean; header?: boolean; token?: string }, code) => {
     const headers: Record<string, string> = {};
     if (o.cookie) headers.cookie = `vk=${secret}`;
-    const ws = new WebSocket(`${app.origin.replace('http', 'ws')}/bridge`, {
+    if (o.header) headers['x-velkora-secret'] = secret;
+    const origin =
+      o.origin === 'self' ? app.origin : o.origin === 'other-port' ? app.origin.replace(/:\d+$/, ':1') : o.origin;
+    const ws = new WebSocket(`${app.origin.replace('http', 'ws')}/bridge${o.token ? `?w=${o.token}` : ''}`, {
       headers,
-      origin: o.origin === 'self' ? app.origin : o.origin,
+      ...(origin ? { origin } : {}),
     });
     const status = await new Promise<number>((resolve) => {
       ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
@@ -65,18 +73,6 @@ describe('booted app', () => {
     });
     ws.terminate();
     expect(status).toBe(code);
-  });
-
-  it('accepts a bridge upgrade from our origin with the secret', async () => {
-    const ws = new WebSocket(`${app.origin.replace('http', 'ws')}/bridge`, {
-      headers: { cookie: `vk=${secret}` },
-      origin: app.origin,
-    });
-    await new Promise<void>((resolve, reject) => {
-      ws.on('open', () => resolve());
-      ws.on('error', reject);
-    });
-    ws.close();
   });
 
   it('tells the page about window state and remembers where the window was moved', async () => {
