@@ -1,9 +1,27 @@
 // The real app, booted headless: pages, bridge, secret and single instance.
-import { readFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, chownSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { bootApp, spawnApp, type BootedApp } from './harness.js';
+import { DEVTOOLS_REFUSED } from '../app/src/shell/app.js';
+import { instanceSocketPath } from '../app/src/shell/single-instance.js';
+import { bootApp, spawnApp, tempDir, type BootedApp } from './harness.js';
+
+const NOBODY = 65534;
+
+function exitOf(proc: ChildProcess, ms = 30000): Promise<number | null> {
+  return new Promise((resolve) => {
+    const t = setTimeout(() => {
+      proc.kill('SIGKILL');
+      resolve(null);
+    }, ms);
+    proc.once('exit', (c) => {
+      clearTimeout(t);
+      resolve(c);
+    });
+  });
+}
 
 describe('booted app', () => {
   let app: BootedApp;
@@ -111,3 +129,69 @@ describe('booted app', () => {
     expect(pages).toHaveLength(1);
   });
 });
+
+describe('the single-instance socket of another user', () => {
+  const cases: Array<[string, (dataDir: string, sock: string) => void]> = [
+    ['a socket of "nobody" at the path', () => {}],
+    ['the socket folder owned by "nobody"', (_d, sock) => chownSync(path.dirname(sock), NOBODY, NOBODY)],
+  ];
+  it.each(cases)('%s is refused with a message, and nothing is handed to it', async (_n, arrange) => {
+    const dataDir = tempDir();
+    const sock = instanceSocketPath(dataDir);
+    mkdirSync(path.dirname(sock), { recursive: true, mode: 0o700 });
+    // The other user's program listens in a folder it may write, and its socket is moved into ours.
+    const theirs = tempDir('velkora-nobody-');
+    chmodSync(theirs, 0o777);
+    const js = `const s = require('net').createServer((c) => c.on('data', (d) => { console.log('GOT ' + d); c.end('ok\\n'); }));
+      s.listen(${JSON.stringify(path.join(theirs, 's.sock'))}, () => console.log('up'));`;
+    const squatter = spawn('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', '--', process.execPath, '-e', js], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let heard = '';
+    squatter.stdout!.on('data', (d) => (heard += d));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        squatter.stdout!.once('data', () => resolve());
+        squatter.once('exit', (c) => reject(new Error(`squatter exited ${c}`)));
+      });
+      renameSync(path.join(theirs, 's.sock'), sock);
+      arrange(dataDir, sock);
+      const launch = spawnApp(dataDir);
+      expect(await exitOf(launch.proc)).toBe(1);
+      expect(launch.output()).toMatch(/Velkora no arranca: .*otro usuario \(uid 65534\)/);
+      expect(launch.output()).not.toMatch(/devtools/);
+      expect(heard).not.toMatch(/GOT/);
+    } finally {
+      squatter.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(theirs, { recursive: true, force: true });
+    }
+  }, 60000);
+});
+
+describe('a packaged build', () => {
+  it('refuses the DevTools switch and says so', async () => {
+    const dataDir = tempDir();
+    const run = spawnApp(dataDir, [], { VELKORA_PACKAGED: '1', QV_DEBUG: '1' });
+    try {
+      const t0 = Date.now();
+      while (!/el panel está en/.test(run.output()) && run.proc.exitCode === null && Date.now() - t0 < 30000) {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(run.output()).toContain(DEVTOOLS_REFUSED);
+      expect(run.output()).toMatch(/el panel está en/);
+      expect(run.output()).not.toMatch(/\[shell\] devtools /);
+      expect(readdirProfiles(dataDir)).not.toContain('DevToolsActivePort');
+    } finally {
+      run.proc.kill('SIGTERM');
+      await exitOf(run.proc, 15000);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60000);
+});
+
+function readdirProfiles(dataDir: string): string[] {
+  try {
+    return readdirSync(path.join(dataDir, 'webview', 'dashboard'));
+  } catch {
+    return [];
+  }
+}
