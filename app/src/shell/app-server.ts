@@ -147,13 +147,8 @@ export class AppServer {
   }
 
   /** The connection carried a request we accept: it no longer counts against the cap. */
-  private proven(socket: Socket | import('node:stream').Duplex): void {
+  private proven(socket: object): void {
     this.unproven.delete(socket as Socket);
-  }
-
-  /** Open connections that have not shown the secret (for tests and diagnostics). */
-  unprovenCount(): number {
-    return this.unproven.size;
   }
 
   get origin(): string {
