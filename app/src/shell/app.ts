@@ -107,7 +107,10 @@ export class App extends EventEmitter {
     hasSwitch: (name: string) => this.argv.includes(`--${name}`),
   };
 
-  /** True when this process runs the app; false when a running copy took the launch. */
+  /**
+   * True when this process runs the app; false when a running copy took the launch. Fails with
+   * `InstanceLockRefused` when the lock's socket or folder belongs to another user.
+   */
   async requestSingleInstanceLock(): Promise<boolean> {
     const userData = this.getPath('userData');
     mkdirSync(userData, { recursive: true });
