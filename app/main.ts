@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { App, DATA_SWITCH_PREFIX } from './src/shell/app.js';
+import { InstanceLockRefused } from './src/shell/single-instance.js';
 import { createFacilities, type Facilities } from './src/shell/index.js';
 import { windowHandleByTitle } from './src/shell/capture-sources.js';
 import type { ShellWindow } from './src/shell/window.js';
@@ -593,11 +594,17 @@ async function main(): Promise<void> {
   let held = true;
   try {
     held = await app.requestSingleInstanceLock();
-  } catch {
+  } catch (e) {
+    if (e instanceof InstanceLockRefused) {
+      // Said even in a packaged build, where the console is silent: a launch never ends unexplained.
+      process.stderr.write(`${e.message}\n`);
+      guardarErrorEnArchivo('[instancia]', e);
+      process.exit(1);
+    }
     held = true;
   }
   if (!held) {
-    console.log('Velkora ya está abierto: se trae al frente su panel.');
+    process.stdout.write('Velkora ya está abierto: se trae al frente su panel.\n');
     process.exit(0);
   }
   app.on('second-instance', () => {

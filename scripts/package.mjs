@@ -3,7 +3,10 @@
 // locales, the production node_modules, the `.packaged` mark and the update-feed file, and beside
 // it the feed record that announces it ("feed-linux.json").
 //
-//   node scripts/package.mjs [--version=<v>] [--out=<folder>] [--feed-url=<address>]
+//   node scripts/package.mjs [--version=<v>] [--out=<folder>] [--feed-url=<address>] [--test-build]
+//
+// --test-build marks the package as one the tests drive: only such a package accepts the
+// DevTools switch (`.devtools` beside `.packaged`); a release never carries the mark.
 //
 // The feed address comes from --feed-url or VELKORA_UPDATE_FEED; a package built without one
 // carries no feed file, and its updater says so instead of checking.
@@ -51,6 +54,7 @@ function run(cmd, args, opts = {}) {
 // The build, into the package and never over the working dist/.
 run(process.execPath, [path.join(root, 'scripts', 'build.mjs'), `--out=${path.join(stage, 'dist')}`]);
 writeFileSync(path.join(stage, 'dist', '.packaged'), `${version}\n`);
+if (process.argv.includes('--test-build')) writeFileSync(path.join(stage, 'dist', '.devtools'), 'test build\n');
 
 const manifest = {
   name: pkg.name,

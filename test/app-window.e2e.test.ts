@@ -147,7 +147,7 @@ describe('the entry code of an app window', () => {
     expect(r.headers.get('set-cookie')).toBeNull();
   });
 
-  it.each(['//evil.example/x', 'https://evil.example/', '/\\evil.example'])('never leads off our origin: %s', async (to) => {
+  it.each(['//evil.example/x', 'https://evil.example/', '/\\evil.example', '/\\\tevil.example', '/\t/evil.example', '/%5Cevil.example', '/%5c%09evil.example', '\\\\evil.example'])('never leads off our origin: %j', async (to) => {
     const r = await enter(server.entryUrl(to));
     expect(r.headers.get('location')).toBe('/');
   });

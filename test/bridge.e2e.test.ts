@@ -8,6 +8,8 @@ import type { ShellWindow } from '../app/src/shell/window.js';
 import { PUSH, REQ } from '../app/src/core/channels.js';
 import { decodeFrame, encodeFrame } from '../app/src/shell/bridge-protocol.js';
 import { ROOT, tempDir } from './harness.js';
+import { WebSocket } from 'ws';
+import { BRIDGE_MAX_PAYLOAD } from '../app/src/shell/app-server.js';
 
 describe('bridge between core and pages', () => {
   const dir = tempDir();
@@ -86,6 +88,25 @@ describe('bridge between core and pages', () => {
     await inPage(a, 'offBurst(); true');
     const expected: unknown[] = Array.from({ length: 10_000 }, (_, i) => (i % 2 ? { n: i } : i));
     expect(seen).toEqual([...expected, 'before-reply']);
+  });
+
+  it('closes a connection whose one message passes 16 MiB, and answers the next one', async () => {
+    const server = app.server!;
+    const open = () =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/bridge`, { headers: { 'x-velkora-secret': server.secret } });
+        ws.once('open', () => resolve(ws));
+        ws.once('error', reject);
+      });
+    const big = await open();
+    const closed = new Promise<number>((r) => big.once('close', (code) => r(code)));
+    big.send(JSON.stringify({ t: 'req', id: 1, ch: REQ.uiMedida, payload: 'x'.repeat(BRIDGE_MAX_PAYLOAD) }));
+    expect(await closed).toBe(1009);
+    const next = await open();
+    const reply = new Promise<unknown>((r) => next.once('message', (d) => r(JSON.parse(String(d)))));
+    next.send(JSON.stringify({ t: 'req', id: 2, ch: REQ.uiMedida }));
+    expect(await reply).toMatchObject({ t: 'res', id: 2, ok: true });
+    next.close();
   });
 
   it('carries frame bytes as binary', () => {

@@ -69,6 +69,7 @@ function docWithSecrets(): Record<string, any> {
       targets: [
         { server: 'rtmp://a', key: 'SECRETO-target-0', enabled: true },
         { server: 'rtmp://b', key: ' SECRETO-target-1 ', enabled: false },
+        { server: 'rtmp://SECRETO-user:SECRETO-pass@c/app?token=SECRETO-token', key: 'SECRETO-target-2', enabled: true },
       ],
     },
     twitchToken: 'SECRETO-twitchToken',
@@ -91,6 +92,8 @@ function docWithSecrets(): Record<string, any> {
 const PROTECTED_SPOTS: Array<[string, (f: Record<string, any>) => Record<string, any>, string]> = [
   ['stream.targets[0]', (f) => f.stream.targets[0], 'key'],
   ['stream.targets[1]', (f) => f.stream.targets[1], 'key'],
+  ['stream.targets[2]', (f) => f.stream.targets[2], 'key'],
+  ['stream.targets[2]', (f) => f.stream.targets[2], 'server'],
   ['stream', (f) => f.stream, 'streamKey'],
   ['stream', (f) => f.stream, 'key'],
   ['document', (f) => f, 'twitchToken'],
@@ -106,6 +109,19 @@ const PROTECTED_SPOTS: Array<[string, (f: Record<string, any>) => Record<string,
 ];
 
 describe('the file form', () => {
+  it('stores a server address in clear unless it carries credentials, and follows its changes', () => {
+    const { store } = makeStore();
+    const withCreds = 'rtmp://u:p@host/app?token=t';
+    store.saveConfig({ stream: { targets: [{ server: withCreds, key: 'k' }, { server: 'rtmp://plain/app', key: 'k2' }] } });
+    expect(fileDoc().stream.targets.map((t: any) => t.server)).toEqual([undefined, 'rtmp://plain/app']);
+    expect(rawFile()).not.toContain('u:p@');
+    expect((store.loadConfig() as any).stream.targets.map((t: any) => t.server)).toEqual([withCreds, 'rtmp://plain/app']);
+    // Edited to an address without credentials: in clear again, and the protected one is gone.
+    store.saveConfig({ stream: { targets: [{ server: 'rtmp://host/app', key: 'k' }] } });
+    expect(fileDoc().stream.targets[0]).toMatchObject({ server: 'rtmp://host/app' });
+    expect(fileDoc().stream.targets[0]).not.toHaveProperty('serverEnc');
+  });
+
   it.each([
     ['an empty record', {}],
     ['no document', undefined],
@@ -413,7 +429,13 @@ describe('the configuration requests', () => {
     for (const v of ['tw-access', 'tw-refresh', 'k-access', 'k-refresh', 'sid=x', 'Enc"']) expect(text).not.toContain(v);
     // What the page shows in its forms, and the sign-in facts that are not secrets, it does get.
     expect(page).toMatchObject({
-      stream: { targets: [{ key: 'SECRETO-target-0' }, { key: ' SECRETO-target-1 ' }] },
+      stream: {
+        targets: [
+          { key: 'SECRETO-target-0' },
+          { key: ' SECRETO-target-1 ' },
+          { server: 'rtmp://SECRETO-user:SECRETO-pass@c/app?token=SECRETO-token', key: 'SECRETO-target-2' },
+        ],
+      },
       paypal: { secret: 'SECRETO-paypal' },
       ai: { apiKey: 'SECRETO-ai' },
       twitchLogin: 'yo_tw',

@@ -147,14 +147,9 @@ describe('sign-in through the loopback callback', () => {
   });
 
   it.each([
-    ['a state other than the one sent, even with a code', (state: string) => `state=${state}x&code=code-1`, STATE_INVALID],
-    ['no state', () => 'code=code-1', STATE_INVALID],
     ['no code', (state: string) => `state=${state}`, STATE_INVALID],
     ['an error from Kick', (state: string) => `state=${state}&error=access_denied`, 'access_denied'],
-    // Any page may call the loopback address: an error counts only with the right state.
-    ['an error with another state', (state: string) => `state=${state}x&error=access_denied`, STATE_INVALID],
-    ['an error without a state', () => 'error=access_denied', STATE_INVALID],
-  ])('a callback with %s ends the sign-in with an error and closes the server', async (_l, query, message) => {
+  ])('a callback with the right state and %s ends the sign-in with an error and closes the server', async (_l, query, message) => {
     const h = build();
     const run = h.oauth.startSignIn();
     const failed = run.catch((e: Error) => e.message);
@@ -166,6 +161,28 @@ describe('sign-in through the loopback callback', () => {
     await expect(failed).resolves.toBe(message);
     expect(fake.tokenRequests).toHaveLength(0);
     await expect(fetch(auth.get('redirect_uri')!)).rejects.toThrow();
+  });
+
+  // Any local program or page can call the loopback address: without this sign-in's state a
+  // callback ends nothing, and Kick's own answer still completes the sign-in.
+  it('ignores callbacks without the right state, then completes with the right one', async () => {
+    const h = build();
+    const run = h.oauth.startSignIn();
+    let settled = false;
+    void run.then(() => (settled = true), () => (settled = true));
+    await vi.waitFor(() => expect(h.opened).toHaveLength(1));
+    const auth = new URL(h.opened[0]!).searchParams;
+    const state = auth.get('state')!;
+    for (const query of [`state=${state}x&code=code-1`, 'code=code-1', 'error=access_denied', `state=${state}x&error=access_denied`, '']) {
+      const res = await fetch(`${auth.get('redirect_uri')}?${query}`);
+      expect(res.status).toBe(200);
+      await res.text();
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(settled).toBe(false);
+    expect(fake.tokenRequests).toHaveLength(0);
+    await browser([])(h.opened[0]!);
+    await expect(run).resolves.toMatchObject({ ok: true, login: 'ana' });
   });
 
   it('a sign-out while the browser is still open ends the sign-in and its server', async () => {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -59,6 +59,12 @@ beforeAll(async () => {
   writeFileSync(file('notes.txt'), 'text');
   writeFileSync(file('big.mp4'), Buffer.alloc(8 * 1024 * 1024, 7));
   mkdirSync(file('folder.mp4'));
+  // Links: what is served is what they finally name.
+  symlinkSync(file('notes.txt'), file('clip.mp4'));
+  symlinkSync(file('clip.mp4'), file('chain.webm'));
+  symlinkSync(file('folder.mp4'), file('dir-link.mp4'));
+  symlinkSync(file('clip 1000.mp4'), file('plain-name'));
+  symlinkSync(file('clip 1000.mp4'), file('good-link.mkv'));
   server = http.createServer((req, res) => {
     const raw = (req.url ?? '/').split('?')[0];
     if (raw.startsWith(MEDIA_FILE_ROUTE)) void handleMediaFileRequest(req, res, raw.slice(MEDIA_FILE_ROUTE.length));
@@ -165,10 +171,21 @@ describe('edge files', () => {
     ['a NUL in the path', `${MEDIA_FILE_ROUTE}${encodeURIComponent(file('clip 1000.mp4'))}%00.mp4`],
     ['an empty address', MEDIA_FILE_ROUTE],
     ['an empty qvmedia address', QVMEDIA_ROUTE],
+    ['a clip.mp4 link to a text file', servedUrl(mediaFileUrl(file('clip.mp4')))],
+    ['a chain of links ending at a text file', servedUrl(qvmediaUrl(file('chain.webm')))],
+    ['a media-named link to a folder', servedUrl(mediaFileUrl(file('dir-link.mp4')))],
+    ['a link without a media extension, even to a video', servedUrl(mediaFileUrl(file('plain-name')))],
   ])('answers 404 for %s', async (_label, urlPath) => {
     const a = await request(urlPath);
     expect(a.status).toBe(404);
     expect(a.body.toString()).toBe(MEDIA_NOT_FOUND_TEXT);
+  });
+
+  it('serves a media link to a video with the bytes and type of the video it names', async () => {
+    const a = await get(file('good-link.mkv'));
+    expect(a.status).toBe(200);
+    expect(a.headers['content-type']).toBe('video/mp4');
+    expect(a.body.equals(bytes)).toBe(true);
   });
 
   it('serves the same file through the qvmedia route, ignoring a query', async () => {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { RunOptions, RunProgram, RunResult } from '../app/src/shell/child.js';
+import { SingleInstanceLock, instanceSocketPath } from '../app/src/shell/single-instance.js';
 import type { OpenDialogOptions } from '../app/src/shell/types.js';
 import { createDialogs, createFakeDialogs, ERR_NO_DIALOG_PROGRAM } from '../app/src/shell/dialogs.js';
 import { createFakeLoginItems, createLoginItems, RUN_KEY } from '../app/src/shell/login-items.js';
@@ -592,5 +593,31 @@ describe('login items', () => {
     expect(await f.getOpenAtLogin()).toBe(true);
     f.failWith = new Error('sin acceso');
     await expect(f.getOpenAtLogin()).rejects.toThrow('sin acceso');
+  });
+});
+
+describe('single instance', () => {
+  it.each([
+    ['a short user-data folder: its own private folder', '/home/ana/.config/Velkora', {}, /^\/home\/ana\/\.config\/Velkora\/run\/instance\.sock$/],
+    ['a long one: the runtime folder', `/home/ana/${'x'.repeat(120)}`, { XDG_RUNTIME_DIR: '/run/user/1000' }, /^\/run\/user\/1000\/velkora-[0-9a-f]{16}\.sock$/],
+    ['a long one without a runtime folder: a folder of the user in the temporary folder', `/home/ana/${'x'.repeat(120)}`, {}, new RegExp(`^${os.tmpdir()}/velkora-1000/velkora-[0-9a-f]{16}\\.sock$`)],
+  ])('puts its socket in %s', (_n, userData, env, where) => {
+    expect(instanceSocketPath(userData, { platform: 'linux', env, uid: 1000 })).toMatch(where);
+  });
+
+  it('holds the lock in a folder only its user can enter, and a second lock hands over to it', async () => {
+    const data = mkdtempSync(path.join(os.tmpdir(), 'vk-lock-'));
+    const seen: string[][] = [];
+    const first = new SingleInstanceLock(data, (m) => seen.push(m.argv));
+    try {
+      expect(await first.acquire(['a', '--uno'])).toBe(true);
+      expect(statSync(path.dirname(first.socketPath)).mode & 0o777).toBe(0o700);
+      expect(statSync(first.socketPath).mode & 0o777).toBe(0o600);
+      expect(await new SingleInstanceLock(data, () => {}).acquire(['b', '--dos'])).toBe(false);
+      expect(seen).toEqual([['b', '--dos']]);
+    } finally {
+      first.release();
+      rmSync(data, { recursive: true, force: true });
+    }
   });
 });

@@ -623,6 +623,18 @@ describe('masking', () => {
     expect(maskSecrets('nothing to hide', [])).toBe('nothing to hide');
   });
 
+  // A server address may carry a user, a password or a token: masked like a key wherever it shows.
+  it.each([
+    ['rtmp://u:p@host/app?token=t', 'rtmp://****:****@host/app?token=****'],
+    ["[tee @ 0x1] Slave '[f=flv:onfail=ignore]rtmp://u:p@host/app?token=t/live_key': error", "[tee @ 0x1] Slave '[f=flv:onfail=ignore]rtmp://****:****@host/app?token=****': error"],
+    ['rtmp://user@h/a', 'rtmp://****@h/a'],
+    ['rtmps://h/a?x=1&sig=abc&auth=zz&y=2', 'rtmps://h/a?x=1&sig=****&auth=****&y=2'],
+    ['Cannot open rtmp://h/app/live_key?key=sk-1', 'Cannot open rtmp://h/app/****?key=****'],
+    ['rtmp://h:1935/app and user@mail', 'rtmp://h:1935/app and user@mail'],
+  ])('masks the credentials of a server address: %s', (line, masked) => {
+    expect(maskSecrets(line, ['live_key'])).toBe(masked);
+  });
+
   it("masks what ffmpeg really prints about a target it cannot reach", async () => {
     const j = { targets: [{ server: 'rtmp://127.0.0.1:1/live', key: 'sk_live_|[x]_abcdef0123' }] };
     const res = await run('ffmpeg', [

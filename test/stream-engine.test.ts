@@ -726,6 +726,18 @@ describe('progress and failure lines', () => {
     expect(JSON.stringify(f.statuses)).not.toMatch(/clave-(uno|dos)/);
   });
 
+  it('masks a server address that carries a user, a password and a token, in the log, the errors and the targets', async () => {
+    const f = fakeEngine();
+    const server = 'rtmp://u:p@127.0.0.1:1935/app?token=t0ken';
+    const p = await liveDirect(f, { encoder: 'libx264', targets: [{ server, key: 'clave-uno-123456789' }] });
+    p.line(`[tee @ 0x1] Slave '[f=flv:onfail=ignore]${server}/clave-uno-123456789': Connection refused`);
+    p.line(`[rtmp @ 0x2] Cannot open connection ${server.replace('rtmp', 'tcp')}: Connection refused`);
+    await flush();
+    const st = f.engine.currentStatus();
+    expect(st.log.at(-2)).toContain('rtmp://****:****@127.0.0.1:1935/app?token=****');
+    expect(JSON.stringify(f.statuses)).not.toMatch(/u:p@|t0ken|clave-uno/);
+  });
+
   it('a canvas run does not read device errors', async () => {
     const f = fakeEngine();
     const reply = f.engine.start({ ...twoTargets, captureCanvas: true });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
@@ -41,6 +42,17 @@ async function busyPort(): Promise<number> {
   await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
   blockers.push(s);
   return (s.address() as AddressInfo).port;
+}
+
+/** A server of the "nobody" user on a loopback port, as another local user's program would be. */
+async function holdAsNobody(port: number, address: string): Promise<ChildProcess> {
+  const js = `require('http').createServer((q, r) => { r.writeHead(204); r.end(); }).listen(${port}, ${JSON.stringify(address)}, () => console.log('up'))`;
+  const proc = spawn('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', '--', process.execPath, '-e', js], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve, reject) => {
+    proc.stdout!.once('data', () => resolve());
+    proc.once('exit', (c) => reject(new Error(`squatter exited ${c}`)));
+  });
+  return proc;
 }
 
 interface Harness {
@@ -316,6 +328,26 @@ describe('TwitchOAuth: loopback servers and start', () => {
     h.clock.advance(1000);
     expect(h.opened).toEqual([]);
     expect(h.clock.pending()).toEqual([]);
+  });
+
+  // Another user's program on the redirect port of one loopback address would receive the
+  // browser's answer (localhost names both): the sign-in refuses to start and says why.
+  it.each(['127.0.0.1', '::1'])('refuses to start when another user holds the redirect port on %s, opening no browser', async (held) => {
+    const port = await freePort();
+    const squatter = await holdAsNobody(port, held);
+    try {
+      const h = await harness({ twitchFlowMode: 'code' }, { redirectPorts: [port], redirectBind: ['127.0.0.1', '::1'], redirectUri: `http://localhost:${port}/` });
+      const message = await h.oauth.startSignIn().then(() => '', (e: Error) => e.message);
+      expect(message).toContain(`puerto ${port}`);
+      expect(message).toContain(`${held}:${port} (EADDRINUSE)`);
+      h.clock.advance(1000);
+      expect(h.opened).toEqual([]);
+      expect(h.statuses.at(-1)).toMatchObject({ state: 'error', message });
+      // Our own servers are gone: only the squatter still answers.
+      await expect(fetch(`http://${held === '::1' ? '[::1]' : held}:${port}/`)).resolves.toMatchObject({ status: 204 });
+    } finally {
+      squatter.kill('SIGKILL');
+    }
   });
 
   it('times out after 5 minutes and closes its servers', async () => {

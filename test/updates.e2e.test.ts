@@ -17,7 +17,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 function buildPackage(version: string): Promise<string> {
   const out = path.join(work, `pkg-${version}`);
   return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, [path.join(ROOT, 'scripts', 'package.mjs'), `--version=${version}`, `--out=${out}`, '--feed-url=http://127.0.0.1:9/sin-feed/'], {
+    const p = spawn(process.execPath, [path.join(ROOT, 'scripts', 'package.mjs'), `--version=${version}`, `--out=${out}`, '--feed-url=http://127.0.0.1:9/sin-feed/', '--test-build'], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let err = '';

@@ -380,9 +380,12 @@ export class KickOAuth {
     if (run.ended) return page(FAIL_PAGE);
     const q = url.searchParams;
     // The state proves the answer belongs to this sign-in: read nothing else before it matches.
+    // Any local program or page can call this address, so a call without it ends nothing: the
+    // sign-in keeps waiting for Kick's own answer until its time-out.
     const state = q.get('state');
     if (!state || state !== run.state) {
-      page(STATE_PAGE, () => run.finish(new Error(STATE_INVALID)));
+      this.log('[Kick] retorno ignorado: no trae el state de este inicio de sesión');
+      page(STATE_PAGE);
       return;
     }
     const error = q.get('error');

@@ -52,6 +52,22 @@ export const NO_ACCESS_TOKEN = 'El navegador no entrego access_token (fragmento 
 export const STATE_INVALID = 'state invalido';
 export const HANDOFF_STATE_INVALID = 'state invalido en la entrega del token';
 export const HANDOFF_NOT_JSON = { ok: false, error: 'cuerpo no JSON' } as const;
+/** Bind failures that mean the address is not on this machine, not that someone holds it. */
+const ABSENT_ADDRESS_CODES = new Set(['EADDRNOTAVAIL', 'EAFNOSUPPORT']);
+
+export const portHeldMessage = (port: number, failures: string[], ports: readonly number[] = REDIRECT_PORTS): string =>
+  `No se puede iniciar sesión con Twitch: el puerto ${port} de la URL de redirección está ocupado por otro programa (${failures.join(', ')}), ` +
+  `que recibiría tu autorización. Cierra ese programa o usa otro de los puertos ${JSON.stringify(ports)}.`;
+
+function portOf(uri: string): number {
+  try {
+    const u = new URL(uri);
+    return u.port ? Number(u.port) : 80;
+  } catch {
+    return 0;
+  }
+}
+
 export const missingClientId = (): string =>
   `Falta el Client ID de Twitch: registra una aplicación en la consola de Twitch con la URL de redirección ${REDIRECT_URI} y copia su Client ID en Ajustes.`;
 
@@ -379,7 +395,22 @@ export class TwitchOAuth {
 
     const total = this.ports.length * this.binds.length;
     let listening = 0;
+    let settled = 0;
+    let ready = false;
     const failures: string[] = [];
+    const redirectPort = portOf(run.redirectUri);
+    /** Failures on the redirect port's addresses: the browser's answer could go to whoever holds one. */
+    const squatted: string[] = [];
+    const settle = (): void => {
+      if (++settled < total || run.ended) return;
+      if (listening === 0) {
+        run.finish(new Error(`No se pudo abrir ningún servidor local para el retorno de Twitch: ${failures.join(', ')}`));
+      } else if (squatted.length) {
+        run.finish(new Error(portHeldMessage(redirectPort, squatted, this.ports)));
+      } else {
+        ready = true;
+      }
+    };
     for (const port of this.ports) {
       for (const address of this.binds) {
         const server = http.createServer((req, res) => {
@@ -391,15 +422,17 @@ export class TwitchOAuth {
         });
         run.servers.push(server);
         server.once('error', (e: NodeJS.ErrnoException) => {
-          failures.push(`${address}:${port} (${e.code ?? e.message})`);
-          if (failures.length === total && !run.ended) {
-            run.finish(new Error(`No se pudo abrir ningún servidor local para el retorno de Twitch: ${failures.join(', ')}`));
-          }
+          const failure = `${address}:${port} (${e.code ?? e.message})`;
+          failures.push(failure);
+          // An address this machine does not have cannot be held by anyone either.
+          if (port === redirectPort && !ABSENT_ADDRESS_CODES.has(e.code ?? '')) squatted.push(failure);
+          settle();
         });
         server.listen(port, address, () => {
           if (run.ended) return;
           listening++;
           this.log(`[Twitch] esperando el retorno en http://${address.includes(':') ? `[${address}]` : address}:${port}${REDIRECT_PATH}`);
+          settle();
         });
       }
     }
@@ -414,7 +447,7 @@ export class TwitchOAuth {
 
     run.openCheck = this.clock.setInterval(() => {
       if (run.ended) return;
-      if (listening > 0 && !run.opened) {
+      if (ready && !run.opened) {
         run.opened = true;
         if (run.openCheck) this.clock.clearInterval(run.openCheck);
         run.openCheck = null;
@@ -425,9 +458,6 @@ export class TwitchOAuth {
         } catch (e) {
           failed(e);
         }
-      } else if (failures.length === total && run.openCheck) {
-        this.clock.clearInterval(run.openCheck);
-        run.openCheck = null;
       }
     }, OPEN_CHECK_MS);
     run.timeout = this.clock.setTimeout(() => run.finish(new Error(SIGN_IN_TIMED_OUT)), SIGN_IN_TIMEOUT_MS);

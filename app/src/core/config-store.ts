@@ -16,6 +16,9 @@ import {
 import path from 'node:path';
 import type { SecretStorage } from '../shell/types.js';
 import { conservarVentanaPropia, type ConfigDoc } from '../ventana.js';
+import { hasAddressCredentials } from '../stream/mask.js';
+
+const textOrEmpty = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export type { ConfigDoc };
 
@@ -62,10 +65,14 @@ export interface SecretField {
   section?: string;
   list?: string;
   member: string;
+  /** A member that is a secret only for some values (a server address with credentials in it). */
+  only?: (value: unknown) => boolean;
 }
 
 export const PROTECTED_FIELDS: readonly SecretField[] = [
   { section: 'stream', list: 'targets', member: 'key' },
+  // A server address carrying a user, a password or a token is stored protected, whole.
+  { section: 'stream', list: 'targets', member: 'server', only: hasAddressCredentials },
   { section: 'stream', member: 'streamKey' },
   { section: 'stream', member: 'key' },
   ...OAUTH_SECRET_FIELDS.map((member) => ({ member })),
@@ -248,7 +255,11 @@ interface Spot {
   id: string;
   holder: Record<string, unknown>;
   member: string;
+  only?: (value: unknown) => boolean;
 }
+
+/** Whether the value in a spot is a secret to protect. */
+const secretIn = (spot: Spot, value: unknown): boolean => !isBlankText(value) && (!spot.only || spot.only(value));
 
 function spotsOf(doc: ConfigDoc, fields: readonly SecretField[] = PROTECTED_FIELDS): Spot[] {
   const out: Spot[] = [];
@@ -257,13 +268,13 @@ function spotsOf(doc: ConfigDoc, fields: readonly SecretField[] = PROTECTED_FIEL
     if (!isRecord(base)) continue;
     const prefix = f.section === undefined ? '' : `${f.section}.`;
     if (f.list === undefined) {
-      out.push({ id: prefix + f.member, holder: base, member: f.member });
+      out.push({ id: prefix + f.member, holder: base, member: f.member, only: f.only });
       continue;
     }
     const list = base[f.list];
     if (!Array.isArray(list)) continue;
     list.forEach((entry, i) => {
-      if (isRecord(entry)) out.push({ id: `${prefix}${f.list}.${i}.${f.member}`, holder: entry, member: f.member });
+      if (isRecord(entry)) out.push({ id: `${prefix}${f.list}.${i}.${f.member}`, holder: entry, member: f.member, only: f.only });
     });
   }
   return out;
@@ -396,12 +407,18 @@ export class ConfigStore {
       withheld.set(id, value);
       reason ||= why;
     };
-    for (const { id, holder, member } of spotsOf(copy)) {
+    for (const spot of spotsOf(copy)) {
+      const { id, holder, member } = spot;
       const plain = holder[member];
+      const encName = member + ENC_SUFFIX;
       // Blank or not text: written as it stands, and a stored protected value beside it is kept.
       if (isBlankText(plain)) continue;
+      if (!secretIn(spot, plain)) {
+        // A value that is no secret now stands in clear and replaces an older protected one.
+        delete holder[encName];
+        continue;
+      }
       const r = this.protectOrWhy(plain as string);
-      const encName = member + ENC_SUFFIX;
       delete holder[member];
       if ('value' in r) {
         holder[encName] = r.value;
@@ -451,7 +468,7 @@ export class ConfigStore {
   hasPlainKeys(doc: unknown): boolean {
     try {
       if (!isRecord(doc)) return false;
-      if (spotsOf(doc).some(({ holder, member }) => !isBlankText(holder[member]))) return true;
+      if (spotsOf(doc).some((spot) => secretIn(spot, spot.holder[spot.member]))) return true;
       return !isBlankText(doc[LEGACY_COOKIE]);
     } catch {
       return false;
@@ -616,7 +633,8 @@ export class ConfigStore {
 function matchingEntry(list: unknown[], stored: Record<string, unknown>, i: number): number {
   if (typeof stored.id === 'string') return list.findIndex((e) => isRecord(e) && e.id === stored.id);
   const e = list[i];
-  return isRecord(e) && e.server === stored.server ? i : -1;
+  // A server stored protected reads back empty where it cannot be revealed, as the page then saw it.
+  return isRecord(e) && textOrEmpty(e.server) === textOrEmpty(stored.server) ? i : -1;
 }
 
 /** Secrets the page edits; the sign-in tokens are core members, carried whole by the page-save rule. */

@@ -1,7 +1,7 @@
 // Serves local media files to the pages like a small HTTP file server with byte ranges,
 // so media elements can seek; and lists the clip folder's videos.
 import { constants as fsConstants, type Stats } from 'node:fs';
-import { open, readdir, stat, type FileHandle } from 'node:fs/promises';
+import { open, readdir, realpath, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
@@ -139,8 +139,9 @@ function resolveRange(header: string | undefined, size: number): RangeAnswer {
   return { status: 206, start, end };
 }
 
-// Opening a FIFO that was swapped in after the look-up must not hang a worker thread.
-const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+// Opening a FIFO that was swapped in after the look-up must not hang a worker thread, and a link
+// swapped in for the file we resolved is not followed.
+const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0) | (fsConstants.O_NOFOLLOW ?? 0);
 
 /**
  * Answers a request for a local file: 200 whole, 206 for a byte range, 416 for a range
@@ -151,9 +152,13 @@ export async function localMediaResponse(filePath: string, req: MediaRequest, re
   let handle: FileHandle | undefined;
   try {
     if (!isMediaPath(filePath)) return notFound(res);
+    // What is served is the file the path finally names: a "clip.mp4" link to a text file is
+    // that text file, and is not ours to serve.
+    const real = await realpath(filePath);
+    if (!isMediaPath(real)) return notFound(res);
     // Look the path up before opening it: opening a folder or a device is not ours to do.
-    if (!(await stat(filePath)).isFile()) return notFound(res);
-    handle = await open(filePath, OPEN_FLAGS);
+    if (!(await stat(real)).isFile()) return notFound(res);
+    handle = await open(real, OPEN_FLAGS);
     const st = await handle.stat();
     if (!st.isFile()) return notFound(res);
     if (res.destroyed) return;
@@ -169,7 +174,7 @@ export async function localMediaResponse(filePath: string, req: MediaRequest, re
     const { status, start, end } = range;
     const headers: OutgoingHttpHeaders = {
       'Accept-Ranges': 'bytes',
-      'Content-Type': guessMime(filePath),
+      'Content-Type': guessMime(real),
       'Content-Length': size === 0 ? 0 : end - start + 1,
       'Cache-Control': 'no-cache',
     };

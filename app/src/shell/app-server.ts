@@ -1,9 +1,12 @@
 // The one HTTP server on 127.0.0.1 behind every page: pages and assets, local media,
-// the bridge socket. Every request carries the run's secret; without it the answer is 403.
+// the bridge socket. It acts only for our own pages: a request must come from our origin (by its
+// Origin, or by the browser's Sec-Fetch-Site where it sends none) and carry the run's secret;
+// otherwise the answer is 403. Other pages on 127.0.0.1 share our cookie (cookies ignore the port),
+// so the cookie alone never opens the bridge.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fsp, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { BridgeHub } from './bridge-hub.js';
@@ -35,6 +38,23 @@ export const ENTRY_CODE_TTL_MS = 60000;
 /** The address printed by a headless run waits longer for the user to open it, but still works once. */
 export const PRINTED_ENTRY_TTL_MS = 15 * 60000;
 const MAX_SYNC_BODY = 1 << 20;
+/** One bridge message at most; a frame or a configuration is far below it. */
+export const BRIDGE_MAX_PAYLOAD = 16 * 1024 * 1024;
+/**
+ * Connections that have not shown the secret yet. Past this the oldest of them is closed, so a
+ * flood of idle sockets can never take the core's descriptors.
+ */
+export const MAX_UNPROVEN_CONNECTIONS = 256;
+export const HEADERS_TIMEOUT_MS = 10000;
+export const REQUEST_TIMEOUT_MS = 30000;
+export const KEEP_ALIVE_TIMEOUT_MS = 5000;
+
+/** Every answer: no other origin may embed or read what we serve. */
+const RESOURCE_POLICY = { 'Cross-Origin-Resource-Policy': 'same-origin' } as const;
+/** Pages also refuse to be framed by another origin. */
+const PAGE_POLICY = { 'Content-Security-Policy': "frame-ancestors 'self'", 'X-Frame-Options': 'SAMEORIGIN' } as const;
+/** Sec-Fetch-Site values a browser gives our own requests: our pages, or the user's own typing. */
+const OWN_FETCH_SITES = new Set(['same-origin', 'none']);
 
 const STATIC_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -81,7 +101,9 @@ function readPort(stateFile: string): number {
 export class AppServer {
   readonly secret: string;
   private readonly server: http.Server;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_PAYLOAD });
+  /** Open connections that have not yet made a request we accepted, oldest first. */
+  private readonly unproven = new Set<Socket>();
   private readonly routes: Array<{ prefix: string; handler: RouteHandler }> = [];
   private readonly publicRoutes = new Map<string, RouteHandler>();
   private readonly host: string;
@@ -94,14 +116,39 @@ export class AppServer {
     this.secret = opts.secret ?? randomBytes(32).toString('base64url');
     this.host = opts.host ?? '127.0.0.1';
     this.now = opts.now ?? Date.now;
-    this.server = http.createServer((req, res) => {
-      this.onRequest(req, res).catch(() => {
-        if (!res.headersSent) res.writeHead(500);
-        res.end();
-      });
-    });
+    this.server = http.createServer(
+      {
+        headersTimeout: HEADERS_TIMEOUT_MS,
+        requestTimeout: REQUEST_TIMEOUT_MS,
+        keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+        // Checks the time-outs often enough for a 10 s header limit to hold near 10 s.
+        connectionsCheckingInterval: 1000,
+      },
+      (req, res) => {
+        this.onRequest(req, res).catch(() => {
+          if (!res.headersSent) res.writeHead(500);
+          res.end();
+        });
+      },
+    );
+    this.server.on('connection', (socket: Socket) => this.onConnection(socket));
     this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     this.server.on('clientError', (_e, socket) => socket.destroy());
+  }
+
+  private onConnection(socket: Socket): void {
+    this.unproven.add(socket);
+    socket.once('close', () => this.unproven.delete(socket));
+    if (this.unproven.size > MAX_UNPROVEN_CONNECTIONS) {
+      const oldest = this.unproven.values().next().value as Socket;
+      this.unproven.delete(oldest);
+      oldest.destroy();
+    }
+  }
+
+  /** The connection carried a request we accept: it no longer counts against the cap. */
+  private proven(socket: object): void {
+    this.unproven.delete(socket as Socket);
   }
 
   get origin(): string {
@@ -175,12 +222,13 @@ export class AppServer {
     const code = url.searchParams.get(ENTRY_CODE_PARAM) ?? '';
     const entry = this.codes.get(code);
     this.codes.delete(code);
-    if (!entry || entry.expires <= this.now()) {
-      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end('Forbidden');
-      return;
-    }
-    res.writeHead(302, { 'Set-Cookie': this.cookieHeader(), Location: entry.to, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
+    if (!entry || entry.expires <= this.now()) return forbidden(res);
+    res.writeHead(302, {
+      'Set-Cookie': this.cookieHeader(),
+      Location: entry.to,
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+    });
     res.end();
   }
 
@@ -188,23 +236,46 @@ export class AppServer {
     return `${SECRET_COOKIE}=${this.secret}; Path=/; HttpOnly; SameSite=Strict`;
   }
 
-  private authorised(req: http.IncomingMessage): boolean {
+  /**
+   * Whether a request comes from one of our own pages, or from a client that holds the secret.
+   * A browser names where a request comes from (Origin, Sec-Fetch-Site); what another origin
+   * sends is refused before any credential is looked at. A non-browser client sends the secret in
+   * `x-velkora-secret`; a browser page has the cookie and, for the bridge, its window's token.
+   */
+  private check(req: http.IncomingMessage, bridge: boolean): boolean {
+    if (!this.ownHost(req.headers.host)) return false;
+    const origin = req.headers.origin;
+    const site = req.headers['sec-fetch-site'];
+    if (origin !== undefined && origin !== this.origin) return false;
+    if (site !== undefined && !OWN_FETCH_SITES.has(String(site))) return false;
     const header = req.headers[SECRET_HEADER];
     if (sameSecret(Array.isArray(header) ? header[0] : header, this.secret)) return true;
-    return sameSecret(parseCookies(req.headers.cookie)[SECRET_COOKIE], this.secret);
+    // The cookie counts only in a request a browser marked as ours.
+    const fromOwnPage = origin === this.origin || site !== undefined;
+    if (!fromOwnPage || !sameSecret(parseCookies(req.headers.cookie)[SECRET_COOKIE], this.secret)) return false;
+    if (!bridge) return true;
+    const token = new URL(req.url ?? '/', 'http://x').searchParams.get(WINDOW_PARAM);
+    return this.opts.hub.windowForToken(token) !== null;
+  }
+
+  /** Our own address only: a page that rebinds its name onto 127.0.0.1 is not us. */
+  private ownHost(host: string | undefined): boolean {
+    return host === `${this.host}:${this.port}`;
   }
 
   private async onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://x');
+    for (const [k, v] of Object.entries(RESOURCE_POLICY)) res.setHeader(k, v);
     if (url.pathname === ENTRY_PATH) return this.enter(url, res);
     const open = this.publicRoutes.get(url.pathname);
     if (open) return open(req, res, '');
-    if (!this.authorised(req)) {
-      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Forbidden');
-      return;
+    const isSync = url.pathname === BRIDGE_SYNC_PATH;
+    if (!this.check(req, isSync)) return forbidden(res);
+    this.proven(req.socket);
+    if (isSync) {
+      if (req.method !== 'POST') return forbidden(res);
+      return this.sync(req, res, url);
     }
-    if (url.pathname === BRIDGE_SYNC_PATH && req.method === 'POST') return this.sync(req, res, url);
     const rawPath = (req.url ?? '/').split('?')[0];
     for (const r of this.routes) {
       if (rawPath.startsWith(r.prefix)) return r.handler(req, res, rawPath.slice(r.prefix.length));
@@ -261,8 +332,10 @@ export class AppServer {
       if (file !== root && !file.startsWith(root + path.sep)) continue;
       const st = await fsp.stat(file).catch(() => null);
       if (!st?.isFile()) continue;
+      const ext = path.extname(file).toLowerCase();
       res.writeHead(200, {
-        'Content-Type': STATIC_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        ...(ext === '.html' ? PAGE_POLICY : {}),
+        'Content-Type': STATIC_TYPES[ext] ?? 'application/octet-stream',
         'Content-Length': st.size,
         'Cache-Control': 'no-cache',
         'X-Content-Type-Options': 'nosniff',
@@ -284,9 +357,8 @@ export class AppServer {
     };
     if (url.pathname !== BRIDGE_PATH) return refuse(404, 'Not Found');
     // A page of another site must not reach the bridge, even in a browser that holds our cookie.
-    const origin = req.headers.origin;
-    if (origin !== undefined && origin !== this.origin) return refuse(403, 'Forbidden');
-    if (!this.authorised(req)) return refuse(403, 'Forbidden');
+    if (!this.check(req, true)) return refuse(403, 'Forbidden');
+    this.proven(socket);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       this.opts.hub.attach(ws, url.searchParams.get(WINDOW_PARAM));
     });
@@ -302,9 +374,19 @@ export class AppServer {
   }
 }
 
-/** Only our own paths: never a redirect to another site. */
-function ownPath(to: string): string {
-  return to.startsWith('/') && !to.startsWith('//') && !to.startsWith('/\\') ? to : '/';
+/**
+ * Only our own paths: never a redirect to another site. Browsers read a backslash as "/" and drop
+ * tabs and line breaks, so "/" + backslash + "host" (with a tab, or encoded) would lead away.
+ */
+export function ownPath(to: string): string {
+  const text = String(to);
+  if (/[\\\t\n\r]|%5c|%09|%0a|%0d/i.test(text)) return '/';
+  return text.startsWith('/') && !text.startsWith('//') ? text : '/';
+}
+
+function forbidden(res: http.ServerResponse): void {
+  res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'close' });
+  res.end('Forbidden');
 }
 
 function notFound(res: http.ServerResponse): void {

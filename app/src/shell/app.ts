@@ -33,6 +33,9 @@ export const DATA_SWITCH_PREFIX = '--velkora-data=';
 export const BROWSER_ARGS_ENV = 'VELKORA_BROWSER_ARGS';
 /** How long a quit waits for the work handed to `beforeExit`: the engine's graceful stop and its kill. */
 export const QUIT_TASKS_MAX_MS = 10000;
+/** Only a package built for the tests carries this mark and accepts the switch. */
+export const DEVTOOLS_MARK = '.devtools';
+export const DEVTOOLS_REFUSED = `[shell] ${DEVTOOLS_SWITCH} no se admite en una versión instalada: se ignora.`;
 const BROWSER_MISSING = 'No se encontró un navegador Chromium, Chrome o Edge instalado.';
 
 export class App extends EventEmitter {
@@ -44,6 +47,8 @@ export class App extends EventEmitter {
   readonly hub = new BridgeHub(this.ipc);
   readonly headless: boolean;
   readonly isPackaged: boolean;
+  /** The tests' DevTools port; a packaged build refuses it, since any local program could drive the windows through it. */
+  readonly devtools: boolean;
   server: AppServer | null = null;
   private readonly switches: string[] = [];
   private readonly windows = new Set<ShellWindow>();
@@ -66,6 +71,10 @@ export class App extends EventEmitter {
     this.exitOnQuit = o.exitOnQuit ?? true;
     this.headless = wantsHeadless(this.argv, this.env, process.platform);
     this.isPackaged = this.env.VELKORA_PACKAGED === '1' || existsSync(path.join(o.appDir, '.packaged'));
+    const asked = this.argv.includes(DEVTOOLS_SWITCH);
+    const allowed = !this.isPackaged || existsSync(path.join(o.appDir, DEVTOOLS_MARK));
+    this.devtools = asked && allowed;
+    if (asked && !allowed) process.stderr.write(`${DEVTOOLS_REFUSED}\n`);
   }
 
   getPath(name: PathName): string {
@@ -98,7 +107,10 @@ export class App extends EventEmitter {
     hasSwitch: (name: string) => this.argv.includes(`--${name}`),
   };
 
-  /** True when this process runs the app; false when a running copy took the launch. */
+  /**
+   * True when this process runs the app; false when a running copy took the launch. Fails with
+   * `InstanceLockRefused` when the lock's socket or folder belongs to another user.
+   */
   async requestSingleInstanceLock(): Promise<boolean> {
     const userData = this.getPath('userData');
     mkdirSync(userData, { recursive: true });
@@ -167,9 +179,9 @@ export class App extends EventEmitter {
           headless: this.headless,
           bounds,
           extraArgs: [...this.switches, ...(this.env[BROWSER_ARGS_ENV] ?? '').split(/\s+/).filter((a) => a.startsWith('--'))],
-          debugPort: this.argv.includes(DEVTOOLS_SWITCH),
+          debugPort: this.devtools,
         });
-        if (this.argv.includes(DEVTOOLS_SWITCH)) console.log(`[shell] devtools ${kind} ${browser.wsEndpoint()}`);
+        if (this.devtools) console.log(`[shell] devtools ${kind} ${browser.wsEndpoint()}`);
         return browser;
       },
       onClosed: (closed) => {
@@ -207,9 +219,9 @@ export class App extends EventEmitter {
             headless: this.headless,
             bounds,
             extraArgs: [],
-            debugPort: this.argv.includes(DEVTOOLS_SWITCH),
+            debugPort: this.devtools,
           });
-          if (this.argv.includes(DEVTOOLS_SWITCH)) console.log(`[shell] devtools ${kind} ${browser.wsEndpoint()}`);
+          if (this.devtools) console.log(`[shell] devtools ${kind} ${browser.wsEndpoint()}`);
           const proc = browser.process();
           const remove = () => rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
           if (proc && proc.exitCode === null) proc.once('exit', remove);

@@ -1,21 +1,77 @@
 // One running copy per user-data folder. The first process listens on a local socket;
-// a later launch hands its command line over that socket and exits.
+// a later launch hands its command line over that socket and exits. The socket lives in a
+// folder only this user can enter, and a socket or folder that another user owns is refused,
+// never obeyed: whoever planted it would take our launches (and could pose as the running copy).
 import { createHash } from 'node:crypto';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync, type Stats } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { unlinkSync } from 'node:fs';
 
 export interface SecondLaunch {
   argv: string[];
   cwd: string;
 }
 
-export function instanceSocketPath(userData: string, platform: NodeJS.Platform = process.platform): string {
+/** The folder inside the user-data folder that holds the socket. */
+export const INSTANCE_DIR = 'run';
+export const INSTANCE_SOCKET = 'instance.sock';
+/** Unix socket paths are cut near 108 bytes; past this the runtime folder serves. */
+const MAX_SOCKET_PATH = 100;
+
+/** The lock cannot be trusted: the launch stops and says why. */
+export class InstanceLockRefused extends Error {}
+
+export interface InstancePathOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  uid?: number;
+}
+
+export function instanceSocketPath(userData: string, o: InstancePathOptions = {}): string {
+  const platform = o.platform ?? process.platform;
   const h = createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\velkora-${h}`;
-  const uid = process.getuid?.() ?? 0;
-  return path.join(os.tmpdir(), `velkora-${uid}-${h}.sock`);
+  const inData = path.join(path.resolve(userData), INSTANCE_DIR, INSTANCE_SOCKET);
+  if (Buffer.byteLength(inData) <= MAX_SOCKET_PATH) return inData;
+  const env = o.env ?? process.env;
+  const uid = o.uid ?? process.getuid?.() ?? 0;
+  const runtime = env.XDG_RUNTIME_DIR && path.isAbsolute(env.XDG_RUNTIME_DIR) ? env.XDG_RUNTIME_DIR : path.join(os.tmpdir(), `velkora-${uid}`);
+  return path.join(runtime, `velkora-${h}.sock`);
+}
+
+function refuse(text: string): never {
+  throw new InstanceLockRefused(`Velkora no arranca: ${text}`);
+}
+
+function lstatOrNull(p: string): Stats | null {
+  try {
+    return lstatSync(p);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+}
+
+/** Makes the socket's folder ours alone, or refuses one that is not ours. */
+function privateFolder(dir: string, uid: number): void {
+  let st = lstatOrNull(dir);
+  if (!st) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    st = lstatSync(dir);
+  }
+  if (!st.isDirectory()) refuse(`${dir} no es una carpeta (¿un enlace?); bórrala y vuelve a abrir la aplicación.`);
+  if (st.uid !== uid) refuse(`la carpeta ${dir} pertenece a otro usuario (uid ${st.uid}); no se usa.`);
+  if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+}
+
+/** Refuses a socket path that another user owns, or that is not a socket at all. */
+function checkSocket(sock: string, uid: number): boolean {
+  const st = lstatOrNull(sock);
+  if (!st) return false;
+  if (st.uid !== uid) refuse(`${sock} pertenece a otro usuario (uid ${st.uid}); no se le entrega nada. Bórralo como administrador.`);
+  if (!st.isSocket()) refuse(`${sock} no es el enchufe de Velkora; bórralo y vuelve a abrir la aplicación.`);
+  return true;
 }
 
 /** Sends our command line to the running copy. Resolves true when it took it. */
@@ -72,32 +128,43 @@ function listen(sock: string, onSecond: (m: SecondLaunch) => void): Promise<net.
 
 export class SingleInstanceLock {
   private server: net.Server | null = null;
-  private readonly sock: string;
+  readonly socketPath: string;
+  private readonly unix = process.platform !== 'win32';
+  private readonly uid = process.getuid?.() ?? 0;
 
   constructor(userData: string, private readonly onSecond: (m: SecondLaunch) => void) {
-    this.sock = instanceSocketPath(userData);
+    this.socketPath = instanceSocketPath(userData);
   }
 
-  /** True when this process now holds the lock; false when another copy took our launch. */
+  /**
+   * True when this process now holds the lock; false when another copy took our launch. Fails
+   * with `InstanceLockRefused` when the socket or its folder belongs to someone else.
+   */
   async acquire(argv: string[] = process.argv, cwd = process.cwd()): Promise<boolean> {
+    const sock = this.socketPath;
+    if (this.unix) privateFolder(path.dirname(sock), this.uid);
     for (let attempt = 0; attempt < 3; attempt++) {
-      this.server = await listen(this.sock, this.onSecond);
-      if (this.server) {
-        this.server.unref();
-        return true;
+      const exists = this.unix ? checkSocket(sock, this.uid) : false;
+      if (!exists) {
+        this.server = await listen(sock, this.onSecond);
+        if (this.server) {
+          this.server.unref();
+          if (this.unix) chmodSync(sock, 0o600);
+          return true;
+        }
+        if (this.unix) checkSocket(sock, this.uid);
       }
-      if (await handOver(this.sock, { argv, cwd })) return false;
-      // The socket exists but nobody answers: a file left by a crash.
-      if (process.platform !== 'win32') {
+      if (await handOver(sock, { argv, cwd })) return false;
+      // The socket is ours but nobody answers: a file left by a crash.
+      if (this.unix) {
         try {
-          unlinkSync(this.sock);
+          unlinkSync(sock);
         } catch {
           // gone already
         }
       }
     }
-    // Could neither reach a running copy nor listen: run rather than refuse to start.
-    return true;
+    refuse(`no se pudo ni abrir el enchufe de instancia única (${sock}) ni hablar con la copia que ya corre.`);
   }
 
   release(): void {

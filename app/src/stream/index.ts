@@ -1240,6 +1240,6 @@ export class StreamEngine {
 
   /** Every text for people goes out without the job's stream keys. */
   private mask(text: string): string {
-    return this.secrets.length ? ff.maskSecrets(text, this.secrets) : text;
+    return ff.maskSecrets(text, this.secrets);
   }
 }

@@ -26,7 +26,34 @@ function spellings(secret: string): string[] {
   return [...forms];
 }
 
-/** The text with every spelling of every non-empty secret replaced by its mask. */
+// A server address may carry its own credentials: a user and password before the host, or a
+// token in its query. They are masked wherever an address shows, also with escaping backslashes.
+const SCHEME = String.raw`[a-z][a-z0-9+.-]*\\?:\/\/`;
+const USERINFO = new RegExp(String.raw`(${SCHEME})([^\s/?#@'"\]]+)@`, 'gi');
+const QUERY_SECRET = new RegExp(
+  String.raw`((?:\\?[?&;])(?:token|access_token|auth|authorization|key|streamkey|stream_key|secret|password|passwd|pass|pwd|sig|signature)=)([^&;\s#'"\]\\]+)`,
+  'gi',
+);
+
+/** The text with the credentials of every address in it masked: "rtmp://****:****@host/app?token=****". */
+export function maskAddressCredentials(text: string): string {
+  return String(text)
+    .replace(USERINFO, (_m, scheme: string, info: string) => {
+      const sep = /\\?:/.exec(info);
+      return `${scheme}${KEY_MASK}${sep ? sep[0] + KEY_MASK : ''}@`;
+    })
+    .replace(QUERY_SECRET, (_m, name: string) => `${name}${KEY_MASK}`);
+}
+
+/** True when a server address carries a user, a password or a token. */
+export function hasAddressCredentials(server: unknown): boolean {
+  return typeof server === 'string' && maskAddressCredentials(server) !== server;
+}
+
+/**
+ * The text with every spelling of every non-empty secret replaced by its mask, and the
+ * credentials of every address in it masked.
+ */
 export function maskSecrets(text: string, secrets: Iterable<string | null | undefined>): string {
   const pairs: Array<[string, string]> = [];
   for (const s of secrets) {
@@ -38,7 +65,7 @@ export function maskSecrets(text: string, secrets: Iterable<string | null | unde
   pairs.sort((a, b) => b[0].length - a[0].length);
   let out = String(text);
   for (const [form, mask] of pairs) out = out.split(form).join(mask);
-  return out;
+  return maskAddressCredentials(out);
 }
 
 /** The stream keys of a job's targets, as typed and as they end up in the RTMP URL. */
