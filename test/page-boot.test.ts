@@ -111,6 +111,7 @@ const AREAS = [
   'updateChatDots',
   'setLastDonation',
   'setSpotifyStatus',
+  'setSpotifyState',
   'renderSpotifyQueue',
   'wireSpotifyTransport',
   'updateViewers',
@@ -157,16 +158,18 @@ interface Loaded {
   boot: typeof import('../app/renderer/dashboard/shell/boot.js');
   areas: typeof import('../app/renderer/dashboard/shell/areas.js');
   state: typeof import('../app/renderer/dashboard/shell/state.js');
+  chat: typeof import('../app/renderer/dashboard/widgets/chat.js');
 }
 
 async function load(): Promise<Loaded> {
   vi.resetModules();
-  const [boot, areas, state] = await Promise.all([
+  const [boot, areas, state, chat] = await Promise.all([
     import('../app/renderer/dashboard/shell/boot.js'),
     import('../app/renderer/dashboard/shell/areas.js'),
     import('../app/renderer/dashboard/shell/state.js'),
+    import('../app/renderer/dashboard/widgets/chat.js'),
   ]);
-  return { boot, areas, state };
+  return { boot, areas, state, chat };
 }
 
 /** The built areas the page entry hands to the boot; the rest are reached by name. */
@@ -196,6 +199,10 @@ const BUILT = [
   'rebuildVoiceList',
   'initClips',
   'renderDonations',
+  'initChatFloat',
+  'initPanelProp',
+  'setLastDonation',
+  'setSpotifyState',
 ];
 
 /** The capture module's frame handler and the operations of the function table's `frames` group. */
@@ -212,7 +219,7 @@ function provideRecording(m: Loaded, impl: Record<string, Fn> = {}, skip: string
   const seen: { name: string; args: unknown[] }[] = [];
   const fns: Record<string, Fn> = {};
   const frames = Object.fromEntries(FRAMES.map((n) => [n, (...args: unknown[]) => seen.push({ name: `frames.${n}`, args })]));
-  const built: Rec = { layers: {}, frames };
+  const built: Rec = { layers: {}, frames, chatEmpujar: m.chat.chatEmpujar };
   for (const name of [...AREAS, 'fitCanvasFrame']) {
     if (skip.includes(name)) continue;
     const fn = (...args: unknown[]) => {
@@ -467,6 +474,7 @@ describe('pushes', () => {
       { name: 'appendChat', args: [{ kind: 'comment' }] },
       { name: 'updateChatDots', args: [{ twitch: { state: 'connected' } }] },
       { name: 'setLastDonation', args: [{ user: 'Ana' }] },
+      { name: 'setSpotifyState', args: [{ queue: [1] }] },
       { name: 'renderSpotifyQueue', args: [{ queue: [1] }] },
     ]);
   });

@@ -52,9 +52,14 @@ export const COMPOSITOR_TEXTS_ES: Readonly<Record<string, string>> = Object.free
 
 /** The catalogue's text of `key`, or the Spanish text above while the catalogue lacks the key. */
 export function textOr(t: TextLookup, key: string, vars?: Record<string, unknown>): string {
+  return textIn(COMPOSITOR_TEXTS_ES, t, key, vars);
+}
+
+/** The catalogue's text of the key, else the Spanish text of the given table, else the key. */
+export function textIn(table: Readonly<Record<string, string>>, t: TextLookup, key: string, vars?: Record<string, unknown>): string {
   const text = t(key, vars);
   if (text !== key) return text;
-  const es = COMPOSITOR_TEXTS_ES[key];
+  const es = table[key];
   if (es === undefined) return text;
   if (!vars) return es;
   return es.replace(/\{([^{}]*)\}/g, (whole, name: string) => {

@@ -12,7 +12,7 @@ export const PENDING_AREAS = Object.freeze({
   enableCanvasDrag: 'scenes',
   initScenes: 'scenes',
   renderSceneList: 'scenes',
-  initPanelProp: 'scenes',
+  openLayerModal: 'scenes',
   setSourcePanelFocus: 'scenes',
   closeLayerModal: 'scenes',
   indiceDatosDesdeFila: 'scenes',
@@ -20,23 +20,13 @@ export const PENDING_AREAS = Object.freeze({
   abrirMenuCapa: 'scenes',
   cerrarMenuCapa: 'scenes',
   // widgets: painted layers and the chat widget's panel
-  drawChatWidget: 'widgets',
-  drawLastDonationWidget: 'widgets',
   drawGamerWidget: 'widgets',
-  drawSpotifyWidget: 'widgets',
-  setLastDonation: 'widgets',
-  chatCfg: 'widgets',
-  chatPanel: 'widgets',
-  chatFontStack: 'widgets',
-  chatPlatInfo: 'widgets',
-  abrirPanelChat: 'widgets',
-  cerrarPanelChat: 'widgets',
   // chat: feed, events, connections
   appendChat: 'chat',
   updateChatDots: 'chat',
   updateViewers: 'chat',
   renderFeed: 'chat',
-  initChatFloat: 'chat',
+  toggleEventsPanel: 'chat',
   initEventsFloat: 'chat',
   refreshThirdPartyEmotes: 'chat',
   conectarChatAlTransmitir: 'chat',
@@ -49,6 +39,7 @@ export const PENDING_AREAS = Object.freeze({
   logEvent: 'chat',
   // deck and match counter
   initDeck: 'deck',
+  alternarPanelGamer: 'deck',
   renderDeck: 'deck',
   seedDeckDefaults: 'deck',
   syncDeckHotkeys: 'deck',
@@ -69,6 +60,7 @@ export const PENDING_AREAS = Object.freeze({
   renderSpotifyQueue: 'songs',
   wireSpotifyTransport: 'songs',
   actualizarCostosSpotify: 'songs',
+  setSpotifyToggleState: 'songs',
 } as const);
 
 /** A name an unbuilt area will provide. */

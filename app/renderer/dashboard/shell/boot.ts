@@ -27,6 +27,11 @@ import type * as ClipsPanel from '../clips/panel.js';
 import type * as Queue from '../alerts/queue.js';
 import type * as Tiers from '../alerts/tiers.js';
 import type * as Donations from '../alerts/donations.js';
+import type * as ChatWidget from '../widgets/chat.js';
+import type * as ChatPanel from '../widgets/chat-panel.js';
+import type * as LastDonation from '../widgets/last-donation.js';
+import type * as LastDonationPanel from '../widgets/last-donation-panel.js';
+import type * as NowPlaying from '../widgets/now-playing.js';
 import { layStoredConfig, mergeDefaults, migrateDefaultAlertTexts, isDefaultAlertText, normalizeDonTier, type DefaultAlertAssets } from '../config/migration.js';
 import { page } from './state.js';
 import { saveConfig } from './save.js';
@@ -59,7 +64,12 @@ export type BootAreas = Pick<typeof Targets, 'renderTargets'> &
   Pick<typeof ClipsPanel, 'initClips'> &
   Pick<typeof Queue, 'speak' | 'playAlert' | 'enqueueChat' | 'formatAlertText' | 'formatAlertAmount' | 'fillAlertTemplate' | 'alertLegendText' | 'isDuplicateAlert'> &
   Pick<typeof Tiers, 'pickDonTier' | 'ensureDonTiers' | 'setTiers'> &
-  Pick<typeof Donations, 'renderDonations'> & {
+  Pick<typeof Donations, 'renderDonations'> &
+  Pick<typeof ChatWidget, 'chatCfg' | 'drawChatWidget' | 'chatFontStack' | 'chatPlatInfo' | 'chatEmpujar'> &
+  Pick<typeof ChatPanel, 'chatPanel' | 'abrirPanelChat' | 'cerrarPanelChat' | 'initChatFloat'> &
+  Pick<typeof LastDonation, 'setLastDonation'> &
+  Pick<typeof LastDonationPanel, 'initPanelProp'> &
+  Pick<typeof NowPlaying, 'setSpotifyState'> & {
     layers: LayerTable;
     frames: CaptureFrames;
     /** The tiled bottom bar with its grid component. */
@@ -221,22 +231,20 @@ export function buildDashboardApi(areas: BootAreas): Rec {
         'indiceDestinoDesdeFila',
         'abrirMenuCapa',
         'cerrarMenuCapa',
-        'chatCfg',
-        'chatPanel',
-        'drawChatWidget',
-        'chatFontStack',
-        'chatPlatInfo',
-        'abrirPanelChat',
-        'cerrarPanelChat',
       ]),
+      chatCfg: areas.chatCfg,
+      chatPanel: areas.chatPanel,
+      drawChatWidget: areas.drawChatWidget,
+      chatFontStack: areas.chatFontStack,
+      chatPlatInfo: areas.chatPlatInfo,
+      abrirPanelChat: areas.abrirPanelChat,
+      cerrarPanelChat: areas.cerrarPanelChat,
       t,
       chatLeer: () => page.chatBuffer.slice(),
       chatVaciar: () => {
         page.chatBuffer.length = 0;
       },
-      chatEmpujar: (entry: unknown) => {
-        page.chatBuffer.push({ ts: Date.now(), ...(isRecord(entry) ? entry : {}) });
-      },
+      chatEmpujar: areas.chatEmpujar,
     },
     frames: {
       aplicarFrameJpeg: areas.frames.aplicarFrameJpeg,
@@ -341,17 +349,22 @@ async function subscribe(q: Qv, areas: BootAreas): Promise<void> {
   q.stream.onStatus(toBuilt('renderStreamStatus', areas.renderStreamStatus));
   q.chat.onMessage(toArea('appendChat'));
   q.chat.onStatus(toArea('updateChatDots'));
-  if (typeof q.donation?.onLast === 'function') q.donation.onLast(toArea('setLastDonation'));
+  if (typeof q.donation?.onLast === 'function') q.donation.onLast(toBuilt('setLastDonation', areas.setLastDonation));
   if (typeof q.spotify?.onStatus === 'function') q.spotify.onStatus(toArea('setSpotifyStatus'));
   guarded(() => callArea('wireSpotifyTransport'));
   setTimeout(task(() => callArea('wireSpotifyTransport')), TRANSPORT_REWIRE_MS);
-  if (typeof q.spotify?.onState === 'function') q.spotify.onState(toArea('renderSpotifyQueue'));
+  // The page keeps its copy of the player state from every push and the first read.
+  const playerState = (state: unknown) => {
+    areas.setSpotifyState(state);
+    callArea('renderSpotifyQueue', state);
+  };
+  if (typeof q.spotify?.onState === 'function') q.spotify.onState(toBuilt('renderSpotifyQueue', playerState));
   if (isRecord(q.spotify)) {
     try {
       const status = await q.spotify.status();
       callArea('setSpotifyStatus', status);
       const state = await q.spotify.state();
-      callArea('renderSpotifyQueue', state);
+      playerState(state);
     } catch {
       // the next push brings the state
     }
