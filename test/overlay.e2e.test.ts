@@ -1,0 +1,172 @@
+// The overlay end to end: the real app headless with its overlay server on a free port, overlay
+// pages in further headless tabs, the fake YouTube chat, the canvas widgets and the floating
+// chat window as a real second shell window.
+import path from 'node:path';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, bootApp, until, waitFor, type BootedApp } from './harness.js';
+import { chatAnswer, livePage, paidItem, startYouTubeFake, textItem, watchPage, type YouTubeFake } from './fakes/youtube.js';
+import { startOverlayServer, type OverlayServerHandle } from '../app/src/overlay/server.js';
+
+const VID = 'OverlayV_01';
+const text = (p: Page, sel: string) => p.$eval(sel, (e) => (e as HTMLElement).textContent ?? '');
+const shown = (p: Page, sel: string) => p.$eval(sel, (e) => (e as HTMLElement).classList.contains('shown') && getComputedStyle(e).display !== 'none');
+
+describe('overlay', () => {
+  let fake: YouTubeFake;
+  let app: BootedApp;
+  let overlayUrl: string;
+  let overlay: Page;
+  const extra: Browser[] = [];
+
+  beforeAll(async () => {
+    fake = await startYouTubeFake();
+    fake.pages.set('/@ana/live', livePage(VID));
+    fake.pages.set(`/watch?v=${VID}`, watchPage({ continuation: 'C0', viewCount: '3' }));
+    app = await bootApp({ env: { VELKORA_ENDPOINTS: JSON.stringify({ youtube: { webBase: fake.base } }) } });
+    overlayUrl = (await waitFor(app.output, /overlay en (http:\/\/127\.0\.0\.1:\d+\/overlay)/, app.proc, 10000))[1]!;
+    overlay = await app.browser.newPage();
+    await overlay.setViewport({ width: 1280, height: 720 });
+    await overlay.goto(overlayUrl);
+    await app.dashboard.waitForFunction(() => !!(window as any).dashboardApi, { timeout: 20000 });
+  }, 60000);
+
+  afterAll(async () => {
+    for (const b of extra) await b.disconnect().catch(() => {});
+    await overlay?.close().catch(() => {});
+    await app?.stop();
+    await fake?.close();
+  });
+
+  it('answers the overlay address on its port; a client before any donation shows no card', async () => {
+    expect(await app.call('overlay.url')).toBe(overlayUrl);
+    expect(await app.call('overlay.status')).toMatchObject({ listening: true, url: overlayUrl });
+    expect(await app.dashboard.$eval('#overlay-url', (e) => (e as HTMLInputElement).value)).toBe(overlayUrl);
+    expect(await overlay.title()).toBe('Velkora Overlay');
+    expect(await shown(overlay, '#ld-card')).toBe(false);
+    const base = overlayUrl.replace(/\/overlay$/, '');
+    expect((await fetch(`${base}/nope`)).status).toBe(404);
+  });
+
+  it('shows a test alert with its legend in the alert layer box, and clears it on "hide"', async () => {
+    await app.call('overlay.test', { legend: 'Leyenda', legendSize: 40, box: { x: 320, y: 180, w: 640, h: 360, canvasW: 640, canvasH: 360 }, duration: 999 });
+    await overlay.waitForFunction(() => document.getElementById('alert')!.classList.contains('shown'), { timeout: 10000 });
+    const a = await overlay.$eval('#alert', (e) => {
+      const el = e as HTMLElement;
+      const legend = el.querySelector('.legend') as HTMLElement;
+      return { line: el.querySelector('.line')!.textContent, legend: legend.textContent, size: legend.style.fontSize, left: el.style.left, width: el.style.width };
+    });
+    expect(a).toEqual({ line: 'Prueba Alerta de prueba', legend: 'Leyenda', size: '20px', left: '640px', width: '1280px' });
+    await app.call('overlay.alert', { type: 'hide' });
+    await overlay.waitForFunction(() => !document.getElementById('alert')!.classList.contains('shown') && !document.getElementById('alert')!.childElementCount);
+    // Viewer text stays text.
+    await app.call('overlay.test', { user: '<b id="x">x</b>', duration: 999 });
+    await overlay.waitForFunction(() => document.getElementById('alert')!.classList.contains('shown'));
+    expect(await overlay.$('#x')).toBeNull();
+    await app.call('overlay.alert', { type: 'hide' });
+  }, 30000);
+
+  it('a paid YouTube message becomes the last donation on the overlay, in the greeting of a later client and on the canvas', async () => {
+    await app.dashboard.evaluate(() => (window as any).dashboardApi.capas.addLayer('last-donation'));
+    const usec = String(Date.now() * 1000 + 5_000_000);
+    fake.chatAnswers.push(chatAnswer([], 'C1'), chatAnswer([textItem('m1', 'Ana', [{ text: 'hola' }], usec), paidItem('p1', 'Bea', '$5.00', [{ text: 'x'.repeat(300) }], usec)], 'C2'));
+    expect(await app.call('chat.connect', { youtube: { enabled: true, channel: '@ana' }, connectionStartTime: Date.now() })).toMatchObject({ ok: true });
+    await overlay.waitForFunction(() => document.getElementById('ld-card')!.classList.contains('shown'), { timeout: 15000 });
+    expect(await text(overlay, '#ld-user')).toBe('Bea');
+    expect(await text(overlay, '#ld-amount')).toBe(' · $5.00');
+    expect((await text(overlay, '#ld-msg')).length).toBe(240);
+    expect(await overlay.$eval('#ld-img', (e) => (e as HTMLImageElement).getAttribute('src'))).toMatch(/^https:\/\/yt\//);
+
+    const later = await app.browser.newPage();
+    await later.goto(overlayUrl);
+    await later.waitForFunction(() => document.getElementById('ld-card')!.classList.contains('shown'), { timeout: 10000 });
+    expect(await text(later, '#ld-user')).toBe('Bea');
+    await later.close();
+
+    // The canvas widget draws the record; its picture comes through the image route, so the canvas stays readable.
+    const preview = await until(
+      () => app.dashboard.evaluate(() => document.getElementById('last-donation-preview')?.textContent ?? ''),
+      (t) => t.includes('Bea'),
+    );
+    expect(preview).toBe('Bea · $5.00');
+    const readable = await app.dashboard.evaluate(() => {
+      const c = document.getElementById('scene') as HTMLCanvasElement;
+      try {
+        c.getContext('2d')!.getImageData(0, 0, 1, 1);
+        return c.toDataURL().length > 100;
+      } catch {
+        return false;
+      }
+    });
+    expect(readable).toBe(true);
+    await app.call('chat.disconnect');
+  }, 40000);
+
+  it('the floating chat window is a second shell window that receives chat lines; it opens again after a close', async () => {
+    const before = app.output().length;
+    expect(await app.call('overlay.open')).toEqual({ ok: true });
+    const ws = (await waitFor(() => app.output().slice(before), /\[shell\] devtools chat-overlay (ws:\S+)/, app.proc, 30000))[1]!;
+    const browser = await puppeteer.connect({ browserWSEndpoint: ws, defaultViewport: null });
+    extra.push(browser);
+    const page = await until(
+      async () => (await browser.pages()).find((p) => p.url().includes('/chat-overlay/')),
+      (p) => !!p,
+    );
+    await page!.waitForFunction(() => typeof (window as any).qv === 'object', { timeout: 15000 });
+    expect(await page!.title()).toBe('Chat Overlay');
+    const usec = String(Date.now() * 1000 + 5_000_000);
+    fake.chatAnswers.push(chatAnswer([], 'D1'), chatAnswer([textItem('m9', 'Caro', [{ text: '<i>hola</i>' }], usec)], 'D2'));
+    await app.call('chat.connect', { youtube: { enabled: true, channel: '@ana' }, connectionStartTime: Date.now() });
+    await page!.waitForFunction(() => document.querySelectorAll('#list .line').length > 0, { timeout: 15000 });
+    const line = await page!.$eval('#list .line', (e) => ({ cls: e.className, text: e.textContent, html: e.innerHTML.includes('<i>') }));
+    expect(line).toEqual({ cls: 'line youtube', text: 'Caro<i>hola</i>', html: false });
+    await app.call('chat.disconnect');
+    expect(await app.call('overlay.close')).toEqual({ ok: true });
+    expect(await app.call('overlay.close')).toEqual({ ok: true });
+    const again = app.output().length;
+    expect(await app.call('overlay.open')).toEqual({ ok: true });
+    await waitFor(() => app.output().slice(again), /\[shell\] devtools chat-overlay ws:/, app.proc, 30000);
+    await app.call('overlay.close');
+  }, 60000);
+});
+
+describe('overlay page on its own server', () => {
+  let server: OverlayServerHandle;
+  let app: BootedApp;
+  let connections = 0;
+
+  beforeAll(async () => {
+    server = await startOverlayServer({
+      port: 0,
+      pageDir: path.join(ROOT, 'dist', 'renderer'),
+      getHello: () => {
+        connections++;
+        return { lastDonation: null, spotifyState: { connected: true, nowPlaying: { title: 'Canción', artist: 'Artista' }, next: null } };
+      },
+      log: () => {},
+    });
+    app = await bootApp();
+  }, 60000);
+
+  afterAll(async () => {
+    await app?.stop();
+    server?.close();
+  });
+
+  it('the now-playing page shows the song and reloads 3 s after its socket closes, greeted afresh', async () => {
+    const page = await app.browser.newPage();
+    await page.goto(`${server.status.url}/now-playing`);
+    await page.waitForFunction(() => document.getElementById('np-card')!.classList.contains('shown'), { timeout: 10000 });
+    expect(await text(page, '#np-title')).toBe('Canción');
+    expect(await text(page, '#np-next')).toBe('Siguiente: —');
+    expect(await page.$eval('#alert', (e) => getComputedStyle(e).display)).toBe('none');
+    await page.evaluate(() => ((window as any).__mark = 1));
+    expect(connections).toBe(1);
+    for (const c of server.wss!.clients) c.terminate();
+    const t0 = Date.now();
+    await until(() => connections, (n) => n >= 2, 15000);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(2500);
+    await page.waitForFunction(() => !(window as any).__mark && document.getElementById('np-card')!.classList.contains('shown'), { timeout: 10000 });
+    await page.close();
+  }, 40000);
+});
