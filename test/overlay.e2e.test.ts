@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, bootApp, until, waitFor, type BootedApp } from './harness.js';
 import { chatAnswer, livePage, paidItem, startYouTubeFake, textItem, watchPage, type YouTubeFake } from './fakes/youtube.js';
 import { startOverlayServer, type OverlayServerHandle } from '../app/src/overlay/server.js';
+import { makeTone, startSpeechFake, type SpeechFake } from './fakes/speech.js';
 
 const VID = 'OverlayV_01';
 const text = (p: Page, sel: string) => p.$eval(sel, (e) => (e as HTMLElement).textContent ?? '');
@@ -14,6 +15,7 @@ const shown = (p: Page, sel: string) => p.$eval(sel, (e) => (e as HTMLElement).c
 
 describe('overlay', () => {
   let fake: YouTubeFake;
+  let voice: SpeechFake;
   let app: BootedApp;
   let overlayUrl: string;
   let overlay: Page;
@@ -23,12 +25,41 @@ describe('overlay', () => {
     fake = await startYouTubeFake();
     fake.pages.set('/@ana/live', livePage(VID));
     fake.pages.set(`/watch?v=${VID}`, watchPage({ continuation: 'C0', viewCount: '3' }));
-    app = await bootApp({ env: { VELKORA_ENDPOINTS: JSON.stringify({ youtube: { webBase: fake.base } }) } });
+    voice = await startSpeechFake({ audio: makeTone(0.3) });
+    app = await bootApp({ env: { VELKORA_ENDPOINTS: voice.endpointsEnv({ youtube: { webBase: fake.base } }) } });
     overlayUrl = (await waitFor(app.output, /overlay en (http:\/\/127\.0\.0\.1:\d+\/overlay)/, app.proc, 10000))[1]!;
     overlay = await app.browser.newPage();
+    await overlay.evaluateOnNewDocument(() => {
+      const w = window as any;
+      w.__plays = [];
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        const rec = { len: this.src.length, playing: false };
+        w.__plays.push(rec);
+        this.addEventListener('playing', () => (rec.playing = true));
+        return play.call(this);
+      };
+    });
     await overlay.setViewport({ width: 1280, height: 720 });
     await overlay.goto(overlayUrl);
     await app.dashboard.waitForFunction(() => !!(window as any).dashboardApi, { timeout: 20000 });
+    // A custom voice that records what it is asked to say.
+    await app.dashboard.click('.tab[data-view="bot"]');
+    const set = (id: string, v: string) =>
+      app.dashboard.evaluate(
+        (i: string, val: string) => {
+          const el = document.getElementById(i) as HTMLInputElement;
+          el.value = val;
+          el.dispatchEvent(new Event('change', { bubbles: true }));
+        },
+        id,
+        v,
+      );
+    for (const [id, v] of Object.entries({ 'cv-name': 'Grabadora', 'cv-provider': 'custom', 'cv-endpoint': `${voice.url}/custom/raw` })) await set(id, v);
+    await app.dashboard.evaluate(() => (document.getElementById('cv-add') as HTMLElement).click());
+    const id = await app.dashboard.evaluate(() => (window as any).dashboardApi.config().tts.customVoices[0].id);
+    await set('tts-voice', `c:${id}`);
+    await app.dashboard.click('.tab[data-view="stream"]');
   }, 60000);
 
   afterAll(async () => {
@@ -36,6 +67,7 @@ describe('overlay', () => {
     await overlay?.close().catch(() => {});
     await app?.stop();
     await fake?.close();
+    await voice?.close();
   });
 
   it('answers the overlay address on its port; a client before any donation shows no card', async () => {
@@ -65,6 +97,29 @@ describe('overlay', () => {
     expect(await overlay.$('#x')).toBeNull();
     await app.call('overlay.alert', { type: 'hide' });
   }, 30000);
+
+  it('a queued sub shows on the stage and at once on the overlay in the alert box, plays on both, is read, and both clear', async () => {
+    await app.dashboard.evaluate(() => (window as any).dashboardApi.capas.addLayer('alert-overlay'));
+    const n = await overlay.evaluate(() => (window as any).__plays.length);
+    await app.dashboard.evaluate(() => (window as any).dashboardApi.playAlert('sub', 'Fer', undefined, '', 'kick'));
+    await overlay.waitForFunction(() => document.getElementById('alert')!.classList.contains('shown'), { timeout: 15000 });
+    const a = await overlay.$eval('#alert', (e) => ({
+      cls: e.className,
+      line: e.querySelector('.line')!.textContent,
+      img: !!e.querySelector('img'),
+      box: (e as HTMLElement).style.width,
+    }));
+    expect(a.cls).toContain('kind-sub');
+    expect(a.cls).toContain('boxed');
+    expect(a.line).toContain('Fer');
+    expect(a.img).toBe(true);
+    expect(Number.parseInt(a.box, 10)).toBeGreaterThan(1);
+    expect(await app.dashboard.$eval('#alert-stage', (e) => e.textContent ?? '')).toContain('Fer');
+    await until(() => overlay.evaluate((k: number) => (window as any).__plays.slice(k), n), (l: any[]) => l.some((p) => p.playing), 10000);
+    await until(() => voice.requests.filter((r) => r.path === '/custom/raw').map((r) => r.body).join('\n'), (t) => t.includes('Fer'), 20000);
+    await overlay.waitForFunction(() => !document.getElementById('alert')!.classList.contains('shown'), { timeout: 30000 });
+    await until(() => app.dashboard.$eval('#alert-stage', (e) => e.textContent ?? ''), (t) => !t.includes('Fer'), 10000);
+  }, 60000);
 
   it('a paid YouTube message becomes the last donation on the overlay, in the greeting of a later client and on the canvas', async () => {
     await app.dashboard.evaluate(() => (window as any).dashboardApi.capas.addLayer('last-donation'));
