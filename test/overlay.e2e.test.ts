@@ -157,6 +157,35 @@ describe('overlay', () => {
     await app.call('chat.disconnect');
   }, 40000);
 
+  it('the live-chat widget paints buffered lines on the canvas, and they expire', async () => {
+    const bright = () =>
+      app.dashboard.evaluate(() => {
+        const api = (window as any).dashboardApi;
+        const scene = api.config().scene;
+        const [W, H] = scene.canvas.split('x').map(Number);
+        const i = scene.layers.findIndex((l: any) => l.type === 'live-chat');
+        const b = api.capas.layerBox(scene.layers[i], i, W, H);
+        (window as any).__qvCompositor.drawOnce();
+        // The preview canvas may be smaller than the scene.
+        const c = document.getElementById('scene') as HTMLCanvasElement;
+        const k0 = c.width / W;
+        const d = c.getContext('2d')!.getImageData(Math.round(b.x * k0), Math.round(b.y * k0), Math.round(b.w * k0), Math.round(b.h * k0)).data;
+        let n = 0;
+        for (let k = 0; k < d.length; k += 4) if (d[k]! > 220 && d[k + 1]! > 220 && d[k + 2]! > 220) n++;
+        return n;
+      });
+    await app.dashboard.evaluate(() => {
+      const api = (window as any).dashboardApi;
+      api.capas.chatVaciar();
+      const layer = api.capas.addLayer('live-chat');
+      layer.chat = { ...layer.chat, duration: 2 };
+    });
+    expect(await bright()).toBe(0);
+    await app.dashboard.evaluate(() => (window as any).dashboardApi.capas.chatEmpujar({ platform: 'youtube', user: 'Ana', text: 'hola a todos desde el chat' }));
+    expect(await bright()).toBeGreaterThan(20);
+    await until(bright, (n) => n === 0, 10000);
+  }, 30000);
+
   it('the floating chat window is a second shell window that receives chat lines; it opens again after a close', async () => {
     const before = app.output().length;
     expect(await app.call('overlay.open')).toEqual({ ok: true });
