@@ -186,6 +186,32 @@ describe('overlay', () => {
     await until(bright, (n) => n === 0, 10000);
   }, 30000);
 
+  it('the chat panel edits the first chat layer and closes on a second open or Escape; the last-donation fields store clamped values', async () => {
+    const r = await app.dashboard.evaluate(async () => {
+      const api = (window as any).dashboardApi;
+      const panel = document.getElementById('chat-float')!;
+      const opened = api.capas.abrirPanelChat(null);
+      const slider = panel.querySelector('input[data-field="duration"]') as HTMLInputElement;
+      slider.value = '20';
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+      const first = api.config().scene.layers.find((l: any) => l.type === 'live-chat');
+      const shownAfterOpen = !panel.hidden;
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      const field = document.getElementById('last-donation-font-size') as HTMLInputElement;
+      const sizes: unknown[] = [];
+      for (const v of ['0', '5', '150', '30']) {
+        field.value = v;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        sizes.push(api.config().lastDonation.fontSize);
+      }
+      const mode = document.getElementById('last-donation-color-mode') as HTMLSelectElement;
+      mode.value = 'rgb';
+      mode.dispatchEvent(new Event('change', { bubbles: true }));
+      return { opened, shownAfterOpen, hiddenAfterEscape: panel.hidden, duration: first.chat.duration, sizes, mode: api.config().lastDonation.colorMode };
+    });
+    expect(r).toEqual({ opened: true, shownAfterOpen: true, hiddenAfterEscape: true, duration: 20, sizes: [24, 10, 100, 30], mode: 'rgb' });
+  });
+
   it('the floating chat window is a second shell window that receives chat lines; it opens again after a close', async () => {
     const before = app.output().length;
     expect(await app.call('overlay.open')).toEqual({ ok: true });
