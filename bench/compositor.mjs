@@ -60,7 +60,7 @@ try {
   ].map((l) => ({ visible: true, ...l }));
   writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ scenes: [{ id: 's', name: 'bench', canvas: '1920x1080', layers }], activeSceneId: 's' }));
 
-  proc = spawn(process.execPath, [MAIN, '--headless', '--velkora-devtools', `--velkora-data=${dir}`], {
+  proc = spawn(process.execPath, [MAIN, '--headless', '--velkora-devtools', `--velkora-data=${dir}`, '--velkora-overlay-port=0'], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
       ...process.env,
