@@ -7,7 +7,6 @@ import { onRelocalise, t } from '../shell/i18n.js';
 import { trace } from '../shell/trace.js';
 import { callArea, extendArea } from '../shell/areas.js';
 import { drawSceneQuiet } from '../scenes/layer-state.js';
-import { layerOps } from '../scenes/layer-actions.js';
 import { readWhole } from '../broadcast/target-rules.js';
 import { clamp } from './canvas-text.js';
 import { LD_CONTROLS, fillLastDonationControls } from './last-donation-panel.js';
@@ -114,7 +113,6 @@ async function queueClick(target: EventTarget | null): Promise<void> {
 function wireSongRequests(): void {
   on('spotify-toggle', 'click', (c) => void toggleSpotify(c).catch((e) => trace(`[Spotify] ${String((e as Error)?.message ?? e)}`)));
   on('spotify-queue-list', 'click', (_c, e) => void queueClick(e.target).catch(() => {}));
-  on('spotify-overlay-preview', 'click', () => layerOps.toggleSpotifyOverlay());
   for (const [id, field, dflt, lo, hi] of [
     ['spotify-font-size', 'fontSize', 22, 14, 48],
     ['spotify-album-size', 'albumArtSize', 60, 40, 120],
