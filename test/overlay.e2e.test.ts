@@ -6,7 +6,7 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, bootApp, until, waitFor, type BootedApp } from './harness.js';
 import { chatAnswer, livePage, paidItem, startYouTubeFake, textItem, watchPage, type YouTubeFake } from './fakes/youtube.js';
-import { startOverlayServer, type OverlayServerHandle } from '../app/src/overlay/server.js';
+import { broadcastTo, startOverlayServer, type OverlayServerHandle } from '../app/src/overlay/server.js';
 import { makeTone, startSpeechFake, type SpeechFake } from './fakes/speech.js';
 
 const VID = 'OverlayV_01';
@@ -279,4 +279,30 @@ describe('overlay page on its own server', () => {
     await page.waitForFunction(() => !(window as any).__mark && document.getElementById('np-card')!.classList.contains('shown'), { timeout: 10000 });
     await page.close();
   }, 40000);
+
+  it('hides an alert by itself only within its duration, never a later one; odd messages change nothing', async () => {
+    const page = await app.browser.newPage();
+    await page.goto(server.status.url);
+    await until(() => server.wss!.clients.size, (n) => n >= 1, 10000);
+    const isShown = () => page.$eval('#alert', (e) => e.classList.contains('shown'));
+    const line = () => page.$eval('#alert', (e) => e.querySelector('.line')?.textContent ?? '');
+    broadcastTo(server.wss, { type: 'alert', kind: 'sub', user: 'Uno', text: 'a', duration: 1 });
+    await page.waitForFunction(() => document.getElementById('alert')!.classList.contains('shown'));
+    await page.waitForFunction(() => !document.getElementById('alert')!.classList.contains('shown'), { timeout: 3000 });
+    broadcastTo(server.wss, { type: 'alert', kind: 'sub', user: 'Cinco', text: 'a', duration: 2 });
+    await page.waitForFunction(() => document.getElementById('alert')!.classList.contains('shown'));
+    await new Promise((r) => setTimeout(r, 1000));
+    broadcastTo(server.wss, { type: 'alert', kind: 'x', user: 'Fijo', text: 'b', duration: 999 });
+    await until(line, (l) => l.startsWith('Fijo'), 5000);
+    for (const c of server.wss!.clients) c.send('no es json');
+    broadcastTo(server.wss, { type: 'desconocido' });
+    broadcastTo(server.wss, [1, 2]);
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(await isShown()).toBe(true);
+    expect(await line()).toBe('Fijo b');
+    expect(await page.$eval('#alert', (e) => e.className)).toBe('pos-c shown');
+    broadcastTo(server.wss, { type: 'hide' });
+    await page.waitForFunction(() => !document.getElementById('alert')!.classList.contains('shown'));
+    await page.close();
+  }, 30000);
 });
