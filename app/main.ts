@@ -46,7 +46,8 @@ import { WinCap } from './src/wincap/index.js';
 import { logProgramLine } from './src/wincap/capture-log.js';
 import { Diagnostic } from './src/services/diagnostic.js';
 import { ESQUEMAS_BLOQUEADOS, LOGIN_WINDOW } from './src/services/streamlabs-constants.js';
-import { startOverlayServer, type OverlayServerHandle } from './src/overlay/server.js';
+import { broadcastTo, overlayPortFromArgs, overlayUrl, startOverlayServer, type OverlayServerHandle, type OverlayStatus } from './src/overlay/server.js';
+import { ChatWindow } from './src/overlay/chat-window.js';
 import { configurarLogActualizaciones, inicializarActualizador } from './src/updates/index.js';
 import { registerUpdateHandlers } from './src/handlers/updates.js';
 
@@ -60,7 +61,6 @@ const TWITCH_RESTORE_MS = 2500;
 const KICK_RESTORE_MS = 3000;
 /** On macOS the app stays running with no window, as the platform expects. */
 const STAYS_WITHOUT_WINDOWS = 'darwin';
-const OVERLAY_PORT = 8080;
 const KICK_WEBHOOK_PATH = '/kick/webhook';
 /** The splash shown while an update installs. */
 const UPDATE_SPLASH = ['renderer', 'actualizando', 'index.html'];
@@ -108,10 +108,14 @@ try {
 
 // 5. Process-wide state.
 let win: ShellWindow | null = null;
-let overlayWin: ShellWindow | null = null;
 let stream: StreamEngine | null = null;
 let chat: ChatManager | null = null;
 let overlay: OverlayServerHandle | null = null;
+const overlayPort = overlayPortFromArgs(process.argv);
+/** Until the server has tried to listen, the address it will answer on. */
+const overlayStatus = (): OverlayStatus => overlay?.status ?? { listening: false, url: overlayUrl(overlayPort), port: overlayPort, error: null };
+// The floating chat window receives every push meant for both windows.
+const chatWindow = new ChatWindow({ createWindow: (o) => app.createWindow(o), log: (line) => console.error(line) });
 let ai: AIClient | null = null;
 let wincap: WinCap | null = null;
 let clips: ClipsManager | null = null;
@@ -173,26 +177,12 @@ function sendTo(w: ShellWindow | null, ch: string, payload?: unknown): void {
 /** A push for both windows: the dashboard, then the floating chat window. */
 function send(ch: string, payload?: unknown): void {
   sendTo(win, ch, payload);
-  sendTo(overlayWin, ch, payload);
+  sendTo(chatWindow.window, ch, payload);
 }
 
 /** One message to every connected overlay client, serialised once. */
 function broadcastOverlay(msg: unknown): void {
-  const wss = overlay?.wss;
-  if (!wss) return;
-  let text: string;
-  try {
-    text = JSON.stringify(msg ?? {});
-  } catch {
-    return;
-  }
-  for (const client of wss.clients) {
-    try {
-      (client as WebSocket).send(text);
-    } catch {
-      // the other clients still receive it
-    }
-  }
+  broadcastTo(overlay?.wss, msg);
 }
 
 const toDashboard = (ch: string, p: unknown) => sendTo(win, ch, p);
@@ -474,6 +464,12 @@ function registerHandlers(): void {
     clips: { loadConfig, saveConfig, getClips: () => clips, getEngine: () => stream },
     dashboardId: () => (win && !win.isDestroyed() ? win.id : null),
     alertDefaults,
+    overlay: {
+      status: overlayStatus,
+      broadcast: broadcastOverlay,
+      openWindow: () => void chatWindow.open(),
+      closeWindow: () => chatWindow.close(),
+    },
   });
 }
 
@@ -562,9 +558,12 @@ async function onAppReady(): Promise<void> {
   // 19. Overlay server.
   try {
     overlay = await startOverlayServer({
-      port: OVERLAY_PORT,
+      port: overlayPort,
+      pageDir: path.join(appDir, 'renderer'),
       getHello: () => ({ lastDonation: routing.lastDonation, spotifyState }),
+      log: (line) => console.error(line),
     });
+    if (overlay.status.listening) console.log(`Velkora: overlay en ${overlay.status.url}`);
   } catch (e) {
     console.error('[overlay] no se pudo iniciar el servidor:', e);
     overlay = null;

@@ -23,7 +23,7 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-'));
 // A fixed interface scale: the automatic one waits 250 ms after a resize before it measures again.
 writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ ui: { escala: 1 } }));
-const proc = spawn(process.execPath, [MAIN, '--headless', '--velkora-devtools', `--velkora-data=${dir}`], { stdio: ['ignore', 'pipe', 'inherit'] });
+const proc = spawn(process.execPath, [MAIN, '--headless', '--velkora-devtools', `--velkora-data=${dir}`, '--velkora-overlay-port=0'], { stdio: ['ignore', 'pipe', 'inherit'] });
 try {
   const { browser, page } = await connectDashboard(proc);
   // Notes when the boot's last trace line is written, from the page's own clock.

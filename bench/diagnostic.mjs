@@ -85,7 +85,7 @@ writeFileSync(
   }),
 );
 fake.set({ downMbps: 40, upMbps: 10, latencyMs: 30 });
-const app = spawn(process.execPath, [MAIN, '--headless', '--velkora-devtools', `--velkora-data=${dir}`], {
+const app = spawn(process.execPath, [MAIN, '--headless', '--velkora-devtools', `--velkora-data=${dir}`, '--velkora-overlay-port=0'], {
   cwd: root,
   env: {
     ...process.env,

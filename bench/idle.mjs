@@ -26,7 +26,7 @@ try {
   await run('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=s=1280x720:r=30:d=2', '-pix_fmt', 'yuv420p', cam]);
   const layers = [{ id: 'cam', type: 'camera', device: '', visible: true, cx: 0.5, cy: 0.5, w: 1 }];
   writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ scenes: [{ id: 's', name: 'bench', canvas: '1280x720', layers }], activeSceneId: 's' }));
-  proc = spawn(process.execPath, [MAIN, '--headless', '--velkora-devtools', `--velkora-data=${dir}`], {
+  proc = spawn(process.execPath, [MAIN, '--headless', '--velkora-devtools', `--velkora-data=${dir}`, '--velkora-overlay-port=0'], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
       ...process.env,

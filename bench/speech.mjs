@@ -36,7 +36,7 @@ let proc;
 let browser;
 let failed = false;
 try {
-  proc = spawn(process.execPath, [MAIN, '--headless', '--velkora-devtools', `--velkora-data=${dir}`], {
+  proc = spawn(process.execPath, [MAIN, '--headless', '--velkora-devtools', `--velkora-data=${dir}`, '--velkora-overlay-port=0'], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, VELKORA_ENDPOINTS: fake.endpointsEnv() },
   });

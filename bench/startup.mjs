@@ -23,7 +23,7 @@ function rssMb(pid) {
 async function oneStart(keep) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-'));
   const t0 = Date.now();
-  const proc = spawn(process.execPath, [MAIN, '--headless', '--velkora-devtools', `--velkora-data=${dir}`], {
+  const proc = spawn(process.execPath, [MAIN, '--headless', '--velkora-devtools', `--velkora-data=${dir}`, '--velkora-overlay-port=0'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const { browser, page } = await connectDashboard(proc);

@@ -137,7 +137,7 @@ try {
       stream: { fps: 30 },
     }),
   );
-  proc = spawn(process.execPath, [MAIN, '--velkora-devtools', `--velkora-data=${dir}`], {
+  proc = spawn(process.execPath, [MAIN, '--velkora-devtools', `--velkora-data=${dir}`, '--velkora-overlay-port=0'], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, DISPLAY: started.display },
   });

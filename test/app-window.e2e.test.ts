@@ -18,7 +18,7 @@ const run = promisify(execFile);
 
 function startApp(dataDir: string, display: string): { proc: ChildProcess; output: () => string; exited: Promise<number | null> } {
   let out = '';
-  const proc = spawn(process.execPath, [MAIN, '--velkora-devtools', `--velkora-data=${dataDir}`], {
+  const proc = spawn(process.execPath, [MAIN, '--velkora-devtools', `--velkora-data=${dataDir}`, '--velkora-overlay-port=0'], {
     cwd: ROOT,
     env: { ...process.env, DISPLAY: display },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -47,6 +47,7 @@ describe('request handlers', () => {
       loadConfig: () => null,
       clips: { loadConfig: () => null, saveConfig: () => false, getClips: () => null, getEngine: () => null },
       alertDefaults: { loadAlertDefaults: async () => null },
+      overlay: { status: () => ({ listening: false, url: '', port: 0, error: null }), broadcast: () => {}, openWindow: () => {}, closeWindow: () => {} },
     });
     // The updater's requests come later in the start-up order, as main registers them.
     registerUpdateHandlers({
@@ -58,6 +59,6 @@ describe('request handlers', () => {
     });
     const registered = ipc.requestChannels().filter((ch) => !ch.startsWith(SHELL_CHANNEL_PREFIX));
     expect([...registered].sort()).toEqual([...ALL_REQUEST_CHANNELS].sort());
-    expect(registered).toHaveLength(101);
+    expect(registered).toHaveLength(102);
   });
 });

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { OVERLAY_PORT_SWITCH } from '../app/src/overlay/server.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const MAIN = path.join(ROOT, 'dist', 'main.js');
@@ -51,7 +52,7 @@ export function tempDir(prefix = 'velkora-test-'): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-function waitFor(get: () => string, re: RegExp, proc: ChildProcess, ms: number): Promise<RegExpMatchArray> {
+export function waitFor(get: () => string, re: RegExp, proc: ChildProcess, ms: number): Promise<RegExpMatchArray> {
   return new Promise((resolve, reject) => {
     const t0 = Date.now();
     const tick = () => {
@@ -74,7 +75,9 @@ export function spawnApp(
   let out = '';
   const main = opts.main ?? MAIN;
   const mode = opts.headless === false ? [] : ['--headless'];
-  const proc = spawn(process.execPath, [main, ...mode, '--velkora-devtools', `--velkora-data=${dataDir}`, ...args], {
+  // The overlay server takes a free port unless the test names one.
+  const overlay = args.some((a) => a.startsWith(OVERLAY_PORT_SWITCH)) ? [] : [`${OVERLAY_PORT_SWITCH}0`];
+  const proc = spawn(process.execPath, [main, ...mode, '--velkora-devtools', `--velkora-data=${dataDir}`, ...overlay, ...args], {
     cwd: main === MAIN ? ROOT : path.dirname(path.dirname(main)),
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -112,6 +112,7 @@ const AREAS = [
   'updateChatDots',
   'setLastDonation',
   'setSpotifyStatus',
+  'setSpotifyState',
   'renderSpotifyQueue',
   'wireSpotifyTransport',
   'updateViewers',
@@ -210,6 +211,10 @@ const BUILT = [
   'renderFeed',
   'initEventsFloat',
   'refreshThirdPartyEmotes',
+  'initChatFloat',
+  'initPanelProp',
+  'setLastDonation',
+  'setSpotifyState',
 ];
 
 /** The capture module's frame handler and the operations of the function table's `frames` group. */
@@ -482,6 +487,7 @@ describe('pushes', () => {
       { name: 'appendChat', args: [{ kind: 'comment' }] },
       { name: 'updateChatDots', args: [{ twitch: { state: 'connected' } }] },
       { name: 'setLastDonation', args: [{ user: 'Ana' }] },
+      { name: 'setSpotifyState', args: [{ queue: [1] }] },
       { name: 'renderSpotifyQueue', args: [{ queue: [1] }] },
     ]);
   });

@@ -18,7 +18,6 @@ import { KICK_OAUTH_NO_DISPONIBLE } from '../app/src/chat/kick-oauth.js';
 import { STREAM_NO_DISPONIBLE, resolveFfmpeg } from '../app/src/stream/index.js';
 import { SpotifyService, SPOTIFY_NO_DISPONIBLE, spotifyConfig } from '../app/src/spotify/index.js';
 import { AIClient, AI_NO_DISPONIBLE, loadEnv, parseEnvFile, ENV_FILE_NAME } from '../app/src/ai/index.js';
-import { startOverlayServer } from '../app/src/overlay/server.js';
 
 /** Answered by the configuration store, the core's facilities, the shortcut, statistics and diagnostics modules, the updater and the TikTok stream-key requests. */
 const HANDLED_ELSEWHERE: readonly string[] = [
@@ -78,6 +77,12 @@ const HANDLED_ELSEWHERE: readonly string[] = [
   REQ.clipsConfig,
   REQ.clipsFolderSelect,
   REQ.clipsFolderOpen,
+  REQ.overlayUrl,
+  REQ.overlayStatus,
+  REQ.overlayTest,
+  REQ.overlayAlert,
+  REQ.overlayOpen,
+  REQ.overlayClose,
 ];
 
 type Handler = (ev: unknown, payload: unknown) => unknown;
@@ -189,9 +194,6 @@ describe('pending request handlers', () => {
     [REQ.spotifyPlay, { query: 'x' }, { ok: false, error: SPOTIFY_NO_DISPONIBLE }],
     [REQ.aiChat, { messages: [] }, { ok: false, error: AI_NO_DISPONIBLE }],
     [REQ.deckDefaults, undefined, null],
-    [REQ.overlayUrl, undefined, 'http://127.0.0.1:8080/overlay'],
-    [REQ.overlayTest, { user: 'Ana' }, { ok: true }],
-    [REQ.overlayClose, undefined, { ok: true }],
   ])('%s answers its not-available reply', async (ch, payload, reply) => {
     expect(await ask(ch, payload)).toEqual(reply);
   });
@@ -214,7 +216,6 @@ describe('services not built yet', () => {
     ['AIClient.checkStatus', () => new AIClient({ baseURL: 'http://127.0.0.1:1', model: 'm' }).checkStatus(), { resolves: { ok: false, error: AI_NO_DISPONIBLE, baseURL: 'http://127.0.0.1:1', model: 'm' } }],
     ['AIClient.chatCompletion', () => new AIClient().chatCompletion([{ role: 'user', content: 'hola' }]), { resolves: expect.objectContaining({ ok: false, error: AI_NO_DISPONIBLE }) }],
     ['AIClient.reconfigure', () => new AIClient().reconfigure({ apiKey: 'secreto', model: 'm' }), { returns: expect.objectContaining({ model: 'm', hasApiKey: true }) }],
-    ['startOverlayServer', () => startOverlayServer({ port: 8080 }), { resolves: expect.objectContaining({ server: null, wss: null }) }],
   ])('%s answers as a service that is not there yet', async (_name, run, outcome) => {
     if ('rejects' in outcome) await expect(Promise.resolve().then(run)).rejects.toThrow(outcome.rejects);
     else if ('resolves' in outcome) await expect(run()).resolves.toEqual(outcome.resolves);

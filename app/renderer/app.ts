@@ -62,6 +62,13 @@ import { alertLegendText, enqueueChat, fillAlertTemplate, formatAlertAmount, for
 import { ensureDonTiers, pickDonTier, setTiers } from './dashboard/alerts/tiers.js';
 import { renderDonations } from './dashboard/alerts/donations.js';
 import './dashboard/alerts/controls.js';
+// Widgets: chat, last donation and now playing on the canvas, their panels and controls.
+import { chatCfg, chatFontStack, chatPlatInfo, drawChatWidget } from './dashboard/widgets/chat.js';
+import { abrirPanelChat, cerrarPanelChat, chatPanel, initChatFloat } from './dashboard/widgets/chat-panel.js';
+import { setLastDonation } from './dashboard/widgets/last-donation.js';
+import { initPanelProp } from './dashboard/widgets/last-donation-panel.js';
+import { setSpotifyState } from './dashboard/widgets/now-playing.js';
+import './dashboard/widgets/controls.js';
 
 installResumeAudio();
 initViewTabs();
@@ -99,6 +106,18 @@ boot({
   ensureDonTiers,
   setTiers,
   renderDonations,
+  chatCfg,
+  chatEmpujar,
+  chatFontStack,
+  chatPlatInfo,
+  drawChatWidget,
+  chatPanel,
+  abrirPanelChat,
+  cerrarPanelChat,
+  initChatFloat,
+  setLastDonation,
+  initPanelProp,
+  setSpotifyState,
   layers: layerTable,
   layerPanel: layerPanelTable,
   renderLayers,
@@ -119,7 +138,6 @@ boot({
   conectarActualizaciones,
   frames: captureFrames,
   appendChat,
-  chatEmpujar,
   renderFeed,
   refreshThirdPartyEmotes,
   updateChatDots,

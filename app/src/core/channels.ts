@@ -111,6 +111,7 @@ export const REQ = {
   overlayAlert: 'overlay:alert',
   overlayOpen: 'overlay:open',
   overlayClose: 'overlay:close',
+  overlayStatus: 'overlay:status',
 
   uiMedida: 'ui:medida',
 
@@ -394,6 +395,7 @@ export const BRIDGE_TABLE = {
     alert: pass(REQ.overlayAlert),
     open: req(REQ.overlayOpen),
     close: req(REQ.overlayClose),
+    status: req(REQ.overlayStatus),
   },
   windowState: {
     on: on(PUSH.windowState),

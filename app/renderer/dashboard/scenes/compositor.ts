@@ -25,6 +25,9 @@ import {
   setCanvasFullSize,
 } from './canvas-size.js';
 import { framePump } from './frame-pump.js';
+import { drawChatWidget } from '../widgets/chat.js';
+import { drawLastDonationWidget } from '../widgets/last-donation.js';
+import { drawSpotifyWidget } from '../widgets/now-playing.js';
 import { gifCurrentFrame, layoutBrowserFrames, layoutSceneGifs, mediaOf, type MediaRecord } from './media.js';
 
 export const CANVAS_BACKGROUND = '#000000';
@@ -40,12 +43,14 @@ export const DEFAULT_STREAM_FPS = 30;
 /** Display frames come a little early or late; a frame this close to due is drawn. */
 export const FRAME_TOLERANCE_MS = 1;
 
-/** The widget painter of each painted type, by the name its widget provides. */
-export const WIDGET_PAINTERS: Readonly<Record<string, PendingArea>> = Object.freeze({
-  'spotify-overlay': 'drawSpotifyWidget',
-  'last-donation': 'drawLastDonationWidget',
+type WidgetPainter = (ctx: Ctx, layer: LayerRecord, box: Box) => void;
+
+/** The widget painter of each painted type: a built widget, or the name an unbuilt one will provide. */
+export const WIDGET_PAINTERS: Readonly<Record<string, WidgetPainter | PendingArea>> = Object.freeze({
+  'spotify-overlay': drawSpotifyWidget,
+  'last-donation': drawLastDonationWidget,
   'gamer-score': 'drawGamerWidget',
-  'live-chat': 'drawChatWidget',
+  'live-chat': drawChatWidget,
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -252,8 +257,8 @@ function contextOf(canvas: HTMLCanvasElement): Ctx | null {
 }
 
 function paintWidget(ctx: Ctx, layer: LayerRecord, box: Box): void {
-  const name = WIDGET_PAINTERS[layer.type];
-  const painter = name ? areaFn(name) : undefined;
+  const entry = WIDGET_PAINTERS[layer.type];
+  const painter = typeof entry === 'string' ? areaFn(entry) : entry;
   if (!painter) return;
   ctx.save();
   try {

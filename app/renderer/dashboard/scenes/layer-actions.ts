@@ -15,6 +15,7 @@ import { layoutSelection, selectLayer } from './selection.js';
 import { guardarLayouts } from './canvas-size.js';
 import { ensureLayerMedia, layerBoxOf, mediaState } from './media.js';
 import { limitarPosCapa, repararPosicionCapa } from './geometry.js';
+import { abrirPanelChat } from '../widgets/chat-panel.js';
 
 /** Add cards of the source panel and the layer type each adds. */
 export const ADD_CARDS: Readonly<Record<string, string>> = Object.freeze({
@@ -129,7 +130,11 @@ export function wireLayerCards(): void {
     // The page-wide click would close the panel that opens here.
     e.stopPropagation();
     addLayer('live-chat');
-    callAreaQuiet('abrirPanelChat', card);
+    try {
+      abrirPanelChat(card);
+    } catch {
+      // the layer is added; its panel opens from the layer list
+    }
   });
   onClick(ADD_IMAGE_ID, () => void addImageLayer());
   onClick(ADD_ALERT_OVERLAY_ID, () => layerOps.showAlertOverlayPreview());

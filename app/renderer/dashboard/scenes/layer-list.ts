@@ -1,6 +1,5 @@
 // The layer list of the left panel: one row per layer of the active scene, front first, with its
 // state and its buttons; rows reorder by dragging. Rebuilt whole on every change.
-import { areaFn } from '../shell/areas.js';
 import { limpiarTexto, onRelocalise, t } from '../shell/i18n.js';
 import { svgIcon } from '../shell/utils.js';
 import type { LayerRecord } from '../config/defaults.js';
@@ -14,6 +13,7 @@ import { openLayerModal, rowControls } from './layer-sheet.js';
 import { abrirMenuCapa } from './layer-menu.js';
 import { dropTargetIndex } from './list-math.js';
 import { buildLayerControls } from './layer-controls.js';
+import { abrirConfigCapa } from '../widgets/chat-panel.js';
 
 export const ROW_CLASS = 'layer-row';
 export const LAYERS_ORDER_HINT_ID = 'layers-order-hint';
@@ -43,9 +43,7 @@ const clean = (s: string): string => String(limpiarTexto(s) ?? '');
 
 /** Opens the settings that fit the layer's type: the widgets' own panels once built, else the sheet. */
 function configure(layer: LayerRecord, anchor: HTMLElement): void {
-  const own = areaFn('abrirConfigCapa');
-  if (own) own(layer, anchor);
-  else openLayerModal(layer.id);
+  abrirConfigCapa(layer, anchor);
 }
 
 // One parsed icon per symbol, cloned for each row: the list is rebuilt on every change.

@@ -7,25 +7,10 @@ export const PENDING_AREAS = Object.freeze({
   // scenes: the sources panel's broadcast state
   setSourcePanelFocus: 'scenes',
   // widgets: painted layers and the chat widget's panel
-  drawChatWidget: 'widgets',
-  drawLastDonationWidget: 'widgets',
   drawGamerWidget: 'widgets',
-  drawSpotifyWidget: 'widgets',
-  setLastDonation: 'widgets',
-  chatCfg: 'widgets',
-  chatPanel: 'widgets',
-  chatFontStack: 'widgets',
-  chatPlatInfo: 'widgets',
-  abrirPanelChat: 'widgets',
-  cerrarPanelChat: 'widgets',
-  // the settings a layer's type opens (the widgets' own panels, else the layer sheet)
-  abrirConfigCapa: 'widgets',
-  // the last-donation widget's panel
-  initPanelProp: 'widgets',
-  // the chat widget's floating panel
-  initChatFloat: 'widgets',
   // deck and match counter
   initDeck: 'deck',
+  alternarPanelGamer: 'deck',
   renderDeck: 'deck',
   seedDeckDefaults: 'deck',
   syncDeckHotkeys: 'deck',
@@ -46,6 +31,7 @@ export const PENDING_AREAS = Object.freeze({
   renderSpotifyQueue: 'songs',
   wireSpotifyTransport: 'songs',
   actualizarCostosSpotify: 'songs',
+  setSpotifyToggleState: 'songs',
 } as const);
 
 /** A name an unbuilt area will provide. */

@@ -35,6 +35,11 @@ import type * as ChatStatus from '../chat/status.js';
 import type * as ChatOauth from '../chat/oauth.js';
 import type * as ChatState from '../chat/state.js';
 import type * as EventsPanel from '../chat/events-panel.js';
+import type * as ChatWidget from '../widgets/chat.js';
+import type * as ChatPanel from '../widgets/chat-panel.js';
+import type * as LastDonation from '../widgets/last-donation.js';
+import type * as LastDonationPanel from '../widgets/last-donation-panel.js';
+import type * as NowPlaying from '../widgets/now-playing.js';
 import { layStoredConfig, mergeDefaults, migrateDefaultAlertTexts, isDefaultAlertText, normalizeDonTier, type DefaultAlertAssets } from '../config/migration.js';
 import { page } from './state.js';
 import { saveConfig } from './save.js';
@@ -75,7 +80,12 @@ export type BootAreas = Pick<typeof Targets, 'renderTargets'> &
   Pick<typeof ChatStatus, 'updateChatDots' | 'updateViewers'> &
   Pick<typeof ChatOauth, 'markOauthConnected' | 'paintOauthButtons' | 'setOauthBadge' | 'autofillChannel'> &
   Pick<typeof ChatState, 'markOauthDisconnected'> &
-  Pick<typeof EventsPanel, 'initEventsFloat'> & {
+  Pick<typeof EventsPanel, 'initEventsFloat'> &
+  Pick<typeof ChatWidget, 'chatCfg' | 'drawChatWidget' | 'chatFontStack' | 'chatPlatInfo'> &
+  Pick<typeof ChatPanel, 'chatPanel' | 'abrirPanelChat' | 'cerrarPanelChat' | 'initChatFloat'> &
+  Pick<typeof LastDonation, 'setLastDonation'> &
+  Pick<typeof LastDonationPanel, 'initPanelProp'> &
+  Pick<typeof NowPlaying, 'setSpotifyState'> & {
     layers: LayerTable;
     layerPanel: Panels.LayerPanelTable;
     frames: CaptureFrames;
@@ -237,14 +247,14 @@ export function buildDashboardApi(areas: BootAreas): Rec {
       ...areas.layers,
       ...areas.layerPanel,
       ...table([
-        'chatCfg',
-        'chatPanel',
-        'drawChatWidget',
-        'chatFontStack',
-        'chatPlatInfo',
-        'abrirPanelChat',
-        'cerrarPanelChat',
       ]),
+      chatCfg: areas.chatCfg,
+      chatPanel: areas.chatPanel,
+      drawChatWidget: areas.drawChatWidget,
+      chatFontStack: areas.chatFontStack,
+      chatPlatInfo: areas.chatPlatInfo,
+      abrirPanelChat: areas.abrirPanelChat,
+      cerrarPanelChat: areas.cerrarPanelChat,
       t,
       chatLeer: () => page.chatBuffer.slice(),
       chatVaciar: () => {
@@ -346,17 +356,22 @@ async function subscribe(q: Qv, areas: BootAreas): Promise<void> {
   q.stream.onStatus(toBuilt('renderStreamStatus', areas.renderStreamStatus));
   q.chat.onMessage(toBuilt('appendChat', areas.appendChat));
   q.chat.onStatus(toBuilt('updateChatDots', areas.updateChatDots));
-  if (typeof q.donation?.onLast === 'function') q.donation.onLast(toArea('setLastDonation'));
+  if (typeof q.donation?.onLast === 'function') q.donation.onLast(toBuilt('setLastDonation', areas.setLastDonation));
   if (typeof q.spotify?.onStatus === 'function') q.spotify.onStatus(toArea('setSpotifyStatus'));
   guarded(() => callArea('wireSpotifyTransport'));
   setTimeout(task(() => callArea('wireSpotifyTransport')), TRANSPORT_REWIRE_MS);
-  if (typeof q.spotify?.onState === 'function') q.spotify.onState(toArea('renderSpotifyQueue'));
+  // The page keeps its copy of the player state from every push and the first read.
+  const playerState = (state: unknown) => {
+    areas.setSpotifyState(state);
+    callArea('renderSpotifyQueue', state);
+  };
+  if (typeof q.spotify?.onState === 'function') q.spotify.onState(toBuilt('renderSpotifyQueue', playerState));
   if (isRecord(q.spotify)) {
     try {
       const status = await q.spotify.status();
       callArea('setSpotifyStatus', status);
       const state = await q.spotify.state();
-      callArea('renderSpotifyQueue', state);
+      playerState(state);
     } catch {
       // the next push brings the state
     }

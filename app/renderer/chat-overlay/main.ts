@@ -1,0 +1,35 @@
+// The floating chat window's page: the live chat as plain text lines, the newest at the end.
+import type { Qv } from '../../src/core/bridge-qv.js';
+
+const CHAT_OVERLAY_MAX_LINES = 200;
+/** Style classes come from this fixed list; a platform field never becomes a class by itself. */
+const CHAT_OVERLAY_PLATFORMS: readonly string[] = ['twitch', 'kick', 'tiktok', 'youtube', 'facebook', 'paypal'];
+
+type Rec = Record<string, unknown>;
+const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+const list = document.getElementById('list')!;
+
+function addLine(msg: unknown): void {
+  if (typeof msg !== 'object' || msg === null) return;
+  const m = msg as Rec;
+  const line = document.createElement('div');
+  line.className = 'line';
+  const platform = str(m.platform).trim().toLowerCase();
+  if (CHAT_OVERLAY_PLATFORMS.includes(platform)) line.classList.add(platform);
+  const user = document.createElement('span');
+  user.className = 'user';
+  user.textContent = str(m.user) || '?';
+  const text = document.createElement('span');
+  text.textContent = str(m.text);
+  line.append(user, text);
+  list.append(line);
+  while (list.childElementCount > CHAT_OVERLAY_MAX_LINES) list.firstElementChild?.remove();
+  list.scrollTop = list.scrollHeight;
+}
+
+const qv = (globalThis as { qv?: Qv }).qv;
+qv?.chat.onMessage(addLine);
+document.getElementById('close')?.addEventListener('click', () => {
+  void Promise.resolve(qv?.overlay.close()).catch(() => window.close());
+});

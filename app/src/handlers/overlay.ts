@@ -1,0 +1,45 @@
+// The overlay group: the overlay page's address and state, alerts sent to its clients, and the
+// floating chat window. None of them fails.
+import { REQ } from '../core/channels.js';
+import type { OverlayStatus } from '../overlay/server.js';
+
+export const TEST_ALERT = Object.freeze({ type: 'alert', kind: 'test', user: 'Prueba', text: 'Alerta de prueba' });
+
+export interface OverlayHandlerDeps {
+  ipc: { handle(ch: string, fn: (ev: unknown, payload?: unknown) => unknown): void };
+  status: () => OverlayStatus;
+  broadcast: (msg: unknown) => void;
+  openWindow: () => void;
+  closeWindow: () => void;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function registerOverlayHandlers(d: OverlayHandlerDeps): void {
+  d.ipc.handle(REQ.overlayUrl, () => d.status().url);
+  d.ipc.handle(REQ.overlayStatus, () => ({ ...d.status() }));
+  d.ipc.handle(REQ.overlayTest, (_ev, payload) => {
+    d.broadcast({ ...TEST_ALERT, ...(isRecord(payload) ? payload : {}) });
+    return { ok: true };
+  });
+  d.ipc.handle(REQ.overlayAlert, (_ev, payload) => {
+    d.broadcast(payload ?? {});
+    return { ok: true };
+  });
+  d.ipc.handle(REQ.overlayOpen, () => {
+    try {
+      d.openWindow();
+    } catch {
+      // the window could not be made; the dashboard carries on
+    }
+    return { ok: true };
+  });
+  d.ipc.handle(REQ.overlayClose, () => {
+    try {
+      d.closeWindow();
+    } catch {
+      // already gone
+    }
+    return { ok: true };
+  });
+}
