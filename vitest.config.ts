@@ -1,9 +1,9 @@
 import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
-// Many files boot a real browser, ffmpeg or an X server: half the cores keeps each one's timing
-// near what it is alone.
-const forks = Math.max(2, Math.floor(os.availableParallelism() / 2));
+// Many files boot a real browser, ffmpeg or an X server, each of which takes several cores: a
+// third of the cores keeps each file's timing near what it is alone.
+const forks = Math.max(2, Math.floor(os.availableParallelism() / 3));
 
 export default defineConfig({
   test: {

@@ -293,8 +293,11 @@ describe.skipIf(MISSING !== null)('going live from the dashboard', () => {
     expect(files).toHaveLength(1);
     const probed = await ffprobe(path.join(recDir, files[0]!));
     expectCanvasStream(probed.streams);
-    // The recording starts a moment after the click; a busy machine stretches that moment.
-    expect(Math.abs(Number(probed.format?.duration) - (stoppedAt - startedAt) / 1000)).toBeLessThan(2.5);
+    // The recording starts a moment after the click, which a busy machine stretches; it never
+    // lasts longer than the time on air.
+    const onAir = (stoppedAt - startedAt) / 1000;
+    expect(Number(probed.format?.duration)).toBeGreaterThan(onAir - 5);
+    expect(Number(probed.format?.duration)).toBeLessThan(onAir + 1);
 
     await page.evaluate(() => {
       const box = document.getElementById('record') as HTMLInputElement;
@@ -334,7 +337,10 @@ describe.skipIf(MISSING !== null)('going live from the dashboard', () => {
     expect(made).toHaveLength(1);
     const probed = await ffprobe(path.join(recDir, made[0]!));
     expectCanvasStream(probed.streams);
-    // The recording starts a moment after the click; a busy machine stretches that moment.
-    expect(Math.abs(Number(probed.format?.duration) - (stoppedAt - startedAt) / 1000)).toBeLessThan(2.5);
+    // The recording starts a moment after the click, which a busy machine stretches; it never
+    // lasts longer than the time on air.
+    const onAir = (stoppedAt - startedAt) / 1000;
+    expect(Number(probed.format?.duration)).toBeGreaterThan(onAir - 5);
+    expect(Number(probed.format?.duration)).toBeLessThan(onAir + 1);
   }, 120000);
 });
