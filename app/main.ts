@@ -33,7 +33,7 @@ import { StreamEngine } from './src/stream/index.js';
 import { PidLedger } from './src/stream/child-guard.js';
 import { ClipsManager, applyClipsConfig, normalizeClipsConfig } from './src/clips/index.js';
 import { resolveFfmpeg } from './src/stream/ffmpeg.js';
-import { SpotifyService, spotifyConfig, IDLE_SPOTIFY_STATE, type SpotifyState } from './src/spotify/index.js';
+import { SpotifyService, spotifyConfig, spotifyEndpointsFromEnv, IDLE_SPOTIFY_STATE, type SpotifyState } from './src/spotify/index.js';
 import { ChatManager } from './src/chat/index.js';
 import { readEndpointOverrides, readServiceEndpoints } from './src/core/endpoint-overrides.js';
 import { loadThirdPartyEmotes } from './src/emotes.js';
@@ -47,6 +47,7 @@ import { Diagnostic } from './src/services/diagnostic.js';
 import { ESQUEMAS_BLOQUEADOS, LOGIN_WINDOW } from './src/services/streamlabs-constants.js';
 import { startOverlayServer, type OverlayServerHandle } from './src/overlay/server.js';
 import { configurarLogActualizaciones, inicializarActualizador } from './src/updates/index.js';
+import type { UpdateLogger } from './src/updates/log.js';
 import { registerUpdateHandlers } from './src/handlers/updates.js';
 
 type Doc = Record<string, unknown>;
@@ -119,6 +120,8 @@ let twitchOauth: TwitchOAuth | null = null;
 let kickOauth: KickOAuth | null = null;
 let tiktokKey: TikTokStreamLabsAuth | null = null;
 let spotifyState: SpotifyState = { ...IDLE_SPOTIFY_STATE };
+/** The core's size-capped log, where the song-request failures go. */
+let coreLog: UpdateLogger | null = null;
 const captureState: CoreCaptureState = { selectedDisplayId: null, captureTarget: null };
 let statsTimer: ReturnType<typeof setInterval> | null = null;
 /** Until the dashboard exists, the only window is the update splash, whose close ends nothing. */
@@ -323,6 +326,7 @@ function buildServices(QV_I18N: ReturnType<typeof loadLocaleCatalogue>): void {
     spotify = new SpotifyService({
       userData,
       safeStorage: f.secrets,
+      endpoints: spotifyEndpointsFromEnv(),
       onStatus: (st) => sendTo(win, PUSH.spotifyStatus, st),
       onState: (st) => updateSpotifyState(st),
     });
@@ -470,6 +474,8 @@ function registerHandlers(): void {
     clips: { loadConfig, saveConfig, getClips: () => clips, getEngine: () => stream },
     dashboardId: () => (win && !win.isDestroyed() ? win.id : null),
     alertDefaults,
+    getSpotify: () => spotify,
+    getSpotifyLog: () => coreLog,
   });
 }
 
@@ -484,6 +490,7 @@ async function onAppReady(): Promise<void> {
 
   // 1. Updater gate: a pending update installs and nothing else starts.
   const updateLog = configurarLogActualizaciones(app.getPath('userData'), CONSOLA_SILENCIADA);
+  coreLog = updateLog;
   try {
     const gate = await inicializarActualizador(updateLog, {
       app,

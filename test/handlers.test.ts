@@ -38,6 +38,8 @@ describe('request handlers', () => {
       hotkeys: new HotkeyRegistry({ shortcuts, sendAction: () => {}, sendDeck: () => {}, onClipKey: () => {} }),
       systemStats: crearSystemStats(),
       getStream: () => null,
+      getSpotify: () => null,
+      getSpotifyLog: () => null,
       tts: new TtsService(),
       wincap: { wincap: () => new WinCap({ program: null }), currentWincap: () => null, pushFrame: () => {}, userData: () => tempDir() },
       runDiagnostic: async () => {

@@ -9,14 +9,13 @@ import {
   PENDING_CHANNELS,
   PENDING_REPLIES,
   registerPendingHandlers,
-  SPOTIFY_NO_INICIALIZADO,
 } from '../app/src/handlers/pending.js';
 import { PLATFORMS } from '../app/src/chat/vocabulary.js';
 import { ChatManager, CHAT_NO_DISPONIBLE } from '../app/src/chat/index.js';
 import { TWITCH_OAUTH_NO_DISPONIBLE } from '../app/src/chat/twitch-oauth.js';
 import { KICK_OAUTH_NO_DISPONIBLE } from '../app/src/chat/kick-oauth.js';
 import { STREAM_NO_DISPONIBLE, resolveFfmpeg } from '../app/src/stream/index.js';
-import { SpotifyService, SPOTIFY_NO_DISPONIBLE, spotifyConfig } from '../app/src/spotify/index.js';
+import { spotifyConfig } from '../app/src/spotify/index.js';
 import { AIClient, AI_NO_DISPONIBLE, loadEnv, parseEnvFile, ENV_FILE_NAME } from '../app/src/ai/index.js';
 import { startOverlayServer } from '../app/src/overlay/server.js';
 
@@ -78,6 +77,15 @@ const HANDLED_ELSEWHERE: readonly string[] = [
   REQ.clipsConfig,
   REQ.clipsFolderSelect,
   REQ.clipsFolderOpen,
+  REQ.spotifyStatus,
+  REQ.spotifyState,
+  REQ.spotifyQueueAction,
+  REQ.spotifyAuthStart,
+  REQ.spotifyDisconnect,
+  REQ.spotifyDevices,
+  REQ.spotifyPlay,
+  REQ.spotifyTransport,
+  REQ.spotifyVolume,
 ];
 
 type Handler = (ev: unknown, payload: unknown) => unknown;
@@ -157,10 +165,6 @@ describe('pending request handlers', () => {
     const status = (await ask(REQ.chatStatus)) as Record<string, { state: string }>;
     status.twitch.state = 'connected';
     expect(((await ask(REQ.chatStatus)) as typeof status).twitch.state).toBe('disconnected');
-    // The idle player state's queue is a list the page may fill.
-    const state = (await ask(REQ.spotifyState)) as { queue: unknown[] };
-    expect(() => state.queue.push({})).not.toThrow();
-    expect(((await ask(REQ.spotifyState)) as typeof state).queue).toEqual([]);
   });
 
   const disconnected = Object.fromEntries(PLATFORMS.map((p) => [p, { state: 'disconnected' }]));
@@ -181,12 +185,6 @@ describe('pending request handlers', () => {
     [REQ.kickOauthStartEvents, 'canal', { ok: false, error: KICK_OAUTH_NO_DISPONIBLE }],
     [REQ.kickOauthAppInfo, undefined, { configured: false, clientId: '' }],
     [REQ.emotesLoad, { channel: 'x' }, { ok: false, error: expect.any(String), emotes: {} }],
-    [REQ.spotifyStatus, undefined, { connected: false, error: SPOTIFY_NO_DISPONIBLE }],
-    [REQ.spotifyState, undefined, { connected: false, isPlaying: false, nowPlaying: null, next: null, queue: [] }],
-    [REQ.spotifyAuthStart, undefined, { ok: false, error: SPOTIFY_NO_INICIALIZADO }],
-    [REQ.spotifyDevices, undefined, { ok: true, devices: [] }],
-    [REQ.spotifyDisconnect, undefined, { ok: true }],
-    [REQ.spotifyPlay, { query: 'x' }, { ok: false, error: SPOTIFY_NO_DISPONIBLE }],
     [REQ.aiChat, { messages: [] }, { ok: false, error: AI_NO_DISPONIBLE }],
     [REQ.deckDefaults, undefined, null],
     [REQ.overlayUrl, undefined, 'http://127.0.0.1:8080/overlay'],
@@ -206,11 +204,6 @@ describe('services not built yet', () => {
   const userData = tmpDir();
 
   it.each<[string, () => unknown, Outcome]>([
-    ['SpotifyService.isConnected', () => new SpotifyService({ userData }).isConnected(), { returns: false }],
-    ['SpotifyService.publicStatus', () => new SpotifyService({ userData }).publicStatus(), { returns: expect.objectContaining({ connected: false, queueLimit: 20 }) }],
-    ['SpotifyService.playRequest', () => new SpotifyService({ userData }).playRequest('x', ''), { rejects: SPOTIFY_NO_DISPONIBLE }],
-    ['SpotifyService.devices', () => new SpotifyService({ userData }).devices(), { rejects: SPOTIFY_NO_DISPONIBLE }],
-    ['SpotifyService.syncState', () => new SpotifyService({ userData }).syncState(), { resolves: expect.objectContaining({ connected: false, queue: [] }) }],
     ['AIClient.checkStatus', () => new AIClient({ baseURL: 'http://127.0.0.1:1', model: 'm' }).checkStatus(), { resolves: { ok: false, error: AI_NO_DISPONIBLE, baseURL: 'http://127.0.0.1:1', model: 'm' } }],
     ['AIClient.chatCompletion', () => new AIClient().chatCompletion([{ role: 'user', content: 'hola' }]), { resolves: expect.objectContaining({ ok: false, error: AI_NO_DISPONIBLE }) }],
     ['AIClient.reconfigure', () => new AIClient().reconfigure({ apiKey: 'secreto', model: 'm' }), { returns: expect.objectContaining({ model: 'm', hasApiKey: true }) }],

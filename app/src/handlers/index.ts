@@ -21,6 +21,7 @@ import { registerTikTokKeyHandlers, type TikTokKeyHandlerDeps } from './tiktok-k
 import { registerClipsHandlers, type ClipsHandlerDeps } from './clips.js';
 import { registerAlertHandlers, type AlertHandlerDeps } from './alerts.js';
 import type { Ipc } from '../shell/ipc.js';
+import { registerSpotifyHandlers, type SpotifyHandlerDeps } from './spotify.js';
 import { registerWincapHandlers, type WincapHandlerDeps } from './wincap.js';
 
 export interface HandlerDeps {
@@ -48,6 +49,8 @@ export interface HandlerDeps {
   /** The dashboard window's id, for the requests only that page may make. */
   dashboardId?: () => number | null;
   alertDefaults: AlertHandlerDeps['alertDefaults'];
+  getSpotify: SpotifyHandlerDeps['getSpotify'];
+  getSpotifyLog: SpotifyHandlerDeps['getLog'];
 }
 
 export function registerAllHandlers(d: HandlerDeps): void {
@@ -98,6 +101,12 @@ export function registerAllHandlers(d: HandlerDeps): void {
   registerTikTokKeyHandlers({ ipc: d.ipc, getService: d.getTikTokKey, loadConfig: d.loadConfig });
   registerClipsHandlers({ ...d.clips, ipc: d.ipc, dialogs: d.dialogs, opener: d.opener, hotkeys: d.hotkeys });
   registerAlertHandlers({ ipc: d.ipc, alertDefaults: d.alertDefaults });
+  registerSpotifyHandlers({
+    ipc: d.ipc,
+    getSpotify: d.getSpotify,
+    getLog: d.getSpotifyLog,
+    openExternal: (url) => d.opener.openExternal(url),
+  });
   // Whatever no service answers yet gets its not-available reply.
   const answered = new Set(d.ipc.requestChannels());
   registerPendingHandlers(

@@ -8,14 +8,12 @@ import { CHAT_NO_DISPONIBLE } from '../chat/index.js';
 import { TWITCH_OAUTH_NO_DISPONIBLE, signedOut } from '../chat/twitch-oauth.js';
 import { KICK_OAUTH_NO_DISPONIBLE } from '../chat/kick-oauth.js';
 import { STREAM_NO_DISPONIBLE, emptyDeviceList, idleStreamStatus, noEncoders } from '../stream/index.js';
-import { SPOTIFY_NO_DISPONIBLE, IDLE_SPOTIFY_STATE } from '../spotify/index.js';
 import { AI_NO_DISPONIBLE } from '../ai/index.js';
 import { OVERLAY_URL } from '../overlay/server.js';
 
 export const EMOTES_NO_DISPONIBLE = 'Los emotes todavía no están disponibles en esta versión';
 export const GAMER_NO_DISPONIBLE = 'El contador de partidas todavía no está disponible en esta versión';
 export const CHAT_FLOTANTE_NO_DISPONIBLE = 'La ventana flotante del chat todavía no está disponible en esta versión';
-export const SPOTIFY_NO_INICIALIZADO = 'Spotify no inicializado';
 
 export interface FailureReply {
   ok: false;
@@ -70,15 +68,6 @@ export const PENDING_REPLIES = {
   [REQ.aiReload]: fail(AI_NO_DISPONIBLE),
 
 
-  [REQ.spotifyStatus]: () => ({ connected: false, error: SPOTIFY_NO_DISPONIBLE }),
-  [REQ.spotifyState]: () => ({ ...IDLE_SPOTIFY_STATE, queue: [] }),
-  [REQ.spotifyQueueAction]: fail(SPOTIFY_NO_DISPONIBLE),
-  [REQ.spotifyAuthStart]: fail(SPOTIFY_NO_INICIALIZADO),
-  [REQ.spotifyDisconnect]: okTrue,
-  [REQ.spotifyDevices]: () => ({ ok: true, devices: [] }),
-  [REQ.spotifyPlay]: fail(SPOTIFY_NO_DISPONIBLE),
-  [REQ.spotifyTransport]: fail(SPOTIFY_NO_DISPONIBLE),
-  [REQ.spotifyVolume]: fail(SPOTIFY_NO_DISPONIBLE),
 
   [REQ.overlayUrl]: () => OVERLAY_URL,
   // With no overlay server nothing is sent, and the request still succeeds.
