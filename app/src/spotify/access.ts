@@ -178,8 +178,9 @@ export class SpotifyAccess {
     this.authVerifier = '';
     if (!s) return;
     try {
+      // No new connections; the request being answered finishes (its reply closes it).
       s.close();
-      s.closeAllConnections();
+      s.closeIdleConnections();
     } catch {
       // already closed
     }
@@ -228,7 +229,10 @@ export class SpotifyAccess {
     const body = await readJson(res);
     if (!res.ok || !str(body.access_token)) {
       const reason = str(body.error_description) || str(body.error) || fallback;
-      const err = new Error(friendlyError(reason)) as Error & { oauthError?: string };
+      // A grant Spotify no longer honours reads "Refresh token revoked" and the like: for the
+      // streamer that is an ended session, whatever the wording.
+      const text = str(body.error) === 'invalid_grant' ? friendlyError('invalid_grant') : friendlyError(reason);
+      const err = new Error(text) as Error & { oauthError?: string };
       err.oauthError = str(body.error);
       throw err;
     }
