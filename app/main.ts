@@ -219,6 +219,16 @@ function updateSpotifyState(state: SpotifyState): void {
   broadcastOverlay({ type: 'spotify-state', state: spotifyState });
 }
 
+/** The assistant, built with the stored section; its reload reads the same environment files as the start. */
+function newAiClient(): AIClient {
+  return new AIClient(aiSection(), process.env, { userData: () => app.getPath('userData'), appDir });
+}
+
+const aiSection = (): Doc => {
+  const s = storedConfig().ai;
+  return s && typeof s === 'object' && !Array.isArray(s) ? (s as Doc) : {};
+};
+
 function showConfigNotice(n: ConfigNotice): void {
   // The store has already written a set-aside file to the error log. A page not up yet asks for
   // the standing notices when it starts.
@@ -389,7 +399,7 @@ function buildServices(QV_I18N: ReturnType<typeof loadLocaleCatalogue>): void {
 
   // 14. Assistant.
   try {
-    ai = new AIClient((storedConfig().ai as Doc | undefined) ?? {});
+    ai = newAiClient();
   } catch (e) {
     console.error('[ai] no se pudo iniciar el asistente:', e);
     ai = null;
@@ -476,6 +486,13 @@ function registerHandlers(): void {
     alertDefaults,
     getSpotify: () => spotify,
     getSpotifyLog: () => coreLog,
+    ai: {
+      getAi: () => (ai ??= newAiClient()),
+      aiSection,
+      pushTo: (id, ch, payload) => {
+        for (const w of [win, overlayWin]) if (w && !w.isDestroyed() && w.id === id) sendTo(w, ch, payload);
+      },
+    },
   });
 }
 

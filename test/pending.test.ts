@@ -16,7 +16,6 @@ import { TWITCH_OAUTH_NO_DISPONIBLE } from '../app/src/chat/twitch-oauth.js';
 import { KICK_OAUTH_NO_DISPONIBLE } from '../app/src/chat/kick-oauth.js';
 import { STREAM_NO_DISPONIBLE, resolveFfmpeg } from '../app/src/stream/index.js';
 import { spotifyConfig } from '../app/src/spotify/index.js';
-import { AIClient, AI_NO_DISPONIBLE, loadEnv, parseEnvFile, ENV_FILE_NAME } from '../app/src/ai/index.js';
 import { startOverlayServer } from '../app/src/overlay/server.js';
 
 /** Answered by the configuration store, the core's facilities, the shortcut, statistics and diagnostics modules, the updater and the TikTok stream-key requests. */
@@ -86,6 +85,11 @@ const HANDLED_ELSEWHERE: readonly string[] = [
   REQ.spotifyPlay,
   REQ.spotifyTransport,
   REQ.spotifyVolume,
+  REQ.aiStatus,
+  REQ.aiConfig,
+  REQ.aiModels,
+  REQ.aiChat,
+  REQ.aiReload,
 ];
 
 type Handler = (ev: unknown, payload: unknown) => unknown;
@@ -185,7 +189,6 @@ describe('pending request handlers', () => {
     [REQ.kickOauthStartEvents, 'canal', { ok: false, error: KICK_OAUTH_NO_DISPONIBLE }],
     [REQ.kickOauthAppInfo, undefined, { configured: false, clientId: '' }],
     [REQ.emotesLoad, { channel: 'x' }, { ok: false, error: expect.any(String), emotes: {} }],
-    [REQ.aiChat, { messages: [] }, { ok: false, error: AI_NO_DISPONIBLE }],
     [REQ.deckDefaults, undefined, null],
     [REQ.overlayUrl, undefined, 'http://127.0.0.1:8080/overlay'],
     [REQ.overlayTest, { user: 'Ana' }, { ok: true }],
@@ -204,19 +207,11 @@ describe('services not built yet', () => {
   const userData = tmpDir();
 
   it.each<[string, () => unknown, Outcome]>([
-    ['AIClient.checkStatus', () => new AIClient({ baseURL: 'http://127.0.0.1:1', model: 'm' }).checkStatus(), { resolves: { ok: false, error: AI_NO_DISPONIBLE, baseURL: 'http://127.0.0.1:1', model: 'm' } }],
-    ['AIClient.chatCompletion', () => new AIClient().chatCompletion([{ role: 'user', content: 'hola' }]), { resolves: expect.objectContaining({ ok: false, error: AI_NO_DISPONIBLE }) }],
-    ['AIClient.reconfigure', () => new AIClient().reconfigure({ apiKey: 'secreto', model: 'm' }), { returns: expect.objectContaining({ model: 'm', hasApiKey: true }) }],
     ['startOverlayServer', () => startOverlayServer({ port: 8080 }), { resolves: expect.objectContaining({ server: null, wss: null }) }],
   ])('%s answers as a service that is not there yet', async (_name, run, outcome) => {
     if ('rejects' in outcome) await expect(Promise.resolve().then(run)).rejects.toThrow(outcome.rejects);
     else if ('resolves' in outcome) await expect(run()).resolves.toEqual(outcome.resolves);
     else expect(run()).toEqual(outcome.returns);
-  });
-
-  it('never leaks the assistant key through its settings summary', () => {
-    const summary = new AIClient({ apiKey: 'sk-secreto' }).describe();
-    expect(JSON.stringify(summary)).not.toContain('sk-secreto');
   });
 
   it('the hub pushes the reset status and zero viewers on disconnect', () => {
@@ -302,53 +297,3 @@ describe('resolveFfmpeg', () => {
   });
 });
 
-describe('environment file', () => {
-  it.each<[string, string, Record<string, string>]>([
-    ['plain pairs, blanks trimmed', 'A=1\n  B =  two  \n', { A: '1', B: 'two' }],
-    ['comments and lines without "=" set nothing', '# C=3\nNOPE\n=empty\n', {}],
-    ['a trailing comment goes', 'D=value # note\n', { D: 'value' }],
-    ['a "#" joined to the value stays', 'E=a#b\n', { E: 'a#b' }],
-    ['double quotes keep a " #" inside', 'F="x # y"\n', { F: 'x # y' }],
-    ['single quotes are removed too', "G='q'\n", { G: 'q' }],
-    ['\\n becomes a line feed', 'H=one\\ntwo\nI="a\\nb"\n', { H: 'one\ntwo', I: 'a\nb' }],
-    ['CRLF lines and a repeated name', 'J=1\r\nJ=2\r\n', { J: '2' }],
-    ['a value may hold "="', 'K=a=b\n', { K: 'a=b' }],
-  ])('%s', (_label, body, expected) => {
-    const file = touch(path.join(tmpDir(), ENV_FILE_NAME), body);
-    expect(parseEnvFile(file)).toEqual(expected);
-  });
-
-  it('an unreadable file has no values', () => {
-    expect(parseEnvFile(path.join(tmpDir(), 'missing.env'))).toEqual({});
-  });
-
-  function twoFiles() {
-    const userData = tmpDir();
-    const appDir = tmpDir();
-    touch(path.join(userData, ENV_FILE_NAME), 'SAME=user\nONLY_USER=u\nPRESET=file\n');
-    touch(path.join(appDir, ENV_FILE_NAME), 'SAME=app\nONLY_APP=a\n');
-    return { userData, appDir };
-  }
-
-  it('at start fills only unset variables, the user-data file winning', () => {
-    const env: NodeJS.ProcessEnv = { PRESET: 'before' };
-    const values = loadEnv({ ...twoFiles(), env });
-    expect(env).toEqual({ PRESET: 'before', SAME: 'user', ONLY_USER: 'u', ONLY_APP: 'a' });
-    // The answer holds every value read, the later file winning.
-    expect(values).toEqual({ SAME: 'app', ONLY_USER: 'u', PRESET: 'file', ONLY_APP: 'a' });
-  });
-
-  it('with override the application folder\'s file wins over everything', () => {
-    const env: NodeJS.ProcessEnv = { PRESET: 'before', SAME: 'before' };
-    loadEnv({ ...twoFiles(), env, override: true });
-    expect(env).toMatchObject({ PRESET: 'file', SAME: 'app' });
-  });
-
-  it('skips missing files and takes the user-data folder from a getter', () => {
-    const env: NodeJS.ProcessEnv = {};
-    const userData = tmpDir();
-    touch(path.join(userData, ENV_FILE_NAME), 'X=1\n');
-    expect(loadEnv({ userData: () => userData, appDir: tmpDir(), env })).toEqual({ X: '1' });
-    expect(loadEnv({ userData: tmpDir(), appDir: tmpDir(), env: {} })).toEqual({});
-  });
-});

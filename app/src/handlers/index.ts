@@ -21,6 +21,7 @@ import { registerTikTokKeyHandlers, type TikTokKeyHandlerDeps } from './tiktok-k
 import { registerClipsHandlers, type ClipsHandlerDeps } from './clips.js';
 import { registerAlertHandlers, type AlertHandlerDeps } from './alerts.js';
 import type { Ipc } from '../shell/ipc.js';
+import { registerAiHandlers, type AiHandlerDeps } from './ai.js';
 import { registerSpotifyHandlers, type SpotifyHandlerDeps } from './spotify.js';
 import { registerWincapHandlers, type WincapHandlerDeps } from './wincap.js';
 
@@ -51,6 +52,7 @@ export interface HandlerDeps {
   alertDefaults: AlertHandlerDeps['alertDefaults'];
   getSpotify: SpotifyHandlerDeps['getSpotify'];
   getSpotifyLog: SpotifyHandlerDeps['getLog'];
+  ai: Omit<AiHandlerDeps, 'ipc'>;
 }
 
 export function registerAllHandlers(d: HandlerDeps): void {
@@ -107,6 +109,7 @@ export function registerAllHandlers(d: HandlerDeps): void {
     getLog: d.getSpotifyLog,
     openExternal: (url) => d.opener.openExternal(url),
   });
+  registerAiHandlers({ ipc: d.ipc, ...d.ai });
   // Whatever no service answers yet gets its not-available reply.
   const answered = new Set(d.ipc.requestChannels());
   registerPendingHandlers(

@@ -8,7 +8,6 @@ import { CHAT_NO_DISPONIBLE } from '../chat/index.js';
 import { TWITCH_OAUTH_NO_DISPONIBLE, signedOut } from '../chat/twitch-oauth.js';
 import { KICK_OAUTH_NO_DISPONIBLE } from '../chat/kick-oauth.js';
 import { STREAM_NO_DISPONIBLE, emptyDeviceList, idleStreamStatus, noEncoders } from '../stream/index.js';
-import { AI_NO_DISPONIBLE } from '../ai/index.js';
 import { OVERLAY_URL } from '../overlay/server.js';
 
 export const EMOTES_NO_DISPONIBLE = 'Los emotes todavía no están disponibles en esta versión';
@@ -60,12 +59,6 @@ export const PENDING_REPLIES = {
   [REQ.chatViewers]: () => idleViewerSnapshot(),
 
   [REQ.emotesLoad]: () => ({ ok: false, error: EMOTES_NO_DISPONIBLE, emotes: {} }),
-
-  [REQ.aiStatus]: fail(AI_NO_DISPONIBLE),
-  [REQ.aiConfig]: fail(AI_NO_DISPONIBLE),
-  [REQ.aiModels]: fail(AI_NO_DISPONIBLE),
-  [REQ.aiChat]: fail(AI_NO_DISPONIBLE),
-  [REQ.aiReload]: fail(AI_NO_DISPONIBLE),
 
 
 
