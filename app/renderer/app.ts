@@ -53,6 +53,8 @@ import { alertLegendText, enqueueChat, fillAlertTemplate, formatAlertAmount, for
 import { ensureDonTiers, pickDonTier, setTiers } from './dashboard/alerts/tiers.js';
 import { renderDonations } from './dashboard/alerts/donations.js';
 import './dashboard/alerts/controls.js';
+// Song requests: the Spotify card.
+import { renderSpotifyQueue, setSpotifyStatus, wireSpotifyTransport } from './dashboard/songs/panel.js';
 
 installResumeAudio();
 initViewTabs();
@@ -65,6 +67,9 @@ watchVoices();
 // A required step that fails ends the boot there; what started before keeps running. The
 // configuration notices come after it, in the page's language, and even when it stopped.
 boot({
+  setSpotifyStatus,
+  renderSpotifyQueue,
+  wireSpotifyTransport,
   renderTargets,
   renderStreamStatus,
   initLayouts,

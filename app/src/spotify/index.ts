@@ -28,6 +28,9 @@ import {
   skippedMessage,
 } from './messages.js';
 import { SONG_QUEUE_FULL_CODE } from './song-commands.js';
+import { SKIP_ACTION } from '../shared/song-requests.js';
+
+export { REMOVE_ACTION, SKIP_ACTION, TRANSPORT_ACTIONS } from '../shared/song-requests.js';
 
 export { MAX_QUEUE, trackInfo, type QueueEntry, type TrackInfo } from './queue.js';
 export { REDIRECT_URI, SCOPES, SpotifyApiError, type SpotifyEndpoints } from './access.js';
@@ -46,9 +49,6 @@ export const DEFAULT_PLAY_COST = 5;
 export const DEFAULT_REQUESTER = 'Alguien';
 const DEFAULT_DEVICE_NAME = 'Dispositivo Spotify';
 const DEFAULT_DEVICE_TYPE = 'Computer';
-export const SKIP_ACTION = 'skip';
-export const REMOVE_ACTION = 'remove';
-export const TRANSPORT_ACTIONS = ['play', 'pause', 'next', 'previous'] as const;
 export const MSG_SKIPPED_CURRENT = 'Se saltó la canción actual.';
 export const CLIENT_ID_ENV = 'VELKORA_SPOTIFY_CLIENT_ID';
 

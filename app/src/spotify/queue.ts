@@ -1,7 +1,9 @@
 // Track records as the panel and the overlay show them, and the local request list's file.
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 
-export const MAX_QUEUE = 20;
+import { MAX_QUEUE } from '../shared/song-requests.js';
+
+export { MAX_QUEUE };
 export const QUEUE_FILE_NAME = 'spotify-queue.json';
 const UNTITLED = 'Tema sin título';
 

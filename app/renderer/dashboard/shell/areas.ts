@@ -64,11 +64,6 @@ export const PENDING_AREAS = Object.freeze({
   initGamerFloat: 'deck',
   // the event log view
   renderLog: 'diagnostics',
-  // songs
-  setSpotifyStatus: 'songs',
-  renderSpotifyQueue: 'songs',
-  wireSpotifyTransport: 'songs',
-  actualizarCostosSpotify: 'songs',
 } as const);
 
 /** A name an unbuilt area will provide. */

@@ -27,6 +27,7 @@ import type * as ClipsPanel from '../clips/panel.js';
 import type * as Queue from '../alerts/queue.js';
 import type * as Tiers from '../alerts/tiers.js';
 import type * as Donations from '../alerts/donations.js';
+import type * as SongsPanel from '../songs/panel.js';
 import { layStoredConfig, mergeDefaults, migrateDefaultAlertTexts, isDefaultAlertText, normalizeDonTier, type DefaultAlertAssets } from '../config/migration.js';
 import { page } from './state.js';
 import { saveConfig } from './save.js';
@@ -59,7 +60,8 @@ export type BootAreas = Pick<typeof Targets, 'renderTargets'> &
   Pick<typeof ClipsPanel, 'initClips'> &
   Pick<typeof Queue, 'speak' | 'playAlert' | 'enqueueChat' | 'formatAlertText' | 'formatAlertAmount' | 'fillAlertTemplate' | 'alertLegendText' | 'isDuplicateAlert'> &
   Pick<typeof Tiers, 'pickDonTier' | 'ensureDonTiers' | 'setTiers'> &
-  Pick<typeof Donations, 'renderDonations'> & {
+  Pick<typeof Donations, 'renderDonations'> &
+  Pick<typeof SongsPanel, 'setSpotifyStatus' | 'renderSpotifyQueue' | 'wireSpotifyTransport'> & {
     layers: LayerTable;
     frames: CaptureFrames;
     /** The tiled bottom bar with its grid component. */
@@ -342,16 +344,16 @@ async function subscribe(q: Qv, areas: BootAreas): Promise<void> {
   q.chat.onMessage(toArea('appendChat'));
   q.chat.onStatus(toArea('updateChatDots'));
   if (typeof q.donation?.onLast === 'function') q.donation.onLast(toArea('setLastDonation'));
-  if (typeof q.spotify?.onStatus === 'function') q.spotify.onStatus(toArea('setSpotifyStatus'));
-  guarded(() => callArea('wireSpotifyTransport'));
-  setTimeout(task(() => callArea('wireSpotifyTransport')), TRANSPORT_REWIRE_MS);
-  if (typeof q.spotify?.onState === 'function') q.spotify.onState(toArea('renderSpotifyQueue'));
+  if (typeof q.spotify?.onStatus === 'function') q.spotify.onStatus(toBuilt('setSpotifyStatus', areas.setSpotifyStatus));
+  guarded(() => areas.wireSpotifyTransport());
+  setTimeout(task(() => areas.wireSpotifyTransport()), TRANSPORT_REWIRE_MS);
+  if (typeof q.spotify?.onState === 'function') q.spotify.onState(toBuilt('renderSpotifyQueue', areas.renderSpotifyQueue));
   if (isRecord(q.spotify)) {
     try {
       const status = await q.spotify.status();
-      callArea('setSpotifyStatus', status);
+      areas.setSpotifyStatus(status);
       const state = await q.spotify.state();
-      callArea('renderSpotifyQueue', state);
+      areas.renderSpotifyQueue(state);
     } catch {
       // the next push brings the state
     }

@@ -177,7 +177,6 @@ export const I18N_REFRESHERS = [
   'paintOauthButtons',
   'renderSceneList',
   'renderDeck',
-  'actualizarCostosSpotify',
   'updateChatConnectionButtons',
   'renderGamerScore',
   'updateDeckCoverPreview',
