@@ -21,6 +21,9 @@ import {
   MSG_NETWORK,
 } from '../app/src/spotify/messages.js';
 import { SONG_QUEUE_FULL_CODE } from '../app/src/spotify/song-commands.js';
+import { REQ } from '../app/src/core/channels.js';
+import { LABEL_PLAY, LABEL_VOLUME, SPOTIFY_NO_INICIALIZADO, registerSpotifyHandlers } from '../app/src/handlers/spotify.js';
+import { SPOTIFY_NO_DISPONIBLE } from '../app/src/spotify/index.js';
 import { followAuthorize, startFakeSpotify, type FakeSpotify } from './fakes/spotify.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'velkora-spotify-'));
@@ -362,5 +365,51 @@ describe('settings and files', () => {
     const { s } = build(dir);
     expect(s.queue.every((e) => e.uri && e.title)).toBe(true);
     if (_n === 'bad entries') expect(s.queue).toEqual([expect.objectContaining({ title: '<b>ok</b>', id: 'e1' })]);
+  });
+});
+
+describe('song-request requests', () => {
+  const setup = (s: SpotifyService | null) => {
+    const handlers = new Map<string, (ev: unknown, p?: unknown) => unknown>();
+    const lines: string[] = [];
+    const opened: string[] = [];
+    registerSpotifyHandlers({
+      ipc: { handle: (ch, fn) => handlers.set(ch, fn) },
+      getSpotify: () => s,
+      getLog: () => ({ error: (t) => lines.push(`E ${t}`), warn: (t) => lines.push(`W ${t}`) }),
+      openExternal: (u) => opened.push(u),
+    });
+    return { ask: (ch: string, p?: unknown) => Promise.resolve(handlers.get(ch)!(null, p)), lines, opened };
+  };
+
+  it('without a service answer the not-available replies', async () => {
+    const { ask } = setup(null);
+    expect(await ask(REQ.spotifyStatus)).toEqual({ connected: false, error: SPOTIFY_NO_DISPONIBLE });
+    expect(await ask(REQ.spotifyState)).toEqual({ connected: false, isPlaying: false, nowPlaying: null, next: null, queue: [] });
+    expect(await ask(REQ.spotifyAuthStart)).toEqual({ ok: false, error: SPOTIFY_NO_INICIALIZADO });
+    expect(await ask(REQ.spotifyDevices)).toEqual({ ok: true, devices: [] });
+    expect(await ask(REQ.spotifyPlay, { query: 'x' })).toEqual({ ok: false, error: SPOTIFY_NO_DISPONIBLE });
+    expect(await ask(REQ.spotifyDisconnect)).toEqual({ ok: true });
+  });
+
+  it('failures are logged under their labels, reasons only, and answered as records', async () => {
+    const { s } = await signedIn();
+    const { ask, lines, opened } = setup(s);
+    fake.refuseNext.set('/me/player/volume', { status: 403, message: 'Player command failed: Premium required', times: 1 });
+    await expect(ask(REQ.spotifyVolume, 50)).resolves.toEqual({ ok: false, error: MSG_PREMIUM });
+    await expect(ask(REQ.spotifyPlay, { query: '', deviceId: '' })).resolves.toEqual({ ok: false, error: MSG_EMPTY_QUERY });
+    fake.refuseNext.set('/me/player/devices', { status: 500, message: '<html>boom</html>', times: 1 });
+    await expect(ask(REQ.spotifyDevices)).resolves.toEqual({ ok: false, error: '<html>boom</html>', devices: [] });
+    expect(lines).toEqual([
+      `E [spotify] ${LABEL_VOLUME}: Player command failed: Premium required`,
+      `W [spotify] ${LABEL_VOLUME} · estado HTTP 403`,
+      `E [spotify] ${LABEL_PLAY}: ${MSG_EMPTY_QUERY}`,
+      'E [spotify] devices: <html>boom</html>',
+      'W [spotify] devices · estado HTTP 500',
+    ]);
+    for (const tk of fake.accessTokens.keys()) expect(lines.join('\n')).not.toContain(tk);
+    const r = (await ask(REQ.spotifyAuthStart)) as { ok: boolean; url: string };
+    expect(r.ok).toBe(true);
+    expect(opened).toEqual([r.url]);
   });
 });
