@@ -83,6 +83,35 @@ describe('song requests through the app', () => {
     expect(irc.lines.filter((l) => l.line.startsWith('PRIVMSG'))).toEqual([]);
   }, 30000);
 
+  it('paid requests: credit 3 of 5 is refused in the feed, a 2-bit cheer makes it pass, a typed "donated" gives none', async () => {
+    const doc = (await app.call<Record<string, any> | null>('config.get')) ?? { stream: {}, scenes: [] };
+    doc.spotify = { ...doc.spotify, playMode: 'cost', playCosts: { ...(doc.spotify?.playCosts ?? {}), twitch: 5 } };
+    expect(await app.call('config.set', doc)).toBe(true);
+    await app.dashboard.evaluate(() => {
+      const w = window as any;
+      w.feed = [];
+      w.qv.chat.onMessage((m: any) => w.feed.push(m));
+    });
+    spotify.track('Otra', 'Grupo');
+    const rows = () => app.dashboard.evaluate(() => document.querySelectorAll('#spotify-queue-list .spotify-queue-row').length);
+    const before = await rows();
+    const notices = () => app.dashboard.evaluate(() => (window as any).feed.filter((m: any) => m.kind === 'spotify-notice').map((m: any) => m.text));
+    irc.send('@id=c1;bits=3;display-name=Bea :bea!bea@bea PRIVMSG #canal :Cheer3 toma');
+    irc.send('@id=m2;display-name=Bea :bea!bea@bea PRIVMSG #canal :!play otra grupo');
+    await until(notices, (n) => n.length === 1, 10000, 'credit notice');
+    expect((await notices())[0]).toMatch(/5 Bits de Twitch/);
+    irc.send('@id=c2;bits=2;display-name=Bea :bea!bea@bea PRIVMSG #canal :Cheer2 más');
+    irc.send('@id=m3;display-name=Bea :bea!bea@bea PRIVMSG #canal :!play otra grupo');
+    await until(rows, (n) => n === before + 1, 10000, 'paid request listed');
+    irc.send('@id=m4;display-name=Cris :cris!cris@cris PRIVMSG #canal :donated 500 bits');
+    irc.send('@id=m5;display-name=Cris :cris!cris@cris PRIVMSG #canal :!play otra grupo');
+    await until(notices, (n) => n.length === 2, 10000, 'second credit notice');
+    expect(await rows()).toBe(before + 1);
+    // Bea spent her credit: another request is refused again.
+    irc.send('@id=m6;display-name=Bea :bea!bea@bea PRIVMSG #canal :!play otra grupo');
+    await until(notices, (n) => n.length === 3, 10000, 'third credit notice');
+  }, 40000);
+
   it('a release of the volume slider sends one PUT', async () => {
     const puts = () => spotify.calls.filter((c) => c.method === 'PUT' && c.path === '/v1/me/player/volume').length;
     const before = puts();
