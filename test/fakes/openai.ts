@@ -30,6 +30,8 @@ export interface FakeOpenAI {
   delayMs: number;
   /** Milliseconds between streamed chunks. */
   chunkGapMs: number;
+  /** When the latest stream's first chunk was written (ms since the epoch). */
+  firstChunkAt: number;
   /** A refusal for the next request: status and error body. */
   refuse: { status: number; message: string; code?: string } | null;
   close(): Promise<void>;
@@ -111,6 +113,7 @@ export async function startFakeOpenAI(): Promise<FakeOpenAI> {
           return;
         }
         send(fake.chunks[i], i);
+        if (i === 0) fake.firstChunkAt = Date.now();
         if (fake.chunkGapMs) await sleep(fake.chunkGapMs);
       }
       res.write('data: [DONE]\n\n');
@@ -131,6 +134,7 @@ export async function startFakeOpenAI(): Promise<FakeOpenAI> {
     delayMs: 0,
     chunkGapMs: 0,
     refuse: null,
+    firstChunkAt: 0,
     close: () => server.close(),
   } satisfies Partial<FakeOpenAI>);
   return fake;
