@@ -211,7 +211,15 @@ describe('the client against a server', () => {
     expect(fake.auth.length).toBe(1);
   });
 
-  it('garbage in the stream never throws', async () => {
+  it('a broken event in the stream gives the error record, never a throw', async () => {
+    fake.rawStart = 'data: <html>{nope\n\n';
+    const chunks: ChatChunk[] = [];
+    const r = await client.chatCompletion([{ role: 'user', content: 'x' }], { stream: true }, (c) => chunks.push(c));
+    expect(r).toMatchObject({ ok: false });
+    expect(chunks.some((c) => c.type === CHUNK.end)).toBe(false);
+  });
+
+  it('markup in the answer stays text and a failing page callback never throws', async () => {
     fake.chunks = [{ content: '<script>x</script>' }];
     const r = await client.chatCompletion([{ role: 'user', content: 'x' }], { stream: true }, () => {
       throw new Error('page gone');

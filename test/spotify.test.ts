@@ -324,6 +324,13 @@ describe('player and queue', () => {
     expect(states.at(-1)).toMatchObject({ connected: false, queue: [], nowPlaying: null, next: null });
   });
 
+  it('a 1 MB query and an HTML refusal end as a failure with a text, not a throw', async () => {
+    const { s } = await signedIn();
+    await expect(s.requestSong('a'.repeat(1 << 20))).rejects.toBeInstanceOf(Error);
+    fake.refuseNext.set('/search', { status: 502, message: '<html><body>Bad gateway</body></html>', times: 1 });
+    await expect(s.requestSong('algo')).rejects.toMatchObject({ status: 502, rawMessage: '<html><body>Bad gateway</body></html>' });
+  });
+
   it('signed out, a request fails at the search with the not-signed-in message', async () => {
     const { s } = build();
     await expect(s.requestSong('algo')).rejects.toThrow(MSG_NOT_SIGNED_IN);

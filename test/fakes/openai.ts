@@ -30,6 +30,8 @@ export interface FakeOpenAI {
   delayMs: number;
   /** Milliseconds between streamed chunks. */
   chunkGapMs: number;
+  /** Raw text written at the start of the next stream, before its chunks (e.g. a broken event). */
+  rawStart: string | null;
   /** When the latest stream's first chunk was written (ms since the epoch). */
   firstChunkAt: number;
   /** A refusal for the next request: status and error body. */
@@ -107,6 +109,7 @@ export async function startFakeOpenAI(): Promise<FakeOpenAI> {
             ],
           })}\n\n`,
         );
+      if (fake.rawStart !== null) res.write(fake.rawStart);
       for (let i = 0; i < fake.chunks.length; i++) {
         if (fake.cutAfter !== null && i >= fake.cutAfter) {
           res.socket?.destroy();
@@ -135,6 +138,7 @@ export async function startFakeOpenAI(): Promise<FakeOpenAI> {
     chunkGapMs: 0,
     refuse: null,
     firstChunkAt: 0,
+    rawStart: null,
     close: () => server.close(),
   } satisfies Partial<FakeOpenAI>);
   return fake;
