@@ -145,6 +145,8 @@ function wirePlayerVolume(): void {
   if (!slider || slider.dataset.wired === '1') return;
   slider.dataset.wired = '1';
   slider.addEventListener('pointerdown', () => (slider.dataset.dragging = '1'));
+  // A press released without a move sends nothing, and the slider follows the player again.
+  for (const end of ['pointerup', 'pointercancel']) slider.addEventListener(end, () => setTimeout(() => delete slider.dataset.dragging, 0));
   slider.addEventListener('input', () => {
     slider.dataset.dragging = '1';
     const val = byId(SONG_IDS.volumeVal);
