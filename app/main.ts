@@ -34,7 +34,7 @@ import { StreamEngine } from './src/stream/index.js';
 import { PidLedger } from './src/stream/child-guard.js';
 import { ClipsManager, applyClipsConfig, normalizeClipsConfig } from './src/clips/index.js';
 import { resolveFfmpeg } from './src/stream/ffmpeg.js';
-import { SpotifyService, spotifyConfig, IDLE_SPOTIFY_STATE, type SpotifyState } from './src/spotify/index.js';
+import { SpotifyService, spotifyConfig, spotifyEndpointsFromEnv, IDLE_SPOTIFY_STATE, type SpotifyState } from './src/spotify/index.js';
 import { ChatManager } from './src/chat/index.js';
 import { readEndpointOverrides, readServiceEndpoints } from './src/core/endpoint-overrides.js';
 import { loadThirdPartyEmotes } from './src/emotes.js';
@@ -49,6 +49,7 @@ import { ESQUEMAS_BLOQUEADOS, LOGIN_WINDOW } from './src/services/streamlabs-con
 import { broadcastTo, overlayPortFromArgs, overlayUrl, startOverlayServer, type OverlayServerHandle, type OverlayStatus } from './src/overlay/server.js';
 import { ChatWindow } from './src/overlay/chat-window.js';
 import { configurarLogActualizaciones, inicializarActualizador } from './src/updates/index.js';
+import type { UpdateLogger } from './src/updates/log.js';
 import { registerUpdateHandlers } from './src/handlers/updates.js';
 
 type Doc = Record<string, unknown>;
@@ -124,6 +125,8 @@ let twitchOauth: TwitchOAuth | null = null;
 let kickOauth: KickOAuth | null = null;
 let tiktokKey: TikTokStreamLabsAuth | null = null;
 let spotifyState: SpotifyState = { ...IDLE_SPOTIFY_STATE };
+/** The core's size-capped log, where the song-request failures go. */
+let coreLog: UpdateLogger | null = null;
 const captureState: CoreCaptureState = { selectedDisplayId: null, captureTarget: null };
 let statsTimer: ReturnType<typeof setInterval> | null = null;
 /** Until the dashboard exists, the only window is the update splash, whose close ends nothing. */
@@ -206,6 +209,16 @@ function updateSpotifyState(state: SpotifyState): void {
   sendTo(win, PUSH.spotifyState, spotifyState);
   broadcastOverlay({ type: 'spotify-state', state: spotifyState });
 }
+
+/** The assistant, built with the stored section; its reload reads the same environment files as the start. */
+function newAiClient(): AIClient {
+  return new AIClient(aiSection(), process.env, { userData: () => app.getPath('userData'), appDir });
+}
+
+const aiSection = (): Doc => {
+  const s = storedConfig().ai;
+  return s && typeof s === 'object' && !Array.isArray(s) ? (s as Doc) : {};
+};
 
 function showConfigNotice(n: ConfigNotice): void {
   // The store has already written a set-aside file to the error log. A page not up yet asks for
@@ -314,6 +327,7 @@ function buildServices(QV_I18N: ReturnType<typeof loadLocaleCatalogue>): void {
     spotify = new SpotifyService({
       userData,
       safeStorage: f.secrets,
+      endpoints: spotifyEndpointsFromEnv(),
       onStatus: (st) => sendTo(win, PUSH.spotifyStatus, st),
       onState: (st) => updateSpotifyState(st),
     });
@@ -379,7 +393,7 @@ function buildServices(QV_I18N: ReturnType<typeof loadLocaleCatalogue>): void {
 
   // 14. Assistant.
   try {
-    ai = new AIClient((storedConfig().ai as Doc | undefined) ?? {});
+    ai = newAiClient();
   } catch (e) {
     console.error('[ai] no se pudo iniciar el asistente:', e);
     ai = null;
@@ -470,6 +484,15 @@ function registerHandlers(): void {
       openWindow: () => void chatWindow.open(),
       closeWindow: () => chatWindow.close(),
     },
+    getSpotify: () => spotify,
+    getSpotifyLog: () => coreLog,
+    ai: {
+      getAi: () => (ai ??= newAiClient()),
+      aiSection,
+      pushTo: (id, ch, payload) => {
+        for (const w of [win, chatWindow.window]) if (w && !w.isDestroyed() && w.id === id) sendTo(w, ch, payload);
+      },
+    },
   });
 }
 
@@ -484,6 +507,7 @@ async function onAppReady(): Promise<void> {
 
   // 1. Updater gate: a pending update installs and nothing else starts.
   const updateLog = configurarLogActualizaciones(app.getPath('userData'), CONSOLA_SILENCIADA);
+  coreLog = updateLog;
   try {
     const gate = await inicializarActualizador(updateLog, {
       app,

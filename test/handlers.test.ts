@@ -19,6 +19,7 @@ import { conservarVentanaPropia } from '../app/src/ventana.js';
 import { TtsService } from '../app/src/tts/index.js';
 import { tempDir } from './harness.js';
 import { WinCap } from '../app/src/wincap/index.js';
+import { AIClient } from '../app/src/ai/index.js';
 
 describe('request handlers', () => {
   it('no operation without a handler, no handler without an operation', () => {
@@ -38,6 +39,9 @@ describe('request handlers', () => {
       hotkeys: new HotkeyRegistry({ shortcuts, sendAction: () => {}, sendDeck: () => {}, onClipKey: () => {} }),
       systemStats: crearSystemStats(),
       getStream: () => null,
+      getSpotify: () => null,
+      getSpotifyLog: () => null,
+      ai: { getAi: () => new AIClient(), aiSection: () => ({}), pushTo: () => {} },
       tts: new TtsService(),
       wincap: { wincap: () => new WinCap({ program: null }), currentWincap: () => null, pushFrame: () => {}, userData: () => tempDir() },
       runDiagnostic: async () => {

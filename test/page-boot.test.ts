@@ -176,6 +176,9 @@ async function load(): Promise<Loaded> {
 
 /** The built areas the page entry hands to the boot; the rest are reached by name. */
 const BUILT = [
+  'setSpotifyStatus',
+  'renderSpotifyQueue',
+  'wireSpotifyTransport',
   'renderTargets',
   'renderStreamStatus',
   'initLayouts',

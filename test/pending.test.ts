@@ -9,15 +9,13 @@ import {
   PENDING_CHANNELS,
   PENDING_REPLIES,
   registerPendingHandlers,
-  SPOTIFY_NO_INICIALIZADO,
 } from '../app/src/handlers/pending.js';
 import { PLATFORMS } from '../app/src/chat/vocabulary.js';
 import { ChatManager, CHAT_NO_DISPONIBLE } from '../app/src/chat/index.js';
 import { TWITCH_OAUTH_NO_DISPONIBLE } from '../app/src/chat/twitch-oauth.js';
 import { KICK_OAUTH_NO_DISPONIBLE } from '../app/src/chat/kick-oauth.js';
 import { STREAM_NO_DISPONIBLE, resolveFfmpeg } from '../app/src/stream/index.js';
-import { SpotifyService, SPOTIFY_NO_DISPONIBLE, spotifyConfig } from '../app/src/spotify/index.js';
-import { AIClient, AI_NO_DISPONIBLE, loadEnv, parseEnvFile, ENV_FILE_NAME } from '../app/src/ai/index.js';
+import { spotifyConfig } from '../app/src/spotify/index.js';
 
 /** Answered by the configuration store, the core's facilities, the shortcut, statistics and diagnostics modules, the updater and the TikTok stream-key requests. */
 const HANDLED_ELSEWHERE: readonly string[] = [
@@ -83,6 +81,20 @@ const HANDLED_ELSEWHERE: readonly string[] = [
   REQ.overlayAlert,
   REQ.overlayOpen,
   REQ.overlayClose,
+  REQ.spotifyStatus,
+  REQ.spotifyState,
+  REQ.spotifyQueueAction,
+  REQ.spotifyAuthStart,
+  REQ.spotifyDisconnect,
+  REQ.spotifyDevices,
+  REQ.spotifyPlay,
+  REQ.spotifyTransport,
+  REQ.spotifyVolume,
+  REQ.aiStatus,
+  REQ.aiConfig,
+  REQ.aiModels,
+  REQ.aiChat,
+  REQ.aiReload,
 ];
 
 type Handler = (ev: unknown, payload: unknown) => unknown;
@@ -162,10 +174,6 @@ describe('pending request handlers', () => {
     const status = (await ask(REQ.chatStatus)) as Record<string, { state: string }>;
     status.twitch.state = 'connected';
     expect(((await ask(REQ.chatStatus)) as typeof status).twitch.state).toBe('disconnected');
-    // The idle player state's queue is a list the page may fill.
-    const state = (await ask(REQ.spotifyState)) as { queue: unknown[] };
-    expect(() => state.queue.push({})).not.toThrow();
-    expect(((await ask(REQ.spotifyState)) as typeof state).queue).toEqual([]);
   });
 
   const disconnected = Object.fromEntries(PLATFORMS.map((p) => [p, { state: 'disconnected' }]));
@@ -186,13 +194,6 @@ describe('pending request handlers', () => {
     [REQ.kickOauthStartEvents, 'canal', { ok: false, error: KICK_OAUTH_NO_DISPONIBLE }],
     [REQ.kickOauthAppInfo, undefined, { configured: false, clientId: '' }],
     [REQ.emotesLoad, { channel: 'x' }, { ok: false, error: expect.any(String), emotes: {} }],
-    [REQ.spotifyStatus, undefined, { connected: false, error: SPOTIFY_NO_DISPONIBLE }],
-    [REQ.spotifyState, undefined, { connected: false, isPlaying: false, nowPlaying: null, next: null, queue: [] }],
-    [REQ.spotifyAuthStart, undefined, { ok: false, error: SPOTIFY_NO_INICIALIZADO }],
-    [REQ.spotifyDevices, undefined, { ok: true, devices: [] }],
-    [REQ.spotifyDisconnect, undefined, { ok: true }],
-    [REQ.spotifyPlay, { query: 'x' }, { ok: false, error: SPOTIFY_NO_DISPONIBLE }],
-    [REQ.aiChat, { messages: [] }, { ok: false, error: AI_NO_DISPONIBLE }],
     [REQ.deckDefaults, undefined, null],
   ])('%s answers its not-available reply', async (ch, payload, reply) => {
     expect(await ask(ch, payload)).toEqual(reply);
@@ -208,23 +209,10 @@ describe('services not built yet', () => {
   const userData = tmpDir();
 
   it.each<[string, () => unknown, Outcome]>([
-    ['SpotifyService.isConnected', () => new SpotifyService({ userData }).isConnected(), { returns: false }],
-    ['SpotifyService.publicStatus', () => new SpotifyService({ userData }).publicStatus(), { returns: expect.objectContaining({ connected: false, queueLimit: 20 }) }],
-    ['SpotifyService.playRequest', () => new SpotifyService({ userData }).playRequest('x', ''), { rejects: SPOTIFY_NO_DISPONIBLE }],
-    ['SpotifyService.devices', () => new SpotifyService({ userData }).devices(), { rejects: SPOTIFY_NO_DISPONIBLE }],
-    ['SpotifyService.syncState', () => new SpotifyService({ userData }).syncState(), { resolves: expect.objectContaining({ connected: false, queue: [] }) }],
-    ['AIClient.checkStatus', () => new AIClient({ baseURL: 'http://127.0.0.1:1', model: 'm' }).checkStatus(), { resolves: { ok: false, error: AI_NO_DISPONIBLE, baseURL: 'http://127.0.0.1:1', model: 'm' } }],
-    ['AIClient.chatCompletion', () => new AIClient().chatCompletion([{ role: 'user', content: 'hola' }]), { resolves: expect.objectContaining({ ok: false, error: AI_NO_DISPONIBLE }) }],
-    ['AIClient.reconfigure', () => new AIClient().reconfigure({ apiKey: 'secreto', model: 'm' }), { returns: expect.objectContaining({ model: 'm', hasApiKey: true }) }],
   ])('%s answers as a service that is not there yet', async (_name, run, outcome) => {
     if ('rejects' in outcome) await expect(Promise.resolve().then(run)).rejects.toThrow(outcome.rejects);
     else if ('resolves' in outcome) await expect(run()).resolves.toEqual(outcome.resolves);
     else expect(run()).toEqual(outcome.returns);
-  });
-
-  it('never leaks the assistant key through its settings summary', () => {
-    const summary = new AIClient({ apiKey: 'sk-secreto' }).describe();
-    expect(JSON.stringify(summary)).not.toContain('sk-secreto');
   });
 
   it('the hub pushes the reset status and zero viewers on disconnect', () => {
@@ -310,53 +298,3 @@ describe('resolveFfmpeg', () => {
   });
 });
 
-describe('environment file', () => {
-  it.each<[string, string, Record<string, string>]>([
-    ['plain pairs, blanks trimmed', 'A=1\n  B =  two  \n', { A: '1', B: 'two' }],
-    ['comments and lines without "=" set nothing', '# C=3\nNOPE\n=empty\n', {}],
-    ['a trailing comment goes', 'D=value # note\n', { D: 'value' }],
-    ['a "#" joined to the value stays', 'E=a#b\n', { E: 'a#b' }],
-    ['double quotes keep a " #" inside', 'F="x # y"\n', { F: 'x # y' }],
-    ['single quotes are removed too', "G='q'\n", { G: 'q' }],
-    ['\\n becomes a line feed', 'H=one\\ntwo\nI="a\\nb"\n', { H: 'one\ntwo', I: 'a\nb' }],
-    ['CRLF lines and a repeated name', 'J=1\r\nJ=2\r\n', { J: '2' }],
-    ['a value may hold "="', 'K=a=b\n', { K: 'a=b' }],
-  ])('%s', (_label, body, expected) => {
-    const file = touch(path.join(tmpDir(), ENV_FILE_NAME), body);
-    expect(parseEnvFile(file)).toEqual(expected);
-  });
-
-  it('an unreadable file has no values', () => {
-    expect(parseEnvFile(path.join(tmpDir(), 'missing.env'))).toEqual({});
-  });
-
-  function twoFiles() {
-    const userData = tmpDir();
-    const appDir = tmpDir();
-    touch(path.join(userData, ENV_FILE_NAME), 'SAME=user\nONLY_USER=u\nPRESET=file\n');
-    touch(path.join(appDir, ENV_FILE_NAME), 'SAME=app\nONLY_APP=a\n');
-    return { userData, appDir };
-  }
-
-  it('at start fills only unset variables, the user-data file winning', () => {
-    const env: NodeJS.ProcessEnv = { PRESET: 'before' };
-    const values = loadEnv({ ...twoFiles(), env });
-    expect(env).toEqual({ PRESET: 'before', SAME: 'user', ONLY_USER: 'u', ONLY_APP: 'a' });
-    // The answer holds every value read, the later file winning.
-    expect(values).toEqual({ SAME: 'app', ONLY_USER: 'u', PRESET: 'file', ONLY_APP: 'a' });
-  });
-
-  it('with override the application folder\'s file wins over everything', () => {
-    const env: NodeJS.ProcessEnv = { PRESET: 'before', SAME: 'before' };
-    loadEnv({ ...twoFiles(), env, override: true });
-    expect(env).toMatchObject({ PRESET: 'file', SAME: 'app' });
-  });
-
-  it('skips missing files and takes the user-data folder from a getter', () => {
-    const env: NodeJS.ProcessEnv = {};
-    const userData = tmpDir();
-    touch(path.join(userData, ENV_FILE_NAME), 'X=1\n');
-    expect(loadEnv({ userData: () => userData, appDir: tmpDir(), env })).toEqual({ X: '1' });
-    expect(loadEnv({ userData: tmpDir(), appDir: tmpDir(), env: {} })).toEqual({});
-  });
-});

@@ -134,7 +134,7 @@ describe('handleSpotifyCommand', () => {
     const s = setup();
     await s.glue.handleSpotifyCommand(cmd('!skip'));
     expect(s.spotify.skip).toHaveBeenCalledWith('');
-    expect(s.notices()).toEqual([{ platform: 'spotify', kind: SONG_NOTICE_KIND, user: 'Velkora', text: 'Saltada', id: 'spotify:77', ts: 77 }]);
+    expect(s.notices()).toEqual([{ platform: 'spotify', kind: SONG_NOTICE_KIND, user: 'Velkora', text: 'Saltada', id: 'spotify:77:1', ts: 77 }]);
     s.spotify.skip.mockResolvedValueOnce({ ok: true });
     await s.glue.handleSpotifyCommand(cmd('!skip'));
     expect(s.notices()[1].text).toBe(MSG_SKIPPED);
@@ -182,6 +182,24 @@ describe('handleSpotifyCommand', () => {
     await s.glue.handleSpotifyCommand(cmd('!play a'));
     expect(s.spotify.requestSong).toHaveBeenCalledTimes(1);
     expect(s.glue.spotifyDonationTotals.get('twitch:ana')).toBe(0);
+  });
+
+  it('two paid requests at once on credit for one: one passes, the other is refused', async () => {
+    const s = setup({ playMode: 'cost', playCosts: { twitch: 5 } });
+    s.glue.recordSpotifyDonation(donation(5));
+    const both = await Promise.all([s.glue.handleSpotifyCommand(cmd('!play a')), s.glue.handleSpotifyCommand(cmd('!play b'))]);
+    expect(both).toEqual([true, true]);
+    expect(s.spotify.requestSong).toHaveBeenCalledTimes(1);
+    expect(s.notices().map((x) => x.text)).toEqual([playCreditMessage(5, 'twitch')]);
+    expect(s.glue.spotifyDonationTotals.get('twitch:ana')).toBe(0);
+  });
+
+  it('two notices in one millisecond keep distinct ids', async () => {
+    const s = setup({ skipMode: 'cost' });
+    await s.glue.handleSpotifyCommand(cmd('!skip'));
+    await s.glue.handleSpotifyCommand(cmd('!skip'));
+    const ids = s.notices().map((x) => x.id);
+    expect(new Set(ids).size).toBe(2);
   });
 
   it('credit on one platform does not pay on another', async () => {

@@ -69,6 +69,8 @@ import { setLastDonation } from './dashboard/widgets/last-donation.js';
 import { initPanelProp } from './dashboard/widgets/last-donation-panel.js';
 import { setSpotifyState } from './dashboard/widgets/now-playing.js';
 import './dashboard/widgets/controls.js';
+// Song requests: the Spotify card.
+import { renderSpotifyQueue, setSpotifyStatus, wireSpotifyTransport } from './dashboard/songs/panel.js';
 
 installResumeAudio();
 initViewTabs();
@@ -81,6 +83,9 @@ watchVoices();
 // A required step that fails ends the boot there; what started before keeps running. The
 // configuration notices come after it, in the page's language, and even when it stopped.
 boot({
+  setSpotifyStatus,
+  renderSpotifyQueue,
+  wireSpotifyTransport,
   renderTargets,
   renderStreamStatus,
   initLayouts,

@@ -31,3 +31,18 @@ export async function connectDashboard(proc) {
   }
   return { browser, page };
 }
+
+/** Starts the built app headless on a data folder and answers the process, once its dashboard has its bridge. */
+export async function startHeadlessApp(root, dataDir, env = {}) {
+  const { spawn } = await import('node:child_process');
+  const path = await import('node:path');
+  const proc = spawn(process.execPath, [path.join(root, 'dist', 'main.js'), '--headless', '--velkora-devtools', `--velkora-data=${dataDir}`], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  proc.stderr.resume();
+  const { browser, page } = await connectDashboard(proc);
+  await page.waitForFunction(() => typeof window.qv === 'object', { timeout: 30000 });
+  return { proc, browser, page };
+}

@@ -1,28 +1,18 @@
-// The assistant client. Not built yet: it talks to no server, so every status, model list and chat
-// answers AI_NO_DISPONIBLE as its error record (it never throws).
-// `loadEnv` and `parseEnvFile` are real: the core reads the environment file at start.
-import { readFileSync, statSync } from 'node:fs';
-import path from 'node:path';
-import { AppPaths } from '../shell/paths.js';
+// The assistant client: one chat request at a time per call, to a server that speaks the OpenAI
+// chat-completions protocol. It fits the conversation into the model's context window, cleans the
+// tool definitions, streams the pieces to the asking page, and recognises tool calls a model wrote
+// as JSON in its text. It never throws: failures come back as error records.
+import OpenAI from 'openai';
+import { API_KEY_PLACEHOLDER, loadEnv, resolveConfig, type AISection, type AISettings, type LoadEnvOptions } from './settings.js';
+import { parseRelaxedToolCalls, sanitizeTools, type ToolCall, type ToolDefinition } from './tools.js';
 
-export const AI_NO_DISPONIBLE = 'El asistente todavía no está disponible en esta versión';
+export { DEFAULTS, ENV_FILE_NAME, loadEnv, parseEnvFile, resolveConfig, type AISection, type AISettings } from './settings.js';
+export { extractBalancedJSON, normalizeToolCall, parseRelaxedToolCalls, sanitizeTools, type ToolCall } from './tools.js';
 
-/** The `ai` section of the configuration; every member optional. */
-export interface AISettings {
-  baseURL?: string;
-  apiKey?: string;
-  model?: string;
-  contextWindow?: number;
-  maxTokens?: number;
-  temperature?: number;
-  topP?: number;
-  requestTimeoutMs?: number;
-  toolsRelaxed?: boolean;
-  sendNumCtx?: boolean;
-  systemPrompt?: string;
-  extraBody?: Record<string, unknown> | null;
-  [field: string]: unknown;
-}
+/** Chunk types pushed to the page while an answer streams. */
+export const CHUNK = { text: 'text', reasoning: 'reasoning', toolCalls: 'tool_calls', end: 'end' } as const;
+const FIT_MARGIN = 64;
+const MIN_BUDGET = 512;
 
 /** What the client tells about its settings; the key itself never leaves the core. */
 export interface AISettingsSummary {
@@ -53,23 +43,26 @@ export type AIModelList = { ok: true; models: string[]; baseURL: string } | { ok
 
 export interface ChatMessage {
   role: string;
-  content: unknown;
+  content?: unknown;
+  name?: unknown;
+  tool_calls?: unknown;
+  tool_call_id?: unknown;
   [field: string]: unknown;
 }
 
 export interface ChatOptions {
   model?: string;
-  maxTokens?: number;
-  temperature?: number;
-  topP?: number;
-  tools?: unknown[];
+  maxTokens?: unknown;
+  temperature?: unknown;
+  topP?: unknown;
+  tools?: unknown;
   toolChoice?: unknown;
   stream?: boolean;
-  extraBody?: Record<string, unknown>;
+  extraBody?: unknown;
 }
 
 export interface ChatChunk {
-  type: string;
+  type: (typeof CHUNK)[keyof typeof CHUNK];
   delta?: unknown;
 }
 
@@ -77,7 +70,7 @@ export interface ChatResult {
   ok: true;
   content: string;
   reasoning: string | null;
-  toolCalls: unknown[];
+  toolCalls: ToolCall[] | unknown[];
   relaxedToolCalls: boolean;
   finishReason: string | null;
   model: string;
@@ -85,135 +78,265 @@ export interface ChatResult {
   raw?: unknown;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const num = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+type Body = Record<string, unknown> & { messages: ChatMessage[] };
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const present = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+/** A rough count of tokens: four characters each, rounded up. */
+export function estimateTokens(v: unknown): number {
+  if (v === undefined || v === null) return 0;
+  const len = typeof v === 'string' ? v.length : (JSON.stringify(v) ?? '').length;
+  return Math.ceil(len / 4);
+}
+
+export function messageTokens(m: ChatMessage | null | undefined): number {
+  if (!m) return 0;
+  let n = 4;
+  if (typeof m.content === 'string' || present(m.content)) n += estimateTokens(m.content);
+  if (present(m.name)) n += estimateTokens(m.name);
+  if (present(m.tool_calls)) n += estimateTokens(m.tool_calls);
+  if (present(m.tool_call_id)) n += 8;
+  return n;
+}
+
+function readNumber(v: unknown, fallback: number, whole: boolean): number {
+  if (!present(v)) return fallback;
+  const n = typeof v === 'number' ? v : whole ? Number.parseInt(String(v), 10) : Number.parseFloat(String(v));
+  if (!Number.isFinite(n)) return fallback;
+  return whole ? Math.trunc(n) : n;
+}
+
+function failureOf(e: unknown, cfg: AISettings): AIErrorRecord {
+  const rec: AIErrorRecord = {
+    ok: false,
+    error: e instanceof Error ? e.message : String(e),
+    baseURL: cfg.baseURL,
+    model: cfg.model,
+  };
+  const st = isRecord(e) ? e.status : undefined;
+  const code = isRecord(e) ? e.code : undefined;
+  if (typeof st === 'number') rec.status = st;
+  if (typeof code === 'string' && code) rec.code = code;
+  return rec;
+}
 
 export class AIClient {
-  private cfg: AISettings;
+  cfg: AISettings;
+  private _client: OpenAI | null = null;
 
-  constructor(settings: AISettings = {}) {
-    this.cfg = { ...settings };
+  constructor(
+    settings: AISection = {},
+    private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly envFiles: Omit<LoadEnvOptions, 'override' | 'env'> = {},
+  ) {
+    this.cfg = resolveConfig(settings, env);
   }
 
-  setConfig(settings: AISettings = {}): AISettingsSummary {
-    this.cfg = { ...settings };
+  setConfig(settings: AISection = {}): AISettingsSummary {
+    this.cfg = resolveConfig(settings, this.env);
+    this._client = null;
     return this.describe();
   }
 
   /** The core's name for `setConfig`. */
-  reconfigure(settings: AISettings = {}): AISettingsSummary {
+  reconfigure(settings: AISection = {}): AISettingsSummary {
     return this.setConfig(settings);
+  }
+
+  /** Reads the environment file again, its assistant names winning, then resolves the settings. */
+  reload(settings: AISection = {}): AISettingsSummary {
+    loadEnv({ ...this.envFiles, env: this.env, override: true });
+    return this.setConfig(settings);
+  }
+
+  client(): OpenAI {
+    if (!this._client) {
+      this._client = new OpenAI({
+        baseURL: this.cfg.baseURL,
+        apiKey: this.cfg.apiKey || API_KEY_PLACEHOLDER,
+        timeout: this.cfg.requestTimeoutMs,
+        maxRetries: 0,
+        dangerouslyAllowBrowser: false,
+      });
+    }
+    return this._client;
   }
 
   describe(): AISettingsSummary {
     const c = this.cfg;
     return {
-      baseURL: text(c.baseURL),
-      model: text(c.model),
-      contextWindow: Math.max(8192, num(c.contextWindow, 8192)),
-      maxTokens: num(c.maxTokens, 1024),
-      temperature: num(c.temperature, 0.7),
-      toolsRelaxed: c.toolsRelaxed !== false,
-      sendNumCtx: c.sendNumCtx === true,
-      hasApiKey: text(c.apiKey) !== '',
+      baseURL: c.baseURL,
+      model: c.model,
+      contextWindow: c.contextWindow,
+      maxTokens: c.maxTokens,
+      temperature: c.temperature,
+      toolsRelaxed: c.toolsRelaxed,
+      sendNumCtx: c.sendNumCtx,
+      hasApiKey: !!c.apiKey && c.apiKey !== API_KEY_PLACEHOLDER,
     };
   }
 
-  private failure(): AIErrorRecord {
-    return { ok: false, error: AI_NO_DISPONIBLE, baseURL: text(this.cfg.baseURL), model: text(this.cfg.model) };
+  /**
+   * The messages that fit the context window: the system messages first, never shortened, then
+   * the conversation with its oldest messages dropped first. The newest message always goes.
+   */
+  fitMessages(messages: unknown, tools?: ToolDefinition[]): ChatMessage[] {
+    const list = Array.isArray(messages) ? (messages.filter(isRecord) as ChatMessage[]) : [];
+    const reserve = estimateTokens(tools) + this.cfg.maxTokens + FIT_MARGIN;
+    const budget = Math.max(MIN_BUDGET, this.cfg.contextWindow - reserve);
+    const head: ChatMessage[] = [];
+    if (this.cfg.systemPrompt) head.push({ role: 'system', content: this.cfg.systemPrompt });
+    head.push(...list.filter((m) => m.role === 'system'));
+    const rest = list.filter((m) => m.role !== 'system');
+    let total = [...head, ...rest].reduce((n, m) => n + messageTokens(m), 0);
+    let first = 0;
+    while (total > budget && first < rest.length - 1) {
+      total -= messageTokens(rest[first]);
+      first++;
+    }
+    return [...head, ...rest.slice(first)];
   }
 
-  async checkStatus(): Promise<AIStatus> {
-    return this.failure();
+  buildRequest(messages: unknown, options: ChatOptions = {}): { req: Body; tools?: ToolDefinition[] } {
+    const o = isRecord(options) ? (options as ChatOptions) : {};
+    const tools = sanitizeTools(o.tools);
+    let req: Body = {
+      model: typeof o.model === 'string' && o.model ? o.model : this.cfg.model,
+      messages: this.fitMessages(messages, tools),
+      max_tokens: readNumber(o.maxTokens, this.cfg.maxTokens, true),
+      temperature: readNumber(o.temperature, this.cfg.temperature, false),
+      top_p: readNumber(o.topP, this.cfg.topP, false),
+    };
+    if (tools) {
+      req.tools = tools;
+      req.tool_choice = present(o.toolChoice) ? o.toolChoice : 'auto';
+    }
+    if (o.stream) req.stream = true;
+    if (this.cfg.sendNumCtx) req.options = { ...(isRecord(req.options) ? req.options : {}), num_ctx: this.cfg.contextWindow };
+    if (isRecord(o.extraBody)) req = { ...req, ...o.extraBody } as Body;
+    if (isRecord(this.cfg.extraBody)) req = { ...req, ...this.cfg.extraBody } as Body;
+    return { req, tools };
+  }
+
+  /** One request; streamed pieces go to `onChunk`. Never throws. */
+  async chatCompletion(messages: unknown, options: ChatOptions = {}, onChunk?: (chunk: ChatChunk) => void): Promise<ChatResult | AIErrorRecord> {
+    const cfg = this.cfg;
+    try {
+      const { req, tools } = this.buildRequest(messages, options);
+      const allowed = (tools ?? []).map((t) => String(t.function.name ?? ''));
+      const client = this.client();
+      if (isRecord(options) && options.stream && onChunk) {
+        const push = (c: ChatChunk) => {
+          try {
+            onChunk(c);
+          } catch {
+            // a page that went away misses the piece
+          }
+        };
+        req.stream = true;
+        const stream = (await client.chat.completions.create(req as never)) as unknown as AsyncIterable<Record<string, unknown>>;
+        let content = '';
+        let finish: string | null = null;
+        for await (const chunk of stream) {
+          const choice = Array.isArray(chunk?.choices) && isRecord(chunk.choices[0]) ? chunk.choices[0] : {};
+          const delta = isRecord(choice.delta) ? choice.delta : {};
+          if (typeof delta.content === 'string' && delta.content) {
+            content += delta.content;
+            push({ type: CHUNK.text, delta: delta.content });
+          }
+          const reasoning = firstText(delta.reasoning_content, delta.reasoning);
+          if (reasoning) push({ type: CHUNK.reasoning, delta: reasoning });
+          if (typeof choice.finish_reason === 'string' && choice.finish_reason) finish = choice.finish_reason;
+          if (Array.isArray(delta.tool_calls) && delta.tool_calls.length) push({ type: CHUNK.toolCalls, delta: delta.tool_calls });
+        }
+        const relaxed = cfg.toolsRelaxed && allowed.length > 0 && content ? parseRelaxedToolCalls(content, allowed) : [];
+        push({ type: CHUNK.end });
+        return {
+          ok: true,
+          content,
+          reasoning: null,
+          toolCalls: relaxed,
+          relaxedToolCalls: relaxed.length > 0,
+          finishReason: finish,
+          model: String(req.model),
+          usage: null,
+        };
+      }
+      delete req.stream;
+      const res = (await client.chat.completions.create(req as never)) as unknown;
+      return this.normalizeResponse(res, allowed);
+    } catch (e) {
+      return failureOf(e, cfg);
+    }
+  }
+
+  normalizeResponse(res: unknown, allowed: readonly string[] = []): ChatResult {
+    const r = isRecord(res) ? res : {};
+    const choice = Array.isArray(r.choices) && isRecord(r.choices[0]) ? r.choices[0] : {};
+    const msg = isRecord(choice.message) ? choice.message : {};
+    // A server that sends no tool calls at all has sent none.
+    let toolCalls: unknown[] = Array.isArray(msg.tool_calls) ? msg.tool_calls : [];
+    let relaxed = false;
+    if (!toolCalls.length && this.cfg.toolsRelaxed && allowed.length > 0 && typeof msg.content === 'string' && msg.content) {
+      const parsed = parseRelaxedToolCalls(msg.content, allowed);
+      if (parsed.length) {
+        toolCalls = parsed;
+        relaxed = true;
+      }
+    }
+    return {
+      ok: true,
+      content: typeof msg.content === 'string' ? msg.content : '',
+      reasoning: firstText(msg.reasoning_content, msg.reasoning) || null,
+      toolCalls,
+      relaxedToolCalls: relaxed,
+      finishReason: typeof choice.finish_reason === 'string' ? choice.finish_reason : null,
+      model: typeof r.model === 'string' ? r.model : '',
+      usage: isRecord(r.usage) ? r.usage : null,
+      raw: res,
+    };
   }
 
   async listModels(): Promise<AIModelList> {
-    return { ok: false, error: AI_NO_DISPONIBLE, baseURL: text(this.cfg.baseURL) };
-  }
-
-  async chatCompletion(
-    _messages: ChatMessage[],
-    _options: ChatOptions = {},
-    _onChunk?: (chunk: ChatChunk) => void,
-  ): Promise<ChatResult | AIErrorRecord> {
-    return this.failure();
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// The environment file.
-
-export const ENV_FILE_NAME = '.env';
-
-export interface LoadEnvOptions {
-  /** File values replace variables that are already set. */
-  override?: boolean;
-  /** Looked in first (a getter is read once, when loading); the user-data folder by default. */
-  userData?: string | (() => string);
-  /** Looked in second; the folder of the core's entry by default. */
-  appDir?: string;
-  /** The environment written to; the process's own by default. */
-  env?: NodeJS.ProcessEnv;
-}
-
-/** The names and values of an environment file; empty when it cannot be read. */
-export function parseEnvFile(file: string): Record<string, string> {
-  let body: string;
-  try {
-    body = readFileSync(file, 'utf8');
-  } catch {
-    return {};
-  }
-  const out: Record<string, string> = {};
-  for (const raw of body.split('\n')) {
-    const line = raw.replace(/\r$/, '').trim();
-    if (!line || line.startsWith('#')) continue;
-    const eq = line.indexOf('=');
-    if (eq < 0) continue;
-    const name = line.slice(0, eq).trim();
-    if (!name) continue;
-    let value = line.slice(eq + 1).trim();
-    const quoted =
-      value.length >= 2 &&
-      ((value.startsWith('"') && value.endsWith('"')) || (value.startsWith("'") && value.endsWith("'")));
-    if (quoted) {
-      value = value.slice(1, -1);
-    } else {
-      const hash = value.indexOf(' #');
-      if (hash >= 0) value = value.slice(0, hash).trim();
-    }
-    out[name] = value.replace(/\\n/g, '\n');
-  }
-  return out;
-}
-
-const isFile = (p: string): boolean => {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
-};
-
-/**
- * Reads the environment file from the user-data folder and then from the application folder into
- * the environment, and answers every value read (the later file winning). Without `override` a
- * variable already set keeps its value, so at start the earlier file and the real environment win.
- */
-export function loadEnv(opts: LoadEnvOptions = {}): Record<string, string> {
-  const env = opts.env ?? process.env;
-  const userData = typeof opts.userData === 'function' ? opts.userData() : opts.userData;
-  const userDataDir = userData ?? new AppPaths().get('userData');
-  const appDir = opts.appDir ?? (process.argv[1] ? path.dirname(path.resolve(process.argv[1])) : process.cwd());
-  const merged: Record<string, string> = {};
-  for (const dir of [userDataDir, appDir]) {
-    const file = path.join(dir, ENV_FILE_NAME);
-    if (!isFile(file)) continue;
-    const values = parseEnvFile(file);
-    for (const [name, value] of Object.entries(values)) {
-      if (opts.override || env[name] === undefined) env[name] = value;
-      merged[name] = value;
+    try {
+      return { ok: true, models: await this.modelIds(), baseURL: this.cfg.baseURL };
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e), baseURL: this.cfg.baseURL };
     }
   }
-  return merged;
+
+  async checkStatus(): Promise<AIStatus> {
+    const cfg = this.cfg;
+    try {
+      const models = await this.modelIds();
+      return { ok: true, baseURL: cfg.baseURL, model: cfg.model, modelAvailable: models.includes(cfg.model), modelCount: models.length, models };
+    } catch (e) {
+      return failureOf(e, cfg);
+    }
+  }
+
+  private async modelIds(): Promise<string[]> {
+    const page = await this.client().models.list();
+    const data = Array.isArray(page?.data) ? page.data : [];
+    return data.map((m) => (isRecord(m) ? String(m.id ?? '') : '')).filter(Boolean);
+  }
+}
+
+function firstText(...v: unknown[]): string {
+  const t = v.find((x) => typeof x === 'string' && x);
+  return typeof t === 'string' ? t : '';
+}
+
+let shared: AIClient | null = null;
+
+/** The one client of the process; later calls with settings re-apply them. */
+export function getAIClient(settings?: AISection): AIClient {
+  if (!shared) shared = new AIClient(settings ?? {});
+  else if (settings) shared.setConfig(settings);
+  return shared;
+}
+
+export function createAIClient(settings?: AISection): AIClient {
+  return new AIClient(settings ?? {});
 }

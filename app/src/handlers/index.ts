@@ -21,6 +21,8 @@ import { registerTikTokKeyHandlers, type TikTokKeyHandlerDeps } from './tiktok-k
 import { registerClipsHandlers, type ClipsHandlerDeps } from './clips.js';
 import { registerAlertHandlers, type AlertHandlerDeps } from './alerts.js';
 import type { Ipc } from '../shell/ipc.js';
+import { registerAiHandlers, type AiHandlerDeps } from './ai.js';
+import { registerSpotifyHandlers, type SpotifyHandlerDeps } from './spotify.js';
 import { registerWincapHandlers, type WincapHandlerDeps } from './wincap.js';
 import { registerOverlayHandlers, type OverlayHandlerDeps } from './overlay.js';
 
@@ -51,6 +53,9 @@ export interface HandlerDeps {
   alertDefaults: AlertHandlerDeps['alertDefaults'];
   /** The overlay server's state, its clients and the floating chat window. */
   overlay: Omit<OverlayHandlerDeps, 'ipc'>;
+  getSpotify: SpotifyHandlerDeps['getSpotify'];
+  getSpotifyLog: SpotifyHandlerDeps['getLog'];
+  ai: Omit<AiHandlerDeps, 'ipc'>;
 }
 
 export function registerAllHandlers(d: HandlerDeps): void {
@@ -102,6 +107,13 @@ export function registerAllHandlers(d: HandlerDeps): void {
   registerClipsHandlers({ ...d.clips, ipc: d.ipc, dialogs: d.dialogs, opener: d.opener, hotkeys: d.hotkeys });
   registerAlertHandlers({ ipc: d.ipc, alertDefaults: d.alertDefaults });
   registerOverlayHandlers({ ipc: d.ipc, ...d.overlay });
+  registerSpotifyHandlers({
+    ipc: d.ipc,
+    getSpotify: d.getSpotify,
+    getLog: d.getSpotifyLog,
+    openExternal: (url) => d.opener.openExternal(url),
+  });
+  registerAiHandlers({ ipc: d.ipc, ...d.ai });
   // Whatever no service answers yet gets its not-available reply.
   const answered = new Set(d.ipc.requestChannels());
   registerPendingHandlers(

@@ -8,12 +8,9 @@ import { CHAT_NO_DISPONIBLE } from '../chat/index.js';
 import { TWITCH_OAUTH_NO_DISPONIBLE, signedOut } from '../chat/twitch-oauth.js';
 import { KICK_OAUTH_NO_DISPONIBLE } from '../chat/kick-oauth.js';
 import { STREAM_NO_DISPONIBLE, emptyDeviceList, idleStreamStatus, noEncoders } from '../stream/index.js';
-import { SPOTIFY_NO_DISPONIBLE, IDLE_SPOTIFY_STATE } from '../spotify/index.js';
-import { AI_NO_DISPONIBLE } from '../ai/index.js';
 
 export const EMOTES_NO_DISPONIBLE = 'Los emotes todavía no están disponibles en esta versión';
 export const GAMER_NO_DISPONIBLE = 'El contador de partidas todavía no está disponible en esta versión';
-export const SPOTIFY_NO_INICIALIZADO = 'Spotify no inicializado';
 
 export interface FailureReply {
   ok: false;
@@ -61,22 +58,8 @@ export const PENDING_REPLIES = {
 
   [REQ.emotesLoad]: () => ({ ok: false, error: EMOTES_NO_DISPONIBLE, emotes: {} }),
 
-  [REQ.aiStatus]: fail(AI_NO_DISPONIBLE),
-  [REQ.aiConfig]: fail(AI_NO_DISPONIBLE),
-  [REQ.aiModels]: fail(AI_NO_DISPONIBLE),
-  [REQ.aiChat]: fail(AI_NO_DISPONIBLE),
-  [REQ.aiReload]: fail(AI_NO_DISPONIBLE),
 
 
-  [REQ.spotifyStatus]: () => ({ connected: false, error: SPOTIFY_NO_DISPONIBLE }),
-  [REQ.spotifyState]: () => ({ ...IDLE_SPOTIFY_STATE, queue: [] }),
-  [REQ.spotifyQueueAction]: fail(SPOTIFY_NO_DISPONIBLE),
-  [REQ.spotifyAuthStart]: fail(SPOTIFY_NO_INICIALIZADO),
-  [REQ.spotifyDisconnect]: okTrue,
-  [REQ.spotifyDevices]: () => ({ ok: true, devices: [] }),
-  [REQ.spotifyPlay]: fail(SPOTIFY_NO_DISPONIBLE),
-  [REQ.spotifyTransport]: fail(SPOTIFY_NO_DISPONIBLE),
-  [REQ.spotifyVolume]: fail(SPOTIFY_NO_DISPONIBLE),
 
   [REQ.gamerState]: fail(GAMER_NO_DISPONIBLE),
   [REQ.gamerAction]: fail(GAMER_NO_DISPONIBLE),

@@ -116,6 +116,7 @@ export class SongRequestGlue {
   /** Song-request credit per platform and viewer; memory only. */
   readonly spotifyDonationTotals = new Map<string, number>();
   private readonly now: () => number;
+  private noticeCount = 0;
 
   constructor(private readonly deps: SongCommandDeps) {
     this.now = deps.now ?? Date.now;
@@ -179,13 +180,15 @@ export class SongRequestGlue {
       const cost = costOf(section.skipCosts, platform);
       const paid = section.skipMode === COST_MODE;
       if (paid && credit < cost) return this.refuse(skipCreditMessage(cost, platform));
+      // Reserved before the wait, so two paid commands on credit for one cannot both pass.
+      const reserved = paid && cost > 0 ? this.debit(key, cost) : 0;
       let result: Doc;
       try {
         result = await spotify.skip(deviceId);
       } catch (e) {
+        this.credit(key, reserved);
         return this.refuse(SKIP_FAILED_PREFIX + errorText(e));
       }
-      if (paid && cost > 0) this.debit(key, cost);
       this.status({ ...result, ok: true });
       this.notice(text(result?.message) || MSG_SKIPPED);
       return;
@@ -194,23 +197,32 @@ export class SongRequestGlue {
     const cost = costOf(section.playCosts, platform);
     const paid = section.playMode === COST_MODE && cost > 0;
     if (paid && credit < cost) return this.refuse(playCreditMessage(cost, platform));
+    const reserved = paid ? this.debit(key, cost) : 0;
     let result: Doc;
     try {
       result = await spotify.requestSong(cmd.query, deviceId, text(ev.user) || DEFAULT_REQUESTER);
     } catch (e) {
+      this.credit(key, reserved);
       const queueFull = isRecord(e) && e.code === SONG_QUEUE_FULL_CODE;
       const msg = queueFull ? errorText(e) : PLAY_FAILED_PREFIX + errorText(e);
       this.status({ ok: false, queueFull, error: msg });
       this.notice(msg);
       return;
     }
-    if (paid) this.debit(key, cost);
     this.status({ ...result, ok: true });
   }
 
-  private debit(key: string, cost: number): void {
-    // Taken again after the wait: a donation may have arrived meanwhile.
-    this.spotifyDonationTotals.set(key, Math.max(0, (this.spotifyDonationTotals.get(key) ?? 0) - cost));
+  /** Takes up to `cost` of the viewer's credit and answers what was taken. */
+  private debit(key: string, cost: number): number {
+    const had = this.spotifyDonationTotals.get(key) ?? 0;
+    const taken = Math.min(had, cost);
+    this.spotifyDonationTotals.set(key, had - taken);
+    return taken;
+  }
+
+  /** A failed command gives its reserved credit back. */
+  private credit(key: string, amount: number): void {
+    if (amount > 0) this.spotifyDonationTotals.set(key, (this.spotifyDonationTotals.get(key) ?? 0) + amount);
   }
 
   private refuse(msg: string): void {
@@ -233,7 +245,8 @@ export class SongRequestGlue {
       kind: SONG_NOTICE_KIND,
       user: SONG_NOTICE_USER,
       text: msg,
-      id: `spotify:${at}`,
+      // Two notices in one millisecond keep distinct ids.
+      id: `spotify:${at}:${++this.noticeCount}`,
       ts: at,
     };
     try {
@@ -241,5 +254,24 @@ export class SongRequestGlue {
     } catch {
       // as above
     }
+  }
+}
+
+/** Where the song-request failures are written: the core's size-capped log writer. */
+export interface SpotifyLog {
+  error(text: string): void;
+  warn(text: string): void;
+}
+
+/** One log line per failed song-request request: reasons only, never a token. */
+export function logSpotifyError(log: SpotifyLog | null | undefined, label: string, failure: unknown): void {
+  try {
+    if (!log) return;
+    const f = isRecord(failure) || failure instanceof Error ? (failure as Doc) : null;
+    const msg = f ? text(f.rawMessage) || text(f.message) || text(failure) : text(failure);
+    log.error(`[spotify] ${label}: ${msg}`);
+    if (f && f.status !== undefined) log.warn(`[spotify] ${label} · estado HTTP ${text(f.status)}`);
+  } catch {
+    // logging never disturbs the requests
   }
 }

@@ -26,12 +26,6 @@ export const PENDING_AREAS = Object.freeze({
   initGamerFloat: 'deck',
   // the match counter's configuration panel, hosted in its layer's controls block
   gamerPanel: 'deck',
-  // songs
-  setSpotifyStatus: 'songs',
-  renderSpotifyQueue: 'songs',
-  wireSpotifyTransport: 'songs',
-  actualizarCostosSpotify: 'songs',
-  setSpotifyToggleState: 'songs',
 } as const);
 
 /** A name an unbuilt area will provide. */

@@ -40,6 +40,7 @@ import type * as ChatPanel from '../widgets/chat-panel.js';
 import type * as LastDonation from '../widgets/last-donation.js';
 import type * as LastDonationPanel from '../widgets/last-donation-panel.js';
 import type * as NowPlaying from '../widgets/now-playing.js';
+import type * as SongsPanel from '../songs/panel.js';
 import { layStoredConfig, mergeDefaults, migrateDefaultAlertTexts, isDefaultAlertText, normalizeDonTier, type DefaultAlertAssets } from '../config/migration.js';
 import { page } from './state.js';
 import { saveConfig } from './save.js';
@@ -85,7 +86,8 @@ export type BootAreas = Pick<typeof Targets, 'renderTargets'> &
   Pick<typeof ChatPanel, 'chatPanel' | 'abrirPanelChat' | 'cerrarPanelChat' | 'initChatFloat'> &
   Pick<typeof LastDonation, 'setLastDonation'> &
   Pick<typeof LastDonationPanel, 'initPanelProp'> &
-  Pick<typeof NowPlaying, 'setSpotifyState'> & {
+  Pick<typeof NowPlaying, 'setSpotifyState'> &
+  Pick<typeof SongsPanel, 'setSpotifyStatus' | 'renderSpotifyQueue' | 'wireSpotifyTransport'> & {
     layers: LayerTable;
     layerPanel: Panels.LayerPanelTable;
     frames: CaptureFrames;
@@ -357,19 +359,19 @@ async function subscribe(q: Qv, areas: BootAreas): Promise<void> {
   q.chat.onMessage(toBuilt('appendChat', areas.appendChat));
   q.chat.onStatus(toBuilt('updateChatDots', areas.updateChatDots));
   if (typeof q.donation?.onLast === 'function') q.donation.onLast(toBuilt('setLastDonation', areas.setLastDonation));
-  if (typeof q.spotify?.onStatus === 'function') q.spotify.onStatus(toArea('setSpotifyStatus'));
-  guarded(() => callArea('wireSpotifyTransport'));
-  setTimeout(task(() => callArea('wireSpotifyTransport')), TRANSPORT_REWIRE_MS);
+  if (typeof q.spotify?.onStatus === 'function') q.spotify.onStatus(toBuilt('setSpotifyStatus', areas.setSpotifyStatus));
+  guarded(() => areas.wireSpotifyTransport());
+  setTimeout(task(() => areas.wireSpotifyTransport()), TRANSPORT_REWIRE_MS);
   // The page keeps its copy of the player state from every push and the first read.
   const playerState = (state: unknown) => {
     areas.setSpotifyState(state);
-    callArea('renderSpotifyQueue', state);
+    areas.renderSpotifyQueue(state as never);
   };
   if (typeof q.spotify?.onState === 'function') q.spotify.onState(toBuilt('renderSpotifyQueue', playerState));
   if (isRecord(q.spotify)) {
     try {
       const status = await q.spotify.status();
-      callArea('setSpotifyStatus', status);
+      areas.setSpotifyStatus(status);
       const state = await q.spotify.state();
       playerState(state);
     } catch {

@@ -173,7 +173,6 @@ export function syncDefaultInputs(): void {
  */
 export const I18N_REFRESHERS = [
   'renderDeck',
-  'actualizarCostosSpotify',
   'renderGamerScore',
   'updateDeckCoverPreview',
 ] as const;

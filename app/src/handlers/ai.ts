@@ -1,0 +1,47 @@
+// The assistant requests of the pages. Streamed pieces go to the page that asked, and only there;
+// any failure answers a failure record.
+import { PUSH, REQ } from '../core/channels.js';
+import type { AIClient, AISection, ChatOptions } from '../ai/index.js';
+import type { IpcEvent } from '../shell/ipc.js';
+import { errorText } from '../shell/bridge-protocol.js';
+
+export interface AiHandlerDeps {
+  ipc: { handle(ch: string, fn: (ev: IpcEvent, payload?: unknown) => unknown): void };
+  /** The process's client, created on first use when start-up could not. */
+  getAi: () => AIClient;
+  /** The stored configuration's `ai` section. */
+  aiSection: () => AISection;
+  /** A push to one window only. */
+  pushTo: (windowId: number | null, ch: string, payload: unknown) => void;
+}
+
+const rec = (p: unknown): Record<string, unknown> => (p && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, unknown>) : {});
+
+export function registerAiHandlers({ ipc, getAi, aiSection, pushTo }: AiHandlerDeps): void {
+  const guarded =
+    (run: (ev: IpcEvent, p: unknown) => unknown) =>
+    async (ev: IpcEvent, p?: unknown) => {
+      try {
+        return await run(ev, p);
+      } catch (e) {
+        return { ok: false, error: errorText(e) };
+      }
+    };
+  ipc.handle(REQ.aiStatus, guarded(() => getAi().checkStatus()));
+  ipc.handle(REQ.aiConfig, guarded(() => ({ ok: true, config: getAi().describe() })));
+  ipc.handle(REQ.aiModels, guarded(() => getAi().listModels()));
+  ipc.handle(
+    REQ.aiChat,
+    guarded((ev, p) => {
+      const { messages, options } = rec(p);
+      return getAi().chatCompletion(messages, rec(options) as ChatOptions, (chunk) => {
+        try {
+          pushTo(ev?.windowId ?? null, PUSH.aiChunk, chunk);
+        } catch {
+          // the page went away; the answer goes on
+        }
+      });
+    }),
+  );
+  ipc.handle(REQ.aiReload, guarded(() => ({ ok: true, config: getAi().reload(aiSection()) })));
+}

@@ -1,0 +1,91 @@
+// The song-request requests of the dashboard. Each catches what the service throws, logs it and
+// answers a failure record; without a service they answer the not-available replies.
+import { REQ } from '../core/channels.js';
+import { IDLE_SPOTIFY_STATE, SPOTIFY_NO_DISPONIBLE, type SpotifyService } from '../spotify/index.js';
+import { logSpotifyError, type SpotifyLog } from '../spotify/song-commands.js';
+import { errorText } from '../shell/bridge-protocol.js';
+
+export const SPOTIFY_NO_INICIALIZADO = 'Spotify no inicializado';
+export const LABEL_PLAY = 'play';
+export const LABEL_VOLUME = 'volume';
+
+export interface SpotifyHandlerDeps {
+  ipc: { handle(ch: string, fn: (ev: unknown, payload?: unknown) => unknown): void };
+  getSpotify: () => SpotifyService | null;
+  getLog: () => SpotifyLog | null;
+  openExternal: (url: string) => Promise<unknown> | unknown;
+}
+
+const rec = (p: unknown): Record<string, unknown> => (p && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, unknown>) : {});
+const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+export function registerSpotifyHandlers({ ipc, getSpotify, getLog, openExternal }: SpotifyHandlerDeps): void {
+  const failed = (label: string, e: unknown, extra: Record<string, unknown> = {}) => {
+    logSpotifyError(getLog(), label, e);
+    return { ok: false, error: errorText(e), ...extra };
+  };
+  /** A player request: its result, or a logged failure record. */
+  const guarded =
+    (label: string, run: (s: SpotifyService, p: unknown) => Promise<unknown>) =>
+    async (_ev: unknown, p?: unknown) => {
+      const s = getSpotify();
+      if (!s) return { ok: false, error: SPOTIFY_NO_DISPONIBLE };
+      try {
+        return await run(s, p);
+      } catch (e) {
+        return failed(label, e);
+      }
+    };
+
+  ipc.handle(REQ.spotifyStatus, () => getSpotify()?.publicStatus() ?? { connected: false, error: SPOTIFY_NO_DISPONIBLE });
+  ipc.handle(REQ.spotifyState, async () => {
+    const s = getSpotify();
+    if (!s) return { ...IDLE_SPOTIFY_STATE, queue: [] };
+    try {
+      return await s.syncState();
+    } catch (e) {
+      logSpotifyError(getLog(), 'state', e);
+      return { ...IDLE_SPOTIFY_STATE, queue: [], error: errorText(e) };
+    }
+  });
+  ipc.handle(
+    REQ.spotifyQueueAction,
+    guarded('queue:action', (s, p) => s.queueAction(str(rec(p).id), str(rec(p).action))),
+  );
+  ipc.handle(REQ.spotifyAuthStart, async () => {
+    const s = getSpotify();
+    if (!s) return { ok: false, error: SPOTIFY_NO_INICIALIZADO };
+    try {
+      const url = await s.authStart();
+      await openExternal(url);
+      return { ok: true, url };
+    } catch (e) {
+      return failed('auth:start', e);
+    }
+  });
+  ipc.handle(REQ.spotifyDisconnect, () => {
+    getSpotify()?.disconnect();
+    return { ok: true };
+  });
+  ipc.handle(REQ.spotifyDevices, async () => {
+    const s = getSpotify();
+    if (!s) return { ok: true, devices: [] };
+    try {
+      return { ok: true, devices: await s.devices() };
+    } catch (e) {
+      return failed('devices', e, { devices: [] });
+    }
+  });
+  ipc.handle(
+    REQ.spotifyPlay,
+    guarded(LABEL_PLAY, (s, p) => s.playRequest(str(rec(p).query), str(rec(p).deviceId))),
+  );
+  ipc.handle(
+    REQ.spotifyTransport,
+    guarded('transport', (s, p) => s.playerControl(str(p), '')),
+  );
+  ipc.handle(
+    REQ.spotifyVolume,
+    guarded(LABEL_VOLUME, (s, p) => s.setVolume(p, '')),
+  );
+}
