@@ -18,6 +18,8 @@ import { crearErrorLog } from './src/core/error-log.js';
 import { installFailureHandlers, silenceConsole } from './src/core/failure-handlers.js';
 import { registerAllHandlers } from './src/handlers/index.js';
 import { AlertDefaultsLoader } from './src/alerts/defaults.js';
+import { GamerScoreService } from './src/gamer/score.js';
+import { DeckDefaultsLoader } from './src/deck/defaults.js';
 import { ttsEndpointsFromEnv } from './src/handlers/tts.js';
 import { TtsService } from './src/tts/index.js';
 import { registerChatHandlers } from './src/handlers/chat.js';
@@ -133,6 +135,9 @@ const systemStats = crearSystemStats();
 const tts = new TtsService({ endpoints: ttsEndpointsFromEnv() });
 const diagnostic = new Diagnostic();
 const alertDefaults = new AlertDefaultsLoader({ entryDir: appDir, appPath: path.resolve(appDir, '..', 'app'), log: (line) => console.log(line) });
+const deckDefaults = new DeckDefaultsLoader({ entryDir: appDir, appPath: path.resolve(appDir, '..', 'app') });
+// The overlay server greets each new client with `gamerScore.hello()`.
+const gamerScore = new GamerScoreService({ loadConfig: () => loadConfig(), saveConfig: (doc) => saveConfig(doc), broadcast: (msg) => broadcastOverlay(msg) });
 
 // The store needs the secret storage, which the shell gives once it is ready.
 const loadConfig = (): Doc | null => store?.loadConfig() ?? null;
@@ -470,6 +475,8 @@ function registerHandlers(): void {
     clips: { loadConfig, saveConfig, getClips: () => clips, getEngine: () => stream },
     dashboardId: () => (win && !win.isDestroyed() ? win.id : null),
     alertDefaults,
+    gamer: gamerScore,
+    deckDefaults,
   });
 }
 

@@ -47,6 +47,8 @@ describe('request handlers', () => {
       loadConfig: () => null,
       clips: { loadConfig: () => null, saveConfig: () => false, getClips: () => null, getEngine: () => null },
       alertDefaults: { loadAlertDefaults: async () => null },
+      gamer: { state: () => null as never, action: () => null as never, set: () => null as never },
+      deckDefaults: { defaults: async () => null },
     });
     // The updater's requests come later in the start-up order, as main registers them.
     registerUpdateHandlers({

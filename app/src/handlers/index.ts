@@ -22,6 +22,7 @@ import { registerClipsHandlers, type ClipsHandlerDeps } from './clips.js';
 import { registerAlertHandlers, type AlertHandlerDeps } from './alerts.js';
 import type { Ipc } from '../shell/ipc.js';
 import { registerWincapHandlers, type WincapHandlerDeps } from './wincap.js';
+import { registerGamerDeckHandlers, type GamerDeckHandlerDeps } from './gamer-deck.js';
 
 export interface HandlerDeps {
   ipc: Pick<Ipc, 'handle' | 'on' | 'requestChannels'>;
@@ -48,6 +49,8 @@ export interface HandlerDeps {
   /** The dashboard window's id, for the requests only that page may make. */
   dashboardId?: () => number | null;
   alertDefaults: AlertHandlerDeps['alertDefaults'];
+  gamer: GamerDeckHandlerDeps['gamer'];
+  deckDefaults: GamerDeckHandlerDeps['deckDefaults'];
 }
 
 export function registerAllHandlers(d: HandlerDeps): void {
@@ -98,6 +101,7 @@ export function registerAllHandlers(d: HandlerDeps): void {
   registerTikTokKeyHandlers({ ipc: d.ipc, getService: d.getTikTokKey, loadConfig: d.loadConfig });
   registerClipsHandlers({ ...d.clips, ipc: d.ipc, dialogs: d.dialogs, opener: d.opener, hotkeys: d.hotkeys });
   registerAlertHandlers({ ipc: d.ipc, alertDefaults: d.alertDefaults });
+  registerGamerDeckHandlers({ ipc: d.ipc, gamer: d.gamer, deckDefaults: d.deckDefaults });
   // Whatever no service answers yet gets its not-available reply.
   const answered = new Set(d.ipc.requestChannels());
   registerPendingHandlers(

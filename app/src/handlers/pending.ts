@@ -13,7 +13,6 @@ import { AI_NO_DISPONIBLE } from '../ai/index.js';
 import { OVERLAY_URL } from '../overlay/server.js';
 
 export const EMOTES_NO_DISPONIBLE = 'Los emotes todavía no están disponibles en esta versión';
-export const GAMER_NO_DISPONIBLE = 'El contador de partidas todavía no está disponible en esta versión';
 export const CHAT_FLOTANTE_NO_DISPONIBLE = 'La ventana flotante del chat todavía no está disponible en esta versión';
 export const SPOTIFY_NO_INICIALIZADO = 'Spotify no inicializado';
 
@@ -33,8 +32,6 @@ const emptyList: PendingReply = () => [];
 const nothing: PendingReply = () => null;
 
 export const PENDING_REPLIES = {
-  [REQ.deckDefaults]: nothing,
-
   [REQ.streamStart]: fail(STREAM_NO_DISPONIBLE),
   [REQ.streamStop]: okTrue,
   [REQ.streamDevices]: () => emptyDeviceList(),
@@ -86,10 +83,6 @@ export const PENDING_REPLIES = {
   [REQ.overlayAlert]: okTrue,
   [REQ.overlayOpen]: fail(CHAT_FLOTANTE_NO_DISPONIBLE),
   [REQ.overlayClose]: okTrue,
-
-  [REQ.gamerState]: fail(GAMER_NO_DISPONIBLE),
-  [REQ.gamerAction]: fail(GAMER_NO_DISPONIBLE),
-  [REQ.gamerSet]: fail(GAMER_NO_DISPONIBLE),
 } as const satisfies Partial<Record<RequestChannel, PendingReply>>;
 
 export type PendingChannel = keyof typeof PENDING_REPLIES;
