@@ -53,6 +53,12 @@ import { alertLegendText, enqueueChat, fillAlertTemplate, formatAlertAmount, for
 import { ensureDonTiers, pickDonTier, setTiers } from './dashboard/alerts/tiers.js';
 import { renderDonations } from './dashboard/alerts/donations.js';
 import './dashboard/alerts/controls.js';
+// The deck and the match counter: buttons, hotkeys, editor, grid; the dock and its widget.
+import { initDeck } from './dashboard/deck/grid.js';
+import { seedDeckDefaults, syncDeckHotkeys } from './dashboard/deck/deck-state.js';
+import { runDeckAction } from './dashboard/deck/actions.js';
+import { closeDeckEditor, deckDraft, openDeckEditor, saveDeckEditor } from './dashboard/deck/editor.js';
+import { gamerRefrescar, initGamerDock, initGamerFloat } from './dashboard/deck/gamer-dock.js';
 
 installResumeAudio();
 initViewTabs();
@@ -104,6 +110,17 @@ boot({
   initControlbarFit,
   conectarActualizaciones,
   frames: captureFrames,
+  initDeck,
+  seedDeckDefaults,
+  syncDeckHotkeys,
+  runDeckAction,
+  openDeckEditor,
+  saveDeckEditor,
+  closeDeckEditor,
+  deckDraft,
+  gamerRefrescar,
+  initGamerDock,
+  initGamerFloat,
 })
   .catch((e: unknown) => trace(`boot detenido: ${String((e as Error)?.message ?? e)}`))
   .finally(() => initConfigNotices());

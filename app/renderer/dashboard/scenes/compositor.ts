@@ -24,6 +24,7 @@ import {
   setCanvasFullSize,
 } from './canvas-size.js';
 import { framePump } from './frame-pump.js';
+import { drawGamerWidget } from '../deck/gamer-dock.js';
 import { gifCurrentFrame, layoutBrowserFrames, layoutSceneGifs, mediaOf, type MediaRecord } from './media.js';
 
 export const CANVAS_BACKGROUND = '#000000';
@@ -39,11 +40,13 @@ export const DEFAULT_STREAM_FPS = 30;
 /** Display frames come a little early or late; a frame this close to due is drawn. */
 export const FRAME_TOLERANCE_MS = 1;
 
-/** The widget painter of each painted type, by the name its widget provides. */
-export const WIDGET_PAINTERS: Readonly<Record<string, PendingArea>> = Object.freeze({
+export type WidgetPainter = (ctx: Ctx, layer: LayerRecord, box: Box) => void;
+
+/** The widget painter of each painted type: a built widget's own, or the name an unbuilt one will provide. */
+export const WIDGET_PAINTERS: Readonly<Record<string, PendingArea | WidgetPainter>> = Object.freeze({
   'spotify-overlay': 'drawSpotifyWidget',
   'last-donation': 'drawLastDonationWidget',
-  'gamer-score': 'drawGamerWidget',
+  'gamer-score': drawGamerWidget,
   'live-chat': 'drawChatWidget',
 });
 
@@ -251,8 +254,8 @@ function contextOf(canvas: HTMLCanvasElement): Ctx | null {
 }
 
 function paintWidget(ctx: Ctx, layer: LayerRecord, box: Box): void {
-  const name = WIDGET_PAINTERS[layer.type];
-  const painter = name ? areaFn(name) : undefined;
+  const entry = WIDGET_PAINTERS[layer.type];
+  const painter = typeof entry === 'function' ? entry : entry ? areaFn(entry) : undefined;
   if (!painter) return;
   ctx.save();
   try {

@@ -176,11 +176,8 @@ export const I18N_REFRESHERS = [
   'renderFeed',
   'paintOauthButtons',
   'renderSceneList',
-  'renderDeck',
   'actualizarCostosSpotify',
   'updateChatConnectionButtons',
-  'renderGamerScore',
-  'updateDeckCoverPreview',
 ] as const;
 
 const relocalisers: (() => void)[] = [];
