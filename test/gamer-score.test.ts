@@ -1,10 +1,10 @@
 // The core's match counter: normalising, actions, saving, and what the overlay is told.
-import { chmodSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ConfigStore } from '../app/src/core/config-store.js';
 import { createFakeSecretStorage } from '../app/src/shell/secret-storage.js';
 import { GamerScoreService, normalizeGamerScore, type GamerOverlayMessage } from '../app/src/gamer/score.js';
-import { tempDir } from './harness.js';
+import { lockDir, tempDir } from './harness.js';
 
 function setup(stored?: unknown) {
   const dir = tempDir();
@@ -71,17 +71,16 @@ describe('match counter state', () => {
     expect(s.store.loadConfig()).toMatchObject({ theme: 'dark', gamerScore: { wins: 1, losses: 1 } });
   });
 
-  it.skipIf(process.getuid?.() === 0)('a read-only file answers a failure, tells the overlay nothing and logs it', () => {
+  it('a read-only folder answers a failure, tells the overlay nothing and logs it', () => {
     const s = setup({ wins: 1 });
-    chmodSync(s.dir, 0o500);
-    chmodSync(s.store.file, 0o400);
+    lockDir(s.dir, true);
     try {
       const r = s.svc.action('win', 1);
       expect(r).toMatchObject({ ok: false, error: expect.any(String), state: { wins: 1 } });
       expect(s.sent).toEqual([]);
       expect(String(s.logs[0]?.[0])).toBe('[Gamer] no se pudo guardar:');
     } finally {
-      chmodSync(s.dir, 0o700);
+      lockDir(s.dir, false);
     }
   });
 
