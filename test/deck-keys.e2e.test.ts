@@ -9,6 +9,7 @@ import { bootApp, tempDir, until, type BootedApp } from './harness.js';
 import { XK, hasXvfb, keyboardClient, startXvfb, stopXvfb } from './xvfb.js';
 
 const XK_F5 = 0xffc2;
+const XK_F7 = 0xffc4;
 
 describe.skipIf(!hasXvfb)('deck hotkeys on an X desktop', () => {
   const dir = tempDir();
@@ -29,11 +30,14 @@ describe.skipIf(!hasXvfb)('deck hotkeys on an X desktop', () => {
     writeFileSync(
       path.join(dir, 'config.json'),
       JSON.stringify({
-        scenes: [{ id: 's1', name: 'Directo', canvas: '640x360', layers: [] }],
+        scenes: [
+          { id: 's1', name: 'Directo', canvas: '640x360', layers: [] },
+          { id: 'sB', name: 'B', canvas: '640x360', layers: [] },
+        ],
         activeSceneId: 's1',
         deck: {
           defaultsSeeded: true,
-          buttons: [{ id: 'deck_app', label: 'Script', action: 'app', path: target, hotkey: 'Ctrl+Shift+F5' }],
+          buttons: [{ id: 'deck_app', label: 'Script', action: 'app', path: target, hotkey: 'Ctrl+Shift+F7' }],
         },
       }),
     );
@@ -53,11 +57,11 @@ describe.skipIf(!hasXvfb)('deck hotkeys on an X desktop', () => {
 
   const lines = () => (existsSync(opened) ? readFileSync(opened, 'utf8').split('\n').filter(Boolean) : []);
 
-  it('Ctrl+Shift+F5 pressed by another client runs the app button, its path one argument', async () => {
+  it('Ctrl+Shift+F7 pressed by another client runs the app button, its path one argument', async () => {
     // The boot registers the deck keys after seeding; press until the grab is in.
     await until(
       async () => {
-        await keys.tap(XK.Control_L, XK.Shift_L, XK_F5);
+        await keys.tap(XK.Control_L, XK.Shift_L, XK_F7);
         return lines();
       },
       (l) => l.length > 0,
@@ -66,6 +70,33 @@ describe.skipIf(!hasXvfb)('deck hotkeys on an X desktop', () => {
     );
     expect(lines()[0]).toBe(target);
     expect(await page.evaluate(() => document.getElementById('deck-status')?.dataset.kind)).toBe('ok');
+  }, 40000);
+
+  it('a key captured in the editor for a button of scene B switches to B when pressed elsewhere', async () => {
+    await page.evaluate(() => {
+      const api = (window as any).dashboardApi;
+      api.deck.abrir();
+      const sel = document.getElementById('deck-scene') as HTMLSelectElement;
+      sel.value = 'sB';
+      (document.getElementById('deck-capture-key') as HTMLButtonElement).click();
+    });
+    await page.keyboard.down('Control');
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('F5');
+    await page.keyboard.up('Shift');
+    await page.keyboard.up('Control');
+    expect(await page.evaluate(() => (window as any).dashboardApi.deck.draft()?.hotkey)).toBe('Ctrl+Shift+F5');
+    await page.evaluate(() => (window as any).dashboardApi.deck.guardar());
+    expect(await page.evaluate(() => (window as any).dashboardApi.config().activeSceneId)).toBe('s1');
+    await until(
+      async () => {
+        await keys.tap(XK.Control_L, XK.Shift_L, XK_F5);
+        return page.evaluate(() => (window as any).dashboardApi.config().activeSceneId);
+      },
+      (id) => id === 'sB',
+      20000,
+      'the switch to scene B',
+    );
   }, 40000);
 
   it('F5 on two buttons: the status line names F5; F9 is refused as reserved', async () => {

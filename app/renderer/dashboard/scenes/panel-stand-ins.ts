@@ -3,6 +3,8 @@
 // record, the button that follows the list); the real panels, imported after this module, take
 // their names over.
 import { callAreaQuiet, provideAreas } from '../shell/areas.js';
+import { saveConfig } from '../shell/save.js';
+import { page } from '../shell/state.js';
 import { findLayer, layerView, markLayoutDirty } from './layer-state.js';
 import { updateSpotifyOverlayButton } from './layer-actions.js';
 
@@ -19,6 +21,20 @@ export function selectLayer(id: string | null, keepPreview?: boolean): void {
   callAreaQuiet('layoutSelection');
 }
 
+/** Scene switch without the scene panel: the active scene changes, is drawn and saved. */
+function switchScene(id: unknown): boolean {
+  const scenes = page.config.scenes ?? [];
+  const scene = scenes.find((sc) => sc?.id === id);
+  if (!scene) return false;
+  page.config.activeSceneId = String(scene.id);
+  page.config.scene = scene;
+  page.lastFrameKey = '';
+  markLayoutDirty();
+  callAreaQuiet('renderLayers');
+  saveConfig();
+  return true;
+}
+
 const nothing = (): void => {};
 
 provideAreas({
@@ -28,4 +44,5 @@ provideAreas({
   layoutMask: nothing,
   enableCanvasDrag: nothing,
   initScenes: nothing,
+  switchScene,
 });
