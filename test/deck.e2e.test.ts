@@ -104,6 +104,37 @@ describe('deck and match counter', () => {
     expect(ratio).toBeLessThan(0.74);
   }, 60000);
 
+  it('an image button of 2 s adds a temporary layer to the active scene, removed on time after a switch', async () => {
+    const page = app!.dashboard;
+    const temp = () =>
+      page.evaluate(() => {
+        const cfg = (window as any).dashboardApi.config();
+        return cfg.scenes.map((sc: any) => sc.layers.filter((l: any) => l.temporary).length);
+      });
+    await page.evaluate(() => {
+      const api = (window as any).dashboardApi;
+      const cfg = api.config();
+      cfg.scenes.push({ id: 'other', name: 'Otra', canvas: cfg.scene.canvas, layers: [] });
+      api.deck.botones().push({ id: 'deck_img', label: 'Logo', action: 'image', dataUrl: 'data:image/png;base64,iVBORw0KGgo=', duration: 2 });
+      // Saving it through the editor renders its card.
+      api.deck.abrir('deck_img');
+      api.deck.guardar();
+      (document.querySelector('.deck-btn[data-id="deck_img"]') as HTMLElement).click();
+    });
+    const t0 = Date.now();
+    expect(await temp()).toEqual([1, 0]);
+    await page.evaluate(() => {
+      const api = (window as any).dashboardApi;
+      const cfg = api.config();
+      cfg.scene = cfg.scenes[1];
+      cfg.activeSceneId = cfg.scenes[1].id;
+    });
+    await until(temp, (n) => n[0] === 0, 5000, 'the layer removed');
+    const took = Date.now() - t0;
+    expect(took).toBeGreaterThan(1500);
+    expect(await temp()).toEqual([0, 0]);
+  });
+
   it('with the configuration read-only the counter answers ok false and the file keeps its count', async () => {
     const page = app!.dashboard;
     lockDir(dir, true);
