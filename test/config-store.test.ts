@@ -426,7 +426,7 @@ describe('the configuration requests', () => {
     const page = (await call('get')) as Record<string, any>;
     for (const m of CORE_ONLY) expect(page).not.toHaveProperty(m);
     const text = JSON.stringify(page);
-    for (const v of ['tw-access', 'tw-refresh', 'k-access', 'k-refresh', 'sid=x', 'Enc"']) expect(text).not.toContain(v);
+    for (const v of ['tw-access', 'tw-refresh', 'k-access', 'k-refresh', 'sid=x', 'Enc"', 'SECRETO-ai']) expect(text).not.toContain(v);
     // What the page shows in its forms, and the sign-in facts that are not secrets, it does get.
     expect(page).toMatchObject({
       stream: {
@@ -437,11 +437,21 @@ describe('the configuration requests', () => {
         ],
       },
       paypal: { secret: 'SECRETO-paypal' },
-      ai: { apiKey: 'SECRETO-ai' },
       twitchLogin: 'yo_tw',
       kickLogin: 'yo_kick',
       gamerScore: { wins: 3, losses: 1 },
     });
+  });
+
+  it('a page save keeps the stored assistant key, whatever the page sent', async () => {
+    const { store } = makeStore();
+    store.saveConfig({ ...coreState(store), ai: { apiKey: 'SECRETO-ai', model: 'a' } });
+    const { call } = handlers(store);
+    const page = (await call('get')) as Record<string, any>;
+    expect(await call('set', { ...page, ai: { ...page.ai, model: 'b' } })).toBe(true);
+    expect(store.loadConfig()!.ai).toEqual({ apiKey: 'SECRETO-ai', model: 'b' });
+    expect(await call('set', { ...page, ai: { apiKey: 'otra', model: 'c' } })).toBe(true);
+    expect(store.loadConfig()!.ai).toEqual({ apiKey: 'SECRETO-ai', model: 'c' });
   });
 
   it('set saves the page document under the page-save rule and hands over the Spotify section', async () => {

@@ -54,6 +54,8 @@ const CORE_SESSION_MEMBERS: readonly string[] = [
 ];
 
 /** Never handed to a page: sign-in tokens and session cookies, in any form. */
+const AI_KEY_MEMBER = 'apiKey';
+
 const CORE_ONLY_SECRETS: readonly string[] = [
   ...OAUTH_SECRET_FIELDS,
   ...OAUTH_SECRET_FIELDS.map((f) => f + ENC_SUFFIX),
@@ -612,6 +614,14 @@ export class ConfigStore {
       if (Object.hasOwn(stored, m)) copy[m] = stored[m];
       else delete copy[m];
     }
+    // The page never sees the assistant's key, so its save keeps the stored one.
+    const storedAi = isRecord(stored.ai) ? stored.ai : {};
+    if (isRecord(copy.ai) || Object.hasOwn(storedAi, AI_KEY_MEMBER)) {
+      const ai: ConfigDoc = isRecord(copy.ai) ? { ...copy.ai } : {};
+      delete ai[AI_KEY_MEMBER];
+      if (Object.hasOwn(storedAi, AI_KEY_MEMBER)) ai[AI_KEY_MEMBER] = storedAi[AI_KEY_MEMBER];
+      copy.ai = ai;
+    }
     const out = conservarVentanaPropia(copy, stored.windowBounds);
     keepUnreadable(out, stored);
     return out;
@@ -691,5 +701,10 @@ export function configParaPagina(doc: ConfigDoc | null): ConfigDoc | null {
   }
   for (const m of CORE_ONLY_SECRETS) delete copy[m];
   for (const { holder, member } of spotsOf(copy)) delete holder[member + ENC_SUFFIX];
+  // The assistant's key is used by the core alone.
+  if (isRecord(copy.ai)) {
+    copy.ai = { ...copy.ai };
+    delete (copy.ai as ConfigDoc)[AI_KEY_MEMBER];
+  }
   return copy;
 }
