@@ -34,7 +34,8 @@ describe('configuration through the app', () => {
     app = await bootApp({ dataDir: dir });
     const back = await app.call<Record<string, any>>('config.get');
     expect(back.stream.targets[0].key).toBe(KEY);
-    expect(back.ai.apiKey).toBe(AI_KEY);
+    // No form shows the assistant's key: a page can neither read nor set it.
+    expect(back.ai?.apiKey).toBeUndefined();
     expect(back.lang).toBe('es');
     await app.stop();
     app = null;
