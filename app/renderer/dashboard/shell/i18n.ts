@@ -172,6 +172,9 @@ export function syncDefaultInputs(): void {
  * re-localisation; those not built yet are skipped.
  */
 export const I18N_REFRESHERS = [
+  'renderDeck',
+  'renderGamerScore',
+  'updateDeckCoverPreview',
 ] as const;
 
 const relocalisers: (() => void)[] = [];
