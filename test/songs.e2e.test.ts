@@ -53,7 +53,9 @@ describe('song requests through the app', () => {
   it('the toggle signs in through the browser; no token text on disk; two reads per poll', async () => {
     await app.dashboard.click('#spotify-toggle');
     await app.dashboard.waitForFunction(() => document.getElementById('spotify-status')?.textContent === 'Spotify conectado', { timeout: 15000 });
-    expect(readFileSync(path.join(standIn, 'opened.log'), 'utf8')).toMatch(/^200 /);
+    // The stand-in browser writes its log on its own time, after the page already shows the sign-in.
+    const opened = await until(async () => { try { return readFileSync(path.join(standIn, 'opened.log'), 'utf8'); } catch { return ''; } }, (t) => t !== '', 10000, 'the stand-in browser');
+    expect(opened).toMatch(/^200 /);
     const file = readFileSync(path.join(dataDir, TOKEN_FILE_NAME), 'utf8');
     for (const tk of spotify.accessTokens.keys()) expect(file).not.toContain(tk);
     for (const tk of spotify.refreshTokens) expect(file).not.toContain(tk);
