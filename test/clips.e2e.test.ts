@@ -9,7 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, ROOT, tempDir, until, type BootedApp } from './harness.js';
+import { bootApp, ROOT, tempDir, until, type BootedApp, needs } from './harness.js';
 import { rtmpUnavailable, startRtmpServer, type RtmpServer } from './fakes/rtmp.js';
 import { startFakeIrc, startFakeTwitchApi, type FakeIrc, type FakeTwitchApi } from './fakes/twitch.js';
 import { XK, hasXvfb, keyboardClient, startXvfb, stopXvfb } from './xvfb.js';
@@ -49,7 +49,8 @@ function ffprobe(file: string): Promise<Probed> {
 const click = (page: Page, id: string) => page.evaluate((i: string) => (document.getElementById(i) as HTMLElement).click(), id);
 const text = (page: Page, id: string) => page.evaluate((i: string) => document.getElementById(i)?.textContent ?? '', id);
 
-describe.skipIf(MISSING !== null)('clips while live', () => {
+describe('clips while live', () => {
+  needs(MISSING);
   const dir = tempDir('velkora-clips-e2e-');
   const tmp = path.join(dir, 'tmp');
   const clipsDir = path.join(dir, 'clips');

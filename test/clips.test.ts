@@ -30,6 +30,7 @@ import { createFakeDialogs } from '../app/src/shell/dialogs.js';
 import { createFakeOpener } from '../app/src/shell/opener.js';
 import { replayEntry } from '../app/src/stream/index.js';
 import { buildTeeOutput } from '../app/src/stream/tee.js';
+import { needs } from './harness.js';
 
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -203,7 +204,8 @@ describe('export arguments', () => {
   });
 });
 
-describe.skipIf(!HAS_FFMPEG)('clip export with ffmpeg', () => {
+describe('clip export with ffmpeg', () => {
+  needs(HAS_FFMPEG ? null : 'ffmpeg or ffprobe');
   it('cuts the buffered segments into one clip, through a folder with a quote and a line feed in its name', async () => {
     const quoted = fresh("it's\nlive");
     const clips = path.join(quoted, 'mis clips');

@@ -5,13 +5,14 @@ import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, tempDir, type BootedApp } from './harness.js';
+import { bootApp, tempDir, type BootedApp, needs } from './harness.js';
 import { rtmpUnavailable, startRtmpServer, type RtmpServer } from './fakes/rtmp.js';
 
 const MISSING = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status !== 0 ? 'ffmpeg missing' : rtmpUnavailable();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-describe.skipIf(MISSING !== null)('a diagnostic during a broadcast', () => {
+describe('a diagnostic during a broadcast', () => {
+  needs(MISSING);
   const dir = tempDir();
   let rtmp: RtmpServer;
   let app: BootedApp;

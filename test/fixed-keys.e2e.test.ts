@@ -10,7 +10,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XConnection } from '../app/src/shell/x11-conn.js';
 import { ffmpegFor, rtmpUnavailable, startRtmpServer, type RtmpServer } from './fakes/rtmp.js';
-import { bootApp, tempDir, until, type BootedApp } from './harness.js';
+import { bootApp, tempDir, until, type BootedApp, needs } from './harness.js';
 import { hasXvfb, startXvfb, stopXvfb } from './xvfb.js';
 
 const run = promisify(execFile);
@@ -39,7 +39,8 @@ function ffprobe(input: string): Promise<{ streams?: { codec_type: string; codec
 }
 
 
-describe.skipIf(MISSING !== null)('fixed keys on an X desktop', () => {
+describe('fixed keys on an X desktop', () => {
+  needs(MISSING);
   const dir = tempDir();
   let xvfb: ChildProcess | undefined;
   let x: XConnection;

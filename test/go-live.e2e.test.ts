@@ -8,7 +8,7 @@ import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, ROOT, tempDir, type BootedApp } from './harness.js';
+import { bootApp, ROOT, tempDir, type BootedApp, needs } from './harness.js';
 import { rtmpUnavailable, startRtmpServer, type RtmpServer } from './fakes/rtmp.js';
 import { click, config, ffmpegFor, ffprobe, run, shown, sleep, until, type Probed } from './broadcast-helpers.js';
 import { COUNTER_BITS, COUNTER_BLOCK, counterReader, installCanvasCounter } from './canvas-counter.js';
@@ -38,7 +38,8 @@ async function typeInto(page: Page, selector: string, value: string): Promise<vo
 }
 
 
-describe.skipIf(MISSING !== null)('going live from the dashboard', () => {
+describe('going live from the dashboard', () => {
+  needs(MISSING);
   const dir = tempDir();
   const recDir = path.join(dir, 'grabaciones');
   let rtmp: RtmpServer;

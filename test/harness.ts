@@ -1,4 +1,5 @@
 // Boots the real app headless in a temporary user-data folder and hands a test its dashboard page.
+import { beforeAll } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -136,4 +137,15 @@ export async function bootApp(o: BootOptions = {}): Promise<BootedApp> {
       return code;
     },
   };
+}
+
+/**
+ * Inside a `describe`: the programs its tests run must be there. The set-up installs every one of
+ * them, so a missing one fails the tests with its name instead of skipping them.
+ */
+export function needs(...missing: (string | null | undefined | false)[]): void {
+  beforeAll(() => {
+    const gone = missing.filter((m): m is string => typeof m === 'string' && m !== '');
+    if (gone.length) throw new Error(`missing for these tests (node scripts/setup.mjs installs it): ${gone.join(', ')}`);
+  });
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, tempDir, until, type BootedApp } from './harness.js';
+import { bootApp, tempDir, until, type BootedApp, needs } from './harness.js';
 import { ffmpegFor, rtmpUnavailable, startRtmpServer, type RtmpServer } from './fakes/rtmp.js';
 import { nearColour, type RGB } from './canvas-pixels.js';
 
@@ -43,7 +43,8 @@ function grabFrame(url: string): Promise<Buffer> {
 
 const at = (frame: Buffer, x: number, y: number): number[] => Array.from(frame.subarray((y * OUT.w + x) * 3, (y * OUT.w + x) * 3 + 3));
 
-describe.skipIf(rtmpUnavailable() !== null)('a scene switch while live', () => {
+describe('a scene switch while live', () => {
+  needs(rtmpUnavailable());
   const dir = tempDir();
   let rtmp: RtmpServer;
   let app: BootedApp;

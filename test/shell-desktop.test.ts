@@ -24,6 +24,7 @@ import type { Display, Rect } from '../app/src/shell/types.js';
 import { XConnection } from '../app/src/shell/x11-conn.js';
 import { XK, hasXvfb, keyboardClient, startXvfb, stopXvfb } from './xvfb.js';
 import { ERR_CLIP_KEY_TAKEN, ERR_DECK_KEY_REGISTER, HotkeyRegistry } from '../app/src/core/hotkeys.js';
+import { needs } from './harness.js';
 
 function display(id: string, bounds: Rect, primary = false, workArea: Rect = bounds): Display {
   return { id, bounds, workArea, scaleFactor: 1, primary };
@@ -464,7 +465,8 @@ describe('Windows shortcut helper protocol', () => {
   });
 });
 
-describe.skipIf(!hasXvfb)('on an X server (Xvfb)', () => {
+describe('on an X server (Xvfb)', () => {
+  needs(hasXvfb ? null : 'Xvfb');
   let xvfb: ChildProcess | undefined;
   let dpy = '';
   let other: XConnection;

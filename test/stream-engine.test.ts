@@ -36,7 +36,7 @@ import {
   type StreamStatus,
 } from '../app/src/stream/index.js';
 import { freePort, rtmpUnavailable, startRtmpServer, type RtmpServer } from './fakes/rtmp.js';
-import { tempDir } from './harness.js';
+import { tempDir, needs } from './harness.js';
 import { XConnection } from '../app/src/shell/x11-conn.js';
 
 const hasProgram = (name: string): boolean => spawnSync(name, ['-version'], { stdio: 'ignore' }).status === 0;
@@ -197,7 +197,8 @@ const KEY_B = 'backup_sk_CCCC2222dddd';
 
 // ---------------------------------------------------------------------------------------------
 
-describe.skipIf(!HAVE_FFMPEG || RTMP_MISSING !== null)('canvas broadcast with the real ffmpeg', () => {
+describe('canvas broadcast with the real ffmpeg', () => {
+  needs(HAVE_FFMPEG ? null : 'ffmpeg or ffprobe', RTMP_MISSING);
   let rtmp: RtmpServer;
   const cleanups: Array<() => unknown> = [];
   beforeAll(async () => {
@@ -375,7 +376,8 @@ describe.skipIf(!HAVE_FFMPEG || RTMP_MISSING !== null)('canvas broadcast with th
 
 // ---------------------------------------------------------------------------------------------
 
-describe.skipIf(!HAVE_FFMPEG || !HAVE_XVFB || process.platform !== 'linux')('direct capture of an X display', () => {
+describe.skipIf(process.platform !== 'linux')('direct capture of an X display', () => {
+  needs(HAVE_FFMPEG ? null : 'ffmpeg or ffprobe', HAVE_XVFB ? null : 'Xvfb');
   let xvfb: ChildProcess | null = null;
   let display = '';
   let rtmp: RtmpServer | null = null;
@@ -477,7 +479,7 @@ describe.skipIf(!HAVE_FFMPEG || !HAVE_XVFB || process.platform !== 'linux')('dir
     expectH264Aac(await ffprobe(second), 640, 360, 15, false);
   }, 60000);
 
-  it.skipIf(RTMP_MISSING !== null)('a refused RTMP server fails the start with a network error and leaves no process', async () => {
+  it('a refused RTMP server fails the start with a network error and leaves no process', async () => {
     const closed = await freePort();
     const { engine, procs, statuses } = setup({ clock: quickClock({ [RECONNECT_DELAY_MS]: 200 }) });
     const reply = await engine.start(directJob({ targets: [{ server: `rtmp://127.0.0.1:${closed}/live`, key: KEY_A, enabled: true }] }));
@@ -496,7 +498,8 @@ describe.skipIf(!HAVE_FFMPEG || !HAVE_XVFB || process.platform !== 'linux')('dir
 
 // ---------------------------------------------------------------------------------------------
 
-describe.skipIf(!HAVE_FFMPEG)('a job that cannot run gives a Spanish error and starts nothing', () => {
+describe('a job that cannot run gives a Spanish error and starts nothing', () => {
+  needs(HAVE_FFMPEG ? null : 'ffmpeg or ffprobe');
   const target = { server: 'rtmp://127.0.0.1:1/live', key: 'k_123', enabled: true };
   const engines: StreamEngine[] = [];
   afterEach(async () => {
