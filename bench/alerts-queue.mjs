@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { connectDashboard } from './lib/app.mjs';
+import { connectDashboard, stopApp } from './lib/app.mjs';
 import { importTs } from './lib/bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -107,10 +107,7 @@ try {
   failed = true;
 } finally {
   browser?.disconnect();
-  if (proc && proc.exitCode === null) {
-    proc.kill('SIGTERM');
-    await new Promise((r) => proc.once('exit', r));
-  }
+  await stopApp(proc);
   await fake.close();
   rmSync(dir, { recursive: true, force: true });
 }

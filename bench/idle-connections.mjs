@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { connectDashboard } from './lib/app.mjs';
+import { connectDashboard, stopApp } from './lib/app.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(root, 'dist', 'main.js');
@@ -67,9 +67,6 @@ try {
   console.log(`idle-connections benchmark could not run: ${e?.message ?? e}`);
 } finally {
   browser?.disconnect();
-  if (proc && proc.exitCode === null) {
-    proc.kill('SIGTERM');
-    await new Promise((r) => proc.once('exit', r));
-  }
+  await stopApp(proc);
   rmSync(dir, { recursive: true, force: true });
 }

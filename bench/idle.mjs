@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { waitLine } from './lib/app.mjs';
+import { waitLine, stopApp } from './lib/app.mjs';
 import { cpuOf } from './lib/proc.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,9 +48,6 @@ try {
 } catch (e) {
   console.log(`idle benchmark could not run: ${e?.message ?? e}`);
 } finally {
-  if (proc && proc.exitCode === null) {
-    proc.kill('SIGTERM');
-    await new Promise((r) => proc.once('exit', r));
-  }
+  await stopApp(proc);
   rmSync(dir, { recursive: true, force: true });
 }

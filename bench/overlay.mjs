@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer from 'puppeteer-core';
+import { stopApp } from './lib/app.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(root, 'dist', 'main.js');
@@ -116,10 +117,7 @@ try {
   failed = true;
 } finally {
   browser?.disconnect();
-  if (proc && proc.exitCode === null) {
-    proc.kill('SIGTERM');
-    await new Promise((r) => proc.once('exit', r));
-  }
+  await stopApp(proc);
   rmSync(dir, { recursive: true, force: true });
 }
 process.exit(failed ? 1 : 0);

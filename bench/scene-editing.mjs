@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { connectDashboard } from './lib/app.mjs';
+import { connectDashboard, stopApp } from './lib/app.mjs';
 import { benchLayers, makeMedia, pct, startWebPage } from './lib/bench-scene.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -114,10 +114,7 @@ try {
   console.log(`scene-editing benchmark could not run: ${e?.message ?? e}`);
 } finally {
   await browser?.disconnect().catch(() => {});
-  if (proc && proc.exitCode === null) {
-    proc.kill('SIGTERM');
-    await new Promise((r) => proc.once('exit', r));
-  }
+  await stopApp(proc);
   await web.close();
   rmSync(dir, { recursive: true, force: true });
 }

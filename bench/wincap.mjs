@@ -11,7 +11,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { connectDashboard } from './lib/app.mjs';
+import { connectDashboard, stopApp } from './lib/app.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(root, 'dist', 'main.js');
@@ -206,10 +206,7 @@ try {
   console.log(`window-capture benchmark could not run: ${e?.message ?? e}`);
 } finally {
   await browser?.disconnect().catch(() => {});
-  if (proc && proc.exitCode === null) {
-    proc.kill('SIGTERM');
-    await new Promise((r) => proc.once('exit', r));
-  }
+  await stopApp(proc);
   if (xvfb && xvfb.exitCode === null) {
     xvfb.kill('SIGTERM');
     await new Promise((r) => xvfb.once('exit', r));

@@ -46,3 +46,10 @@ export async function startHeadlessApp(root, dataDir, env = {}) {
   await page.waitForFunction(() => typeof window.qv === 'object', { timeout: 30000 });
   return { proc, browser, page };
 }
+
+/** Ends the app a benchmark started and waits for it to go. */
+export async function stopApp(proc) {
+  if (!proc || proc.exitCode !== null) return;
+  proc.kill('SIGTERM');
+  await new Promise((r) => proc.once('exit', r));
+}
