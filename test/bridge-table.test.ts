@@ -64,9 +64,9 @@ describe('bridge table', () => {
     ]);
   });
 
-  it('has 124 operations: 102 requests, 20 listeners, one send, one local', () => {
-    expect(entries).toHaveLength(124);
-    expect(ofKind('request')).toHaveLength(102);
+  it('has 125 operations: 103 requests, 20 listeners, one send, one local', () => {
+    expect(entries).toHaveLength(125);
+    expect(ofKind('request')).toHaveLength(103);
     expect(ofKind('listener')).toHaveLength(20);
     expect(ofKind('send').map((e) => e.path)).toEqual(['wincap.ack']);
     expect(ofKind('local').map((e) => e.path)).toEqual(['ui.escala']);

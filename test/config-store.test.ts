@@ -386,7 +386,7 @@ describe('a page save', () => {
 
 // ---- request handlers ----
 
-const CHANNELS: ConfigChannels = { get: 'config:get', set: 'config:set', export: 'config:export', import: 'config:import', notices: 'config:notices' };
+const CHANNELS: ConfigChannels = { get: 'config:get', set: 'config:set', patch: 'config:patch', export: 'config:export', import: 'config:import', notices: 'config:notices' };
 
 function fakeDialogs(answers: { save?: string | null; open?: string | null }): Dialogs {
   return {
@@ -412,7 +412,7 @@ function handlers(store: ConfigStore, dialogs: Dialogs = fakeDialogs({}), onSpot
 }
 
 describe('the configuration requests', () => {
-  it('registers the four channels it is given', () => {
+  it('registers the channels it is given', () => {
     const { store } = makeStore();
     expect(handlers(store).registered.sort()).toEqual(Object.values(CHANNELS).sort());
   });
@@ -467,6 +467,19 @@ describe('the configuration requests', () => {
 
     await call('set', { lang: 'es' });
     expect(spotify).toHaveBeenLastCalledWith({});
+  });
+
+  it('patch lays the changes over the stored document, keeping the sign-ins; a malformed one changes nothing', async () => {
+    const { store } = makeStore();
+    store.saveConfig({ ...docWithSecrets(), ...coreState(store), lang: 'es' });
+    const { call } = handlers(store);
+    expect(await call('patch', [{ path: ['lang'], value: 'pt' }, { path: ['tts', 'rate'], value: 2 }])).toBe(true);
+    expect(store.loadConfig()).toMatchObject({ lang: 'pt', tts: { rate: 2 }, twitchToken: 'tw-access' });
+    const before = rawFile();
+    for (const bad of [null, [{ path: [] }], [{ path: ['__proto__', 'x'], value: 1 }], [{ path: ['scenes'], value: {} }]]) {
+      expect(await call('patch', bad)).toBe(false);
+    }
+    expect(rawFile()).toBe(before);
   });
 
   it.each([

@@ -184,7 +184,7 @@ describe('dashboard frame', () => {
     try {
       const doc = await until(stored, (d) => d?.lang === 'pt');
       expect(doc?.lang).toBe('pt');
-      // The frame of a page that is going away may not reach the DevTools listener; never two.
+      // On the way out the save goes as a keep-alive request, not over the socket: never twice.
       expect(saves.length - before).toBeLessThanOrEqual(1);
     } finally {
       await booted(page);

@@ -2,12 +2,14 @@
 // save runs, every way a save can fail, and the flush when the page goes away.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigSaver, SAVE_DEBOUNCE_MS } from '../app/renderer/dashboard/shell/save.js';
+import { applyConfigPatch, diffConfig, type ConfigPatchOp } from '../app/src/shared/config-patch.js';
 
 type Doc = Record<string, any>;
 
 function setup(reply: (doc: Doc) => unknown = () => Promise.resolve(true)) {
   const doc: Doc = { lang: 'es', n: 0 };
   const sent: Doc[] = [];
+  const patches: ConfigPatchOp[][] = [];
   const onFail = vi.fn();
   const saver = new ConfigSaver({
     read: () => doc,
@@ -15,9 +17,13 @@ function setup(reply: (doc: Doc) => unknown = () => Promise.resolve(true)) {
       sent.push(structuredClone(d));
       return reply(d);
     },
+    sendPatch: (ops) => {
+      patches.push(ops);
+      return reply(doc);
+    },
     onFail,
   });
-  return { doc, sent, onFail, saver };
+  return { doc, sent, patches, onFail, saver };
 }
 
 beforeEach(() => {
@@ -98,6 +104,63 @@ describe('flush', () => {
     vi.advanceTimersByTime(SAVE_DEBOUNCE_MS);
     saver.flush();
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe('leaving', () => {
+  it('sends only the changes since the document the core holds, which a saved whole document replaces', async () => {
+    const { doc, sent, patches, saver } = setup();
+    saver.noteHeld({ lang: 'es', n: 0 });
+    doc.lang = 'pt';
+    saver.schedule();
+    saver.flushOnLeave();
+    expect(patches).toEqual([[{ path: ['lang'], value: 'pt' }]]);
+    expect(sent).toHaveLength(0);
+
+    saver.schedule();
+    vi.advanceTimersByTime(SAVE_DEBOUNCE_MS);
+    await Promise.resolve();
+    doc.n = 5;
+    saver.schedule();
+    saver.flushOnLeave();
+    expect(patches.at(-1)).toEqual([{ path: ['n'], value: 5 }]);
+  });
+
+  it('a refused whole save stays in the next changes; without a known document the whole one goes', async () => {
+    const { doc, sent, patches, saver, onFail } = setup(() => Promise.resolve(false));
+    saver.schedule();
+    saver.flushOnLeave();
+    expect(sent).toHaveLength(1);
+    saver.noteHeld({ lang: 'es', n: 0 });
+    doc.n = 1;
+    saver.schedule();
+    vi.advanceTimersByTime(SAVE_DEBOUNCE_MS);
+    await Promise.resolve();
+    doc.lang = 'de';
+    saver.schedule();
+    saver.flushOnLeave();
+    expect(patches).toEqual([[{ path: ['lang'], value: 'de' }, { path: ['n'], value: 1 }]]);
+    await Promise.resolve();
+    expect(onFail).toHaveBeenCalled();
+  });
+});
+
+describe('changes between documents', () => {
+  it.each([
+    ['a member changed deep down', { a: { b: { c: 1, d: 2 } } }, { a: { b: { c: 3, d: 2 } } }],
+    ['a member added and one removed', { a: 1, b: { x: 1 } }, { a: 1, c: [1] }],
+    ['a list item changed in place', { l: [{ v: 1 }, { v: 2 }] }, { l: [{ v: 1 }, { v: 9 }] }],
+    ['a list that grew', { l: [1] }, { l: [1, 2] }],
+    ['a section that became a value', { s: { x: 1 } }, { s: null }],
+  ])('%s: the changes turn one into the other', (_label, from, to) => {
+    const ops = diffConfig(from, to);
+    expect(applyConfigPatch(from, ops)).toEqual(to);
+  });
+
+  it('tells a list item by its place and never reaches a prototype', () => {
+    expect(diffConfig({ l: [{ v: 1 }, { v: 2 }] }, { l: [{ v: 1 }, { v: 9 }] })).toEqual([{ path: ['l', '1', 'v'], value: 9 }]);
+    expect(applyConfigPatch({}, [{ path: ['constructor', 'prototype', 'x'], value: 1 }])).toBeNull();
+    expect(({} as Record<string, unknown>).x).toBeUndefined();
   });
 });
 

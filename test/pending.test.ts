@@ -22,6 +22,7 @@ const HANDLED_ELSEWHERE: readonly string[] = [
   REQ.alertsDefaults,
   REQ.configGet,
   REQ.configSet,
+  REQ.configPatch,
   REQ.configExport,
   REQ.configImport,
   REQ.configNotices,

@@ -9,6 +9,7 @@
 export const REQ = {
   configGet: 'config:get',
   configSet: 'config:set',
+  configPatch: 'config:patch',
   configExport: 'config:export',
   configImport: 'config:import',
   configNotices: 'config:notices',
@@ -250,6 +251,7 @@ export const BRIDGE_TABLE = {
   config: {
     get: req(REQ.configGet),
     set: pass(REQ.configSet),
+    patch: pass(REQ.configPatch),
     export: pass(REQ.configExport),
     import: req(REQ.configImport),
     // The user sees why a file was set aside or a secret is kept for this run only.

@@ -1,4 +1,4 @@
-// The four configuration requests of the pages: read, whole-document save, export and import.
+// The configuration requests of the pages: read, whole-document save, the save of a page going away, export and import.
 import { readFileSync } from 'node:fs';
 import type { IpcEvent } from '../shell/ipc.js';
 import type { Dialogs, FileFilter } from '../shell/types.js';
@@ -11,6 +11,7 @@ import {
   type ConfigDoc,
   type ConfigStore,
 } from '../core/config-store.js';
+import { applyConfigPatch } from '../shared/config-patch.js';
 
 export const EXPORT_TITLE = 'Exportar configuración';
 export const IMPORT_TITLE = 'Importar configuración';
@@ -24,6 +25,8 @@ export const ERR_IMPORT_SAVE = 'No se pudo guardar la configuración importada';
 export interface ConfigChannels {
   get: string;
   set: string;
+  /** The changes since the document the page last read or saved; sent by a page that is going away. */
+  patch: string;
   export: string;
   import: string;
   notices: string;
@@ -59,7 +62,7 @@ export function registerConfigHandlers(deps: ConfigHandlerDeps): void {
   ipc.handle(channels.get, () => configParaPagina(store.loadConfig()));
   ipc.handle(channels.notices, () => store.notices?.() ?? []);
 
-  ipc.handle(channels.set, (_ev, payload): boolean => {
+  const saveWhole = (payload: unknown): boolean => {
     // Anything but a whole document would replace the stored one with next to nothing.
     if (motivoFormaInvalida(payload) !== null) return false;
     let saved = false;
@@ -77,6 +80,12 @@ export function registerConfigHandlers(deps: ConfigHandlerDeps): void {
       }
     }
     return saved;
+  };
+  ipc.handle(channels.set, (_ev, payload): boolean => saveWhole(payload));
+  ipc.handle(channels.patch, (_ev, payload): boolean => {
+    // Laid over the document as the page reads it, so the sign-ins are kept as a whole save keeps them.
+    const doc = applyConfigPatch(configParaPagina(store.loadConfig()) ?? {}, payload);
+    return doc !== null && saveWhole(doc);
   });
 
   ipc.handle(channels.export, async (_ev, payload): Promise<ExportReply> => {

@@ -65,7 +65,7 @@ export function registerAllHandlers(d: HandlerDeps): void {
     dialogs: d.dialogs,
     geometry: d.geometry,
     onSpotifyConfig: d.onSpotifyConfig,
-    channels: { get: REQ.configGet, set: REQ.configSet, export: REQ.configExport, import: REQ.configImport, notices: REQ.configNotices },
+    channels: { get: REQ.configGet, set: REQ.configSet, patch: REQ.configPatch, export: REQ.configExport, import: REQ.configImport, notices: REQ.configNotices },
   });
   registerFacilityHandlers({
     ipc: d.ipc,

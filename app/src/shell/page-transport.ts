@@ -15,6 +15,8 @@ import {
 type Listener = (payload: unknown) => void;
 
 const RECONNECT_MS = 500;
+/** A browser carries at most 64 KiB of keep-alive bodies past the page's end; leave room. */
+const LEAVE_BODY_MAX = 60 * 1024;
 
 export class PageTransport {
   private ws: WebSocket | null = null;
@@ -23,6 +25,8 @@ export class PageTransport {
   private readonly queue: string[] = [];
   private readonly listeners = new Map<string, Listener[]>();
   private readonly token: string;
+  /** True from the moment the page starts going away until it is plainly staying. */
+  private leaving = false;
 
   constructor(private readonly base: string = location.origin) {
     const boot = (globalThis as Record<string, unknown>)[BOOT_GLOBAL] as BootInfo | undefined;
@@ -30,6 +34,14 @@ export class PageTransport {
     this.open();
     addEventListener('focus', () => this.post({ t: 'ev', name: 'focus' }));
     addEventListener('blur', () => this.post({ t: 'ev', name: 'blur' }));
+    // Registered before any page listener, so requests made on the way out see it. A socket's
+    // last frames may be dropped with the page; a keep-alive request outlives it.
+    const going = () => {
+      this.leaving = true;
+      setTimeout(() => (this.leaving = false));
+    };
+    addEventListener('beforeunload', going);
+    addEventListener('pagehide', going);
   }
 
   private url(p: string, ws: boolean): string {
@@ -102,11 +114,35 @@ export class PageTransport {
   }
 
   invoke(ch: string, ...args: [] | [unknown]): Promise<unknown> {
+    if (this.leaving) {
+      const sent = this.invokeOnLeave(ch, args.length ? args[0] : undefined);
+      if (sent) return sent;
+    }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.post(args.length ? { t: 'req', id, ch, payload: args[0] } : { t: 'req', id, ch });
     });
+  }
+
+  /** The request as a keep-alive POST to the synchronous path; null when the body is too large for one. */
+  private invokeOnLeave(ch: string, payload: unknown): Promise<unknown> | null {
+    const body = JSON.stringify({ ch, payload });
+    if (new TextEncoder().encode(body).length > LEAVE_BODY_MAX) return null;
+    return fetch(this.url(BRIDGE_SYNC_PATH, false), {
+      method: 'POST',
+      keepalive: true,
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    })
+      .then((r) => {
+        if (!r.ok) throw new Error(`request failed: ${r.status}`);
+        return r.json() as Promise<SyncReply>;
+      })
+      .then((r) => {
+        if (!r.ok) throw new Error(r.error ?? 'request failed');
+        return r.value;
+      });
   }
 
   send(ch: string, payload?: unknown): void {

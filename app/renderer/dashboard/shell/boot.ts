@@ -43,7 +43,7 @@ import type * as NowPlaying from '../widgets/now-playing.js';
 import type * as SongsPanel from '../songs/panel.js';
 import { layStoredConfig, mergeDefaults, migrateDefaultAlertTexts, isDefaultAlertText, normalizeDonTier, type DefaultAlertAssets } from '../config/migration.js';
 import { page } from './state.js';
-import { saveConfig } from './save.js';
+import { noteStoredConfig, saveConfig } from './save.js';
 import { defaultTemplatesFor, initLanguage, syncDefaultInputs, t } from './i18n.js';
 import { trace } from './trace.js';
 import { onResizeFrame, uid } from './utils.js';
@@ -406,7 +406,10 @@ export async function boot(areas: BootAreas): Promise<void> {
   // 3. The stored document over the built-in one, section by section.
   try {
     const stored: unknown = await q?.config.get();
-    if (isRecord(stored)) page.config = layStoredConfig(stored);
+    if (isRecord(stored)) {
+      noteStoredConfig(stored);
+      page.config = layStoredConfig(stored);
+    }
   } catch {
     // the built-in document stays
   }

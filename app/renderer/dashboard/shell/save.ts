@@ -3,6 +3,7 @@
 import { page, type ConfigDoc } from './state.js';
 import { t } from './i18n.js';
 import { showBanner } from './utils.js';
+import { diffConfig, type ConfigPatchOp } from '../../../src/shared/config-patch.js';
 
 /** Quiet time after the last change before the document is sent. */
 export const SAVE_DEBOUNCE_MS = 400;
@@ -15,6 +16,8 @@ export interface ConfigSaverDeps<D = ConfigDoc> {
   read(): D;
   /** Hands the whole document to the core: true when written, false when not, or a promise of it. */
   send(doc: D): unknown;
+  /** Hands the core only what changed since the document it holds; used by a page going away. */
+  sendPatch?(ops: ConfigPatchOp[]): unknown;
   /** Tells the user that the document was not saved. */
   onFail(): void;
   setTimer?: (fn: () => void, ms: number) => Timer;
@@ -25,6 +28,8 @@ export interface ConfigSaverDeps<D = ConfigDoc> {
 /** Debounced whole-document save; one pending save at a time. */
 export class ConfigSaver<D = ConfigDoc> {
   private timer: Timer | null = null;
+  /** The document as the core last read or saved it, as JSON; null while unknown. */
+  private held: string | null = null;
   private readonly setTimer: (fn: () => void, ms: number) => Timer;
   private readonly clearTimer: (t: Timer) => void;
   private readonly delayMs: number;
@@ -56,31 +61,64 @@ export class ConfigSaver<D = ConfigDoc> {
     }
   }
 
-  /** Sends a pending save now, when there is one (the page is going away). */
+  /** The document the core holds, as it handed it to the page. */
+  noteHeld(doc: unknown): void {
+    this.held = JSON.stringify(doc ?? null);
+  }
+
+  /** Sends a pending save now, when there is one (the page is hidden). */
   flush(): void {
     if (this.timer === null) return;
     this.cancel();
     this.run();
   }
 
-  private run(): void {
-    let reply: unknown;
+  /**
+   * Sends a pending save as the page goes away: only the changes, when the core's document is
+   * known, since a whole document with its sounds is too large to outlive the page.
+   */
+  flushOnLeave(): void {
+    if (this.timer === null) return;
+    this.cancel();
+    if (this.held === null || !this.deps.sendPatch) return this.run();
+    let ops: ConfigPatchOp[];
     try {
-      reply = this.deps.send(this.deps.read());
+      ops = diffConfig(JSON.parse(this.held), this.deps.read());
+    } catch {
+      return this.run();
+    }
+    if (ops.length > 0) this.settle(() => this.deps.sendPatch!(ops), null);
+  }
+
+  private run(): void {
+    let doc: D;
+    let text: string | null;
+    try {
+      doc = this.deps.read();
+      text = JSON.stringify(doc);
     } catch {
       this.fail();
       return;
     }
-    if (reply && typeof (reply as Promise<unknown>).then === 'function') {
-      (reply as Promise<unknown>).then(
-        (ok) => {
-          if (ok === false) this.fail();
-        },
-        () => this.fail(),
-      );
-    } else if (reply === false) {
+    this.settle(() => this.deps.send(doc), text);
+  }
+
+  /** Reports a refusal; a whole document the core took becomes the base of later changes. */
+  private settle(send: () => unknown, text: string | null): void {
+    let reply: unknown;
+    try {
+      reply = send();
+    } catch {
       this.fail();
+      return;
     }
+    const done = (ok: unknown) => {
+      if (ok === false) this.fail();
+      else if (ok === true && text !== null) this.held = text;
+    };
+    if (reply && typeof (reply as Promise<unknown>).then === 'function') {
+      (reply as Promise<unknown>).then(done, () => this.fail());
+    } else done(reply);
   }
 
   private fail(): void {
@@ -93,7 +131,7 @@ export class ConfigSaver<D = ConfigDoc> {
 }
 
 interface QvConfig {
-  config?: { set?: (doc: ConfigDoc) => unknown };
+  config?: { set?: (doc: ConfigDoc) => unknown; patch?: (ops: ConfigPatchOp[]) => unknown };
 }
 
 function sendToCore(doc: ConfigDoc): unknown {
@@ -102,12 +140,23 @@ function sendToCore(doc: ConfigDoc): unknown {
   return set(doc);
 }
 
+function sendPatchToCore(ops: ConfigPatchOp[]): unknown {
+  const patch = (globalThis as { qv?: QvConfig }).qv?.config?.patch;
+  if (typeof patch !== 'function') throw new Error('bridge unavailable');
+  return patch(ops);
+}
+
 /** Shows the save-failed banner unless it is already shown; closing it lets the next failure show it again. */
 export function avisoGuardadoFallido(): void {
   showBanner(SAVE_FAILED_BANNER_ID, t('cfg_save_error'), t('close'));
 }
 
-const saver = new ConfigSaver({ read: () => page.config, send: sendToCore, onFail: avisoGuardadoFallido });
+const saver = new ConfigSaver({
+  read: () => page.config,
+  send: sendToCore,
+  sendPatch: sendPatchToCore,
+  onFail: avisoGuardadoFallido,
+});
 
 /** Asks for a save of the whole document, 400 ms after the last such call. */
 export function saveConfig(): void {
@@ -118,15 +167,21 @@ export function cancelPendingConfigSave(): void {
   saver.cancel();
 }
 
-/** Sends the pending save at once; a change made just before the page closes is kept. */
+/** Sends the pending save at once. */
 export function flushPendingConfigSave(): void {
   saver.flush();
 }
 
+/** The document the core handed the page at its start: later changes are told against it. */
+export function noteStoredConfig(doc: unknown): void {
+  saver.noteHeld(doc);
+}
+
 /** The page may go away before the debounce ends: send what is pending on the way out. */
 export function installSaveFlush(win: Window = window): void {
-  win.addEventListener('pagehide', flushPendingConfigSave);
-  win.addEventListener('beforeunload', flushPendingConfigSave);
+  const leave = () => saver.flushOnLeave();
+  win.addEventListener('pagehide', leave);
+  win.addEventListener('beforeunload', leave);
   win.document.addEventListener('visibilitychange', () => {
     if (win.document.visibilityState === 'hidden') flushPendingConfigSave();
   });
