@@ -63,6 +63,6 @@ describe('request handlers', () => {
     });
     const registered = ipc.requestChannels().filter((ch) => !ch.startsWith(SHELL_CHANNEL_PREFIX));
     expect([...registered].sort()).toEqual([...ALL_REQUEST_CHANNELS].sort());
-    expect(registered).toHaveLength(102);
+    expect(registered).toHaveLength(103);
   });
 });
