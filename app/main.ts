@@ -19,6 +19,8 @@ import { crearErrorLog } from './src/core/error-log.js';
 import { installFailureHandlers, silenceConsole } from './src/core/failure-handlers.js';
 import { registerAllHandlers } from './src/handlers/index.js';
 import { AlertDefaultsLoader } from './src/alerts/defaults.js';
+import { GamerScoreService } from './src/gamer/score.js';
+import { DeckDefaultsLoader } from './src/deck/defaults.js';
 import { ttsEndpointsFromEnv } from './src/handlers/tts.js';
 import { TtsService } from './src/tts/index.js';
 import { registerChatHandlers } from './src/handlers/chat.js';
@@ -141,6 +143,8 @@ const systemStats = crearSystemStats();
 const tts = new TtsService({ endpoints: ttsEndpointsFromEnv() });
 const diagnostic = new Diagnostic();
 const alertDefaults = new AlertDefaultsLoader({ entryDir: appDir, appPath: path.resolve(appDir, '..', 'app'), log: (line) => console.log(line) });
+const deckDefaults = new DeckDefaultsLoader({ entryDir: appDir, appPath: path.resolve(appDir, '..', 'app') });
+const gamerScore = new GamerScoreService({ loadConfig: () => loadConfig(), saveConfig: (doc) => saveConfig(doc), broadcast: (msg) => broadcastOverlay(msg) });
 
 // The store needs the secret storage, which the shell gives once it is ready.
 const loadConfig = (): Doc | null => store?.loadConfig() ?? null;
@@ -493,6 +497,8 @@ function registerHandlers(): void {
         for (const w of [win, chatWindow.window]) if (w && !w.isDestroyed() && w.id === id) sendTo(w, ch, payload);
       },
     },
+    gamer: gamerScore,
+    deckDefaults,
   });
 }
 
@@ -585,6 +591,7 @@ async function onAppReady(): Promise<void> {
       port: overlayPort,
       pageDir: path.join(appDir, 'renderer'),
       getHello: () => ({ lastDonation: routing.lastDonation, spotifyState }),
+      greetings: () => [gamerScore.hello()],
       log: (line) => console.error(line),
     });
     if (overlay.status.listening) console.log(`Velkora: overlay en ${overlay.status.url}`);

@@ -21,6 +21,7 @@ const SYSTEM_NEEDS = [
   { check: ['openbox'], pkg: 'openbox' },
   { check: ['pulseaudio'], pkg: 'pulseaudio' },
   { check: ['pactl'], pkg: 'pulseaudio-utils' },
+  { check: ['chattr'], pkg: 'e2fsprogs' },
 ];
 
 function onPath(cmd) {

@@ -388,6 +388,8 @@ describe('splitters and the form from a stored file', () => {
       JSON.stringify({
         scene: { canvas: '5x9', layers: [] },
         stream: { fps: 0, bitrate: 0, record: 1, keyframe: 0, recSource: 'window', recWindowTitle: 'OBS', recBitrate: 0 },
+        // Offered the example deck buttons already: a fresh deck's seeding saves once.
+        deck: { defaultsSeeded: true, buttons: [] },
       }),
     );
     app = await bootApp({ dataDir: dir });

@@ -52,6 +52,8 @@ describe('request handlers', () => {
       clips: { loadConfig: () => null, saveConfig: () => false, getClips: () => null, getEngine: () => null },
       alertDefaults: { loadAlertDefaults: async () => null },
       overlay: { status: () => ({ listening: false, url: '', port: 0, error: null }), broadcast: () => {}, openWindow: () => {}, closeWindow: () => {} },
+      gamer: { state: () => null as never, action: () => null as never, set: () => null as never },
+      deckDefaults: { defaults: async () => null },
     });
     // The updater's requests come later in the start-up order, as main registers them.
     registerUpdateHandlers({

@@ -1,7 +1,7 @@
 // Boots the real app headless in a temporary user-data folder and hands a test its dashboard page.
 import { beforeAll } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,6 +47,12 @@ export async function until<T>(get: () => Promise<T> | T, ok: (v: T) => boolean,
     if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** Makes a folder unwritable, also for root (whose writes pass file modes): the immutable flag. */
+export function lockDir(dir: string, on: boolean): void {
+  if (process.getuid?.() === 0) execFileSync('chattr', [on ? '+i' : '-i', dir]);
+  else chmodSync(dir, on ? 0o500 : 0o700);
 }
 
 export function tempDir(prefix = 'velkora-test-'): string {

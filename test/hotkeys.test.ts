@@ -96,11 +96,12 @@ describe('deck keys', () => {
       { id: 'd', key: ' ' },
     ]);
     expect(r.ok).toBe(false);
-    expect(r.count).toBe(1);
+    expect(r.registered).toBe(1);
     expect(r.failed).toEqual([
       { id: 'b', key: 'Ctrl+1', error: ERR_DECK_KEY_DUPLICATE },
       { id: 'c', key: 'Ctrl+2', error: 'register' },
     ]);
+    expect(ERR_DECK_KEY_DUPLICATE).toBe('duplicate');
     expect(s.shortcuts.isRegistered('Ctrl+9')).toBe(false);
     s.shortcuts.press('Ctrl+1');
     expect(s.deck).toEqual(['a']);
@@ -109,8 +110,32 @@ describe('deck keys', () => {
   it('an empty list releases every deck key', async () => {
     const s = setup();
     await s.reg.setDeckHotkeys([{ id: 'a', key: 'Ctrl+1' }]);
-    expect(await s.reg.setDeckHotkeys([])).toEqual({ ok: true, count: 0, failed: [] });
+    expect(await s.reg.setDeckHotkeys([])).toEqual({ ok: true, registered: 0, failed: [] });
     expect(s.shortcuts.isRegistered('Ctrl+1')).toBe(false);
+  });
+
+  it('refuses the fixed keys and the clip hotkey as reserved, whatever their spelling', async () => {
+    const s = setup();
+    await s.reg.registerFixed('Ctrl+Shift+K');
+    const r = await s.reg.setDeckHotkeys([
+      { id: 'a', key: 'F9' },
+      { id: 'b', key: 'shift+ctrl+k' },
+      { id: 'c', key: 'f11' },
+      { id: 'd', key: 'Ctrl+1' },
+      { id: 'e', key: 'ctrl+1' },
+    ]);
+    expect(r).toEqual({
+      ok: false,
+      registered: 1,
+      failed: [
+        { id: 'a', key: 'F9', error: 'reserved' },
+        { id: 'b', key: 'shift+ctrl+k', error: 'reserved' },
+        { id: 'c', key: 'f11', error: 'reserved' },
+        { id: 'e', key: 'ctrl+1', error: 'duplicate' },
+      ],
+    });
+    s.shortcuts.press('F9');
+    expect(s.deck).toEqual([]);
   });
 
   it('release on quit drops fixed, clip and deck keys', async () => {

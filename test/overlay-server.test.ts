@@ -95,6 +95,18 @@ describe('overlay server', () => {
     b.ws.close();
   });
 
+  it('sends each new client its further greetings right after "hello"', async () => {
+    const dir = pageDir();
+    const state = { wins: 2, losses: 1 };
+    const h = await startOverlayServer({ port: 0, pageDir: dir, greetings: () => [{ type: 'gamer-hello', state }], log: () => {} });
+    started.push(h);
+    const a = await connect(h.status.port);
+    await until(() => a.messages.length > 1);
+    expect(a.messages.map((m) => m.type)).toEqual(['hello', 'gamer-hello']);
+    expect(a.messages[1].state).toEqual({ wins: 2, losses: 1 });
+    a.ws.close();
+  });
+
   it('refuses a foreign Origin with 403 and ignores what clients send', async () => {
     const { h } = await start();
     await expect(connect(h.status.port, { Origin: 'http://evil.test' })).rejects.toThrow('status 403');

@@ -117,6 +117,10 @@ const AREAS = [
   'wireSpotifyTransport',
   'updateViewers',
   'runDeckAction',
+  'openDeckEditor',
+  'saveDeckEditor',
+  'closeDeckEditor',
+  'deckDraft',
 ];
 
 /** The synchronous part of the boot, in the order the page must start. */
@@ -218,6 +222,17 @@ const BUILT = [
   'initPanelProp',
   'setLastDonation',
   'setSpotifyState',
+  'gamerRefrescar',
+  'initGamerDock',
+  'initGamerFloat',
+  'initDeck',
+  'seedDeckDefaults',
+  'syncDeckHotkeys',
+  'runDeckAction',
+  'openDeckEditor',
+  'saveDeckEditor',
+  'closeDeckEditor',
+  'deckDraft',
 ];
 
 /** The capture module's frame handler and the operations of the function table's `frames` group. */

@@ -45,6 +45,10 @@ const HANDLED_ELSEWHERE: readonly string[] = [
   REQ.hotkeyRegister,
   REQ.hotkeyUnregister,
   REQ.deckSetHotkeys,
+  REQ.deckDefaults,
+  REQ.gamerState,
+  REQ.gamerAction,
+  REQ.gamerSet,
   REQ.systemStats,
   REQ.actualizacionesEstado,
   REQ.actualizacionesComprobar,
@@ -195,7 +199,6 @@ describe('pending request handlers', () => {
     [REQ.kickOauthStartEvents, 'canal', { ok: false, error: KICK_OAUTH_NO_DISPONIBLE }],
     [REQ.kickOauthAppInfo, undefined, { configured: false, clientId: '' }],
     [REQ.emotesLoad, { channel: 'x' }, { ok: false, error: expect.any(String), emotes: {} }],
-    [REQ.deckDefaults, undefined, null],
   ])('%s answers its not-available reply', async (ch, payload, reply) => {
     expect(await ask(ch, payload)).toEqual(reply);
   });

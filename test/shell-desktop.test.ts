@@ -554,7 +554,7 @@ describe('on an X server (Xvfb)', () => {
       { id: 'held', key: 'Ctrl+F6' },
       { id: 'free', key: 'Alt+F6' },
     ]);
-    expect(deck).toEqual({ ok: false, count: 1, failed: [{ id: 'held', key: 'Ctrl+F6', error: ERR_DECK_KEY_REGISTER }] });
+    expect(deck).toEqual({ ok: false, registered: 1, failed: [{ id: 'held', key: 'Ctrl+F6', error: ERR_DECK_KEY_REGISTER }] });
     expect(reg.deckPairs()).toEqual([{ id: 'free', key: 'Alt+F6' }]);
     expect(await reg.registerClipHotkey('Shift+F7')).toEqual({ ok: true, key: 'Shift+F7' });
     reg.releaseAll();

@@ -71,6 +71,12 @@ import { setSpotifyState } from './dashboard/widgets/now-playing.js';
 import './dashboard/widgets/controls.js';
 // Song requests: the Spotify card.
 import { renderSpotifyQueue, setSpotifyStatus, wireSpotifyTransport } from './dashboard/songs/panel.js';
+// The deck and the match counter: buttons, hotkeys, editor, grid; the dock and its widget.
+import { initDeck } from './dashboard/deck/grid.js';
+import { seedDeckDefaults, syncDeckHotkeys } from './dashboard/deck/deck-state.js';
+import { runDeckAction } from './dashboard/deck/actions.js';
+import { closeDeckEditor, deckDraft, openDeckEditor, saveDeckEditor } from './dashboard/deck/editor.js';
+import { gamerRefrescar, initGamerDock, initGamerFloat } from './dashboard/deck/gamer-dock.js';
 
 installResumeAudio();
 initViewTabs();
@@ -153,6 +159,17 @@ boot({
   setOauthBadge,
   autofillChannel,
   initEventsFloat,
+  initDeck,
+  seedDeckDefaults,
+  syncDeckHotkeys,
+  runDeckAction,
+  openDeckEditor,
+  saveDeckEditor,
+  closeDeckEditor,
+  deckDraft,
+  gamerRefrescar,
+  initGamerDock,
+  initGamerFloat,
 })
   .catch((e: unknown) => trace(`boot detenido: ${String((e as Error)?.message ?? e)}`))
   .finally(() => initConfigNotices());

@@ -17,8 +17,11 @@ export const ERR_CLIP_KEY_EMPTY = 'Indica una tecla para los clips.';
 export const ERR_CLIP_KEY_RESERVED = 'Esa tecla está reservada por la aplicación (F9, F10 y F11).';
 export const ERR_CLIP_KEY_TAKEN = 'No se pudo registrar la tecla. Puede estar en uso por otra aplicación.';
 export const ERR_CLIP_KEY_FAILED = 'Esa tecla no es válida para los clips.';
-export const ERR_DECK_KEY_DUPLICATE = 'Tecla repetida en otro botón';
+export const ERR_DECK_KEY_DUPLICATE = 'duplicate';
 export const ERR_DECK_KEY_REGISTER = 'register';
+/** A fixed key or the clip hotkey: a deck button may not take it over. */
+export const ERR_DECK_KEY_RESERVED = 'reserved';
+export type DeckHotkeyError = typeof ERR_DECK_KEY_DUPLICATE | typeof ERR_DECK_KEY_REGISTER | typeof ERR_DECK_KEY_RESERVED;
 
 export interface ClipHotkeyReply {
   ok: boolean;
@@ -33,8 +36,8 @@ export interface DeckHotkeyPair {
 
 export interface DeckHotkeysReply {
   ok: boolean;
-  count: number;
-  failed: Array<DeckHotkeyPair & { error: string }>;
+  registered: number;
+  failed: Array<DeckHotkeyPair & { error: DeckHotkeyError }>;
 }
 
 export interface HotkeyOptions {
@@ -158,11 +161,17 @@ export class HotkeyRegistry {
       const id = rec && typeof rec === 'object' ? String((rec as DeckHotkeyPair).id ?? '') : '';
       const key = rec && typeof rec === 'object' ? String((rec as DeckHotkeyPair).key ?? '').trim() : '';
       if (!id || !key) continue;
-      if (seen.has(key)) {
+      // Two spellings of one key ("ctrl+a", "Ctrl+A") are the same key.
+      const canon = parseAccelerator(key)?.text ?? key;
+      if (this.isReservedKey(canon)) {
+        failed.push({ id, key, error: ERR_DECK_KEY_RESERVED });
+        continue;
+      }
+      if (seen.has(canon)) {
         failed.push({ id, key, error: ERR_DECK_KEY_DUPLICATE });
         continue;
       }
-      seen.add(key);
+      seen.add(canon);
       let ok = false;
       try {
         ok = this.o.shortcuts.register(key, () => this.o.sendDeck({ id }));
@@ -184,7 +193,13 @@ export class HotkeyRegistry {
       this.deckList = this.deckList.filter((p) => p !== pair);
       failed.push({ id: pair.id, key: pair.key, error: ERR_DECK_KEY_REGISTER });
     }
-    return { ok: failed.length === 0, count: this.deckList.length, failed };
+    return { ok: failed.length === 0, registered: this.deckList.length, failed };
+  }
+
+  private isReservedKey(canon: string): boolean {
+    if ((RESERVED_HOTKEYS as readonly string[]).includes(canon)) return true;
+    if (!this.clipHotkey) return false;
+    return (parseAccelerator(this.clipHotkey)?.text ?? this.clipHotkey) === canon;
   }
 
   deckPairs(): DeckHotkeyPair[] {

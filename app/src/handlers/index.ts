@@ -25,6 +25,7 @@ import { registerAiHandlers, type AiHandlerDeps } from './ai.js';
 import { registerSpotifyHandlers, type SpotifyHandlerDeps } from './spotify.js';
 import { registerWincapHandlers, type WincapHandlerDeps } from './wincap.js';
 import { registerOverlayHandlers, type OverlayHandlerDeps } from './overlay.js';
+import { registerGamerDeckHandlers, type GamerDeckHandlerDeps } from './gamer-deck.js';
 
 export interface HandlerDeps {
   ipc: Pick<Ipc, 'handle' | 'on' | 'requestChannels'>;
@@ -56,6 +57,8 @@ export interface HandlerDeps {
   getSpotify: SpotifyHandlerDeps['getSpotify'];
   getSpotifyLog: SpotifyHandlerDeps['getLog'];
   ai: Omit<AiHandlerDeps, 'ipc'>;
+  gamer: GamerDeckHandlerDeps['gamer'];
+  deckDefaults: GamerDeckHandlerDeps['deckDefaults'];
 }
 
 export function registerAllHandlers(d: HandlerDeps): void {
@@ -114,6 +117,7 @@ export function registerAllHandlers(d: HandlerDeps): void {
     openExternal: (url) => d.opener.openExternal(url),
   });
   registerAiHandlers({ ipc: d.ipc, ...d.ai });
+  registerGamerDeckHandlers({ ipc: d.ipc, gamer: d.gamer, deckDefaults: d.deckDefaults });
   // Whatever no service answers yet gets its not-available reply.
   const answered = new Set(d.ipc.requestChannels());
   registerPendingHandlers(

@@ -10,7 +10,6 @@ import { KICK_OAUTH_NO_DISPONIBLE } from '../chat/kick-oauth.js';
 import { STREAM_NO_DISPONIBLE, emptyDeviceList, idleStreamStatus, noEncoders } from '../stream/index.js';
 
 export const EMOTES_NO_DISPONIBLE = 'Los emotes todavía no están disponibles en esta versión';
-export const GAMER_NO_DISPONIBLE = 'El contador de partidas todavía no está disponible en esta versión';
 
 export interface FailureReply {
   ok: false;
@@ -28,8 +27,6 @@ const emptyList: PendingReply = () => [];
 const nothing: PendingReply = () => null;
 
 export const PENDING_REPLIES = {
-  [REQ.deckDefaults]: nothing,
-
   [REQ.streamStart]: fail(STREAM_NO_DISPONIBLE),
   [REQ.streamStop]: okTrue,
   [REQ.streamDevices]: () => emptyDeviceList(),
@@ -60,10 +57,6 @@ export const PENDING_REPLIES = {
 
 
 
-
-  [REQ.gamerState]: fail(GAMER_NO_DISPONIBLE),
-  [REQ.gamerAction]: fail(GAMER_NO_DISPONIBLE),
-  [REQ.gamerSet]: fail(GAMER_NO_DISPONIBLE),
 } as const satisfies Partial<Record<RequestChannel, PendingReply>>;
 
 export type PendingChannel = keyof typeof PENDING_REPLIES;

@@ -44,6 +44,8 @@ export interface OverlayServerOptions {
   /** The folder of the built pages; the overlay page is read afresh from it on every request. */
   pageDir?: string;
   getHello?: () => OverlayHello;
+  /** Further messages each new client gets right after "hello" (the match counter's state). */
+  greetings?: () => unknown[];
   log?: (line: string) => void;
 }
 
@@ -169,6 +171,7 @@ export async function startOverlayServer(opts: OverlayServerOptions = {}): Promi
     }
     try {
       ws.send(JSON.stringify({ type: 'hello', lastDonation: hello.lastDonation ?? null, spotifyState: hello.spotifyState ?? null }));
+      for (const msg of opts.greetings?.() ?? []) ws.send(JSON.stringify(msg));
     } catch {
       // a client gone at once misses its greeting
     }

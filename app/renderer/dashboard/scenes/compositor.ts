@@ -28,6 +28,7 @@ import { framePump } from './frame-pump.js';
 import { drawChatWidget } from '../widgets/chat.js';
 import { drawLastDonationWidget } from '../widgets/last-donation.js';
 import { drawSpotifyWidget } from '../widgets/now-playing.js';
+import { drawGamerWidget } from '../deck/gamer-dock.js';
 import { gifCurrentFrame, layoutBrowserFrames, layoutSceneGifs, mediaOf, type MediaRecord } from './media.js';
 
 export const CANVAS_BACKGROUND = '#000000';
@@ -49,7 +50,7 @@ type WidgetPainter = (ctx: Ctx, layer: LayerRecord, box: Box) => void;
 export const WIDGET_PAINTERS: Readonly<Record<string, WidgetPainter | PendingArea>> = Object.freeze({
   'spotify-overlay': drawSpotifyWidget,
   'last-donation': drawLastDonationWidget,
-  'gamer-score': 'drawGamerWidget',
+  'gamer-score': drawGamerWidget,
   'live-chat': drawChatWidget,
 });
 
@@ -258,7 +259,7 @@ function contextOf(canvas: HTMLCanvasElement): Ctx | null {
 
 function paintWidget(ctx: Ctx, layer: LayerRecord, box: Box): void {
   const entry = WIDGET_PAINTERS[layer.type];
-  const painter = typeof entry === 'string' ? areaFn(entry) : entry;
+  const painter = typeof entry === 'function' ? entry : entry ? areaFn(entry) : undefined;
   if (!painter) return;
   ctx.save();
   try {

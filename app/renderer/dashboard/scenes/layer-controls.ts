@@ -1,7 +1,6 @@
 // Each layer row's block of source controls (camera, display, window and capture method, video
 // or image file, web address), shown inside the layer settings sheet. Names and titles from the
 // device and window lists are set as text, never as markup.
-import { areaFn } from '../shell/areas.js';
 import { saveConfig } from '../shell/save.js';
 import { trace } from '../shell/trace.js';
 import type { LayerRecord } from '../config/defaults.js';
@@ -13,6 +12,7 @@ import { t } from '../shell/i18n.js';
 import { repaintLayerList } from './layer-state.js';
 import { panelText } from './panel-texts.js';
 import { currentWindowValue, groupWindows, windowChoice, type PickerMethod, type PickerWindow } from './window-picker.js';
+import { gamerPanel } from '../deck/gamer-dock.js';
 
 /** The picker fetches a fresh list this often while it is part of the page. */
 export const PICKER_REFRESH_MS = 4000;
@@ -235,10 +235,9 @@ function browserControls(block: HTMLElement, layer: LayerRecord): void {
   block.append(check);
 }
 
-/** The match counter's configuration panel, when its area is built. */
+/** The match counter's configuration panel. */
 function gamerControls(block: HTMLElement, layer: LayerRecord): void {
-  const panel = areaFn('gamerPanel')?.(layer);
-  if (panel instanceof Node) block.append(panel);
+  block.append(gamerPanel(layer));
 }
 
 const BUILDERS: Readonly<Record<string, (block: HTMLElement, layer: LayerRecord) => void>> = Object.freeze({

@@ -6,26 +6,6 @@
 export const PENDING_AREAS = Object.freeze({
   // scenes: the sources panel's broadcast state
   setSourcePanelFocus: 'scenes',
-  // widgets: painted layers and the chat widget's panel
-  drawGamerWidget: 'widgets',
-  // deck and match counter
-  initDeck: 'deck',
-  alternarPanelGamer: 'deck',
-  renderDeck: 'deck',
-  seedDeckDefaults: 'deck',
-  syncDeckHotkeys: 'deck',
-  runDeckAction: 'deck',
-  openDeckEditor: 'deck',
-  saveDeckEditor: 'deck',
-  closeDeckEditor: 'deck',
-  deckDraft: 'deck',
-  updateDeckCoverPreview: 'deck',
-  gamerRefrescar: 'deck',
-  renderGamerScore: 'deck',
-  initGamerDock: 'deck',
-  initGamerFloat: 'deck',
-  // the match counter's configuration panel, hosted in its layer's controls block
-  gamerPanel: 'deck',
 } as const);
 
 /** A name an unbuilt area will provide. */

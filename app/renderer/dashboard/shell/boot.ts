@@ -41,6 +41,11 @@ import type * as LastDonation from '../widgets/last-donation.js';
 import type * as LastDonationPanel from '../widgets/last-donation-panel.js';
 import type * as NowPlaying from '../widgets/now-playing.js';
 import type * as SongsPanel from '../songs/panel.js';
+import type * as DeckGrid from '../deck/grid.js';
+import type * as DeckState from '../deck/deck-state.js';
+import type * as DeckActions from '../deck/actions.js';
+import type * as DeckEditor from '../deck/editor.js';
+import type * as GamerDock from '../deck/gamer-dock.js';
 import { layStoredConfig, mergeDefaults, migrateDefaultAlertTexts, isDefaultAlertText, normalizeDonTier, type DefaultAlertAssets } from '../config/migration.js';
 import { page } from './state.js';
 import { noteStoredConfig, saveConfig } from './save.js';
@@ -87,7 +92,12 @@ export type BootAreas = Pick<typeof Targets, 'renderTargets'> &
   Pick<typeof LastDonation, 'setLastDonation'> &
   Pick<typeof LastDonationPanel, 'initPanelProp'> &
   Pick<typeof NowPlaying, 'setSpotifyState'> &
-  Pick<typeof SongsPanel, 'setSpotifyStatus' | 'renderSpotifyQueue' | 'wireSpotifyTransport'> & {
+  Pick<typeof SongsPanel, 'setSpotifyStatus' | 'renderSpotifyQueue' | 'wireSpotifyTransport'> &
+  Pick<typeof DeckGrid, 'initDeck'> &
+  Pick<typeof DeckState, 'seedDeckDefaults' | 'syncDeckHotkeys'> &
+  Pick<typeof DeckActions, 'runDeckAction'> &
+  Pick<typeof DeckEditor, 'openDeckEditor' | 'saveDeckEditor' | 'closeDeckEditor' | 'deckDraft'> &
+  Pick<typeof GamerDock, 'gamerRefrescar' | 'initGamerDock' | 'initGamerFloat'> & {
     layers: LayerTable;
     layerPanel: Panels.LayerPanelTable;
     frames: CaptureFrames;
@@ -278,11 +288,10 @@ export function buildDashboardApi(areas: BootAreas): Rec {
       },
     },
     deck: {
-      abrir: byName('openDeckEditor'),
-      guardar: byName('saveDeckEditor'),
-      cerrar: byName('closeDeckEditor'),
-      // The deck area hands in `deckDraft` as an operation answering its working copy.
-      draft: () => callArea('deckDraft') ?? null,
+      abrir: areas.openDeckEditor,
+      guardar: areas.saveDeckEditor,
+      cerrar: areas.closeDeckEditor,
+      draft: () => areas.deckDraft() ?? null,
       botones: () => {
         const buttons = page.config?.deck?.buttons;
         return Array.isArray(buttons) ? buttons : [];
@@ -443,22 +452,20 @@ export async function boot(areas: BootAreas): Promise<void> {
 
   // 12. The page areas.
   for (const name of AREA_START) startStep(areas, name);
-  const counter = step('gamerRefrescar');
+  const counter = areas.gamerRefrescar();
   Promise.resolve(counter)
     .catch(() => {})
     .finally(() => guarded(() => areas.drawOnce()));
   for (const name of AREA_START_LATE) startStep(areas, name);
-  const seed = area('seedDeckDefaults');
-  const syncKeys = area('syncDeckHotkeys');
-  Promise.resolve(seed ? seed() : undefined)
-    .then(() => syncKeys?.())
+  Promise.resolve(areas.seedDeckDefaults())
+    .then(() => areas.syncDeckHotkeys())
     .catch(() => {});
 
   // 13. Deck hotkeys.
   guarded(() => {
     if (typeof q?.deck?.onHotkey === 'function') {
       q.deck.onHotkey((p: unknown) => {
-        if (isRecord(p) && p.id) callArea('runDeckAction', p.id);
+        if (isRecord(p) && p.id) void areas.runDeckAction(p.id);
       });
     }
   });

@@ -172,9 +172,6 @@ export function syncDefaultInputs(): void {
  * re-localisation; those not built yet are skipped.
  */
 export const I18N_REFRESHERS = [
-  'renderDeck',
-  'renderGamerScore',
-  'updateDeckCoverPreview',
 ] as const;
 
 const relocalisers: (() => void)[] = [];

@@ -1,7 +1,6 @@
 // The chat layer's floating settings panel `chat-float` with its live preview, and the dispatcher
 // that opens the settings panel fitting a layer's type.
 import { page } from '../shell/state.js';
-import { callAreaQuiet } from '../shell/areas.js';
 import type { LayerRecord } from '../config/defaults.js';
 import { addLayer } from '../scenes/layer-actions.js';
 import { openLayerModal } from '../scenes/layer-sheet.js';
@@ -11,6 +10,7 @@ import { chatCapaActiva, chatCfg, chatGuardarCfg } from './chat.js';
 import { alternarPanelProp } from './last-donation-panel.js';
 import { placePanel, placeTwice } from './panel-place.js';
 import { OPACITY_LABEL_KEY, wt } from './texts.js';
+import { alternarPanelGamer } from '../deck/gamer-dock.js';
 
 export const CHAT_FLOAT_ID = 'chat-float';
 export const CHAT_FLOAT_BODY_ID = 'chat-float-body';
@@ -201,7 +201,7 @@ export function initChatFloat(): void {
 export function abrirConfigCapa(layer: LayerRecord, anchor?: Element | null): void {
   switch (layer?.type) {
     case 'gamer-score':
-      callAreaQuiet('alternarPanelGamer', anchor, layer.id);
+      alternarPanelGamer((anchor as HTMLElement | null | undefined) ?? null, layer.id);
       break;
     case 'last-donation':
       alternarPanelProp(anchor);

@@ -1,0 +1,148 @@
+// The match counter kept by the core: stored under `gamerScore`, changed only through the
+// `gamer` requests, saved and sent to the overlay clients on every change.
+
+export const GAMER_DEFAULT_GAME = 'Partida';
+export const GAMER_GAME_MAX = 60;
+export const GAMER_ACTIONS = ['win', 'loss', 'reset'] as const;
+export type GamerAction = (typeof GAMER_ACTIONS)[number];
+export const GAMER_SAVE_LOG = '[Gamer] no se pudo guardar:';
+export const ERR_GAMER_SAVE = 'No se pudo guardar el contador de partidas.';
+export const GAMER_SCORE_MESSAGE = 'gamer-score';
+export const GAMER_HELLO_MESSAGE = 'gamer-hello';
+
+export interface GamerScore {
+  game: string;
+  wins: number;
+  losses: number;
+  winStreak: number;
+  lossStreak: number;
+  transparent: boolean;
+  animations: boolean;
+}
+
+export type GamerReply = { ok: true; state: GamerScore } | { ok: false; error: string; state: GamerScore };
+
+export interface GamerOverlayMessage {
+  type: typeof GAMER_SCORE_MESSAGE | typeof GAMER_HELLO_MESSAGE;
+  state: GamerScore;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** A count made whole and not negative; anything that is no finite number counts 0. */
+function count(v: unknown): number {
+  const n = typeof v === 'number' ? v : Number(v);
+  if (!Number.isFinite(n)) return 0;
+  // Counts beyond the exact integer range would stop counting one by one.
+  return Math.min(Math.max(0, Math.floor(n)), Number.MAX_SAFE_INTEGER);
+}
+
+export function normalizeGamerScore(v: unknown): GamerScore {
+  const r = isRecord(v) ? v : {};
+  const game = typeof r.game === 'string' && r.game ? r.game : GAMER_DEFAULT_GAME;
+  return {
+    game: [...game].slice(0, GAMER_GAME_MAX).join(''),
+    wins: count(r.wins),
+    losses: count(r.losses),
+    winStreak: count(r.winStreak),
+    lossStreak: count(r.lossStreak),
+    transparent: Boolean(r.transparent),
+    animations: r.animations !== false,
+  };
+}
+
+/** The amount of an action: a number rounded down, 0 when it is none. */
+function amountOf(v: unknown): number {
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? Math.floor(n) : 0;
+}
+
+/** One action applied to a normalised state; the result is normalised again by the saver. */
+export function applyGamerAction(s: GamerScore, kind: unknown, amount: unknown): GamerScore {
+  const n = amountOf(amount);
+  const next = { ...s };
+  if (kind === 'win' || kind === 'loss') {
+    const [total, streak, other] = kind === 'win' ? (['wins', 'winStreak', 'lossStreak'] as const) : (['losses', 'lossStreak', 'winStreak'] as const);
+    if (n >= 0) {
+      next[total] += Math.max(1, n);
+      next[streak] += Math.max(1, n);
+      next[other] = 0;
+    } else {
+      next[total] = Math.max(0, next[total] + n);
+      next[streak] = 0;
+    }
+  } else if (kind === 'reset') {
+    next.wins = next.losses = next.winStreak = next.lossStreak = 0;
+  }
+  return next;
+}
+
+export interface GamerScoreOptions {
+  loadConfig: () => Record<string, unknown> | null;
+  /** False when the file could not be written. */
+  saveConfig: (doc: Record<string, unknown>) => boolean;
+  broadcast: (msg: GamerOverlayMessage) => void;
+  log?: (...args: unknown[]) => void;
+}
+
+export class GamerScoreService {
+  constructor(private readonly o: GamerScoreOptions) {}
+
+  private stored(): GamerScore {
+    let doc: Record<string, unknown> | null = null;
+    try {
+      doc = this.o.loadConfig();
+    } catch {
+      doc = null;
+    }
+    return normalizeGamerScore(doc?.gamerScore);
+  }
+
+  state(): GamerReply {
+    return { ok: true, state: this.stored() };
+  }
+
+  /** What a newly connected overlay client is greeted with. */
+  hello(): GamerOverlayMessage {
+    return { type: GAMER_HELLO_MESSAGE, state: this.stored() };
+  }
+
+  action(kind: unknown, amount: unknown): GamerReply {
+    return this.save(applyGamerAction(this.stored(), kind, amount));
+  }
+
+  set(partial: unknown): GamerReply {
+    return this.save({ ...this.stored(), ...(isRecord(partial) ? partial : {}) });
+  }
+
+  /**
+   * A failed write answers a failure with the stored state, and the overlay is not told of a
+   * change that did not happen: the page then keeps no undo entry for it.
+   */
+  private save(v: unknown): GamerReply {
+    const state = normalizeGamerScore(v);
+    let ok = false;
+    let why: unknown = null;
+    try {
+      let doc: Record<string, unknown> | null = null;
+      try {
+        doc = this.o.loadConfig();
+      } catch {
+        doc = null;
+      }
+      ok = this.o.saveConfig({ ...(doc ?? {}), gamerScore: state });
+    } catch (e) {
+      why = e;
+    }
+    if (!ok) {
+      (this.o.log ?? console.error)(GAMER_SAVE_LOG, why ?? new Error('saveConfig'));
+      return { ok: false, error: ERR_GAMER_SAVE, state: this.stored() };
+    }
+    try {
+      this.o.broadcast({ type: GAMER_SCORE_MESSAGE, state });
+    } catch {
+      // an overlay that went away misses the change
+    }
+    return { ok: true, state };
+  }
+}
