@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { deckKeyFromEvent, deckMouseKey } from '../app/renderer/dashboard/deck/keys.js';
 import { GamerCounter, GAMER_HISTORY_MAX, initialGamerState, type GamerBridge } from '../app/renderer/dashboard/deck/counter.js';
 import { gamerCfg, gamerMetrics } from '../app/renderer/dashboard/deck/gamer-widget.js';
+import { panelShift } from '../app/renderer/dashboard/deck/float-place.js';
 import { applyGamerAction, normalizeGamerScore, type GamerScore } from '../app/src/gamer/score.js';
 import { parseAccelerator } from '../app/src/shell/accelerator.js';
 
@@ -172,5 +173,22 @@ describe('counter widget metrics', () => {
     const hidden = gamerMetrics(box, { wins: 1, losses: 0 }, { ...cfg, showRate: false }, 0);
     expect(hidden.Q).toBe(0);
     expect(hidden.bh).toBe(0);
+  });
+});
+
+describe('the counter panel, once measured', () => {
+  const box = (left: number, top: number, w = 306, h = 400) => ({ left, top, right: left + w, bottom: top + h });
+  const frame = box(0, 0, 800, 450);
+  it.each([
+    ['inside and off the canvas: stays', box(880, 100), null, { dx: 0, dy: 0 }],
+    ['half a pixel over: stays', box(894.5, 100), null, { dx: 0, dy: 0 }],
+    ['past the right limit: left', box(1000, 100), null, { dx: -106, dy: 0 }],
+    ['before the margin: right', box(2, 100), null, { dx: 6, dy: 0 }],
+    ['past the bottom: up', box(880, 500), null, { dx: 0, dy: -100 }],
+    ['above the margin: down', box(880, 0), null, { dx: 0, dy: 8 }],
+    ['over the canvas frame: past its right edge', box(600, 100), frame, { dx: 208, dy: 0 }],
+    ['below the canvas frame: stays', box(600, 460, 306, 300), frame, { dx: 0, dy: 0 }],
+  ])('%s', (_n, r, f, want) => {
+    expect(panelShift(r, 1200, 800, 8, f)).toEqual(want);
   });
 });

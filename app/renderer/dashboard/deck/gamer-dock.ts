@@ -9,6 +9,7 @@ import { saveConfig } from '../shell/save.js';
 import { onRelocalise, t } from '../shell/i18n.js';
 import { GamerCounter, gamerRate, type GamerBridge } from './counter.js';
 import { FUENTES_GAMER, NOMBRES_FUENTE, gamerCfg, paintGamerCard, type Box, type GamerCfg } from './gamer-widget.js';
+import { panelShift } from './float-place.js';
 
 export const GAMER_LAYER_TYPE = 'gamer-score';
 export const GAMER_WHEEL_MS = 220;
@@ -288,6 +289,9 @@ export function colocarPanelGamer(anchor?: HTMLElement | null): void {
   panel.style.width = `${Math.round(width)}px`;
   panel.style.left = `${Math.round(left)}px`;
   panel.style.top = `${Math.round(top)}px`;
+  const { dx, dy } = panelShift(panel.getBoundingClientRect(), R, B, FLOAT.m, fr);
+  if (dx) panel.style.left = `${Math.round(left + dx)}px`;
+  if (dy) panel.style.top = `${Math.round(top + dy)}px`;
 }
 
 export function abrirPanelGamer(anchor: HTMLElement | null, layerId?: string | null): boolean {
