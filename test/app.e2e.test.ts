@@ -274,6 +274,7 @@ describe('a hostile page on another port of 127.0.0.1', () => {
     await new Promise((r) => setTimeout(r, 500));
     return reports.get(run);
   };
+  const servers = (doc: string) => JSON.parse(doc).stream.targets.map((t: { server: string }) => t.server);
   const refusedAll = { ws: 'refused', img: 'refused', video: 'refused' };
 
   it('as a second tab of the app\'s own browser: no sync, socket or media gets through', async () => {
@@ -285,7 +286,8 @@ describe('a hostile page on another port of 127.0.0.1', () => {
     } finally {
       await tab.close();
     }
-    expect(storedConfig()).toBe(before);
+    // The dashboard may save on its own meanwhile (a busy machine ends its start late); the targets stay.
+    expect(servers(storedConfig())).toEqual(servers(before));
     expect(storedConfig()).not.toContain('evil.example');
   });
 
@@ -320,7 +322,6 @@ describe('a hostile page on another port of 127.0.0.1', () => {
     expect(own).toEqual({ img: 'load', video: 'load', sync: true });
     expect(await app.call('ui.medida')).toMatchObject({ w: expect.any(Number) });
     // The dashboard's own saves go on (the new layer); the stored target stays the streamer's.
-    const servers = (doc: string) => JSON.parse(doc).stream.targets.map((t: { server: string }) => t.server);
     expect(servers(storedConfig())).toEqual(servers(before));
   });
 

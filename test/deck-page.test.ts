@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { deckKeyFromEvent, deckMouseKey } from '../app/renderer/dashboard/deck/keys.js';
 import { GamerCounter, GAMER_HISTORY_MAX, initialGamerState, type GamerBridge } from '../app/renderer/dashboard/deck/counter.js';
 import { gamerCfg, gamerMetrics } from '../app/renderer/dashboard/deck/gamer-widget.js';
-import { panelShift } from '../app/renderer/dashboard/deck/float-place.js';
+import { panelBox, panelShift } from '../app/renderer/dashboard/deck/float-place.js';
 import { applyGamerAction, normalizeGamerScore, type GamerScore } from '../app/src/gamer/score.js';
 import { parseAccelerator } from '../app/src/shell/accelerator.js';
 
@@ -190,5 +190,19 @@ describe('the counter panel, once measured', () => {
     ['below the canvas frame: stays', box(600, 460, 306, 300), frame, { dx: 0, dy: 0 }],
   ])('%s', (_n, r, f, want) => {
     expect(panelShift(r, 1200, 800, 8, f)).toEqual(want);
+  });
+});
+
+describe('the counter panel box', () => {
+  // Right limit 1192 (a 1200 px window less the margin).
+  it.each([
+    ['room enough: preferred width', 500, 520, null, { left: 500, width: 306 }],
+    ['the column leaves 280: narrowed to it', 500, 520, 788, { left: 500, width: 280 }],
+    ['the column leaves less than the least: preferred, the column is covered', 500, 520, 700, { left: 500, width: 306 }],
+    ['past the right limit with room: what is left', 900, 920, null, { left: 900, width: 292 }],
+    ['past the right limit without room: before the anchor', 1000, 1100, null, { left: 786, width: 306 }],
+    ['no anchor and no room: against the right limit', 1100, null, null, { left: 878, width: 306 }],
+  ])('%s', (_n, left, anchorRight, column, want) => {
+    expect(panelBox(left, anchorRight, 1192, column)).toEqual(want);
   });
 });

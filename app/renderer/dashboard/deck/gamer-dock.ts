@@ -9,12 +9,14 @@ import { saveConfig } from '../shell/save.js';
 import { onRelocalise, t } from '../shell/i18n.js';
 import { GamerCounter, gamerRate, type GamerBridge } from './counter.js';
 import { FUENTES_GAMER, NOMBRES_FUENTE, gamerCfg, paintGamerCard, type Box, type GamerCfg } from './gamer-widget.js';
-import { panelShift } from './float-place.js';
+import { GAMER_FLOAT, panelBox, panelShift } from './float-place.js';
 
 export const GAMER_LAYER_TYPE = 'gamer-score';
 export const GAMER_WHEEL_MS = 220;
 export const GAMER_FLOAT_CLOSE_MS = 130;
-const FLOAT = { m: 8, pref: 306, min: 250, h: 420, top: 70 } as const;
+const FLOAT = GAMER_FLOAT;
+/** The chat and alerts column: the panel stops before it when it is shown. */
+const RIGHT_COLUMN_ID = 'panel-right';
 
 const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null => document.getElementById(id) as E | null;
 const qv = (): Qv | undefined => (globalThis as { qv?: Qv }).qv;
@@ -271,21 +273,10 @@ export function colocarPanelGamer(anchor?: HTMLElement | null): void {
   const frame = byId('canvas-frame');
   const fr = frame && frame.offsetParent !== null ? frame.getBoundingClientRect() : null;
   if (fr && left < fr.right + FLOAT.m) left = fr.right + FLOAT.m;
-  let width: number = FLOAT.pref;
-  if (left + width > R) {
-    const room = R - left;
-    if (room >= FLOAT.min) width = room;
-    else {
-      const ar = a ? a.right : R;
-      const w2 = Math.max(FLOAT.min, Math.min(FLOAT.pref, ar - FLOAT.m));
-      left = Math.max(FLOAT.m, ar - FLOAT.m - w2);
-      width = Math.min(w2, R - FLOAT.m - left);
-      if (width < FLOAT.min) {
-        left = Math.max(FLOAT.m, R - FLOAT.min);
-        width = FLOAT.min;
-      }
-    }
-  }
+  const column = byId(RIGHT_COLUMN_ID);
+  const columnLeft = column && column.offsetParent !== null ? column.getBoundingClientRect().left : null;
+  let width: number;
+  ({ left, width } = panelBox(left, a ? a.right : null, R, columnLeft));
   panel.style.width = `${Math.round(width)}px`;
   panel.style.left = `${Math.round(left)}px`;
   panel.style.top = `${Math.round(top)}px`;
