@@ -1,7 +1,7 @@
 // Boots the real app headless in a temporary user-data folder and hands a test its dashboard page.
 import { beforeAll } from 'vitest';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -139,10 +139,57 @@ export async function bootApp(o: BootOptions = {}): Promise<BootedApp> {
       const timer = setTimeout(() => proc.kill('SIGKILL'), 10000);
       const code = await exited;
       clearTimeout(timer);
+      // A core that was killed leaves its browser behind, painting on and loading the next tests.
+      await endBrowsersOf(dataDir);
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
       return code;
     },
   };
+}
+
+/** Processes started with a browser profile inside `dataDir` (Linux). */
+function browsersOf(dataDir: string): number[] {
+  const mark = `--user-data-dir=${path.resolve(dataDir)}${path.sep}`;
+  let pids: string[];
+  try {
+    pids = readdirSync('/proc').filter((d) => /^\d+$/.test(d));
+  } catch {
+    return [];
+  }
+  return pids.map(Number).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((a) => a.startsWith(mark));
+    } catch {
+      return false;
+    }
+  });
+}
+
+const alive = (target: number): boolean => {
+  try {
+    process.kill(target, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Ends the browsers a killed core left behind, with their helper processes, and waits until they are gone. */
+export async function endBrowsersOf(dataDir: string): Promise<void> {
+  // Each browser leads its own process group; its renderers and helpers are in it.
+  const groups = browsersOf(dataDir);
+  for (const pid of groups) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+  }
+  for (let i = 0; i < 100 && groups.some((pid) => alive(-pid) || alive(pid)); i++) await new Promise((r) => setTimeout(r, 50));
 }
 
 /**
