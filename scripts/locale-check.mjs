@@ -194,13 +194,13 @@ function braceBlock(src, open) {
   return '';
 }
 
-/** Keys held as values of key tables (`const TEXT_KEYS = {...}`) or as names of Spanish fallback tables. */
+/** Keys held as values of key tables (`const TEXT_KEYS = {...}`, `LAYER_TIPO_KEY`) or as names of Spanish fallback tables. */
 function tableKeys(src) {
   const out = [];
-  for (const m of src.matchAll(/const\s+([A-Z][A-Z0-9_]*_(?:KEYS|TEXTS_ES))\b[^=]*=\s*(?:Object\.freeze\(\s*)?\{/g)) {
+  for (const m of src.matchAll(/const\s+([A-Z][A-Z0-9_]*_(?:KEYS?|TEXTS_ES))\b[^=]*=\s*(?:Object\.freeze\(\s*)?\{/g)) {
     if (NOT_TEXT_KEYS.has(m[1])) continue;
     const body = braceBlock(src, m.index + m[0].length - 1);
-    if (m[1].endsWith('_KEYS')) {
+    if (!m[1].endsWith('_TEXTS_ES')) {
       for (const v of body.matchAll(/:\s*(['"])([^'"\n]+)\1/g)) out.push(v[2]);
     } else {
       for (const v of body.matchAll(/^\s*(?:(['"])([^'"\n]+)\1|([A-Za-z_][\w]*))\s*:/gm)) out.push(v[2] ?? v[3]);
