@@ -66,10 +66,10 @@ describe('a broadcast outlives the dashboard page', () => {
 
   it('a reload while live shows the broadcast, the RTMP server goes on receiving, and stop works', async () => {
     await click(page, 'toggle-stream');
-    await until(() => shown(page), (s) => s.state === ES.status_live && s.fps > 0, 45000, 'live');
+    await until(() => shown(page), (s) => s.state === ES.live && s.fps > 0, 45000, 'live');
 
     await reloadDashboard(page);
-    const after = await until(() => shown(page), (s) => s.live === '1' && s.state === ES.status_live && s.fps > 0, 45000, 'live after the reload');
+    const after = await until(() => shown(page), (s) => s.live === '1' && s.state === ES.live && s.fps > 0, 45000, 'live after the reload');
     expect(after.error).toBe('');
     const probed = await ffprobe(liveUrl());
     expect(probed.streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: 640, height: 360 });
@@ -89,13 +89,13 @@ describe('a broadcast outlives the dashboard page', () => {
 
   it('ten reloads in five seconds never stop the broadcast', async () => {
     await click(page, 'toggle-stream');
-    await until(() => shown(page), (s) => s.state === ES.status_live && s.fps > 0, 45000, 'live');
+    await until(() => shown(page), (s) => s.state === ES.live && s.fps > 0, 45000, 'live');
     for (let i = 0; i < 10; i++) {
       await page.reload({ waitUntil: 'domcontentloaded' }).catch(() => {});
       await sleep(500);
     }
     await page.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 20000 });
-    await until(() => shown(page), (s) => s.live === '1' && s.state === ES.status_live && s.fps > 0, 60000, 'live after the storm');
+    await until(() => shown(page), (s) => s.live === '1' && s.state === ES.live && s.fps > 0, 60000, 'live after the storm');
     expect((await ffprobe(liveUrl())).streams.some((s) => s.codec_type === 'video')).toBe(true);
     await click(page, 'toggle-stream');
     await until(() => shown(page), (s) => s.live === '0', 20000, 'stopped');
@@ -112,11 +112,11 @@ describe('a broadcast outlives the dashboard page', () => {
       }, on);
     await setRecordAlso(true);
     await click(page, 'toggle-stream');
-    await until(() => shown(page), (s) => s.state === ES.status_live && s.fps > 0 && s.recordOn, 45000, 'live and recording');
+    await until(() => shown(page), (s) => s.state === ES.live && s.fps > 0 && s.recordOn, 45000, 'live and recording');
     await sleep(3000);
     await click(page, 'toggle-record');
     await until(async () => (await app.call<{ job?: { record?: boolean } | null }>('stream.status')).job, (j) => j?.record === false, 10000, 'the recording to end');
-    const after = await until(() => shown(page), (s) => s.live === '1' && !s.recordOn && s.state === ES.status_live && s.fps > 0, 45000, 'live without recording');
+    const after = await until(() => shown(page), (s) => s.live === '1' && !s.recordOn && s.state === ES.live && s.fps > 0, 45000, 'live without recording');
     expect(after.error).toBe('');
     expect((await ffprobe(liveUrl())).streams.some((s) => s.codec_type === 'video')).toBe(true);
     const made = recordings(recDir).filter((f) => !before.has(f));

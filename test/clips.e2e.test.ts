@@ -156,7 +156,7 @@ describe('clips while live', () => {
   it('keeps at most 3 finished segments of a 15 s window while live; "medium" vertical gives a 720x1280 clip the page lists and plays', async () => {
     await page.evaluate(() => (document.querySelector('.tab[data-view="clips"]') as HTMLElement).click());
     await click(page, 'toggle-stream');
-    await until(live, (s) => s === ES.status_live, 45000, 'live');
+    await until(live, (s) => s === ES.live, 45000, 'live');
     const t0 = Date.now();
     const counts: Array<{ usable: number; all: number }> = [];
     while (Date.now() - t0 < 30000) {
@@ -238,7 +238,7 @@ describe('clips while live', () => {
     const [first] = await ffmpegPids();
     expect(first).toBeGreaterThan(0);
     process.kill(first!, 'SIGKILL');
-    await until(async () => ({ s: await live(), p: await ffmpegPids() }), (v) => v.s === ES.status_live && v.p.length === 1 && v.p[0] !== first, 45000, 'the respawn');
+    await until(async () => ({ s: await live(), p: await ffmpegPids() }), (v) => v.s === ES.live && v.p.length === 1 && v.p[0] !== first, 45000, 'the respawn');
     const runOf = (n: string) => n.slice(4, 17);
     // wait for the first finished segment of the new run
     const s = await until(() => segments(), (x) => new Set(x.usable.map(runOf)).size === 2, 30000, 'segments of both runs');

@@ -1,6 +1,6 @@
 // The deck editor's checks, what a media button puts on the canvas, and reordering.
 import { describe, expect, it } from 'vitest';
-import { deckButtonFromForm, type DeckDraft } from '../app/renderer/dashboard/deck/editor.js';
+import { DECK_BAD_PATH_TEXT, deckButtonFromForm, type DeckDraft } from '../app/renderer/dashboard/deck/editor.js';
 import { deckMediaLayer, deckAudioSource, deckSeconds } from '../app/renderer/dashboard/deck/actions.js';
 import { deckCardSize, moveDeckButton } from '../app/renderer/dashboard/deck/grid.js';
 import { deckCoverOf, deckDefaultCovers } from '../app/renderer/dashboard/deck/deck-state.js';
@@ -26,14 +26,14 @@ describe('saving a deck button', () => {
   });
 
   it.each([
-    ['a deleted scene', draft(), form({ sceneId: 'gone' }), 'deck_need_scene'],
-    ['an ftp address', draft(), form({ action: 'url', url: 'ftp://x' }), 'deck_invalid_url'],
-    ['a javascript address', draft(), form({ action: 'url', url: 'javascript:alert(1)' }), 'deck_invalid_url'],
+    ['a deleted scene', draft(), form({ sceneId: 'gone' }), 'deck_no_scene'],
+    ['an ftp address', draft(), form({ action: 'url', url: 'ftp://x' }), 'deck_bad_url'],
+    ['a javascript address', draft(), form({ action: 'url', url: 'javascript:alert(1)' }), 'deck_bad_url'],
     ['no address', draft(), form({ action: 'url' }), 'deck_need_url'],
     ['no program', draft(), form({ action: 'app' }), 'deck_need_target'],
-    ['a path with a line break', draft(), form({ action: 'app', path: '/bin/a\nrm' }), 'deck_bad_path'],
-    ['a video given only as data', draft({ action: 'video', mediaDataUrl: 'data:video/mp4;base64,AA' }), form({ action: 'video' }), 'deck_media_missing'],
-    ['an image without media', draft({ action: 'image' }), form({ action: 'image' }), 'deck_media_missing'],
+    ['a path with a line break', draft(), form({ action: 'app', path: '/bin/a\nrm' }), DECK_BAD_PATH_TEXT],
+    ['a video given only as data', draft({ action: 'video', mediaDataUrl: 'data:video/mp4;base64,AA' }), form({ action: 'video' }), 'deck_need_media'],
+    ['an image without media', draft({ action: 'image' }), form({ action: 'image' }), 'deck_need_media'],
   ])('refuses %s', (_n, d, f, error) => {
     expect(deckButtonFromForm(d, f, 0, scenes)).toEqual({ ok: false, error });
   });

@@ -77,16 +77,16 @@ describe('going live from the dashboard', () => {
   });
 
   it.each([
-    ['an empty server', [{ server: '', key: KEY_A, enabled: true }], 'targets_none'],
-    ['a server without a key', [{ server: 'rtmp://127.0.0.1:1/live', key: '  ', enabled: true }], 'targets_none'],
-    ['every target disabled', [{ server: 'rtmp://127.0.0.1:1/live', key: KEY_A, enabled: false }], 'targets_none'],
+    ['an empty server', [{ server: '', key: KEY_A, enabled: true }], 'validate_no_platform'],
+    ['a server without a key', [{ server: 'rtmp://127.0.0.1:1/live', key: '  ', enabled: true }], 'validate_no_platform'],
+    ['every target disabled', [{ server: 'rtmp://127.0.0.1:1/live', key: KEY_A, enabled: false }], 'validate_no_platform'],
     [
       'a duplicate target (the same server but for a trailing slash, the same key)',
       [
         { server: 'rtmp://127.0.0.1:1/live', key: KEY_A, enabled: true },
         { server: 'rtmp://127.0.0.1:1/live//', key: ` ${KEY_A}`, enabled: true },
       ],
-      'targets_duplicate',
+      'validate_dup_platforms',
     ],
   ])('refuses to start with %s, with its text and without asking the engine', async (_what, targets, key) => {
     await page.evaluate((list: unknown) => {
@@ -105,7 +105,7 @@ describe('going live from the dashboard', () => {
       (window as any).dashboardApi.config().stream.targets = list;
     }, [{ server: 'rtmp://127.0.0.1:1/live', key: KEY_A, enabled: true }]);
     await click(page, 'toggle-stream');
-    expect((await until(() => shown(page), (s) => s.error === ES.err_no_visible_layer, 5000, 'the refusal')).live).toBe('0');
+    expect((await until(() => shown(page), (s) => s.error === ES.need_source, 5000, 'the refusal')).live).toBe('0');
   });
 
   it('saves a bitrate as it is typed, without leaving the field', async () => {
@@ -167,7 +167,7 @@ describe('going live from the dashboard', () => {
     await click(page, 'toggle-stream');
     const live = await until(
       () => shown(page),
-      (s) => s.state === ES.status_live && s.bitrate > 0 && s.fps > 0 && s.lights.every((l) => l.state === 'ok'),
+      (s) => s.state === ES.live && s.bitrate > 0 && s.fps > 0 && s.lights.every((l) => l.state === 'ok'),
       45000,
       'the dashboard to show the broadcast',
     );
@@ -209,7 +209,7 @@ describe('going live from the dashboard', () => {
 
   it('stays live while a killed ffmpeg is started again, and the RTMP server receives the stream again', async () => {
     await click(page, 'toggle-stream');
-    await until(() => shown(page), (s) => s.state === ES.status_live && s.fps > 0, 45000, 'live');
+    await until(() => shown(page), (s) => s.state === ES.live && s.fps > 0, 45000, 'live');
     const [first] = await ffmpegFor(rtmp);
     expect(first).toBeGreaterThan(0);
     process.kill(first!, 'SIGKILL');
@@ -223,7 +223,7 @@ describe('going live from the dashboard', () => {
         const pids = await ffmpegFor(rtmp);
         return { ...s, pids };
       },
-      (s) => s.state === ES.status_live && s.fps > 0 && s.pids.length === 1 && s.pids[0] !== first,
+      (s) => s.state === ES.live && s.fps > 0 && s.pids.length === 1 && s.pids[0] !== first,
       45000,
       'the broadcast to come back',
     );
@@ -246,7 +246,7 @@ describe('going live from the dashboard', () => {
     await click(page, 'toggle-stream');
     const s = await until(
       () => shown(page),
-      (v) => v.lights[1]?.state === 'error' && v.lights[0]?.state === 'ok' && v.state === ES.status_live,
+      (v) => v.lights[1]?.state === 'error' && v.lights[0]?.state === 'ok' && v.state === ES.live,
       45000,
       'one red light beside a green one',
     );
@@ -276,7 +276,7 @@ describe('going live from the dashboard', () => {
     await click(page, 'toggle-stream');
     await until(() => shown(page), (s) => s.live === '1', 20000, 'the live mark');
     const startedAt = Date.now();
-    await until(() => shown(page), (s) => s.state === ES.status_live, 45000, 'live');
+    await until(() => shown(page), (s) => s.state === ES.live, 45000, 'live');
     const file = await until(
       () => page.evaluate(() => document.getElementById('rec-label')?.textContent ?? ''),
       (t) => t.includes('.mp4'),

@@ -127,13 +127,13 @@ describe('layer titles', () => {
   it.each([
     [L('a', 'image', { label: 'Mi foto' }), 0, 2, '«layers.background»'],
     [L('a', 'file'), 0, 1, '«layers.background»'],
-    [L('a', 'image'), 1, 2, '«layers.type_image»'],
+    [L('a', 'image'), 1, 2, '«layers.label_image»'],
     [L('a', 'file'), 1, 2, '«layers.label_video»'],
-    [L('a', 'camera'), 0, 1, '«layers.type_camera»'],
+    [L('a', 'camera'), 0, 1, '«layers.label_camera»'],
     [L('a', 'last-donation'), 2, 3, '«layers.row_donation»'],
     [L('a', 'gamer-score'), 2, 3, '«layers.row_gamer»'],
     [L('a', 'legacy', { label: 'Vieja' }), 2, 3, 'Vieja'],
-    [L('a', 'legacy'), 2, 3, '«layers.numbered{"n":3}»'],
+    [L('a', 'legacy'), 2, 3, '«layers.layer_n{"n":3}»'],
   ])('%j at %i of %i is titled %s', (layer, index, count, title) => {
     expect(layerTitulo(layer, index, count, t)).toBe(title);
   });

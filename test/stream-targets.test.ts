@@ -28,6 +28,7 @@ import {
   targetValid,
   urlReconocida,
   validateTargets,
+  NOT_RTMP_TEXT,
   type TargetLike,
 } from '../app/renderer/dashboard/broadcast/target-rules.js';
 import { translate, type Catalogue } from '../app/renderer/dashboard/shell/i18n.js';
@@ -71,15 +72,18 @@ describe('two targets are the same', () => {
 
 describe('the check before a start', () => {
   it.each([
-    ['an empty list', [], 'targets_none'],
-    ['an empty server', [target('', 'k')], 'targets_none'],
-    ['a server without a key', [target('rtmp://a/app', '')], 'targets_none'],
-    ['only disabled targets', [target('rtmp://a/app', 'k', false)], 'targets_none'],
-    ['a duplicate target', [target('rtmp://a/app', 'k'), target('rtmp://a/app/', 'k')], 'targets_duplicate'],
-    ['a server that is no RTMP address', [target('http://a/app', 'k')], 'target_not_rtmp'],
+    ['an empty list', [], 'validate_no_platform'],
+    ['an empty server', [target('', 'k')], 'validate_no_platform'],
+    ['a server without a key', [target('rtmp://a/app', '')], 'validate_no_platform'],
+    ['only disabled targets', [target('rtmp://a/app', 'k', false)], 'validate_no_platform'],
+    ['a duplicate target', [target('rtmp://a/app', 'k'), target('rtmp://a/app/', 'k')], 'validate_dup_platforms'],
   ])('refuses %s with its text', (_what, list, key) => {
     expect(validateTargets(list, t)).toBe(ES[key]);
     expect(ES[key]).toBeTruthy();
+  });
+
+  it('refuses a server that is no RTMP address with the page\'s own text', () => {
+    expect(validateTargets([target('http://a/app', 'k')], t)).toBe(NOT_RTMP_TEXT);
   });
 
   it.each([
@@ -122,13 +126,13 @@ describe('upload summary', () => {
 
   it('one target at 4500 kbps: 4.5 Mbps with the singular word, no warning', () => {
     expect(lines([target('rtmp://a/app', 'k')], 4500)).toEqual([
-      { text: `${ES.upload_estimate} 4.5 Mbps (4500 kbps × 1 ${ES.platform_one}).`, warn: false },
+      { text: `${ES.upload_est}4.5 Mbps (4500 kbps × 1 ${ES.platform_one}).`, warn: false },
     ]);
   });
 
   it('two targets: the plural word and the upload warning; duplicates add theirs', () => {
     expect(lines([target('rtmp://a/app', 'k'), target('rtmp://b/app', 'k')], '3000')).toEqual([
-      { text: `${ES.upload_estimate} 6.0 Mbps (3000 kbps × 2 ${ES.platform_many}).`, warn: false },
+      { text: `${ES.upload_est}6.0 Mbps (3000 kbps × 2 ${ES.platform_many}).`, warn: false },
       { text: ES.check_upload, warn: true },
     ]);
     expect(lines([target('rtmp://a/app', 'k'), target('rtmp://a/app/', 'k')], 2500).map((l) => l.text)).toContain(ES.dup_keys);
@@ -139,30 +143,32 @@ describe('upload summary', () => {
   });
 
   it('no valid target: the no-platform warning alone', () => {
-    expect(lines([target(' ', 'k')], 4500)).toEqual([{ text: ES.no_platform, warn: true }]);
+    expect(lines([target(' ', 'k')], 4500)).toEqual([{ text: ES.add_platform_url, warn: true }]);
   });
 });
 
 describe('lights', () => {
+  // Shows which catalogue key a tooltip took.
+  const key = (k: string) => `«${k}»`;
   const list = [target('rtmp://a/app', 'key-one-0123456789'), target('', ''), target('rtmp://b/app', 'k2')];
 
   it('entry i lights the i-th valid target; unknown states show idle; extra entries are ignored', () => {
-    const lights = targetLights(list, [{ state: 'ok', error: null }, { state: 'exited', error: null }, { state: 'ok', error: null }]);
+    const lights = targetLights(list, [{ state: 'ok', error: null }, { state: 'exited', error: null }, { state: 'ok', error: null }], key);
     expect(lights).toEqual([
-      { index: 0, state: 'ok', text: 'OK', title: 'Conectado' },
-      { index: 2, state: 'idle', text: '', title: 'Sin conexión' },
+      { index: 0, state: 'ok', text: 'OK', title: '«live»' },
+      { index: 2, state: 'idle', text: '', title: '«not_streaming»' },
     ]);
   });
 
   it('an error shows ERR with the line in the tooltip, keys masked', () => {
-    const [light] = targetLights(list, [{ state: 'error', error: 'rtmp://a/app/key-one-0123456789: Connection refused' }]);
+    const [light] = targetLights(list, [{ state: 'error', error: 'rtmp://a/app/key-one-0123456789: Connection refused' }], key);
     expect(light).toMatchObject({ index: 0, state: 'error', text: 'ERR' });
-    expect(light!.title).toBe('Error: rtmp://a/app/****6789: Connection refused');
-    expect(targetLights(list, [{ state: 'connecting' }])[0]).toMatchObject({ text: '…', title: 'Conectando' });
+    expect(light!.title).toBe('ERR: rtmp://a/app/****6789: Connection refused');
+    expect(targetLights(list, [{ state: 'connecting' }], key)[0]).toMatchObject({ text: '…', title: '«status_waiting»' });
   });
 
   it('an exited entry keeps its error text beside the idle label', () => {
-    expect(targetLights(list, [{ state: 'exited', error: 'broken pipe' }])[0]!.title).toBe('Sin conexión: broken pipe');
+    expect(targetLights(list, [{ state: 'exited', error: 'broken pipe' }], key)[0]!.title).toBe('«not_streaming»: broken pipe');
   });
 
   it('masks every stored key in any text', () => {

@@ -389,6 +389,7 @@ export function wireMixer(): void {
 extendArea('applyConfigToForm', applyMixerToForm);
 extendArea('wire', wireMixer);
 onRelocalise(() => {
+  setMonitorStatus(mixerState.monitorStatusActive ? t(MONITOR_ACTIVE_KEY) : t(MONITOR_INACTIVE_KEY), mixerState.monitorStatusActive);
   updateMixerButtons();
   syncAudioModuleUi();
 });

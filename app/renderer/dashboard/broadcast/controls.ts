@@ -86,12 +86,13 @@ export const TEXT_KEYS = Object.freeze({
   stop: 'stop_stream',
   record: 'record_screen',
   stopRecord: 'stop_recording',
-  noVisibleLayer: 'err_no_visible_layer',
-  stopStreamFirst: 'err_stop_stream_first',
-  windowTitleNeeded: 'err_window_title_needed',
-  kbps: 'kbps',
-  recordingFile: 'recording_file',
+  noVisibleLayer: 'need_source',
+  stopStreamFirst: 'stop_before_record',
+  windowTitleNeeded: 'enter_window_title',
+  recordingFile: 'recording_prefix',
 });
+/** The bitrate's unit reads the same in every language. */
+export const KBPS_UNIT = 'kbps';
 export const START_FAILED = 'No se pudo iniciar la transmisión.';
 export const RECORD_FAILED = 'No se pudo iniciar la grabación.';
 const METERS_AFTER_START_MS = 600;
@@ -271,10 +272,10 @@ export function renderStreamStatus(record?: StatusRecordLike | null): void {
   const stateText = t(STATE_TEXT_KEYS[view.state]);
   setText(IDS.state, stateText);
   setText(IDS.state2, stateText);
-  setText(IDS.bitrate, `${view.bitrate} ${t(TEXT_KEYS.kbps)}`);
+  setText(IDS.bitrate, `${view.bitrate} ${KBPS_UNIT}`);
   setText(IDS.fps, String(view.fps));
   setText(IDS.drop, String(view.drop));
-  setText(IDS.recLabel, view.recordingFile ? `${t(TEXT_KEYS.recordingFile)}${view.recordingFile}` : '');
+  setText(IDS.recLabel, view.recordingFile ? `${t(TEXT_KEYS.recordingFile)} ${view.recordingFile}` : '');
   // A broadcast with "record also" shows its recording on the record button too.
   setRecButtonUi(controls.recordingActive || (isStreamButtonLive() && runningJob(r)?.record === true));
   if (view.error) showError(view.error);

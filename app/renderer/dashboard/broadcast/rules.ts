@@ -120,8 +120,8 @@ export type StateName = 'recording' | 'live' | 'connecting' | 'offline';
 
 export const STATE_TEXT_KEYS: Readonly<Record<StateName, string>> = Object.freeze({
   recording: 'status_recording',
-  live: 'status_live',
-  connecting: 'status_connecting',
+  live: 'live',
+  connecting: 'status_waiting',
   offline: 'status_disconnected',
 });
 

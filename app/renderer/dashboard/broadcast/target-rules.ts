@@ -100,11 +100,10 @@ export function validTargetIndexes(list: readonly (TargetLike | null | undefined
 }
 
 export const TARGET_TEXT_KEYS = Object.freeze({
-  none: 'targets_none',
-  duplicate: 'targets_duplicate',
-  notRtmp: 'target_not_rtmp',
-  noPlatform: 'no_platform',
-  uploadEstimate: 'upload_estimate',
+  none: 'validate_no_platform',
+  duplicate: 'validate_dup_platforms',
+  noPlatform: 'add_platform_url',
+  uploadEstimate: 'upload_est',
   platformOne: 'platform_one',
   platformMany: 'platform_many',
   checkUpload: 'check_upload',
@@ -116,11 +115,14 @@ export const TARGET_TEXT_KEYS = Object.freeze({
  * The text that blocks a start, or "". A valid target whose server the engine would not send to
  * (no rtmp:// family URL) is refused too: it would fail silently and shift every light after it.
  */
+/** No catalogue key names this refusal; it stays the page's own text. */
+export const NOT_RTMP_TEXT = 'El servidor debe ser una dirección rtmp:// o rtmps://.';
+
 export function validateTargets(list: readonly (TargetLike | null | undefined)[], t: TextLookup): string {
   const valid = list.filter(targetValid) as TargetLike[];
   if (valid.length === 0) return t(TARGET_TEXT_KEYS.none);
   if (duplicateTargetIndexes(list).size > 0) return t(TARGET_TEXT_KEYS.duplicate);
-  if (valid.some((v) => buildTargets({ targets: [v] }).length === 0)) return t(TARGET_TEXT_KEYS.notRtmp);
+  if (valid.some((v) => buildTargets({ targets: [v] }).length === 0)) return NOT_RTMP_TEXT;
   return '';
 }
 
@@ -153,7 +155,7 @@ export function targetSummary(list: readonly (TargetLike | null | undefined)[], 
 export function summaryLines(s: TargetSummary, t: TextLookup): Array<{ text: string; warn: boolean }> {
   if (s.n === 0) return [{ text: t(TARGET_TEXT_KEYS.noPlatform), warn: true }];
   const word = t(s.n === 1 ? TARGET_TEXT_KEYS.platformOne : TARGET_TEXT_KEYS.platformMany);
-  const lines = [{ text: `${t(TARGET_TEXT_KEYS.uploadEstimate)} ${s.mbps} Mbps (${s.kbps} kbps × ${s.n} ${word}).`, warn: false }];
+  const lines = [{ text: `${t(TARGET_TEXT_KEYS.uploadEstimate)}${s.mbps} Mbps (${s.kbps} kbps × ${s.n} ${word}).`, warn: false }];
   if (s.n > 1) lines.push({ text: t(TARGET_TEXT_KEYS.checkUpload), warn: true });
   if (s.duplicates) lines.push({ text: t(TARGET_TEXT_KEYS.dupKeys), warn: true });
   return lines;
@@ -166,13 +168,16 @@ export const LIGHT_STATES = ['idle', 'connecting', 'ok', 'error'] as const;
 export type LightState = (typeof LIGHT_STATES)[number];
 
 export const LIGHT_TEXT: Readonly<Record<LightState, string>> = Object.freeze({ idle: '', connecting: '…', ok: 'OK', error: 'ERR' });
-/** The light tooltips' fixed state labels. */
-export const LIGHT_LABEL: Readonly<Record<LightState, string>> = Object.freeze({
-  idle: 'Sin conexión',
-  connecting: 'Conectando',
-  ok: 'Conectado',
-  error: 'Error',
+/** The catalogue texts of the light tooltips by state; an error's tooltip starts with its light text. */
+export const LIGHT_LABEL_KEYS: Readonly<Record<Exclude<LightState, 'error'>, string>> = Object.freeze({
+  idle: 'not_streaming',
+  connecting: 'status_waiting',
+  ok: 'live',
 });
+
+function lightLabel(state: LightState, t: TextLookup): string {
+  return state === 'error' ? LIGHT_TEXT.error : t(LIGHT_LABEL_KEYS[state]);
+}
 
 export interface TargetEntryLike {
   state?: unknown;
@@ -195,7 +200,11 @@ export function lightState(state: unknown): LightState {
  * The light of each valid target that the status covers: entry i belongs to the i-th valid target;
  * extra entries are ignored. Tooltips carry the entry's error with every stream key masked.
  */
-export function targetLights(list: readonly (TargetLike | null | undefined)[], entries: readonly (TargetEntryLike | null | undefined)[]): Light[] {
+export function targetLights(
+  list: readonly (TargetLike | null | undefined)[],
+  entries: readonly (TargetEntryLike | null | undefined)[],
+  t: TextLookup,
+): Light[] {
   const positions = validTargetIndexes(list);
   const keys = list.map((t) => text(t?.key).trim()).filter(Boolean);
   const out: Light[] = [];
@@ -204,7 +213,8 @@ export function targetLights(list: readonly (TargetLike | null | undefined)[], e
     if (index === undefined) return;
     const state = lightState(entry?.state);
     const err = entry && entry.error !== null && entry.error !== undefined && text(entry.error) !== '' ? text(entry.error) : '';
-    out.push({ index, state, text: LIGHT_TEXT[state], title: err ? `${LIGHT_LABEL[state]}: ${maskSecrets(err, keys)}` : LIGHT_LABEL[state] });
+    const label = lightLabel(state, t);
+    out.push({ index, state, text: LIGHT_TEXT[state], title: err ? `${label}: ${maskSecrets(err, keys)}` : label });
   });
   return out;
 }

@@ -30,12 +30,13 @@ export const TARGET_INDEX_ATTR = 'data-target-index';
 export const CHIP_CLASS = 'platform-chip';
 export const CHIP_ON_CLASS = 'on';
 export const TARGET_KEYS = Object.freeze({
-  keyLabel: 'stream_key_label',
-  serverPlaceholder: 'ph_stream_server',
+  keyLabel: 't_stream_key',
   keyPlaceholder: 'ph_stream_key',
   toggleKey: 'toggle_key',
-  removeTarget: 'remove_target',
+  removeTarget: 'remove_platform',
 });
+/** The server field's placeholder: an address pattern, the same in every language. */
+export const SERVER_PLACEHOLDER = 'rtmp://…';
 
 /** The card whose server field a chip fills: the one last edited or focused. */
 let chipTarget = 0;
@@ -80,7 +81,7 @@ export function updateTargetStatus(entries: unknown): void {
   const container = document.getElementById(TARGETS_ID);
   if (!container) return;
   for (const light of Array.from(container.querySelectorAll<HTMLElement>('.t-state'))) setLight(light, 'idle', '', t(TARGET_TEXT_KEYS.idleTitle));
-  for (const l of targetLights(targets(), entries as TargetEntryLike[])) {
+  for (const l of targetLights(targets(), entries as TargetEntryLike[], t)) {
     const light = container.querySelector<HTMLElement>(`.target[${TARGET_INDEX_ATTR}="${l.index}"] .t-state`);
     if (light) setLight(light, l.state, l.text, l.title);
   }
@@ -150,7 +151,7 @@ function buildCard(target: StreamTarget, index: number, removable: boolean): HTM
   server.setAttribute('list', SERVER_SUGGESTIONS_ID);
   server.autocomplete = 'off';
   server.spellcheck = false;
-  server.placeholder = t(TARGET_KEYS.serverPlaceholder);
+  server.placeholder = SERVER_PLACEHOLDER;
   server.value = typeof target.server === 'string' ? target.server : '';
   server.addEventListener('focus', () => {
     if (chipTarget !== index) {

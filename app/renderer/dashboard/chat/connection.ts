@@ -11,7 +11,7 @@ import type { ChatSection } from '../config/defaults.js';
 import { chat, CHAT_CONNECTION_GRACE_MS } from './state.js';
 import { refreshThirdPartyEmotes } from './emotes.js';
 import { updateChatDots } from './status.js';
-import { ALERTS_CONNECT_LABELS, chatText, CONNECT_FAILED_TEXT } from './texts.js';
+import { chatText, CONNECT_FAILED_TEXT } from './texts.js';
 
 export const CHANNEL_FIELDS: Readonly<Record<Platform, string>> = Object.freeze({
   twitch: 'ch-twitch',
@@ -89,7 +89,7 @@ export function updateChatConnectionButtons(on?: unknown): void {
   const alerts = document.getElementById(CONNECT_IDS.alerts);
   if (alerts) {
     alerts.dataset.on = state ? '1' : '0';
-    alerts.textContent = state ? ALERTS_CONNECT_LABELS.on : ALERTS_CONNECT_LABELS.off;
+    alerts.textContent = chatText(t, state ? 'disconnect_chat' : 'connect_chat');
   }
 }
 

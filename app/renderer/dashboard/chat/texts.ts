@@ -75,8 +75,6 @@ export const giftNote = (n: number): string => ` (regaló ${n})`;
 export const LOG_SEPARATOR = '─── Registro de la transmisión ───';
 export const FIELD_SEPARATOR = ' · ';
 
-/** The alert tab's connect button is labelled by the page, not the catalogue. */
-export const ALERTS_CONNECT_LABELS = Object.freeze({ on: 'Desconectar chat', off: 'Conectar chat' });
 /** Traced when a failed connect answer says nothing. */
 export const CONNECT_FAILED_TEXT = 'sin respuesta del núcleo';
 

@@ -87,7 +87,7 @@ export async function runDeckAction(id: unknown): Promise<void> {
           break;
         }
         const r = (await qv()?.openPath?.(path)) as { ok?: boolean; error?: string } | undefined;
-        if (r && r.ok === false) setDeckStatus(`${t('deck_open_failed')}: ${r.error ?? ''}`, 'error');
+        if (r && r.ok === false) setDeckStatus(`${t('deck_open_error')}: ${r.error ?? ''}`, 'error');
         else setDeckStatus(t('deck_opened'), 'ok');
         break;
       }
@@ -98,7 +98,7 @@ export async function runDeckAction(id: unknown): Promise<void> {
           break;
         }
         if (!isWebAddress(url)) {
-          setDeckStatus(t('deck_invalid_url'), 'error');
+          setDeckStatus(t('deck_bad_url'), 'error');
           break;
         }
         void qv()?.openExternal?.(url);
@@ -131,7 +131,7 @@ export function deckAudioSource(b: DeckButton): string {
 export function playDeckAudio(b: DeckButton): void {
   const src = deckAudioSource(b);
   if (!src) {
-    setDeckStatus(t('deck_media_missing'), 'error');
+    setDeckStatus(t('deck_need_media'), 'error');
     return;
   }
   let player: HTMLAudioElement;
@@ -184,7 +184,7 @@ export function showDeckMedia(b: DeckButton, action: 'image' | 'video'): void {
   if (!scene) return;
   const layer = deckMediaLayer(b, action, defaultLayer(action === 'image' ? 'image' : 'file', layerDefaults));
   if (!layer) {
-    setDeckStatus(t('deck_media_missing'), 'error');
+    setDeckStatus(t('deck_need_media'), 'error');
     return;
   }
   if (!Array.isArray(scene.layers)) scene.layers = [];

@@ -28,6 +28,10 @@ export const DECK_URL_SCHEME_PREFIX = 'https://';
 const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
 /** Paths reach the system opener as one argument; line breaks never belong in one. */
 const BAD_PATH = /[\r\n\0]/;
+// No catalogue key names these three; they stay the page's own texts.
+export const DECK_BARE_KEY_NOTE = 'Sin modificador, ningún otro programa recibirá esa tecla mientras la app esté abierta.';
+export const DECK_BAD_PATH_TEXT = 'La ruta no puede tener saltos de línea.';
+export const DECK_BUTTON_GONE_TEXT = 'Ese botón ya no existe en el deck.';
 
 /** The working copy: a button plus the media chosen in this sheet. */
 export type DeckDraft = DeckButton & { mediaPath?: string; mediaUrl?: string; mediaDataUrl?: string };
@@ -87,20 +91,20 @@ export function updateDeckCoverPreview(): void {
   const box = byId('deck-cover-preview');
   if (box) box.hidden = !cover;
   const name = byId('deck-cover-name');
-  if (name) name.textContent = text(d?.coverName) || text(d?.coverDefault) || (cover ? t('deck_cover_chosen') : '');
+  if (name) name.textContent = text(d?.coverName) || text(d?.coverDefault) || (cover ? t('deck_cover_ready') : '');
 }
 
 export function paintDeckHotkeyField(): void {
   const d = deckEditor.draft;
   const value = byId('deck-hotkey-value');
   if (value) {
-    value.textContent = deckEditor.capturing ? t('deck_hotkey_press') : text(d?.hotkey) || t('deck_no_hotkey');
+    value.textContent = deckEditor.capturing ? t('deck_hotkey_press') : text(d?.hotkey) || t('deck_hotkey_none');
     value.classList.toggle('capturing', deckEditor.capturing);
   }
   const cap = byId('deck-capture-key');
   if (cap) {
     cap.classList.toggle('active', deckEditor.capturing);
-    cap.textContent = deckEditor.capturing ? t('deck_capture_cancel') : t('deck_map_key');
+    cap.textContent = deckEditor.capturing ? t('deck_hotkey_cancel') : t('deck_map_key');
   }
   const clear = byId('deck-clear-key');
   if (clear) clear.hidden = !text(d?.hotkey);
@@ -112,7 +116,7 @@ function takeKey(key: string): void {
   d.hotkey = key;
   stopDeckCapture();
   paintDeckHotkeyField();
-  const warn = deckKeyIsBare(key) ? ` ${t('deck_hotkey_bare')}` : '';
+  const warn = deckKeyIsBare(key) ? ` ${DECK_BARE_KEY_NOTE}` : '';
   setDeckFormStatus(t('deck_hotkey_captured', { key }) + warn, 'ok');
 }
 
@@ -255,23 +259,23 @@ export function deckButtonFromForm(d: DeckDraft, form: Record<string, string>, c
   b.hotkey = text(d.hotkey).trim();
   switch (b.action) {
     case 'scene':
-      if (!sceneExists(String(b.sceneId))) return { ok: false, error: t('deck_need_scene') };
+      if (!sceneExists(String(b.sceneId))) return { ok: false, error: t('deck_no_scene') };
       break;
     case 'app':
       if (!b.path) return { ok: false, error: t('deck_need_target') };
-      if (BAD_PATH.test(String(b.path))) return { ok: false, error: t('deck_bad_path') };
+      if (BAD_PATH.test(String(b.path))) return { ok: false, error: DECK_BAD_PATH_TEXT };
       break;
     case 'url': {
       let url = String(b.url);
       if (!url) return { ok: false, error: t('deck_need_url') };
       if (!HAS_SCHEME.test(url)) url = DECK_URL_SCHEME_PREFIX + url;
-      if (!isWebAddress(url)) return { ok: false, error: t('deck_invalid_url') };
+      if (!isWebAddress(url)) return { ok: false, error: t('deck_bad_url') };
       b.url = url;
       break;
     }
     default:
-      if (!b.dataUrl && !b.url && !b.path) return { ok: false, error: t('deck_media_missing') };
-      if (b.action === 'video' && !b.path) return { ok: false, error: t('deck_media_missing') };
+      if (!b.dataUrl && !b.url && !b.path) return { ok: false, error: t('deck_need_media') };
+      if (b.action === 'video' && !b.path) return { ok: false, error: t('deck_need_media') };
   }
   delete b.mediaPath;
   delete b.mediaUrl;
@@ -297,7 +301,7 @@ export function saveDeckEditor(): void {
     const i = list.findIndex((b) => b.id === deckEditor.editingId);
     if (i < 0) {
       // Deleted meanwhile: nothing is stored, and the sheet says so.
-      setDeckFormStatus(t('deck_button_gone'), 'error');
+      setDeckFormStatus(DECK_BUTTON_GONE_TEXT, 'error');
       return;
     }
     list[i] = out.button;
@@ -374,7 +378,7 @@ export async function chooseDeckMedia(): Promise<void> {
       d.coverName = name;
       updateDeckCoverPreview();
     }
-    setDeckFormStatus(t('deck_media_chosen'), 'ok');
+    setDeckFormStatus(t('deck_media_ready'), 'ok');
   } catch (e) {
     setDeckFormStatus((e as Error)?.message ?? String(e), 'error');
   }

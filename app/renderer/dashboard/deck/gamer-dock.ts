@@ -17,6 +17,8 @@ export const GAMER_FLOAT_CLOSE_MS = 130;
 const FLOAT = GAMER_FLOAT;
 /** The chat and alerts column: the panel stops before it when it is shown. */
 const RIGHT_COLUMN_ID = 'panel-right';
+/** The floating panel's streak line is fixed text: the words take a Spanish plural. */
+export const GAMER_STREAK = Object.freeze({ win: 'Racha de victorias', winWord: 'victoria', loss: 'Racha de derrotas', lossWord: 'derrota' });
 
 const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null => document.getElementById(id) as E | null;
 const qv = (): Qv | undefined => (globalThis as { qv?: Qv }).qv;
@@ -197,7 +199,7 @@ export function gamerPanel(layer: LayerRecord): HTMLElement {
     const w = Number(s.wins) || 0;
     const l = Number(s.losses) || 0;
     score.innerHTML = '';
-    for (const [n, cap] of [[w, t('gamer_wins')], [`${gamerRate(w, l)}%`, t('gamer_rate')], [l, t('gamer_losses')]] as const) {
+    for (const [n, cap] of [[w, t('gamer_wins_label')], [`${gamerRate(w, l)}%`, t('gamer_win_rate')], [l, t('gamer_losses_label')]] as const) {
       const tile = document.createElement('div');
       tile.className = 'gp-tile';
       const b = document.createElement('b');
@@ -209,15 +211,15 @@ export function gamerPanel(layer: LayerRecord): HTMLElement {
     }
     const ws = Number(s.winStreak) || 0;
     const ls = Number(s.lossStreak) || 0;
-    if (ws > 0) streak.textContent = `${t('gamer_win_streak')} ×${ws} ${t('gamer_win_word')}${ws > 1 ? 's' : ''}`;
-    else if (ls > 0) streak.textContent = `${t('gamer_loss_streak')} ×${ls} ${t('gamer_loss_word')}${ls > 1 ? 'es' : ''}`;
+    if (ws > 0) streak.textContent = `${GAMER_STREAK.win} ×${ws} ${GAMER_STREAK.winWord}${ws > 1 ? 's' : ''}`;
+    else if (ls > 0) streak.textContent = `${GAMER_STREAK.loss} ×${ls} ${GAMER_STREAK.lossWord}${ls > 1 ? 'es' : ''}`;
     else streak.textContent = '';
   };
   paint();
   gamerPanelPintar = paint;
   const buttons = document.createElement('div');
   buttons.className = 'gp-buttons';
-  const actions: Array<[string, string, number]> = [['+1', 'win', 1], ['−1', 'win', -1], ['+1', 'loss', 1], ['−1', 'loss', -1], [`↺ ${t('gamer_reset')}`, 'reset', 0]];
+  const actions: Array<[string, string, number]> = [['+1', 'win', 1], ['−1', 'win', -1], ['+1', 'loss', 1], ['−1', 'loss', -1], [`↺ ${t('gamer_reset_all')}`, 'reset', 0]];
   for (const [label, kind, n] of actions) {
     const b = document.createElement('button');
     b.type = 'button';

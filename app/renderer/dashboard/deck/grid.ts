@@ -227,7 +227,7 @@ export function renderDeckManager(): void {
     clear.className = 'danger';
     clear.textContent = t('deck_clear_all');
     clear.addEventListener('click', () => {
-      if (!window.confirm(t('deck_clear_all_confirm'))) return;
+      if (!window.confirm(t('deck_clear_confirm'))) return;
       deckButtons().length = 0;
       saveConfig();
       renderDeck();

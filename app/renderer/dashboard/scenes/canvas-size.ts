@@ -277,7 +277,7 @@ function localiseCanvasControls(): void {
   if (select) {
     for (const opt of Array.from(select.options)) {
       if (opt.value === CUSTOM_CANVAS) {
-        opt.textContent = textOr(t, 'res_custom');
+        opt.textContent = textOr(t, 'canvas_custom');
         continue;
       }
       const [w, h] = canvasDims(opt.value);
@@ -287,7 +287,7 @@ function localiseCanvasControls(): void {
   const hint = byId(RES_HINT_ID);
   if (hint) hint.textContent = textOr(t, 'res_custom_hint');
   const title = document.querySelector<HTMLElement>('[data-canvas-title]');
-  if (title) title.textContent = textOr(t, 'canvas_resolution');
+  if (title) title.textContent = textOr(t, 'canvas_res_title');
 }
 
 /** The size caption, the marked preset, and the scene list that shows sizes too. */

@@ -10,7 +10,7 @@ import { METHOD_PRINT, METHOD_STREAM } from './capture-methods.js';
 import { LAYER_TEXT_KEYS, layerText } from './layers.js';
 import { t } from '../shell/i18n.js';
 import { repaintLayerList } from './layer-state.js';
-import { panelText } from './panel-texts.js';
+import { PANEL_OWN_TEXTS, panelText } from './panel-texts.js';
 import { currentWindowValue, groupWindows, windowChoice, type PickerMethod, type PickerWindow } from './window-picker.js';
 import { gamerPanel } from '../deck/gamer-dock.js';
 
@@ -67,7 +67,7 @@ function cameraControls(block: HTMLElement, layer: LayerRecord): void {
     layer.device = select.value;
     committed(false);
   });
-  labelled(block, panelText('label_device'), select);
+  labelled(block, panelText('device'), select);
 }
 
 function screenControls(block: HTMLElement, layer: LayerRecord): void {
@@ -83,7 +83,7 @@ function screenControls(block: HTMLElement, layer: LayerRecord): void {
     if (entry?.bounds) layer.rect = { ...entry.bounds };
     committed(false);
   });
-  labelled(block, panelText('label_display'), select);
+  labelled(block, panelText('layers.label_screen'), select);
 }
 
 const methodOf = (layer: LayerRecord): PickerMethod => (layer.captureMethod === METHOD_STREAM ? METHOD_STREAM : METHOD_PRINT);
@@ -99,7 +99,7 @@ export async function fillWindowPicker(select: HTMLSelectElement, layer: LayerRe
     trace(`[Ventana] lista no disponible: ${String((e as Error)?.message ?? e)}`);
   }
   const keep = select.value;
-  select.replaceChildren(option('', panelText(list.length ? 'pick_window' : 'no_windows')));
+  select.replaceChildren(option('', list.length ? panelText('pick_window') : PANEL_OWN_TEXTS.noWindows));
   if (list.length) {
     const { mirror, other } = groupWindows(list, method);
     for (const [key, entries] of [
@@ -133,9 +133,9 @@ function windowControls(block: HTMLElement, layer: LayerRecord): void {
   if (layer.captureMethod !== METHOD_STREAM && layer.captureMethod !== METHOD_PRINT) layer.captureMethod = METHOD_PRINT;
   const method = el('select');
   method.title = panelText('window_capture_method');
-  method.append(option(METHOD_PRINT, panelText('method_print')), option(METHOD_STREAM, panelText('method_wgc')));
+  method.append(option(METHOD_PRINT, PANEL_OWN_TEXTS.methodPrint), option(METHOD_STREAM, PANEL_OWN_TEXTS.methodWgc));
   method.value = methodOf(layer);
-  labelled(block, panelText('capture_method_label'), method);
+  labelled(block, panelText('window_capture_method'), method);
   block.append(el('p', 'ctl-note full', `${panelText('apowermirror_note')} ${panelText('apowermirror_wgc')}`));
 
   const row = el('div', `${PICKER_CLASS} full`);
@@ -147,7 +147,7 @@ function windowControls(block: HTMLElement, layer: LayerRecord): void {
   refresh.type = 'button';
   refresh.title = panelText('search_windows');
   row.append(select, refresh);
-  labelled(block, panelText('label_window'), row);
+  labelled(block, panelText('layers.label_window'), row);
 
   // The cached list fills the first view (else each re-render runs the capture program once per
   // window layer); the refresh button, a method change and the timer ask afresh.
@@ -172,7 +172,7 @@ function windowControls(block: HTMLElement, layer: LayerRecord): void {
 }
 
 function fileControls(block: HTMLElement, layer: LayerRecord): void {
-  const btn = el('button', 'mini', fileName(layer.path) || panelText('pick_video'));
+  const btn = el('button', 'mini', fileName(layer.path) || panelText('deck_choose_video'));
   btn.type = 'button';
   btn.addEventListener('click', async () => {
     const open = dialog()?.openVideo;
@@ -187,7 +187,7 @@ function fileControls(block: HTMLElement, layer: LayerRecord): void {
       trace(`Video no elegido: ${String((e as Error)?.message ?? e)}`);
     }
   });
-  labelled(block, panelText('label_file'), btn);
+  labelled(block, panelText('layers.label_video'), btn);
 }
 
 function imageControls(block: HTMLElement, layer: LayerRecord): void {
@@ -208,7 +208,7 @@ function imageControls(block: HTMLElement, layer: LayerRecord): void {
       trace(`Imagen no elegida: ${String((e as Error)?.message ?? e)}`);
     }
   });
-  labelled(block, panelText('label_file'), btn);
+  labelled(block, panelText('layers.label_image'), btn);
 }
 
 function browserControls(block: HTMLElement, layer: LayerRecord): void {
@@ -231,7 +231,7 @@ function browserControls(block: HTMLElement, layer: LayerRecord): void {
     layer.audio = box.checked;
     saveConfig();
   });
-  check.append(box, document.createTextNode(` ${panelText('browser_audio')}`));
+  check.append(box, document.createTextNode(` ${PANEL_OWN_TEXTS.browserAudio}`));
   block.append(check);
 }
 

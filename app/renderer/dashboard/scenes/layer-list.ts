@@ -7,7 +7,7 @@ import { layerDetalle, layerName, layerTitulo } from './layers.js';
 import { layerOps, updateSpotifyOverlayButton } from './layer-actions.js';
 import { layerView, sceneLayers, setPanelPainters } from './layer-state.js';
 import { mediaOf } from './media.js';
-import { panelText } from './panel-texts.js';
+import { PANEL_OWN_TEXTS, panelText } from './panel-texts.js';
 import { LAYERS_LIST_ID, ROW_ID_ATTR, SELECTED_CLASS, selectLayer } from './selection.js';
 import { openLayerModal, rowControls } from './layer-sheet.js';
 import { abrirMenuCapa } from './layer-menu.js';
@@ -135,12 +135,12 @@ function buildRow(layer: LayerRecord, index: number, count: number, list: HTMLEl
   if (layer.visible === false) row.classList.add('is-hidden');
   if (layer.locked) row.classList.add('is-locked');
   if (layerView.selectedLayerId === layer.id) row.classList.add(SELECTED_CLASS);
-  row.title = `${layerName(layer, index, count, t, clean)}${panelText('row_tip_separator')}${panelText('configure_source')}`;
+  row.title = `${layerName(layer, index, count, t, clean)}${PANEL_OWN_TEXTS.rowTipSeparator}${panelText('configure_source')}`;
 
   const head = document.createElement('div');
   head.className = 'layer-head';
   const grip = span('layer-grip', '⋮⋮');
-  grip.title = panelText('drag_row');
+  grip.title = panelText('layers_order_hint');
   const typeIcon = document.createElement('span');
   typeIcon.className = 'layer-icon';
   typeIcon.append(icon(TYPE_ICONS[layer.type] ?? FALLBACK_ICON));

@@ -100,19 +100,19 @@ export const LAYER_TEXT_KEYS = Object.freeze({
   gamer: 'layers.row_gamer',
   browser: 'layers.label_browser',
   background: 'layers.background',
-  numbered: 'layers.numbered',
+  numbered: 'layers.layer_n',
   /** The label of a picture added through the image card. */
   pickedImage: 'image',
 });
 
 /** Title of each type (`LAYER_TIPO_KEY`). */
 export const LAYER_TIPO_KEY: Readonly<Record<LayerType, string>> = Object.freeze({
-  camera: 'layers.type_camera',
-  screen: 'layers.type_screen',
-  window: 'layers.type_window',
+  camera: 'layers.label_camera',
+  screen: 'layers.label_screen',
+  window: 'layers.label_window',
   file: 'layers.label_video',
-  image: 'layers.type_image',
-  browser: 'layers.type_browser',
+  image: 'layers.label_image',
+  browser: 'layers.label_browser',
   'alert-overlay': 'layers.alert_overlay',
   'spotify-overlay': 'layers.spotify_widget',
   'last-donation': 'layers.row_donation',

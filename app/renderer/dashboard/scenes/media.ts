@@ -34,8 +34,9 @@ const GIF_MIN_FRAME_MS = 20;
 const GIF_DEFAULT_FRAME_MS = 100;
 const GIF_TYPE = 'image/gif';
 
-export const NOT_COMPOSITED_KEY = 'layers.browser_not_composited';
-export const REFUSED_ADDRESS_KEY = 'layers.browser_refused';
+// No catalogue key names the notes over a web-page layer; they stay the page's own texts.
+export const NOT_COMPOSITED_TEXT = 'La página web no se puede componer en la emisión';
+export const REFUSED_ADDRESS_TEXT = 'Solo se cargan páginas http o https';
 
 export type CaptureEstado = 'ok' | 'reconectando' | 'sin-senal';
 
@@ -707,7 +708,7 @@ export class MediaReconciler {
           : `display:block;width:${bw}px;height:${bh}px;left:${left}px;top:${top}px;transform:scale(${k});z-index:${STACK_BASE + i}`,
       );
       if (note) {
-        const text = this.deps.text(refused ? REFUSED_ADDRESS_KEY : NOT_COMPOSITED_KEY);
+        const text = refused ? REFUSED_ADDRESS_TEXT : NOT_COMPOSITED_TEXT;
         if (note.textContent !== text) note.textContent = text;
         setStyle(note, `display:block;left:${left}px;top:${top}px;max-width:${Math.max(40, Math.round(box.w * fx))}px;z-index:${STACK_BASE + i}`);
       }

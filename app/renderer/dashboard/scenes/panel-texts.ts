@@ -6,10 +6,8 @@ import { textFrom } from './compositor-texts.js';
 export const PANEL_TEXTS_ES: Readonly<Record<string, string>> = Object.freeze({
   // Layer list
   layers_order_hint: 'Arriba = al frente · arrastra para reordenar',
-  drag_row: 'Arrastra para reordenar',
   configure_source: 'Configurar fuente',
   configure_colon: 'Configurar: ',
-  row_tip_separator: ' — ',
   show_hide: 'Mostrar u ocultar',
   lock: 'Bloquear',
   unlock: 'Desbloquear',
@@ -30,28 +28,24 @@ export const PANEL_TEXTS_ES: Readonly<Record<string, string>> = Object.freeze({
   source_sheet_sub: 'Los cambios se guardan al momento.',
   close: 'Cerrar',
   // Source controls
-  label_device: 'Dispositivo',
-  label_display: 'Pantalla',
-  label_window: 'Ventana',
+  device: 'Dispositivo',
+  'layers.label_screen': 'Pantalla',
+  'layers.label_window': 'Ventana',
+  'layers.label_video': 'Video',
+  'layers.label_image': 'Imagen',
   window_capture_method: 'Método de captura',
-  capture_method_label: 'Método',
-  method_print: 'Captura de ventana (PrintWindow)',
-  method_wgc: 'Captura del escritorio (WGC)',
   apowermirror_note: 'Para duplicar el móvil, elige su ventana principal.',
   apowermirror_wgc: 'Si la imagen sale negra, usa PrintWindow.',
   pick_window: 'Elige una ventana…',
-  no_windows: 'No se encontraron ventanas',
   window_group_mirror: 'Duplicado del móvil',
   window_group_other: 'Otras ventanas',
   search_windows_now: 'Actualizar',
   search_windows: 'Buscar las ventanas de nuevo',
   window_label: 'Ventana: ',
-  pick_video: 'Elegir video…',
+  deck_choose_video: 'Elegir video…',
   pick_image: 'Elegir imagen…',
-  label_file: 'Archivo',
   browser: 'Dirección web',
   ph_browser_url: 'https://…',
-  browser_audio: 'Transmitir audio de la página web al stream',
   // Scenes
   scenes_title: 'Escenas',
   scene_layers: 'capas',
@@ -68,6 +62,15 @@ export const PANEL_TEXTS_ES: Readonly<Record<string, string>> = Object.freeze({
   scene_deleted: 'Escena eliminada: {name}',
   scene_last: 'No se puede eliminar la única escena',
   scene_delete_confirm: '¿Eliminar la escena «{name}» con todas sus capas?',
+});
+
+/** Texts of the panel that no catalogue key names: the same in every language, or the page's own. */
+export const PANEL_OWN_TEXTS = Object.freeze({
+  rowTipSeparator: ' — ',
+  methodPrint: 'PrintWindow',
+  methodWgc: 'WGC',
+  noWindows: 'No se encontraron ventanas',
+  browserAudio: 'Transmitir audio de la página web al stream',
 });
 
 /** The text of `key` in the page's language. */

@@ -12,6 +12,12 @@ import {
   REMOVE_ACTION,
   SKIP_ACTION,
   SKIP_TIP,
+  ADVANCE_TIP,
+  DISCONNECT_LABEL,
+  SIGN_IN_FAILED,
+  SIGN_IN_OPENED,
+  UNKNOWN_ARTIST_TEXT,
+  UNTITLED_TEXT,
   clampWhole,
   costValue,
   countText,
@@ -78,10 +84,10 @@ export function setSpotifyToggleState(connected: boolean): void {
   if (btn) {
     btn.classList.toggle('connected', connected);
     btn.dataset.connected = connected ? '1' : '0';
-    btn.setAttribute('aria-label', connected ? t('spotify_disconnect') : t('spotify_connect'));
+    btn.setAttribute('aria-label', connected ? DISCONNECT_LABEL : t('spotify_connect'));
   }
   const label = byId(SONG_IDS.toggleLabel);
-  if (label) label.textContent = connected ? t('spotify_disconnect') : t('spotify_connect');
+  if (label) label.textContent = connected ? DISCONNECT_LABEL : t('spotify_connect');
 }
 
 function showStatus(text: string, state: string): void {
@@ -112,7 +118,7 @@ function drawNowPlaying(s: SpotifySnapshot): void {
   const title = byId(SONG_IDS.nowTitle);
   if (title) {
     const own = typeof track?.title === 'string' ? track.title : '';
-    title.textContent = own || (s.connected ? t('spotify_nothing_playing') : t('spotify_not_connected'));
+    title.textContent = own || (s.connected ? t('widgets.no_song_playing') : t('spotify_not_connected'));
   }
   const artist = byId(SONG_IDS.nowArtist);
   if (artist) artist.textContent = (typeof track?.artist === 'string' && track.artist) || t('spotify_no_artist');
@@ -171,7 +177,7 @@ function drawQueue(s: SpotifySnapshot): void {
   if (!list) return;
   const count = byId(SONG_IDS.queueCount);
   if (count) count.textContent = countText(s);
-  const rows = queueRows(s, { untitled: t('spotify_untitled'), unknownArtist: t('spotify_unknown_artist'), someone: t('spotify_someone') });
+  const rows = queueRows(s, { untitled: UNTITLED_TEXT, unknownArtist: UNKNOWN_ARTIST_TEXT, someone: t('someone') });
   list.replaceChildren();
   if (!rows.length) {
     const empty = document.createElement('div');
@@ -209,13 +215,13 @@ function drawQueue(s: SpotifySnapshot): void {
     skip.dataset.spotifyId = r.id;
     skip.dataset.spotifyAction = SKIP_ACTION;
     skip.textContent = r.skipLabel;
-    skip.title = r.first ? SKIP_TIP : t('spotify_advance_tip');
+    skip.title = r.first ? SKIP_TIP : ADVANCE_TIP;
     const remove = document.createElement('button');
     remove.type = 'button';
     remove.className = 'mini danger';
     remove.dataset.spotifyId = r.id;
     remove.dataset.spotifyAction = REMOVE_ACTION;
-    remove.textContent = t('spotify_remove');
+    remove.textContent = t('delete');
     row.append(skip, remove);
     list.append(row);
   }
@@ -279,10 +285,10 @@ export async function onSpotifyToggleClick(): Promise<void> {
   }
   try {
     const r = (await q.spotify.authStart()) as Record<string, unknown>;
-    if (r?.ok) showStatus(t('spotify_auth_opened'), 'off');
-    else showStatus(String(r?.error || t('spotify_auth_failed')), 'error');
+    if (r?.ok) showStatus(SIGN_IN_OPENED, 'off');
+    else showStatus(String(r?.error || SIGN_IN_FAILED), 'error');
   } catch (e) {
-    showStatus(errText(e) || t('spotify_auth_failed'), 'error');
+    showStatus(errText(e) || SIGN_IN_FAILED, 'error');
   }
 }
 

@@ -7,6 +7,13 @@ export { REMOVE_ACTION, SKIP_ACTION } from '../../../src/shared/song-requests.js
 export const SKIP_LABEL = 'Saltar';
 export const SKIP_TIP = 'Saltar la canción actual';
 export const ADVANCE_LABEL = 'Avanzar';
+// Fixed texts of the panel that no catalogue key names.
+export const ADVANCE_TIP = 'Adelantar en la cola';
+export const DISCONNECT_LABEL = 'Desconectar Spotify';
+export const UNTITLED_TEXT = 'Tema sin título';
+export const UNKNOWN_ARTIST_TEXT = 'Artista desconocido';
+export const SIGN_IN_OPENED = 'Inicio de sesión abierto en el navegador…';
+export const SIGN_IN_FAILED = 'No se pudo iniciar sesión en Spotify.';
 export const STATE_ON = 'on';
 export const STATE_OFF = 'off';
 export const STATE_ERROR = 'error';
