@@ -15,6 +15,7 @@ import { MEDIA_FILE_ROUTE, QVMEDIA_ROUTE } from './src/shared/media-url.js';
 import * as ventana from './src/ventana.js';
 import { PUSH, SYNC } from './src/core/channels.js';
 import { handOverCatalogue, loadLocaleCatalogue } from './src/locales.js';
+import { localisedDialogs } from './src/core/dialog-titles.js';
 import { crearErrorLog } from './src/core/error-log.js';
 import { installFailureHandlers, silenceConsole } from './src/core/failure-handlers.js';
 import { registerAllHandlers } from './src/handlers/index.js';
@@ -405,7 +406,7 @@ function buildServices(QV_I18N: ReturnType<typeof loadLocaleCatalogue>): void {
 
   // 15. Handlers: the locale hand-over first, then every request.
   app.ipc.handleSync(SYNC.i18nCatalogo, () => handOverCatalogue(QV_I18N));
-  registerHandlers();
+  registerHandlers(QV_I18N);
 
   // 16. Window capture and its diagnostic log.
   try {
@@ -434,7 +435,7 @@ function stopAllCaptures(): void {
   }
 }
 
-function registerHandlers(): void {
+function registerHandlers(QV_I18N: ReturnType<typeof loadLocaleCatalogue>): void {
   const f = facilities!;
   registerChatHandlers({
     ipc: app.ipc,
@@ -457,7 +458,7 @@ function registerHandlers(): void {
         // the service keeps its settings
       }
     },
-    dialogs: f.dialogs,
+    dialogs: localisedDialogs(f.dialogs, () => loadConfig()?.lang, (code, key) => QV_I18N.t(code, key)),
     opener: f.opener,
     loginItems: f.loginItems,
     displays: f.displays,

@@ -116,7 +116,9 @@ describe('dashboard languages', () => {
     const es = localeFile('es');
     const en = localeFile('en');
     const spanish = new Set(Object.keys(es).filter((k) => es[k] !== en[k] && /\p{L}{3}/u.test(es[k]!)).map((k) => es[k]!.trim()));
-    const left = (await shownTexts(page, ['view-stream', 'view-settings'])).filter((s) => spanish.has(s.text));
+    // Scene names are the streamer's data: the first scene was named in the language of the first start.
+    const names = new Set<string>(await page.evaluate(() => (window as any).dashboardApi.config().scenes.map((s: { name: string }) => s.name)));
+    const left = (await shownTexts(page, ['view-stream', 'view-settings'])).filter((s) => spanish.has(s.text) && !names.has(s.text));
     expect(left.map((s) => `${s.where}: ${s.text}`)).toEqual([]);
   });
 

@@ -277,6 +277,6 @@ describe('shipped locale files', () => {
     ]);
     expect(cat.t('en', 'tab_settings')).toBe('⚙️ Settings');
     expect(cat.t('en', 'close')).toBe('Close');
-    expect(cat.t('de', 'close')).toBe('Cerrar');
+    expect(cat.t('de', 'close')).toBe('Schließen');
   });
 });

@@ -49,7 +49,7 @@ export const DE: BuiltInTable = Object.freeze({
   multistream_hint: 'Velkora sendet deinen Stream gleichzeitig an alle Plattformen, die du hinzufügst.',
   stream_pick: 'Wähle deine Plattform',
   stream_hero_sub: 'Verbinde deinen Kanal und starte den Stream',
-  stream_site: 'Velkora',
+  stream_site: 'https://velkora.app',
   stream_site_hint: 'Anleitungen und Hilfe zu Velkora',
   add_platform: 'Plattform hinzufügen',
   auto_reconnect: 'Automatisch neu verbinden',

@@ -49,7 +49,7 @@ export const EN: BuiltInTable = Object.freeze({
   multistream_hint: 'Velkora sends your stream to every platform you add, all at once.',
   stream_pick: 'Choose your platform',
   stream_hero_sub: 'Connect your channel and start streaming',
-  stream_site: 'Velkora',
+  stream_site: 'https://velkora.app',
   stream_site_hint: 'Velkora guides and help',
   add_platform: 'Add platform',
   auto_reconnect: 'Reconnect automatically',

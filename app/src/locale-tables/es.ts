@@ -49,7 +49,7 @@ export const ES: BuiltInTable = Object.freeze({
   multistream_hint: 'Velkora envía tu transmisión a la vez a todas las plataformas que añadas.',
   stream_pick: 'Elige tu plataforma',
   stream_hero_sub: 'Conecta tu canal y empieza a transmitir',
-  stream_site: 'Velkora',
+  stream_site: 'https://velkora.app',
   stream_site_hint: 'Guías y ayuda de Velkora',
   add_platform: 'Añadir plataforma',
   auto_reconnect: 'Reconectar automáticamente',

@@ -49,7 +49,7 @@ export const FIL: BuiltInTable = Object.freeze({
   multistream_hint: 'Ipinapadala ng Velkora ang stream mo nang sabay-sabay sa lahat ng platform na idinagdag mo.',
   stream_pick: 'Piliin ang platform mo',
   stream_hero_sub: 'Ikonekta ang channel mo at magsimulang mag-stream',
-  stream_site: 'Velkora',
+  stream_site: 'https://velkora.app',
   stream_site_hint: 'Mga gabay at tulong ng Velkora',
   add_platform: 'Magdagdag ng platform',
   auto_reconnect: 'Awtomatikong mag-reconnect',

@@ -49,7 +49,7 @@ export const FR: BuiltInTable = Object.freeze({
   multistream_hint: 'Velkora envoie votre stream à toutes les plateformes ajoutées, en même temps.',
   stream_pick: 'Choisissez votre plateforme',
   stream_hero_sub: 'Connectez votre chaîne et lancez le stream',
-  stream_site: 'Velkora',
+  stream_site: 'https://velkora.app',
   stream_site_hint: 'Guides et aide Velkora',
   add_platform: 'Ajouter une plateforme',
   auto_reconnect: 'Reconnexion automatique',

@@ -49,7 +49,7 @@ export const JA: BuiltInTable = Object.freeze({
   multistream_hint: 'Velkora は追加したすべてのプラットフォームへ同時に配信します。',
   stream_pick: 'プラットフォームを選択',
   stream_hero_sub: 'チャンネルを接続して配信を始めましょう',
-  stream_site: 'Velkora',
+  stream_site: 'https://velkora.app',
   stream_site_hint: 'Velkora のガイドとヘルプ',
   add_platform: 'プラットフォームを追加',
   auto_reconnect: '自動で再接続',

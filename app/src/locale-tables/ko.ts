@@ -49,7 +49,7 @@ export const KO: BuiltInTable = Object.freeze({
   multistream_hint: 'Velkora가 추가한 모든 플랫폼으로 방송을 동시에 송출합니다.',
   stream_pick: '플랫폼 선택',
   stream_hero_sub: '채널을 연결하고 방송을 시작하세요',
-  stream_site: 'Velkora',
+  stream_site: 'https://velkora.app',
   stream_site_hint: 'Velkora 가이드 및 도움말',
   add_platform: '플랫폼 추가',
   auto_reconnect: '자동 재연결',

@@ -49,7 +49,7 @@ export const PT: BuiltInTable = Object.freeze({
   multistream_hint: 'O Velkora envia sua transmissão para todas as plataformas que você adicionar, ao mesmo tempo.',
   stream_pick: 'Escolha sua plataforma',
   stream_hero_sub: 'Conecte seu canal e comece a transmitir',
-  stream_site: 'Velkora',
+  stream_site: 'https://velkora.app',
   stream_site_hint: 'Guias e ajuda do Velkora',
   add_platform: 'Adicionar plataforma',
   auto_reconnect: 'Reconectar automaticamente',

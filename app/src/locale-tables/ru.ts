@@ -49,7 +49,7 @@ export const RU: BuiltInTable = Object.freeze({
   multistream_hint: 'Velkora отправляет трансляцию на все добавленные платформы одновременно.',
   stream_pick: 'Выберите платформу',
   stream_hero_sub: 'Подключите канал и начните трансляцию',
-  stream_site: 'Velkora',
+  stream_site: 'https://velkora.app',
   stream_site_hint: 'Руководства и помощь Velkora',
   add_platform: 'Добавить платформу',
   auto_reconnect: 'Переподключаться автоматически',

@@ -49,7 +49,7 @@ export const TH: BuiltInTable = Object.freeze({
   multistream_hint: 'Velkora ส่งสตรีมของคุณไปยังทุกแพลตฟอร์มที่เพิ่มไว้พร้อมกัน',
   stream_pick: 'เลือกแพลตฟอร์มของคุณ',
   stream_hero_sub: 'เชื่อมต่อช่องของคุณแล้วเริ่มสตรีมได้เลย',
-  stream_site: 'Velkora',
+  stream_site: 'https://velkora.app',
   stream_site_hint: 'คู่มือและความช่วยเหลือของ Velkora',
   add_platform: 'เพิ่มแพลตฟอร์ม',
   auto_reconnect: 'เชื่อมต่อใหม่อัตโนมัติ',

@@ -49,7 +49,7 @@ export const ZH_CN: BuiltInTable = Object.freeze({
   multistream_hint: 'Velkora 会把你的直播同时推送到你添加的所有平台。',
   stream_pick: '选择你的平台',
   stream_hero_sub: '连接你的频道，开始直播',
-  stream_site: 'Velkora',
+  stream_site: 'https://velkora.app',
   stream_site_hint: 'Velkora 指南与帮助',
   add_platform: '添加平台',
   auto_reconnect: '自动重连',

@@ -49,7 +49,7 @@ export const ZH_TW: BuiltInTable = Object.freeze({
   multistream_hint: 'Velkora 會將你的直播同時推送到你新增的所有平台。',
   stream_pick: '選擇你的平台',
   stream_hero_sub: '連結你的頻道，開始直播',
-  stream_site: 'Velkora',
+  stream_site: 'https://velkora.app',
   stream_site_hint: 'Velkora 指南與說明',
   add_platform: '新增平台',
   auto_reconnect: '自動重新連線',

@@ -62,7 +62,7 @@ export const hotkeyActiveText = (key: string): string => `${t('hotkey_active')} 
 
 export function setClipsFolder(folder?: unknown): void {
   const el = byId(CLIPS_IDS.folder);
-  if (el) el.textContent = `${t('active_folder')}${typeof folder === 'string' ? folder : ''}`;
+  if (el) el.textContent = typeof folder === 'string' && folder ? `${t('active_folder')}${folder}` : t('clips_active_folder');
 }
 
 export function fillClipsCfg(s?: LooseClipsSettings | null): void {

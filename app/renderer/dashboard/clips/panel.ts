@@ -240,6 +240,6 @@ onRelocalise(() => {
   const field = byId<HTMLInputElement>(CLIPS_IDS.hotkey);
   if (line && field && !line.classList.contains('error') && !field.dataset.capture) setClipsHotkeyStatus(hotkeyActiveText(field.value), false);
   if (clipsState.folder !== null) setClipsFolder(clipsState.folder);
-  else if (clipsSection().clipsDir) setClipsFolder(clipsSection().clipsDir);
+  else setClipsFolder(clipsSection().clipsDir);
   if (clipsState.clipsList.length === 0) renderList();
 });
