@@ -372,7 +372,7 @@ describe('scene editing', () => {
       expect(c.scenes.map((s: any) => s.name)).toEqual(['Principal', 'Juego', 'Vertical', 'Nueva escena 4']);
       expect(c.scene).toMatchObject({ name: 'Nueva escena 4', canvas: '1280x720', layers: [] });
       expect(c.scene.id).toMatch(/^scene_/);
-      expect(await page.$eval('#scene-status', (e) => [e.textContent, (e as HTMLElement).dataset.kind])).toEqual([expect.stringContaining('Nueva escena 4'), 'ok']);
+      expect(await page.$eval('#scene-status', (e) => [e.textContent, (e as HTMLElement).dataset.kind])).toEqual(['Escena creada', 'ok']);
     });
 
     it('duplicates the match counter\'s scene with bounded geometry and fresh ids', async () => {

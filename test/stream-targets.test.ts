@@ -163,7 +163,7 @@ describe('lights', () => {
   it('an error shows ERR with the line in the tooltip, keys masked', () => {
     const [light] = targetLights(list, [{ state: 'error', error: 'rtmp://a/app/key-one-0123456789: Connection refused' }], key);
     expect(light).toMatchObject({ index: 0, state: 'error', text: 'ERR' });
-    expect(light!.title).toBe('ERR: rtmp://a/app/****6789: Connection refused');
+    expect(light!.title).toBe('Error: rtmp://a/app/****6789: Connection refused');
     expect(targetLights(list, [{ state: 'connecting' }], key)[0]).toMatchObject({ text: '…', title: '«status_waiting»' });
   });
 

@@ -168,7 +168,9 @@ export const LIGHT_STATES = ['idle', 'connecting', 'ok', 'error'] as const;
 export type LightState = (typeof LIGHT_STATES)[number];
 
 export const LIGHT_TEXT: Readonly<Record<LightState, string>> = Object.freeze({ idle: '', connecting: '…', ok: 'OK', error: 'ERR' });
-/** The catalogue texts of the light tooltips by state; an error's tooltip starts with its light text. */
+/** No catalogue key names the error state: its tooltip keeps the fixed label. */
+export const LIGHT_ERROR_LABEL = 'Error';
+/** The catalogue texts of the light tooltips by state. */
 export const LIGHT_LABEL_KEYS: Readonly<Record<Exclude<LightState, 'error'>, string>> = Object.freeze({
   idle: 'not_streaming',
   connecting: 'status_waiting',
@@ -176,7 +178,7 @@ export const LIGHT_LABEL_KEYS: Readonly<Record<Exclude<LightState, 'error'>, str
 });
 
 function lightLabel(state: LightState, t: TextLookup): string {
-  return state === 'error' ? LIGHT_TEXT.error : t(LIGHT_LABEL_KEYS[state]);
+  return state === 'error' ? LIGHT_ERROR_LABEL : t(LIGHT_LABEL_KEYS[state]);
 }
 
 export interface TargetEntryLike {

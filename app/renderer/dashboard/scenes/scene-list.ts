@@ -278,7 +278,7 @@ export function addScene(): SceneRecord {
   };
   all.push(scene);
   switchScene(scene.id!);
-  setSceneStatus(panelText('scene_created', { name: scene.name }), 'ok');
+  setSceneStatus(panelText('scene_created'), 'ok');
   return scene;
 }
 
@@ -334,7 +334,7 @@ export function startSceneRename(id: string): void {
     if (name !== null) {
       scene.name = name;
       saveConfig();
-      setSceneStatus(panelText('scene_renamed', { name }), 'ok');
+      setSceneStatus(panelText('scene_renamed'), 'ok');
     }
     renderSceneList();
     setScenePicker(false);
