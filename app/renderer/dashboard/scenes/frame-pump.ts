@@ -11,14 +11,40 @@
 const WORKER_SOURCE = `
 let canvas = null;
 let ctx = null;
-onmessage = (e) => {
+let whole = null;
+let wholeCtx = null;
+let pixels = null;
+let direct = typeof VideoFrame === 'function' && typeof VideoFrame.prototype.copyTo === 'function';
+const sized = (c, x, w, h) => (c && c.width === w && c.height === h ? [c, x] : ((c = new OffscreenCanvas(w, h)), [c, c.getContext('2d', { alpha: false })]));
+// The frame's own RGB copy and a plain put cost about half of drawing the frame, which converts
+// and scales in one slow step; a platform that cannot copy draws from then on.
+const copied = async (frame) => {
+  const fw = frame.displayWidth;
+  const fh = frame.displayHeight;
+  if (!pixels || pixels.length !== fw * fh * 4) pixels = new Uint8ClampedArray(fw * fh * 4);
+  await frame.copyTo(pixels, { format: 'RGBA', colorSpace: 'srgb' });
+  [whole, wholeCtx] = sized(whole, wholeCtx, fw, fh);
+  wholeCtx.putImageData(new ImageData(pixels, fw, fh), 0, 0);
+  return whole;
+};
+onmessage = async (e) => {
   const { frame, w, h } = e.data;
   try {
-    if (!canvas || canvas.width !== w || canvas.height !== h) {
-      canvas = new OffscreenCanvas(w, h);
-      ctx = canvas.getContext('2d', { alpha: false });
+    let picture = null;
+    if (direct) {
+      try {
+        picture = await copied(frame);
+      } catch (_) {
+        direct = false;
+      }
     }
-    ctx.drawImage(frame, 0, 0, w, h);
+    if (picture && picture.width === w && picture.height === h) {
+      const bmp = picture.transferToImageBitmap();
+      postMessage(bmp, [bmp]);
+      return;
+    }
+    [canvas, ctx] = sized(canvas, ctx, w, h);
+    ctx.drawImage(picture ?? frame, 0, 0, w, h);
     const bmp = canvas.transferToImageBitmap();
     postMessage(bmp, [bmp]);
   } catch (err) {
