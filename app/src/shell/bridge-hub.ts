@@ -10,6 +10,11 @@ import {
   type SyncReply,
 } from './bridge-protocol.js';
 
+/** Above this much unsent on a socket a video frame is skipped for it: a newer one follows. */
+export const FRAME_SKIP_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** A page that left this much unread has stopped reading: its socket is cut, and it reconnects when it reads again. */
+export const STALLED_BUFFERED_BYTES = 64 * 1024 * 1024;
+
 export interface WindowEndpoint {
   id: number;
   /** Window events the page reports (focus, blur). */
@@ -163,7 +168,7 @@ export class BridgeHub {
     const set = this.sockets.get(windowId);
     if (!set?.size) return;
     const data = encodeFrame({ ch, payload, field }, bytes);
-    for (const ws of set) this.sendNow(ws, data);
+    for (const ws of set) if (ws.bufferedAmount <= FRAME_SKIP_BUFFERED_BYTES) this.sendNow(ws, data);
   }
 
   connectionCount(windowId: number): number {
@@ -186,6 +191,10 @@ function replyText(msg: ServerMessage): string {
 
 function sendQuietly(ws: WebSocket, data: string | Uint8Array): void {
   if (ws.readyState !== WebSocket.OPEN) return;
+  if (ws.bufferedAmount > STALLED_BUFFERED_BYTES) {
+    ws.terminate();
+    return;
+  }
   try {
     ws.send(data);
   } catch {
