@@ -6,16 +6,18 @@
 // it (the counter read back from the canvas), and the CPU of the core, of the capture program with
 // its ffmpeg, and of the browser.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connectDashboard, stopApp } from './lib/app.mjs';
+import { importTs } from './lib/bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(root, 'dist', 'main.js');
 const x11 = createRequire(import.meta.url)('x11');
+const { startXvfb, stopXvfb } = await importTs('test/xvfb.ts');
 const SECONDS = Number(process.env.BENCH_WINCAP_SECONDS) || 60;
 const PAINT_HZ = 60;
 const BITS = 12;
@@ -26,20 +28,6 @@ const TARGET_P95_MS = 150;
 const CLK_TCK = 100;
 
 const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-
-function startXvfb() {
-  return new Promise((resolve, reject) => {
-    let n = 500 + Math.floor(Math.random() * 400);
-    while (existsSync(`/tmp/.X${n}-lock`)) n++;
-    const proc = spawn('Xvfb', [`:${n}`, '-screen', '0', '3100x1100x24', '-nolisten', 'tcp', '-displayfd', '1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    let out = '';
-    proc.stdout.on('data', (d) => {
-      out += d;
-      if (out.includes('\n')) resolve({ proc, display: `:${out.trim()}` });
-    });
-    proc.once('exit', () => reject(new Error('Xvfb did not start')));
-  });
-}
 
 function xClient(display) {
   return new Promise((resolve, reject) => {
@@ -121,7 +109,7 @@ let proc;
 let browser;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-wincap-'));
 try {
-  const started = await startXvfb();
+  const started = await startXvfb('3100x1100x24');
   xvfb = started.proc;
   const { X, root: rootWin } = await xClient(started.display);
   const win = paintedWindow(X, rootWin);
@@ -207,10 +195,7 @@ try {
 } finally {
   await browser?.disconnect().catch(() => {});
   await stopApp(proc);
-  if (xvfb && xvfb.exitCode === null) {
-    xvfb.kill('SIGTERM');
-    await new Promise((r) => xvfb.once('exit', r));
-  }
+  await stopXvfb(xvfb);
   rmSync(dir, { recursive: true, force: true });
   process.exit(0);
 }

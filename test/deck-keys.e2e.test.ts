@@ -5,13 +5,14 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, tempDir, until, type BootedApp } from './harness.js';
+import { bootApp, needs, tempDir, until, type BootedApp } from './harness.js';
 import { XK, hasXvfb, keyboardClient, startXvfb, stopXvfb } from './xvfb.js';
 
 const XK_F5 = 0xffc2;
 const XK_F7 = 0xffc4;
 
-describe.skipIf(!hasXvfb)('deck hotkeys on an X desktop', () => {
+describe('deck hotkeys on an X desktop', () => {
+  needs(hasXvfb ? null : 'Xvfb');
   const dir = tempDir();
   const opened = path.join(dir, 'opened.txt');
   const target = path.join(dir, "a b'c \"d\".sh");

@@ -1,8 +1,9 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startXvfb, stopXvfb } from './xvfb.js';
 import {
   HW_ENCODERS,
   buildCanvasArgs,
@@ -834,19 +835,9 @@ describe('real runs', () => {
   });
 
   it('direct mode: the X desktop is recorded at the job size', async () => {
-    const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '640x480x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
+    const xvfb = await startXvfb('640x480x24');
     try {
-      const display = await new Promise<string>((resolve, reject) => {
-        let got = '';
-        xvfb.stdio[3]!.on('data', (d: Buffer) => {
-          got += d.toString();
-          if (got.includes('\n')) resolve(`:${got.trim()}`);
-        });
-        xvfb.on('error', reject);
-        xvfb.on('exit', () => reject(new Error('Xvfb ended')));
-      });
+      const display = xvfb.display;
       const job = { record: true, recordDir: path.join(tmp, 'direct-rec'), width: 320, height: 240, fps: 15 };
       const rec = prepareRecording(job, 'direct')!;
       const args = buildDirectArgs(job, { encoder: 'libx264', outputs: [rec.entry] }, { platform: 'linux', display });
@@ -864,7 +855,7 @@ describe('real runs', () => {
       expect(code).toBe(0);
       expect(probe(rec.path)).toEqual(['h264,320,240']);
     } finally {
-      xvfb.kill();
+      await stopXvfb(xvfb.proc);
     }
   });
 });

@@ -38,11 +38,11 @@ import {
 import { freePort, rtmpUnavailable, startRtmpServer, type RtmpServer } from './fakes/rtmp.js';
 import { tempDir, needs } from './harness.js';
 import { XConnection } from '../app/src/shell/x11-conn.js';
+import { hasXvfb, startXvfb, stopXvfb } from './xvfb.js';
 
 const hasProgram = (name: string): boolean => spawnSync(name, ['-version'], { stdio: 'ignore' }).status === 0;
 const HAVE_FFMPEG = hasProgram('ffmpeg') && hasProgram('ffprobe');
 const RTMP_MISSING = rtmpUnavailable();
-const HAVE_XVFB = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 const flush = (): Promise<void> => new Promise((r) => setImmediate(r));
@@ -377,30 +377,20 @@ describe('canvas broadcast with the real ffmpeg', () => {
 // ---------------------------------------------------------------------------------------------
 
 describe.skipIf(process.platform !== 'linux')('direct capture of an X display', () => {
-  needs(HAVE_FFMPEG ? null : 'ffmpeg or ffprobe', HAVE_XVFB ? null : 'Xvfb');
-  let xvfb: ChildProcess | null = null;
+  needs(HAVE_FFMPEG ? null : 'ffmpeg or ffprobe', hasXvfb ? null : 'Xvfb');
+  let xvfb: Awaited<ReturnType<typeof startXvfb>> | null = null;
   let display = '';
   let rtmp: RtmpServer | null = null;
   const engines: StreamEngine[] = [];
 
   beforeAll(async () => {
-    // Xvfb picks a free display itself and writes its number to fd 3.
-    const p = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    let out = '';
-    (p.stdio[3] as NodeJS.ReadableStream).on('data', (d) => (out += d));
-    await until(() => /\d+\n/.test(out) || !alive(p), 10000, 'Xvfb');
-    if (alive(p)) {
-      xvfb = p;
-      display = `:${out.trim()}`;
-    }
-    if (!display) throw new Error('Xvfb did not start');
+    xvfb = await startXvfb('1280x720x24');
+    display = xvfb.display;
     if (RTMP_MISSING === null) rtmp = await startRtmpServer();
   });
   afterAll(async () => {
     await rtmp?.stop();
-    xvfb?.kill('SIGTERM');
+    await stopXvfb(xvfb?.proc);
   });
   afterEach(async () => {
     for (const e of engines.splice(0)) await e.stop();
