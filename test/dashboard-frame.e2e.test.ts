@@ -6,7 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { bootApp, tempDir, until, type BootedApp } from './harness.js';
+import { bootApp, tempDir, until, watchBridge, type BootedApp } from './harness.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -28,26 +28,6 @@ function tiles(p: Page): Promise<Record<string, Rect & { locked: boolean }>> {
   });
 }
 
-/**
- * The channels the page sends to the core on the bridge socket, as the browser sees the frames.
- * The page is reloaded so its socket opens while they are watched; it has booted again on return.
- */
-async function watchBridge(p: Page): Promise<string[]> {
-  const sent: string[] = [];
-  const cdp = await p.createCDPSession();
-  cdp.on('Network.webSocketFrameSent', (e: any) => {
-    try {
-      const m = JSON.parse(e.response.payloadData);
-      if (m && typeof m.ch === 'string') sent.push(m.ch);
-    } catch {
-      // binary or not ours
-    }
-  });
-  await cdp.send('Network.enable');
-  await p.reload();
-  await booted({ dashboard: p } as BootedApp);
-  return sent;
-}
 
 /** Counts every zoom the page hands to the document from now on. */
 function countZooms(p: Page): Promise<unknown> {
@@ -259,6 +239,7 @@ describe('scale, chrome, settings and updates', () => {
   it('refuses to install while live, sending nothing to the core, and asks when not live', async () => {
     const p = await booted(app!);
     const sent = await watchBridge(p);
+    await booted({ dashboard: p } as BootedApp);
     const press = () =>
       p.evaluate(async () => {
         document.getElementById('update-install')!.click();
@@ -411,6 +392,7 @@ describe('splitters and the form from a stored file', () => {
     expect(form).toEqual({ fps: '30', bitrate: '4500', keyframe: '2', record: true, recBitrate: '6000', recWindowShown: true, canvas: 'custom', w: '5', h: '9' });
 
     const sent = await watchBridge(p);
+    await booted({ dashboard: p } as BootedApp);
     const saves = () => sent.filter((c) => c === 'config:set').length;
     await sleep(700);
     expect(saves()).toBe(0);

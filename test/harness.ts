@@ -147,6 +147,26 @@ export async function bootApp(o: BootOptions = {}): Promise<BootedApp> {
   };
 }
 
+/**
+ * The channels the page sends to the core on the bridge socket from now on, as the browser sees
+ * the frames. The page is reloaded so that its socket opens while they are watched.
+ */
+export async function watchBridge(page: Page): Promise<string[]> {
+  const sent: string[] = [];
+  const cdp = await page.createCDPSession();
+  cdp.on('Network.webSocketFrameSent', (e: { response: { payloadData: string } }) => {
+    try {
+      const m = JSON.parse(e.response.payloadData);
+      if (m && typeof m.ch === 'string') sent.push(m.ch);
+    } catch {
+      // binary or not ours
+    }
+  });
+  await cdp.send('Network.enable');
+  await page.reload();
+  return sent;
+}
+
 /** Processes started with a browser profile inside `dataDir` (Linux). */
 function browsersOf(dataDir: string): number[] {
   const mark = `--user-data-dir=${path.resolve(dataDir)}${path.sep}`;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, tempDir, until, type BootedApp } from './harness.js';
+import { bootApp, tempDir, until, watchBridge, type BootedApp } from './harness.js';
 import { sleep } from './canvas-pixels.js';
 
 const run = promisify(execFile);
@@ -63,23 +63,6 @@ async function drag(page: Page, from: { x: number; y: number }, by: { x: number;
   await page.mouse.down();
   await page.mouse.move(a.x + by.x, a.y + by.y, { steps });
   await page.mouse.up();
-}
-
-/** The channels the page sends to the core from now on; the page is reloaded to watch its socket. */
-async function watchBridge(page: Page): Promise<string[]> {
-  const sent: string[] = [];
-  const cdp = await page.createCDPSession();
-  cdp.on('Network.webSocketFrameSent', (e: any) => {
-    try {
-      const m = JSON.parse(e.response.payloadData);
-      if (m && typeof m.ch === 'string') sent.push(m.ch);
-    } catch {
-      // binary or not ours
-    }
-  });
-  await cdp.send('Network.enable');
-  await page.reload();
-  return sent;
 }
 
 const ready = (page: Page) =>

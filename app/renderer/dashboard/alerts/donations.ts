@@ -1,4 +1,6 @@
 // The short list of recent donations that the queue fills as donation alerts play.
+import { textEl } from '../shell/utils.js';
+
 export const DONATIONS_MAX = 100;
 export const DONATIONS_SELECTOR = '.donations';
 export const DONATIONS_EMPTY = 'Aún no hay donaciones';
@@ -27,10 +29,7 @@ export function renderDonations(): void {
   const box = document.querySelector<HTMLElement>(DONATIONS_SELECTOR);
   if (!box) return;
   if (!recentDonations.length) {
-    const empty = document.createElement('p');
-    empty.className = 'don-empty';
-    empty.textContent = DONATIONS_EMPTY;
-    box.replaceChildren(empty);
+    box.replaceChildren(textEl('p', DONATIONS_EMPTY, 'don-empty'));
     return;
   }
   box.replaceChildren(

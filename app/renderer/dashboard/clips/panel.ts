@@ -1,5 +1,6 @@
 // The clips view: the settings form, the clips folder, save-clip-now, the list of clip files with
 // thumbnails, and the player's rename and delete. Everything on disk goes through the core.
+import { textEl } from '../shell/utils.js';
 import { servedUrl } from '../../../src/shared/media-url.js';
 import { onRelocalise, t } from '../shell/i18n.js';
 import { page } from '../shell/state.js';
@@ -85,10 +86,7 @@ function renderList(): void {
   if (!list) return;
   list.replaceChildren();
   if (clipsState.clipsList.length === 0) {
-    const empty = document.createElement('li');
-    empty.className = 'feed-empty';
-    empty.textContent = t('no_clips_yet');
-    list.append(empty);
+    list.append(textEl('li', t('no_clips_yet'), 'feed-empty'));
     return;
   }
   for (const item of clipsState.clipsList) list.append(listItem(item));

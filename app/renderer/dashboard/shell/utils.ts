@@ -48,10 +48,16 @@ export function isBlank(v: unknown): boolean {
 }
 
 /** A new span holding `text`. */
-export function labelEl(text: string): HTMLSpanElement {
-  const el = document.createElement('span');
+/** An element of `tag` holding only `text`, with `className` when given. */
+export function textEl<K extends keyof HTMLElementTagNameMap>(tag: K, text: string, className = ''): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  if (className) el.className = className;
   el.textContent = text;
   return el;
+}
+
+export function labelEl(text: string): HTMLSpanElement {
+  return textEl('span', text);
 }
 
 /** What `resumeAudio` wakes up: the page's audio graph, once the audio area has built it. */

@@ -1,6 +1,7 @@
 // The Spotify card of the stream view: sign-in toggle, status line, now playing, transport and
 // volume, the request queue, the widget look and the two chat commands' prices. Every action is a
 // request to the core; every change comes back as a pushed status or snapshot drawn here.
+import { textEl } from '../shell/utils.js';
 import type { Qv } from '../../../src/core/bridge-qv.js';
 import { extendArea } from '../shell/areas.js';
 import { onRelocalise, t } from '../shell/i18n.js';
@@ -180,10 +181,7 @@ function drawQueue(s: SpotifySnapshot): void {
   const rows = queueRows(s, { untitled: UNTITLED_TEXT, unknownArtist: UNKNOWN_ARTIST_TEXT, someone: t('someone') });
   list.replaceChildren();
   if (!rows.length) {
-    const empty = document.createElement('div');
-    empty.className = 'spotify-queue-empty';
-    empty.textContent = t('queue_empty_msg');
-    list.append(empty);
+    list.append(textEl('div', t('queue_empty_msg'), 'spotify-queue-empty'));
     return;
   }
   for (const r of rows) {

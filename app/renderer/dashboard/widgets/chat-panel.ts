@@ -1,5 +1,6 @@
 // The chat layer's floating settings panel `chat-float` with its live preview, and the dispatcher
 // that opens the settings panel fitting a layer's type.
+import { textEl } from '../shell/utils.js';
 import { page } from '../shell/state.js';
 import type { LayerRecord } from '../config/defaults.js';
 import { addLayer } from '../scenes/layer-actions.js';
@@ -51,10 +52,7 @@ function renderPreview(box: HTMLElement, cfg: Pick<ChatWidgetSettings, 'duration
   const lines = page.chatBuffer.filter((e) => (now - (Number(e?.ts) || 0)) / 1000 <= cfg.duration).slice(-Math.min(4, cfg.max));
   box.replaceChildren();
   if (!lines.length) {
-    const empty = document.createElement('div');
-    empty.className = 'chat-preview-empty';
-    empty.textContent = wt('chat_empty');
-    box.append(empty);
+    box.append(textEl('div', wt('chat_empty'), 'chat-preview-empty'));
     return;
   }
   for (const e of lines) {
