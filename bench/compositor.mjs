@@ -1,10 +1,9 @@
 #!/usr/bin/env node
 // Compositor benchmark: the time of one frame of a 1920x1080 scene of 8 layers (camera, video,
-// two images, GIF, chat widget stand-in, text, web page) at full size, as while the canvas feed
+// two images, GIF, chat widget, last-donation widget, web page) at full size, as while the canvas feed
 // records, in the real app headless, with its raster included: a one-pixel read back after each
 // frame makes the canvas really paint it inside the timed span. The script's own call is shown
-// beside it. The two painted widgets are not built yet: stand-ins paint comparable text into
-// their boxes inside the timed frame.
+// beside it. The chat widget paints eight lines the page's chat buffer is kept filled with.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -53,36 +52,9 @@ try {
       const api = window.dashboardApi;
       const canvas = document.getElementById('scene');
       const ctx = canvas.getContext('2d');
-      const scene = api.config().scene;
-      const box = (id) => {
-        const i = scene.layers.findIndex((l) => l.id === id);
-        return api.capas.layerBox(scene.layers[i], i, 1920, 1080);
-      };
-      const chat = box('chat');
-      const text = box('text');
-      const lines = Array.from({ length: 8 }, (_, i) => `viewer_${i}: mensaje de chat número ${i} con algo de texto`);
-      // What a chat widget and a text widget paint per frame: panels, rounded rows, lines of text.
-      const standIns = () => {
-        ctx.save();
-        ctx.fillStyle = 'rgba(11,11,20,0.72)';
-        ctx.fillRect(chat.x, chat.y, chat.w, chat.h);
-        ctx.font = '600 22px system-ui, sans-serif';
-        ctx.textBaseline = 'top';
-        lines.forEach((line, i) => {
-          const y = chat.y + 12 + i * 44;
-          ctx.fillStyle = 'rgba(255,255,255,0.08)';
-          ctx.beginPath();
-          ctx.roundRect(chat.x + 8, y, chat.w - 16, 38, 8);
-          ctx.fill();
-          ctx.fillStyle = i % 2 ? '#9146ff' : '#ffffff';
-          ctx.fillText(line, chat.x + 16, y + 8, chat.w - 32);
-        });
-        ctx.font = '800 48px Inter, system-ui, sans-serif';
-        ctx.fillStyle = '#22c55e';
-        ctx.textAlign = 'center';
-        ctx.fillText('Última donación: alguien — 5,00 €', text.x + text.w / 2, text.y + 8, text.w);
-        ctx.restore();
-      };
+      const lines = Array.from({ length: 8 }, (_, i) => ({ user: `viewer_${i}`, text: `mensaje de chat número ${i} con algo de texto`, platform: i % 2 ? 'twitch' : 'kick' }));
+      // Fresh lines now and then, so none leaves the widget's time window during the run.
+      const fillChat = () => lines.forEach((l) => api.capas.chatEmpujar(l));
       c.stopDraw();
       c.setCanvasFullSize(true);
       c.forzarLienzoCompleto();
@@ -90,10 +62,10 @@ try {
       const script = [];
       const frame = () => new Promise((r) => requestAnimationFrame(r));
       for (let i = 0; i < warmup + frames; i++) {
+        if (i % 60 === 0) fillChat();
         await frame();
         const t0 = performance.now();
         c.drawOnce();
-        standIns();
         const t1 = performance.now();
         ctx.getImageData(0, 0, 1, 1);
         const t2 = performance.now();
