@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { colorWithAlpha, fitCanvasText } from '../app/renderer/dashboard/widgets/canvas-text.js';
 import { chatCfg, chatMetrics, chatPlatInfo, chooseChatLines } from '../app/renderer/dashboard/widgets/chat.js';
 import { lastDonationMetrics } from '../app/renderer/dashboard/widgets/last-donation.js';
-import { spotifyMetrics, spotifyRows } from '../app/renderer/dashboard/widgets/now-playing.js';
+import { drawSpotifyWidget, spotifyMetrics, spotifyPage, spotifyRows } from '../app/renderer/dashboard/widgets/now-playing.js';
+import { spotifyScrollMax } from '../app/renderer/dashboard/scenes/layer-state.js';
 import { panelPosition } from '../app/renderer/dashboard/widgets/panel-place.js';
 import { alertVolume, gamerFigures, legendPx, placeBox, selfHideMs, isNowPlayingPage } from '../app/renderer/overlay/rules.js';
 
@@ -131,6 +132,14 @@ describe('now-playing rows and metrics', () => {
     expect(spotifyMetrics(box, {}, 2, 3)).toMatchObject({ f: 1, offset: 14 });
     expect(spotifyMetrics(box, {}, 1, 3)).toMatchObject({ f: 1, offset: 0 });
     expect(spotifyMetrics(box, {}, 2, 'x').f).toBe(0);
+  });
+
+  it('tells the wheel over its layer how far a long queue overflows', () => {
+    const ctx = new Proxy({}, { get: (_t, k) => (k === 'measureText' ? mono.measureText : () => {}), set: () => true }) as unknown as CanvasRenderingContext2D;
+    spotifyPage.state = { connected: true, queue: Array.from({ length: 30 }, (_, i) => ({ id: `t${i}`, title: `tema ${i}`, artist: 'a' })) } as never;
+    drawSpotifyWidget(ctx, { id: 'np', type: 'spotify-overlay' } as never, { x: 0, y: 0, w: 300, h: 200 });
+    expect(spotifyScrollMax.get('np')).toBeGreaterThan(0);
+    spotifyPage.state = null;
   });
 });
 

@@ -88,13 +88,16 @@ export interface GamerScoreOptions {
 export class GamerScoreService {
   constructor(private readonly o: GamerScoreOptions) {}
 
-  private stored(): GamerScore {
-    let doc: Record<string, unknown> | null = null;
+  /** The stored document, read afresh once per request; null when it cannot be read. */
+  private doc(): Record<string, unknown> | null {
     try {
-      doc = this.o.loadConfig();
+      return this.o.loadConfig();
     } catch {
-      doc = null;
+      return null;
     }
+  }
+
+  private stored(doc = this.doc()): GamerScore {
     return normalizeGamerScore(doc?.gamerScore);
   }
 
@@ -108,35 +111,31 @@ export class GamerScoreService {
   }
 
   action(kind: unknown, amount: unknown): GamerReply {
-    return this.save(applyGamerAction(this.stored(), kind, amount));
+    const doc = this.doc();
+    return this.save(doc, applyGamerAction(this.stored(doc), kind, amount));
   }
 
   set(partial: unknown): GamerReply {
-    return this.save({ ...this.stored(), ...(isRecord(partial) ? partial : {}) });
+    const doc = this.doc();
+    return this.save(doc, { ...this.stored(doc), ...(isRecord(partial) ? partial : {}) });
   }
 
   /**
    * A failed write answers a failure with the stored state, and the overlay is not told of a
    * change that did not happen: the page then keeps no undo entry for it.
    */
-  private save(v: unknown): GamerReply {
+  private save(doc: Record<string, unknown> | null, v: unknown): GamerReply {
     const state = normalizeGamerScore(v);
     let ok = false;
     let why: unknown = null;
     try {
-      let doc: Record<string, unknown> | null = null;
-      try {
-        doc = this.o.loadConfig();
-      } catch {
-        doc = null;
-      }
       ok = this.o.saveConfig({ ...(doc ?? {}), gamerScore: state });
     } catch (e) {
       why = e;
     }
     if (!ok) {
       (this.o.log ?? console.error)(GAMER_SAVE_LOG, why ?? new Error('saveConfig'));
-      return { ok: false, error: ERR_GAMER_SAVE, state: this.stored() };
+      return { ok: false, error: ERR_GAMER_SAVE, state: this.stored(doc) };
     }
     try {
       this.o.broadcast({ type: GAMER_SCORE_MESSAGE, state });

@@ -18,6 +18,14 @@ const RECONNECT_MS = 500;
 /** A browser carries at most 64 KiB of keep-alive bodies past the page's end; leave room. */
 const LEAVE_BODY_MAX = 60 * 1024;
 
+/** The value of an answer of the synchronous path; a refusal or a failed request throws. */
+function syncValue(status: number, reply: () => SyncReply): unknown {
+  if (status !== 200) throw new Error(`sync request failed: ${status}`);
+  const r = reply();
+  if (!r.ok) throw new Error(r.error ?? 'sync request failed');
+  return r.value;
+}
+
 export class PageTransport {
   private ws: WebSocket | null = null;
   private nextId = 1;
@@ -135,13 +143,9 @@ export class PageTransport {
       headers: { 'Content-Type': 'application/json' },
       body,
     })
-      .then((r) => {
-        if (!r.ok) throw new Error(`request failed: ${r.status}`);
-        return r.json() as Promise<SyncReply>;
-      })
-      .then((r) => {
-        if (!r.ok) throw new Error(r.error ?? 'request failed');
-        return r.value;
+      .then(async (r) => {
+        const reply = r.status === 200 ? ((await r.json()) as SyncReply) : null;
+        return syncValue(r.status, () => reply!);
       });
   }
 
@@ -168,9 +172,6 @@ export class PageTransport {
     xhr.open('POST', this.url(BRIDGE_SYNC_PATH, false), false);
     xhr.setRequestHeader('Content-Type', 'application/json');
     xhr.send(JSON.stringify({ ch, payload }));
-    if (xhr.status !== 200) throw new Error(`sync request failed: ${xhr.status}`);
-    const r = JSON.parse(xhr.responseText) as SyncReply;
-    if (!r.ok) throw new Error(r.error ?? 'sync request failed');
-    return r.value;
+    return syncValue(xhr.status, () => JSON.parse(xhr.responseText) as SyncReply);
   }
 }

@@ -9,10 +9,8 @@ import { layerView, sceneLayers, setPanelPainters } from './layer-state.js';
 import { mediaOf } from './media.js';
 import { PANEL_OWN_TEXTS, panelText } from './panel-texts.js';
 import { LAYERS_LIST_ID, ROW_ID_ATTR, SELECTED_CLASS, selectLayer } from './selection.js';
-import { openLayerModal, rowControls } from './layer-sheet.js';
 import { abrirMenuCapa } from './layer-menu.js';
 import { dropTargetIndex } from './list-math.js';
-import { buildLayerControls } from './layer-controls.js';
 import { abrirConfigCapa } from '../widgets/chat-panel.js';
 
 export const ROW_CLASS = 'layer-row';
@@ -178,7 +176,6 @@ function buildRow(layer: LayerRecord, index: number, count: number, list: HTMLEl
     e.preventDefault();
     abrirMenuCapa(layer.id, e.clientX, e.clientY);
   });
-  rowControls.set(layer.id, buildLayerControls(layer));
   wireDrag(row, list, layer);
   return row;
 }
@@ -186,7 +183,6 @@ function buildRow(layer: LayerRecord, index: number, count: number, list: HTMLEl
 export function renderLayers(): void {
   const list = document.getElementById(LAYERS_LIST_ID);
   if (list) {
-    rowControls.clear();
     const layers = sceneLayers();
     const rows: HTMLElement[] = [];
     for (let i = layers.length - 1; i >= 0; i--) {

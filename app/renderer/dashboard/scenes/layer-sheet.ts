@@ -6,14 +6,12 @@ import { layerName } from './layers.js';
 import { limpiarTexto, t } from '../shell/i18n.js';
 import { panelText } from './panel-texts.js';
 import { selectLayer } from './selection.js';
+import { buildLayerControls } from './layer-controls.js';
 
 export const LAYER_SHEET_ID = 'layer-modal';
 export const LAYER_SHEET_CLOSE_ID = 'layer-modal-close';
 export const LAYER_SHEET_TITLE_ID = 'layer-modal-title';
 export const LAYER_SHEET_BODY_ID = 'layer-modal-body';
-
-/** Each row's controls block, by layer id, as the last list render built them. */
-export const rowControls = new Map<string, HTMLElement>();
 
 let shownBlock: HTMLElement | null = null;
 
@@ -32,7 +30,8 @@ function button(text: string, disabled: boolean, run: () => void, cls = 'mini'):
 
 export function openLayerModal(id: string): void {
   const layer = findLayer(id);
-  const block = rowControls.get(id);
+  // Built when the sheet opens: a window layer's block fetches the window list and keeps it fresh.
+  const block = layer ? buildLayerControls(layer) : null;
   const sheet = document.getElementById(LAYER_SHEET_ID);
   const body = document.getElementById(LAYER_SHEET_BODY_ID);
   if (!layer || !block || !sheet || !body) return;

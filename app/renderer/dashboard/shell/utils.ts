@@ -47,7 +47,6 @@ export function isBlank(v: unknown): boolean {
   return !v || String(v).trim() === '';
 }
 
-/** A new span holding `text`. */
 /** An element of `tag` holding only `text`, with `className` when given. */
 export function textEl<K extends keyof HTMLElementTagNameMap>(tag: K, text: string, className = ''): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
@@ -56,6 +55,7 @@ export function textEl<K extends keyof HTMLElementTagNameMap>(tag: K, text: stri
   return el;
 }
 
+/** A new span holding `text`. */
 export function labelEl(text: string): HTMLSpanElement {
   return textEl('span', text);
 }

@@ -1,7 +1,7 @@
 // The "spotify-overlay" widget: the song now playing, the next one and the queued requests as
 // rows with cover, tag, title and artist in a framed list that scrolls when the rows overflow.
 import { page } from '../shell/state.js';
-import { drawSceneQuiet } from '../scenes/layer-state.js';
+import { drawSceneQuiet, spotifyScrollMax } from '../scenes/layer-state.js';
 import type { LayerRecord } from '../config/defaults.js';
 import { remoteImageUrl } from '../../../src/shared/remote-image-url.js';
 import { chatRR, clamp, fitCanvasText, numOr, type Ctx2D } from './canvas-text.js';
@@ -49,7 +49,7 @@ const THUMB = 'rgba(255, 255, 255, 0.55)';
 const SIDE_FAMILY = "'Inter','Segoe UI',system-ui,sans-serif";
 
 /** The page's copy of the player state, and the overflow of the last painted widget. */
-export const spotifyPage: { state: SpotifyStateView | null; scrollMax: number } = { state: null, scrollMax: 0 };
+export const spotifyPage: { state: SpotifyStateView | null } = { state: null };
 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const isTrack = (v: unknown): v is SpotifyTrack => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -203,7 +203,8 @@ export function drawSpotifyWidget(ctx: Ctx2D, layer: LayerRecord, box: Box): voi
   const cfg = page.config?.spotify ?? {};
   const m = spotifyMetrics(box, cfg, rows.length, layer.spotifyScroll);
   layer.spotifyScroll = m.f;
-  spotifyPage.scrollMax = m.m;
+  // The wheel over this layer scrolls within what the painter found to overflow.
+  if (typeof layer.id === 'string') spotifyScrollMax.set(layer.id, m.m);
   ctx.save();
   chatRR(ctx, box.x, box.y, box.w, box.h, m.R);
   ctx.lineWidth = Math.max(1, m.s);
