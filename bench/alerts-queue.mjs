@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connectDashboard, stopApp } from './lib/app.mjs';
 import { importTs } from './lib/bundle.mjs';
+import { pct } from './lib/stats.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(root, 'dist', 'main.js');
@@ -23,7 +24,6 @@ if (spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status !== 0) {
   process.exit(0);
 }
 const { makeTone, startSpeechFake } = await importTs('test/fakes/speech.ts');
-const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 
 const fake = await startSpeechFake({ audio: makeTone(0.1) });
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-'));

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connectDashboard } from './lib/app.mjs';
 import { importTs } from './lib/bundle.mjs';
+import { pct } from './lib/stats.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(root, 'dist', 'main.js');
@@ -21,7 +22,6 @@ const TARGET_HEAP_GROWTH_MB = 5;
 const CHANNEL = 'canal';
 
 const { startFakeIrc, startFakeTwitchApi } = await importTs('test/fakes/twitch.ts');
-const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 const wall = () => performance.timeOrigin + performance.now();
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 

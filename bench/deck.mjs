@@ -2,28 +2,23 @@
 // Deck and counter latency on a private X server: 200 presses of a deck key through XTEST, each
 // timed from the press to the button's run in the page; 200 presses of W, each timed to the
 // core's saved "gamer-score" state painted in the dock. Target: p99 under 100 ms.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { connectDashboard } from './lib/app.mjs';
+import { startHeadlessApp, stopApp } from './lib/app.mjs';
+import { pct } from './lib/stats.mjs';
 import { importTs } from './lib/bundle.mjs';
-import { exited } from './lib/proc.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const MAIN = path.join(root, 'dist', 'main.js');
 const PRESSES = 200;
 const TARGET_P99_MS = 100;
 const XK_F5 = 0xffc2;
 
-const { hasXvfb, startXvfb, stopXvfb, keyboardClient, XK } = await importTs('test/xvfb.ts');
-if (!hasXvfb) {
-  console.log('Xvfb missing: benchmark skipped');
-  process.exit(0);
-}
+// The set-up installs Xvfb: without it the benchmark fails rather than passing unmeasured.
+const { startXvfb, stopXvfb, keyboardClient, XK } = await importTs('test/xvfb.ts');
 
-const p99 = (xs) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.99) - 1)];
+const p99 = (xs) => pct([...xs].sort((a, b) => a - b), 99);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-deck-'));
@@ -38,13 +33,12 @@ writeFileSync(
     deck: { defaultsSeeded: true, buttons: [{ id: 'deck_b', label: 'B', action: 'url', url: 'ftp://x', hotkey: 'Ctrl+Shift+F5' }] },
   }),
 );
-const proc = spawn(process.execPath, [MAIN, '--headless', '--velkora-devtools', `--velkora-data=${dir}`], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-  env: { ...process.env, VELKORA_SHORTCUTS_DISPLAY: xvfb.display },
-});
+let proc;
 let failed = false;
 try {
-  const { browser, page } = await connectDashboard(proc);
+  let browser;
+  let page;
+  ({ proc, browser, page } = await startHeadlessApp(root, dir, { VELKORA_SHORTCUTS_DISPLAY: xvfb.display }));
   await page.waitForFunction(() => typeof window.dashboardApi === 'object', { timeout: 30000 });
   await page.evaluate(() => {
     window.__deckRuns = 0;
@@ -88,8 +82,7 @@ try {
   console.error(e);
   failed = true;
 } finally {
-  proc.kill('SIGTERM');
-  await exited(proc);
+  await stopApp(proc);
   await keys.conn.close().catch(() => undefined);
   await stopXvfb(xvfb.proc);
   rmSync(dir, { recursive: true, force: true });

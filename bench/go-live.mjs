@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import puppeteer from 'puppeteer-core';
 import { importTs } from './lib/bundle.mjs';
 import { cpuOf, processTable } from './lib/proc.mjs';
+import { pct } from './lib/stats.mjs';
 
 const SECONDS = Number(process.env.GO_LIVE_BENCH_SECONDS) || 60;
 const WARMUP_S = 4;
@@ -117,7 +118,6 @@ async function plainEncode(engineArgs, work) {
 }
 
 
-const pct = (sorted, q) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] : NaN);
 const fmt = (v, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : 'n/a');
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-golive-'));
@@ -227,9 +227,9 @@ try {
     console.log(
       `${''.padEnd(6)}  distinct frames ${fmt(share * 100, 2)} % of expected (target ≥ ${fmt(TARGET_DISTINCT * 100, 1)} %) ${share >= TARGET_DISTINCT ? 'met' : 'missed'}`,
     );
-    const median = pct(delays, 0.5);
+    const median = pct(delays, 50);
     console.log(
-      `${''.padEnd(6)}  canvas-to-RTMP delay median ${fmt(median)} s (target < ${TARGET_DELAY_MEDIAN_S} s) ${median < TARGET_DELAY_MEDIAN_S ? 'met' : 'missed'}, p95 ${fmt(pct(delays, 0.95))} s, max ${fmt(delays[delays.length - 1])} s (target < ${TARGET_DELAY_S} s)`,
+      `${''.padEnd(6)}  canvas-to-RTMP delay median ${fmt(median)} s (target < ${TARGET_DELAY_MEDIAN_S} s) ${median < TARGET_DELAY_MEDIAN_S ? 'met' : 'missed'}, p95 ${fmt(pct(delays, 95))} s, max ${fmt(delays[delays.length - 1])} s (target < ${TARGET_DELAY_S} s)`,
     );
   });
   const perMinute = (k) => ((cpu1[k] - cpu0[k]) / window_s) * 60;

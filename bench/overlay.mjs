@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer from 'puppeteer-core';
 import { stopApp } from './lib/app.mjs';
+import { pct } from './lib/stats.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(root, 'dist', 'main.js');
@@ -18,7 +19,6 @@ const TARGET_P99_MS = 50;
 /** The compositor benchmark's own targets for one frame. */
 const DRAW_MEDIAN_MS = 6;
 const DRAW_P99_MS = 12;
-const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-'));
 let proc;

@@ -7,8 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { importTs } from './lib/bundle.mjs';
-import { startHeadlessApp } from './lib/app.mjs';
-import { exited } from './lib/proc.mjs';
+import { startHeadlessApp, stopApp } from './lib/app.mjs';
 
 const TARGET_P99_MS = 300;
 const REQUESTS = 200;
@@ -69,8 +68,7 @@ try {
   code = lat.length === REQUESTS && q(0.99) < TARGET_P99_MS ? 0 : 1;
   browser.disconnect();
 } finally {
-  proc.kill('SIGTERM');
-  await exited(proc);
+  await stopApp(proc);
   await spotify.close();
   await irc.close();
   rmSync(data, { recursive: true, force: true });

@@ -23,11 +23,11 @@ if (spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status !== 0) {
   process.exit(0);
 }
 const { makeTone, startSpeechFake } = await importTs('test/fakes/speech.ts');
-const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 
 // The engines as a page script of their own, reachable from the benchmark.
 const bundle = await pageScript(`import { ttsOnce, speech } from './app/renderer/dashboard/speech/engines.ts';
 import { page } from './app/renderer/dashboard/shell/state.ts';
+import { pct } from './lib/stats.mjs';
 window.__speechBench = { ttsOnce, speech, page };`);
 
 const fake = await startSpeechFake({ audio: makeTone(0.5), elevenKey: KEY });

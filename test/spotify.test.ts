@@ -148,6 +148,14 @@ describe('Web API access', () => {
     expect(s.access.tokens!.refreshToken).toBe(before);
   });
 
+  it('calls made together while the token is ending share one refresh', async () => {
+    fake.expiresIn = 10;
+    const { s } = await signedIn();
+    fake.calls.length = 0;
+    await Promise.all([s.devices(), s.devices(), s.devices()]);
+    expect(fake.calls.filter((c) => c.path === '/api/token')).toHaveLength(1);
+  });
+
   it('a refresh refused with invalid_grant signs out and stops the reads', async () => {
     const { s, statuses, dir } = await signedIn(undefined, { pollMs: 20 });
     s.startStatePolling();

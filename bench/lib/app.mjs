@@ -1,4 +1,6 @@
 // Waiting for a line the app prints and reaching its dashboard, shared by the benchmarks that boot the real app.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import puppeteer from 'puppeteer-core';
 
 /** Resolves with the match of `re` in what the process prints on stdout; rejects on exit or time-out. */
@@ -34,9 +36,9 @@ export async function connectDashboard(proc) {
 
 /** Starts the built app headless on a data folder and answers the process, once its dashboard has its bridge. */
 export async function startHeadlessApp(root, dataDir, env = {}) {
-  const { spawn } = await import('node:child_process');
-  const path = await import('node:path');
-  const proc = spawn(process.execPath, [path.join(root, 'dist', 'main.js'), '--headless', '--velkora-devtools', `--velkora-data=${dataDir}`], {
+  // A free overlay port: the fixed one may be another run's, or the streamer's own app's.
+  const args = [path.join(root, 'dist', 'main.js'), '--headless', '--velkora-devtools', `--velkora-data=${dataDir}`, '--velkora-overlay-port=0'];
+  const proc = spawn(process.execPath, args, {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

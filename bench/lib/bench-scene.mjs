@@ -33,9 +33,6 @@ export function benchLayers(media, webUrl) {
   ].map((l) => ({ visible: true, ...l }));
 }
 
-/** The value at percentile `p` of a sorted list. */
-export const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-
 /** The small web page the scene's web-page layer shows, on a loopback port. */
 export async function startWebPage() {
   const web = http.createServer((_req, res) => {

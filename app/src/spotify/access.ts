@@ -258,7 +258,17 @@ export class SpotifyAccess {
     this.opts.onSignedIn?.();
   }
 
-  async refresh(): Promise<void> {
+  /** The refresh under way; calls made meanwhile wait for it instead of spending the refresh token again. */
+  private refreshing: Promise<void> | null = null;
+
+  refresh(): Promise<void> {
+    this.refreshing ??= this.refreshOnce().finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  private async refreshOnce(): Promise<void> {
     const old = this.tokens;
     if (!old?.refreshToken) throw new Error(MSG_NOT_SIGNED_IN);
     let body: Record<string, unknown>;

@@ -71,11 +71,14 @@ export interface MixerGraph {
   monitorRequest: number;
 }
 
+export type MonitorStatus = 'active' | 'inactive' | 'failed';
+
 export const mixerState = {
   mixer: null as MixerGraph | null,
   micGraphRequest: 0,
   desktopRetryTimer: null as ReturnType<typeof setTimeout> | null,
-  monitorStatusActive: false,
+  /** What the monitor line last said, so a language switch says it again in the new language. */
+  monitorStatus: 'inactive' as MonitorStatus,
 };
 
 

@@ -33,6 +33,7 @@ import {
   startMicGraph,
   stopTracks,
   type MixerGraph,
+  type MonitorStatus,
 } from './graph.js';
 import { startDesktopVu, stopDesktopVu } from './meters.js';
 
@@ -149,8 +150,10 @@ export async function refreshMixer(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Monitor
 
-export function setMonitorStatus(text: string, active: boolean): void {
-  mixerState.monitorStatusActive = active;
+export function setMonitorStatus(kind: MonitorStatus = mixerState.monitorStatus): void {
+  mixerState.monitorStatus = kind;
+  const active = kind === 'active';
+  const text = kind === 'failed' ? MONITOR_FAILED_TEXT : t(active ? MONITOR_ACTIVE_KEY : MONITOR_INACTIVE_KEY);
   const status = byId(MIXER_IDS.monitorStatus);
   if (status) {
     status.textContent = text;
@@ -177,7 +180,7 @@ export async function setMicrophoneMonitor(on: boolean, outputId?: unknown): Pro
     } catch {
       // already stopped
     }
-    setMonitorStatus(t(MONITOR_INACTIVE_KEY), false);
+    setMonitorStatus('inactive');
     return;
   }
   const superseded = (): boolean => request !== m.monitorRequest;
@@ -186,7 +189,7 @@ export async function setMicrophoneMonitor(on: boolean, outputId?: unknown): Pro
     monitor.enabled = false;
     const box = byId<HTMLInputElement>(MIXER_IDS.monitorEnabled);
     if (box) box.checked = false;
-    setMonitorStatus(MONITOR_FAILED_TEXT, false);
+    setMonitorStatus('failed');
     saveConfig();
   };
   try {
@@ -206,7 +209,7 @@ export async function setMicrophoneMonitor(on: boolean, outputId?: unknown): Pro
       return;
     }
     if (!liveTrack(m.micStream) || el.paused || el.readyState < 2) return fail();
-    setMonitorStatus(t(MONITOR_ACTIVE_KEY), true);
+    setMonitorStatus('active');
   } catch {
     fail();
   }
@@ -273,7 +276,7 @@ export function applyMixerToForm(): void {
   if (av) av.textContent = percent(a);
   setChecked(MIXER_IDS.monitorEnabled, sec.monitor?.enabled === true);
   setValue(MIXER_IDS.monitorOutput, typeof sec.monitor?.outputId === 'string' ? sec.monitor.outputId : '');
-  setMonitorStatus(mixerState.monitorStatusActive ? t(MONITOR_ACTIVE_KEY) : t(MONITOR_INACTIVE_KEY), mixerState.monitorStatusActive);
+  setMonitorStatus();
   updateMixerButtons();
   syncAudioModuleUi();
 }
@@ -389,7 +392,7 @@ export function wireMixer(): void {
 extendArea('applyConfigToForm', applyMixerToForm);
 extendArea('wire', wireMixer);
 onRelocalise(() => {
-  setMonitorStatus(mixerState.monitorStatusActive ? t(MONITOR_ACTIVE_KEY) : t(MONITOR_INACTIVE_KEY), mixerState.monitorStatusActive);
+  setMonitorStatus();
   updateMixerButtons();
   syncAudioModuleUi();
 });

@@ -29,7 +29,6 @@ export const CHAT_CONTROL_IDS = Object.freeze({
   compact: 'chat-compact',
   font: 'chat-font',
   family: 'chat-family',
-  float: 'overlay-float',
 });
 export const CHAT_SIZES = ['small', 'medium', 'large', 'xlarge'] as const;
 export const DEFAULT_CHAT_SIZE = 'medium';
@@ -87,10 +86,6 @@ function on(id: string, kind: string, fn: (target: HTMLInputElement) => void): v
   if (!target || target.dataset.chatWired === '1') return;
   target.dataset.chatWired = '1';
   target.addEventListener(kind, () => fn(target));
-}
-
-interface QvOverlay {
-  overlay?: { open?: () => Promise<unknown> };
 }
 
 const SUBTAB_SELECTOR = '.subtab[data-subtab]';
@@ -156,10 +151,6 @@ export function wireChat(): void {
     page.config.chatFamily = s.value;
     applyChatStyle();
     saveConfig();
-  });
-  on(CHAT_CONTROL_IDS.float, 'click', () => {
-    const open = (globalThis as { qv?: QvOverlay }).qv?.overlay?.open;
-    if (typeof open === 'function') void open().catch(() => {});
   });
   updateChatConnectionButtons(false);
   paintCompactCaption();
