@@ -10,7 +10,6 @@ import { until, bootApp, tempDir, type BootedApp } from './harness.js';
 import { makeTone, startSpeechFake, type SpeechFake } from './fakes/speech.js';
 import { ERR_AUDIO_TOO_LARGE, ERR_NOT_AUDIO } from '../app/src/handlers/facilities.js';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 
 /** Records every media play and every change of the alert stage, with page times. */

@@ -69,6 +69,8 @@ export interface Shown {
   lights: Array<{ state: string | undefined; title: string }>;
   error: string;
   badge: boolean;
+  /** The sources panel in its broadcast state. */
+  onAir: boolean;
   uptime: string;
   recordOn: boolean;
 }
@@ -84,6 +86,7 @@ export const shown = (page: Page): Promise<Shown> =>
       lights: Array.from(document.querySelectorAll<HTMLElement>('#targets .t-state')).map((l) => ({ state: l.dataset.state, title: l.title })),
       error: text('stream-error'),
       badge: !(document.getElementById('live-badge') as HTMLElement).hidden,
+      onAir: !!document.getElementById('sources-panel')?.classList.contains('on-air'),
       uptime: text('m-uptime'),
       recordOn: !!document.getElementById('toggle-record')?.classList.contains('on'),
     };

@@ -171,7 +171,7 @@ describe('going live from the dashboard', () => {
       45000,
       'the dashboard to show the broadcast',
     );
-    expect(live).toMatchObject({ live: '1', badge: true, error: '' });
+    expect(live).toMatchObject({ live: '1', badge: true, onAir: true, error: '' });
     expect(live.lights).toHaveLength(2);
     expect(live.uptime).not.toBe('00:00:00');
     // Nothing the page shows carries a key.
@@ -202,7 +202,7 @@ describe('going live from the dashboard', () => {
       20000,
       'the lights to go idle',
     );
-    expect(idle).toMatchObject({ state: ES.status_disconnected, badge: false, uptime: '00:00:00' });
+    expect(idle).toMatchObject({ state: ES.status_disconnected, badge: false, onAir: false, uptime: '00:00:00' });
     await noFfmpegLeft(rtmp);
     expect(await app.call('stream.status')).toMatchObject({ live: false, connecting: false });
   }, 120000);

@@ -113,7 +113,6 @@ export async function bootApp(o: BootOptions = {}): Promise<BootedApp> {
   if (!dashboard) throw new Error('dashboard page not found');
   if (o.dashboard !== false) await dashboard.waitForFunction(() => typeof (window as any).qv === 'object');
   const page = dashboard;
-  const origin = new URL(page.url()).origin;
   return {
     proc,
     dataDir,

@@ -210,7 +210,6 @@ describe('pending request handlers', () => {
 
 describe('services not built yet', () => {
   type Outcome = { resolves: unknown } | { rejects: string } | { returns: unknown };
-  const userData = tmpDir();
 
   it.each<[string, () => unknown, Outcome]>([
   ])('%s answers as a service that is not there yet', async (_name, run, outcome) => {

@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until, bootApp, type BootedApp } from './harness.js';
 import { startStreamlabs, type FakeStreamlabs } from './fakes/streamlabs.js';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const LOGIN_LINE = /\[shell\] devtools streamlabs-login (ws:\S+)/g;
 
 let app: BootedApp;

@@ -23,7 +23,6 @@ const fail =
   (error: string): PendingReply =>
   () => ({ ok: false, error }) satisfies FailureReply;
 const okTrue: PendingReply = () => ({ ok: true });
-const emptyList: PendingReply = () => [];
 const nothing: PendingReply = () => null;
 
 export const PENDING_REPLIES = {

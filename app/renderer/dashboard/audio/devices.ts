@@ -7,7 +7,7 @@ import { t } from '../shell/i18n.js';
 import { page } from '../shell/state.js';
 import { mediaState } from '../scenes/media.js';
 import type { DisplayInfo } from '../scenes/layers.js';
-import { devices, mixerState, mixerWanted, resolveAudioDeviceId, startMicGraph, NO_MIC_REASON } from './graph.js';
+import { devices, mixerState, mixerWanted, startMicGraph, NO_MIC_REASON } from './graph.js';
 import { marcarSinAudio, startVu, startVuFromMixer } from './meters.js';
 import { refreshMixer, setMicrophoneMonitor } from './mixer.js';
 

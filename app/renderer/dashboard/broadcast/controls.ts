@@ -2,7 +2,8 @@
 // the display of the status record the engine pushes. A broadcast always runs on the canvas; a
 // recording does while the mixer feeds it through the voice enhancer, and otherwise ffmpeg
 // captures the screen or a window by itself.
-import { callAreaQuiet, extendArea } from '../shell/areas.js';
+import { extendArea } from '../shell/areas.js';
+import { setSourcePanelFocus } from '../shell/utils.js';
 import { renderFeed, renderLog } from '../chat/feed.js';
 import { conectarChatAlTransmitir } from '../chat/connection.js';
 import { saveConfig } from '../shell/save.js';
@@ -263,7 +264,7 @@ export function renderStreamStatus(record?: StatusRecordLike | null): void {
     // The engine gave the broadcast up: nothing takes the canvas any more.
     stopCanvasBroadcast();
     setStreamButton(false);
-    callAreaQuiet('setSourcePanelFocus', false);
+    setSourcePanelFocus(false);
   }
   const badge = byId(IDS.badge);
   if (badge) badge.hidden = !view.showBadge;
@@ -396,7 +397,7 @@ async function resumeJob(job: JobSummaryLike): Promise<void> {
   if (job.kind === 'broadcast') {
     if (isStreamButtonLive()) return;
     setStreamButton(true);
-    callAreaQuiet('setSourcePanelFocus', true);
+    setSourcePanelFocus(true);
   } else {
     if (controls.recordingActive) return;
     controls.recordingActive = true;
@@ -451,7 +452,7 @@ async function streamToggle(): Promise<void> {
   if (isStreamButtonLive()) {
     await stopJob();
     setStreamButton(false);
-    callAreaQuiet('setSourcePanelFocus', false);
+    setSourcePanelFocus(false);
     void startVu().catch(() => {});
     return;
   }
@@ -477,7 +478,7 @@ async function streamToggle(): Promise<void> {
   showError('');
   if (typeof reply.canvasPort === 'number') startCanvasBroadcast(reply.canvasPort, reply.canvasSecret);
   setStreamButton(true);
-  callAreaQuiet('setSourcePanelFocus', true);
+  setSourcePanelFocus(true);
   if (mixerWanted()) {
     setTimeout(startVuFromMixerQuietly, METERS_AFTER_START_MS);
   }

@@ -93,7 +93,8 @@ export function normalizeScenes(config: Config, ctx: SceneRepairContext): SceneR
   return active;
 }
 
-function deckDuration(v: unknown): number {
+/** A deck button's seconds: whole, 0 or unreadable meaning the default, within the bounds. */
+export function deckDuration(v: unknown): number {
   const n = Number.parseInt(String(v ?? ''), 10);
   const d = Number.isFinite(n) && n !== 0 ? n : DECK_DEFAULT_DURATION;
   return Math.min(Math.max(d, DECK_DURATION_MIN), DECK_DURATION_MAX);

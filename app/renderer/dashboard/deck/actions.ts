@@ -3,7 +3,7 @@
 import { fileUrl } from '../scenes/media.js';
 import { remoteImageUrl } from '../../../src/shared/remote-image-url.js';
 import type { DeckButton, LayerRecord, SceneRecord } from '../config/defaults.js';
-import { DECK_DURATION_MAX, DECK_DURATION_MIN, DECK_DEFAULT_DURATION } from '../config/scene-repair.js';
+import { deckDuration } from '../config/scene-repair.js';
 import { defaultLayer } from '../scenes/layers.js';
 import { layerDefaults } from '../scenes/layer-actions.js';
 import { activeScene } from '../scenes/layer-state.js';
@@ -37,11 +37,8 @@ export function isWebAddress(url: string): boolean {
   }
 }
 
-export function deckSeconds(v: unknown): number {
-  const n = Number.parseInt(String(v ?? ''), 10);
-  const d = Number.isFinite(n) && n !== 0 ? n : DECK_DEFAULT_DURATION;
-  return Math.min(Math.max(d, DECK_DURATION_MIN), DECK_DURATION_MAX);
-}
+/** A button's display time in seconds, as the stored button is repaired. */
+export const deckSeconds = deckDuration;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 

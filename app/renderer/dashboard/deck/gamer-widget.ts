@@ -110,7 +110,7 @@ export interface GamerMetrics {
 
 /** Every size and place of the card, from the box, the counts, the style and the time. */
 export function gamerMetrics(box: Box, counts: Pick<GamerCounts, 'wins' | 'losses'>, cfg: GamerCfg, now: number): GamerMetrics {
-  const { x, y, w, h } = box;
+  const { y, w, h } = box;
   const W = Math.max(0, Number(counts.wins) || 0);
   const L = Math.max(0, Number(counts.losses) || 0);
   const T = W + L;

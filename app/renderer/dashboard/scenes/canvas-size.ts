@@ -2,7 +2,6 @@
 // preset menu over the preview and its label), the per-orientation layouts, the backing-store
 // scale, and the fit of the canvas frame into the preview area. Also the canvas feed's flags the
 // compositor reads: while the feed records, the canvas is drawn at the scene's own size.
-import { callAreaQuiet } from '../shell/areas.js';
 import { alertStageReflow } from '../alerts/stage.js';
 import { saveConfig } from '../shell/save.js';
 import { onRelocalise, t } from '../shell/i18n.js';

@@ -3,7 +3,6 @@
 // canvas feed records. The canvas is the picture that goes on air, so while the feed records the
 // loop is also driven by a timer (display frames stop when the window is hidden or minimised)
 // and the canvas is painted even while another dashboard view hides it.
-import { areaFn, type PendingArea } from '../shell/areas.js';
 import { layoutMask, layoutSelection } from './selection.js';
 import { t } from '../shell/i18n.js';
 import { page } from '../shell/state.js';
@@ -46,8 +45,8 @@ export const FRAME_TOLERANCE_MS = 1;
 
 type WidgetPainter = (ctx: Ctx, layer: LayerRecord, box: Box) => void;
 
-/** The widget painter of each painted type: a built widget, or the name an unbuilt one will provide. */
-export const WIDGET_PAINTERS: Readonly<Record<string, WidgetPainter | PendingArea>> = Object.freeze({
+/** The widget painter of each painted type. */
+export const WIDGET_PAINTERS: Readonly<Record<string, WidgetPainter>> = Object.freeze({
   'spotify-overlay': drawSpotifyWidget,
   'last-donation': drawLastDonationWidget,
   'gamer-score': drawGamerWidget,
@@ -258,8 +257,7 @@ function contextOf(canvas: HTMLCanvasElement): Ctx | null {
 }
 
 function paintWidget(ctx: Ctx, layer: LayerRecord, box: Box): void {
-  const entry = WIDGET_PAINTERS[layer.type];
-  const painter = typeof entry === 'function' ? entry : entry ? areaFn(entry) : undefined;
+  const painter = WIDGET_PAINTERS[layer.type];
   if (!painter) return;
   ctx.save();
   try {

@@ -1,14 +1,13 @@
 // The layer operations on the page: bound to the active scene, the save, the media reconciler,
 // the selection and the layer list (drawn through the scene state, since the list imports these),
 // and the source panel's add cards.
-import { callAreaQuiet } from '../shell/areas.js';
 import { saveConfig } from '../shell/save.js';
 import { limpiarTexto, onRelocalise, t } from '../shell/i18n.js';
 import { uid } from '../shell/utils.js';
 import { trace } from '../shell/trace.js';
 import { textOr } from './compositor-texts.js';
 import type { LayerRecord } from '../config/defaults.js';
-import { LAYER_TIPO_KEY, defaultLayer, layerName, type LayerDefaultsContext } from './layers.js';
+import { LAYER_TIPO_KEY, layerName, type LayerDefaultsContext } from './layers.js';
 import { LayerOps, type PickedImage } from './layer-ops.js';
 import { drawScene, extendArea, layerView, markLayoutDirty, repaintLayerList, sceneLayers } from './layer-state.js';
 import { layoutSelection, selectLayer } from './selection.js';

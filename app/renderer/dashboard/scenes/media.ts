@@ -13,7 +13,7 @@ import { textOr } from './compositor-texts.js';
 import { framePump } from './frame-pump.js';
 import type { LayerRecord } from '../config/defaults.js';
 import type { DisplayInfo } from './layers.js';
-import { canvasDims, fitPictureWidth, layerAspect, layerBox, limitarPosCapa, repararPosicionCapa } from './geometry.js';
+import { canvasDims, fitPictureWidth, layerAspect, layerBox } from './geometry.js';
 import { activeScene, drawSceneQuiet, findLayer, sceneLayers } from './layer-state.js';
 import { mediaFileUrl, qvmediaUrl, servedUrl } from '../../../src/shared/media-url.js';
 import { captureOps } from './capture.js';

@@ -3,13 +3,10 @@
 // still runs. Each name says which area will provide it; the area that lands removes its names.
 
 /** Every name still looked up at run time, with the area that will provide it. */
-export const PENDING_AREAS = Object.freeze({
-  // scenes: the sources panel's broadcast state
-  setSourcePanelFocus: 'scenes',
-} as const);
+export const PENDING_AREAS: Readonly<Record<string, string>> = Object.freeze({});
 
 /** A name an unbuilt area will provide. */
-export type PendingArea = keyof typeof PENDING_AREAS;
+export type PendingArea = never;
 
 /**
  * The boot's step lists: built areas add their parts when they load, unbuilt ones will join

@@ -2,7 +2,7 @@
 // typed from the page entry; the others are reached by name through the area registry, and one
 // that is not built yet is skipped and named in the trace.
 import type { Qv } from '../../../src/core/bridge-qv.js';
-import { areaFn, callArea, type AreaFn, type AreaName, type PendingArea } from './areas.js';
+import { areaFn, type AreaFn, type AreaName } from './areas.js';
 import type * as Targets from '../broadcast/targets.js';
 import type * as Controls from '../broadcast/controls.js';
 import type * as CanvasSize from '../scenes/canvas-size.js';
@@ -187,17 +187,6 @@ function task(fn: () => unknown): () => void {
   return () => guarded(fn);
 }
 
-/** Hands a push to an area; a faulty handler must not stop the bridge's next delivery. */
-function toArea(name: PendingArea): (payload: unknown) => void {
-  return (payload) => {
-    try {
-      callArea(name, payload);
-    } catch (e) {
-      trace(`push a ${name} falló: ${String((e as Error)?.message ?? e)}`);
-    }
-  };
-}
-
 const desktopMixerOn = (): boolean => page.config?.mixer?.desktopEnabled === true;
 
 function lookupProfile(id: string): unknown {
@@ -208,15 +197,7 @@ function lookupProfile(id: string): unknown {
 // ---------------------------------------------------------------------------------------------
 // Page function table
 
-const byName =
-  (name: PendingArea) =>
-  (...args: unknown[]): unknown =>
-    callArea(name, ...args);
-
-const table = (names: readonly PendingArea[]): Record<string, (...args: unknown[]) => unknown> =>
-  Object.fromEntries(names.map((n) => [n, byName(n)]));
-
-/** The table other scripts of the page use; members look the areas up at each call. */
+/** The table other scripts of the page use. */
 export function buildDashboardApi(areas: BootAreas): Rec {
   return {
     speak: areas.speak,
@@ -258,8 +239,6 @@ export function buildDashboardApi(areas: BootAreas): Rec {
     capas: {
       ...areas.layers,
       ...areas.layerPanel,
-      ...table([
-      ]),
       chatCfg: areas.chatCfg,
       chatPanel: areas.chatPanel,
       drawChatWidget: areas.drawChatWidget,

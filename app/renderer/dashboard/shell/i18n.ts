@@ -4,7 +4,6 @@
 import { page } from './state.js';
 import { saveConfig } from './save.js';
 import { trace } from './trace.js';
-import { callArea, callAreaQuiet } from './areas.js';
 import { isBlank } from './utils.js';
 
 export interface LanguageEntry {
@@ -167,13 +166,6 @@ export function syncDefaultInputs(): void {
   }
 }
 
-/**
- * Refreshers of unbuilt areas whose texts come from `t`, called by name after every
- * re-localisation; those not built yet are skipped.
- */
-export const I18N_REFRESHERS = [
-] as const;
-
 const relocalisers: (() => void)[] = [];
 const languageSwitchers: (() => void)[] = [];
 
@@ -202,7 +194,7 @@ export function applyI18n(): void {
   }
   const select = document.getElementById(LANGUAGE_SELECT_ID) as HTMLSelectElement | null;
   if (select) select.value = appLang;
-  for (const redraw of [...I18N_REFRESHERS.map((name) => () => callArea(name)), ...relocalisers]) {
+  for (const redraw of [...relocalisers]) {
     try {
       redraw();
     } catch {

@@ -47,6 +47,15 @@ export function isBlank(v: unknown): boolean {
   return !v || String(v).trim() === '';
 }
 
+export const SOURCES_PANEL_ID = 'sources-panel';
+/** The sources panel's mark while the broadcast runs. */
+export const SOURCES_ON_AIR_CLASS = 'on-air';
+
+/** Shows the scene-sources panel in its broadcast state (on) or its normal state (off). */
+export function setSourcePanelFocus(on: boolean): void {
+  document.getElementById(SOURCES_PANEL_ID)?.classList.toggle(SOURCES_ON_AIR_CLASS, on === true);
+}
+
 /** An element of `tag` holding only `text`, with `className` when given. */
 export function textEl<K extends keyof HTMLElementTagNameMap>(tag: K, text: string, className = ''): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);

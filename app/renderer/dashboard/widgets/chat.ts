@@ -7,7 +7,6 @@ import type { ChatWidgetSettings } from '../scenes/layers.js';
 import { chatRR, clamp, colorWithAlpha, fitCanvasText, numOr, type Ctx2D } from './canvas-text.js';
 import { wt } from './texts.js';
 
-export const CHAT_BUFFER_MAX = 240;
 export const CHAT_FALLBACK_BG = '#0b0b14';
 export const CHAT_FALLBACK_TEXT = '#ffffff';
 export const CHAT_DEFAULT_BADGE = '#94a3b8';

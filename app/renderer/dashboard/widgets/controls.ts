@@ -3,7 +3,7 @@
 import type { Qv } from '../../../src/core/bridge-qv.js';
 import { page } from '../shell/state.js';
 import { saveConfig } from '../shell/save.js';
-import { onRelocalise, t } from '../shell/i18n.js';
+import { onRelocalise } from '../shell/i18n.js';
 import { extendArea } from '../shell/areas.js';
 import { drawSceneQuiet } from '../scenes/layer-state.js';
 import { readWhole } from '../broadcast/target-rules.js';

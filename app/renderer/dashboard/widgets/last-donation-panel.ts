@@ -4,7 +4,8 @@ import { saveConfig } from '../shell/save.js';
 import { drawSceneQuiet } from '../scenes/layer-state.js';
 import { LAST_DONATION_COLOR } from '../config/defaults.js';
 import { clamp } from './canvas-text.js';
-import { gamerMismaFuente, updateLastDonationPreview } from './last-donation.js';
+import { updateLastDonationPreview } from './last-donation.js';
+import { gamerMismaFuente } from '../deck/gamer-dock.js';
 import { placePanel, placeTwice } from './panel-place.js';
 
 export const LD_FLOAT_ID = 'ld-float';

@@ -1,7 +1,7 @@
 // The "last-donation" widget: the donor's picture in a ring, a first line from the template and
 // the donor's message, painted from the record the core pushes after every donation.
 import { page } from '../shell/state.js';
-import { activeScene, drawSceneQuiet } from '../scenes/layer-state.js';
+import { drawSceneQuiet } from '../scenes/layer-state.js';
 import { LAST_DONATION_COLOR, type LayerRecord, type LastDonationSection } from '../config/defaults.js';
 import { fillAlertTemplate } from '../../../src/shared/alert-texts.js';
 import { remoteImageUrl } from '../../../src/shared/remote-image-url.js';
@@ -170,10 +170,4 @@ export function drawLastDonationWidget(ctx: Ctx2D, _layer: LayerRecord, box: Box
   if (m.showMessage) {
     drawDonationText(ctx, message, m.tx, m.blockTop + 0.92 * m.F1 + m.F2, m.tw, `${WEIGHT_MESSAGE} ${m.F2}px ${family}`, sec, m.s, m.hue);
   }
-}
-
-/** The first layer of that type in the active scene, or null. */
-export function gamerMismaFuente(type: string): LayerRecord | null {
-  const layers = activeScene()?.layers;
-  return (Array.isArray(layers) && layers.find((l) => l && l.type === type)) || null;
 }
