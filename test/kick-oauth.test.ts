@@ -10,10 +10,9 @@ import {
   SIGN_IN_TIMED_OUT,
   SIGN_IN_CANCELLED,
   STATE_INVALID,
-  newCodeChallenge,
-  randomString,
   type KickOAuthOptions,
 } from '../app/src/chat/kick-oauth.js';
+import { newCodeChallenge, randomString } from '../app/src/core/pkce.js';
 import { crearRutaChat } from '../app/src/chat/routing.js';
 import { signInBadge } from '../app/src/chat/vocabulary.js';
 import { ManualClock } from './fakes/clock.js';

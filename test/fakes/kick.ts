@@ -4,7 +4,7 @@
 import { createHash, generateKeyPairSync, sign as cryptoSign } from 'node:crypto';
 import type http from 'node:http';
 import type { WebSocket } from 'ws';
-import { startHttpServer, startWsServer, type FakeHttpServer, type FakeWsServer } from './servers.js';
+import { startHttpServer, startWsServer, type FakeHttpServer, type FakeWsServer, readBody } from './servers.js';
 
 type Rec = Record<string, unknown>;
 
@@ -96,14 +96,6 @@ export interface KickFake {
 const json = (res: http.ServerResponse, status: number, body: unknown): void => {
   res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
 };
-
-function readBody(req: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-  });
-}
 
 const parse = (text: string): unknown => {
   try {

@@ -1,8 +1,7 @@
 // A fake OpenAI-compatible server: /models, whole chat answers, and SSE streams with text,
 // reasoning and tool-call deltas, as the chat-completions protocol sends them; a stream can be cut
 // midway and an answer held back.
-import type http from 'node:http';
-import { startHttpServer, type FakeHttpServer } from './servers.js';
+import { startHttpServer, type FakeHttpServer, readBody } from './servers.js';
 
 export interface FakeChunk {
   content?: string;
@@ -37,15 +36,6 @@ export interface FakeOpenAI {
   /** A refusal for the next request: status and error body. */
   refuse: { status: number; message: string; code?: string } | null;
   close(): Promise<void>;
-}
-
-function readBody(req: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    const parts: Buffer[] = [];
-    req.on('data', (c: Buffer) => parts.push(c));
-    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
-    req.on('error', () => resolve(''));
-  });
 }
 
 export async function startFakeOpenAI(): Promise<FakeOpenAI> {

@@ -56,3 +56,13 @@ export async function startWsServer(onConnection: (ws: WebSocket, req: http.Inco
       }),
   };
 }
+
+/** The whole body of a request as text; a broken upload gives what arrived, or nothing. */
+export function readBody(req: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    req.on('error', () => resolve(''));
+  });
+}

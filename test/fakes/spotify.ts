@@ -4,7 +4,7 @@
 // unknown token, 429 with Retry-After, paged search results.
 import { createHash, randomBytes } from 'node:crypto';
 import type http from 'node:http';
-import { startHttpServer, type FakeHttpServer } from './servers.js';
+import { startHttpServer, type FakeHttpServer, readBody } from './servers.js';
 
 export interface FakeTrack {
   uri: string;
@@ -68,15 +68,6 @@ export interface FakeSpotifyOptions {
 }
 
 const b64url = (b: Buffer) => b.toString('base64url');
-
-function readBody(req: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    const parts: Buffer[] = [];
-    req.on('data', (c: Buffer) => parts.push(c));
-    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
-    req.on('error', () => resolve(''));
-  });
-}
 
 export async function startFakeSpotify(o: FakeSpotifyOptions = {}): Promise<FakeSpotify> {
   const clientId = o.clientId ?? 'fake-client-id';

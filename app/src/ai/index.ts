@@ -3,7 +3,7 @@
 // tool definitions, streams the pieces to the asking page, and recognises tool calls a model wrote
 // as JSON in its text. It never throws: failures come back as error records.
 import OpenAI from 'openai';
-import { API_KEY_PLACEHOLDER, loadEnv, resolveConfig, type AISection, type AISettings, type LoadEnvOptions } from './settings.js';
+import { API_KEY_PLACEHOLDER, loadEnv, resolveConfig, toFloat, toInt, type AISection, type AISettings, type LoadEnvOptions } from './settings.js';
 import { parseRelaxedToolCalls, sanitizeTools, type ToolCall, type ToolDefinition } from './tools.js';
 
 export { DEFAULTS, ENV_FILE_NAME, loadEnv, parseEnvFile, resolveConfig, type AISection, type AISettings } from './settings.js';
@@ -98,13 +98,6 @@ export function messageTokens(m: ChatMessage | null | undefined): number {
   if (present(m.tool_calls)) n += estimateTokens(m.tool_calls);
   if (present(m.tool_call_id)) n += 8;
   return n;
-}
-
-function readNumber(v: unknown, fallback: number, whole: boolean): number {
-  if (!present(v)) return fallback;
-  const n = typeof v === 'number' ? v : whole ? Number.parseInt(String(v), 10) : Number.parseFloat(String(v));
-  if (!Number.isFinite(n)) return fallback;
-  return whole ? Math.trunc(n) : n;
 }
 
 function failureOf(e: unknown, cfg: AISettings): AIErrorRecord {
@@ -204,9 +197,9 @@ export class AIClient {
     let req: Body = {
       model: typeof o.model === 'string' && o.model ? o.model : this.cfg.model,
       messages: this.fitMessages(messages, tools),
-      max_tokens: readNumber(o.maxTokens, this.cfg.maxTokens, true),
-      temperature: readNumber(o.temperature, this.cfg.temperature, false),
-      top_p: readNumber(o.topP, this.cfg.topP, false),
+      max_tokens: toInt(o.maxTokens, this.cfg.maxTokens),
+      temperature: toFloat(o.temperature, this.cfg.temperature),
+      top_p: toFloat(o.topP, this.cfg.topP),
     };
     if (tools) {
       req.tools = tools;
@@ -326,17 +319,4 @@ export class AIClient {
 function firstText(...v: unknown[]): string {
   const t = v.find((x) => typeof x === 'string' && x);
   return typeof t === 'string' ? t : '';
-}
-
-let shared: AIClient | null = null;
-
-/** The one client of the process; later calls with settings re-apply them. */
-export function getAIClient(settings?: AISection): AIClient {
-  if (!shared) shared = new AIClient(settings ?? {});
-  else if (settings) shared.setConfig(settings);
-  return shared;
-}
-
-export function createAIClient(settings?: AISection): AIClient {
-  return new AIClient(settings ?? {});
 }

@@ -1,7 +1,8 @@
 // The Kick sign-in: the authorization-code grant with PKCE in the system browser, answered on a
 // loopback server that exists only while one sign-in runs; the token record, its refresh and its
 // storage through the core's callbacks; the channel's event subscriptions and the webhook entry.
-import { createHash, randomBytes as cryptoRandomBytes } from 'node:crypto';
+import { randomBytes as cryptoRandomBytes } from 'node:crypto';
+import { newCodeChallenge, randomString } from '../core/pkce.js';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { errorText, realClock, type ConnectorClock, type TimerHandle } from './connector-env.js';
@@ -142,17 +143,6 @@ const textOf = (v: unknown): string =>
 const blank = (v: unknown): boolean => textOf(v).trim() === '';
 
 // ---- module functions ------------------------------------------------------------------------
-
-/** `n` random bytes (24 when absent or zero) as base64url text without padding. */
-export function randomString(n = 24, random: (n: number) => Buffer = cryptoRandomBytes): string {
-  return random(n || 24).toString('base64url');
-}
-
-/** A PKCE pair for the S256 method: a 64-character verifier and its SHA-256 in base64url. */
-export function newCodeChallenge(random: (n: number) => Buffer = cryptoRandomBytes): { verifier: string; challenge: string } {
-  const verifier = randomString(48, random);
-  return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') };
-}
 
 async function readJsonRecord(res: Response): Promise<Rec> {
   try {

@@ -1,7 +1,8 @@
 // The Twitch sign-in: OAuth 2.0 in the system browser (the code grant with PKCE, or the implicit
 // grant), with loopback servers that exist only while one sign-in runs; the token record, its
 // refresh and its storage through the core's callbacks; and the signed-in event source.
-import { createHash, randomBytes as cryptoRandomBytes } from 'node:crypto';
+import { randomBytes as cryptoRandomBytes } from 'node:crypto';
+import { newCodeChallenge, randomString, s256 } from '../core/pkce.js';
 import http from 'node:http';
 import type { WebSocket } from 'ws';
 import { errorText, realClock, type ConnectorClock, type TimerHandle } from './connector-env.js';
@@ -141,22 +142,6 @@ export const signedOut = (): SignInStatus => ({ connected: false, login: '' });
 // ---------------------------------------------------------------------------------------------
 // Module functions
 
-const base64url = (b: Buffer): string => b.toString('base64url');
-
-/** `n` random bytes (24 by default) as base64url text without padding. */
-export function randomString(n = 24, random: (n: number) => Buffer = cryptoRandomBytes): string {
-  return base64url(random(n));
-}
-
-export function s256(verifier: string): string {
-  return base64url(createHash('sha256').update(verifier).digest());
-}
-
-/** A PKCE pair for the S256 method. */
-export function newCodeChallenge(random: (n: number) => Buffer = cryptoRandomBytes): { verifier: string; challenge: string } {
-  const verifier = randomString(48, random);
-  return { verifier, challenge: s256(verifier) };
-}
 
 export function isCallbackPath(path: string): boolean {
   const p = path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;

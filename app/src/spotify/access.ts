@@ -1,7 +1,7 @@
 // Access to the streamer's Spotify account: the PKCE (S256) sign-in through a one-request loopback
 // server, the token exchange and refresh, the encrypted token file, and the one authorised Web API
 // call every player operation goes through.
-import { createHash, randomBytes } from 'node:crypto';
+import { newCodeChallenge, randomString } from '../core/pkce.js';
 import { readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -81,7 +81,6 @@ export interface SpotifyAccessOptions {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-const base64url = (b: Buffer): string => b.toString('base64url');
 
 async function readJson(res: Response): Promise<Record<string, unknown>> {
   try {
@@ -142,9 +141,8 @@ export class SpotifyAccess {
     if (!id) throw new Error(MSG_NO_CLIENT_ID);
     this.clientId = id;
     this.closeAuthServer();
-    const state = base64url(randomBytes(24));
-    const verifier = base64url(randomBytes(48));
-    const challenge = base64url(createHash('sha256').update(verifier).digest());
+    const state = randomString(24);
+    const { verifier, challenge } = newCodeChallenge();
     const redirect = new URL(this.redirect);
     const server = http.createServer((req, res) => void this.onCallback(server, req, res));
     await new Promise<void>((resolve, reject) => {
