@@ -1,6 +1,6 @@
 // The counter's dock tile, its control sheet, its keys and wheel, the floating settings panel
 // and the canvas widget's glue to the page.
-import type { Qv } from '../../../src/core/bridge-qv.js';
+import { byId, qv } from './deck-state.js';
 import type { LayerRecord } from '../config/defaults.js';
 import { addLayer } from '../scenes/layer-actions.js';
 import { sceneLayers } from '../scenes/layer-state.js';
@@ -14,14 +14,11 @@ import { GAMER_FLOAT, panelBox, panelShift } from './float-place.js';
 export const GAMER_LAYER_TYPE = 'gamer-score';
 export const GAMER_WHEEL_MS = 220;
 export const GAMER_FLOAT_CLOSE_MS = 130;
-const FLOAT = GAMER_FLOAT;
 /** The chat and alerts column: the panel stops before it when it is shown. */
 const RIGHT_COLUMN_ID = 'panel-right';
 /** The floating panel's streak line is fixed text: the words take a Spanish plural. */
 export const GAMER_STREAK = Object.freeze({ win: 'Racha de victorias', winWord: 'victoria', loss: 'Racha de derrotas', lossWord: 'derrota' });
 
-const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null => document.getElementById(id) as E | null;
-const qv = (): Qv | undefined => (globalThis as { qv?: Qv }).qv;
 
 export const gamer = new GamerCounter({
   bridge: () => (qv()?.gamer as GamerBridge | undefined) ?? null,
@@ -265,16 +262,16 @@ export function colocarPanelGamer(anchor?: HTMLElement | null): void {
   const panel = byId('gamer-float');
   if (!panel) return;
   const a = (anchor ?? byId('gc-gear'))?.getBoundingClientRect() ?? null;
-  const R = Math.min(window.innerWidth, document.documentElement.clientWidth) - FLOAT.m;
-  const B = Math.min(window.innerHeight, document.documentElement.clientHeight) - FLOAT.m;
-  const h = panel.offsetHeight || FLOAT.h;
-  let top = a ? a.bottom + 6 : FLOAT.top;
-  if (top + h > B) top = Math.max(FLOAT.m, (a ? a.top : FLOAT.top) - h - 6);
-  top = Math.max(FLOAT.m, top);
-  let left = a ? a.left : Math.round(R - FLOAT.pref);
+  const R = Math.min(window.innerWidth, document.documentElement.clientWidth) - GAMER_FLOAT.m;
+  const B = Math.min(window.innerHeight, document.documentElement.clientHeight) - GAMER_FLOAT.m;
+  const h = panel.offsetHeight || GAMER_FLOAT.h;
+  let top = a ? a.bottom + 6 : GAMER_FLOAT.top;
+  if (top + h > B) top = Math.max(GAMER_FLOAT.m, (a ? a.top : GAMER_FLOAT.top) - h - 6);
+  top = Math.max(GAMER_FLOAT.m, top);
+  let left = a ? a.left : Math.round(R - GAMER_FLOAT.pref);
   const frame = byId('canvas-frame');
   const fr = frame && frame.offsetParent !== null ? frame.getBoundingClientRect() : null;
-  if (fr && left < fr.right + FLOAT.m) left = fr.right + FLOAT.m;
+  if (fr && left < fr.right + GAMER_FLOAT.m) left = fr.right + GAMER_FLOAT.m;
   const column = byId(RIGHT_COLUMN_ID);
   const columnLeft = column && column.offsetParent !== null ? column.getBoundingClientRect().left : null;
   let width: number;
@@ -282,7 +279,7 @@ export function colocarPanelGamer(anchor?: HTMLElement | null): void {
   panel.style.width = `${Math.round(width)}px`;
   panel.style.left = `${Math.round(left)}px`;
   panel.style.top = `${Math.round(top)}px`;
-  const { dx, dy } = panelShift(panel.getBoundingClientRect(), R, B, FLOAT.m, fr);
+  const { dx, dy } = panelShift(panel.getBoundingClientRect(), R, B, GAMER_FLOAT.m, fr);
   if (dx) panel.style.left = `${Math.round(left + dx)}px`;
   if (dy) panel.style.top = `${Math.round(top + dy)}px`;
 }

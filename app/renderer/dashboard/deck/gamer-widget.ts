@@ -1,6 +1,7 @@
 // The match counter painted on the canvas as a neon card, and its settings panel.
 import type { LayerRecord } from '../config/defaults.js';
 import type { Box } from '../scenes/geometry.js';
+import { chatRR, clamp, colorWithAlpha } from '../widgets/canvas-text.js';
 import { GAMER_DEFAULT_FONT, GAMER_DEFAULT_LOSS, GAMER_DEFAULT_WIN, type GamerWidgetSettings } from '../scenes/layers.js';
 export type { Box };
 import { gamerRate, type GamerCounts, type GamerFlash } from './counter.js';
@@ -17,7 +18,8 @@ export const NOMBRES_FUENTE: Readonly<Record<string, string>> = Object.freeze(
 );
 const RATE_CAPTION = 'WIN RATE';
 const FLASH_MS = 620;
-const PLATE = ['rgba(16,14,30,A)', 'rgba(8,8,18,A)'] as const;
+/** The card's plate, top and bottom of its gradient. */
+const PLATE = ['#100e1e', '#080812'] as const;
 const TILE_FILL = 'rgba(255,255,255,0.05)';
 const TRACK_FILL = 'rgba(255,255,255,0.1)';
 const PCT_COLOR = '#f5f3ff';
@@ -37,7 +39,6 @@ export interface GamerCfg extends GamerWidgetSettings {
   showBar: boolean;
 }
 
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 /** A number in range; 0 or no number takes the fallback. */
 const factor = (v: unknown, lo: number, hi: number, fb: number): number => {
   const n = Number(v);
@@ -140,21 +141,6 @@ export function gamerMetrics(box: Box, counts: Pick<GamerCounts, 'wins' | 'losse
 
 type Ctx = CanvasRenderingContext2D;
 
-function roundRect(ctx: Ctx, x: number, y: number, w: number, h: number, r: number): void {
-  const rr = Math.max(0, Math.min(r, w / 2, h / 2));
-  ctx.beginPath();
-  ctx.moveTo(x + rr, y);
-  ctx.lineTo(x + w - rr, y);
-  ctx.quadraticCurveTo(x + w, y, x + w, y + rr);
-  ctx.lineTo(x + w, y + h - rr);
-  ctx.quadraticCurveTo(x + w, y + h, x + w - rr, y + h);
-  ctx.lineTo(x + rr, y + h);
-  ctx.quadraticCurveTo(x, y + h, x, y + h - rr);
-  ctx.lineTo(x, y + rr);
-  ctx.quadraticCurveTo(x, y, x + rr, y);
-  ctx.closePath();
-}
-
 const hsl = (h: number, s = 95, l = 60): string => `hsl(${h.toFixed(1)}, ${s}%, ${l}%)`;
 
 export interface GamerPaintInput {
@@ -174,13 +160,13 @@ export function paintGamerCard(ctx: Ctx, layer: LayerRecord, box: Box, input: Ga
   if (a > 0) {
     if (cfg.glass) {
       const grad = ctx.createLinearGradient(x, y, x + w, y + h);
-      grad.addColorStop(0, PLATE[0].replace('A', String(0.96 * a)));
-      grad.addColorStop(1, PLATE[1].replace('A', String(0.92 * a)));
+      grad.addColorStop(0, colorWithAlpha(PLATE[0], 0.96 * a));
+      grad.addColorStop(1, colorWithAlpha(PLATE[1], 0.92 * a));
       ctx.fillStyle = grad;
     } else {
-      ctx.fillStyle = PLATE[0].replace('A', String(a));
+      ctx.fillStyle = colorWithAlpha(PLATE[0], a);
     }
-    roundRect(ctx, x, y, w, h, m.R);
+    chatRR(ctx, x, y, w, h, m.R);
     ctx.fill();
   }
 
@@ -197,7 +183,7 @@ export function paintGamerCard(ctx: Ctx, layer: LayerRecord, box: Box, input: Ga
     }
   }
   const glowColor = cfg.rgb ? hsl(m.H) : cfg.border;
-  const frame = () => roundRect(ctx, x + m.lw / 2, y + m.lw / 2, w - m.lw, h - m.lw, Math.max(1, m.R - m.lw / 2));
+  const frame = () => chatRR(ctx, x + m.lw / 2, y + m.lw / 2, w - m.lw, h - m.lw, Math.max(1, m.R - m.lw / 2));
   ctx.lineWidth = m.lw;
   ctx.strokeStyle = stroke;
   if (cfg.glow > 0) {
@@ -225,7 +211,7 @@ export function paintGamerCard(ctx: Ctx, layer: LayerRecord, box: Box, input: Ga
       ctx.shadowColor = c;
       ctx.shadowBlur = 30 * k;
       ctx.lineWidth = m.lw + 5 * k;
-      roundRect(ctx, x - grow, y - grow, w + 2 * grow, h + 2 * grow, m.R + grow);
+      chatRR(ctx, x - grow, y - grow, w + 2 * grow, h + 2 * grow, m.R + grow);
       ctx.stroke();
       ctx.globalAlpha = 1;
     }
@@ -278,7 +264,7 @@ export function paintGamerCard(ctx: Ctx, layer: LayerRecord, box: Box, input: Ga
   for (const [left, value, color, label] of tiles) {
     ctx.shadowBlur = 0;
     ctx.fillStyle = TILE_FILL;
-    roundRect(ctx, left, m.t0, m.tw, m.th, Math.max(2, 0.03 * h));
+    chatRR(ctx, left, m.t0, m.tw, m.th, Math.max(2, 0.03 * h));
     ctx.fill();
     const mid = left + m.tw / 2;
     ctx.textAlign = 'center';
