@@ -1,9 +1,8 @@
 // The floating chat window's page: the live chat as plain text lines, the newest at the end.
 import type { Qv } from '../../src/core/bridge-qv.js';
+import { platformClass } from '../dashboard/chat/render.js';
 
 const CHAT_OVERLAY_MAX_LINES = 200;
-/** Style classes come from this fixed list; a platform field never becomes a class by itself. */
-const CHAT_OVERLAY_PLATFORMS: readonly string[] = ['twitch', 'kick', 'tiktok', 'youtube', 'facebook', 'paypal'];
 
 type Rec = Record<string, unknown>;
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -15,8 +14,9 @@ function addLine(msg: unknown): void {
   const m = msg as Rec;
   const line = document.createElement('div');
   line.className = 'line';
-  const platform = str(m.platform).trim().toLowerCase();
-  if (CHAT_OVERLAY_PLATFORMS.includes(platform)) line.classList.add(platform);
+  // Style classes come from the fixed list: a platform field never becomes a class by itself.
+  const platform = platformClass(str(m.platform).trim());
+  if (platform) line.classList.add(platform);
   const user = document.createElement('span');
   user.className = 'user';
   user.textContent = str(m.user) || '?';

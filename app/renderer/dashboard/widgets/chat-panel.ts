@@ -1,6 +1,7 @@
 // The chat layer's floating settings panel `chat-float` with its live preview, and the dispatcher
 // that opens the settings panel fitting a layer's type.
 import { textEl } from '../shell/utils.js';
+import { platformClass } from '../chat/render.js';
 import { page } from '../shell/state.js';
 import type { LayerRecord } from '../config/defaults.js';
 import { addLayer } from '../scenes/layer-actions.js';
@@ -21,8 +22,6 @@ export const CHAT_PREVIEW_MS = 900;
 export const CHAT_PANEL_SIZE = Object.freeze({ w: 320, h: 380 });
 /** Controls whose click opens this panel; the click-outside rule leaves them alone. */
 export const CHAT_PANEL_OPENERS = '[data-layer-config], #add-chat, .layer-config';
-/** Style classes of preview lines come from this list only. */
-const PREVIEW_PLATFORMS: readonly string[] = ['twitch', 'kick', 'tiktok', 'youtube', 'facebook', 'paypal'];
 
 let chatPreviewTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -58,8 +57,8 @@ function renderPreview(box: HTMLElement, cfg: Pick<ChatWidgetSettings, 'duration
   for (const e of lines) {
     const row = document.createElement('div');
     row.className = 'chat-preview-line';
-    const platform = String(e.platform ?? '').trim().toLowerCase();
-    if (PREVIEW_PLATFORMS.includes(platform)) row.classList.add(platform);
+    const platform = platformClass(String(e.platform ?? '').trim());
+    if (platform) row.classList.add(platform);
     const user = document.createElement('b');
     user.textContent = `${typeof e.user === 'string' && e.user ? e.user : '?'}: `;
     row.append(user, document.createTextNode(e.text === undefined || e.text === null ? '' : String(e.text)));
