@@ -1,7 +1,6 @@
 // Texts of the alerts area. Catalogue keys the language files do not carry yet fall back to
 // their Spanish text here; the status lines and test labels without a key are the page's own.
-
-type TextLookup = (key: string, vars?: Record<string, unknown>) => string;
+import { textFrom, type TextLookup } from '../scenes/compositor-texts.js';
 
 export const ALERT_TEXTS_ES: Readonly<Record<string, string>> = Object.freeze({
   'alerts.templates.raid': '¡{user} llegó con un raid de {viewers} espectadores en {platform}!',
@@ -53,11 +52,7 @@ export const ALERT_TEXTS_ES: Readonly<Record<string, string>> = Object.freeze({
 
 /** The catalogue's text of `key`, or the Spanish text above while the catalogue lacks the key. */
 export function alertText(t: TextLookup, key: string, vars?: Record<string, unknown>): string {
-  const text = t(key, vars);
-  if (text !== key) return text;
-  const es = ALERT_TEXTS_ES[key];
-  if (es === undefined) return text;
-  return es.replace(/\{([a-z_]+)\}/g, (all, name: string) => (vars && name in vars ? String(vars[name]) : all));
+  return textFrom(ALERT_TEXTS_ES, t, key, vars);
 }
 
 /** Status-line texts that no catalogue key names. */

@@ -1,10 +1,7 @@
 // Texts of the chat feed, the event feed and log, and the chat connection controls. Catalogue keys
 // the language files do not carry yet fall back to their Spanish text here; the fixed texts (the
-// log separator, the dot tooltips, the alert tab's connect button) are the page's own.
-
-import { fillPlaceholders } from '../shell/i18n.js';
-
-export type TextLookup = (key: string, vars?: Record<string, unknown>) => string;
+// log separator, the dot tooltips) are the page's own.
+import { textFrom, type TextLookup } from '../scenes/compositor-texts.js';
 
 export const CHAT_TEXTS_ES: Readonly<Record<string, string>> = Object.freeze({
   chat_count: '{n} mensajes',
@@ -60,10 +57,7 @@ export const CHAT_TEXTS_ES: Readonly<Record<string, string>> = Object.freeze({
 
 /** The catalogue's text of `key`, or the Spanish text above while the catalogue lacks the key. */
 export function chatText(t: TextLookup, key: string, vars?: Record<string, unknown>): string {
-  const text = t(key, vars);
-  if (text !== key) return text;
-  const es = CHAT_TEXTS_ES[key];
-  return es === undefined ? text : fillPlaceholders(es, vars);
+  return textFrom(CHAT_TEXTS_ES, t, key, vars);
 }
 
 /** Labels of the feed kinds and the log lines. */

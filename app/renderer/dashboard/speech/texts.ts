@@ -1,7 +1,6 @@
 // Texts of the speech area. Catalogue keys the language files do not carry yet fall back to
 // their Spanish text here; the fixed texts of the mute button are the page's own.
-
-type TextLookup = (key: string, vars?: Record<string, unknown>) => string;
+import { textFrom, type TextLookup } from '../scenes/compositor-texts.js';
 
 export const SPEECH_TEXTS_ES: Readonly<Record<string, string>> = Object.freeze({
   cv_global_key: 'Clave de ElevenLabs compartida',
@@ -23,9 +22,7 @@ export const SPEECH_TEXTS_ES: Readonly<Record<string, string>> = Object.freeze({
 
 /** The catalogue's text of `key`, or the Spanish text above while the catalogue lacks the key. */
 export function speechText(t: TextLookup, key: string, vars?: Record<string, unknown>): string {
-  const text = t(key, vars);
-  if (text !== key) return text;
-  return SPEECH_TEXTS_ES[key] ?? text;
+  return textFrom(SPEECH_TEXTS_ES, t, key, vars);
 }
 
 /** The mute button of chat reading. Its title names no key: F10 belongs to the stop button. */
