@@ -1,11 +1,10 @@
 // Track records as the panel and the overlay show them, and the local request list's file.
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 
-import { MAX_QUEUE } from '../shared/song-requests.js';
+import { MAX_QUEUE, UNTITLED_TRACK } from '../shared/song-requests.js';
 
 export { MAX_QUEUE };
 export const QUEUE_FILE_NAME = 'spotify-queue.json';
-const UNTITLED = 'Tema sin título';
 
 export interface TrackInfo {
   uri: string;
@@ -42,7 +41,7 @@ export function trackInfo(src: unknown, extra: Record<string, unknown> = {}): Tr
   const links = isRecord(s.external_urls) ? text(s.external_urls.spotify) : '';
   return {
     uri: text(s.uri),
-    title: text(s.name) || text(s.title) || UNTITLED,
+    title: text(s.name) || text(s.title) || UNTITLED_TRACK,
     artists,
     artist: artists.join(', ') || text(s.artist),
     album,

@@ -1,6 +1,7 @@
 // The Spotify card of the stream view: sign-in toggle, status line, now playing, transport and
 // volume, the request queue, the widget look and the two chat commands' prices. Every action is a
 // request to the core; every change comes back as a pushed status or snapshot drawn here.
+import { COST_PLATFORMS } from '../config/defaults.js';
 import { textEl } from '../shell/utils.js';
 import type { Qv } from '../../../src/core/bridge-qv.js';
 import { extendArea } from '../shell/areas.js';
@@ -8,7 +9,7 @@ import { onRelocalise, t } from '../shell/i18n.js';
 import { saveConfig } from '../shell/save.js';
 import { page } from '../shell/state.js';
 import { drawOnce } from '../scenes/compositor.js';
-import { getSpotifyCoverImage } from './covers.js';
+import { getSpotifyCoverImage } from '../widgets/now-playing.js';
 import {
   REMOVE_ACTION,
   SKIP_ACTION,
@@ -17,6 +18,8 @@ import {
   DISCONNECT_LABEL,
   SIGN_IN_FAILED,
   SIGN_IN_OPENED,
+  STATE_ERROR,
+  STATE_OFF,
   UNKNOWN_ARTIST_TEXT,
   UNTITLED_TEXT,
   clampWhole,
@@ -54,8 +57,6 @@ export const SONG_IDS = Object.freeze({
   playMode: 'spotify-play-mode',
 });
 
-/** The order of the price inputs in the card. */
-export const COST_PLATFORMS = ['tiktok', 'twitch', 'youtube', 'facebook', 'kick'] as const;
 export const COMMANDS = ['skip', 'play'] as const;
 type Command = (typeof COMMANDS)[number];
 const TRANSPORT_FAILED = 'No se pudo controlar Spotify: ';
@@ -68,10 +69,8 @@ const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null => docu
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The page-wide copy of the player snapshot; the canvas's now-playing widget paints from it. */
+/** The card's copy of the player snapshot, for its play-pause button and its redraws. */
 export let spotifyState: SpotifySnapshot = snapshotOf(null);
-/** The now-playing widget's scroll overflow, written by its paint and read by its wheel handler. */
-export const spotifyScroll = { max: 0 };
 
 type Section = Record<string, unknown> & { skipCosts?: Record<string, number>; playCosts?: Record<string, number> };
 function section(): Section {
@@ -167,9 +166,9 @@ function wirePlayerVolume(): void {
     void Promise.resolve(q.spotify.volume(Number(slider.value)))
       .then((r: unknown) => {
         if (isRecord(r) && r.state) renderSpotifyQueue(r.state);
-        else if (isRecord(r) && r.ok === false) showStatus(VOLUME_FAILED + String(r.error ?? ''), 'error');
+        else if (isRecord(r) && r.ok === false) showStatus(VOLUME_FAILED + String(r.error ?? ''), STATE_ERROR);
       })
-      .catch((e: unknown) => showStatus(VOLUME_FAILED + errText(e), 'error'));
+      .catch((e: unknown) => showStatus(VOLUME_FAILED + errText(e), STATE_ERROR));
   });
 }
 
@@ -229,7 +228,8 @@ export function renderSpotifyQueue(received: unknown): void {
   const s = snapshotOf(received);
   spotifyState = s;
   for (const tr of [s.nowPlaying, s.next, ...(Array.isArray(s.queue) ? s.queue : [])]) {
-    if (isRecord(tr) && tr.image) getSpotifyCoverImage(tr.image);
+    // The canvas widget's cover cache, warmed as the queue arrives.
+    if (isRecord(tr) && typeof tr.image === 'string' && tr.image) getSpotifyCoverImage(tr.image);
   }
   drawNowPlaying(s);
   if (typeof s.volume === 'number' && Number.isFinite(s.volume)) showVolume(s.volume, true);
@@ -243,9 +243,9 @@ function transport(action: string): void {
   void Promise.resolve(q.spotify.transport(action))
     .then((r: unknown) => {
       if (isRecord(r) && r.state) renderSpotifyQueue(r.state);
-      else if (isRecord(r) && r.ok === false) showStatus(TRANSPORT_FAILED + String(r.error ?? ''), 'error');
+      else if (isRecord(r) && r.ok === false) showStatus(TRANSPORT_FAILED + String(r.error ?? ''), STATE_ERROR);
     })
-    .catch((e: unknown) => showStatus(TRANSPORT_FAILED + errText(e), 'error'));
+    .catch((e: unknown) => showStatus(TRANSPORT_FAILED + errText(e), STATE_ERROR));
 }
 
 export function wireSpotifyTransport(): void {
@@ -278,15 +278,15 @@ export async function onSpotifyToggleClick(): Promise<void> {
   if (byId(SONG_IDS.toggle)?.dataset.connected === '1') {
     await q.spotify.disconnect();
     setSpotifyToggleState(false);
-    showStatus(t('spotify_disconnected'), 'off');
+    showStatus(t('spotify_disconnected'), STATE_OFF);
     return;
   }
   try {
     const r = (await q.spotify.authStart()) as Record<string, unknown>;
-    if (r?.ok) showStatus(SIGN_IN_OPENED, 'off');
-    else showStatus(String(r?.error || SIGN_IN_FAILED), 'error');
+    if (r?.ok) showStatus(SIGN_IN_OPENED, STATE_OFF);
+    else showStatus(String(r?.error || SIGN_IN_FAILED), STATE_ERROR);
   } catch (e) {
-    showStatus(errText(e) || SIGN_IN_FAILED, 'error');
+    showStatus(errText(e) || SIGN_IN_FAILED, STATE_ERROR);
   }
 }
 

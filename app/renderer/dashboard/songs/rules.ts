@@ -1,7 +1,7 @@
 // What the song-queue card shows, as plain values: the page's player snapshot, the status line,
 // the queue rows and the cover style. The card's DOM code draws these.
 
-import { MAX_QUEUE as QUEUE_LIMIT } from '../../../src/shared/song-requests.js';
+import { MAX_QUEUE as QUEUE_LIMIT, UNTITLED_TRACK } from '../../../src/shared/song-requests.js';
 
 export { REMOVE_ACTION, SKIP_ACTION } from '../../../src/shared/song-requests.js';
 export const SKIP_LABEL = 'Saltar';
@@ -10,7 +10,7 @@ export const ADVANCE_LABEL = 'Avanzar';
 // Fixed texts of the panel that no catalogue key names.
 export const ADVANCE_TIP = 'Adelantar en la cola';
 export const DISCONNECT_LABEL = 'Desconectar Spotify';
-export const UNTITLED_TEXT = 'Tema sin título';
+export const UNTITLED_TEXT = UNTITLED_TRACK;
 export const UNKNOWN_ARTIST_TEXT = 'Artista desconocido';
 export const SIGN_IN_OPENED = 'Inicio de sesión abierto en el navegador…';
 export const SIGN_IN_FAILED = 'No se pudo iniciar sesión en Spotify.';
