@@ -344,11 +344,12 @@ function buildServices(QV_I18N: ReturnType<typeof loadLocaleCatalogue>): void {
   }
 
   // 9. Chat hub: its constructor does not fail.
+  const endpoints = readEndpointOverrides();
   chat = new ChatManager(
     (ev) => routing.onChatMessage(ev),
     (statusMap) => send(PUSH.chatStatus, statusMap),
     (viewers) => send(PUSH.chatViewers, viewers),
-    { connectorDefaults: readEndpointOverrides() },
+    { connectorDefaults: endpoints },
   );
 
   // 10-11. The two sign-ins share the shape of their collaborators.
@@ -358,7 +359,7 @@ function buildServices(QV_I18N: ReturnType<typeof loadLocaleCatalogue>): void {
     onEventStatus: (st) => chat?.handleStatus(st),
   });
   setTimeout(() => void routing.restoreTwitchOAuth().catch(() => {}), TWITCH_RESTORE_MS).unref();
-  const kickAddresses = readEndpointOverrides().kick ?? {};
+  const kickAddresses = endpoints.kick ?? {};
   kickOauth = new KickOAuth({
     ...signInOptions('kick', 'Kick', '[Kick] evento:'),
     idBase: kickAddresses.idBase,

@@ -186,11 +186,12 @@ function deviceOf(d: Record<string, unknown>): SpotifyDevice {
   return rec;
 }
 
-const failWith = (message: string, code?: string): never => {
+// A declared function, so a call narrows what follows it.
+function failWith(message: string, code?: string): never {
   const e = new Error(message) as Error & { code?: string };
   if (code) e.code = code;
   throw e;
-};
+}
 
 export class SpotifyService {
   readonly userData: string;
@@ -483,7 +484,7 @@ export class SpotifyService {
     await this.ensureActive(device);
     const t = track as Record<string, unknown>;
     await this.api(
-      `/me/player/queue?uri=${encodeURIComponent(str(t.uri))}&device_id=${encodeURIComponent((device as SpotifyDevice).id)}`,
+      `/me/player/queue?uri=${encodeURIComponent(str(t.uri))}&device_id=${encodeURIComponent(device.id)}`,
       { method: 'POST' },
     );
     const entry: QueueEntry = {
@@ -512,7 +513,7 @@ export class SpotifyService {
       const device = this.pickDevice(await this.devices());
       if (!device) failWith(MSG_NO_ACTIVE_DEVICE);
       await this.ensureActive(device);
-      await this.api(`/me/player/next?device_id=${encodeURIComponent((device as SpotifyDevice).id)}`, { method: 'POST' });
+      await this.api(`/me/player/next?device_id=${encodeURIComponent(device.id)}`, { method: 'POST' });
       this.queue = this.queue.filter((e) => e !== entry);
       this.saveQueue();
       const state = await this.syncState();
@@ -528,7 +529,7 @@ export class SpotifyService {
     const device = this.pickDevice(await this.devices(), deviceId);
     if (!device) failWith(MSG_NO_DEVICE_REQUEST);
     await this.ensureActive(device);
-    await this.api(`/me/player/next?device_id=${encodeURIComponent((device as SpotifyDevice).id)}`, { method: 'POST' });
+    await this.api(`/me/player/next?device_id=${encodeURIComponent(device.id)}`, { method: 'POST' });
     const state = await this.syncState();
     return { ok: true, state, message: MSG_SKIPPED_CURRENT };
   }
@@ -546,7 +547,7 @@ export class SpotifyService {
     if (!device) failWith(MSG_NO_ACTIVE_DEVICE);
     await this.ensureActive(device);
     try {
-      await this.api(`${op.path}?device_id=${encodeURIComponent((device as SpotifyDevice).id)}`, { method: op.method });
+      await this.api(`${op.path}?device_id=${encodeURIComponent(device.id)}`, { method: op.method });
     } catch (e) {
       const raw = str((e as { rawMessage?: unknown }).rawMessage);
       if (NO_DEVICE_REASON.test(raw)) await this.api(op.path, { method: op.method });
@@ -568,7 +569,7 @@ export class SpotifyService {
     const device = await this.activeDevice(deviceId);
     if (!device) failWith(MSG_NO_ACTIVE_DEVICE);
     await this.ensureActive(device);
-    await this.api(`/me/player/volume?volume_percent=${v}&device_id=${encodeURIComponent((device as SpotifyDevice).id)}`, {
+    await this.api(`/me/player/volume?volume_percent=${v}&device_id=${encodeURIComponent(device.id)}`, {
       method: 'PUT',
     });
     const state = await this.syncState();

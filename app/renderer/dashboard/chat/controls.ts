@@ -122,15 +122,11 @@ export function wireChat(): void {
   wireTwitchOauth();
   wireKickOauth();
   on(CHANNEL_FIELDS.twitch, 'change', () => void refreshThirdPartyEmotes());
-  const auto = el(AUTOCONNECT_ID);
-  if (auto) auto.checked = autoConectarChat();
   on(AUTOCONNECT_ID, 'change', (box) => {
     page.config.chat.autoConnect = box.checked;
     saveConfig();
     trace(`[Chat] conexion automatica ${box.checked ? 'activada' : 'desactivada'}`);
   });
-  const read = el(READ_COMMENTS_ID);
-  if (read) read.checked = leerComentariosActivo();
   on(READ_COMMENTS_ID, 'change', (box) => {
     page.config.tts.enabled = box.checked;
     saveConfig();

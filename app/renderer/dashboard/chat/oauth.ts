@@ -1,7 +1,6 @@
 // The Twitch and Kick sign-in buttons, painted from the sign-in state the core reports, and the
 // channel field filled with the signed-in login while it is empty.
 import type { OauthRecord } from '../shell/state.js';
-import { saveConfig } from '../shell/save.js';
 import { t } from '../shell/i18n.js';
 import { SIGNIN_BADGE, SIGNIN_STATE, type SignInBadge } from '../../../src/chat/vocabulary.js';
 import { markOauthDisconnected, oauthSt } from './state.js';
@@ -48,7 +47,6 @@ export function autofillChannel(platform: unknown, login: unknown): boolean {
   field.dispatchEvent(new Event('change', { bubbles: true }));
   try {
     readChatForm();
-    saveConfig();
   } catch {
     // stored with the next connect
   }
