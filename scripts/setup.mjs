@@ -22,6 +22,9 @@ const SYSTEM_NEEDS = [
   { check: ['pulseaudio'], pkg: 'pulseaudio' },
   { check: ['pactl'], pkg: 'pulseaudio-utils' },
   { check: ['chattr'], pkg: 'e2fsprogs' },
+  // The window tests read the X window tree; the connection-limit test counts sockets.
+  { check: ['xwininfo'], pkg: 'x11-utils' },
+  { check: ['ss'], pkg: 'iproute2' },
 ];
 
 function onPath(cmd) {

@@ -1,8 +1,8 @@
 // The chat feed end to end: the real app headless, the real Twitch connector and hub against the
 // fake chat service, API and emote services, and the Kick sign-in against the Kick fake with a
-// stand-in for the system browser. The alert and speech queue is not part of this build, so
-// recording stand-ins take its place and show what reaches it; the chat stand-in reads each line
-// with a second copy of the speech engines, over the page's bridge, to the speech fakes.
+// stand-in for the system browser. Recorders take the queue's place, so the test sees exactly
+// what the intake hands over, in order, without the queue's own reading of every line; a line
+// with a chosen voice is read by the speech engines, over the page's bridge, to the speech fakes.
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
