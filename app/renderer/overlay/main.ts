@@ -70,7 +70,7 @@ function show(msg: Rec): void {
   const kind = str(msg.kind);
   const pos = str(msg.pos);
   const classes = [ALERT_POSITIONS.includes(pos) ? `pos-${pos}` : 'pos-c', 'shown'];
-  if (ALERT_KINDS.includes(kind)) classes.push(`kind-${kind}`);
+  if ((ALERT_KINDS as readonly string[]).includes(kind)) classes.push(`kind-${kind}`);
   const image = str(msg.image);
   if (image) {
     const img = document.createElement('img');

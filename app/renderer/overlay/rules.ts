@@ -1,4 +1,5 @@
 // The overlay page's arithmetic, apart from the DOM so it can be checked on its own.
+import { clampLegendSize } from '../dashboard/config/defaults.js';
 
 export interface AlertBox {
   x: number;
@@ -19,12 +20,8 @@ export interface PlacedBox {
 /** The page hides an alert itself only for 0 < duration < 900 s; the queue sends 999. */
 export const SELF_HIDE_LIMIT_S = 900;
 export const RELOAD_AFTER_CLOSE_MS = 3000;
-export const LEGEND_DEFAULT_PX = 16;
-export const LEGEND_MIN_PX = 2;
-export const LEGEND_MAX_PX = 20;
-export const LEGEND_DEFAULT_COLOR = '#ffffff';
+export { ALERT_KINDS, LEGEND_COLOR as LEGEND_DEFAULT_COLOR } from '../dashboard/config/defaults.js';
 export const NOW_PLAYING_PATH = '/overlay/now-playing';
-export const ALERT_KINDS: readonly string[] = ['follow', 'sub', 'donate'];
 export const ALERT_POSITIONS: readonly string[] = ['tl', 'tr', 'bl', 'br'];
 
 const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
@@ -35,12 +32,8 @@ export function selfHideMs(duration: unknown): number | null {
   return Number.isFinite(d) && d > 0 && d < SELF_HIDE_LIMIT_S ? d * 1000 : null;
 }
 
-/** `legendSize` within 2..20 px, 16 when absent or zero. */
-export function legendPx(size: unknown): number {
-  const n = num(size);
-  if (!Number.isFinite(n) || n === 0) return LEGEND_DEFAULT_PX;
-  return Math.min(LEGEND_MAX_PX, Math.max(LEGEND_MIN_PX, n));
-}
+/** `legendSize` within the legend's bounds, the default when absent or zero. */
+export const legendPx = clampLegendSize;
 
 /** Volume clamped to 0..1; a value that is no number plays at full volume. */
 export function alertVolume(v: unknown): number {

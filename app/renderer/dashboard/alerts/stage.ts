@@ -1,7 +1,7 @@
 // The alert stage over the canvas preview: where an alert's image and legend stand, inside the
 // scene's alert layer or at a corner, redrawn when the preview changes size. The layout itself is
 // a pure function of the stage size and a legend measure, so it is tested without a page.
-import { ALERT_POSITIONS, ALERT_SIZE_PX, LEGEND_COLOR, type AlertPos } from '../config/defaults.js';
+import { ALERT_POSITIONS, ALERT_SIZE_PX, LEGEND_COLOR, clampLegendSize, type AlertPos } from '../config/defaults.js';
 import { canvasDims, layerBox } from '../scenes/geometry.js';
 import { activeScene } from '../scenes/layer-state.js';
 import { page } from '../shell/state.js';
@@ -16,7 +16,6 @@ export const STAGE_CLASS = Object.freeze({
   legend: 'alert-stage-legend',
   narrow: 'alert-stage-legend-narrow',
 });
-export const LEGEND_SIZE = Object.freeze({ min: 2, max: 20, fallback: 16 });
 const DEFAULT_PX = ALERT_SIZE_PX.md;
 const MARGIN = 16;
 const GAP = 8;
@@ -161,12 +160,6 @@ const alertsSection = (): Rec => {
   if (!isRecord(doc.alerts)) doc.alerts = {};
   return doc.alerts as Rec;
 };
-
-export function clampLegendSize(v: unknown): number {
-  const n = Number.parseInt(String(v), 10);
-  if (!Number.isFinite(n) || n === 0) return LEGEND_SIZE.fallback;
-  return Math.min(LEGEND_SIZE.max, Math.max(LEGEND_SIZE.min, n));
-}
 
 export function alertTextSize(): number {
   const a = alertsSection();

@@ -114,6 +114,14 @@ export const STEPS = Object.freeze({ ttsWpm: 10, ttsWpmLen: 5, clipsWindowSec: 5
 /** The canvas a new scene gets, and what an unreadable canvas text stands for. */
 export const DEFAULT_CANVAS = '1280x720';
 export const LEGEND_COLOR = '#ffffff';
+/** The alert legend's size in px: its bounds, and the size for none or 0. */
+export const LEGEND_SIZE = Object.freeze({ min: 2, max: 20, fallback: 16 });
+
+export function clampLegendSize(v: unknown): number {
+  const n = Number.parseInt(String(v), 10);
+  if (!Number.isFinite(n) || n === 0) return LEGEND_SIZE.fallback;
+  return Math.min(LEGEND_SIZE.max, Math.max(LEGEND_SIZE.min, n));
+}
 export const LAST_DONATION_COLOR = '#22c55e';
 
 // ---------------------------------------------------------------------------------------------
