@@ -20,8 +20,8 @@ const TARGET_GAP_P99_MS = 30;
 const HEAP_FLAT_BYTES = 2 * 1024 * 1024;
 
 if (spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status !== 0) {
-  console.log('ffmpeg not found: benchmark skipped');
-  process.exit(0);
+  console.log('ffmpeg not found (node scripts/setup.mjs installs it): benchmark failed');
+  process.exit(1);
 }
 const { makeTone, startSpeechFake } = await importTs('test/fakes/speech.ts');
 

@@ -33,8 +33,8 @@ const { canvasFeedUrl } = await importTs('app/src/stream/canvas-feed-url.ts');
 const { rtmpUnavailable, startRtmpServer } = await importTs('test/fakes/rtmp.ts');
 
 if (rtmpUnavailable() !== null) {
-  console.log('nginx RTMP missing: benchmark skipped');
-  process.exit(0);
+  console.log('nginx RTMP missing (node scripts/setup.mjs installs it): benchmark failed');
+  process.exit(1);
 }
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-clips-'));

@@ -45,9 +45,9 @@ for (const [down, up, lat] of [
 // ---- 2. the core's event loop while live -------------------------------------------------------
 const { rtmpUnavailable, startRtmpServer } = await importTs('test/fakes/rtmp.ts');
 if (spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status !== 0 || rtmpUnavailable() !== null) {
-  console.log('ffmpeg or nginx RTMP unavailable: the live part is skipped');
+  console.log('ffmpeg or nginx RTMP unavailable (node scripts/setup.mjs installs them): the live part failed');
   await fake.close();
-  process.exit(failed ? 1 : 0);
+  process.exit(1);
 }
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-diag-'));

@@ -36,14 +36,14 @@ const MAIN = path.join(root, 'dist', 'main.js');
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 if (spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status !== 0) {
-  console.log('ffmpeg not found: benchmark skipped');
-  process.exit(0);
+  console.log('ffmpeg not found (node scripts/setup.mjs installs it): benchmark failed');
+  process.exit(1);
 }
 const { rtmpUnavailable, startRtmpServer } = await importTs('test/fakes/rtmp.ts');
 const { counterReader, installCanvasCounter, COUNTER_BLOCK: BLOCK, COUNTER_BITS: BITS } = await importTs('test/canvas-counter.ts');
 if (rtmpUnavailable() !== null) {
-  console.log(`nginx RTMP unavailable (${rtmpUnavailable()}): benchmark skipped`);
-  process.exit(0);
+  console.log(`nginx RTMP unavailable (${rtmpUnavailable()}; node scripts/setup.mjs installs it): benchmark failed`);
+  process.exit(1);
 }
 
 function waitLine(proc, get, re, ms = 30000) {

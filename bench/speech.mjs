@@ -19,8 +19,8 @@ const TARGET_P99_MS = 150;
 const KEY = 'bench-key-0123456789';
 
 if (spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status !== 0) {
-  console.log('ffmpeg not found: benchmark skipped');
-  process.exit(0);
+  console.log('ffmpeg not found (node scripts/setup.mjs installs it): benchmark failed');
+  process.exit(1);
 }
 const { makeTone, startSpeechFake } = await importTs('test/fakes/speech.ts');
 
