@@ -3,7 +3,7 @@
 // edit redraws at once and saves once, on release.
 import { saveConfig } from '../shell/save.js';
 import { sceneCanvas, sceneDims } from './canvas-size.js';
-import { drawSceneQuiet, layerView, markLayoutDirty, sceneLayers, spotifyScrollMax } from './layer-state.js';
+import { drawSceneQuiet, findLayer, layerView, markLayoutDirty, sceneLayers, spotifyScrollMax } from './layer-state.js';
 import { boxOfLayer, layoutSelection, selectLayer, SEL_BOX_ID, SEL_HANDLE_CLASS } from './selection.js';
 import {
   BOX_RIM,
@@ -18,7 +18,6 @@ import {
   type Handle,
   type Point,
 } from './pointer-math.js';
-import type { LayerRecord } from '../config/defaults.js';
 import type { Box } from './geometry.js';
 
 export const DRAGGING_CLASS = 'is-dragging';
@@ -31,10 +30,6 @@ function pointerAt(e: MouseEvent): Point | null {
   if (!canvas) return null;
   const [W, H] = sceneDims();
   return scenePoint(e.clientX, e.clientY, canvas.getBoundingClientRect(), W, H);
-}
-
-function liveLayer(id: string): LayerRecord | undefined {
-  return sceneLayers().find((l) => l && l.id === id);
 }
 
 /** One drag at a time: its move handler, and what its release does. */
@@ -81,7 +76,7 @@ function startMove(id: string, box: Box, p: Point, boxEl: HTMLElement | null): v
   boxEl?.classList.add(DRAGGING_CLASS);
   follow(
     (e) => {
-      const layer = liveLayer(id);
+      const layer = findLayer(id);
       const q = pointerAt(e);
       // A layer removed or locked mid-drag is left alone.
       if (!layer || layer.locked || !q) return;
@@ -138,7 +133,7 @@ function onHandlePress(e: MouseEvent, handleEl: HTMLElement): void {
   e.stopPropagation();
   follow(
     (ev) => {
-      const live = liveLayer(id);
+      const live = findLayer(id);
       const q = pointerAt(ev);
       if (!live || live.locked || !q) return;
       const [W, H] = sceneDims();
@@ -192,9 +187,4 @@ export function enableCanvasDrag(): void {
     canvas.addEventListener('mousedown', onCanvasPress);
     canvas.addEventListener('wheel', onWheel, { passive: false });
   }
-}
-
-/** True while a move or resize follows the pointer. */
-export function dragging(): boolean {
-  return active !== null;
 }

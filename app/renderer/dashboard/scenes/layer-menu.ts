@@ -5,8 +5,6 @@ import { panelText } from './panel-texts.js';
 import { openLayerModal } from './layer-sheet.js';
 import { menuPosition } from './list-math.js';
 
-export { indiceDatosDesdeFila, indiceDestinoDesdeFila } from './list-math.js';
-
 export const MENU_CLASS = 'ctx-menu';
 export const MENU_ITEM_CLASS = 'ctx-item';
 export const MENU_DISABLED_CLASS = 'disabled';
@@ -91,9 +89,4 @@ export function abrirMenuCapa(id: string, x: number, y: number): void {
       window.removeEventListener('blur', blur);
     },
   };
-}
-
-/** The open menu, for the tests of the page. */
-export function openMenu(): HTMLElement | null {
-  return menuCapa?.el ?? null;
 }
