@@ -242,7 +242,59 @@ describe('compositor', () => {
     });
     await page.waitForFunction((before: number) => (window as any).__qvCompositor.videoPictureSize('vid').w > before + 1, { timeout: 10000 }, small.picture.w);
     const grown = await sizes();
-    expect(Math.abs(grown.picture.w - Math.min(grown.frame, grown.painted))).toBeLessThanOrEqual(1);
+    expect(Math.abs(grown.picture.w - grown.painted)).toBeLessThanOrEqual(1);
+  });
+
+  it('a chat widget paints when a line arrives and not while nothing changes, where a direct paint would', async () => {
+    const frames = () => page.evaluate(() => (window as any).__qvCompositor.stats.frames as number);
+    const hidden = await page.evaluate(() => {
+      const scene = (window as any).dashboardApi.config().scene;
+      const shown = scene.layers.filter((l: any) => l.visible !== false).map((l: any) => l.id);
+      for (const l of scene.layers) l.visible = false;
+      scene.layers.push({ id: 'chatw', type: 'live-chat', visible: true, cx: 0.5, cy: 0.5, w: 0.5, h: 0.5, chat: { opacity: 1, bg: '#000000', text: '#ffffff', max: 4 } });
+      return shown as string[];
+    });
+    await sleep(300);
+    const still = await frames();
+    await sleep(500);
+    expect(await frames()).toBe(still);
+    await page.evaluate(() => (window as any).dashboardApi.capas.chatEmpujar({ user: 'ana', text: 'hola a todos', platform: 'twitch' }));
+    await until(frames, (n) => n > still);
+    const compare = await page.evaluate(() => {
+      const canvas = document.getElementById('scene') as HTMLCanvasElement;
+      const ctx = canvas.getContext('2d')!;
+      const kept = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      const w = window as any;
+      const scene = w.dashboardApi.config().scene;
+      const layer = scene.layers.find((l: any) => l.id === 'chatw');
+      const [W, H] = scene.canvas.split('x').map(Number);
+      const box = w.dashboardApi.capas.layerBox(layer, scene.layers.indexOf(layer), W, H);
+      const direct = document.createElement('canvas');
+      direct.width = canvas.width;
+      direct.height = canvas.height;
+      const dctx = direct.getContext('2d', { alpha: false })!;
+      dctx.setTransform(canvas.width / W, 0, 0, canvas.height / H, 0, 0);
+      dctx.fillStyle = '#000000';
+      dctx.fillRect(0, 0, W, H);
+      w.__qvCompositor.widgetPainters['live-chat'](dctx, layer, box);
+      const fresh = dctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      let differ = 0;
+      let lit = 0;
+      for (let i = 0; i < kept.length; i += 4) {
+        const d = Math.max(Math.abs(kept[i]! - fresh[i]!), Math.abs(kept[i + 1]! - fresh[i + 1]!), Math.abs(kept[i + 2]! - fresh[i + 2]!));
+        if (d > 8) differ++;
+        if (kept[i]! > 128) lit++;
+      }
+      return { differ, lit, total: kept.length / 4 };
+    });
+    // The text is there, and the kept picture lands on the pixels a direct paint gives.
+    expect(compare.lit).toBeGreaterThan(50);
+    expect(compare.differ / compare.total).toBeLessThan(0.001);
+    await page.evaluate((ids: string[]) => {
+      const scene = (window as any).dashboardApi.config().scene;
+      scene.layers.splice(scene.layers.findIndex((l: any) => l.id === 'chatw'), 1);
+      for (const l of scene.layers) l.visible = ids.includes(l.id);
+    }, hidden);
   });
 
   it('removing the camera layer ends its track and takes its element out of the page', async () => {

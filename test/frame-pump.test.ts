@@ -108,13 +108,17 @@ describe('frame pump', () => {
   });
 
   it.each([
-    ['a quarter', 1280, 720, 0.25, { w: 320, h: 180 }],
-    ['never larger than the frame', 1280, 720, 3, { w: 1280, h: 720 }],
-    ['at least one pixel', 1280, 720, 1e-6, { w: 1, h: 1 }],
-    ['a scale that is no number: the frame', 640, 480, Number.NaN, { w: 640, h: 480 }],
-    ['a box of zero size: the frame', 640, 480, 0, { w: 640, h: 480 }],
-  ])('sizes the bitmap: %s', (_n, fw, fh, scale, want) => {
-    expect(bitmapSize(fw, fh, scale)).toEqual(want);
+    ['a quarter', 1280, 720, 0.25, null, { w: 320, h: 180 }],
+    ['a 720p camera filling a 1080p canvas', 1280, 720, 1.5, { w: 1920, h: 1080 }, { w: 1920, h: 1080 }],
+    ['a zoomed box on a 1080p canvas: just covering it', 1280, 720, 3, { w: 1920, h: 1080 }, { w: 1920, h: 1080 }],
+    ['a zoomed box on a small preview: the frame', 1280, 720, 3, { w: 640, h: 360 }, { w: 1280, h: 720 }],
+    ['a 4:3 frame covering a 16:9 canvas keeps its aspect', 640, 480, 3, { w: 1920, h: 1080 }, { w: 1920, h: 1440 }],
+    ['a runaway box without a canvas: at most the largest side', 1000, 500, 1e6, null, { w: 4096, h: 2048 }],
+    ['at least one pixel', 1280, 720, 1e-6, null, { w: 1, h: 1 }],
+    ['a scale that is no number: the frame', 640, 480, Number.NaN, null, { w: 640, h: 480 }],
+    ['a box of zero size: the frame', 640, 480, 0, { w: 1920, h: 1080 }, { w: 640, h: 480 }],
+  ])('sizes the bitmap: %s', (_n, fw, fh, scale, canvas, want) => {
+    expect(bitmapSize(fw, fh, scale, canvas)).toEqual(want);
   });
 
   it('takes new frames between paints once a paint showed the source, and says when it cannot', () => {

@@ -23,9 +23,11 @@ import {
   setCanvasFeedRecorder,
   setCanvasFullSize,
 } from './canvas-size.js';
-import { framePump } from './frame-pump.js';
-import { drawChatWidget } from '../widgets/chat.js';
-import { drawLastDonationWidget } from '../widgets/last-donation.js';
+import { bitmapSize, framePump, type PaintSize } from './frame-pump.js';
+import { stillScaler } from './still-scale.js';
+import { chatWidgetKey, drawChatWidget } from '../widgets/chat.js';
+import { drawLastDonationWidget, lastDonationKey } from '../widgets/last-donation.js';
+import { widgetCache } from './widget-cache.js';
 import { drawSpotifyWidget } from '../widgets/now-playing.js';
 import { drawGamerWidget } from '../deck/gamer-dock.js';
 import { gifCurrentFrame, layoutBrowserFrames, layoutSceneGifs, mediaOf, type MediaRecord } from './media.js';
@@ -226,14 +228,19 @@ function paintScale(sw: number, sh: number, box: Box, cover: boolean, canvasScal
  * The picture to paint for a media record now, or null while it has none. A video's frame
  * comes converted at the size it is painted, once its worker has one; until then, the element.
  */
-function readySource(rec: MediaRecord, box: Box, cover: boolean, canvasScale: number): CanvasImageSource | null {
+function readySource(rec: MediaRecord, box: Box, cover: boolean, canvasScale: number, canvas: PaintSize): CanvasImageSource | null {
   const src = rec.isGif ? (gifCurrentFrame(rec) ?? rec.el) : (rec.printFrame ?? rec.el);
   if (!src) return null;
   if (src === rec.printFrame) return rec.tieneFrameBueno && rec.printFrame.width > 0 ? src : null;
   if (!(sourceSize(src as unknown as SizedSource).w > 0)) return null;
   if (src === rec.el && rec.el instanceof HTMLVideoElement) {
     const v = rec.el;
-    return framePump.picture(rec, v, paintScale(v.videoWidth, v.videoHeight, box, cover, canvasScale)) ?? src;
+    return framePump.picture(rec, v, paintScale(v.videoWidth, v.videoHeight, box, cover, canvasScale), canvas) ?? src;
+  }
+  if (src === rec.el && rec.el instanceof HTMLImageElement) {
+    const img = rec.el;
+    const size = bitmapSize(img.naturalWidth, img.naturalHeight, paintScale(img.naturalWidth, img.naturalHeight, box, cover, canvasScale), canvas);
+    return stillScaler.picture(rec, img, size);
   }
   return src as CanvasImageSource;
 }
@@ -256,12 +263,27 @@ function contextOf(canvas: HTMLCanvasElement): Ctx | null {
   return ctx;
 }
 
+/** What a widget of a painted type shows now, as a text; null (or no entry) while it moves. */
+const WIDGET_KEYS: Readonly<Record<string, (layer: LayerRecord) => string | null>> = Object.freeze({
+  'last-donation': () => lastDonationKey(),
+  'live-chat': (layer: LayerRecord) => chatWidgetKey(layer),
+});
+
+function widgetKey(layer: LayerRecord): string | null {
+  try {
+    return WIDGET_KEYS[layer.type]?.(layer) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 function paintWidget(ctx: Ctx, layer: LayerRecord, box: Box): void {
   const painter = WIDGET_PAINTERS[layer.type];
   if (!painter) return;
   ctx.save();
   try {
-    painter(ctx, layer, box);
+    const key = widgetKey(layer);
+    if (key === null || !widgetCache.paint(ctx, layer, box, key, (c) => painter(c, layer, box))) painter(ctx, layer, box);
   } catch {
     // a faulty widget leaves its box empty and the rest of the frame painted
   } finally {
@@ -305,6 +327,7 @@ export function drawOnce(): void {
   ctx.fillRect(0, 0, W, H);
 
   let painted = false;
+  const pixels = { w: tw, h: th };
   const layers = sceneLayers();
   for (let i = 0; i < layers.length; i++) {
     const layer = layers[i];
@@ -324,7 +347,7 @@ export function drawOnce(): void {
     const rec = mediaOf(layer.id);
     if (!rec) continue;
     const box = layerBox(layer, i, W, H, layerAspect(layer, rec));
-    const src = readySource(rec, box, i === 0, tw / W);
+    const src = readySource(rec, box, i === 0, tw / W, pixels);
     if (!src) continue;
     painted = true;
     if (i === 0) drawCover(ctx, src, box.x, box.y, box.w, box.h);
@@ -378,8 +401,8 @@ function videoStamp(v: HTMLVideoElement): number {
 
 /**
  * What a paint of the active scene would show now, as a text: the canvas and its frame, the
- * layer records, and for each source the picture it would give. Painted widgets show live
- * content of their own, so a scene with one always paints (null).
+ * layer records, for each source the picture it would give and for each widget what it shows.
+ * A widget that moves on its own (no key) makes every paint needed (null).
  */
 export function sceneKey(): string | null {
   const canvas = sceneCanvas();
@@ -388,7 +411,11 @@ export function sceneKey(): string | null {
   const parts: unknown[] = [canvas.getClientRects().length, frame?.clientWidth, frame?.clientHeight, ...sceneDims(), escalaLienzo(), layerView.layoutSucio, t(PREVIEW_OFF_KEY)];
   for (const layer of sceneLayers()) {
     if (!layer || typeof layer !== 'object') continue;
-    if (layer.visible !== false && WIDGET_LAYER_TYPES.includes(layer.type)) return null;
+    if (layer.visible !== false && WIDGET_LAYER_TYPES.includes(layer.type)) {
+      const key = widgetKey(layer);
+      if (key === null) return null;
+      parts.push(key, widgetCache.fontLoads);
+    }
     parts.push(JSON.stringify(layer, keyReplacer));
     const rec = layer.visible === false ? undefined : mediaOf(layer.id);
     if (!rec) continue;
@@ -443,6 +470,8 @@ export function stopDraw(): void {
     return rec ? framePump.pictureSize(rec) : null;
   },
   drawIntervaloMs: () => drawLoop.intervalMs(),
+  /** The painters themselves, to paint a widget past its kept picture. */
+  widgetPainters: WIDGET_PAINTERS,
   setCanvasFeedRecorder,
   setCanvasFullSize,
   forzarLienzoCompleto,

@@ -4,8 +4,9 @@
 // source has a worker that turns the source's newest frame into a bitmap; the compositor draws the
 // newest bitmap (a plain copy) and asks for the next one. Where the platform lacks a piece, or a
 // worker fails, the compositor draws the element itself as before. The bitmap is made at the size
-// the compositor paints the frame, never larger than the frame: scaling a camera's full frame on
-// every paint cost the page more than the conversion saved.
+// the compositor paints the frame, larger than the frame too (a 720p camera on a 1080p canvas), so
+// the page draws it 1:1: scaling on the page thread cost about 5 ms per paint, and here it is done
+// once per camera frame. It is never larger than the canvas needs to be covered.
 
 /** The worker: one frame and the size to paint it in, one bitmap of that size out; a failure answers null. */
 const WORKER_SOURCE = `
@@ -69,6 +70,7 @@ interface PumpState {
   /** The element and scale of the last paint, so frames can be taken between paints. */
   video: HTMLVideoElement | null;
   scale: number;
+  canvas: PaintSize | null;
 }
 
 interface VideoFrameLike {
@@ -84,13 +86,20 @@ export interface PaintSize {
   h: number;
 }
 
+/** No bitmap side beyond this, whatever the box: a runaway box must not take the memory. */
+export const BITMAP_MAX_SIDE = 4096;
+
 /**
  * The bitmap size for a frame of `fw` x `fh` painted at `scale` (box over frame, times the
- * canvas's own scale): rounded, at least one pixel, never more than the frame itself.
+ * canvas's own scale): rounded, at least one pixel, no larger than a frame just covering the
+ * `canvas` (pixels) would be, no side over `BITMAP_MAX_SIDE`. A scale that is no number or not
+ * above zero gives the frame's own size.
  */
-export function bitmapSize(fw: number, fh: number, scale: number): PaintSize {
-  const k = Number.isFinite(scale) && scale > 0 ? Math.min(1, scale) : 1;
-  return { w: Math.max(1, Math.min(fw, Math.round(fw * k))), h: Math.max(1, Math.min(fh, Math.round(fh * k))) };
+export function bitmapSize(fw: number, fh: number, scale: number, canvas?: PaintSize | null): PaintSize {
+  let k = Number.isFinite(scale) && scale > 0 ? scale : 1;
+  if (canvas && canvas.w > 0 && canvas.h > 0) k = Math.min(k, Math.max(1, Math.max(canvas.w / fw, canvas.h / fh)));
+  k = Math.min(k, BITMAP_MAX_SIDE / Math.max(fw, fh));
+  return { w: Math.max(1, Math.round(fw * k)), h: Math.max(1, Math.round(fh * k)) };
 }
 type VideoFrameCtor = new (source: CanvasImageSource) => VideoFrameLike;
 
@@ -127,7 +136,7 @@ export class FramePump {
     if (st) return st.failed ? null : st;
     try {
       const worker = new this.env.Worker(this.workerUrl());
-      st = { worker, busy: false, lastTimestamp: null, lastSize: '', bitmap: null, version: 0, failed: false, video: null, scale: 1 };
+      st = { worker, busy: false, lastTimestamp: null, lastSize: '', bitmap: null, version: 0, failed: false, video: null, scale: 1, canvas: null };
       const state = st;
       worker.onmessage = (e: MessageEvent) => {
         state.busy = false;
@@ -158,14 +167,16 @@ export class FramePump {
   /**
    * The newest converted picture of `video` (null while there is none yet), after asking for the
    * next conversion when the worker is free and the video shows a frame not sent before, or the
-   * paint scale changed. `scale` is how many canvas pixels one frame pixel covers.
+   * paint scale changed. `scale` is how many canvas pixels one frame pixel covers; `canvas` is
+   * the canvas's pixel size, past which no bitmap grows.
    */
-  picture(owner: object, video: HTMLVideoElement, scale = 1): ImageBitmap | null {
+  picture(owner: object, video: HTMLVideoElement, scale = 1, canvas: PaintSize | null = null): ImageBitmap | null {
     if (!this.available()) return null;
     const st = this.stateOf(owner);
     if (!st) return null;
     st.video = video;
     st.scale = scale;
+    st.canvas = canvas;
     this.take(st);
     return st.bitmap;
   }
@@ -187,12 +198,11 @@ export class FramePump {
 
   private take(st: PumpState): void {
     const video = st.video;
-    const scale = st.scale;
     if (video && !st.busy && video.readyState >= 2) {
       try {
         const Frame = (this.env as unknown as { VideoFrame: VideoFrameCtor }).VideoFrame;
         const frame = new Frame(video);
-        const size = bitmapSize(frame.displayWidth, frame.displayHeight, scale);
+        const size = bitmapSize(frame.displayWidth, frame.displayHeight, st.scale, st.canvas);
         const key = `${size.w}x${size.h}`;
         if (frame.timestamp === st.lastTimestamp && key === st.lastSize && st.bitmap) frame.close();
         else {

@@ -102,6 +102,16 @@ export function chatMetrics(box: Box, cfg: Pick<ChatWidgetSettings, 'max' | 'siz
   return { pad, iw, ih, rh, fs: Math.max(6, 0.74 * rh) * cfg.size, radius: Math.max(4, 0.06 * m) };
 }
 
+/**
+ * What the widget shows now, as a text: a paint with the same key (and box) gives the same
+ * pixels, so its picture can be kept.
+ */
+export function chatWidgetKey(layer: LayerRecord, now: number = Date.now()): string {
+  const cfg = chatCfg(layer);
+  const lines = chooseChatLines(page.chatBuffer, cfg, now).map((e) => [e.ts, e.platform, e.user, e.text]);
+  return JSON.stringify([cfg, chatFontStack(), lines.length ? '' : wt('chat_empty'), lines]);
+}
+
 export function drawChatWidget(ctx: Ctx2D, layer: LayerRecord, box: Box, now: number = Date.now()): void {
   if (!(box.w > 0) || !(box.h > 0)) return;
   const cfg = chatCfg(layer);

@@ -129,6 +129,19 @@ export function drawDonationText(ctx: Ctx2D, text: string, x: number, y: number,
   ctx.restore();
 }
 
+/**
+ * What the widget shows now, as a text, or null while it moves (the bobbing or the rainbow
+ * follow the clock): a paint with the same key (and box) gives the same pixels.
+ */
+export function lastDonationKey(): string | null {
+  const sec = section();
+  if (sec.animate === true || sec.colorMode === 'rgb') return null;
+  const img = lastDonationState.image;
+  const picture = img && img.complete && img.naturalWidth > 0 ? img.src : '';
+  const texts = ['waiting_donation', 'someone', 'alerts.templates.donated'].map((k) => wt(k));
+  return JSON.stringify([sec, lastDonationState.data, picture, texts]);
+}
+
 export function drawLastDonationWidget(ctx: Ctx2D, _layer: LayerRecord, box: Box, now: number = Date.now()): void {
   if (!(box.w > 0) || !(box.h > 0)) return;
   const sec = section();
