@@ -6,7 +6,8 @@ import { page } from '../shell/state.js';
 import { trace } from '../shell/trace.js';
 import { canvasFeedUrl } from '../../../src/stream/canvas-feed-url.js';
 import { drawOnce } from '../scenes/compositor.js';
-import { forzarLienzoCompleto, sceneCanvas, setCanvasFeedRecorder, setCanvasFullSize } from '../scenes/canvas-size.js';
+import { forzarLienzoCompleto, sceneCanvas, setCanvasFeedPaintHook, setCanvasFeedRecorder, setCanvasFullSize } from '../scenes/canvas-size.js';
+import { FeedPacer } from './feed-pacer.js';
 import { mixerState } from '../audio/graph.js';
 import { DEFAULT_BITRATE, DEFAULT_FPS, wholeOr } from './rules.js';
 
@@ -39,6 +40,27 @@ function painted(): void {
   }
 }
 
+interface FrameTrack extends MediaStreamTrack {
+  requestFrame(): void;
+}
+
+/**
+ * The canvas as a stream of `fps` frames a second: taken frame by frame by the pacer where the
+ * platform lets a page ask for a frame, else by the browser's own timed capture.
+ */
+function captureCanvas(canvas: HTMLCanvasElement, fps: number): MediaStream {
+  const Track = (globalThis as { CanvasCaptureMediaStreamTrack?: { prototype: object } }).CanvasCaptureMediaStreamTrack;
+  if (!Track || typeof (Track.prototype as Partial<FrameTrack>).requestFrame !== 'function') return canvas.captureStream(fps);
+  const stream = canvas.captureStream(0);
+  const track = stream.getVideoTracks()[0] as FrameTrack | undefined;
+  if (!track) return stream;
+  const pacer = new FeedPacer(1000 / fps);
+  setCanvasFeedPaintHook(() => {
+    if (track.readyState === 'live' && pacer.take(performance.now())) track.requestFrame();
+  });
+  return stream;
+}
+
 export function stopCanvasBroadcast(): void {
   const rec = feedState.canvasRec;
   feedState.canvasRec = null;
@@ -56,6 +78,7 @@ export function stopCanvasBroadcast(): void {
   }
   for (const tr of feedState.captured?.getVideoTracks() ?? []) tr.stop();
   feedState.captured = null;
+  setCanvasFeedPaintHook(null);
   setCanvasFeedRecorder(null);
   setCanvasFullSize(false);
   painted();
@@ -75,7 +98,7 @@ export function startCanvasBroadcast(port?: unknown, secret?: unknown): void {
     const stream = page.config?.stream as { fps?: unknown; bitrate?: unknown } | undefined;
     const fps = wholeOr(stream?.fps, DEFAULT_FPS);
     const bits = wholeOr(stream?.bitrate, DEFAULT_BITRATE) * 1000;
-    const captured = canvas.captureStream(fps);
+    const captured = captureCanvas(canvas, fps);
     feedState.captured = captured;
     try {
       const m = mixerState.mixer;

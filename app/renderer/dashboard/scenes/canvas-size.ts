@@ -84,6 +84,23 @@ function feedChanged(): void {
   }
 }
 
+let feedPaintHook: (() => void) | null = null;
+
+/** The canvas feed's hook, run after every paint while it records (it takes the frames it needs). */
+export function setCanvasFeedPaintHook(fn: (() => void) | null): void {
+  feedPaintHook = fn;
+}
+
+/** The compositor painted a frame. */
+export function canvasPainted(): void {
+  if (!feedPaintHook || !lienzoEnEmision()) return;
+  try {
+    feedPaintHook();
+  } catch {
+    // the feed takes the next paint
+  }
+}
+
 export function setCanvasFeedRecorder(recorder: FeedRecorder | null): void {
   canvasFeed.recorder = recorder ?? null;
   feedChanged();

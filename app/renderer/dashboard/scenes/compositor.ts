@@ -13,6 +13,7 @@ import { WIDGET_LAYER_TYPES } from './layers.js';
 import { containRects, coverRects, layerAspect, layerBox, sourceSize, type Box, type SizedSource } from './geometry.js';
 import { layerView, sceneLayers, setScenePainter } from './layer-state.js';
 import {
+  canvasPainted,
   escalaLienzo,
   fitCanvasFrame,
   forzarLienzoCompleto,
@@ -369,6 +370,7 @@ export function drawOnce(): void {
     showPreviewOff(!painted);
   }
   compositorStats.frames++;
+  canvasPainted();
 }
 
 // ---------------------------------------------------------------------------------------------
