@@ -24,7 +24,8 @@ const pixel = scenePixel;
 async function makeMedia(dir: string) {
   const f = (name: string) => path.join(dir, name);
   const lavfi = (source: string) => ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', source];
-  await run('ffmpeg', [...lavfi('color=c=yellow:s=320x240:r=30:d=1'), '-pix_fmt', 'yuv420p', f('cam.y4m')]);
+  // A red band along the top that the canvas crops away: it shows only if the crop goes wrong.
+  await run('ffmpeg', [...lavfi('color=c=yellow:s=320x240:r=30:d=1,drawbox=x=0:y=0:w=320:h=20:color=red:t=fill'), '-pix_fmt', 'yuv420p', f('cam.y4m')]);
   await run('ffmpeg', [...lavfi('color=c=0xff0000:s=64x64:d=1'), '-frames:v', '1', f('red.png')]);
   await run('ffmpeg', [...lavfi('color=c=0xff00ff:s=64x64:d=1'), '-frames:v', '1', f('magenta.png')]);
   await run('ffmpeg', [...lavfi('color=c=0x00ff00:s=64x64:r=4:d=1'), f('green.gif')]);
@@ -295,6 +296,14 @@ describe('compositor', () => {
       scene.layers.splice(scene.layers.findIndex((l: any) => l.id === 'chatw'), 1);
       for (const l of scene.layers) l.visible = ids.includes(l.id);
     }, hidden);
+    // Shown again, the sources have their pictures back before the next test looks.
+    await page.waitForFunction(
+      () => {
+        const m = (window as any).dashboardApi.frames.layerMedia;
+        return m.get('cam')?.el.videoWidth > 0 && m.get('vid')?.el.videoWidth > 0 && (window as any).__qvCompositor.videoPictureSize('vid') !== null;
+      },
+      { timeout: 10000 },
+    );
   });
 
   it('removing the camera layer ends its track and takes its element out of the page', async () => {

@@ -18,14 +18,14 @@ function fakeEnv(opts: { failWorker?: boolean; noVideoFrame?: boolean } = {}) {
   class FakeWorker {
     onmessage: ((e: { data: unknown }) => void) | null = null;
     onerror: (() => void) | null = null;
-    sent: { timestamp: number; w: number; h: number }[] = [];
+    sent: { timestamp: number; w: number; h: number; crop?: number[] }[] = [];
     terminated = false;
     constructor() {
       if (opts.failWorker) throw new Error('no workers here');
       workers.push(this);
     }
-    postMessage(msg: { frame: { timestamp: number }; w: number; h: number }) {
-      this.sent.push({ timestamp: msg.frame.timestamp, w: msg.w, h: msg.h });
+    postMessage(msg: { frame: { timestamp: number }; w: number; h: number; crop: number[] | null }) {
+      this.sent.push({ timestamp: msg.frame.timestamp, w: msg.w, h: msg.h, ...(msg.crop ? { crop: msg.crop } : {}) });
     }
     terminate() {
       this.terminated = true;
@@ -104,6 +104,21 @@ describe('frame pump', () => {
     expect(workers[0]!.sent).toEqual([
       { timestamp: 5, w: 320, h: 180 },
       { timestamp: 5, w: 640, h: 360 },
+    ]);
+  });
+
+  it('converts only the part of the frame that shows, at its painted size, and again when that part moves', () => {
+    const { env, workers } = fakeEnv();
+    const pump = new FramePump(env);
+    const owner = {};
+    const canvas = { w: 1280, h: 720 };
+    pump.picture(owner, video(5), 2, canvas, { x: 0, y: 60, w: 640, h: 360 });
+    workers[0]!.answer('top');
+    pump.picture(owner, video(5), 2, canvas, { x: 0, y: 60, w: 640, h: 360 });
+    pump.picture(owner, video(5), 2, canvas, { x: 0, y: 100, w: 640, h: 320 });
+    expect(workers[0]!.sent).toEqual([
+      { timestamp: 5, w: 1280, h: 720, crop: [0, 60, 640, 360] },
+      { timestamp: 5, w: 1280, h: 640, crop: [0, 100, 640, 320] },
     ]);
   });
 

@@ -226,24 +226,45 @@ function paintScale(sw: number, sh: number, box: Box, cover: boolean, canvasScal
 }
 
 /**
- * The picture to paint for a media record now, or null while it has none. A video's frame
- * comes converted at the size it is painted, once its worker has one; until then, the element.
+ * The picture to paint for a media record other than a plain video now, or null while it has
+ * none. A still picture comes scaled to the size it is painted.
  */
 function readySource(rec: MediaRecord, box: Box, cover: boolean, canvasScale: number, canvas: PaintSize): CanvasImageSource | null {
   const src = rec.isGif ? (gifCurrentFrame(rec) ?? rec.el) : (rec.printFrame ?? rec.el);
   if (!src) return null;
   if (src === rec.printFrame) return rec.tieneFrameBueno && rec.printFrame.width > 0 ? src : null;
   if (!(sourceSize(src as unknown as SizedSource).w > 0)) return null;
-  if (src === rec.el && rec.el instanceof HTMLVideoElement) {
-    const v = rec.el;
-    return framePump.picture(rec, v, paintScale(v.videoWidth, v.videoHeight, box, cover, canvasScale), canvas) ?? src;
-  }
   if (src === rec.el && rec.el instanceof HTMLImageElement) {
     const img = rec.el;
     const size = bitmapSize(img.naturalWidth, img.naturalHeight, paintScale(img.naturalWidth, img.naturalHeight, box, cover, canvasScale), canvas);
     return stillScaler.picture(rec, img, size);
   }
   return src as CanvasImageSource;
+}
+
+/**
+ * A video layer from a bitmap of just the part of its frame that lands inside the canvas, drawn
+ * 1:1 there; the element itself until the pump has one. False for anything but a plain video
+ * with a frame: the caller paints that.
+ */
+function paintVideo(ctx: Ctx, rec: MediaRecord, box: Box, cover: boolean, canvasScale: number, canvas: PaintSize, W: number, H: number): boolean {
+  const v = rec.el;
+  if (rec.isGif || rec.printFrame || !(v instanceof HTMLVideoElement)) return false;
+  const r = cover ? coverRects(v.videoWidth, v.videoHeight, box) : containRects(v.videoWidth, v.videoHeight, box);
+  if (!r) return false;
+  const x0 = Math.max(r.dx, 0);
+  const y0 = Math.max(r.dy, 0);
+  const x1 = Math.min(r.dx + r.dw, W);
+  const y1 = Math.min(r.dy + r.dh, H);
+  if (!(x1 > x0 && y1 > y0)) return true;
+  const kx = r.sw / r.dw;
+  const ky = r.sh / r.dh;
+  const crop = { x: r.sx + (x0 - r.dx) * kx, y: r.sy + (y0 - r.dy) * ky, w: (x1 - x0) * kx, h: (y1 - y0) * ky };
+  const scale = paintScale(v.videoWidth, v.videoHeight, box, cover, canvasScale);
+  const bmp = framePump.picture(rec, v, scale, canvas, crop);
+  if (bmp) ctx.drawImage(bmp, x0, y0, x1 - x0, y1 - y0);
+  else ctx.drawImage(v, r.sx, r.sy, r.sw, r.sh, r.dx, r.dy, r.dw, r.dh);
+  return true;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -348,6 +369,10 @@ export function drawOnce(): void {
     const rec = mediaOf(layer.id);
     if (!rec) continue;
     const box = layerBox(layer, i, W, H, layerAspect(layer, rec));
+    if (paintVideo(ctx, rec, box, i === 0, tw / W, pixels, W, H)) {
+      painted = true;
+      continue;
+    }
     const src = readySource(rec, box, i === 0, tw / W, pixels);
     if (!src) continue;
     painted = true;

@@ -6,7 +6,8 @@
 // worker fails, the compositor draws the element itself as before. The bitmap is made at the size
 // the compositor paints the frame, larger than the frame too (a 720p camera on a 1080p canvas), so
 // the page draws it 1:1: scaling on the page thread cost about 5 ms per paint, and here it is done
-// once per camera frame. It is never larger than the canvas needs to be covered.
+// once per camera frame. It is never larger than the canvas needs to be covered, and holds only
+// the part of the frame that lands inside the canvas.
 
 /** The worker: one frame and the size to paint it in, one bitmap of that size out; a failure answers null. */
 const WORKER_SOURCE = `
@@ -29,7 +30,7 @@ const copied = async (frame) => {
   return whole;
 };
 onmessage = async (e) => {
-  const { frame, w, h } = e.data;
+  const { frame, w, h, crop } = e.data;
   try {
     let picture = null;
     if (direct) {
@@ -39,13 +40,14 @@ onmessage = async (e) => {
         direct = false;
       }
     }
-    if (picture && picture.width === w && picture.height === h) {
+    if (picture && !crop && picture.width === w && picture.height === h) {
       const bmp = picture.transferToImageBitmap();
       postMessage(bmp, [bmp]);
       return;
     }
     [canvas, ctx] = sized(canvas, ctx, w, h);
-    ctx.drawImage(picture ?? frame, 0, 0, w, h);
+    if (crop) ctx.drawImage(picture ?? frame, crop[0], crop[1], crop[2], crop[3], 0, 0, w, h);
+    else ctx.drawImage(picture ?? frame, 0, 0, w, h);
     const bmp = canvas.transferToImageBitmap();
     postMessage(bmp, [bmp]);
   } catch (err) {
@@ -71,6 +73,8 @@ interface PumpState {
   video: HTMLVideoElement | null;
   scale: number;
   canvas: PaintSize | null;
+  /** The part of the frame the bitmap is to show (a covering layer's visible part), or all of it. */
+  crop: FrameCrop | null;
 }
 
 interface VideoFrameLike {
@@ -82,6 +86,14 @@ interface VideoFrameLike {
 
 /** The pixels a frame covers when painted whole at `scale` times its size. */
 export interface PaintSize {
+  w: number;
+  h: number;
+}
+
+/** A part of a frame, in frame pixels. */
+export interface FrameCrop {
+  x: number;
+  y: number;
   w: number;
   h: number;
 }
@@ -136,7 +148,7 @@ export class FramePump {
     if (st) return st.failed ? null : st;
     try {
       const worker = new this.env.Worker(this.workerUrl());
-      st = { worker, busy: false, lastTimestamp: null, lastSize: '', bitmap: null, version: 0, failed: false, video: null, scale: 1, canvas: null };
+      st = { worker, busy: false, lastTimestamp: null, lastSize: '', bitmap: null, version: 0, failed: false, video: null, scale: 1, canvas: null, crop: null };
       const state = st;
       worker.onmessage = (e: MessageEvent) => {
         state.busy = false;
@@ -168,15 +180,17 @@ export class FramePump {
    * The newest converted picture of `video` (null while there is none yet), after asking for the
    * next conversion when the worker is free and the video shows a frame not sent before, or the
    * paint scale changed. `scale` is how many canvas pixels one frame pixel covers; `canvas` is
-   * the canvas's pixel size, past which no bitmap grows.
+   * the canvas's pixel size, past which no bitmap grows. With `crop`, the bitmap shows only that
+   * part of the frame: a layer that covers its box paints none of the rest.
    */
-  picture(owner: object, video: HTMLVideoElement, scale = 1, canvas: PaintSize | null = null): ImageBitmap | null {
+  picture(owner: object, video: HTMLVideoElement, scale = 1, canvas: PaintSize | null = null, crop: FrameCrop | null = null): ImageBitmap | null {
     if (!this.available()) return null;
     const st = this.stateOf(owner);
     if (!st) return null;
     st.video = video;
     st.scale = scale;
     st.canvas = canvas;
+    st.crop = crop;
     this.take(st);
     return st.bitmap;
   }
@@ -202,14 +216,16 @@ export class FramePump {
       try {
         const Frame = (this.env as unknown as { VideoFrame: VideoFrameCtor }).VideoFrame;
         const frame = new Frame(video);
-        const size = bitmapSize(frame.displayWidth, frame.displayHeight, st.scale, st.canvas);
-        const key = `${size.w}x${size.h}`;
+        const crop = st.crop;
+        const size = crop ? bitmapSize(crop.w, crop.h, st.scale, st.canvas) : bitmapSize(frame.displayWidth, frame.displayHeight, st.scale, st.canvas);
+        const part = crop ? [crop.x, crop.y, crop.w, crop.h] : null;
+        const key = `${size.w}x${size.h}${part ? `@${part.map((v) => v.toFixed(1)).join(',')}` : ''}`;
         if (frame.timestamp === st.lastTimestamp && key === st.lastSize && st.bitmap) frame.close();
         else {
           st.lastTimestamp = frame.timestamp;
           st.lastSize = key;
           st.busy = true;
-          st.worker.postMessage({ frame, w: size.w, h: size.h }, [frame as unknown as Transferable]);
+          st.worker.postMessage({ frame, w: size.w, h: size.h, crop: part }, [frame as unknown as Transferable]);
         }
       } catch {
         // no frame to take yet
