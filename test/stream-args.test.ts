@@ -10,7 +10,6 @@ import {
   buildDirectArgs,
   buildTargets,
   buildTeeOutput,
-  canvasRetime,
   canvasSettings,
   chooseEncoder,
   clampBitrate,
@@ -451,7 +450,7 @@ describe('command lines', () => {
       [
         '-hide_banner', '-loglevel', 'warning', '-stats',
         '-flags', 'low_delay', '-f', 'webm', '-i', 'pipe:0',
-        '-filter_complex', `[0:v]${canvasRetime(30)},scale=1280:720:force_original_aspect_ratio=decrease,pad=1280:720:(ow-iw)/2:(oh-ih)/2[v]`, '-map', '[v]',
+        '-filter_complex', '[0:v]scale=1280:720:force_original_aspect_ratio=decrease,pad=1280:720:(ow-iw)/2:(oh-ih)/2[v]', '-map', '[v]',
         '-map', '0:a?',
         ...x264, '-b:v', '2500k', '-maxrate', '2500k', '-bufsize', '5000k', '-g', '60', '-r', '30',
         ...aac,
@@ -466,7 +465,7 @@ describe('command lines', () => {
         '-hide_banner', '-loglevel', 'warning', '-stats',
         '-flags', 'low_delay', '-f', 'webm', '-i', 'pipe:0',
         '-f', 'dshow', '-i', 'audio=Mic (Realtek)',
-        '-filter_complex', `[0:v]${canvasRetime(60)},scale=1080:1920:force_original_aspect_ratio=decrease,pad=1080:1920:(ow-iw)/2:(oh-ih)/2[v]`, '-map', '[v]',
+        '-filter_complex', '[0:v]scale=1080:1920:force_original_aspect_ratio=decrease,pad=1080:1920:(ow-iw)/2:(oh-ih)/2[v]', '-map', '[v]',
         '-map', '1:a',
         '-c:v', 'h264_nvenc', '-preset', 'p4', '-tune', 'll', '-profile:v', 'high', '-rc', 'cbr', '-spatial-aq', '1', '-zerolatency', '1', '-no-scenecut', '1',
         '-b:v', '9000k', '-maxrate', '9000k', '-bufsize', '18000k', '-g', '120', '-r', '60',
@@ -481,7 +480,7 @@ describe('command lines', () => {
       [
         '-hide_banner', '-loglevel', 'warning', '-stats',
         '-flags', 'low_delay', '-f', 'webm', '-i', 'pipe:0',
-        '-filter_complex', `[0:v]${canvasRetime(30)},scale=1280:720:force_original_aspect_ratio=decrease,pad=1280:720:(ow-iw)/2:(oh-ih)/2[v]`, '-map', '[v]',
+        '-filter_complex', '[0:v]scale=1280:720:force_original_aspect_ratio=decrease,pad=1280:720:(ow-iw)/2:(oh-ih)/2[v]', '-map', '[v]',
         '-c:v', 'hevc_amf', '-usage', 'lowlatency', '-quality', 'balanced', '-profile:v', 'main', '-tag:v', 'hvc1',
         '-b:v', '4500k', '-maxrate', '4500k', '-bufsize', '9000k', '-g', '60', '-r', '30',
         '-flags', '+global_header', '-f', 'tee', `[f=mp4:movflags=+frag_keyframe+empty_moov+default_base_moof:frag_duration=1000000:flush_packets=1]${REC}`,
@@ -834,20 +833,6 @@ describe('real runs', () => {
     expect(res.code).toBe(0);
     expect(res.stderr).toMatch(/frame=\s*[1-9]/);
     expect(probe(rec.path)).toEqual(['h264,1080,1920', 'aac']);
-  });
-
-  it('canvas mode: frames stamped up to almost an interval late still each get a slot of their own', async () => {
-    // Every frame a grey of its own, stamped late by up to 0.9 of an interval as the browser does.
-    const source = "color=c=black:s=32x32:r=30:d=4,format=gray,geq=lum='mod(N*37,256)',settb=1/1000,setpts='(N+0.9*random(0))/(30*TB)'";
-    const repeats = async (retime: boolean) => {
-      const chain = retime ? `${source},${canvasRetime(30)}` : source;
-      const out = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', chain, '-r', '30', '-f', 'framemd5', '-'], { encoding: 'utf8' });
-      const sums = out.split('\n').filter((l) => l && !l.startsWith('#')).map((l) => l.split(',').pop()!.trim());
-      expect(sums.length).toBeGreaterThan(100);
-      return sums.filter((h, i) => i > 0 && h === sums[i - 1]).length;
-    };
-    expect(await repeats(false)).toBeGreaterThan(5);
-    expect(await repeats(true)).toBe(0);
   });
 
   it('direct mode: the X desktop is recorded at the job size', async () => {

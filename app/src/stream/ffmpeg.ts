@@ -546,26 +546,14 @@ export function buildDirectArgs(job: StreamJobInput, input: ArgsInput, opts: Cap
 }
 
 /**
- * The canvas's frames put back on the frame rate's grid. The browser stamps each canvas frame
- * with the moment it took it, up to one frame interval after the moment it was due, so the
- * constant-rate output would repeat one frame and drop the next. A frame within one interval of
- * the slot after the previous one takes that slot; a frame further off keeps its own time. The
- * picture stays within one frame of its sound.
- */
-export const canvasRetime = (fps: number): string => {
-  const slot = `(1/(${fps}*TB))`;
-  return `settb=AVTB,setpts='if(eq(N,0),PTS,if(lt(abs(PREV_OUTPTS+${slot}-PTS),${slot}),PREV_OUTPTS+${slot},PTS))'`;
-};
-
-/**
  * Read the canvas feed without the decoder's frame threads, which hold back one frame per thread
  * (a quarter of a second and more on a machine of many cores) before the first leaves.
  */
 export const CANVAS_INPUT_FLAGS = ['-flags', 'low_delay'];
 
 /** The canvas fitted inside the output size, keeping its aspect, centred on a frame of that size. */
-export const canvasFilter = (w: number, h: number, fps?: number): string =>
-  `[0:v]${fps ? `${canvasRetime(fps)},` : ''}scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2[v]`;
+export const canvasFilter = (w: number, h: number): string =>
+  `[0:v]scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2[v]`;
 
 /** Canvas mode: the dashboard's WebM on stdin, sound from it or from a named microphone. */
 export function buildCanvasArgs(job: StreamJobInput, input: ArgsInput, opts: CaptureOptions = {}): string[] {
@@ -579,7 +567,7 @@ export function buildCanvasArgs(job: StreamJobInput, input: ArgsInput, opts: Cap
     '-hide_banner', '-loglevel', LOG_LEVEL, '-stats',
     ...CANVAS_INPUT_FLAGS, '-f', 'webm', '-i', STDIN_INPUT,
     ...(mic ? audioInputArgs(device, opts) : []),
-    '-filter_complex', canvasFilter(s.width, s.height, s.fps), '-map', '[v]',
+    '-filter_complex', canvasFilter(s.width, s.height), '-map', '[v]',
     ...audioMap,
     ...encoderArgs(input.encoder, s.bitrateKbps, s.fps, s.bufferKbps, s.preset, s.keyframe),
     ...(canvasAudio || device !== '' ? audioOutputArgs() : []),
