@@ -246,6 +246,52 @@ describe('compositor', () => {
     expect(Math.abs(grown.picture.w - grown.painted)).toBeLessThanOrEqual(1);
   });
 
+  it('removing the camera layer ends its track and takes its element out of the page', async () => {
+    const before = await page.evaluate(() => {
+      const rec = (window as any).dashboardApi.frames.layerMedia.get('cam');
+      (window as any).__camTrack = rec.stream.getVideoTracks()[0];
+      (window as any).__camEl = rec.el;
+      return { track: (window as any).__camTrack.readyState, workers: (window as any).__qvCompositor.videoWorkers() };
+    });
+    expect(before.track).toBe('live');
+    await page.evaluate(() => (window as any).dashboardApi.capas.removeLayer('cam'));
+    const after = await page.evaluate(() => ({
+      track: (window as any).__camTrack.readyState,
+      inPage: document.contains((window as any).__camEl),
+      record: (window as any).dashboardApi.frames.layerMedia.has('cam'),
+      workers: (window as any).__qvCompositor.videoWorkers(),
+    }));
+    expect(after).toEqual({ track: 'ended', inPage: false, record: false, workers: before.workers - 1 });
+    expect(near(await pixelBecomes(page, 100, 650, BLACK), BLACK)).toBe(true);
+    // What stays is still painted.
+    expect(near(await pixel(page, 640, 540), BLUE)).toBe(true);
+  });
+
+  it('with only still pictures shown, the preview paints nothing until one of them changes', async () => {
+    const layers = () => (window as any).dashboardApi.config().scene.layers as any[];
+    /** Frames painted over `ms`, after `change` is made to the layers in the same turn. */
+    const framesOver = (ms: number, change = '') =>
+      page.evaluate(
+        async (wait: number, js: string) => {
+          const stats = (window as any).__qvCompositor.stats;
+          const f0 = stats.frames;
+          if (js) (0, eval)(js);
+          await new Promise((r) => setTimeout(r, wait));
+          return stats.frames - f0;
+        },
+        ms,
+        change,
+      );
+    await page.evaluate(`(${layers})().forEach((l) => { if (['cam', 'vid', 'gif'].includes(l.id)) l.visible = false; })`);
+    await framesOver(200);
+    expect(await framesOver(600)).toBe(0);
+    expect(await framesOver(300, `(${layers})().find((l) => l.id === 'img').cx = 0.35`)).toBeGreaterThan(0);
+    await page.evaluate(`(${layers})().forEach((l) => { if (['cam', 'vid', 'gif'].includes(l.id)) l.visible = true; })`);
+    // A playing video paints at its own rate again.
+    await framesOver(200);
+    expect(await framesOver(500)).toBeGreaterThan(5);
+  });
+
   it('a chat widget paints when a line arrives and not while nothing changes, where a direct paint would', async () => {
     const frames = () => page.evaluate(() => (window as any).__qvCompositor.stats.frames as number);
     const hidden = await page.evaluate(() => {
@@ -296,60 +342,6 @@ describe('compositor', () => {
       scene.layers.splice(scene.layers.findIndex((l: any) => l.id === 'chatw'), 1);
       for (const l of scene.layers) l.visible = ids.includes(l.id);
     }, hidden);
-    // Shown again, the sources have their pictures back before the next test looks.
-    await page.waitForFunction(
-      () => {
-        const m = (window as any).dashboardApi.frames.layerMedia;
-        return m.get('cam')?.el.videoWidth > 0 && m.get('vid')?.el.videoWidth > 0 && (window as any).__qvCompositor.videoPictureSize('vid') !== null;
-      },
-      { timeout: 10000 },
-    );
-  });
-
-  it('removing the camera layer ends its track and takes its element out of the page', async () => {
-    const before = await page.evaluate(() => {
-      const rec = (window as any).dashboardApi.frames.layerMedia.get('cam');
-      (window as any).__camTrack = rec.stream.getVideoTracks()[0];
-      (window as any).__camEl = rec.el;
-      return { track: (window as any).__camTrack.readyState, workers: (window as any).__qvCompositor.videoWorkers() };
-    });
-    expect(before.track).toBe('live');
-    await page.evaluate(() => (window as any).dashboardApi.capas.removeLayer('cam'));
-    const after = await page.evaluate(() => ({
-      track: (window as any).__camTrack.readyState,
-      inPage: document.contains((window as any).__camEl),
-      record: (window as any).dashboardApi.frames.layerMedia.has('cam'),
-      workers: (window as any).__qvCompositor.videoWorkers(),
-    }));
-    expect(after).toEqual({ track: 'ended', inPage: false, record: false, workers: before.workers - 1 });
-    expect(near(await pixelBecomes(page, 100, 650, BLACK), BLACK)).toBe(true);
-    // What stays is still painted.
-    expect(near(await pixel(page, 640, 540), BLUE)).toBe(true);
-  });
-
-  it('with only still pictures shown, the preview paints nothing until one of them changes', async () => {
-    const layers = () => (window as any).dashboardApi.config().scene.layers as any[];
-    /** Frames painted over `ms`, after `change` is made to the layers in the same turn. */
-    const framesOver = (ms: number, change = '') =>
-      page.evaluate(
-        async (wait: number, js: string) => {
-          const stats = (window as any).__qvCompositor.stats;
-          const f0 = stats.frames;
-          if (js) (0, eval)(js);
-          await new Promise((r) => setTimeout(r, wait));
-          return stats.frames - f0;
-        },
-        ms,
-        change,
-      );
-    await page.evaluate(`(${layers})().forEach((l) => { if (['cam', 'vid', 'gif'].includes(l.id)) l.visible = false; })`);
-    await framesOver(200);
-    expect(await framesOver(600)).toBe(0);
-    expect(await framesOver(300, `(${layers})().find((l) => l.id === 'img').cx = 0.35`)).toBeGreaterThan(0);
-    await page.evaluate(`(${layers})().forEach((l) => { if (['cam', 'vid', 'gif'].includes(l.id)) l.visible = true; })`);
-    // A playing video paints at its own rate again.
-    await framesOver(200);
-    expect(await framesOver(500)).toBeGreaterThan(5);
   });
 
   it('while the canvas feed records, frames keep coming at its rate with another view shown and the window minimised', async () => {

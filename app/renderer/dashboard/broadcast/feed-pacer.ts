@@ -1,6 +1,6 @@
 // Which paints the canvas feed takes. The browser's own timed capture takes a frame only at the
 // first canvas update after its timer fires; with paints every 1000 / (fps + 5) ms that update
-// often comes after the next tick too, and one frame in five or six went missing. The feed takes
+// often comes after the next tick too, and up to one frame in six went missing. The feed takes
 // frames itself instead: the first paint at or after each slot of the frame rate's grid.
 
 /** A paint this close before its slot is taken for it (timers fire a little early). */
