@@ -242,12 +242,29 @@ function readySource(rec: MediaRecord, box: Box, cover: boolean, canvasScale: nu
   return src as CanvasImageSource;
 }
 
+/** The frame's background, painted once, before the first layer that does not hide it all. */
+interface Background {
+  ctx: Ctx;
+  W: number;
+  H: number;
+  done: boolean;
+}
+
+function paintBackground(bg: Background): void {
+  if (bg.done) return;
+  bg.done = true;
+  bg.ctx.fillStyle = CANVAS_BACKGROUND;
+  bg.ctx.fillRect(0, 0, bg.W, bg.H);
+}
+
 /**
  * A video layer from a bitmap of just the part of its frame that lands inside the canvas, drawn
- * 1:1 there; the element itself until the pump has one. False for anything but a plain video
- * with a frame: the caller paints that.
+ * 1:1 there; the element itself until the pump has one. A bitmap that covers the whole canvas
+ * hides the background, which is then not painted. False for anything but a plain video with a
+ * frame: the caller paints that.
  */
-function paintVideo(ctx: Ctx, rec: MediaRecord, box: Box, cover: boolean, canvasScale: number, canvas: PaintSize, W: number, H: number): boolean {
+function paintVideo(bg: Background, rec: MediaRecord, box: Box, cover: boolean, canvasScale: number, canvas: PaintSize): boolean {
+  const { ctx, W, H } = bg;
   const v = rec.el;
   if (rec.isGif || rec.printFrame || !(v instanceof HTMLVideoElement)) return false;
   const r = cover ? coverRects(v.videoWidth, v.videoHeight, box) : containRects(v.videoWidth, v.videoHeight, box);
@@ -262,6 +279,9 @@ function paintVideo(ctx: Ctx, rec: MediaRecord, box: Box, cover: boolean, canvas
   const crop = { x: r.sx + (x0 - r.dx) * kx, y: r.sy + (y0 - r.dy) * ky, w: (x1 - x0) * kx, h: (y1 - y0) * ky };
   const scale = paintScale(v.videoWidth, v.videoHeight, box, cover, canvasScale);
   const bmp = framePump.picture(rec, v, scale, canvas, crop);
+  // The pump's bitmaps are opaque; the element may not be.
+  if (bmp && x0 <= 0 && y0 <= 0 && x1 >= W && y1 >= H) bg.done = true;
+  else paintBackground(bg);
   if (bmp) ctx.drawImage(bmp, x0, y0, x1 - x0, y1 - y0);
   else ctx.drawImage(v, r.sx, r.sy, r.sw, r.sh, r.dx, r.dy, r.dw, r.dh);
   return true;
@@ -345,8 +365,7 @@ export function drawOnce(): void {
   const ctx = contextOf(canvas);
   if (!ctx) return;
   ctx.setTransform(tw / W, 0, 0, th / H, 0, 0);
-  ctx.fillStyle = CANVAS_BACKGROUND;
-  ctx.fillRect(0, 0, W, H);
+  const bg: Background = { ctx, W, H, done: false };
 
   let painted = false;
   const pixels = { w: tw, h: th };
@@ -357,6 +376,7 @@ export function drawOnce(): void {
     const type = layer.type;
     if (type === 'alert-overlay') continue;
     if (WIDGET_LAYER_TYPES.includes(type)) {
+      paintBackground(bg);
       paintWidget(ctx, layer, layerBox(layer, i, W, H, layerAspect(layer)));
       painted = true;
       continue;
@@ -369,16 +389,18 @@ export function drawOnce(): void {
     const rec = mediaOf(layer.id);
     if (!rec) continue;
     const box = layerBox(layer, i, W, H, layerAspect(layer, rec));
-    if (paintVideo(ctx, rec, box, i === 0, tw / W, pixels, W, H)) {
+    if (paintVideo(bg, rec, box, i === 0, tw / W, pixels)) {
       painted = true;
       continue;
     }
     const src = readySource(rec, box, i === 0, tw / W, pixels);
     if (!src) continue;
     painted = true;
+    paintBackground(bg);
     if (i === 0) drawCover(ctx, src, box.x, box.y, box.w, box.h);
     else drawContain(ctx, src, box.x, box.y, box.w, box.h);
   }
+  paintBackground(bg);
 
   if (laidOut) {
     layoutSceneGifs(W, H);
