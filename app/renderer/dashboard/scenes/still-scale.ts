@@ -6,6 +6,9 @@ import { newSurface, type MakeSurface, type Surface } from './surface.js';
 
 interface Scaled {
   img: HTMLImageElement;
+  /** The picture the copy was made from: the element takes a new one when its layer's changes. */
+  src: string;
+  complete: boolean;
   w: number;
   h: number;
   canvas: Surface;
@@ -27,7 +30,7 @@ export class StillScaler {
       return img;
     }
     const had = this.cache.get(owner);
-    if (had && had.img === img && had.w === size.w && had.h === size.h) return had.canvas;
+    if (had && had.img === img && had.src === img.src && had.complete === img.complete && had.w === size.w && had.h === size.h) return had.canvas;
     try {
       const canvas = had && had.canvas.width === size.w && had.canvas.height === size.h ? had.canvas : this.makeCanvas(size.w, size.h);
       const ctx = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
@@ -35,7 +38,7 @@ export class StillScaler {
       ctx.clearRect(0, 0, size.w, size.h);
       ctx.imageSmoothingQuality = 'high';
       ctx.drawImage(img, 0, 0, size.w, size.h);
-      this.cache.set(owner, { img, w: size.w, h: size.h, canvas });
+      this.cache.set(owner, { img, src: img.src, complete: img.complete, w: size.w, h: size.h, canvas });
       return canvas;
     } catch {
       return img;
