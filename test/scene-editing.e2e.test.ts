@@ -196,6 +196,13 @@ describe('scene editing', () => {
       expect(Math.abs(after.x + after.w - (before.x + before.w))).toBeLessThanOrEqual(2);
       expect(Math.abs(after.y + after.h - (before.y + before.h))).toBeLessThanOrEqual(2);
       expect(after.w / after.h).toBeCloseTo(4 / 3, 1);
+      // The camera's converted picture follows the new box: it is made at the painted width.
+      const painted = await page.evaluate((w: number) => (w * (document.getElementById('scene') as HTMLCanvasElement).width) / 1280, after.w);
+      await page.waitForFunction(
+        (want: number) => Math.abs(((window as any).__qvCompositor.videoPictureSize('cam')?.w ?? 0) - want) <= 1,
+        { timeout: 10000 },
+        painted,
+      );
     });
 
     it('passes a click on a locked layer to the layer below it', async () => {
