@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connectDashboard, stopApp } from './lib/app.mjs';
 import { importTs, pageScript } from './lib/bundle.mjs';
+import { pct } from './lib/stats.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(root, 'dist', 'main.js');
@@ -27,7 +28,6 @@ const { makeTone, startSpeechFake } = await importTs('test/fakes/speech.ts');
 // The engines as a page script of their own, reachable from the benchmark.
 const bundle = await pageScript(`import { ttsOnce, speech } from './app/renderer/dashboard/speech/engines.ts';
 import { page } from './app/renderer/dashboard/shell/state.ts';
-import { pct } from './lib/stats.mjs';
 window.__speechBench = { ttsOnce, speech, page };`);
 
 const fake = await startSpeechFake({ audio: makeTone(0.5), elevenKey: KEY });
