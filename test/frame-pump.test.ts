@@ -116,9 +116,13 @@ describe('frame pump', () => {
     workers[0]!.answer('top');
     pump.picture(owner, video(5), 2, canvas, { x: 0, y: 60, w: 640, h: 360 });
     pump.picture(owner, video(5), 2, canvas, { x: 0, y: 100, w: 640, h: 320 });
+    workers[0]!.answer('lower');
+    // All of the frame showing is no crop: the worker hands on its copy as it is.
+    pump.picture(owner, video(5), 1, canvas, { x: 0, y: 0.2, w: 1280, h: 719.9 });
     expect(workers[0]!.sent).toEqual([
       { timestamp: 5, w: 1280, h: 720, crop: [0, 60, 640, 360] },
       { timestamp: 5, w: 1280, h: 640, crop: [0, 100, 640, 320] },
+      { timestamp: 5, w: 1280, h: 720 },
     ]);
   });
 

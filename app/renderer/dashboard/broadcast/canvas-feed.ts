@@ -6,8 +6,8 @@ import { page } from '../shell/state.js';
 import { trace } from '../shell/trace.js';
 import { canvasFeedUrl } from '../../../src/stream/canvas-feed-url.js';
 import { drawOnce } from '../scenes/compositor.js';
+import { FrameGrid } from '../scenes/frame-grid.js';
 import { forzarLienzoCompleto, sceneCanvas, setCanvasFeedPaintHook, setCanvasFeedRecorder, setCanvasFullSize } from '../scenes/canvas-size.js';
-import { FeedPacer } from './feed-pacer.js';
 import { mixerState } from '../audio/graph.js';
 import { DEFAULT_BITRATE, DEFAULT_FPS, wholeOr } from './rules.js';
 
@@ -45,8 +45,11 @@ interface FrameTrack extends MediaStreamTrack {
 }
 
 /**
- * The canvas as a stream of `fps` frames a second: taken frame by frame by the pacer where the
- * platform lets a page ask for a frame, else by the browser's own timed capture.
+ * The canvas as a stream of `fps` frames a second: the first paint at or after each slot of the
+ * frame rate's grid, where the platform lets a page ask for a frame, else the browser's own timed
+ * capture. That capture takes a frame only at the first canvas update after its timer fires; with
+ * paints every 1000 / (fps + 5) ms the update often came after the next tick too, and up to one
+ * frame in six went missing.
  */
 function captureCanvas(canvas: HTMLCanvasElement, fps: number): MediaStream {
   const Track = (globalThis as { CanvasCaptureMediaStreamTrack?: { prototype: object } }).CanvasCaptureMediaStreamTrack;
@@ -54,9 +57,10 @@ function captureCanvas(canvas: HTMLCanvasElement, fps: number): MediaStream {
   const stream = canvas.captureStream(0);
   const track = stream.getVideoTracks()[0] as FrameTrack | undefined;
   if (!track) return stream;
-  const pacer = new FeedPacer(1000 / fps);
+  const grid = new FrameGrid();
+  const interval = 1000 / fps;
   setCanvasFeedPaintHook(() => {
-    if (track.readyState === 'live' && pacer.take(performance.now())) track.requestFrame();
+    if (track.readyState === 'live' && grid.take(performance.now(), interval)) track.requestFrame();
   });
   return stream;
 }

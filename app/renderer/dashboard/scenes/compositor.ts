@@ -26,6 +26,7 @@ import {
 } from './canvas-size.js';
 import { bitmapSize, framePump, type PaintSize } from './frame-pump.js';
 import { stillScaler } from './still-scale.js';
+import { FrameGrid } from './frame-grid.js';
 import { chatWidgetKey, drawChatWidget } from '../widgets/chat.js';
 import { drawLastDonationWidget, lastDonationKey } from '../widgets/last-donation.js';
 import { widgetCache } from './widget-cache.js';
@@ -43,8 +44,6 @@ export const PREVIEW_FPS = 30;
 export const RECORDING_MIN_FPS = 15;
 export const RECORDING_EXTRA_FPS = 5;
 export const DEFAULT_STREAM_FPS = 30;
-/** Display frames come a little early or late; a frame this close to due is drawn. */
-export const FRAME_TOLERANCE_MS = 1;
 
 type WidgetPainter = (ctx: Ctx, layer: LayerRecord, box: Box) => void;
 
@@ -91,7 +90,7 @@ export interface DrawLoopDeps {
  */
 export class DrawLoop {
   private running = false;
-  private last = Number.NEGATIVE_INFINITY;
+  private readonly grid = new FrameGrid();
   private frame: unknown = null;
   private timer: unknown = null;
   private lastError = '';
@@ -116,7 +115,7 @@ export class DrawLoop {
   start(): void {
     if (this.running) return;
     this.running = true;
-    this.last = this.deps.now();
+    this.grid.restart(this.deps.now());
     this.lastKey = null;
     this.paint();
     this.askFrame();
@@ -175,20 +174,14 @@ export class DrawLoop {
   };
 
   private tick(): void {
-    const now = this.deps.now();
-    const iv = this.intervalMs();
-    if (now - this.last >= iv - FRAME_TOLERANCE_MS) {
-      // Stepping by the interval keeps the average rate exact; after a long gap, start afresh.
-      this.last = now - this.last < 2 * iv ? this.last + iv : now;
-      this.paint();
-    }
+    if (this.grid.take(this.deps.now(), this.intervalMs())) this.paint();
     this.syncTimer();
   }
 
   private syncTimer(): void {
     const want = this.running && this.deps.recording();
     if (want && this.timer === null) {
-      const delay = Math.max(0, this.last + this.intervalMs() - this.deps.now());
+      const delay = Math.max(0, this.grid.nextAt(this.intervalMs()) - this.deps.now());
       this.timer = this.deps.setTimer(this.onTimer, delay);
     } else if (!want && this.timer !== null) {
       this.deps.clearTimer(this.timer);
@@ -307,8 +300,8 @@ function contextOf(canvas: HTMLCanvasElement): Ctx | null {
 
 /** What a widget of a painted type shows now, as a text; null (or no entry) while it moves. */
 const WIDGET_KEYS: Readonly<Record<string, (layer: LayerRecord) => string | null>> = Object.freeze({
-  'last-donation': () => lastDonationKey(),
-  'live-chat': (layer: LayerRecord) => chatWidgetKey(layer),
+  'last-donation': lastDonationKey,
+  'live-chat': chatWidgetKey,
 });
 
 function widgetKey(layer: LayerRecord): string | null {

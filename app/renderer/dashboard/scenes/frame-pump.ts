@@ -69,12 +69,25 @@ interface PumpState {
   /** Counts the bitmaps that arrived, so a paint can tell a new one. */
   version: number;
   failed: boolean;
-  /** The element and scale of the last paint, so frames can be taken between paints. */
+  /** The element and what the last paint asked of it, so frames can be taken between paints. */
   video: HTMLVideoElement | null;
+  ask: PumpAsk | null;
+}
+
+/** What a paint asks of a source's bitmap. */
+interface PumpAsk {
   scale: number;
   canvas: PaintSize | null;
-  /** The part of the frame the bitmap is to show (a covering layer's visible part), or all of it. */
   crop: FrameCrop | null;
+}
+
+/** The bitmap to make of one frame: its size, and the part of the frame it shows (null: all of it). */
+interface PumpTarget {
+  w: number;
+  h: number;
+  crop: number[] | null;
+  /** Size and part as a text: a new one converts the same frame again. */
+  key: string;
 }
 
 interface VideoFrameLike {
@@ -113,6 +126,16 @@ export function bitmapSize(fw: number, fh: number, scale: number, canvas?: Paint
   k = Math.min(k, BITMAP_MAX_SIDE / Math.max(fw, fh));
   return { w: Math.max(1, Math.round(fw * k)), h: Math.max(1, Math.round(fh * k)) };
 }
+/** Half a pixel: a crop this close to the whole frame is the whole frame (the worker then copies it as it is). */
+const WHOLE_FRAME_SLACK = 0.5;
+
+function pumpTarget(fw: number, fh: number, { scale, canvas, crop }: PumpAsk): PumpTarget {
+  const whole = !crop || (crop.x <= WHOLE_FRAME_SLACK && crop.y <= WHOLE_FRAME_SLACK && crop.w >= fw - WHOLE_FRAME_SLACK && crop.h >= fh - WHOLE_FRAME_SLACK);
+  const size = whole ? bitmapSize(fw, fh, scale, canvas) : bitmapSize(crop.w, crop.h, scale, canvas);
+  const part = whole ? null : [crop.x, crop.y, crop.w, crop.h];
+  return { ...size, crop: part, key: `${size.w}x${size.h}${part ? `@${part.map((v) => v.toFixed(1)).join(',')}` : ''}` };
+}
+
 type VideoFrameCtor = new (source: CanvasImageSource) => VideoFrameLike;
 
 export class FramePump {
@@ -148,7 +171,7 @@ export class FramePump {
     if (st) return st.failed ? null : st;
     try {
       const worker = new this.env.Worker(this.workerUrl());
-      st = { worker, busy: false, lastTimestamp: null, lastSize: '', bitmap: null, version: 0, failed: false, video: null, scale: 1, canvas: null, crop: null };
+      st = { worker, busy: false, lastTimestamp: null, lastSize: '', bitmap: null, version: 0, failed: false, video: null, ask: null };
       const state = st;
       worker.onmessage = (e: MessageEvent) => {
         state.busy = false;
@@ -188,9 +211,7 @@ export class FramePump {
     const st = this.stateOf(owner);
     if (!st) return null;
     st.video = video;
-    st.scale = scale;
-    st.canvas = canvas;
-    st.crop = crop;
+    st.ask = { scale, canvas, crop };
     this.take(st);
     return st.bitmap;
   }
@@ -211,21 +232,18 @@ export class FramePump {
   }
 
   private take(st: PumpState): void {
-    const video = st.video;
-    if (video && !st.busy && video.readyState >= 2) {
+    const { video, ask } = st;
+    if (video && ask && !st.busy && video.readyState >= 2) {
       try {
         const Frame = (this.env as unknown as { VideoFrame: VideoFrameCtor }).VideoFrame;
         const frame = new Frame(video);
-        const crop = st.crop;
-        const size = crop ? bitmapSize(crop.w, crop.h, st.scale, st.canvas) : bitmapSize(frame.displayWidth, frame.displayHeight, st.scale, st.canvas);
-        const part = crop ? [crop.x, crop.y, crop.w, crop.h] : null;
-        const key = `${size.w}x${size.h}${part ? `@${part.map((v) => v.toFixed(1)).join(',')}` : ''}`;
-        if (frame.timestamp === st.lastTimestamp && key === st.lastSize && st.bitmap) frame.close();
+        const target = pumpTarget(frame.displayWidth, frame.displayHeight, ask);
+        if (frame.timestamp === st.lastTimestamp && target.key === st.lastSize && st.bitmap) frame.close();
         else {
           st.lastTimestamp = frame.timestamp;
-          st.lastSize = key;
+          st.lastSize = target.key;
           st.busy = true;
-          st.worker.postMessage({ frame, w: size.w, h: size.h, crop: part }, [frame as unknown as Transferable]);
+          st.worker.postMessage({ frame, w: target.w, h: target.h, crop: target.crop }, [frame as unknown as Transferable]);
         }
       } catch {
         // no frame to take yet

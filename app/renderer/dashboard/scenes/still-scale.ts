@@ -14,7 +14,6 @@ interface Scaled {
   canvas: Surface;
 }
 
-
 export class StillScaler {
   private readonly cache = new WeakMap<object, Scaled>();
 

@@ -20,7 +20,6 @@ interface Kept {
   y: number;
 }
 
-
 export class WidgetCache {
   private readonly kept = new WeakMap<object, Kept>();
   /** Counts the page's font loads: a picture painted before a font arrived is painted anew. */

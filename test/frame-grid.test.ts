@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { FeedPacer } from '../app/renderer/dashboard/broadcast/feed-pacer.js';
+import { FrameGrid } from '../app/renderer/dashboard/scenes/frame-grid.js';
 
-/** The paint times taken by a 30 fps pacer over paints at `times`. */
+/** The paint times a 30 fps grid takes over paints at `times` (as the canvas feed does). */
 const taken = (times: number[]) => {
-  const pacer = new FeedPacer(1000 / 30);
-  return times.filter((t) => pacer.take(t));
+  const grid = new FrameGrid();
+  return times.filter((t) => grid.take(t, 1000 / 30));
 };
 const every = (ms: number, until: number, from = 0) => Array.from({ length: Math.floor((until - from) / ms) }, (_, i) => from + i * ms);
 
-describe('feed pacer', () => {
+describe('frame grid', () => {
   it.each([
     ['paints at 35 a second', every(1000 / 35, 2000)],
     ['paints at 60 a second', every(1000 / 60, 2000)],
