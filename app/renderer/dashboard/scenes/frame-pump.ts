@@ -11,13 +11,24 @@
 
 /** The worker: one frame and the size to paint it in, one bitmap of that size out; a failure answers null. */
 const WORKER_SOURCE = `
-let canvas = null;
-let ctx = null;
-let whole = null;
-let wholeCtx = null;
 let pixels = null;
 let direct = typeof VideoFrame === 'function' && typeof VideoFrame.prototype.copyTo === 'function';
-const sized = (c, x, w, h) => (c && c.width === w && c.height === h ? [c, x] : ((c = new OffscreenCanvas(w, h)), [c, c.getContext('2d', { alpha: false })]));
+// Canvases in pairs, used in turn. A bitmap is a snapshot that shares its canvas's pixels, and the
+// page holds the newest one until the next arrives: drawing again into that canvas would give it
+// fresh memory (a fresh canvas after each transfer did the same), and faulting in a new 3.6 MB
+// every frame cost more than the conversion itself. The other canvas of the pair is free by then.
+const pair = () => ({ turn: 0, slots: [[null, null], [null, null]] });
+const wholes = pair();
+const outs = pair();
+const next = (p, w, h) => {
+  p.turn ^= 1;
+  const slot = p.slots[p.turn];
+  if (!slot[0] || slot[0].width !== w || slot[0].height !== h) {
+    slot[0] = new OffscreenCanvas(w, h);
+    slot[1] = slot[0].getContext('2d', { alpha: false });
+  }
+  return slot;
+};
 // The frame's own RGB copy and a plain put cost about half of drawing the frame, which converts
 // and scales in one slow step; a platform that cannot copy draws from then on.
 const copied = async (frame) => {
@@ -25,8 +36,8 @@ const copied = async (frame) => {
   const fh = frame.displayHeight;
   if (!pixels || pixels.length !== fw * fh * 4) pixels = new Uint8ClampedArray(fw * fh * 4);
   await frame.copyTo(pixels, { format: 'RGBA', colorSpace: 'srgb' });
-  [whole, wholeCtx] = sized(whole, wholeCtx, fw, fh);
-  wholeCtx.putImageData(new ImageData(pixels, fw, fh), 0, 0);
+  const [whole, ctx] = next(wholes, fw, fh);
+  ctx.putImageData(new ImageData(pixels, fw, fh), 0, 0);
   return whole;
 };
 onmessage = async (e) => {
@@ -40,15 +51,13 @@ onmessage = async (e) => {
         direct = false;
       }
     }
-    if (picture && !crop && picture.width === w && picture.height === h) {
-      const bmp = picture.transferToImageBitmap();
-      postMessage(bmp, [bmp]);
-      return;
+    if (!(picture && !crop && picture.width === w && picture.height === h)) {
+      const [canvas, ctx] = next(outs, w, h);
+      if (crop) ctx.drawImage(picture ?? frame, crop[0], crop[1], crop[2], crop[3], 0, 0, w, h);
+      else ctx.drawImage(picture ?? frame, 0, 0, w, h);
+      picture = canvas;
     }
-    [canvas, ctx] = sized(canvas, ctx, w, h);
-    if (crop) ctx.drawImage(picture ?? frame, crop[0], crop[1], crop[2], crop[3], 0, 0, w, h);
-    else ctx.drawImage(picture ?? frame, 0, 0, w, h);
-    const bmp = canvas.transferToImageBitmap();
+    const bmp = await createImageBitmap(picture);
     postMessage(bmp, [bmp]);
   } catch (err) {
     postMessage(null);
