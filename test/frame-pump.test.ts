@@ -1,8 +1,10 @@
 // The off-thread frame conversion, with a fake worker: at most one frame in flight per source,
 // a still picture is not sent again, a released source ends its worker, and a page without the
-// pieces (or with a failing worker) makes the compositor draw the element itself.
+// pieces (or with a failing worker) makes the compositor draw the element itself; and the worker's
+// own script, which answers each frame with its own picture and never draws into a held one.
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { FramePump, bitmapSize } from '../app/renderer/dashboard/scenes/frame-pump.js';
+import { FramePump, WORKER_SOURCE, bitmapSize } from '../app/renderer/dashboard/scenes/frame-pump.js';
 
 class FakeBitmap {
   closed = false;
@@ -218,5 +220,61 @@ describe('frame pump', () => {
     workers[0]!.answer(null);
     pump.picture(owner, video(2));
     expect(workers[0]!.sent.map((f) => f.timestamp)).toEqual([1, 2]);
+  });
+});
+
+/**
+ * The worker's own script, run with stand-ins for the canvas pieces: a canvas knows which frame it
+ * holds, and a bitmap is a snapshot that keeps the canvas it shares pixels with.
+ */
+function workerScope() {
+  class Canvas {
+    content = '';
+    constructor(readonly width: number, readonly height: number) {}
+    getContext() {
+      return {
+        putImageData: (img: { data: Uint8ClampedArray }) => (this.content = `frame ${img.data[0]}`),
+        drawImage: (src: Canvas) => (this.content = `${src.content} drawn`),
+      };
+    }
+  }
+  class Frame {
+    closed = false;
+    constructor(readonly n: number, readonly displayWidth: number, readonly displayHeight: number) {}
+    async copyTo(buf: Uint8ClampedArray) {
+      buf[0] = this.n;
+    }
+    close() {
+      this.closed = true;
+    }
+  }
+  const posted: { canvas: Canvas; content: string }[] = [];
+  const scope: Record<string, unknown> = {
+    VideoFrame: Frame,
+    OffscreenCanvas: Canvas,
+    ImageData: class {
+      constructor(readonly data: Uint8ClampedArray) {}
+    },
+    createImageBitmap: async (canvas: Canvas) => ({ canvas, content: canvas.content }),
+    postMessage: (bmp: { canvas: Canvas; content: string }) => posted.push(bmp),
+  };
+  runInNewContext(WORKER_SOURCE, scope);
+  const onmessage = scope.onmessage as (e: { data: unknown }) => Promise<void>;
+  return { Frame, posted, send: (frame: Frame, w: number, h: number) => onmessage({ data: { frame, w, h, crop: null } }) };
+}
+
+describe('frame pump worker', () => {
+  it.each([
+    ['at the frame size', 1280, 720, ''],
+    ['scaled to its box', 640, 360, ' drawn'],
+  ])('answers each frame with its own picture %s, never drawing into the canvas of the picture the page still holds', async (_n, w, h, suffix) => {
+    const { Frame, posted, send } = workerScope();
+    const frames = [1, 2, 3, 4].map((n) => new Frame(n, 1280, 720));
+    for (const f of frames) await send(f, w, h);
+    expect(posted.map((b) => b.content)).toEqual(frames.map((f) => `frame ${f.n}${suffix}`));
+    // The page holds a picture until the next arrives: the next frame goes to the other canvas.
+    for (let i = 1; i < posted.length; i++) expect(posted[i]!.canvas).not.toBe(posted[i - 1]!.canvas);
+    for (const b of posted.slice(-2)) expect(b.canvas.content).toBe(b.content);
+    expect(frames.every((f) => f.closed)).toBe(true);
   });
 });

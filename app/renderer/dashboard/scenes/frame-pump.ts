@@ -10,7 +10,7 @@
 // the part of the frame that lands inside the canvas.
 
 /** The worker: one frame and the size to paint it in, one bitmap of that size out; a failure answers null. */
-const WORKER_SOURCE = `
+export const WORKER_SOURCE = `
 let pixels = null;
 let direct = typeof VideoFrame === 'function' && typeof VideoFrame.prototype.copyTo === 'function';
 // Canvases in pairs, used in turn. A bitmap is a snapshot that shares its canvas's pixels, and the
