@@ -20,8 +20,9 @@ let direct = typeof VideoFrame === 'function' && typeof VideoFrame.prototype.cop
 const pair = () => ({ turn: 0, slots: [[null, null], [null, null]] });
 const wholes = pair();
 const outs = pair();
-const next = (p, w, h) => {
-  p.turn ^= 1;
+// A canvas that is only drawn from (the frame before scaling) needs no turns.
+const next = (p, w, h, turn = true) => {
+  if (turn) p.turn ^= 1;
   const slot = p.slots[p.turn];
   if (!slot[0] || slot[0].width !== w || slot[0].height !== h) {
     slot[0] = new OffscreenCanvas(w, h);
@@ -31,27 +32,28 @@ const next = (p, w, h) => {
 };
 // The frame's own RGB copy and a plain put cost about half of drawing the frame, which converts
 // and scales in one slow step; a platform that cannot copy draws from then on.
-const copied = async (frame) => {
+const copied = async (frame, shown) => {
   const fw = frame.displayWidth;
   const fh = frame.displayHeight;
   if (!pixels || pixels.length !== fw * fh * 4) pixels = new Uint8ClampedArray(fw * fh * 4);
   await frame.copyTo(pixels, { format: 'RGBA', colorSpace: 'srgb' });
-  const [whole, ctx] = next(wholes, fw, fh);
+  const [whole, ctx] = next(wholes, fw, fh, shown);
   ctx.putImageData(new ImageData(pixels, fw, fh), 0, 0);
   return whole;
 };
 onmessage = async (e) => {
   const { frame, w, h, crop } = e.data;
   try {
+    const asIs = !crop && frame.displayWidth === w && frame.displayHeight === h;
     let picture = null;
     if (direct) {
       try {
-        picture = await copied(frame);
+        picture = await copied(frame, asIs);
       } catch (_) {
         direct = false;
       }
     }
-    if (!(picture && !crop && picture.width === w && picture.height === h)) {
+    if (!(picture && asIs)) {
       const [canvas, ctx] = next(outs, w, h);
       if (crop) ctx.drawImage(picture ?? frame, crop[0], crop[1], crop[2], crop[3], 0, 0, w, h);
       else ctx.drawImage(picture ?? frame, 0, 0, w, h);
