@@ -3,7 +3,7 @@
 // (`dashboardApi.enqueueChat`), read by a custom voice that answers at once with a 100 ms tone.
 // Figures: lines per second, the gap between one line's sound ending and the queue asking for the
 // next line's speech, and the page's heap after a forced collection before and after.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { connectDashboard, stopApp } from './lib/app.mjs';
 import { importTs } from './lib/bundle.mjs';
 import { pct } from './lib/stats.mjs';
+import { requireFfmpeg } from './lib/proc.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(root, 'dist', 'main.js');
@@ -19,10 +20,7 @@ const TARGET_GAP_P99_MS = 30;
 /** Heap growth over the run that still counts as flat. */
 const HEAP_FLAT_BYTES = 2 * 1024 * 1024;
 
-if (spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status !== 0) {
-  console.log('ffmpeg not found (node scripts/setup.mjs installs it): benchmark failed');
-  process.exit(1);
-}
+requireFfmpeg();
 const { makeTone, startSpeechFake } = await importTs('test/fakes/speech.ts');
 
 const fake = await startSpeechFake({ audio: makeTone(0.1) });

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer from 'puppeteer-core';
 import { importTs } from './lib/bundle.mjs';
-import { cpuOf, processTable } from './lib/proc.mjs';
+import { cpuOf, processTable, requireFfmpeg } from './lib/proc.mjs';
 import { pct } from './lib/stats.mjs';
 
 const SECONDS = Number(process.env.GO_LIVE_BENCH_SECONDS) || 60;
@@ -35,10 +35,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(root, 'dist', 'main.js');
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-if (spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status !== 0) {
-  console.log('ffmpeg not found (node scripts/setup.mjs installs it): benchmark failed');
-  process.exit(1);
-}
+requireFfmpeg();
 const { rtmpUnavailable, startRtmpServer } = await importTs('test/fakes/rtmp.ts');
 const { counterReader, installCanvasCounter, COUNTER_BLOCK: BLOCK, COUNTER_BITS: BITS } = await importTs('test/canvas-counter.ts');
 if (rtmpUnavailable() !== null) {

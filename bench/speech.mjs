@@ -3,7 +3,7 @@
 // headless, against the speech fakes answering at once; the time from the call to the first
 // playing event of its audio. The engines are bundled into the dashboard page beside the app's
 // own copy, over the page's real bridge, core and audio decoding.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { connectDashboard, stopApp } from './lib/app.mjs';
 import { importTs, pageScript } from './lib/bundle.mjs';
 import { pct } from './lib/stats.mjs';
+import { requireFfmpeg } from './lib/proc.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(root, 'dist', 'main.js');
@@ -19,10 +20,7 @@ const WARMUP = 10;
 const TARGET_P99_MS = 150;
 const KEY = 'bench-key-0123456789';
 
-if (spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status !== 0) {
-  console.log('ffmpeg not found (node scripts/setup.mjs installs it): benchmark failed');
-  process.exit(1);
-}
+requireFfmpeg();
 const { makeTone, startSpeechFake } = await importTs('test/fakes/speech.ts');
 
 // The engines as a page script of their own, reachable from the benchmark.

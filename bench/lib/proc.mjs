@@ -76,11 +76,11 @@ export function pacedSource(input) {
   });
 }
 
-/** Leaves the benchmark (as passed) on a machine without ffmpeg. */
+/** Fails the benchmark on a machine without ffmpeg: a figure not measured is not a figure met. */
 export function requireFfmpeg() {
   if (spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0) return;
-  console.log('ffmpeg not found: benchmark skipped');
-  process.exit(0);
+  console.log('ffmpeg not found (node scripts/setup.mjs installs it): benchmark failed');
+  process.exit(1);
 }
 
 /** A test picture with a tone as VP8/Opus WebM, the kind of stream the dashboard's recorder sends. */

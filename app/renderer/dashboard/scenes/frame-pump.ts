@@ -74,8 +74,8 @@ interface PumpState {
   busy: boolean;
   /** Timestamp of the last frame sent, so a still picture is not converted again and again. */
   lastTimestamp: number | null;
-  /** The size asked for with that frame; a new size converts the same frame again. */
-  lastSize: string;
+  /** The size and part of the frame made from that frame (`PumpTarget.key`); a new one converts the same frame again. */
+  lastTarget: string;
   bitmap: ImageBitmap | null;
   /** Counts the bitmaps that arrived, so a paint can tell a new one. */
   version: number;
@@ -182,7 +182,7 @@ export class FramePump {
     if (st) return st.failed ? null : st;
     try {
       const worker = new this.env.Worker(this.workerUrl());
-      st = { worker, busy: false, lastTimestamp: null, lastSize: '', bitmap: null, version: 0, failed: false, video: null, ask: null };
+      st = { worker, busy: false, lastTimestamp: null, lastTarget: '', bitmap: null, version: 0, failed: false, video: null, ask: null };
       const state = st;
       worker.onmessage = (e: MessageEvent) => {
         state.busy = false;
@@ -249,10 +249,10 @@ export class FramePump {
         const Frame = (this.env as unknown as { VideoFrame: VideoFrameCtor }).VideoFrame;
         const frame = new Frame(video);
         const target = pumpTarget(frame.displayWidth, frame.displayHeight, ask);
-        if (frame.timestamp === st.lastTimestamp && target.key === st.lastSize && st.bitmap) frame.close();
+        if (frame.timestamp === st.lastTimestamp && target.key === st.lastTarget && st.bitmap) frame.close();
         else {
           st.lastTimestamp = frame.timestamp;
-          st.lastSize = target.key;
+          st.lastTarget = target.key;
           st.busy = true;
           st.worker.postMessage({ frame, w: target.w, h: target.h, crop: target.crop }, [frame as unknown as Transferable]);
         }

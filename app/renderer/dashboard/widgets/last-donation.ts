@@ -1,6 +1,7 @@
 // The "last-donation" widget: the donor's picture in a ring, a first line from the template and
 // the donor's message, painted from the record the core pushes after every donation.
 import { page } from '../shell/state.js';
+import { appLang } from '../shell/i18n.js';
 import { drawSceneQuiet } from '../scenes/layer-state.js';
 import { LAST_DONATION_COLOR, type LayerRecord, type LastDonationSection } from '../config/defaults.js';
 import { fillAlertTemplate } from '../../../src/shared/alert-texts.js';
@@ -138,8 +139,8 @@ export function lastDonationKey(): string | null {
   if (sec.animate === true || sec.colorMode === 'rgb') return null;
   const img = lastDonationState.image;
   const picture = img && img.complete && img.naturalWidth > 0 ? img.src : '';
-  const texts = ['waiting_donation', 'someone', 'alerts.templates.donated'].map((k) => wt(k));
-  return JSON.stringify([sec, lastDonationState.data, picture, texts]);
+  // Its fixed texts follow the interface language alone.
+  return JSON.stringify([sec, lastDonationState.data, picture, appLang]);
 }
 
 export function drawLastDonationWidget(ctx: Ctx2D, _layer: LayerRecord, box: Box, now: number = Date.now()): void {
