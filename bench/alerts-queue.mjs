@@ -4,7 +4,7 @@
 // Figures: lines per second, the gap between one line's sound ending and the queue asking for the
 // next line's speech, and the page's heap after a forced collection before and after.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +29,10 @@ let proc;
 let browser;
 let failed = false;
 try {
+  // The voice is stored before the start, as a streamer's is: the voice list the page builds at
+  // start then offers it and keeps it chosen.
+  const tts = { enabled: true, volume: 0.01, voice: 'c:cu', customVoices: [{ id: 'cu', provider: 'custom', endpoint: `${fake.url}/custom/raw` }] };
+  writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ tts }));
   proc = spawn(process.execPath, [MAIN, '--headless', '--velkora-devtools', `--velkora-data=${dir}`, '--velkora-overlay-port=0'], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, VELKORA_ENDPOINTS: fake.endpointsEnv() },
@@ -42,9 +46,7 @@ try {
     return (await cdp.send('Runtime.getHeapUsage')).usedSize;
   };
 
-  await page.evaluate((base) => {
-    const tts = window.dashboardApi.config().tts;
-    Object.assign(tts, { enabled: true, volume: 0.01, voice: 'c:cu', customVoices: [{ id: 'cu', provider: 'custom', endpoint: `${base}/custom/raw` }] });
+  await page.evaluate(() => {
     const w = window;
     w.__bench = { ended: [] };
     const play = HTMLMediaElement.prototype.play;
@@ -52,7 +54,7 @@ try {
       this.addEventListener('ended', () => w.__bench.ended.push(Date.now()), { once: true });
       return play.call(this);
     };
-  }, fake.url);
+  });
   // The voice's requests, stamped as the fake receives them (one clock: the same machine).
   const asked = [];
   const push = fake.requests.push.bind(fake.requests);
