@@ -24,6 +24,8 @@ requireFfmpeg();
 
 const { StreamEngine } = await importTs('app/src/stream/index.ts');
 const { canvasFeedUrl } = await importTs('app/src/stream/canvas-feed-url.ts');
+// The engine reads the feed with these; the plain encode reads its input alike, so the overhead is the engine's own.
+const { CANVAS_INPUT_FLAGS } = await importTs('app/src/stream/ffmpeg.ts');
 const { rtmpUnavailable, startRtmpServer } = await importTs('test/fakes/rtmp.ts');
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-stream-'));
@@ -101,7 +103,7 @@ async function plainRun(paced) {
   ].join('|');
   const args = [
     '-hide_banner', '-loglevel', 'warning', '-stats',
-    '-f', 'webm', '-i', paced ? 'pipe:0' : input,
+    ...CANVAS_INPUT_FLAGS, '-f', 'webm', '-i', paced ? 'pipe:0' : input,
     '-map', '0:v', '-map', '0:a',
     '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-profile:v', 'high', '-pix_fmt', 'yuv420p',
     '-b:v', '4500k', '-maxrate', '4500k', '-bufsize', '9000k', '-g', String(FPS * 2), '-r', String(FPS),
