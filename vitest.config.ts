@@ -12,6 +12,6 @@ export default defineConfig({
     hookTimeout: 60000,
     pool: 'forks',
     poolOptions: { forks: { maxForks: forks, minForks: 1 } },
-    reporters: ['default', './test/summary-reporter.ts'],
+    reporters: ['default', './test/lib/summary-reporter.ts'],
   },
 });

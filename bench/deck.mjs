@@ -16,7 +16,7 @@ const TARGET_P99_MS = 100;
 const XK_F5 = 0xffc2;
 
 // The set-up installs Xvfb: without it the benchmark fails rather than passing unmeasured.
-const { startXvfb, stopXvfb, keyboardClient, XK } = await importTs('test/xvfb.ts');
+const { startXvfb, stopXvfb, keyboardClient, XK } = await importTs('test/lib/xvfb.ts');
 
 const p99 = (xs) => pct([...xs].sort((a, b) => a - b), 99);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));

@@ -37,7 +37,7 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 requireFfmpeg();
 const { rtmpUnavailable, startRtmpServer } = await importTs('test/fakes/rtmp.ts');
-const { counterReader, installCanvasCounter, COUNTER_BLOCK: BLOCK, COUNTER_BITS: BITS } = await importTs('test/canvas-counter.ts');
+const { counterReader, installCanvasCounter, COUNTER_BLOCK: BLOCK, COUNTER_BITS: BITS } = await importTs('test/lib/canvas-counter.ts');
 if (rtmpUnavailable() !== null) {
   console.log(`nginx RTMP unavailable (${rtmpUnavailable()}; node scripts/setup.mjs installs it): benchmark failed`);
   process.exit(1);

@@ -18,7 +18,7 @@ import { pct } from './lib/stats.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(root, 'dist', 'main.js');
 const x11 = createRequire(import.meta.url)('x11');
-const { startXvfb, stopXvfb } = await importTs('test/xvfb.ts');
+const { startXvfb, stopXvfb } = await importTs('test/lib/xvfb.ts');
 const SECONDS = Number(process.env.BENCH_WINCAP_SECONDS) || 60;
 const PAINT_HZ = 60;
 const BITS = 12;

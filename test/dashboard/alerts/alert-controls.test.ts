@@ -1,0 +1,40 @@
+// The alerts view's readings of what the streamer types.
+import { describe, expect, it } from 'vitest';
+import { durationFrom, paypalAddress } from '../../../app/renderer/dashboard/alerts/controls.js';
+import { alertAudioSources, volumeFrom } from '../../../app/renderer/dashboard/alerts/sounds.js';
+
+describe('alert controls', () => {
+  it.each([
+    ['0', 5],
+    ['-3', 1],
+    ['90', 60],
+    ['', 5],
+    ['12', 12],
+    ['7.9', 7],
+  ])('duration %j stores %i', (typed, want) => expect(durationFrom(typed)).toBe(want));
+
+  it.each([
+    ['paypal.me/ana', 'https://paypal.me/ana'],
+    ['HTTPS://paypal.me/ana', 'HTTPS://paypal.me/ana'],
+    ['http://paypal.me/ana', 'http://paypal.me/ana'],
+    ['httpx.example/ana', 'https://httpx.example/ana'],
+  ])('PayPal.me %j opens %j', (me, want) => expect(paypalAddress(me)).toBe(want));
+
+  it.each([
+    [80, 0.8],
+    [1, 1],
+    [0, 0],
+    ['0.4', 0.4],
+    ['x', 1],
+    [null, 1],
+    [250, 1],
+  ])('alert volume %j plays at %j', (v, want) => expect(volumeFrom(v)).toBe(want));
+
+  it('turns a stored path into the local media address, and keeps the data URL after it', () => {
+    const src = alertAudioSources({ audio: { path: 'C:\\Música\\ding dong.mp3', dataUrl: 'data:audio/mp3;base64,SUQz' } });
+    expect(src[0]).toBe('qvmedia://local/C%3A%2FM%C3%BAsica%2Fding%20dong.mp3');
+    expect(src.at(-1)).toBe('data:audio/mpeg;base64,SUQz');
+    expect(alertAudioSources({ audio: { path: 'blob:x', dataUrl: null } })).toEqual(['blob:x']);
+    expect(alertAudioSources({ audio: null })).toEqual([]);
+  });
+});

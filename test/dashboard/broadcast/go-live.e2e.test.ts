@@ -1,0 +1,347 @@
+// Going live from the dashboard, end to end: the real app headless with Chromium's fake camera and
+// microphone, the real engine and ffmpeg, and nginx RTMP on loopback. The streamer adds a camera
+// and an image, fills two targets and presses the live button; both RTMP applications receive the
+// canvas as H.264 with AAC sound; the page shows the broadcast; a killed ffmpeg comes back without
+// the page leaving its live state; stopping leaves no ffmpeg behind; recordings come out whole.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bootApp, ROOT, tempDir, type BootedApp, needs } from '../../lib/harness.js';
+import { rtmpUnavailable, startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
+import { click, config, ffmpegFor, ffprobe, run, shown, sleep, until, type Probed } from '../../lib/broadcast-helpers.js';
+import { COUNTER_BITS, COUNTER_BLOCK, counterReader, installCanvasCounter } from '../../lib/canvas-counter.js';
+
+const hasProgram = (name: string): boolean => spawnSync(name, ['-version'], { stdio: 'ignore' }).status === 0;
+const MISSING = !hasProgram('ffmpeg') || !hasProgram('ffprobe') ? 'ffmpeg missing' : rtmpUnavailable();
+
+const ES = JSON.parse(readFileSync(path.join(ROOT, 'app', 'locales', 'es.json'), 'utf8')) as Record<string, string>;
+const KEY_A = 'live_sk_A1b2C3d4E5f6G7h8';
+const KEY_B = 'backup_sk_Z9y8X7w6V5u4';
+const CANVAS = { w: 1280, h: 720 };
+
+function expectCanvasStream(streams: Probed[]): void {
+  expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: CANVAS.w, height: CANVAS.h });
+  expect(streams.find((s) => s.codec_type === 'audio')).toMatchObject({ codec_name: 'aac' });
+}
+
+/** The stop ends ffmpeg gracefully: it finishes its outputs first (the engine kills it after 8 s). */
+async function noFfmpegLeft(rtmp: RtmpServer): Promise<void> {
+  expect(await until(() => ffmpegFor(rtmp), (p) => p.length === 0, 12000, 'ffmpeg to end')).toEqual([]);
+}
+
+/** Types into a field as the streamer does. */
+async function typeInto(page: Page, selector: string, value: string): Promise<void> {
+  await page.$eval(selector, (el) => ((el as HTMLInputElement).value = ''));
+  await page.type(selector, value);
+}
+
+
+describe('going live from the dashboard', () => {
+  needs(MISSING);
+  const dir = tempDir();
+  const recDir = path.join(dir, 'grabaciones');
+  let rtmp: RtmpServer;
+  let app: BootedApp;
+  let page: Page;
+
+  const liveUrl = () => `${rtmp.urls.live}/${KEY_A}`;
+  const backupUrl = () => `${rtmp.urls.backup}/${KEY_B}`;
+
+  beforeAll(async () => {
+    rtmp = await startRtmpServer();
+    await run('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0xff0000:s=64x64:d=1', '-frames:v', '1', path.join(dir, 'red.png')]);
+    writeFileSync(
+      path.join(dir, 'config.json'),
+      JSON.stringify({
+        scenes: [{ id: 's1', name: 'Directo', canvas: `${CANVAS.w}x${CANVAS.h}`, layers: [] }],
+        activeSceneId: 's1',
+        stream: { encoder: 'libx264', preset: 'ultrafast', bitrate: 2500, buffer: 5000, fps: 30, recDir: recDir },
+      }),
+    );
+    app = await bootApp({
+      dataDir: dir,
+      env: { VELKORA_BROWSER_ARGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --autoplay-policy=no-user-gesture-required' },
+    });
+    page = app.dashboard;
+    await page.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 20000 });
+    // The devices are listed and the mixer has opened the (fake) microphone.
+    await page.waitForFunction(() => (document.getElementById('mic-device') as HTMLSelectElement).options.length > 0, { timeout: 20000 });
+  }, 120000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await rtmp?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['an empty server', [{ server: '', key: KEY_A, enabled: true }], 'validate_no_platform'],
+    ['a server without a key', [{ server: 'rtmp://127.0.0.1:1/live', key: '  ', enabled: true }], 'validate_no_platform'],
+    ['every target disabled', [{ server: 'rtmp://127.0.0.1:1/live', key: KEY_A, enabled: false }], 'validate_no_platform'],
+    [
+      'a duplicate target (the same server but for a trailing slash, the same key)',
+      [
+        { server: 'rtmp://127.0.0.1:1/live', key: KEY_A, enabled: true },
+        { server: 'rtmp://127.0.0.1:1/live//', key: ` ${KEY_A}`, enabled: true },
+      ],
+      'validate_dup_platforms',
+    ],
+  ])('refuses to start with %s, with its text and without asking the engine', async (_what, targets, key) => {
+    await page.evaluate((list: unknown) => {
+      (window as any).dashboardApi.config().stream.targets = list;
+    }, targets);
+    await click(page, 'toggle-stream');
+    const after = await until(() => shown(page), (s) => s.error !== '', 5000, 'the refusal');
+    expect(after.error).toBe(ES[key]);
+    expect(after.live).toBe('0');
+    expect(await app.call<{ connecting: boolean; live: boolean }>('stream.status')).toMatchObject({ connecting: false, live: false });
+    expect(await ffmpegFor(rtmp)).toEqual([]);
+  });
+
+  it('refuses a scene without a visible layer', async () => {
+    await page.evaluate((list: unknown) => {
+      (window as any).dashboardApi.config().stream.targets = list;
+    }, [{ server: 'rtmp://127.0.0.1:1/live', key: KEY_A, enabled: true }]);
+    await click(page, 'toggle-stream');
+    expect((await until(() => shown(page), (s) => s.error === ES.need_source, 5000, 'the refusal')).live).toBe('0');
+  });
+
+  it('saves a bitrate as it is typed, without leaving the field', async () => {
+    const saved = () => JSON.parse(readFileSync(path.join(dir, 'config.json'), 'utf8')).stream.bitrate;
+    await page.evaluate(() => (document.querySelector('.tab[data-view="settings"]') as HTMLElement).click());
+    await typeInto(page, '#bitrate', '3200');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('bitrate');
+    expect((await config(page)).stream.bitrate).toBe(3200);
+    expect(await until(async () => saved(), (b) => b === 3200, 5000, 'the saved bitrate')).toBe(3200);
+    await typeInto(page, '#bitrate', '2500');
+    await until(async () => saved(), (b) => b === 2500, 5000, 'the bitrate back');
+    await page.evaluate(() => (document.querySelector('.tab[data-view="stream"]') as HTMLElement).click());
+  });
+
+  it('adds a camera and an image, fills two targets, goes live to both and shows it; stop leaves nothing running', async () => {
+    // The sources, as the source panel adds them.
+    await click(page, 'add-camera');
+    const png = `data:image/png;base64,${readFileSync(path.join(dir, 'red.png')).toString('base64')}`;
+    await page.evaluate((dataUrl: string) => {
+      const api = (window as any).dashboardApi;
+      const layer = api.capas.addLayer('image');
+      Object.assign(layer, { dataUrl, cx: 0.8, cy: 0.2, w: 0.2 });
+      api.capas.toggleLayer(layer.id);
+      api.capas.toggleLayer(layer.id);
+    }, png);
+    await page.waitForFunction(
+      () => {
+        const api = (window as any).dashboardApi;
+        const layers = api.config().scene.layers;
+        const m = api.frames.layerMedia;
+        return layers.length === 2 && layers.every((l: any) => {
+          const el = m.get(l.id)?.el;
+          return el && (el.videoWidth > 0 || el.naturalWidth > 0);
+        });
+      },
+      { timeout: 20000 },
+    );
+
+    // Two targets, typed into the cards of the stream settings.
+    await page.evaluate(() => {
+      const api = (window as any).dashboardApi;
+      api.config().stream.targets = [{ server: '', key: '', enabled: true }];
+      (document.querySelector('.tab[data-view="settings"]') as HTMLElement).click();
+    });
+    await page.evaluate(() => (document.getElementById('add-target') as HTMLElement).click());
+    await page.waitForFunction(() => document.querySelectorAll('#targets .target').length === 2);
+    await typeInto(page, '#targets .target[data-target-index="0"] .t-server', rtmp.urls.live);
+    await typeInto(page, '#targets .target[data-target-index="0"] .t-key', KEY_A);
+    await typeInto(page, '#targets .target[data-target-index="1"] .t-server', `${rtmp.urls.backup}/`);
+    await typeInto(page, '#targets .target[data-target-index="1"] .t-key', KEY_B);
+    expect((await config(page)).stream.targets).toEqual([
+      { server: rtmp.urls.live, key: KEY_A, enabled: true },
+      { server: `${rtmp.urls.backup}/`, key: KEY_B, enabled: true },
+    ]);
+    // Keys stay in password fields.
+    expect(await page.$$eval('#targets .t-key', (els) => els.map((e) => (e as HTMLInputElement).type))).toEqual(['password', 'password']);
+    await page.evaluate(() => (document.querySelector('.tab[data-view="stream"]') as HTMLElement).click());
+
+    await click(page, 'toggle-stream');
+    const live = await until(
+      () => shown(page),
+      (s) => s.state === ES.live && s.bitrate > 0 && s.fps > 0 && s.lights.every((l) => l.state === 'ok'),
+      45000,
+      'the dashboard to show the broadcast',
+    );
+    expect(live).toMatchObject({ live: '1', badge: true, onAir: true, error: '' });
+    expect(live.lights).toHaveLength(2);
+    expect(live.uptime).not.toBe('00:00:00');
+    // Nothing the page shows carries a key.
+    const pageText = await page.evaluate(() => document.body.innerText + [...document.querySelectorAll('[title]')].map((e) => (e as HTMLElement).title).join(' '));
+    expect(pageText).not.toContain(KEY_A);
+    expect(pageText).not.toContain(KEY_B);
+
+    const [a, b] = await Promise.all([ffprobe(liveUrl()), ffprobe(backupUrl())]);
+    expectCanvasStream(a.streams);
+    expectCanvasStream(b.streams);
+    // What arrives is the canvas's own frames, one after another, not one picture sent again.
+    await page.evaluate(installCanvasCounter, COUNTER_BLOCK, COUNTER_BITS);
+    const reader = counterReader(liveUrl());
+    const counted = () => reader.frames.flatMap((f) => (f.n === null ? [] : [f.n]));
+    try {
+      await until(async () => counted().length, (n) => n >= 60, 30000, 'sixty counted frames');
+    } finally {
+      reader.stop();
+    }
+    // A loaded machine repeats many frames; a feed that stopped repeats one for ever.
+    expect(new Set(counted()).size).toBeGreaterThan(counted().length / 10);
+    expect(await ffmpegFor(rtmp)).toHaveLength(1);
+
+    await click(page, 'toggle-stream');
+    const idle = await until(
+      () => shown(page),
+      (s) => s.live === '0' && s.lights.every((l) => l.state === 'idle'),
+      20000,
+      'the lights to go idle',
+    );
+    expect(idle).toMatchObject({ state: ES.status_disconnected, badge: false, onAir: false, uptime: '00:00:00' });
+    await noFfmpegLeft(rtmp);
+    expect(await app.call('stream.status')).toMatchObject({ live: false, connecting: false });
+  }, 120000);
+
+  it('stays live while a killed ffmpeg is started again, and the RTMP server receives the stream again', async () => {
+    await click(page, 'toggle-stream');
+    await until(() => shown(page), (s) => s.state === ES.live && s.fps > 0, 45000, 'live');
+    const [first] = await ffmpegFor(rtmp);
+    expect(first).toBeGreaterThan(0);
+    process.kill(first!, 'SIGKILL');
+
+    // The button keeps its live mark through the whole respawn.
+    const marks = new Set<string | undefined>();
+    const back = await until(
+      async () => {
+        const s = await shown(page);
+        marks.add(s.live);
+        const pids = await ffmpegFor(rtmp);
+        return { ...s, pids };
+      },
+      (s) => s.state === ES.live && s.fps > 0 && s.pids.length === 1 && s.pids[0] !== first,
+      45000,
+      'the broadcast to come back',
+    );
+    expect([...marks]).toEqual(['1']);
+    expect(back.pids).not.toContain(first);
+    expectCanvasStream((await ffprobe(liveUrl())).streams);
+
+    await click(page, 'toggle-stream');
+    await until(() => shown(page), (s) => s.live === '0', 20000, 'stopped');
+    await noFfmpegLeft(rtmp);
+  }, 120000);
+
+  it('an unreachable server lights its target red with the reason, without its key, and the other platform goes on', async () => {
+    const KEY_DEAD = 'dead_sk_Q1w2E3r4T5y6U7i8';
+    const before = (await config(page)).stream.targets;
+    await page.evaluate((dead: unknown) => {
+      const targets = (window as any).dashboardApi.config().stream.targets;
+      targets[1] = dead;
+    }, { server: 'rtmp://127.0.0.1:9/live', key: KEY_DEAD, enabled: true });
+    await click(page, 'toggle-stream');
+    const s = await until(
+      () => shown(page),
+      (v) => v.lights[1]?.state === 'error' && v.lights[0]?.state === 'ok' && v.state === ES.live,
+      45000,
+      'one red light beside a green one',
+    );
+    expect(s.lights[1]!.title).toMatch(/^Error: /);
+    expect(s.lights[1]!.title).not.toContain(KEY_DEAD);
+    expect(s.error).not.toContain(KEY_DEAD);
+    expectCanvasStream((await ffprobe(liveUrl())).streams);
+    await click(page, 'toggle-stream');
+    await until(() => shown(page), (v) => v.live === '0', 20000, 'stopped');
+    await noFfmpegLeft(rtmp);
+    await page.evaluate((list: unknown) => {
+      (window as any).dashboardApi.config().stream.targets = list;
+    }, before);
+  }, 120000);
+
+  it('records a copy while live: an MP4 of the canvas whose duration is the time on air', async () => {
+    await page.evaluate((d: string) => {
+      const field = document.getElementById('rec-dir') as HTMLInputElement;
+      field.value = d;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      const box = document.getElementById('record') as HTMLInputElement;
+      box.checked = true;
+      box.dispatchEvent(new Event('change', { bubbles: true }));
+    }, recDir);
+    expect((await config(page)).stream).toMatchObject({ record: true, recDir });
+
+    await click(page, 'toggle-stream');
+    await until(() => shown(page), (s) => s.live === '1', 20000, 'the live mark');
+    const startedAt = Date.now();
+    await until(() => shown(page), (s) => s.state === ES.live, 45000, 'live');
+    const file = await until(
+      () => page.evaluate(() => document.getElementById('rec-label')?.textContent ?? ''),
+      (t) => t.includes('.mp4'),
+      10000,
+      'the recording caption',
+    );
+    expect(file).toContain(recDir);
+    await sleep(6000);
+    const stoppedAt = Date.now();
+    await click(page, 'toggle-stream');
+    await until(() => shown(page), (s) => s.live === '0', 20000, 'stopped');
+    await noFfmpegLeft(rtmp);
+
+    const files = readdirSync(recDir).filter((n) => n.endsWith('.mp4'));
+    expect(files).toHaveLength(1);
+    const probed = await ffprobe(path.join(recDir, files[0]!));
+    expectCanvasStream(probed.streams);
+    // The recording starts a moment after the click, which a busy machine stretches; it never
+    // lasts longer than the time on air.
+    const onAir = (stoppedAt - startedAt) / 1000;
+    expect(Number(probed.format?.duration)).toBeGreaterThan(onAir - 5);
+    expect(Number(probed.format?.duration)).toBeLessThan(onAir + 1);
+
+    await page.evaluate(() => {
+      const box = document.getElementById('record') as HTMLInputElement;
+      box.checked = false;
+      box.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+  }, 120000);
+
+  it('with the voice enhancer on, the record button records the canvas with the mixed sound', async () => {
+    const before = new Set(readdirSync(recDir));
+    await page.evaluate(() => {
+      const box = document.getElementById('voicelume-enabled') as HTMLInputElement;
+      box.checked = true;
+      box.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await click(page, 'toggle-record');
+    const recording = await until(
+      () => page.evaluate(() => ({ on: document.getElementById('toggle-record')!.classList.contains('on'), state: document.getElementById('m-state')!.textContent, error: document.getElementById('stream-error')!.textContent })),
+      (s) => s.on,
+      20000,
+      'the recording',
+    );
+    // The button turns on as the canvas starts to flow.
+    const startedAt = Date.now();
+    expect(recording).toMatchObject({ state: ES.status_recording, error: '' });
+    await sleep(6000);
+    const stoppedAt = Date.now();
+    await click(page, 'toggle-record');
+    await until(
+      () => page.evaluate(() => document.getElementById('toggle-record')!.classList.contains('on')),
+      (on) => !on,
+      20000,
+      'the recording to stop',
+    );
+    await until(async () => (await app.call<{ recording?: string | null }>('stream.status')).recording ?? null, (r) => r === null, 20000, 'the engine to end');
+    const made = readdirSync(recDir).filter((n) => n.endsWith('.mp4') && !before.has(n));
+    expect(made).toHaveLength(1);
+    const probed = await ffprobe(path.join(recDir, made[0]!));
+    expectCanvasStream(probed.streams);
+    // The recording starts a moment after the click, which a busy machine stretches; it never
+    // lasts longer than the time on air.
+    const onAir = (stoppedAt - startedAt) / 1000;
+    expect(Number(probed.format?.duration)).toBeGreaterThan(onAir - 5);
+    expect(Number(probed.format?.duration)).toBeLessThan(onAir + 1);
+  }, 120000);
+});
