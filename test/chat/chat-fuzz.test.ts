@@ -15,20 +15,10 @@ import { ManualClock } from '../fakes/clock.js';
 import { startFakeEventSub, startFakeIrc, startFakeTwitchApi } from '../fakes/twitch.js';
 import { chatMessage, envelope, giftMessage, pbBytes, pbVarint, roomUserMessage, serverFrame, startTikTokFake } from '../fakes/tiktok.js';
 import { channelRecord, startKickFake } from '../fakes/kick.js';
+import { seededRandom } from '../lib/random.js';
 
-/** mulberry32: small and seeded, so a failure can be replayed. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
-const rand = rng(0x15c0de);
+const rand = seededRandom(0x15c0de);
 const int = (n: number): number => Math.floor(rand() * n);
 
 /** Cuts, flipped bytes and random tails of each sample. */

@@ -25,6 +25,7 @@ import {
   varintToBytes,
 } from '../../app/src/chat/tiktok-proto.js';
 import { chatMessage, chatPayload, envelope, giftMessage, giftPayload, pbBytes, pbVarint, roomUserMessage, roomUserPayload, serverFrame } from '../fakes/tiktok.js';
+import { seededRandom } from '../lib/random.js';
 
 const bytes = (...b: number[]): Uint8Array => Uint8Array.from(b);
 const hex = (b: ArrayLike<number>): string => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ');
@@ -334,19 +335,8 @@ describe('the cost of one frame is bounded', () => {
 });
 
 describe('damaged and random input', () => {
-  // mulberry32: small, seeded, good enough to spread inputs over the byte space
-  function rng(seed: number): () => number {
-    let a = seed >>> 0;
-    return () => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = a;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
 
-  const rand = rng(0x7a11);
+  const rand = seededRandom(0x7a11);
   const int = (n: number): number => Math.floor(rand() * n);
   const valid = [
     serverFrame(envelope([chatMessage('ana', 'hola'), roomUserMessage(300)])),

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, ROOT, tempDir, until, type BootedApp, needs } from '../lib/harness.js';
+import { bootApp, ROOT, tempDir, until, type BootedApp, needs, dashboardReady } from '../lib/harness.js';
 import { rtmpUnavailable, startRtmpServer, type RtmpServer } from '../fakes/rtmp.js';
 import { startFakeIrc, startFakeTwitchApi, type FakeIrc, type FakeTwitchApi } from '../fakes/twitch.js';
 import { XK, hasXvfb, keyboardClient, startXvfb, stopXvfb } from '../lib/xvfb.js';
@@ -18,9 +18,9 @@ import { hasMoovBox, isSegmentName } from '../../app/src/clips/segments.js';
 import { ERR_CLIP_KEY_RESERVED, ERR_CLIP_KEY_TAKEN } from '../../app/src/core/hotkeys.js';
 import { RENOMBRE_FUERA } from '../../app/src/clips/files.js';
 import { REPLAY_TMP_NAME } from '../../app/src/clips/index.js';
+import { sleep } from '../lib/wait.js';
 
 const run = promisify(execFile);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const hasProgram = (name: string): boolean => spawnSync(name, ['-version'], { stdio: 'ignore' }).status === 0;
 const MISSING = !hasProgram('ffmpeg') || !hasProgram('ffprobe') ? 'ffmpeg missing' : !hasXvfb ? 'Xvfb missing' : rtmpUnavailable();
 const ES = JSON.parse(readFileSync(path.join(ROOT, 'app', 'locales', 'es.json'), 'utf8')) as Record<string, string>;
@@ -127,7 +127,7 @@ describe('clips while live', () => {
     page.on('dialog', (d) => void d.accept());
     // focus and blur of the hotkey field behave as in a window that has the input focus
     await page.emulateFocusedPage(true);
-    await page.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 20000 });
+    await dashboardReady(page, 20000);
     await page.waitForFunction(() => (document.getElementById('mic-device') as HTMLSelectElement).options.length > 0, { timeout: 20000 });
     await page.evaluate(() => {
       const w = window as any;

@@ -31,9 +31,9 @@ import { createFakeOpener } from '../../app/src/shell/opener.js';
 import { replayEntry } from '../../app/src/stream/index.js';
 import { buildTeeOutput } from '../../app/src/stream/tee.js';
 import { needs } from '../lib/harness.js';
+import { sleep } from '../lib/wait.js';
 
 const run = promisify(execFile);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const HAS_FFMPEG = ['ffmpeg', 'ffprobe'].every((p) => spawnSync(p, ['-version'], { stdio: 'ignore' }).status === 0);
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'velkora-clips-'));

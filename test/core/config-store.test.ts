@@ -18,6 +18,7 @@ import { registerConfigHandlers, type ConfigChannels } from '../../app/src/handl
 import { createFakeSecretStorage, type FakeSecretStorage } from '../../app/src/shell/secret-storage.js';
 import type { Dialogs } from '../../app/src/shell/types.js';
 import { conservarVentanaPropia } from '../../app/src/ventana.js';
+import { seededRandom } from '../lib/random.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const FIXED_NOW = new Date('2026-12-25T15:12:47.123Z');
@@ -647,16 +648,6 @@ function docFor(run: number, n: number) {
   };
 }
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('a crash while saving', () => {
   it('never leaves a truncated or mixed file', async () => {
@@ -696,7 +687,7 @@ describe('a crash while saving', () => {
 
     const reader = makeStore({ dir: data }).store;
     const file = path.join(data, CONFIG_FILE_NAME);
-    const rand = mulberry32(20261225);
+    const rand = seededRandom(20261225);
     const seen = new Set<number>();
     for (let run = 0; run < 40; run++) {
       const p = spawn(process.execPath, [child, data, String(run)], { stdio: ['ignore', 'pipe', 'pipe'] });

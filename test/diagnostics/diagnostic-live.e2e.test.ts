@@ -5,11 +5,11 @@ import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, tempDir, type BootedApp, needs } from '../lib/harness.js';
+import { bootApp, tempDir, type BootedApp, needs, dashboardReady } from '../lib/harness.js';
 import { rtmpUnavailable, startRtmpServer, type RtmpServer } from '../fakes/rtmp.js';
+import { sleep } from '../lib/wait.js';
 
 const MISSING = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status !== 0 ? 'ffmpeg missing' : rtmpUnavailable();
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('a diagnostic during a broadcast', () => {
   needs(MISSING);
@@ -40,7 +40,7 @@ describe('a diagnostic during a broadcast', () => {
     app = await bootApp({ dataDir: dir, env: { PATH: `${bin}:${process.env.PATH}` } });
     spawnSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x2060ff:s=64x64:d=1', '-frames:v', '1', path.join(dir, 'blue.png')]);
     const png = readFileSync(path.join(dir, 'blue.png')).toString('base64');
-    await app.dashboard.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 20000 });
+    await dashboardReady(app.dashboard, 20000);
     await app.dashboard.evaluate((dataUrl: string) => {
       const api = (window as any).dashboardApi;
       const layer = api.capas.addLayer('image');

@@ -2,6 +2,7 @@
 // reasoning and tool-call deltas, as the chat-completions protocol sends them; a stream can be cut
 // midway and an answer held back.
 import { startHttpServer, type FakeHttpServer, readBody } from './servers.js';
+import { sleep } from '../lib/wait.js';
 
 export interface FakeChunk {
   content?: string;
@@ -40,7 +41,6 @@ export interface FakeOpenAI {
 
 export async function startFakeOpenAI(): Promise<FakeOpenAI> {
   const fake = {} as FakeOpenAI;
-  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
   const server = await startHttpServer(async (req, res) => {
     const body = await readBody(req);
     fake.auth.push(String(req.headers.authorization ?? ''));

@@ -2,6 +2,7 @@
 // upload sink and a download file, each paced to set rates, with stalls and failure answers.
 import type http from 'node:http';
 import { startHttpServer, type FakeHttpServer } from './servers.js';
+import { sleep } from '../lib/wait.js';
 
 export interface SpeedSettings {
   /** Mbps the download file is sent at. */
@@ -26,7 +27,6 @@ export interface FakeSpeedtest extends FakeHttpServer {
 }
 
 const CHUNK = 16 * 1024;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Waits `ms` without a timer's late firing: the set latency is what the client sees. */
 async function exactly(ms: number): Promise<void> {

@@ -10,7 +10,7 @@ export const YELLOW: RGB = [255, 255, 0];
 export const MAGENTA: RGB = [255, 0, 255];
 export const BLACK: RGB = [0, 0, 0];
 
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+export { sleep, settle } from './wait.js';
 
 /** Every channel within `tolerance` steps of the colour. */
 export const nearColour = (a: number[], b: RGB, tolerance: number) => b.every((v, i) => Math.abs(v - a[i]!) <= tolerance);
@@ -29,12 +29,3 @@ export function scenePixel(page: Page, x: number, y: number): Promise<number[]> 
   );
 }
 
-/** Polls until `ok` holds or `ms` passed; the last value either way. */
-export async function until<T>(get: () => Promise<T> | T, ok: (v: T) => boolean, ms = 15000): Promise<T> {
-  const t0 = Date.now();
-  for (;;) {
-    const v = await get();
-    if (ok(v) || Date.now() - t0 > ms) return v;
-    await sleep(40);
-  }
-}

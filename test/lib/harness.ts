@@ -38,16 +38,7 @@ export interface BootedApp {
   stop(): Promise<number | null>;
 }
 
-/** Polls `get` until `ok` accepts its value; fails after `ms` with the last value seen. */
-export async function until<T>(get: () => Promise<T> | T, ok: (v: T) => boolean, ms = 30000, what = 'condition'): Promise<T> {
-  const t0 = Date.now();
-  for (;;) {
-    const v = await get();
-    if (ok(v)) return v;
-    if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+export { until } from './wait.js';
 
 /** Makes a folder unwritable, also for root (whose writes pass file modes): the immutable flag. */
 export function lockDir(dir: string, on: boolean): void {
@@ -220,4 +211,9 @@ export function needs(...missing: (string | null | undefined | false)[]): void {
     const gone = missing.filter((m): m is string => typeof m === 'string' && m !== '');
     if (gone.length) throw new Error(`missing for these tests (node scripts/setup.mjs installs it): ${gone.join(', ')}`);
   });
+}
+
+/** Waits until the dashboard's page function table is there: the boot has run. */
+export async function dashboardReady(page: Page, ms = 30000): Promise<void> {
+  await page.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: ms });
 }

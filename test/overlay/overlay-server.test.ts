@@ -15,6 +15,7 @@ import {
 import { registerOverlayHandlers } from '../../app/src/handlers/overlay.js';
 import { REQ } from '../../app/src/core/channels.js';
 import { tempDir } from '../lib/harness.js';
+import { untilTrue } from '../lib/wait.js';
 
 const started: OverlayServerHandle[] = [];
 const blockers: Server[] = [];
@@ -52,10 +53,6 @@ function connect(port: number, headers: Record<string, string> = {}): Promise<{ 
   });
 }
 
-const until = async (fn: () => boolean) => {
-  for (let i = 0; i < 100 && !fn(); i++) await new Promise((r) => setTimeout(r, 10));
-};
-
 describe('overlay server', () => {
   it('listens on 127.0.0.1 only and answers the page under "/" and the overlay prefix, 404 elsewhere', async () => {
     const { h, base, dir } = await start();
@@ -88,7 +85,7 @@ describe('overlay server', () => {
     const b = await connect(h.status.port, { Origin: `http://127.0.0.1:${h.status.port}` });
     expect(b.first.lastDonation).toEqual({ user: 'Ana', amountText: '$5.00' });
     broadcastTo(h.wss, { type: 'hide' });
-    await until(() => a.messages.length > 1 && b.messages.length > 1);
+    await untilTrue(() => a.messages.length > 1 && b.messages.length > 1);
     expect(a.messages[1]).toEqual({ type: 'hide' });
     expect(b.messages[1]).toEqual({ type: 'hide' });
     a.ws.close();
@@ -101,7 +98,7 @@ describe('overlay server', () => {
     const h = await startOverlayServer({ port: 0, pageDir: dir, greetings: () => [{ type: 'gamer-hello', state }], log: () => {} });
     started.push(h);
     const a = await connect(h.status.port);
-    await until(() => a.messages.length > 1);
+    await untilTrue(() => a.messages.length > 1);
     expect(a.messages.map((m) => m.type)).toEqual(['hello', 'gamer-hello']);
     expect(a.messages[1].state).toEqual({ wins: 2, losses: 1 });
     a.ws.close();
@@ -119,7 +116,7 @@ describe('overlay server', () => {
     b.ws.send('x'.repeat(OVERLAY_MAX_FRAME + 1));
     expect(await closed).toBe(1009);
     broadcastTo(h.wss, { type: 'hide' });
-    await until(() => a.messages.length > 1);
+    await untilTrue(() => a.messages.length > 1);
     expect(a.messages).toEqual([a.first, { type: 'hide' }]);
     a.ws.close();
   });

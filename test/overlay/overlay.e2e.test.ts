@@ -4,7 +4,7 @@
 import path from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, bootApp, until, waitFor, type BootedApp } from '../lib/harness.js';
+import { ROOT, bootApp, until, waitFor, type BootedApp, dashboardReady } from '../lib/harness.js';
 import { chatAnswer, livePage, paidItem, startYouTubeFake, textItem, watchPage, type YouTubeFake } from '../fakes/youtube.js';
 import { broadcastTo, startOverlayServer, type OverlayServerHandle } from '../../app/src/overlay/server.js';
 import { makeTone, startSpeechFake, type SpeechFake } from '../fakes/speech.js';
@@ -42,7 +42,7 @@ describe('overlay', () => {
     });
     await overlay.setViewport({ width: 1280, height: 720 });
     await overlay.goto(overlayUrl);
-    await app.dashboard.waitForFunction(() => !!(window as any).dashboardApi, { timeout: 20000 });
+    await dashboardReady(app.dashboard, 20000);
     // A custom voice that records what it is asked to say.
     await app.dashboard.click('.tab[data-view="bot"]');
     const set = (id: string, v: string) =>

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAIN, ROOT, tempDir } from '../lib/harness.js';
+import { MAIN, ROOT, tempDir, dashboardReady } from '../lib/harness.js';
 import { AppServer, ENTRY_CODE_PARAM, ENTRY_CODE_TTL_MS, ENTRY_PATH } from '../../app/src/shell/app-server.js';
 import { BridgeHub } from '../../app/src/shell/bridge-hub.js';
 import { Ipc } from '../../app/src/shell/ipc.js';
@@ -50,7 +50,7 @@ describe('the dashboard window on a desktop', () => {
       20000,
       'the dashboard page',
     ) as Page;
-    await page.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 30000 });
+    await dashboardReady(page, 30000);
   }, 90000);
 
   afterAll(async () => {

@@ -3,6 +3,7 @@ import { PassThrough, Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CanvasFeed, EBML_MAGIC, canvasFeedUrl, requestHasSecret, startsWebmStream } from '../../app/src/stream/canvas-feed.js';
+import { untilTrue } from '../lib/wait.js';
 
 const header = (tag: string): Buffer => Buffer.concat([EBML_MAGIC, Buffer.from(`-head-${tag}`)]);
 const cluster = (tag: string): Buffer => Buffer.from(`cluster-${tag}`);
@@ -47,10 +48,6 @@ async function send(ws: WebSocket, ...chunks: Buffer[]): Promise<void> {
   });
 }
 
-async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
-}
-
 describe('who may connect', () => {
   it.each([
     ['no secret', (port: number) => `ws://127.0.0.1:${port}/`],
@@ -65,7 +62,7 @@ describe('who may connect', () => {
   it('accepts the job secret, on the loopback address only', async () => {
     const feed = await openFeed();
     await connect(canvasFeedUrl(feed.port, feed.secret));
-    await until(() => feed.client !== null);
+    await untilTrue(() => feed.client !== null);
     expect(feed.client).not.toBeNull();
     expect(requestHasSecret(`/?secret=${feed.secret}`, feed.secret)).toBe(true);
     expect(requestHasSecret(`/?secret=${feed.secret.slice(1)}`, feed.secret)).toBe(false);
@@ -149,7 +146,7 @@ describe('chunks into ffmpeg', () => {
     feed.attach(input);
     const a = await connect(canvasFeedUrl(feed.port, feed.secret));
     const b = await connect(canvasFeedUrl(feed.port, feed.secret));
-    await until(() => feed.client !== null);
+    await untilTrue(() => feed.client !== null);
     await send(b, header('b'));
     await send(a, header('a'), cluster('a1'));
     await send(b, cluster('b1'));
@@ -163,12 +160,12 @@ describe('chunks into ffmpeg', () => {
     const a = await connect(canvasFeedUrl(feed.port, feed.secret));
     await send(a, cluster('no header yet'));
     a.close();
-    await until(() => feed.client === null);
+    await untilTrue(() => feed.client === null);
     expect(ends).toBe(0);
     const b = await connect(canvasFeedUrl(feed.port, feed.secret));
     await send(b, header('b'));
     b.close();
-    await until(() => ends > 0);
+    await untilTrue(() => ends > 0);
     expect(ends).toBe(1);
   });
 
@@ -198,7 +195,7 @@ describe('chunks into ffmpeg', () => {
     const ws = await connect(canvasFeedUrl(feed.port, feed.secret));
     const chunks = [header('s'), ...Array.from({ length: 60 }, (_, i) => Buffer.alloc(4096, i))];
     await send(ws, ...chunks);
-    await until(() => Buffer.concat(got).length === Buffer.concat(chunks).length);
+    await untilTrue(() => Buffer.concat(got).length === Buffer.concat(chunks).length);
     expect(Buffer.concat(got).equals(Buffer.concat(chunks))).toBe(true);
   });
 

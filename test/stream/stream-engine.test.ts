@@ -39,21 +39,13 @@ import { freePort, rtmpUnavailable, startRtmpServer, type RtmpServer } from '../
 import { tempDir, needs } from '../lib/harness.js';
 import { XConnection } from '../../app/src/shell/x11-conn.js';
 import { hasXvfb, startXvfb, stopXvfb } from '../lib/xvfb.js';
+import { sleep, untilTrue } from '../lib/wait.js';
 
 const hasProgram = (name: string): boolean => spawnSync(name, ['-version'], { stdio: 'ignore' }).status === 0;
 const HAVE_FFMPEG = hasProgram('ffmpeg') && hasProgram('ffprobe');
 const RTMP_MISSING = rtmpUnavailable();
 
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 const flush = (): Promise<void> => new Promise((r) => setImmediate(r));
-
-async function until(cond: () => boolean, ms = 20000, what = 'condition'): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(25);
-  }
-}
 
 const alive = (p: ChildProcess): boolean => p.exitCode === null && p.signalCode === null;
 
@@ -260,7 +252,7 @@ describe('canvas broadcast with the real ffmpeg', () => {
     });
     expect(refused).toBe(401);
     await page.start(reply.canvasPort!, reply.canvasSecret!);
-    await until(() => statuses.some((s) => s.live && s.bitrate > 0 && s.fps > 0), 20000, 'live with bitrate');
+    await untilTrue(() => statuses.some((s) => s.live && s.bitrate > 0 && s.fps > 0), 20000, 'live with bitrate');
 
     const [a, b] = await Promise.all([ffprobe(`${rtmp.urls.live}/${KEY_A}`), ffprobe(`${rtmp.urls.backup}/${KEY_B}`)]);
     expectH264Aac(a, 960, 540, 25);
@@ -297,13 +289,13 @@ describe('canvas broadcast with the real ffmpeg', () => {
     const reply = await engine.start(canvasJob({ record: true, recordDir: dir, targets: [{ server: rtmp.urls.live, key: KEY_A, enabled: true }] }));
     if (!reply.ok) throw new Error(reply.error);
     await page.start(reply.canvasPort!, reply.canvasSecret!);
-    await until(() => engine.currentStatus().live, 20000, 'first live');
+    await untilTrue(() => engine.currentStatus().live, 20000, 'first live');
     await sleep(1500);
     const first = engine.currentStatus().recording!;
     const mark = statuses.length;
     procs[0].kill('SIGKILL');
 
-    await until(() => procs.length === 2 && engine.currentStatus().live, 30000, 'live again');
+    await untilTrue(() => procs.length === 2 && engine.currentStatus().live, 30000, 'live again');
     const across = statuses.slice(mark, statuses.findIndex((s, i) => i > mark && s.live));
     // The page never sees the broadcast as over while it comes back.
     expect(across.every((s) => s.live || s.connecting)).toBe(true);
@@ -349,7 +341,7 @@ describe('canvas broadcast with the real ffmpeg', () => {
     const reply = await engine.start(canvasJob({ encoder: 'no_such_encoder' }));
     if (!reply.ok) throw new Error(reply.error);
     await page.start(reply.canvasPort!, reply.canvasSecret!);
-    await until(() => procs.length > 0 && !alive(procs[0]) && !engine.currentStatus().connecting, 20000, 'the failure');
+    await untilTrue(() => procs.length > 0 && !alive(procs[0]) && !engine.currentStatus().connecting, 20000, 'the failure');
     expect(engine.currentStatus().error).toMatch(new RegExp(`^${TERMINO_SIN_EMITIR} \\(código \\d+\\): .*no_such_encoder`));
     expect(engine.shouldLive).toBe(false);
     expect(procs).toHaveLength(1);
@@ -361,7 +353,7 @@ describe('canvas broadcast with the real ffmpeg', () => {
     const reply = await engine.start(canvasJob({ targets: [{ server: `rtmp://127.0.0.1:${closed}/live`, key: KEY_A, enabled: true }] }));
     if (!reply.ok) throw new Error(reply.error);
     await page.start(reply.canvasPort!, reply.canvasSecret!);
-    await until(() => procs.length > 0 && !alive(procs[0]) && !engine.currentStatus().connecting, 20000, 'the failure');
+    await untilTrue(() => procs.length > 0 && !alive(procs[0]) && !engine.currentStatus().connecting, 20000, 'the failure');
     const st = engine.currentStatus();
     expect(st.error?.startsWith(PREFIJO_RED)).toBe(true);
     expect(st).toMatchObject({ live: false, connecting: false });
@@ -459,7 +451,7 @@ describe.skipIf(process.platform !== 'linux')('direct capture of an X display', 
     await sleep(1200);
     const first = engine.currentStatus().recording!;
     procs[0].kill('SIGKILL');
-    await until(() => procs.length === 2 && engine.currentStatus().live, 20000, 'reconnected');
+    await untilTrue(() => procs.length === 2 && engine.currentStatus().live, 20000, 'reconnected');
     expect(engine.reconnectAttempts).toBe(1);
     const second = engine.currentStatus().recording!;
     expect(second).not.toBe(first);
@@ -477,7 +469,7 @@ describe.skipIf(process.platform !== 'linux')('direct capture of an X display', 
     if (reply.ok) return;
     expect(reply.error.startsWith(PREFIJO_RED)).toBe(true);
     expect(reply.error).not.toContain(KEY_A);
-    await until(() => procs.every((p) => !alive(p)), 5000, 'exit');
+    await untilTrue(() => procs.every((p) => !alive(p)), 5000, 'exit');
     // No reconnect or respawn follows.
     await sleep(800);
     expect(procs).toHaveLength(1);
@@ -560,13 +552,13 @@ describe.skipIf(process.platform === 'win32')('forced stop of a process that ign
       },
     });
     expect(await engine.start({ record: false, targets: [{ server: 'rtmp://127.0.0.1:1/live', key: 'k' }] })).toEqual({ ok: true });
-    await until(() => /child=\d+/.test(stderr), 5000, 'grandchild');
+    await untilTrue(() => /child=\d+/.test(stderr), 5000, 'grandchild');
     const child = Number(/child=(\d+)/.exec(stderr)![1]);
     await engine.stop();
     const log = engine.currentStatus().log;
     expect(log).toContain(LOG_FORZADO);
     expect(log.at(-1)).toBe(`${LOG_DETENIDA}${MOTIVO_FORZADO})`);
-    await until(() => !pidAlive(procs[0].pid!) && !pidAlive(child), 5000, 'the group to die');
+    await untilTrue(() => !pidAlive(procs[0].pid!) && !pidAlive(child), 5000, 'the group to die');
   }, 20000);
 });
 
@@ -665,7 +657,7 @@ const twoTargets: StreamJob = {
 async function liveDirect(f: ReturnType<typeof fakeEngine>, job: StreamJob = twoTargets) {
   const before = f.procs.length;
   const reply = f.engine.start(job);
-  await until(() => f.procs.length > before, 2000, 'spawn');
+  await untilTrue(() => f.procs.length > before, 2000, 'spawn');
   f.last().line(LIVE_LINE);
   expect(await reply).toEqual({ ok: true });
   return f.last();
@@ -698,7 +690,7 @@ describe('progress and failure lines', () => {
   ])('%s', async (_name, line, expected) => {
     const f = fakeEngine();
     void f.engine.start(twoTargets);
-    await until(() => f.procs.length > 0, 2000, 'spawn');
+    await untilTrue(() => f.procs.length > 0, 2000, 'spawn');
     f.last().line(line);
     await flush();
     expect(f.engine.currentStatus()).toMatchObject(expected);
@@ -734,7 +726,7 @@ describe('progress and failure lines', () => {
   it('a canvas run does not read device errors', async () => {
     const f = fakeEngine();
     const reply = f.engine.start({ ...twoTargets, captureCanvas: true });
-    await until(() => f.procs.length > 0, 2000, 'spawn');
+    await untilTrue(() => f.procs.length > 0, 2000, 'spawn');
     await f.clock.advance(CANVAS_EARLY_EXIT_MS);
     expect((await reply).ok).toBe(true);
     f.last().line('[dshow @ 0x1] Permission denied');
@@ -792,7 +784,7 @@ describe('start replies and the life of a direct run', () => {
   ])('a run that %s is a failed start, not retried', async (_n, act, error) => {
     const f = fakeEngine();
     const reply = f.engine.start(twoTargets);
-    await until(() => f.procs.length > 0, 2000, 'spawn');
+    await untilTrue(() => f.procs.length > 0, 2000, 'spawn');
     act(f.last());
     expect(await reply).toEqual({ ok: false, error });
     expect(f.engine.shouldLive).toBe(false);
@@ -841,7 +833,7 @@ describe('start replies and the life of a direct run', () => {
 
     const g = fakeEngine();
     void g.engine.start(twoTargets);
-    await until(() => g.procs.length > 0, 2000, 'spawn');
+    await untilTrue(() => g.procs.length > 0, 2000, 'spawn');
     await g.clock.advance(TARGETS_OK_MS + 100);
     g.last().line(LIVE_LINE);
     await flush();
@@ -851,7 +843,7 @@ describe('start replies and the life of a direct run', () => {
   it('reports a run without frames after 25 s', async () => {
     const f = fakeEngine();
     void f.engine.start(twoTargets);
-    await until(() => f.procs.length > 0, 2000, 'spawn');
+    await untilTrue(() => f.procs.length > 0, 2000, 'spawn');
     await f.clock.advance(NO_FRAMES_MS);
     expect(f.engine.currentStatus().error).toBe(SIN_FOTOGRAMAS);
   });
@@ -899,7 +891,7 @@ describe('stop', () => {
   it('a canvas run whose feed never comes ends after the no-frames time, saying why', async () => {
     const f = fakeEngine();
     const reply = f.engine.start({ ...twoTargets, captureCanvas: true });
-    await until(() => f.procs.length > 0, 2000, 'spawn');
+    await untilTrue(() => f.procs.length > 0, 2000, 'spawn');
     await f.clock.advance(CANVAS_EARLY_EXIT_MS);
     expect((await reply).ok).toBe(true);
     expect(f.engine.currentStatus().job).toEqual({ kind: 'broadcast', record: false, canvas: true });
@@ -914,7 +906,7 @@ describe('stop', () => {
     expect(f.engine.canvasFeed()).toBeNull();
     // Nothing runs: a new start is not refused.
     const again = f.engine.start(twoTargets);
-    await until(() => f.procs.length === 2, 2000, 'spawn');
+    await untilTrue(() => f.procs.length === 2, 2000, 'spawn');
     f.last().line(LIVE_LINE);
     expect(await again).toEqual({ ok: true });
   });
@@ -922,7 +914,7 @@ describe('stop', () => {
   it('only ends the input of a canvas run', async () => {
     const f = fakeEngine();
     const reply = f.engine.start({ ...twoTargets, captureCanvas: true });
-    await until(() => f.procs.length > 0, 2000, 'spawn');
+    await untilTrue(() => f.procs.length > 0, 2000, 'spawn');
     await f.clock.advance(CANVAS_EARLY_EXIT_MS);
     await reply;
     const p = f.last();
@@ -957,7 +949,7 @@ describe('stop', () => {
 describe('canvas runs that end', () => {
   async function liveCanvas(f: ReturnType<typeof fakeEngine>, job: StreamJob = {}) {
     const reply = f.engine.start({ ...twoTargets, captureCanvas: true, ...job });
-    await until(() => f.procs.length > 0, 2000, 'spawn');
+    await untilTrue(() => f.procs.length > 0, 2000, 'spawn');
     await f.clock.advance(CANVAS_EARLY_EXIT_MS);
     const r = await reply;
     if (!r.ok) throw new Error(r.error);

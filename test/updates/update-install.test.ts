@@ -12,6 +12,7 @@ import { Actualizador, ARGUMENTOS_INSTALACION, inicializarActualizador, type Upd
 import { MARCADOR_NOMBRE, type Marcador } from '../../app/src/updates/marker.js';
 import type { SplashWindowOptions, TrabajoAyudante } from '../../app/src/updates/install.js';
 import { aplicarActualizacion } from '../../app/src/updates/apply-update.js';
+import { settle } from '../lib/wait.js';
 
 const dirs: string[] = [];
 const tmp = () => {
@@ -238,19 +239,10 @@ function helperScene(o: { packaged?: boolean; crash?: boolean } = {}) {
     log: path.join(root, 'logs', 'actualizaciones.log'),
     relanzar: [process.execPath, path.join(app, 'dist', 'main.js'), starts, marcador],
   };
-  const startsOf = () => until(() => (existsSync(starts) ? readFileSync(starts, 'utf8') : ''));
+  const startsOf = () => settle(() => (existsSync(starts) ? readFileSync(starts, 'utf8') : ''), Boolean, 5000);
   return { root, app, job, startsOf, log: () => readFileSync(job.log!, 'utf8') };
 }
 
-async function until(fn: () => string, ms = 5000): Promise<string> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    const v = fn();
-    if (v) return v;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return '';
-}
 
 const versionIn = (dir: string) => JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')).version;
 

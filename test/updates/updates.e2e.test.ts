@@ -8,11 +8,15 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, ROOT, tempDir, type BootedApp } from '../lib/harness.js';
 import { sha512b64, startUpdateFeed, type FakeUpdateFeed } from '../fakes/update-feed.js';
+import { sleep, until } from '../lib/wait.js';
+
+/** Waits for `fn` to give something, naming what it waits for first. */
+const untilSome = <T>(what: string, fn: () => T | Promise<T>, ms = 60000): Promise<NonNullable<T>> =>
+  until(fn, (v) => !!v, ms, what, 100) as Promise<NonNullable<T>>;
 
 const MARKER = 'actualizacion-pendiente.json';
 const ARCHIVE_2 = 'velkora-0.2.0-linux-x64.tar.gz';
 const work = tempDir('velkora-update-e2e-');
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function buildPackage(version: string): Promise<string> {
   const out = path.join(work, `pkg-${version}`);
@@ -36,15 +40,6 @@ function install010(dir: string, feed: FakeUpdateFeed): { appDir: string; dataDi
   return { appDir, dataDir: path.join(dir, 'data') };
 }
 
-async function until<T>(what: string, fn: () => T | Promise<T>, ms = 60000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await sleep(100);
-  }
-}
 
 const logOf = (dataDir: string) => {
   try {
@@ -65,7 +60,7 @@ function noteStarted(dataDir: string): number | null {
 /** The dashboard of an app the helper started, through the DevTools port its browser wrote. */
 async function attachDashboard(dataDir: string): Promise<{ browser: Browser; page: Page }> {
   const portFile = path.join(dataDir, 'webview', 'dashboard', 'DevToolsActivePort');
-  const port = await until('the new dashboard browser', () => {
+  const port = await untilSome('the new dashboard browser', () => {
     try {
       return Number(readFileSync(portFile, 'utf8').split('\n')[0]) || null;
     } catch {
@@ -73,7 +68,7 @@ async function attachDashboard(dataDir: string): Promise<{ browser: Browser; pag
     }
   });
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
-  const page = await until('the dashboard page', async () => (await browser.pages()).find((p) => p.url().includes('/index.html')));
+  const page = await untilSome('the dashboard page', async () => (await browser.pages()).find((p) => p.url().includes('/index.html')));
   await page.waitForFunction(() => typeof (window as any).qv === 'object', { timeout: 30000 });
   return { browser, page };
 }
@@ -104,7 +99,7 @@ afterAll(async () => {
       // already gone
     }
   }
-  await until('the started apps gone', () => ![...started].some(alive), 20000).catch(() => {
+  await untilSome('the started apps gone', () => ![...started].some(alive), 20000).catch(() => {
     for (const pid of started) if (alive(pid)) process.kill(pid, 'SIGKILL');
   });
   rmSync(work, { recursive: true, force: true });
@@ -154,9 +149,9 @@ describe('self-update of a packaged build', () => {
     const old = app;
     const exited = new Promise((r) => old.proc.once('exit', r));
     const answer = page.evaluate(() => (window as any).qv.actualizaciones.instalar());
-    const ws = await until('the splash window', () => old.output().match(/\[shell\] devtools actualizando (ws:\S+)/)?.[1], 20000);
+    const ws = await untilSome('the splash window', () => old.output().match(/\[shell\] devtools actualizando (ws:\S+)/)?.[1], 20000);
     const splashBrowser = await puppeteer.connect({ browserWSEndpoint: ws, defaultViewport: null });
-    const splash = await until('the splash page', async () => (await splashBrowser.pages()).find((p) => p.url().includes('/actualizando/')), 10000);
+    const splash = await untilSome('the splash page', async () => (await splashBrowser.pages()).find((p) => p.url().includes('/actualizando/')), 10000);
     await splash.waitForFunction(() => document.getElementById('version')?.textContent === 'v0.2.0', { timeout: 10000 });
     expect(await splash.evaluate(() => document.querySelector('h1')!.textContent)).toBe('Instalando la actualización v0.2.0');
     expect(new URL(splash.url()).searchParams.get('v')).toBe('0.2.0');
@@ -176,7 +171,7 @@ describe('self-update of a packaged build', () => {
       noteStarted(dataDir);
       expect(await estado(back.page)).toMatchObject({ versionActual: '0.2.0', pendiente: false });
       expect(JSON.parse(readFileSync(path.join(appDir, 'package.json'), 'utf8')).version).toBe('0.2.0');
-      await until('marker, archive and the old folder gone', () =>
+      await untilSome('marker, archive and the old folder gone', () =>
         !existsSync(path.join(dataDir, MARKER)) &&
         !existsSync(path.join(dataDir, 'updates-cache', ARCHIVE_2)) &&
         !existsSync(appDir + '.previous') &&
@@ -208,7 +203,7 @@ describe('a broken release', () => {
 
     const { appDir, dataDir } = install010(path.join(work, 'broken'), feed);
     const first = await bootApp({ main: path.join(appDir, 'dist', 'main.js'), dataDir, env: { QV_DEBUG: '1' } });
-    await until('the download recorded', () => existsSync(path.join(dataDir, MARKER)), 30000);
+    await untilSome('the download recorded', () => existsSync(path.join(dataDir, MARKER)), 30000);
     // Later checks find nothing, so the discarded release is not fetched again.
     feed.feedMissing = true;
     const exited = new Promise((r) => first.proc.once('exit', r));
@@ -221,7 +216,7 @@ describe('a broken release', () => {
       // already gone
     }
 
-    await until('the marker discarded', () => /se descarta la actualizacion 0\.2\.0 tras 3 intentos/.test(logOf(dataDir)), 90000);
+    await untilSome('the marker discarded', () => /se descarta la actualizacion 0\.2\.0 tras 3 intentos/.test(logOf(dataDir)), 90000);
     const log = logOf(dataDir);
     expect(log.match(/intento \d/g)).toEqual(['intento 1', 'intento 2', 'intento 3']);
     expect(log.match(/no es una build empaquetada/g)).toHaveLength(3);

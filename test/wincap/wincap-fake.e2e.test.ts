@@ -5,8 +5,8 @@ import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bootApp, ROOT, tempDir, type BootedApp } from '../lib/harness.js';
-import { nearColour, RED, scenePixel, sleep, until, type RGB } from '../lib/canvas-pixels.js';
+import { bootApp, ROOT, tempDir, type BootedApp, dashboardReady } from '../lib/harness.js';
+import { nearColour, RED, scenePixel, sleep, settle, type RGB } from '../lib/canvas-pixels.js';
 
 const FAKE = path.join(ROOT, 'test', 'fakes', 'wincap.mjs');
 const WHITE: RGB = [255, 255, 255];
@@ -17,7 +17,7 @@ async function bootWith(mode: string): Promise<{ app: BootedApp; page: Page; dir
   const layer = { id: 'win', type: 'window', visible: true, captureMethod: 'print', hwnd: 4242, windowId: 'window:4242:0', title: 'Ventana Roja', cx: 0.5, cy: 0.5, w: 0.5 };
   writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ scenes: [{ id: 's1', canvas: '1280x720', layers: [layer] }], activeSceneId: 's1', stream: { fps: 15 } }));
   const app = await bootApp({ dataDir: dir, env: { VELKORA_WINCAP: FAKE, FAKE_WINCAP_MODE: mode } });
-  await app.dashboard.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 30000 });
+  await dashboardReady(app.dashboard, 30000);
   return { app, page: app.dashboard, dir };
 }
 
@@ -32,9 +32,9 @@ describe('the dashboard with the stand-in capture program', () => {
   it('shows the first white frames, then only the real picture', async () => {
     const { app, page, dir } = await bootWith('white');
     booted = { app, dir };
-    const first = await until(() => scenePixel(page, 640, 360), (p) => near(p, WHITE) || near(p, RED), 10000);
+    const first = await settle(() => scenePixel(page, 640, 360), (p) => near(p, WHITE) || near(p, RED), 10000);
     expect(near(first, WHITE)).toBe(true);
-    expect(near(await until(() => scenePixel(page, 640, 360), (p) => near(p, RED), 5000), RED)).toBe(true);
+    expect(near(await settle(() => scenePixel(page, 640, 360), (p) => near(p, RED), 5000), RED)).toBe(true);
     // from now on the white frames in between are dropped
     for (let i = 0; i < 20; i++) {
       expect(near(await scenePixel(page, 640, 360), RED)).toBe(true);
@@ -45,14 +45,14 @@ describe('the dashboard with the stand-in capture program', () => {
   it('marks a layer whose program exits at once as reconnecting', async () => {
     const { app, page, dir } = await bootWith('exit');
     booted = { app, dir };
-    const estado = await until(
+    const estado = await settle(
       () => page.evaluate(() => (window as any).dashboardApi.frames.layerMedia.get('win')?.estado),
       (e) => e === 'reconectando',
       10000,
     );
     expect(estado).toBe('reconectando');
     // each reconnect starts the program again; between those starts it has ended
-    const caps = await until(() => app.call<unknown[]>('wincap.activas'), (l) => JSON.stringify(l).includes('"running":false'), 5000);
+    const caps = await settle(() => app.call<unknown[]>('wincap.activas'), (l) => JSON.stringify(l).includes('"running":false'), 5000);
     expect(caps).toEqual([{ id: 'win', hwnd: 4242, running: false }]);
   }, 40000);
 });

@@ -10,10 +10,10 @@ import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, tempDir, type BootedApp } from '../lib/harness.js';
+import { bootApp, tempDir, type BootedApp, dashboardReady } from '../lib/harness.js';
 import { startXvfb, stopXvfb } from '../lib/xvfb.js';
 import { TestWindows } from '../lib/x11-windows.js';
-import { BLACK, BLUE, GREEN, nearColour, RED, scenePixel, sleep, until, type RGB } from '../lib/canvas-pixels.js';
+import { BLACK, BLUE, GREEN, nearColour, RED, scenePixel, sleep, settle, type RGB } from '../lib/canvas-pixels.js';
 
 /** JPEG and colour conversion move a channel by some steps. */
 const TOLERANCE = 40;
@@ -22,7 +22,7 @@ const rgb = ([r, g, b]: RGB) => (r << 16) | (g << 8) | b;
 const pixel = scenePixel;
 
 const pixelBecomes = (page: Page, x: number, y: number, colour: RGB, ms: number) =>
-  until(
+  settle(
     () => pixel(page, x, y).catch(() => [-1, -1, -1]),
     (p) => near(p, colour),
     ms,
@@ -44,7 +44,6 @@ function captureProcesses(display: string): { counterparts: string[]; grabs: str
   };
 }
 
-const dashboardReady = (page: Page) => page.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 30000 });
 
 const CANVAS = '1280x720';
 const BOUNDS = { x: 0, y: 0, width: 1000, height: 700 };
@@ -126,11 +125,11 @@ describe('window and screen capture on an X server', () => {
 
     it('reconnects to a window of the same title once the window was closed, with one ffmpeg', async () => {
       await x.destroy(wid);
-      const marked = await until(() => record(page, 'win'), (r) => r?.estado === 'reconectando', 5000);
+      const marked = await settle(() => record(page, 'win'), (r) => r?.estado === 'reconectando', 5000);
       expect(marked?.estado).toBe('reconectando');
       wid = await x.create(TITLE, WIN_RECT, rgb(BLUE));
       expect(near(await pixelBecomes(page, 640, 360, BLUE, 10000), BLUE)).toBe(true);
-      const back = await until(() => record(page, 'win'), (r) => r?.estado === 'ok', 3000);
+      const back = await settle(() => record(page, 'win'), (r) => r?.estado === 'ok', 3000);
       expect(back).toMatchObject({ estado: 'ok', intentos: 0, hwnd: wid });
       const stored = await page.evaluate(() => (window as any).dashboardApi.config().scene.layers[0]);
       expect(stored).toMatchObject({ hwnd: wid, windowId: `window:${wid}:0` });
@@ -142,7 +141,7 @@ describe('window and screen capture on an X server', () => {
 
     it('shows no signal after five attempts when no such window comes back', async () => {
       await x.destroy(wid);
-      const gone = await until(() => record(page, 'win'), (r) => r?.estado === 'sin-senal', 30000);
+      const gone = await settle(() => record(page, 'win'), (r) => r?.estado === 'sin-senal', 30000);
       expect(gone?.estado).toBe('sin-senal');
       expect(captureProcesses(display).grabs).toHaveLength(0);
     }, 40000);
@@ -162,9 +161,9 @@ describe('window and screen capture on an X server', () => {
         return frames.reconectarCapa('win');
       });
       expect(found).toBe(true);
-      expect(await until(() => captureProcesses(display).grabs.length, (n) => n === 1, 10000)).toBe(1);
+      expect(await settle(() => captureProcesses(display).grabs.length, (n) => n === 1, 10000)).toBe(1);
       await app.stop();
-      const left = await until(() => captureProcesses(display), (p) => p.grabs.length + p.counterparts.length === 0, 5000);
+      const left = await settle(() => captureProcesses(display), (p) => p.grabs.length + p.counterparts.length === 0, 5000);
       expect(left).toEqual({ counterparts: [], grabs: [] });
       await x.destroy(wid);
     }, 30000);
@@ -191,9 +190,9 @@ describe('window and screen capture on an X server', () => {
 
     it('switches a black window stream to the capture program, saved, then shows the window', async () => {
       // The whole screen now shows only the black window, so the display stream turns black.
-      await until(() => page.evaluate(() => !!(window as any).dashboardApi.frames.layerMedia.get('wgc')?.stream), Boolean, 10000);
+      await settle(() => page.evaluate(() => !!(window as any).dashboardApi.frames.layerMedia.get('wgc')?.stream), Boolean, 10000);
       await x.raise(black);
-      const switched = await until(
+      const switched = await settle(
         () => page.evaluate(() => (window as any).dashboardApi.config().scene.layers[0].captureMethod),
         (m) => m === 'print',
         15000,
@@ -201,7 +200,7 @@ describe('window and screen capture on an X server', () => {
       expect(switched).toBe('print');
       const log = await page.evaluate(() => ((window as any).__qvLog as string[]).filter((l) => l.includes('WGC devuelve negro')));
       expect(log).toHaveLength(1);
-      const saved = await until(
+      const saved = await settle(
         () => JSON.parse(readFileSync(path.join(dir, 'config.json'), 'utf8')).scenes[0].layers[0],
         (l) => l.captureMethod === 'print',
         3000,

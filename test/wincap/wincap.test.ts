@@ -27,6 +27,7 @@ import { registerWincapHandlers } from '../../app/src/handlers/wincap.js';
 import { Ipc } from '../../app/src/shell/ipc.js';
 import { PUSH, REQ, SEND } from '../../app/src/core/channels.js';
 import { ROOT, tempDir } from '../lib/harness.js';
+import { untilTrue } from '../lib/wait.js';
 
 const FAKE = path.join(ROOT, 'test', 'fakes', 'wincap.mjs');
 const fake = (...opts: string[]) => ({ command: process.execPath, args: [FAKE, ...opts] });
@@ -159,14 +160,6 @@ const alive = (pid: number | undefined) => {
   }
 };
 
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
-  const t0 = Date.now();
-  while (!cond()) {
-    if (Date.now() - t0 > ms) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 /** The pids of the fake's runs, in start order; `hwnd` picks the runs of one window. */
 function pidsOf(recordFile: string, hwnd?: number): number[] {
   if (!existsSync(recordFile)) return [];
@@ -202,7 +195,7 @@ describe('WinCap with the capture program', () => {
     const got: Array<[string, Buffer]> = [];
     c.onFrame = (id, f) => got.push([id, f]);
     expect(await c.startCapture('L1', 4242, 60, 640)).toEqual({ ok: true });
-    await until(() => got.length === 1);
+    await untilTrue(() => got.length === 1);
     await new Promise((r) => setTimeout(r, 150));
     expect(got).toHaveLength(1);
     expect(got[0]![0]).toBe('L1');
@@ -211,7 +204,7 @@ describe('WinCap with the capture program', () => {
     c.ack('L1');
     expect(got).toHaveLength(2);
     c.ack('L1');
-    await until(() => got.length === 3);
+    await untilTrue(() => got.length === 3);
   });
 
   it('skips bad lengths between real frames', async () => {
@@ -222,7 +215,7 @@ describe('WinCap with the capture program', () => {
       c.ack('L1');
     };
     await c.startCapture('L1', 1, 30, 640);
-    await until(() => got.length >= 3);
+    await untilTrue(() => got.length >= 3);
     for (const f of got) expect(f.subarray(0, 2)).toEqual(bytes(0xff, 0xd8));
   });
 
@@ -232,26 +225,26 @@ describe('WinCap with the capture program', () => {
     const got: Buffer[] = [];
     c.onFrame = (_id, f) => got.push(f);
     await c.startCapture('L1', 10, 30, 640);
-    await until(() => got.length === 1);
+    await untilTrue(() => got.length === 1);
     // the frame the page never took is released by the repeated start
     expect(await c.startCapture('L1', '10', 30, 640)).toEqual({ ok: true, yaActiva: true });
-    await until(() => got.length === 2);
-    await until(() => pidsOf(rec).length === 1);
+    await untilTrue(() => got.length === 2);
+    await untilTrue(() => pidsOf(rec).length === 1);
     expect(c.yaActiva('L1', 10)).toBe(true);
     expect(c.yaActiva('L1', 11)).toBe(false);
 
     expect(await c.startCapture('L1', 11, 30, 640)).toEqual({ ok: true });
-    await until(() => pidsOf(rec).length === 2);
+    await untilTrue(() => pidsOf(rec).length === 2);
     const [first, second] = pidsOf(rec);
-    await until(() => !alive(first));
+    await untilTrue(() => !alive(first));
     expect(alive(second)).toBe(true);
     expect(c.activas()).toEqual([{ id: 'L1', hwnd: 11, running: true }]);
 
     process.kill(second!, 'SIGKILL');
-    await until(() => c.activas()[0]!.running === false);
+    await untilTrue(() => c.activas()[0]!.running === false);
     expect(c.yaActiva('L1', 11)).toBe(false);
     expect(await c.startCapture('L1', 11, 30, 640)).toEqual({ ok: true });
-    await until(() => pidsOf(rec).length === 3);
+    await untilTrue(() => pidsOf(rec).length === 3);
   });
 
   it('stops one capture or all, and logs the program lines with the capture id', async () => {
@@ -262,15 +255,15 @@ describe('WinCap with the capture program', () => {
     await c.startCapture('A', 1, 10, 640);
     await c.startCapture('B', 2, 10, 640);
     await c.startCapture('C', 3, 10, 640);
-    await until(() => pidsOf(rec).length === 3);
-    await until(() => logs.filter((l) => l.endsWith('mundo')).length === 3);
+    await untilTrue(() => pidsOf(rec).length === 3);
+    await untilTrue(() => logs.filter((l) => l.endsWith('mundo')).length === 3);
     expect(logs).toContain('A:hola');
     const [a, b, cc] = [1, 2, 3].map((h) => pidsOf(rec, h)[0]);
     c.stopCapture('A');
-    await until(() => !alive(a));
+    await untilTrue(() => !alive(a));
     expect(c.activas().map((x) => x.id)).toEqual(['B', 'C']);
     c.stopCapture();
-    await until(() => !alive(b) && !alive(cc));
+    await untilTrue(() => !alive(b) && !alive(cc));
     expect(c.activas()).toEqual([]);
   });
 
@@ -279,7 +272,7 @@ describe('WinCap with the capture program', () => {
     const logs: string[] = [];
     c.onLog = (text) => logs.push(text);
     expect(await c.startCapture('L1', 5, 30, 640)).toEqual({ ok: true });
-    await until(() => c.activas()[0]?.running === false);
+    await untilTrue(() => c.activas()[0]?.running === false);
     expect(logs.join('\n')).toMatch(/terminó/);
   });
 

@@ -6,7 +6,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until, bootApp, tempDir, type BootedApp } from '../../lib/harness.js';
+import { until, bootApp, tempDir, type BootedApp, dashboardReady } from '../../lib/harness.js';
 import { makeTone, startSpeechFake, type SpeechFake } from '../../fakes/speech.js';
 import { ERR_AUDIO_TOO_LARGE, ERR_NOT_AUDIO } from '../../../app/src/handlers/facilities.js';
 
@@ -93,7 +93,7 @@ describe('alerts and the one queue', () => {
     writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify({ alerts: { follow: { audio: { path: 'C:\\x\\DING.MP3', dataUrl: null }, duration: 5 } } }));
     app = await bootApp({ dataDir, env: { VELKORA_ENDPOINTS: fake.endpointsEnv(), PATH: `${bin}:${process.env.PATH}` } });
     page = app.dashboard;
-    await page.waitForFunction(() => !!(window as any).dashboardApi);
+    await dashboardReady(page);
     await page.evaluate(INSTRUMENT);
     await page.click('.tab[data-view="bot"]');
     for (const [id, v] of Object.entries({ 'cv-name': 'Grabadora', 'cv-provider': 'custom', 'cv-endpoint': `${fake.url}/custom/raw` })) await setControl(page, id, v, 'change');

@@ -7,7 +7,7 @@ import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, tempDir, type BootedApp } from '../../lib/harness.js';
+import { bootApp, tempDir, type BootedApp, dashboardReady } from '../../lib/harness.js';
 import { startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
 import { click, ffmpegFor, run, shown, sleep, until } from '../../lib/broadcast-helpers.js';
 import { startPulse, startXvfb } from '../../lib/desktop-helpers.js';
@@ -79,7 +79,7 @@ describe('the chosen PulseAudio microphone', () => {
     );
     app = await bootApp({ dataDir: dir, env: { DISPLAY: x.display, PULSE_SERVER: server, VELKORA_BROWSER_ARGS: '--autoplay-policy=no-user-gesture-required' } });
     page = app.dashboard;
-    await page.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 20000 });
+    await dashboardReady(page, 20000);
   }, 120000);
 
   afterAll(async () => {

@@ -6,7 +6,7 @@ import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, ROOT, spawnApp, tempDir, type BootedApp } from '../../lib/harness.js';
+import { bootApp, ROOT, spawnApp, tempDir, type BootedApp, dashboardReady } from '../../lib/harness.js';
 import { startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
 import { click, decodeErrors, ffmpegFor, ffprobe, pids, shown, sleep, until } from '../../lib/broadcast-helpers.js';
 import { startXvfb } from '../../lib/desktop-helpers.js';
@@ -30,7 +30,7 @@ function writeConfig(dir: string, stream: Record<string, unknown>): void {
 
 async function reloadDashboard(page: Page): Promise<void> {
   await page.reload({ waitUntil: 'domcontentloaded' });
-  await page.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 20000 });
+  await dashboardReady(page, 20000);
 }
 
 const recordings = (dir: string): string[] => {
@@ -54,7 +54,7 @@ describe('a broadcast outlives the dashboard page', () => {
     writeConfig(dir, { targets: [{ server: rtmp.urls.live, key: KEY, enabled: true }], recDir });
     app = await bootApp({ dataDir: dir, env: { VELKORA_BROWSER_ARGS: FAKE_MEDIA } });
     page = app.dashboard;
-    await page.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 20000 });
+    await dashboardReady(page, 20000);
     await page.waitForFunction(() => (document.getElementById('mic-device') as HTMLSelectElement).options.length > 0, { timeout: 20000 });
   }, 120000);
 
@@ -94,7 +94,7 @@ describe('a broadcast outlives the dashboard page', () => {
       await page.reload({ waitUntil: 'domcontentloaded' }).catch(() => {});
       await sleep(500);
     }
-    await page.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 20000 });
+    await dashboardReady(page, 20000);
     await until(() => shown(page), (s) => s.live === '1' && s.state === ES.live && s.fps > 0, 60000, 'live after the storm');
     expect((await ffprobe(liveUrl())).streams.some((s) => s.codec_type === 'video')).toBe(true);
     await click(page, 'toggle-stream');
@@ -177,7 +177,7 @@ describe('recordings and ffmpeg when something dies', () => {
     const recDir = path.join(dir, 'grabaciones');
     writeConfig(dir, { recDir, recSource: 'screen', recQuality: '720p', recBitrate: 2000 });
     const app = await bootApp({ dataDir: dir, env: { DISPLAY: display, VELKORA_BROWSER_ARGS: FAKE_MEDIA } });
-    await app.dashboard.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 20000 });
+    await dashboardReady(app.dashboard, 20000);
     await click(app.dashboard, 'toggle-record');
     await until(async () => (await app.call<{ live?: boolean }>('stream.status')).live === true, (l) => l, 30000, 'the grab to run');
     const [ffmpeg] = await until(() => pids(`ffmpeg .*x11grab.*${display}`), (p) => p.length === 1, 10000, 'its ffmpeg');

@@ -8,7 +8,7 @@ import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, ROOT, tempDir, type BootedApp, needs } from '../../lib/harness.js';
+import { bootApp, ROOT, tempDir, type BootedApp, needs, dashboardReady } from '../../lib/harness.js';
 import { rtmpUnavailable, startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
 import { click, config, ffmpegFor, ffprobe, run, shown, sleep, until, type Probed } from '../../lib/broadcast-helpers.js';
 import { COUNTER_BITS, COUNTER_BLOCK, counterReader, installCanvasCounter } from '../../lib/canvas-counter.js';
@@ -65,7 +65,7 @@ describe('going live from the dashboard', () => {
       env: { VELKORA_BROWSER_ARGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --autoplay-policy=no-user-gesture-required' },
     });
     page = app.dashboard;
-    await page.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 20000 });
+    await dashboardReady(page, 20000);
     // The devices are listed and the mixer has opened the (fake) microphone.
     await page.waitForFunction(() => (document.getElementById('mic-device') as HTMLSelectElement).options.length > 0, { timeout: 20000 });
   }, 120000);

@@ -7,7 +7,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, tempDir, until, type BootedApp } from '../../lib/harness.js';
+import { bootApp, tempDir, until, type BootedApp, dashboardReady } from '../../lib/harness.js';
 import { startFakeEmoteServices, startFakeIrc, startFakeTwitchApi, type FakeEmoteServices, type FakeIrc, type FakeTwitchApi } from '../../fakes/twitch.js';
 import { channelRecord, startKickFake, type KickFake } from '../../fakes/kick.js';
 import { makeTone, startSpeechFake, type SpeechFake } from '../../fakes/speech.js';
@@ -105,7 +105,7 @@ describe('chat feed on the dashboard', () => {
       },
     });
     p = app.dashboard;
-    await p.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 20000 });
+    await dashboardReady(p, 20000);
     await p.evaluate(STAND_INS);
     await p.addScriptTag({ content: await pageScript(`import { ttsOnce, speech } from './app/renderer/dashboard/speech/engines.ts';\nwindow.__engines = { ttsOnce, speech };`) });
     // The numbered voices include the Edge list once it has arrived.

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, needs, tempDir, until, type BootedApp } from '../../lib/harness.js';
+import { bootApp, needs, tempDir, until, type BootedApp, dashboardReady } from '../../lib/harness.js';
 import { XK, hasXvfb, keyboardClient, startXvfb, stopXvfb } from '../../lib/xvfb.js';
 
 const XK_F5 = 0xffc2;
@@ -47,7 +47,7 @@ describe('deck hotkeys on an X desktop', () => {
       env: { VELKORA_SHORTCUTS_DISPLAY: xvfb.display, PATH: `${path.join(dir, 'bin')}${path.delimiter}${process.env.PATH}` },
     });
     page = app.dashboard;
-    await page.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 30000 });
+    await dashboardReady(page, 30000);
   }, 90000);
 
   afterAll(async () => {

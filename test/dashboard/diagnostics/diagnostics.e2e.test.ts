@@ -6,9 +6,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, ROOT, tempDir, type BootedApp } from '../../lib/harness.js';
 import { startSpeedtest, type FakeSpeedtest } from '../../fakes/speedtest.js';
+import { sleep } from '../../lib/wait.js';
 
 const ES = JSON.parse(readFileSync(path.join(ROOT, 'app', 'locales', 'es.json'), 'utf8')) as Record<string, string>;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let app: BootedApp;
 let fake: FakeSpeedtest;

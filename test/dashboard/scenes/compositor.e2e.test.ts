@@ -10,9 +10,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, tempDir, type BootedApp } from '../../lib/harness.js';
+import { bootApp, tempDir, type BootedApp, dashboardReady } from '../../lib/harness.js';
 import { startHttpServer, type FakeHttpServer } from '../../fakes/servers.js';
-import { BLACK, BLUE, GREEN, MAGENTA, nearColour, RED, scenePixel, sleep, until, YELLOW, type RGB } from '../../lib/canvas-pixels.js';
+import { BLACK, BLUE, GREEN, MAGENTA, nearColour, RED, scenePixel, sleep, settle, YELLOW, type RGB } from '../../lib/canvas-pixels.js';
 
 const run = promisify(execFile);
 /** Colour conversions of the camera and video paths move a channel by a few steps. */
@@ -35,7 +35,7 @@ async function makeMedia(dir: string) {
 }
 
 const pixelBecomes = (page: Page, x: number, y: number, colour: RGB) =>
-  until(
+  settle(
     () => pixel(page, x, y),
     (p) => near(p, colour),
   );
@@ -93,7 +93,7 @@ describe('compositor', () => {
       },
     });
     page = app.dashboard;
-    await page.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 20000 });
+    await dashboardReady(page, 20000);
     // Every source has its first picture: the camera's stream, the video, the decoded GIF frames.
     await page.waitForFunction(
       () => {
@@ -151,7 +151,7 @@ describe('compositor', () => {
       api.capas.toggleLayer(layer.id);
       return layer.id as string;
     }, url);
-    const frame = await until(
+    const frame = await settle(
       () =>
         page.evaluate(() => {
           const f = document.querySelector('#canvas-frame iframe.browser-source') as HTMLIFrameElement | null;
@@ -187,11 +187,11 @@ describe('compositor', () => {
     webRequests.length = 0;
     await setUrl(`${web.url}/typing-a`);
     await setUrl(`${web.url}/typing-ab`);
-    await until(
+    await settle(
       () => page.evaluate(() => document.querySelector('iframe.browser-source')?.getAttribute('src')),
       (src) => !!src?.endsWith('/typing-ab'),
     );
-    await until(
+    await settle(
       async () => webRequests.slice(),
       (r) => r.includes('/typing-ab'),
     );
@@ -206,7 +206,7 @@ describe('compositor', () => {
       api.capas.toggleLayer(layer.id);
       api.capas.toggleLayer(layer.id);
     });
-    const refused = await until(
+    const refused = await settle(
       () =>
         page.evaluate(() => {
           const f = document.querySelector('#canvas-frame iframe.browser-source') as HTMLIFrameElement;
@@ -306,7 +306,7 @@ describe('compositor', () => {
     await sleep(500);
     expect(await frames()).toBe(still);
     await page.evaluate(() => (window as any).dashboardApi.capas.chatEmpujar({ user: 'ana', text: 'hola a todos', platform: 'twitch' }));
-    await until(frames, (n) => n > still);
+    await settle(frames, (n) => n > still);
     const compare = await page.evaluate(() => {
       const canvas = document.getElementById('scene') as HTMLCanvasElement;
       const ctx = canvas.getContext('2d')!;
@@ -392,7 +392,7 @@ describe('compositor', () => {
     const cdp = await page.createCDPSession();
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    await until(() => page.evaluate(() => document.hidden), (h) => h, 5000);
+    await settle(() => page.evaluate(() => document.hidden), (h) => h, 5000);
     const minimised = await sample();
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     expect(minimised.hidden).toBe(true);

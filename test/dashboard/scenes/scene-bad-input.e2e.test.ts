@@ -6,7 +6,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, tempDir, type BootedApp } from '../../lib/harness.js';
+import { bootApp, tempDir, type BootedApp, dashboardReady } from '../../lib/harness.js';
 
 const MARKUP = '<img src=x onerror="window.__pwned=1">';
 const LONG = MARKUP + 'n'.repeat(10000);
@@ -34,7 +34,7 @@ describe('scene editing on a damaged configuration', () => {
     app = await bootApp({ dataDir: dir });
     page = app.dashboard;
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 30000 });
+    await dashboardReady(page, 30000);
   }, 60000);
 
   afterAll(async () => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, tempDir, until, type BootedApp, needs } from '../../lib/harness.js';
+import { bootApp, tempDir, until, type BootedApp, needs, dashboardReady } from '../../lib/harness.js';
 import { ffmpegFor, rtmpUnavailable, startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
 import { nearColour, type RGB } from '../../lib/canvas-pixels.js';
 
@@ -72,7 +72,7 @@ describe('a scene switch while live', () => {
     );
     app = await bootApp({ dataDir: dir, env: { VELKORA_BROWSER_ARGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream' } });
     page = app.dashboard;
-    await page.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 20000 });
+    await dashboardReady(page, 20000);
   }, 120000);
 
   afterAll(async () => {

@@ -7,10 +7,10 @@ import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, tempDir, type BootedApp } from '../../lib/harness.js';
+import { bootApp, tempDir, type BootedApp, dashboardReady } from '../../lib/harness.js';
 import { startXvfb, stopXvfb } from '../../lib/xvfb.js';
 import { TestWindows } from '../../lib/x11-windows.js';
-import { BLUE, nearColour, RED, scenePixel, until, type RGB } from '../../lib/canvas-pixels.js';
+import { BLUE, nearColour, RED, scenePixel, settle, type RGB } from '../../lib/canvas-pixels.js';
 
 const rgb = ([r, g, b]: RGB) => (r << 16) | (g << 8) | b;
 const TOLERANCE = 40;
@@ -41,7 +41,7 @@ describe('the window picker on an X server', () => {
     );
     app = await bootApp({ dataDir: dir, headless: false, env: { DISPLAY: started.display } });
     page = app.dashboard;
-    await page.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 30000 });
+    await dashboardReady(page, 30000);
   }, 60000);
 
   afterAll(async () => {
@@ -58,7 +58,7 @@ describe('the window picker on an X server', () => {
 
   /** The picker's groups and entries once it lists the test's windows. */
   const picker = () =>
-    until(
+    settle(
       () =>
         page.evaluate(() => {
           const select = document.querySelector('#layer-modal .window-picker select') as HTMLSelectElement;
@@ -83,7 +83,7 @@ describe('the window picker on an X server', () => {
     await page.select('#layer-modal .window-picker select', String(ids.scrcpy));
     const layer = await page.evaluate(() => (window as any).dashboardApi.config().scene.layers[0]);
     expect(layer).toMatchObject({ hwnd: ids.scrcpy, title: 'scrcpy main', windowId: `window:${ids.scrcpy}:0`, label: 'Ventana: scrcpy main' });
-    const shown = await until(
+    const shown = await settle(
       () => scenePixel(page, 640, 360),
       (px) => nearColour(px, BLUE, TOLERANCE),
       10000,

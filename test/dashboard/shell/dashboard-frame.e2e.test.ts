@@ -7,8 +7,8 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { bootApp, tempDir, until, watchBridge, type BootedApp } from '../../lib/harness.js';
+import { sleep } from '../../lib/wait.js';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 
 async function booted(app: BootedApp): Promise<Page> {

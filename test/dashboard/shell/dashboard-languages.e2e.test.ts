@@ -7,7 +7,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LANGUAGES } from '../../../app/src/locales.js';
 import { readInventory } from '../../../scripts/locale-check.mjs';
-import { ROOT, bootApp, type BootedApp } from '../../lib/harness.js';
+import { ROOT, bootApp, type BootedApp, dashboardReady } from '../../lib/harness.js';
 
 const VIEWS = ['view-stream', 'view-bot', 'view-clips', 'view-settings'];
 const INVENTORY = readInventory(path.join(ROOT, 'scripts', 'locale-inventory.json')).keys;
@@ -25,7 +25,7 @@ function localeFile(code: string): Record<string, string> {
   }
 }
 
-const booted = (page: Page) => page.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 20000 });
+const booted = (page: Page) => dashboardReady(page, 20000);
 
 const pickLanguage = (page: Page, code: string) =>
   page.evaluate((c: string) => {

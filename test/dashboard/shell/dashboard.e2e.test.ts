@@ -4,7 +4,8 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until, bootApp, tempDir, type BootedApp } from '../../lib/harness.js';
+import { until, bootApp, tempDir, type BootedApp, dashboardReady } from '../../lib/harness.js';
+import { sleep } from '../../lib/wait.js';
 
 const SAVE_CHANNEL = 'config:set';
 /** Longer than the save debounce, so a second save, were there one, would have been sent. */
@@ -13,10 +14,9 @@ const QUIET_MS = 1500;
 const TABS_ES = ['Streaming', 'Bot TTS / Alertas', 'Mis Clips', '⚙️ Ajustes'];
 const TABS_EN = ['Streaming', 'TTS Bot / Alerts', 'My Clips', '⚙️ Settings'];
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 
-const booted = (page: Page) => page.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 20000 });
+const booted = (page: Page) => dashboardReady(page, 20000);
 
 /** Picks a language in the select as the user would. */
 const pickLanguage = (page: Page, ...codes: string[]) =>

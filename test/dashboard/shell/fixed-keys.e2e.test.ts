@@ -10,11 +10,11 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XConnection } from '../../../app/src/shell/x11-conn.js';
 import { ffmpegFor, rtmpUnavailable, startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
-import { bootApp, tempDir, until, type BootedApp, needs } from '../../lib/harness.js';
+import { bootApp, tempDir, until, type BootedApp, needs, dashboardReady } from '../../lib/harness.js';
 import { hasXvfb, startXvfb, stopXvfb } from '../../lib/xvfb.js';
+import { sleep } from '../../lib/wait.js';
 
 const run = promisify(execFile);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const hasProgram = (name: string): boolean => spawnSync(name, ['-version'], { stdio: 'ignore' }).status === 0;
 const MISSING = !hasXvfb ? 'Xvfb missing' : !hasProgram('ffmpeg') || !hasProgram('ffprobe') ? 'ffmpeg missing' : rtmpUnavailable();
 const KEY = 'live_sk_F9F9F9F9F9';
@@ -86,7 +86,7 @@ describe('fixed keys on an X desktop', () => {
       env: { DISPLAY: started.display, VELKORA_BROWSER_ARGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --autoplay-policy=no-user-gesture-required' },
     });
     page = app.dashboard;
-    await page.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 30000 });
+    await dashboardReady(page, 30000);
     const cdp = await page.createCDPSession();
     cdp.on('Network.webSocketFrameReceived', (e: any) => {
       try {
@@ -100,7 +100,7 @@ describe('fixed keys on an X desktop', () => {
     });
     await cdp.send('Network.enable');
     await page.reload();
-    await page.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 30000 });
+    await dashboardReady(page, 30000);
     const png = `data:image/png;base64,${readFileSync(path.join(dir, 'green.png')).toString('base64')}`;
     await page.evaluate(
       (dataUrl: string, server: string, key: string) => {

@@ -5,11 +5,11 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { until, bootApp, tempDir, type BootedApp } from '../../lib/harness.js';
+import { until, bootApp, tempDir, type BootedApp, dashboardReady } from '../../lib/harness.js';
 import { makeTone, startSpeechFake, type SpeechFake } from '../../fakes/speech.js';
+import { sleep } from '../../lib/wait.js';
 
 const KEY = 'sk_el_9f8e7d6c5b4a3210';
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Play {
   src: string;
@@ -85,7 +85,7 @@ describe('speech from the dashboard', () => {
     fake.mode.voicesFailures = 1;
     app = await bootApp({ env: { VELKORA_ENDPOINTS: fake.endpointsEnv() } });
     page = app.dashboard;
-    await page.waitForFunction(() => !!(window as any).dashboardApi);
+    await dashboardReady(page);
     await page.evaluate(INSTRUMENT);
     await page.click('.tab[data-view="bot"]');
   }, 60000);
