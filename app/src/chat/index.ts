@@ -35,9 +35,6 @@ import { YouTubeChat } from './youtube.js';
 export { PLATFORMS, DISCONNECTED, ZERO_VIEWERS };
 export type { ChatEvent, PlatformStatus, StatusMap, ViewerSnapshot, ChatConnector, ChatConnectorClass, ConnectorOptions };
 
-/** The not-available reply of the chat requests while no hub answers them. */
-export const CHAT_NO_DISPONIBLE = 'El chat todavía no está disponible en esta versión';
-
 /** The name shown for an author whose name cannot be shown. */
 export const CHAT_PLACEHOLDER_USER = 'Usuario';
 /** Fallback ids: platform, this text, a per-run tag and a sequence number. */

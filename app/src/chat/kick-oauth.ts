@@ -27,9 +27,6 @@ import { SIGNIN_STATE } from './vocabulary.js';
 export { EVENTS, KICK_PUBLIC_KEY, mapKickEvent, verifyWebhookSignature };
 export type { WebhookResult };
 
-/** Kept for the requests' not-available replies. */
-export const KICK_OAUTH_NO_DISPONIBLE = 'El inicio de sesión con Kick todavía no está disponible en esta versión';
-
 // ---- fixed values ----------------------------------------------------------------------------
 
 export const SCOPES: readonly string[] = Object.freeze(['user:read', 'channel:read', 'events:subscribe', 'chat:write', 'kicks:read']);

@@ -6,7 +6,6 @@ import { handOverCatalogue, type loadLocaleCatalogue } from '../locales.js';
 import { loadThirdPartyEmotes } from '../emotes.js';
 import { readServiceEndpoints } from '../core/endpoint-overrides.js';
 import { registerAllHandlers } from '../handlers/index.js';
-import { registerChatHandlers } from '../handlers/chat.js';
 import { spotifyConfig } from '../spotify/index.js';
 import type { CoreState } from './core-state.js';
 
@@ -16,16 +15,6 @@ export function registerHandlers(core: CoreState, catalogue: LocaleCatalogue): v
   const { app } = core;
   const f = core.facilities!;
   app.ipc.handleSync(SYNC.i18nCatalogo, () => handOverCatalogue(catalogue));
-  registerChatHandlers({
-    ipc: app.ipc,
-    getChat: () => core.chat,
-    getTwitchOauth: () => core.twitchOauth,
-    getKickOauth: () => core.kickOauth,
-    restoreTwitchOAuth: core.routing.restoreTwitchOAuth,
-    restoreKickOAuth: core.routing.restoreKickOAuth,
-    loadConfig: core.loadConfig,
-    loadThirdPartyEmotes: (channel, token) => loadThirdPartyEmotes(channel, token, { sources: readServiceEndpoints('emotes') }),
-  });
   registerAllHandlers({
     ipc: app.ipc,
     store: core.store!,
@@ -80,5 +69,14 @@ export function registerHandlers(core: CoreState, catalogue: LocaleCatalogue): v
     },
     gamer: core.gamerScore,
     deckDefaults: core.deckDefaults,
+    chat: {
+      getChat: () => core.chat,
+      getTwitchOauth: () => core.twitchOauth,
+      getKickOauth: () => core.kickOauth,
+      restoreTwitchOAuth: core.routing.restoreTwitchOAuth,
+      restoreKickOAuth: core.routing.restoreKickOAuth,
+      loadConfig: core.loadConfig,
+      loadThirdPartyEmotes: (channel, token) => loadThirdPartyEmotes(channel, token, { sources: readServiceEndpoints('emotes') }),
+    },
   });
 }

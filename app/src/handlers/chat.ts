@@ -77,7 +77,7 @@ export interface ChatHandlerDeps {
   restoreKickOAuth: () => Promise<SignInStatus>;
   /** The stored configuration, read afresh on each request. */
   loadConfig: () => Doc | null;
-  /** Without a lookup the emote request is left to its not-available reply. */
+  /** Without a lookup the emote request is not registered here (the full registration always gives one). */
   loadThirdPartyEmotes?: EmoteLookup;
 }
 
