@@ -28,7 +28,7 @@ import type { TikTokStreamLabsAuth } from '../services/tiktok-streamlabs-auth.js
 import { AIClient } from '../ai/index.js';
 import { WinCap } from '../wincap/index.js';
 import { logProgramLine } from '../wincap/capture-log.js';
-import { Diagnostic } from '../services/diagnostic.js';
+import { Diagnostic } from '../diagnostics/index.js';
 import { broadcastTo, overlayPortFromArgs, overlayUrl, type OverlayServerHandle, type OverlayStatus } from '../overlay/server.js';
 import { ChatWindow } from '../overlay/chat-window.js';
 import type { UpdateLogger } from '../updates/log.js';
