@@ -31,6 +31,7 @@ import {
   type ViewerSnapshot,
 } from './vocabulary.js';
 import { YouTubeChat } from './youtube.js';
+import { isRecord } from '../shared/is-record.js';
 
 export { PLATFORMS, DISCONNECTED, ZERO_VIEWERS };
 export type { ChatEvent, PlatformStatus, StatusMap, ViewerSnapshot, ChatConnector, ChatConnectorClass, ConnectorOptions };
@@ -109,8 +110,6 @@ export interface EnrichOptions extends AnnouncementRule {
 }
 
 // ---- records ---------------------------------------------------------------------------------
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Plain values as text; records and functions are not names, kinds or platforms. */
 const asText = (v: unknown): string =>

@@ -11,13 +11,13 @@ import {
   TWITCH_CLIENT_ID_DEFAULT,
   TWITCH_CLIENT_ID_PLACEHOLDER,
   TWITCH_HELIX_BASE,
-  isRecord,
   readJson,
   textOf,
   twitchEventSockets,
   type FetchLike,
   type TwitchEventSocketRegister,
 } from './twitch-common.js';
+import { isRecord } from '../shared/is-record.js';
 import { TwitchEventSource, type EventSubResult } from './twitch-eventsub.js';
 
 export type { EventSubResult };

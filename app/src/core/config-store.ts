@@ -17,6 +17,7 @@ import path from 'node:path';
 import type { SecretStorage } from '../shell/types.js';
 import { conservarVentanaPropia, type ConfigDoc } from '../ventana.js';
 import { hasAddressCredentials } from '../stream/mask.js';
+import { isRecord } from '../shared/is-record.js';
 
 const textOrEmpty = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -131,10 +132,6 @@ export interface ConfigStoreOptions {
   log?: (label: string, failure: unknown) => void;
   /** Told when the user should learn what happened to their stored settings. */
   onNotice?: (notice: ConfigNotice) => void;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 const isBlankText = (v: unknown): boolean => typeof v !== 'string' || v.trim() === '';

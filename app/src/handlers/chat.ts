@@ -7,6 +7,7 @@ import { idleStatusMap, idleViewerSnapshot } from '../chat/vocabulary.js';
 import type { AppCredentials, SignInStatus } from '../chat/twitch-oauth.js';
 import { errorText } from '../shell/bridge-protocol.js';
 import type { IpcEvent } from '../shell/ipc.js';
+import { isRecord } from '../shared/is-record.js';
 
 type Doc = Record<string, unknown>;
 
@@ -82,8 +83,6 @@ export interface ChatHandlerDeps {
 }
 
 // ---------------------------------------------------------------------------------------------
-
-const isRecord = (v: unknown): v is Doc => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export const failureReply = (e: unknown): FailureReply => ({ ok: false, error: errorText(e) });
 
