@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ALL_REQUEST_CHANNELS, REQ } from '../app/src/core/channels.js';
 import { CHAT_AUSENTE, KICK_AUSENTE } from '../app/src/handlers/chat.js';
 import { ConfigStore } from '../app/src/core/config-store.js';
+import { CONFIG_STORE_RULES } from '../app/src/composition/config-rules.js';
 import { registerAllHandlers } from '../app/src/handlers/index.js';
 import { registerUpdateHandlers } from '../app/src/handlers/updates.js';
 import { HotkeyRegistry } from '../app/src/core/hotkeys.js';
@@ -27,7 +28,7 @@ function registerAll(): Ipc {
   const shortcuts = createFakeShortcuts();
   registerAllHandlers({
     ipc,
-    store: new ConfigStore({ dir: tempDir(), secrets: createFakeSecretStorage() }),
+    store: new ConfigStore({ dir: tempDir(), secrets: createFakeSecretStorage(), rules: CONFIG_STORE_RULES }),
     geometry: { conservarPropia: (doc) => conservarVentanaPropia(doc, undefined) },
     dialogs: createFakeDialogs(),
     opener: createFakeOpener(),

@@ -2,6 +2,7 @@
 // Each machine keeps its own geometry: page saves and imports never carry theirs over.
 import type { DisplayFacility, Point, Rect } from './shell/types.js';
 import { isRecord } from './shared/is-record.js';
+import type { ConfigDoc } from './core/config-store.js';
 
 /** The window's position and size in desktop pixels, as stored under `windowBounds`. */
 export type WindowBounds = Rect;
@@ -11,7 +12,7 @@ export interface WindowSize {
   height: number;
 }
 
-export type ConfigDoc = Record<string, unknown>;
+export type { ConfigDoc };
 
 export type TimerHandle = unknown;
 

@@ -1,7 +1,7 @@
 // Every request handler, each given the services it calls: the locale hand-over first, then
 // every request of the pages.
 import { SYNC } from '../core/channels.js';
-import { localisedDialogs } from '../core/dialog-titles.js';
+import { localisedDialogs } from '../handlers/dialog-titles.js';
 import { handOverCatalogue, type loadLocaleCatalogue } from '../locales.js';
 import { loadThirdPartyEmotes } from '../emotes.js';
 import { readServiceEndpoints } from '../core/endpoint-overrides.js';

@@ -15,6 +15,7 @@ import { registerUpdateHandlers } from '../handlers/updates.js';
 import { normalizeClipsConfig } from '../clips/index.js';
 import { configurarLogActualizaciones, inicializarActualizador } from '../updates/index.js';
 import { startOverlayServer } from '../overlay/server.js';
+import { CONFIG_STORE_RULES } from './config-rules.js';
 import type { CoreState } from './core-state.js';
 
 type Doc = Record<string, unknown>;
@@ -32,6 +33,7 @@ export async function openFacilities(core: CoreState): Promise<void> {
   core.store = new ConfigStore({
     dir: core.userData(),
     secrets: facilities.secrets,
+    rules: CONFIG_STORE_RULES,
     log: core.logError,
     onNotice: core.showConfigNotice,
   });

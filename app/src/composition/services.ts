@@ -11,6 +11,7 @@ import { resolveFfmpeg } from '../stream/ffmpeg.js';
 import { ClipsManager, applyClipsConfig, normalizeClipsConfig } from '../clips/index.js';
 import { SpotifyService, spotifyConfig, spotifyEndpointsFromEnv } from '../spotify/index.js';
 import { ChatManager } from '../chat/index.js';
+import { PLATFORMS } from '../chat/vocabulary.js';
 import { TwitchOAuth } from '../chat/twitch-oauth.js';
 import { KickOAuth } from '../chat/kick-oauth.js';
 import { TikTokStreamLabsAuth } from '../services/tiktok-streamlabs-auth.js';
@@ -78,7 +79,7 @@ export function buildSongRequests(core: CoreState): void {
 
 /** The chat hub, then the two sign-ins, which share the shape of their collaborators. */
 export function buildChatAndSignIns(core: CoreState): void {
-  const endpoints = readEndpointOverrides();
+  const endpoints = readEndpointOverrides(PLATFORMS);
   core.chat = new ChatManager(
     (ev) => core.routing.onChatMessage(ev),
     (statusMap) => core.send(PUSH.chatStatus, statusMap),
