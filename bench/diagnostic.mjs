@@ -21,7 +21,8 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 let failed = false;
 
 const { startSpeedtest } = await importTs('test/fakes/speedtest.ts');
-const { Diagnostic, defaultDiagnosticDeps } = await importTs('app/src/services/diagnostic.ts');
+const { Diagnostic } = await importTs('app/src/diagnostics/index.ts');
+const { defaultDiagnosticDeps } = await importTs('app/src/diagnostics/machine.ts');
 
 // ---- 1. speeds against set rates -------------------------------------------------------------
 const fake = await startSpeedtest();

@@ -1,7 +1,8 @@
 // The emote lookup: one map from emote name to image address for a Twitch channel, from a fixed
 // table of Twitch global emotes and the public emote services (BetterTTV, 7TV, FrankerFaceZ),
 // all asked at once. A service that fails adds nothing; the others still count.
-import { TWITCH_CLIENT_ID_DEFAULT, isRecord, textOf } from './chat/twitch-common.js';
+import { TWITCH_CLIENT_ID_DEFAULT, textOf } from './chat/twitch-common.js';
+import { isRecord } from './shared/is-record.js';
 
 export type EmoteMap = Record<string, string>;
 

@@ -1,6 +1,8 @@
 // Where the dashboard window opens, and keeping its last place in the configuration.
 // Each machine keeps its own geometry: page saves and imports never carry theirs over.
 import type { DisplayFacility, Point, Rect } from './shell/types.js';
+import { isRecord } from './shared/is-record.js';
+import type { ConfigDoc } from './core/config-store.js';
 
 /** The window's position and size in desktop pixels, as stored under `windowBounds`. */
 export type WindowBounds = Rect;
@@ -10,7 +12,7 @@ export interface WindowSize {
   height: number;
 }
 
-export type ConfigDoc = Record<string, unknown>;
+export type { ConfigDoc };
 
 export type TimerHandle = unknown;
 
@@ -44,10 +46,6 @@ export const MARGEN_VISIBLE_Y = 24;
 export const RETARDO_GUARDADO_MS = 400;
 /** Smaller rectangles are leftovers, not a real saved geometry. */
 export const LADO_MINIMO_VALIDO = 200;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function finito(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);

@@ -559,3 +559,19 @@ describe('a connector this version does not have', () => {
     expect(seen).toHaveLength(1);
   });
 });
+
+describe('the hub without connectors', () => {
+  it('pushes the reset status and zero viewers on disconnect', () => {
+    const pushed: unknown[] = [];
+    const hub = new ChatManager(undefined, (m) => pushed.push(m), (v) => pushed.push(v));
+    expect(hub.disconnect()).toEqual({ ok: true });
+    expect(pushed).toEqual([hub.getStatus(), hub.getViewers()]);
+  });
+
+  it('keeps working when its viewer sink throws', () => {
+    const hub = new ChatManager(undefined, undefined, () => {
+      throw new Error('boom');
+    });
+    expect(hub.disconnect()).toEqual({ ok: true });
+  });
+});

@@ -18,6 +18,7 @@ import { registerConfigHandlers, type ConfigChannels } from '../../app/src/handl
 import { createFakeSecretStorage, type FakeSecretStorage } from '../../app/src/shell/secret-storage.js';
 import type { Dialogs } from '../../app/src/shell/types.js';
 import { conservarVentanaPropia } from '../../app/src/ventana.js';
+import { CONFIG_STORE_RULES } from '../../app/src/composition/config-rules.js';
 import { seededRandom } from '../lib/random.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -48,6 +49,7 @@ function makeStore(over: { secrets?: FakeSecretStorage; dir?: string } = {}): Ha
   const store = new ConfigStore({
     dir: over.dir ?? dir,
     secrets: over.secrets ?? secrets,
+    rules: CONFIG_STORE_RULES,
     now: () => FIXED_NOW,
     log,
     onNotice: (n) => notices.push(n),
@@ -660,6 +662,7 @@ describe('a crash while saving', () => {
         contents: [
           `export { ConfigStore } from ${JSON.stringify(path.join(ROOT, 'app/src/core/config-store.ts'))};`,
           `export { createFakeSecretStorage } from ${JSON.stringify(path.join(ROOT, 'app/src/shell/secret-storage.ts'))};`,
+          `export { CONFIG_STORE_RULES } from ${JSON.stringify(path.join(ROOT, 'app/src/composition/config-rules.ts'))};`,
         ].join('\n'),
         resolveDir: ROOT,
         loader: 'ts',
@@ -674,11 +677,11 @@ describe('a crash while saving', () => {
     writeFileSync(
       child,
       [
-        `import { ConfigStore, createFakeSecretStorage } from './store.mjs';`,
+        `import { CONFIG_STORE_RULES, ConfigStore, createFakeSecretStorage } from './store.mjs';`,
         `const docFor = ${docFor.toString()};`,
         `const [dir, runText] = process.argv.slice(2);`,
         `const run = Number(runText);`,
-        `const store = new ConfigStore({ dir, secrets: createFakeSecretStorage() });`,
+        `const store = new ConfigStore({ dir, secrets: createFakeSecretStorage(), rules: CONFIG_STORE_RULES });`,
         `if (!store.saveConfig(docFor(run, 0))) process.exit(2);`,
         `process.stdout.write('ready\\n');`,
         `for (let n = 1; ; n++) if (!store.saveConfig(docFor(run, n))) process.exit(3);`,

@@ -9,10 +9,9 @@ import {
   RED_SIN_BAJADA,
   RED_SIN_SUBIDA,
   RED_SIN_VELOCIDADES,
-  defaultDiagnosticDeps,
-  osReleaseName,
-  type DiagnosticDeps,
-} from '../../app/src/services/diagnostic.js';
+} from '../../app/src/diagnostics/index.js';
+import { defaultDiagnosticDeps, type DiagnosticDeps } from '../../app/src/diagnostics/machine.js';
+import { osReleaseName } from '../../app/src/diagnostics/hardware.js';
 import {
   GPU_CACHE_MS,
   GpuQuery,
@@ -22,8 +21,8 @@ import {
   runProgram,
   type RunProgram,
   type SysFs,
-} from '../../app/src/services/diagnostic-gpu.js';
-import { measureDownload, type NetworkDeps } from '../../app/src/services/diagnostic-network.js';
+} from '../../app/src/diagnostics/gpu.js';
+import { measureDownload, type NetworkDeps } from '../../app/src/diagnostics/network.js';
 import { startSpeedtest, type FakeSpeedtest } from '../fakes/speedtest.js';
 import { tempDir } from '../lib/harness.js';
 

@@ -3,12 +3,13 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ConfigStore } from '../../app/src/core/config-store.js';
 import { createFakeSecretStorage } from '../../app/src/shell/secret-storage.js';
+import { CONFIG_STORE_RULES } from '../../app/src/composition/config-rules.js';
 import { GamerScoreService, normalizeGamerScore, type GamerOverlayMessage } from '../../app/src/gamer/score.js';
 import { lockDir, tempDir } from '../lib/harness.js';
 
 function setup(stored?: unknown) {
   const dir = tempDir();
-  const store = new ConfigStore({ dir, secrets: createFakeSecretStorage() });
+  const store = new ConfigStore({ dir, secrets: createFakeSecretStorage(), rules: CONFIG_STORE_RULES });
   if (stored !== undefined) store.saveConfig({ gamerScore: stored });
   const sent: GamerOverlayMessage[] = [];
   const logs: unknown[][] = [];

@@ -225,7 +225,7 @@ describe('emotes', () => {
     await expect(s.call(REQ.emotesLoad, {})).resolves.toEqual({ ok: false, error: 'bttv down', emotes: {} });
   });
 
-  it('without a lookup the request is left to its not-available reply', () => {
+  it('without a lookup the emote request is not registered', () => {
     const s = setup({ loadThirdPartyEmotes: undefined });
     expect(s.handlers.has(REQ.emotesLoad)).toBe(false);
   });

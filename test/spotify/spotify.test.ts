@@ -7,6 +7,7 @@ import { createFakeSecretStorage } from '../../app/src/shell/secret-storage.js';
 import { SpotifyService, friendlyError, spotifyConfig, settingsVolume, type SpotifyState, type SpotifyDevice } from '../../app/src/spotify/index.js';
 import { MAX_QUEUE, QUEUE_FILE_NAME } from '../../app/src/spotify/queue.js';
 import { TOKEN_FILE_NAME } from '../../app/src/spotify/access.js';
+import { PLATFORMS } from '../../app/src/chat/vocabulary.js';
 import {
   CALLBACK_CANCELLED,
   CALLBACK_STATE_MISMATCH,
@@ -426,5 +427,14 @@ describe('song-request requests', () => {
     const r = (await ask(REQ.spotifyAuthStart)) as { ok: boolean; url: string };
     expect(r.ok).toBe(true);
     expect(opened).toEqual([r.url]);
+  });
+});
+
+describe('song-request settings', () => {
+  it('give every platform a skip price, the section\'s own winning', () => {
+    expect(spotifyConfig(undefined).skipCosts).toEqual(Object.fromEntries(PLATFORMS.map((p) => [p, 5])));
+    const s = spotifyConfig({ deviceId: 'd1', skipCosts: { kick: 12 } });
+    expect(s.deviceId).toBe('d1');
+    expect(s.skipCosts).toMatchObject({ kick: 12, twitch: 5 });
   });
 });

@@ -5,6 +5,7 @@
 import OpenAI from 'openai';
 import { API_KEY_PLACEHOLDER, loadEnv, resolveConfig, toFloat, toInt, type AISection, type AISettings, type LoadEnvOptions } from './settings.js';
 import { parseRelaxedToolCalls, sanitizeTools, type ToolCall, type ToolDefinition } from './tools.js';
+import { isRecord } from '../shared/is-record.js';
 
 export { DEFAULTS, ENV_FILE_NAME, loadEnv, parseEnvFile, resolveConfig, type AISection, type AISettings } from './settings.js';
 export { extractBalancedJSON, normalizeToolCall, parseRelaxedToolCalls, sanitizeTools, type ToolCall } from './tools.js';
@@ -80,7 +81,6 @@ export interface ChatResult {
 
 type Body = Record<string, unknown> & { messages: ChatMessage[] };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 /** A rough count of tokens: four characters each, rounded up. */

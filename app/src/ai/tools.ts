@@ -1,6 +1,7 @@
 // Tool definitions as sent to the assistant server, and tool calls a model wrote as JSON inside
 // its answer text (relaxed tool calls).
 import { randomBytes } from 'node:crypto';
+import { isRecord } from '../shared/is-record.js';
 
 export interface ToolDefinition {
   type: 'function';
@@ -13,7 +14,6 @@ export interface ToolCall {
   function: { name: string; arguments: string };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 /** Schema members some servers refuse. */
 const DROPPED_SCHEMA_MEMBER = '$schema';
 export const CALL_ID_PREFIX = 'call_';

@@ -30,6 +30,7 @@ import {
   type Platform,
   type PlatformStatus,
 } from './vocabulary.js';
+import { isRecord } from '../shared/is-record.js';
 
 export * from './facebook-page.js';
 
@@ -73,7 +74,6 @@ const RX_MEMBERSHIP = /supporter|membership|membres[ií]a|se suscribi[oó]|se un
 const RX_MONTHS = /(\d{1,4})\s*(?:meses|mes|months|month)/i;
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const asText = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';

@@ -31,12 +31,10 @@ import {
   type ViewerSnapshot,
 } from './vocabulary.js';
 import { YouTubeChat } from './youtube.js';
+import { isRecord } from '../shared/is-record.js';
 
 export { PLATFORMS, DISCONNECTED, ZERO_VIEWERS };
 export type { ChatEvent, PlatformStatus, StatusMap, ViewerSnapshot, ChatConnector, ChatConnectorClass, ConnectorOptions };
-
-/** The not-available reply of the chat requests while no hub answers them. */
-export const CHAT_NO_DISPONIBLE = 'El chat todavía no está disponible en esta versión';
 
 /** The name shown for an author whose name cannot be shown. */
 export const CHAT_PLACEHOLDER_USER = 'Usuario';
@@ -112,8 +110,6 @@ export interface EnrichOptions extends AnnouncementRule {
 }
 
 // ---- records ---------------------------------------------------------------------------------
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Plain values as text; records and functions are not names, kinds or platforms. */
 const asText = (v: unknown): string =>

@@ -23,12 +23,10 @@ import {
 } from './kick-webhook.js';
 import type { AppCredentials, SignInOptions, SignInStatus } from './twitch-oauth.js';
 import { SIGNIN_STATE } from './vocabulary.js';
+import { isRecord } from '../shared/is-record.js';
 
 export { EVENTS, KICK_PUBLIC_KEY, mapKickEvent, verifyWebhookSignature };
 export type { WebhookResult };
-
-/** Kept for the requests' not-available replies. */
-export const KICK_OAUTH_NO_DISPONIBLE = 'El inicio de sesión con Kick todavía no está disponible en esta versión';
 
 // ---- fixed values ----------------------------------------------------------------------------
 
@@ -137,7 +135,6 @@ export interface KickSignInStatus extends SignInStatus {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOf = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 const blank = (v: unknown): boolean => textOf(v).trim() === '';

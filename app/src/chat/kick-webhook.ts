@@ -3,6 +3,7 @@
 import { createPublicKey, verify as cryptoVerify } from 'node:crypto';
 import { GIFT_TEXT, SUB_TEXT } from './detect.js';
 import { EVENT_TYPE, KIND, SOURCE, type ChatEvent, type Platform } from './vocabulary.js';
+import { isRecord } from '../shared/is-record.js';
 
 const PLATFORM: Platform = 'kick';
 
@@ -74,7 +75,6 @@ export type WebhookResult =
   | { ok: true; ignored: true; eventType: string };
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const asText = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';

@@ -18,6 +18,7 @@ import {
   type Platform,
   type PlatformStatus,
 } from './vocabulary.js';
+import { isRecord } from '../shared/is-record.js';
 
 export { detectFromChatText };
 
@@ -137,7 +138,6 @@ const CLASS_PATTERNS: readonly [RegExp, EventClass][] = [
 // ---- small readers ---------------------------------------------------------------------------
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const present = (v: unknown): boolean => v !== undefined && v !== null;
 const asText = (v: unknown): string =>

@@ -4,6 +4,7 @@ import { PUSH } from '../core/channels.js';
 import { EVENT_TYPE, KIND, SIGNIN_STATE, SONG_COMMAND_MARK, isChatKind, type ChatEvent } from './vocabulary.js';
 import { errorText } from '../shell/bridge-protocol.js';
 import { signedOut, type SignInStatus } from './twitch-oauth.js';
+import { isRecord } from '../shared/is-record.js';
 
 type Doc = Record<string, unknown>;
 
@@ -110,7 +111,6 @@ export interface ChatRoutingDeps {
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
-const isRecord = (v: unknown): v is Doc => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** Swallows both a throw and a rejected promise. */
@@ -169,7 +169,6 @@ export function kickAccount(st: SignInStatus): KickAccount {
   const login = text(st.login);
   return { platform: 'kick', login, displayName: text(st.displayName) || login, expiresAt: Number(st.expiresAt) || 0 };
 }
-
 
 // ---------------------------------------------------------------------------------------------
 // The routing

@@ -31,6 +31,7 @@ import {
   type PlatformState,
   type PlatformStatus,
 } from './vocabulary.js';
+import { isRecord } from '../shared/is-record.js';
 
 const PLATFORM: Platform = 'tiktok';
 
@@ -99,8 +100,6 @@ const LIB_EVENTS = {
   roomUser: ['ROOM_USER', 'roomUser'],
 } as const;
 const LIB_EXTRA_VIEWER_EVENTS = ['roomUserSeq', 'viewerCount'];
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function libraryFrom(mod: unknown): TikTokLib | null {
   const root = isRecord(mod) && isRecord(mod.default) ? mod.default : mod;

@@ -1,6 +1,7 @@
 // What the Twitch chat connector, the Twitch sign-in with its event socket and the emote lookup
 // share: the built-in client id, the service addresses, the Spanish texts of Twitch channel
 // events and the register of channels whose signed-in event socket is live.
+import { isRecord } from '../shared/is-record.js';
 
 /** The application's built-in Twitch client id; the chat connector's Helix reads, the sign-in and
  * the emote lookup all default to this one setting. */
@@ -110,9 +111,6 @@ export async function readJson(res: Response): Promise<unknown> {
     return undefined;
   }
 }
-
-export const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A member as text: strings as they stand, numbers written out, anything else empty. */
 export function textOf(v: unknown): string {

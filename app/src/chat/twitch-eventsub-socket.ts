@@ -5,7 +5,8 @@
 // subscriptions to a new address; silence past the keepalive means the socket is dead.
 import WebSocket from 'ws';
 import { errorText, rememberId, type ConnectorClock, type TimerHandle } from './connector-env.js';
-import { isRecord, readJson, textOf, type FetchLike } from './twitch-common.js';
+import { readJson, textOf, type FetchLike } from './twitch-common.js';
+import { isRecord } from '../shared/is-record.js';
 
 /** How long the welcome may take after the socket opens. */
 export const WELCOME_TIMEOUT_MS = 20000;

@@ -13,7 +13,6 @@ import {
   bitsText,
   cheerText,
   giftText,
-  isRecord,
   raidText,
   readJson,
   resubText,
@@ -25,6 +24,7 @@ import {
   type TwitchCopyKind,
   type TwitchEventSocketRegister,
 } from './twitch-common.js';
+import { isRecord } from '../shared/is-record.js';
 import { EventSubSocket, type EventSubSpec, type NotificationMeta, type SubscriptionOutcome } from './twitch-eventsub-socket.js';
 
 export { EVENTSUB_TIMEOUT, WELCOME_TIMEOUT_MS } from './twitch-eventsub-socket.js';

@@ -11,19 +11,16 @@ import {
   TWITCH_CLIENT_ID_DEFAULT,
   TWITCH_CLIENT_ID_PLACEHOLDER,
   TWITCH_HELIX_BASE,
-  isRecord,
   readJson,
   textOf,
   twitchEventSockets,
   type FetchLike,
   type TwitchEventSocketRegister,
 } from './twitch-common.js';
+import { isRecord } from '../shared/is-record.js';
 import { TwitchEventSource, type EventSubResult } from './twitch-eventsub.js';
 
 export type { EventSubResult };
-
-/** Kept for the requests' not-available replies. */
-export const TWITCH_OAUTH_NO_DISPONIBLE = 'El inicio de sesión con Twitch todavía no está disponible en esta versión';
 
 export const REDIRECT_PORTS: readonly number[] = [80, 8090];
 export const REDIRECT_BIND: readonly string[] = ['127.0.0.1', '::1'];

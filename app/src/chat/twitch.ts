@@ -12,7 +12,6 @@ import {
   TWITCH_HELIX_BASE,
   TW_TEXTS,
   giftText,
-  isRecord,
   raidText,
   readJson,
   singleGiftText,
@@ -23,6 +22,7 @@ import {
   type TwitchCopyKind,
   type TwitchEventSocketRegister,
 } from './twitch-common.js';
+import { isRecord } from '../shared/is-record.js';
 import { chatSocketSubscriptions, mapChatSocketNotification, refusedText, revokedText } from './twitch-eventsub.js';
 import { EventSubSocket, type SubscriptionOutcome } from './twitch-eventsub-socket.js';
 

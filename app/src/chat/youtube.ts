@@ -14,6 +14,7 @@ import {
   type PlatformState,
   type PlatformStatus,
 } from './vocabulary.js';
+import { isRecord } from '../shared/is-record.js';
 
 const PLATFORM: Platform = 'youtube';
 
@@ -73,7 +74,6 @@ export const GIFT_MEMBERSHIP_WORD = 'Supporter';
 export const SUPER_CHAT = 'Super Chat';
 export const SUPER_STICKER = 'Super Sticker';
 
-
 const LIVE_MARKERS = ['"isLive":true', '"isLiveNow":true', 'liveBroadcastDetails', 'liveChatRenderer'];
 const VIEW_COUNT_MARKER = 'videoViewCountRenderer';
 
@@ -115,7 +115,6 @@ export interface LiveChatPage {
 const PAGE_HEADERS: Record<string, string> = { 'User-Agent': UA, 'Accept-Language': ACCEPT_LANGUAGE };
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 

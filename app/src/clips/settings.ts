@@ -10,6 +10,7 @@ import {
   type ClipsSettings,
 } from '../shared/clips-defaults.js';
 import type { ClipsManager } from './index.js';
+import { isRecord } from '../shared/is-record.js';
 
 export { RETIRED_CLIPS_MEMBERS };
 
@@ -21,7 +22,6 @@ export const THRESHOLD_MIN = 1.2;
 export const COOLDOWN_MIN = 10;
 
 type Doc = Record<string, unknown>;
-const isRecord = (v: unknown): v is Doc => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Its numeric value; the fallback for 0 or anything that is no number. */
 function numberOr(v: unknown, fallback: number): number {

@@ -13,6 +13,7 @@ import {
   type RequestOp,
   type SendOp,
 } from './channels.js';
+import { isRecord } from '../shared/is-record.js';
 
 /** What the builder needs of the page's end of the bridge. */
 export interface BridgeTransport {
@@ -60,9 +61,6 @@ export function clampZoom(f: unknown): number {
 function cssZoom(factor: number): void {
   document.documentElement.style.zoom = String(factor);
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The payload a request sends for the page's arguments; an empty list means no payload. */
 export function shapePayload(shape: ArgShape, args: readonly unknown[]): [] | [unknown] {

@@ -15,12 +15,11 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import type { SecretStorage } from '../shell/types.js';
-import { conservarVentanaPropia, type ConfigDoc } from '../ventana.js';
-import { hasAddressCredentials } from '../stream/mask.js';
+import { isRecord } from '../shared/is-record.js';
 
 const textOrEmpty = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export type { ConfigDoc };
+export type ConfigDoc = Record<string, unknown>;
 
 export const CONFIG_FILE_NAME = 'config.json';
 export const TEMP_SUFFIX = '.tmp';
@@ -67,14 +66,14 @@ export interface SecretField {
   section?: string;
   list?: string;
   member: string;
-  /** A member that is a secret only for some values (a server address with credentials in it). */
-  only?: (value: unknown) => boolean;
+  /** A server address, a secret only when it carries credentials (`isSecretAddress` of the rules). */
+  address?: true;
 }
 
 export const PROTECTED_FIELDS: readonly SecretField[] = [
   { section: 'stream', list: 'targets', member: 'key' },
   // A server address carrying a user, a password or a token is stored protected, whole.
-  { section: 'stream', list: 'targets', member: 'server', only: hasAddressCredentials },
+  { section: 'stream', list: 'targets', member: 'server', address: true },
   { section: 'stream', member: 'streamKey' },
   { section: 'stream', member: 'key' },
   ...OAUTH_SECRET_FIELDS.map((member) => ({ member })),
@@ -123,18 +122,23 @@ export interface SessionOnlyNotice {
 
 export type ConfigNotice = SetAsideNotice | SessionOnlyNotice;
 
+/** What the store knows of the document only through the services that own those members. */
+export interface ConfigStoreRules {
+  /** True for a server address that carries a user, a password or a token: it is then stored protected, whole. */
+  isSecretAddress: (server: unknown) => boolean;
+  /** A page's document with this machine's own members (its window geometry) taken from the stored one, or dropped. */
+  keepMachineMembers: (doc: ConfigDoc, stored: ConfigDoc) => ConfigDoc;
+}
+
 export interface ConfigStoreOptions {
   dir: string;
   secrets: SecretStorage;
+  rules: ConfigStoreRules;
   now?: () => Date;
   /** The error log: one line per file set aside. */
   log?: (label: string, failure: unknown) => void;
   /** Told when the user should learn what happened to their stored settings. */
   onNotice?: (notice: ConfigNotice) => void;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 const isBlankText = (v: unknown): boolean => typeof v !== 'string' || v.trim() === '';
@@ -257,11 +261,8 @@ interface Spot {
   id: string;
   holder: Record<string, unknown>;
   member: string;
-  only?: (value: unknown) => boolean;
+  address?: true;
 }
-
-/** Whether the value in a spot is a secret to protect. */
-const secretIn = (spot: Spot, value: unknown): boolean => !isBlankText(value) && (!spot.only || spot.only(value));
 
 function spotsOf(doc: ConfigDoc, fields: readonly SecretField[] = PROTECTED_FIELDS): Spot[] {
   const out: Spot[] = [];
@@ -270,13 +271,13 @@ function spotsOf(doc: ConfigDoc, fields: readonly SecretField[] = PROTECTED_FIEL
     if (!isRecord(base)) continue;
     const prefix = f.section === undefined ? '' : `${f.section}.`;
     if (f.list === undefined) {
-      out.push({ id: prefix + f.member, holder: base, member: f.member, only: f.only });
+      out.push({ id: prefix + f.member, holder: base, member: f.member, address: f.address });
       continue;
     }
     const list = base[f.list];
     if (!Array.isArray(list)) continue;
     list.forEach((entry, i) => {
-      if (isRecord(entry)) out.push({ id: `${prefix}${f.list}.${i}.${f.member}`, holder: entry, member: f.member, only: f.only });
+      if (isRecord(entry)) out.push({ id: `${prefix}${f.list}.${i}.${f.member}`, holder: entry, member: f.member, address: f.address });
     });
   }
   return out;
@@ -314,6 +315,7 @@ interface Protected {
 export class ConfigStore {
   private readonly dir: string;
   private readonly secrets: SecretStorage;
+  private readonly rules: ConfigStoreRules;
   private readonly now: () => Date;
   private readonly log?: (label: string, failure: unknown) => void;
   private readonly onNotice?: (notice: ConfigNotice) => void;
@@ -325,6 +327,7 @@ export class ConfigStore {
   constructor(opts: ConfigStoreOptions) {
     this.dir = opts.dir;
     this.secrets = opts.secrets;
+    this.rules = opts.rules;
     this.now = opts.now ?? (() => new Date());
     this.log = opts.log;
     this.onNotice = opts.onNotice;
@@ -354,6 +357,11 @@ export class ConfigStore {
   }
 
   // ---- secrets ----
+
+  /** Whether the value in a spot is a secret to protect. */
+  private secretIn(spot: Spot, value: unknown): boolean {
+    return !isBlankText(value) && (!spot.address || this.rules.isSecretAddress(value));
+  }
 
   canEncrypt(): boolean {
     try {
@@ -415,7 +423,7 @@ export class ConfigStore {
       const encName = member + ENC_SUFFIX;
       // Blank or not text: written as it stands, and a stored protected value beside it is kept.
       if (isBlankText(plain)) continue;
-      if (!secretIn(spot, plain)) {
+      if (!this.secretIn(spot, plain)) {
         // A value that is no secret now stands in clear and replaces an older protected one.
         delete holder[encName];
         continue;
@@ -470,7 +478,7 @@ export class ConfigStore {
   hasPlainKeys(doc: unknown): boolean {
     try {
       if (!isRecord(doc)) return false;
-      if (spotsOf(doc).some((spot) => secretIn(spot, spot.holder[spot.member]))) return true;
+      if (spotsOf(doc).some((spot) => this.secretIn(spot, spot.holder[spot.member]))) return true;
       return !isBlankText(doc[LEGACY_COOKIE]);
     } catch {
       return false;
@@ -622,7 +630,7 @@ export class ConfigStore {
       if (Object.hasOwn(storedAi, AI_KEY_MEMBER)) ai[AI_KEY_MEMBER] = storedAi[AI_KEY_MEMBER];
       copy.ai = ai;
     }
-    const out = conservarVentanaPropia(copy, stored.windowBounds);
+    const out = this.rules.keepMachineMembers(copy, stored);
     keepUnreadable(out, stored);
     return out;
   }

@@ -1,7 +1,5 @@
 // Other addresses for the outside services, from VELKORA_ENDPOINTS: a JSON record per platform or
 // service, e.g. {"youtube": {"webBase": "http://127.0.0.1:9000"}}. For proxies, mirrors and tests.
-import { PLATFORMS, type Platform } from '../chat/vocabulary.js';
-
 export const ENDPOINTS_ENV = 'VELKORA_ENDPOINTS';
 
 const ADDRESS = /^(https?|wss?):\/\/[^\s]+$/i;
@@ -27,11 +25,15 @@ function addressesOf(rec: unknown, trimSlash = false): Record<string, string> {
   return kept;
 }
 
-export function readEndpointOverrides(env: NodeJS.ProcessEnv = process.env): Partial<Record<Platform, Record<string, string>>> {
+/** The addresses of each of the given chat platforms. */
+export function readEndpointOverrides<P extends string>(
+  platforms: readonly P[],
+  env: NodeJS.ProcessEnv = process.env,
+): Partial<Record<P, Record<string, string>>> {
   const parsed = parseEndpointsEnv(env, true);
-  const out: Partial<Record<Platform, Record<string, string>>> = {};
+  const out: Partial<Record<P, Record<string, string>>> = {};
   if (!parsed) return out;
-  for (const p of PLATFORMS) {
+  for (const p of platforms) {
     const kept = addressesOf(parsed[p]);
     if (Object.keys(kept).length) out[p] = kept;
   }

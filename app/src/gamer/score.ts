@@ -1,5 +1,6 @@
 // The match counter kept by the core: stored under `gamerScore`, changed only through the
 // `gamer` requests, saved and sent to the overlay clients on every change.
+import { isRecord } from '../shared/is-record.js';
 
 export const GAMER_DEFAULT_GAME = 'Partida';
 export const GAMER_GAME_MAX = 60;
@@ -26,8 +27,6 @@ export interface GamerOverlayMessage {
   type: typeof GAMER_SCORE_MESSAGE | typeof GAMER_HELLO_MESSAGE;
   state: GamerScore;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A count made whole and not negative; anything that is no finite number counts 0. */
 function count(v: unknown): number {

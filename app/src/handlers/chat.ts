@@ -7,6 +7,7 @@ import { idleStatusMap, idleViewerSnapshot } from '../chat/vocabulary.js';
 import type { AppCredentials, SignInStatus } from '../chat/twitch-oauth.js';
 import { errorText } from '../shell/bridge-protocol.js';
 import type { IpcEvent } from '../shell/ipc.js';
+import { isRecord } from '../shared/is-record.js';
 
 type Doc = Record<string, unknown>;
 
@@ -77,13 +78,11 @@ export interface ChatHandlerDeps {
   restoreKickOAuth: () => Promise<SignInStatus>;
   /** The stored configuration, read afresh on each request. */
   loadConfig: () => Doc | null;
-  /** Without a lookup the emote request is left to its not-available reply. */
+  /** Without a lookup the emote request is not registered here (the full registration always gives one). */
   loadThirdPartyEmotes?: EmoteLookup;
 }
 
 // ---------------------------------------------------------------------------------------------
-
-const isRecord = (v: unknown): v is Doc => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export const failureReply = (e: unknown): FailureReply => ({ ok: false, error: errorText(e) });
 

@@ -12,6 +12,7 @@ import {
   type ConfigStore,
 } from '../core/config-store.js';
 import { applyConfigPatch } from '../shared/config-patch.js';
+import { isRecord } from '../shared/is-record.js';
 
 export const EXPORT_TITLE = 'Exportar configuración';
 export const IMPORT_TITLE = 'Importar configuración';
@@ -49,10 +50,6 @@ export interface ConfigHandlerDeps {
 
 export type ExportReply = { ok: true; filePath: string } | { ok: false; error?: string };
 export type ImportReply = { ok: true; config: ConfigDoc } | { ok: false; error?: string };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 

@@ -1,7 +1,7 @@
 // The diagnostics request: the machine and connection diagnostic. The capture log's requests
 // belong to window capture.
 import { REQ } from '../core/channels.js';
-import type { DiagnosticOptions, DiagnosticReport } from '../services/diagnostic.js';
+import type { DiagnosticOptions, DiagnosticReport } from '../diagnostics/index.js';
 
 export interface DiagnosticsHandlerDeps {
   ipc: { handle(ch: string, fn: (ev: unknown, payload?: unknown) => unknown): void };

@@ -12,8 +12,8 @@ import type {
   SystemOpener,
 } from '../shell/types.js';
 import { registerConfigHandlers, type ConfigHandlerDeps } from './config.js';
+import { registerChatHandlers, type ChatHandlerDeps, type EmoteLookup } from './chat.js';
 import { registerFacilityHandlers, type CoreCaptureState, type MeasuredWindow } from './facilities.js';
-import { PENDING_CHANNELS, registerPendingHandlers } from './pending.js';
 import { registerStreamHandlers, type StreamEngineApi } from './stream.js';
 import { registerTtsHandlers, type TtsHandlerDeps } from './tts.js';
 import { registerDiagnosticsHandlers, type DiagnosticsHandlerDeps } from './diagnostics.js';
@@ -28,7 +28,7 @@ import { registerOverlayHandlers, type OverlayHandlerDeps } from './overlay.js';
 import { registerGamerDeckHandlers, type GamerDeckHandlerDeps } from './gamer-deck.js';
 
 export interface HandlerDeps {
-  ipc: Pick<Ipc, 'handle' | 'on' | 'requestChannels'>;
+  ipc: Pick<Ipc, 'handle' | 'on'>;
   store: ConfigHandlerDeps['store'] | ConfigStore;
   geometry: { conservarPropia(doc: unknown): ConfigDoc };
   onSpotifyConfig?: (section: ConfigDoc) => void;
@@ -59,6 +59,8 @@ export interface HandlerDeps {
   ai: Omit<AiHandlerDeps, 'ipc'>;
   gamer: GamerDeckHandlerDeps['gamer'];
   deckDefaults: GamerDeckHandlerDeps['deckDefaults'];
+  /** The chat hub, the two sign-ins and the emote lookup, which every running core has. */
+  chat: Omit<ChatHandlerDeps, 'ipc' | 'loadThirdPartyEmotes'> & { loadThirdPartyEmotes: EmoteLookup };
 }
 
 export function registerAllHandlers(d: HandlerDeps): void {
@@ -118,10 +120,5 @@ export function registerAllHandlers(d: HandlerDeps): void {
   });
   registerAiHandlers({ ipc: d.ipc, ...d.ai });
   registerGamerDeckHandlers({ ipc: d.ipc, gamer: d.gamer, deckDefaults: d.deckDefaults });
-  // Whatever no service answers yet gets its not-available reply.
-  const answered = new Set(d.ipc.requestChannels());
-  registerPendingHandlers(
-    d.ipc,
-    PENDING_CHANNELS.filter((ch) => !answered.has(ch)),
-  );
+  registerChatHandlers({ ipc: d.ipc, ...d.chat });
 }

@@ -2,6 +2,7 @@
 // floating chat window. None of them fails.
 import { REQ } from '../core/channels.js';
 import type { OverlayStatus } from '../overlay/server.js';
+import { isRecord } from '../shared/is-record.js';
 
 export const TEST_ALERT = Object.freeze({ type: 'alert', kind: 'test', user: 'Prueba', text: 'Alerta de prueba' });
 
@@ -12,8 +13,6 @@ export interface OverlayHandlerDeps {
   openWindow: () => void;
   closeWindow: () => void;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function registerOverlayHandlers(d: OverlayHandlerDeps): void {
   d.ipc.handle(REQ.overlayUrl, () => d.status().url);

@@ -4,6 +4,7 @@ import { PUSH, REQ, SEND } from '../core/channels.js';
 import type { Ipc } from '../shell/ipc.js';
 import type { WinCap, WinCapCapture, WinCapStartReply, WinCapWindow } from '../wincap/index.js';
 import { logPageLine, readCaptureLog } from '../wincap/capture-log.js';
+import { isRecord } from '../shared/is-record.js';
 
 /** The frame member of the push; the rest of the record travels as JSON beside the bytes. */
 export const FRAME_FIELD = 'frame';
@@ -26,7 +27,6 @@ export interface WincapHandlerDeps {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A capture id from the page: the text itself, or a record's `id`; null for none. */
 export function captureIdOf(payload: unknown): string | null {

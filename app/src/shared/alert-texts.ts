@@ -2,6 +2,7 @@
 // templates and the built-in texts by kind, the best user name of an event, and the guard that
 // keeps one person's alert from firing twice. Shared by the dashboard and the core, so no page or
 // Node imports; the page hands in its text lookup.
+import { isRecord } from './is-record.js';
 
 type Rec = Record<string, unknown>;
 
@@ -70,7 +71,6 @@ const DONATION_CONNECTOR = ' en ';
 const CURRENCY_SIGNS = /[$€£₹]|\b(?:USD|EUR|MXN|ARS|COP|CLP|PEN|BRL|GBP|CAD|AUD)\b/i;
 const NUMERIC_TEXT = /^[\d.,\s-]*$/;
 
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const low = (v: unknown): string => str(v).toLowerCase();

@@ -293,11 +293,8 @@ export class ShellWindow extends EventEmitter {
 
   setZoomFactor(f: number): void {
     this.zoom = f;
-    void this.page
-      ?.evaluate((z: number) => {
-        document.documentElement.style.zoom = String(z);
-      }, f)
-      .catch(() => {});
+    // Page code goes as text, as the boot script does: the core is built without the page's types.
+    void this.page?.evaluate(`document.documentElement.style.zoom = ${JSON.stringify(String(f))}`).catch(() => {});
   }
 
   /** The DevTools address of this window's browser, when it was started with a debug port. */

@@ -21,6 +21,7 @@ import {
   STATUS_PREFIX,
   friendlyError,
 } from './messages.js';
+import { isRecord } from '../shared/is-record.js';
 
 export const REDIRECT_URI = 'http://127.0.0.1:17891/callback';
 export const SCOPES = 'user-read-playback-state user-modify-playback-state';
@@ -79,7 +80,6 @@ export interface SpotifyAccessOptions {
   onRetryAfter?: (ms: number) => void;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 async function readJson(res: Response): Promise<Record<string, unknown>> {

@@ -29,6 +29,7 @@ import {
 } from './messages.js';
 import { SONG_QUEUE_FULL_CODE } from './song-commands.js';
 import { SKIP_ACTION } from '../shared/song-requests.js';
+import { isRecord } from '../shared/is-record.js';
 
 export { REMOVE_ACTION, SKIP_ACTION, TRANSPORT_ACTIONS } from '../shared/song-requests.js';
 
@@ -138,7 +139,6 @@ export const IDLE_SPOTIFY_STATE: Readonly<SpotifyState> = Object.freeze({
   queue: Object.freeze([] as QueueEntry[]) as QueueEntry[],
 });
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const normId = (v: unknown): string => str(v).trim();
 const normName = (v: unknown): string =>

@@ -2,6 +2,7 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 
 import { MAX_QUEUE, UNTITLED_TRACK } from '../shared/song-requests.js';
+import { isRecord } from '../shared/is-record.js';
 
 export { MAX_QUEUE };
 export const QUEUE_FILE_NAME = 'spotify-queue.json';
@@ -23,7 +24,6 @@ export interface QueueEntry extends TrackInfo {
   addedAt: number;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** One track record from a Web API track object or from one of our own records. */

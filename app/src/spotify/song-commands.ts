@@ -4,6 +4,7 @@
 import { PUSH } from '../core/channels.js';
 import { KIND, isChatKind, isChatTextEvent, type ChatEvent } from '../chat/vocabulary.js';
 import { errorText } from '../shell/bridge-protocol.js';
+import { isRecord } from '../shared/is-record.js';
 
 type Doc = Record<string, unknown>;
 
@@ -56,7 +57,6 @@ export const playCreditMessage = (cost: number, platform: string): string => {
   return `${PLAY_CREDIT_START}${cost} ${w.unit} de ${w.label}${PLAY_CREDIT_END}`;
 };
 
-const isRecord = (v: unknown): v is Doc => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const lower = (v: unknown): string => text(v).toLowerCase();
 

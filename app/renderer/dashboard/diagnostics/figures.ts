@@ -1,6 +1,6 @@
 // The diagnostic's figures as texts, the connection grade and the plain-text report. Pure: every
 // text comes from the catalogue through `t` and from the report's own values.
-import type { DiagnosticReport, DiskInfo, HardwareInfo } from '../../../src/services/diagnostic.js';
+import type { DiagnosticReport, DiskInfo, HardwareInfo } from '../../../src/diagnostics/index.js';
 import type { EncoderDetection } from '../../../src/stream/ffmpeg.js';
 import { t } from '../shell/i18n.js';
 

@@ -8,7 +8,7 @@ import {
   DIR_PICKER_TITLE,
   IMAGE_PICKER_TITLE,
   VIDEO_PICKER_TITLE,
-} from '../handlers/facilities.js';
+} from './facilities.js';
 import { FOLDER_TITLE, RENAME_TITLE } from '../clips/files.js';
 
 /** Each core title and the catalogue key that says the same. */

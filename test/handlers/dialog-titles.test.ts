@@ -1,7 +1,7 @@
 // File pickers titled in the interface's language, with the core's own Spanish titles for Spanish.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dialogTitle, localisedDialogs } from '../../app/src/core/dialog-titles.js';
+import { dialogTitle, localisedDialogs } from '../../app/src/handlers/dialog-titles.js';
 import { DIR_PICKER_TITLE, VIDEO_PICKER_TITLE } from '../../app/src/handlers/facilities.js';
 import { loadLocaleCatalogue } from '../../app/src/locales.js';
 import type { Dialogs, OpenDialogOptions } from '../../app/src/shell/types.js';
