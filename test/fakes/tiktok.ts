@@ -110,10 +110,15 @@ export const controlMessage = (action: number): EnvelopeMessage => ({
 
 /** A response: its messages (1), cursor (2), internal ext (5) and, when asked, the need-ack flag (9). */
 export function envelope(messages: EnvelopeMessage[], opts: { needsAck?: boolean; internalExt?: string } = {}): number[] {
-  const out: number[] = [...pbBytes(2, 'cursor-1')];
-  for (const m of messages) out.push(...pbBytes(1, [...pbBytes(1, m.method), ...pbBytes(2, m.payload)]));
-  out.push(...pbBytes(5, opts.internalExt ?? 'internal_src:dim|wss_push_room_id:7001|fetch_time:1'));
-  if (opts.needsAck) out.push(...pbVarint(9, 1));
+  // Appended one by one: a crafted response may be larger than the spread operator takes.
+  const out: number[] = [];
+  const add = (bytes: number[]): void => {
+    for (const b of bytes) out.push(b);
+  };
+  add(pbBytes(2, 'cursor-1'));
+  for (const m of messages) add(pbBytes(1, [...pbBytes(1, m.method), ...pbBytes(2, m.payload)]));
+  add(pbBytes(5, opts.internalExt ?? 'internal_src:dim|wss_push_room_id:7001|fetch_time:1'));
+  if (opts.needsAck) add(pbVarint(9, 1));
   return out;
 }
 
