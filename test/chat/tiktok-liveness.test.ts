@@ -7,6 +7,7 @@ import {
   LIVE_ENDED,
   LIVE_ENDED_BY_TIKTOK,
   ROOM_NOT_LIVE,
+  SOCKET_CLOSED,
   SOCKET_SILENT,
   SOCKET_TOO_LARGE,
   TikTokChat,
@@ -175,6 +176,15 @@ describe('the live and its push socket', () => {
     await vi.waitFor(() => expect(h.statuses.at(-1)?.state).toBe('disconnected'));
     expect(h.clock.pending()).toEqual([12000]);
     expect(h.messages).toEqual([]);
+  });
+
+  it('a close the server chooses is told with its code and reason, and connects again', async () => {
+    h = manual();
+    await h.chat.connect();
+    await connected();
+    fake.ws.clients[0]!.close(4001, 'room closed');
+    await vi.waitFor(() => expect(h.statuses.at(-1)).toEqual({ platform: 'tiktok', state: 'disconnected', error: `${SOCKET_CLOSED}4001 room closed)` }));
+    expect(h.clock.pending()).toEqual([6000]);
   });
 
   it('a frame crafted for thousands of events yields at most the cap; an ack larger than its frame is not sent', async () => {

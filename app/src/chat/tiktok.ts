@@ -1,6 +1,6 @@
 // TikTok live room reader. With the optional live-events client library installed it maps the
 // library's events; without it, it looks the room up itself and speaks TikTok's webcast push socket
-// (chat and viewer counts only there).
+// (chat, gifts, viewer counts and the end of the live there).
 import http from 'node:http';
 import https from 'node:https';
 import WebSocket from 'ws';
@@ -77,6 +77,7 @@ export const NO_TTWID = 'TikTok: sin cookie ttwid';
 export const LIVE_ENDED = 'TikTok: el directo terminó';
 export const LIVE_ENDED_BY_TIKTOK = 'TikTok: TikTok cortó el directo';
 export const SOCKET_SILENT = `TikTok: el socket no envía nada desde hace ${SILENT_AFTER_MS / 1000} s; se abre de nuevo`;
+export const SOCKET_CLOSED = 'TikTok: el socket se cerró (';
 export const SOCKET_TOO_LARGE = `TikTok: el servidor envió un mensaje de más de ${SOCKET_MAX_PAYLOAD.tiktok / 1048576} MiB; se cierra el socket`;
 /** The room state of the lookup (`liveRoom.status`) that says the live is over. */
 export const ROOM_STATUS_ENDED = 4;
@@ -864,11 +865,11 @@ export class TikTokChat implements ChatConnector {
       this.heard = true;
       this.handleBinary(toBytes(data));
     });
-    ws.on('close', () => {
+    ws.on('close', (code, why) => {
       if (!current()) return;
       this.stopHeartbeat();
       this.ws = null;
-      const reason = this.closeReason;
+      const reason = this.closeReason || closedText(code, why.toString('utf8'));
       this.closeReason = '';
       this.status(PLATFORM_STATE.disconnected, reason ? { error: reason } : {});
       this.scheduleReconnect();
@@ -898,6 +899,12 @@ export class TikTokChat implements ChatConnector {
 
 /** The error code `ws` gives a message over the socket's size cap. */
 const WS_TOO_LARGE = 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
+
+/** What a close the server chose says, with its code and reason; nothing for a plain one (1000, 1005). */
+function closedText(code: number, reason: string): string {
+  if (code === 1000 || code === 1005) return '';
+  return `${SOCKET_CLOSED}${code}${reason ? ` ${reason.slice(0, 120)}` : ''})`;
+}
 
 function libErrorText(err: unknown): string {
   if (isRecord(err) || err instanceof Error) {
