@@ -67,35 +67,28 @@ export const backoffText = (status: number, seconds: number): string =>
   `${POLL_STATUS_ERROR}${status}; se reintenta en ${seconds} s`;
 export const unreachableText = (cause: string): string => `${UNREACHABLE} (${cause})`;
 
-/** A failure of the chat endpoint that carries its HTTP status and Retry-After. */
-export class LiveChatStatusError extends Error {
+/** A failure with the HTTP status (0 without an answer) and Retry-After that set the next wait. */
+export class RefusedError extends Error {
   constructor(
-    readonly status: number,
+    message: string,
+    readonly status = 0,
     readonly retryAfter: string | null = null,
   ) {
-    super(`${POLL_STATUS_ERROR}${status}`);
+    super(message);
+  }
+}
+
+/** A failure of the chat endpoint that carries its HTTP status and Retry-After. */
+export class LiveChatStatusError extends RefusedError {
+  constructor(status: number, retryAfter: string | null = null) {
+    super(`${POLL_STATUS_ERROR}${status}`, status, retryAfter);
   }
 }
 
 /** YouTube could not be reached: no answer, or only refusals (`status` and `retryAfter` of the last). */
-export class UnreachableError extends Error {
-  constructor(
-    cause: string,
-    readonly status = 0,
-    readonly retryAfter: string | null = null,
-  ) {
-    super(unreachableText(cause));
-  }
-}
-
-/** A page that answered but cannot be used, with the answer's status and Retry-After. */
-export class PageRefusal extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-    readonly retryAfter: string | null,
-  ) {
-    super(message);
+export class UnreachableError extends RefusedError {
+  constructor(cause: string, status = 0, retryAfter: string | null = null) {
+    super(unreachableText(cause), status, retryAfter);
   }
 }
 
@@ -400,7 +393,7 @@ export async function fetchInnertubeConfig(videoId: string, opts: YouTubeOptions
     return parseInnertubeConfig(page.body);
   } catch (err) {
     // A refused page keeps its status, so the next attempt waits what YouTube asks.
-    if (isRefusal(page.status)) throw new PageRefusal(errorText(err), page.status, page.retryAfter);
+    if (isRefusal(page.status)) throw new RefusedError(errorText(err), page.status, page.retryAfter);
     throw err;
   }
 }
@@ -796,8 +789,7 @@ export class YouTubeChat implements ChatConnector {
 
   /** The wait after a failure: what a refusal's Retry-After asks (429, 503), else the back-off's next step. */
   private waitAfter(err: unknown, backoff: Backoff): number {
-    const refusal = err instanceof LiveChatStatusError || err instanceof UnreachableError || err instanceof PageRefusal ? err : null;
-    return refusal ? waitAfterRefusal(refusal.status, refusal.retryAfter, backoff, this.clock.now()) : backoff.next();
+    return err instanceof RefusedError ? waitAfterRefusal(err.status, err.retryAfter, backoff, this.clock.now()) : backoff.next();
   }
 
   private scheduleReconnect(ms: number): void {
