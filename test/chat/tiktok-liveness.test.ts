@@ -122,6 +122,20 @@ describe('the live and its push socket', () => {
     expect(new URL(fake.upgrades[0]!.url, 'http://x').searchParams.get('room_id')).toBe('7312345678901234999');
   });
 
+  it('a lookup refused again and again waits twice as long each time, up to a minute', async () => {
+    fake.rooms.set('ana', { status: 403 });
+    h = manual();
+    await h.chat.connect();
+    const waits: number[] = [];
+    for (let n = 1; n <= 6; n++) {
+      await vi.waitFor(() => expect(h.clock.pending()).toHaveLength(1));
+      waits.push(h.clock.pending()[0]!);
+      h.clock.advance(waits.at(-1)!);
+      await vi.waitFor(() => expect(fake.roomRequests).toHaveLength(n + 1));
+    }
+    expect(waits).toEqual([6000, 12000, 24000, 48000, 60000, 60000]);
+  });
+
   it.each([
     ['by the host', CONTROL.ended, LIVE_ENDED],
     ['by TikTok', CONTROL.endedByTikTok, LIVE_ENDED_BY_TIKTOK],

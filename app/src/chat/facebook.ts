@@ -415,9 +415,8 @@ export class FacebookChat implements ChatConnector {
   private readonly connectBackoff = new Backoff(RETRY_MS, MAX_BACKOFF_MS);
   /** The wait before the next cycle when the last one was limited or refused, 0 otherwise. */
   private backoffMs = 0;
-  /** The streaming page, whose own comments may announce stars and memberships. */
+  /** The id of the streaming page, whose own comments may announce stars and memberships. */
   private pageId = '';
-  private pageName = '';
 
   constructor(
     channel: string,
@@ -460,7 +459,6 @@ export class FacebookChat implements ChatConnector {
           const found = await resolveLiveVideoIdGraph(this.pageLink, this.token, this.env());
           videoId = found.videoId;
           this.pageId = found.pageId ?? '';
-          this.pageName = found.pageName ?? '';
         } catch (err) {
           if (!this.live(run)) return;
           const permission = missingPermission(err);
