@@ -40,7 +40,8 @@ function chatPayload(i) {
   return [...field(2, [...num(1, 6_800_000_000_000 + i), ...str(3, `viewer_${i}`), ...str(38, `v${i}`)]), ...str(3, `hola que tal ${i} LUL`)];
 }
 function giftPayload(i) {
-  return [...num(2, 5655), ...num(5, 1), ...field(7, [...str(3, `g${i}`)]), ...num(9, 1), ...field(15, [...num(11, 2), ...num(12, 1), ...str(16, 'Rose')])];
+  const common = field(1, [...str(1, 'WebcastGiftMessage'), ...num(2, 7_300_000_000_000_000_000n + BigInt(i))]);
+  return [...common, ...num(2, 5655), ...num(5, 1), ...field(7, [...str(3, `g${i}`)]), ...num(9, 1), ...field(15, [...num(11, 2), ...num(12, 1), ...str(16, 'Rose')])];
 }
 
 /** A push frame of about `size` bytes: chats, gifts and viewer counts, asking for an ack. */

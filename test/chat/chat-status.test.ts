@@ -5,7 +5,7 @@ import { ChatManager } from '../../app/src/chat/index.js';
 import type { StatusMap } from '../../app/src/chat/vocabulary.js';
 import { ManualClock } from '../fakes/clock.js';
 import { channelRecord, startKickFake, type KickFake } from '../fakes/kick.js';
-import { livePage, startYouTubeFake, watchPage, type YouTubeFake } from '../fakes/youtube.js';
+import { DEFAULT_TIMEOUT_MS, livePage, startYouTubeFake, watchPage, type YouTubeFake } from '../fakes/youtube.js';
 
 const VID = 'dQw4w9WgXcQ';
 
@@ -41,9 +41,10 @@ describe('hub status of refusals and ends', () => {
 
     await vi.waitFor(() => expect(pushed.at(-1)?.kick).toMatchObject({ state: 'error', error: 'Kick rechazó la suscripción al chat (103: permission denied)' }));
     await vi.waitFor(() => expect(yt!.chatRequests).toHaveLength(1));
-    await vi.waitFor(() => expect(clock.pending()).toContain(3000));
+    // The live goes on at the pace its answers ask for.
+    await vi.waitFor(() => expect(clock.pending()).toContain(DEFAULT_TIMEOUT_MS));
     yt.ended = true;
-    clock.advance(3000);
+    clock.advance(DEFAULT_TIMEOUT_MS);
     await vi.waitFor(() => expect(yt!.chatRequests).toHaveLength(2));
     await vi.waitFor(() => expect(clock.pending()).toContain(3000));
     clock.advance(3000);

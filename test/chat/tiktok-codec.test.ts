@@ -309,8 +309,8 @@ describe('the envelope and its messages', () => {
 
 describe('gift messages', () => {
   it('reads sender, gift, streak fields and message id; an empty nickname gives the @ name', () => {
-    const g = parseGiftMessage(Uint8Array.from(giftPayload({ user: { nick: '', uniqueId: 'ana_1' }, name: 'Rosa', type: 1, diamonds: 1, repeatCount: 5, repeatEnd: true, msgId: 77 })));
-    expect(g).toEqual({ user: 'ana_1', giftId: '5655', giftName: 'Rosa', giftType: 1, diamondCount: 1, repeatCount: 5, repeatEnd: true, msgId: '77' });
+    const g = parseGiftMessage(Uint8Array.from(giftPayload({ user: { nick: '', uniqueId: 'ana_1' }, name: 'Rosa', type: 1, diamonds: 1, repeatCount: 5, repeatEnd: true, msgId: 7_300_000_000_000_000_077n })));
+    expect(g).toEqual({ user: 'ana_1', giftId: '5655', giftName: 'Rosa', giftType: 1, diamondCount: 1, repeatCount: 5, repeatEnd: true, msgId: '7300000000000000077' });
   });
 
   it('are kept apart from chats in the envelope', () => {

@@ -136,17 +136,17 @@ describe('manual mode against the fake push service', () => {
     fake.push(
       serverFrame(
         envelope([
-          giftMessage({ name: 'Galaxy', type: 2, diamonds: 1000, repeatEnd: false, msgId: 1 }),
-          giftMessage({ name: 'Rose', type: 1, diamonds: 1, repeatCount: 3, repeatEnd: false, msgId: 2 }),
-          giftMessage({ name: 'Rose', type: 1, diamonds: 1, repeatCount: 5, repeatEnd: true, msgId: 3, user: { nick: '', uniqueId: 'bea_1' } }),
+          giftMessage({ name: 'Galaxy', type: 2, diamonds: 1000, repeatEnd: false, msgId: 7_300_000_000_000_000_101n }),
+          giftMessage({ name: 'Rose', type: 1, diamonds: 1, repeatCount: 3, repeatEnd: false, msgId: 7_300_000_000_000_000_102n }),
+          giftMessage({ name: 'Rose', type: 1, diamonds: 1, repeatCount: 5, repeatEnd: true, msgId: 7_300_000_000_000_000_103n, user: { nick: '', uniqueId: 'bea_1' } }),
           roomUserMessage(38, 5000),
         ]),
       ),
     );
     await vi.waitFor(() => expect(h.messages).toHaveLength(2));
     expect(h.messages.map((m) => [m.kind, m.user, m.gift, m.amount, m.id])).toEqual([
-      ['donation', 'Regalona', 'Galaxy', 1000, 'tt-gift-1'],
-      ['donation', 'bea_1', 'Rose', 5, 'tt-gift-3'],
+      ['donation', 'Regalona', 'Galaxy', 1000, 'tt-gift-7300000000000000101'],
+      ['donation', 'bea_1', 'Rose', 5, 'tt-gift-7300000000000000103'],
     ]);
     await vi.waitFor(() => expect(h.statuses.at(-1)?.viewers).toBe(38));
     expect(h.statuses.filter((st) => st.viewers !== undefined).map((st) => st.viewers)).toEqual([40, 38]);

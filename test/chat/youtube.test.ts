@@ -7,6 +7,8 @@ import {
   parseInnertubeConfig,
   parseLiveChat,
   parseViewers,
+  POLL_BACKOFF_MS,
+  POLL_MS,
   resolveLiveVideoId,
   runsText,
   SEEN_MAX,
@@ -29,8 +31,12 @@ import {
   textItem,
   watchPage,
   startYouTubeFake,
+  DEFAULT_TIMEOUT_MS,
   type YouTubeFake,
 } from '../fakes/youtube.js';
+
+/** The interval the fake's continuations ask for, which the connector follows. */
+const WAIT = DEFAULT_TIMEOUT_MS;
 
 const VID = 'LiveVid_0-1';
 const OTHER = 'OtherVid_22';
@@ -256,11 +262,11 @@ describe('the connector', () => {
     fake.pages.set(`/watch?v=${VID}`, watchPage({ hl: 'en', gl: 'MX', continuation: 'C0', viewCount: '1.234' }));
   });
 
-  async function started(): Promise<void> {
+  async function started(wait = WAIT): Promise<void> {
     h = build('@ana');
     await h.chat.connect();
     await vi.waitFor(() => expect(fake.chatRequests).toHaveLength(1));
-    await vi.waitFor(() => expect(h.clock.pending()).toContain(3000));
+    await vi.waitFor(() => expect(h.clock.pending()).toContain(wait));
   }
 
   it('connects, reports viewers, polls with the page configuration and follows the continuation', async () => {
@@ -279,7 +285,7 @@ describe('the connector', () => {
     expect(req.headers['content-type']).toContain('application/json');
     expect(String(req.headers['accept-language']).startsWith('en,')).toBe(true);
 
-    h.clock.advance(3000);
+    h.clock.advance(WAIT);
     await vi.waitFor(() => expect(fake.chatRequests).toHaveLength(2));
     await vi.waitFor(() => expect(h.clock.pending()).toContain(3000));
     h.clock.advance(3000);
@@ -287,11 +293,11 @@ describe('the connector', () => {
     expect(fake.chatRequests.map((r) => r.body.continuation)).toEqual(['C0', 'C1', 'C1']);
   });
 
-  it('polls every 3 s, the next one only after the last has ended', async () => {
+  it('polls as often as the answer asks, the next one only after the last has ended', async () => {
     await started();
-    expect(h.clock.pending()).toEqual([3000, 30000]);
-    h.clock.advance(2999);
-    expect(h.clock.pending()).toEqual([1, 27001]);
+    expect(h.clock.pending()).toEqual([WAIT, 30000]);
+    h.clock.advance(WAIT - 1);
+    expect(h.clock.pending()).toEqual([1, 30000 - WAIT + 1]);
     h.clock.advance(1);
     await vi.waitFor(() => expect(fake.chatRequests).toHaveLength(2));
   });
@@ -319,7 +325,7 @@ describe('the connector', () => {
         gift: 'Super Chat', id: 'yt-p1:paid', eventTs: 1699999999000, ts: h.clock.now(),
       },
     ]);
-    h.clock.advance(3000);
+    h.clock.advance(WAIT);
     await vi.waitFor(() => expect(h.messages).toHaveLength(2));
     expect(h.messages[1]).toEqual({
       platform: 'youtube', kind: 'comment', user: 'Cai', text: 'hola', id: 'yt-new1:chat', badges: 'Moderador,Miembro (1 mes)',
@@ -329,7 +335,7 @@ describe('the connector', () => {
 
   it('paid messages without text and stickers carry the amount as text', async () => {
     fake.chatAnswers.push(chatAnswer([paidItem('p2', 'Bea', 'MX$100.00', null), stickerItem('s1', 'Cai', '¥300')]));
-    await started();
+    await started(POLL_MS);
     expect(h.messages).toEqual([
       expect.objectContaining({ kind: 'donation', text: 'MX$100.00', amount: 'MX$100.00', gift: 'Super Chat', id: 'yt-p2:paid' }),
       expect.objectContaining({ kind: 'donation', user: 'Cai', text: '¥300', amount: '¥300', gift: 'Super Sticker', id: 'yt-s1:paid', eventTs: 1700000001000 }),
@@ -342,7 +348,7 @@ describe('the connector', () => {
       membershipItem('m2', 'Eva', { headerSubtext: { runs: [{ text: 'Miembro' }] }, monthCount: '6' }),
       giftPurchaseItem('g1', 'Fer', 5),
     ]));
-    await started();
+    await started(POLL_MS);
     const [plain, milestone, gift] = h.messages;
     expect(plain).toEqual({
       platform: 'youtube', kind: 'membership', user: 'Dan', text: 'se unió al canal', eventType: 'membership', follow: true,
@@ -359,12 +365,12 @@ describe('the connector', () => {
     const paid = paidItem('p9', 'Bea', '$1.00', null);
     fake.chatAnswers.push(chatAnswer([], 'C1'), chatAnswer([paid, membershipItem('', 'x')], 'C2'), chatAnswer([paid], 'C3'));
     await started();
-    h.clock.advance(3000);
+    h.clock.advance(WAIT);
     await vi.waitFor(() => expect(fake.chatRequests).toHaveLength(2));
-    await vi.waitFor(() => expect(h.clock.pending()).toContain(3000));
-    h.clock.advance(3000);
+    await vi.waitFor(() => expect(h.clock.pending()).toContain(WAIT));
+    h.clock.advance(WAIT);
     await vi.waitFor(() => expect(fake.chatRequests).toHaveLength(3));
-    await vi.waitFor(() => expect(h.clock.pending()).toContain(3000));
+    await vi.waitFor(() => expect(h.clock.pending()).toContain(WAIT));
     expect(h.messages.map((m) => m.id)).toEqual(['yt-p9:paid']);
   });
 
@@ -384,10 +390,10 @@ describe('the connector', () => {
     ['a body that is not JSON', { body: '<html>not json' }, 'YouTube: el chat dio una respuesta ilegible'],
   ])('a poll answering %s reports the error and polls again with the same continuation', async (_l, bad, text) => {
     fake.chatAnswers.push(bad, chatAnswer([], 'C1'));
-    await started();
+    await started(POLL_BACKOFF_MS);
     const err = h.statuses.find((s) => s.state === 'error');
     expect(err?.error).toContain(text);
-    h.clock.advance(3000);
+    h.clock.advance(POLL_BACKOFF_MS);
     await vi.waitFor(() => expect(fake.chatRequests).toHaveLength(2));
     await vi.waitFor(() => expect(h.statuses.at(-1)?.state).toBe('connected'));
     expect(fake.chatRequests.map((r) => r.body.continuation)).toEqual(['C0', 'C0']);
@@ -395,7 +401,7 @@ describe('the connector', () => {
 
   it('one answer without the chat record gives nothing and keeps polling', async () => {
     fake.chatAnswers.push({ json: { responseContext: {} } });
-    await started();
+    await started(POLL_MS);
     expect(h.messages).toEqual([]);
     expect(h.statuses.at(-1)).toMatchObject({ state: 'connected' });
     h.clock.advance(3000);
@@ -406,7 +412,7 @@ describe('the connector', () => {
     await started();
     await vi.waitFor(() => expect(states(h)).toContain('connected:1234'));
     fake.ended = true;
-    h.clock.advance(3000);
+    h.clock.advance(WAIT);
     await vi.waitFor(() => expect(fake.chatRequests).toHaveLength(2));
     await vi.waitFor(() => expect(h.clock.pending()).toContain(3000));
     h.clock.advance(3000);
@@ -417,11 +423,11 @@ describe('the connector', () => {
     expect(h.statuses.at(-1)?.state).toBe('disconnected');
   });
 
-  it('waits longer after each 429 or 5xx, doubling up to 60 s, and back to 3 s once answered', async () => {
+  it("waits longer after each 429 or 5xx, doubling up to 60 s, and back to the answer's interval once answered", async () => {
     fake.chatAnswers.push(chatAnswer([], 'C1'), chatRefusal(429), chatRefusal(503), chatRefusal(429), chatRefusal(500), chatRefusal(429), chatRefusal(429));
     await started();
     let n = 1;
-    for (const [due, next] of [[3000, 6000], [6000, 12000], [12000, 24000], [24000, 48000], [48000, 60000], [60000, 60000], [60000, 3000]]) {
+    for (const [due, next] of [[WAIT, 6000], [6000, 12000], [12000, 24000], [24000, 48000], [48000, 60000], [60000, 60000], [60000, WAIT]]) {
       h.clock.advance(due);
       n++;
       await vi.waitFor(() => expect(fake.chatRequests).toHaveLength(n));
@@ -438,7 +444,7 @@ describe('the connector', () => {
       chatAnswer([giftPurchaseItem('g1', 'Fer', 3), giftRedemptionItem('r1', 'Ana', 'Fer'), giftRedemptionItem('r2', 'Bea', 'Fer'), giftRedemptionItem('r3', 'Cai', 'Fer')], 'C2'),
     );
     await started();
-    h.clock.advance(3000);
+    h.clock.advance(WAIT);
     await vi.waitFor(() => expect(h.messages).toHaveLength(4));
     expect(h.messages.map((m) => [m.kind, m.user, m.giftCount ?? null])).toEqual([
       ['membership', 'Fer', 3],
@@ -506,8 +512,8 @@ describe('the connector', () => {
     );
     await h.chat.connect();
     await vi.waitFor(() => expect(fake.chatRequests).toHaveLength(2));
-    await vi.waitFor(() => expect(h.clock.pending()).toContain(3000));
-    h.clock.advance(3000);
+    await vi.waitFor(() => expect(h.clock.pending()).toContain(WAIT));
+    h.clock.advance(WAIT);
     await vi.waitFor(() => expect(h.messages).toHaveLength(1));
     expect(h.messages[0]).toMatchObject({ id: 'yt-a2:chat' });
   });

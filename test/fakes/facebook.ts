@@ -9,6 +9,8 @@ export interface GraphComment {
   from?: { id?: string; name?: string; picture?: unknown };
   message: string;
   created_time?: string;
+  /** A reply names the comment it answers; Graph lists replies only with `filter=stream`. */
+  parent?: { id: string };
 }
 
 export interface PageAnswer {
@@ -30,7 +32,7 @@ export interface FacebookFake {
   comments: Map<string, GraphComment[]>;
   liveViews: Map<string, number>;
   /** Answers the Graph requests whose path matches, as given, instead of the real answer (`times` of them, else all). */
-  graphOverride: { path: RegExp; status?: number; body: string; times?: number } | null;
+  graphOverride: { path: RegExp; status?: number; body: string; times?: number; headers?: Record<string, string> } | null;
   graphRequests: URL[];
   /** Site pages by path, the prefix included ("/r/ana/live_videos/"). */
   pages: Map<string, PageAnswer>;
@@ -49,12 +51,13 @@ const cursor = (n: number): string => Buffer.from(`c:${n}`).toString('base64url'
 const uncursor = (c: string | null): number => (c ? Number(Buffer.from(c, 'base64url').toString().slice(2)) : -1);
 
 /**
- * The comments edge as Graph documents it: oldest first unless `order=reverse_chronological`,
- * `since` (Unix seconds) keeps the later ones, pages of `limit` with cursors and a `next` link.
+ * The comments edge as Graph documents it: top-level comments unless `filter=stream` (every
+ * level), oldest first unless `order=reverse_chronological`, `since` (Unix seconds) keeps the
+ * later ones, pages of `limit` with cursors and a `next` link.
  */
 function commentsAnswer(url: URL, all: GraphComment[]): Record<string, unknown> {
   const q = url.searchParams;
-  let list = [...all];
+  let list = q.get('filter') === 'stream' ? [...all] : all.filter((c) => !c.parent);
   const since = Number(q.get('since'));
   if (q.get('since') && Number.isFinite(since)) list = list.filter((c) => Date.parse(c.created_time ?? '') >= since * 1000);
   if (q.get('order') === 'reverse_chronological') list.reverse();
@@ -78,6 +81,13 @@ export const graphError = (code: number, message: string, type = 'OAuthException
 
 export const tokenError = { error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } };
 
+/** Graph's answers for a session that ended (102), the application limit (341) and a temporary block (368). */
+export const GRAPH_REFUSALS = {
+  session: { status: 400, body: graphError(102, 'Session key invalid or no longer valid') },
+  appLimit: { status: 400, body: graphError(341, '(#341) Application limit reached') },
+  blocked: { status: 400, body: graphError(368, 'The action attempted has been deemed abusive or is otherwise disallowed') },
+} as const;
+
 export async function startFacebookFake(): Promise<FacebookFake> {
   let fake!: FacebookFake;
   const server = await startHttpServer((req, res) => {
@@ -88,7 +98,7 @@ export async function startFacebookFake(): Promise<FacebookFake> {
       const o = fake.graphOverride;
       if (o && o.path.test(path)) {
         if (o.times !== undefined && --o.times <= 0) fake.graphOverride = null;
-        res.writeHead(o.status ?? 200, { 'content-type': 'application/json' }).end(o.body);
+        res.writeHead(o.status ?? 200, { 'content-type': 'application/json', ...o.headers }).end(o.body);
         return;
       }
       if (url.searchParams.get('access_token') !== fake.token) return json(res, 400, tokenError);

@@ -1,5 +1,6 @@
 // TikTok stand-ins: the room lookup and cookie page over HTTP, the webcast push socket sending real
-// protobuf frames built with the project's own codec, and an in-memory live-events library.
+// protobuf frames built with the project's own codec, and an in-memory live-events library. Ids
+// are TikTok's: 64-bit, 19 digits, one per message.
 import { EventEmitter } from 'node:events';
 import type http from 'node:http';
 import { gzipSync } from 'node:zlib';
@@ -61,14 +62,23 @@ export interface FakeGift {
   diamonds?: number;
   repeatCount?: number;
   repeatEnd?: boolean;
-  msgId?: number;
+  /** The message id; a new 19-digit one per message unless given. */
+  msgId?: bigint;
 }
+
+/** Message ids as TikTok gives them: 19 digits, each message its own, neighbours 1 apart. */
+let lastMsgId = 7_300_000_000_000_000_000n;
+export const nextMsgId = (): bigint => ++lastMsgId;
+
+/** A message's common record (1): method (1), message id (2), room id (3), create time (4). */
+const commonRecord = (method: string, msgId: bigint): number[] =>
+  pbBytes(1, [...pbBytes(1, method), ...pbVarint(2, msgId), ...pbVarint(3, 7_312_345_678_901_234_567n), ...pbVarint(4, Date.now())]);
 
 /** A gift message: common (1, msgId 2), gift id (2), repeat count (5), sender (7), repeat end (9), details (15). */
 export function giftPayload(g: FakeGift): number[] {
   const details = [...pbVarint(11, g.type ?? 2), ...pbVarint(12, g.diamonds ?? 1), ...pbBytes(16, g.name ?? 'Rose')];
   return [
-    ...pbBytes(1, [...pbBytes(1, 'WebcastGiftMessage'), ...pbVarint(2, g.msgId ?? 7_300_000_000_000_000_001n)]),
+    ...commonRecord('WebcastGiftMessage', g.msgId ?? nextMsgId()),
     ...pbVarint(2, g.giftId ?? 5655),
     ...pbVarint(5, g.repeatCount ?? 1),
     ...pbBytes(7, userRecord(g.user ?? { nick: 'Regalona', uniqueId: 'regalona' })),
@@ -89,12 +99,26 @@ export const roomUserMessage = (count: number, cumulative?: number): EnvelopeMes
   payload: roomUserPayload(count, cumulative),
 });
 
+/** TikTok's control actions: 1 paused, 2 resumed, 3 ended by the host, 4 ended by TikTok. */
+export const CONTROL = { paused: 1, resumed: 2, ended: 3, endedByTikTok: 4 } as const;
+
+/** A control message: common (1) and the action (2). */
+export const controlMessage = (action: number): EnvelopeMessage => ({
+  method: 'WebcastControlMessage',
+  payload: [...commonRecord('WebcastControlMessage', nextMsgId()), ...pbVarint(2, action)],
+});
+
 /** A response: its messages (1), cursor (2), internal ext (5) and, when asked, the need-ack flag (9). */
 export function envelope(messages: EnvelopeMessage[], opts: { needsAck?: boolean; internalExt?: string } = {}): number[] {
-  const out: number[] = [...pbBytes(2, 'cursor-1')];
-  for (const m of messages) out.push(...pbBytes(1, [...pbBytes(1, m.method), ...pbBytes(2, m.payload)]));
-  out.push(...pbBytes(5, opts.internalExt ?? 'internal_src:dim|wss_push_room_id:7001|fetch_time:1'));
-  if (opts.needsAck) out.push(...pbVarint(9, 1));
+  // Appended one by one: a crafted response may be larger than the spread operator takes.
+  const out: number[] = [];
+  const add = (bytes: number[]): void => {
+    for (const b of bytes) out.push(b);
+  };
+  add(pbBytes(2, 'cursor-1'));
+  for (const m of messages) add(pbBytes(1, [...pbBytes(1, m.method), ...pbBytes(2, m.payload)]));
+  add(pbBytes(5, opts.internalExt ?? 'internal_src:dim|wss_push_room_id:7001|fetch_time:1'));
+  if (opts.needsAck) add(pbVarint(9, 1));
   return out;
 }
 
@@ -114,7 +138,16 @@ export function serverFrame(payload: ArrayLike<number>, opts: { gzip?: boolean; 
 
 // ---- the HTTP side and the push socket ----
 
-export type RoomAnswer = { roomId: string | number } | { status: number } | { body: string };
+/**
+ * How the room lookup answers a user: a room (live unless `live` is false: after a live ends the
+ * lookup keeps naming its room with `liveRoom.status` 4), a refusal with its HTTP status and
+ * Retry-After, or a body as given.
+ */
+export type RoomAnswer = { roomId: string | number; live?: boolean } | { status: number; retryAfter?: string } | { body: string };
+
+/** `liveRoom.status` of the lookup: 2 while live, 4 once ended. */
+export const ROOM_LIVE = 2;
+export const ROOM_ENDED = 4;
 
 export interface DecodedFrame {
   /** The log id (field 2), 0 when absent. */
@@ -141,9 +174,13 @@ export interface TikTokFake {
   upgrades: { url: string; headers: http.IncomingHttpHeaders }[];
   /** Frames each socket received, per connection. */
   received: DecodedFrame[][];
+  /** While true, the push socket sends nothing, not even its answer to a heartbeat. */
+  silent: boolean;
   releaseRooms(): void;
   /** Sends one frame on the newest socket. */
   push(frame: Uint8Array): void;
+  /** Ends the live on the newest socket with TikTok's control message (ended by the host unless told). */
+  endLive(action?: number): void;
   /** Drops the newest socket from the server side. */
   drop(): void;
   close(): Promise<void>;
@@ -156,11 +193,14 @@ export async function startTikTokFake(): Promise<TikTokFake> {
   const answerRoom = (url: URL, res: http.ServerResponse): void => {
     const ans = fake.rooms.get(url.searchParams.get('uniqueId') ?? '');
     if (ans && 'status' in ans) {
-      res.writeHead(ans.status).end('{}');
+      res.writeHead(ans.status, ans.retryAfter ? { 'retry-after': ans.retryAfter } : {}).end('{}');
     } else if (ans && 'body' in ans) {
       res.writeHead(200, { 'content-type': 'application/json' }).end(ans.body);
     } else {
-      const data = ans ? { user: { roomId: String(ans.roomId) } } : { user: { roomId: '' } };
+      const status = ans?.live === false ? ROOM_ENDED : ROOM_LIVE;
+      const data = ans
+        ? { user: { roomId: String(ans.roomId), status, uniqueId: url.searchParams.get('uniqueId') }, liveRoom: { status, liveRoomStats: { userCount: 12 } } }
+        : { user: { roomId: '' } };
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ statusCode: 0, data }));
     }
   };
@@ -197,12 +237,15 @@ export async function startTikTokFake(): Promise<TikTokFake> {
     sock.on('message', (data: Buffer) => {
       const f = readFields(new Uint8Array(data));
       const logId = f.find((x) => x.field === 2 && x.wire === 0)?.value;
-      frames.push({
+      const frame: DecodedFrame = {
         logId: typeof logId === 'bigint' ? logId : 0n,
         encoding: findString(f, 6),
         type: findString(f, 7),
         payload: findBytes(f, 8) ?? new Uint8Array(),
-      });
+      };
+      frames.push(frame);
+      // The server answers a heartbeat with one of its own.
+      if (frame.type === 'hb' && !fake.silent) sock.send(Buffer.from([...pbBytes(6, 'pb'), ...pbBytes(7, 'hb'), ...pbBytes(8, [])]));
     });
   });
 
@@ -216,6 +259,7 @@ export async function startTikTokFake(): Promise<TikTokFake> {
     roomRequests: [],
     abandonedRooms: 0,
     ttwid: '1%7Cfake-session',
+    silent: false,
     upgrades: [],
     received: [],
     releaseRooms() {
@@ -225,6 +269,9 @@ export async function startTikTokFake(): Promise<TikTokFake> {
       const sock = wsServer.clients.at(-1);
       if (!sock) throw new Error('no socket connected');
       sock.send(frame);
+    },
+    endLive(action = CONTROL.ended) {
+      fake.push(serverFrame(envelope([controlMessage(action)])));
     },
     drop() {
       wsServer.clients.at(-1)?.terminate();

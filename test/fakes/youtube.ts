@@ -3,8 +3,8 @@
 import type http from 'node:http';
 import { startHttpServer, type FakeHttpServer } from './servers.js';
 
-export type PageAnswer = string | { status: number; body: string };
-export type ChatAnswer = { json: unknown } | { status: number; body?: string } | { body: string };
+export type PageAnswer = string | { status: number; body: string; headers?: Record<string, string> };
+export type ChatAnswer = { json: unknown } | { status: number; body?: string; headers?: Record<string, string> } | { body: string };
 
 export interface ChatRequest {
   url: URL;
@@ -55,7 +55,7 @@ export async function startYouTubeFake(): Promise<YouTubeFake> {
         const idle = chatAnswer([], String(body.continuation ?? ''), 'timedContinuationData');
         const ans = fake.chatAnswers.shift() ?? (fake.ended ? { json: { responseContext: {} } } : idle);
         if ('json' in ans) res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(ans.json));
-        else if ('status' in ans) res.writeHead(ans.status).end(ans.body ?? '');
+        else if ('status' in ans) res.writeHead(ans.status, ans.headers ?? {}).end(ans.body ?? '');
         else res.writeHead(200, { 'content-type': 'application/json' }).end(ans.body);
       });
       return;
@@ -66,7 +66,7 @@ export async function startYouTubeFake(): Promise<YouTubeFake> {
       const page = fake.pages.get(full) ?? fake.pages.get(url.pathname);
       if (page === undefined) res.writeHead(404, { 'content-type': 'text/html' }).end('<html>404</html>');
       else if (typeof page === 'string') res.writeHead(200, { 'content-type': 'text/html' }).end(page);
-      else res.writeHead(page.status, { 'content-type': 'text/html' }).end(page.body);
+      else res.writeHead(page.status, { 'content-type': 'text/html', ...page.headers }).end(page.body);
     };
     if (fake.hold.has(url.pathname)) {
       let done = false;
@@ -216,19 +216,23 @@ export const giftRedemptionItem = (id: string, user: string, gifter: string) => 
   },
 });
 
-/** YouTube's answer while it limits a client (429) or fails (5xx). */
-export const chatRefusal = (status: number): ChatAnswer => ({
+/** YouTube's answer while it limits a client (429) or fails (5xx), with a Retry-After when given. */
+export const chatRefusal = (status: number, retryAfter?: string): ChatAnswer => ({
   status,
+  ...(retryAfter !== undefined ? { headers: { 'retry-after': retryAfter } } : {}),
   body: JSON.stringify({ error: { code: status, message: status === 429 ? 'Resource has been exhausted' : 'Internal error', status: status === 429 ? 'RESOURCE_EXHAUSTED' : 'INTERNAL' } }),
 });
 
-export function chatAnswer(items: unknown[], next?: string, kind = 'invalidationContinuationData'): { json: unknown } {
+/** The wait a continuation asks for unless told: YouTube's answers name one with every continuation. */
+export const DEFAULT_TIMEOUT_MS = 5000;
+
+export function chatAnswer(items: unknown[], next?: string, kind = 'invalidationContinuationData', timeoutMs = DEFAULT_TIMEOUT_MS): { json: unknown } {
   return {
     json: {
       responseContext: {},
       continuationContents: {
         liveChatContinuation: {
-          continuations: next ? [{ [kind]: { continuation: next, timeoutMs: 5000 } }] : [],
+          continuations: next ? [{ [kind]: { continuation: next, timeoutMs } }] : [],
           actions: items.map((item) => ({ addChatItemAction: { item, clientId: 'c' } })),
         },
       },

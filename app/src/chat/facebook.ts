@@ -1,6 +1,7 @@
 // Facebook live comments for the chat hub. With a token the live video and its comments come from
 // the Graph API; without one, or once the Graph API refuses the token, from the public pages. A
 // comment announcing stars is also a donation, one announcing a membership also a follow.
+import { Backoff, MAX_BACKOFF_MS, waitAfterRefusal } from './backoff.js';
 import { errorText, linkedSignal, realClock, rememberId, type ConnectorClock, type TimerHandle } from './connector-env.js';
 import { announcementAllowed } from './detect.js';
 import { FACEBOOK_GRAPH_BASE, FACEBOOK_READING_BASE } from './endpoints.js';
@@ -63,8 +64,9 @@ export const PAGE_POLL_MS = 6000;
 export const VIEWERS_MS = 30000;
 export const RETRY_MS = 10000;
 export const SEEN_MAX = 3000;
-/** The longest wait between two Graph reads while Graph limits us. */
-export const MAX_BACKOFF_MS = 60000;
+export { MAX_BACKOFF_MS };
+/** The first wait after Graph limits or refuses a poll; repeated ones double it up to `MAX_BACKOFF_MS`. */
+export const GRAPH_BACKOFF_MS = 2 * GRAPH_POLL_MS;
 
 const RX_STAR_WORD = /⭐|\u2b50|🌟|estrellas?|stars?/iu;
 const RX_SENT_WORD = /envi[oó]|mand[oó]|regal[oó]|sent|sending|gifted/i;
@@ -96,8 +98,21 @@ export class GraphError extends Error {
   constructor(
     message: string,
     readonly graph: GraphErrorRecord,
+    /** The HTTP status of the answer, 0 when not known. */
+    readonly status = 0,
+    readonly retryAfter: string | null = null,
   ) {
     super(message);
+  }
+}
+
+/** A Graph answer that is no JSON, with its HTTP status and Retry-After. */
+export class GraphHttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly retryAfter: string | null,
+  ) {
+    super(`${GRAPH_NOT_JSON}${status})`);
   }
 }
 
@@ -140,10 +155,12 @@ export async function graphGet(
     .join('&');
   const link = linkedSignal(env.signal, timeoutMs);
   let status = 0;
+  let retryAfter: string | null = null;
   let body: string;
   try {
     const res = await fetch(`${env.graphBase ?? GRAPH}${path}?${query}`, { signal: link.signal });
     status = res.status;
+    retryAfter = res.headers.get('retry-after');
     body = await res.text();
   } finally {
     link.release();
@@ -152,7 +169,7 @@ export async function graphGet(
   try {
     answer = JSON.parse(body);
   } catch {
-    throw new Error(`${GRAPH_NOT_JSON}${status})`);
+    throw new GraphHttpError(status, retryAfter);
   }
   const a = rec(answer);
   if (isRecord(a.error)) {
@@ -160,7 +177,7 @@ export async function graphGet(
     const code = typeof err.code === 'number' || typeof err.code === 'string' ? String(err.code) : '';
     const detail = asText(err.message);
     const message = code ? `${GRAPH_ERROR_PREFIX}${code}${detail ? `: ${detail}` : ''}` : GRAPH_ERROR_FALLBACK;
-    throw new GraphError(message, err);
+    throw new GraphError(message, err, status, retryAfter);
   }
   return a;
 }
@@ -177,27 +194,45 @@ function graphCode(err: unknown): number | undefined {
   }
 }
 
+/** Codes of a token that no longer works: expired or invalid (190), an invalid session (102). */
+const TOKEN_CODES: ReadonlySet<number> = new Set([190, 102]);
+
 /**
- * True only for an expired or invalid token: Graph code 190, whatever its subcode. Graph names
- * many other errors "OAuthException" too (rate limits, missing permissions): those keep the token.
+ * True only for a token that no longer works: Graph code 190 or 102, whatever the subcode. Graph
+ * names many other errors "OAuthException" too (rate limits, missing permissions): those keep it.
  */
 export function isTokenError(err: unknown): boolean {
   try {
     const message = isRecord(err) || err instanceof Error ? asText((err as { message?: unknown }).message) : '';
-    return graphCode(err) === 190 || message === GRAPH_TOKEN_ERROR;
+    const code = graphCode(err);
+    return (code !== undefined && TOKEN_CODES.has(code)) || message === GRAPH_TOKEN_ERROR;
   } catch {
     return false;
   }
 }
 
-/** Graph's request limits (app, user, page, custom) and its transient errors: wait and ask again. */
-const THROTTLE_CODES = new Set([4, 17, 32, 613]);
+/**
+ * Graph's request limits (app, user, page, custom, the application limit 341), a temporary block
+ * (368) and its transient errors: wait and ask again.
+ */
+const THROTTLE_CODES = new Set([4, 17, 32, 341, 368, 613]);
 const TRANSIENT_CODES = new Set([1, 2]);
 
 export function isThrottleError(err: unknown): boolean {
   const code = graphCode(err);
   return code !== undefined && (THROTTLE_CODES.has(code) || TRANSIENT_CODES.has(code));
 }
+
+/** The HTTP status of a Graph answer that failed, 0 when none arrived. */
+function refusalStatus(err: unknown): number {
+  return err instanceof GraphError || err instanceof GraphHttpError ? err.status : 0;
+}
+
+/** A 429 or 503: the server asks us to slow down, whatever the body says. */
+const isLimitStatus = (err: unknown): boolean => {
+  const status = refusalStatus(err);
+  return status === 429 || status === 503;
+};
 
 /** The permission a Graph permission error (code 10, or 200 to 299) names, or empty. */
 export function missingPermission(err: unknown): string | null {
@@ -258,8 +293,13 @@ export interface GraphCommentsSince {
   seen?: ReadonlySet<string>;
 }
 
-/** Pages of comments read at most in one cycle; a cycle 4 s after the last one seldom needs more than one. */
-export const GRAPH_MAX_PAGES = 10;
+export const GRAPH_PAGE_LIMIT = 50;
+/**
+ * Pages of comments read at most in one cycle: a cycle 4 s after the last one seldom needs more
+ * than one, but a burst is read back to the last comment seen, up to as many comments as the
+ * connector remembers; older ones could not be told from those already shown anyway.
+ */
+export const GRAPH_MAX_PAGES = SEEN_MAX / GRAPH_PAGE_LIMIT;
 /** Facebook's clock may run behind ours: ask from a little earlier and drop repeats by id. */
 const SINCE_MARGIN_MS = 60_000;
 
@@ -279,9 +319,10 @@ function graphItem(entry: unknown): (CommentItem & { authorId: string }) | null 
 }
 
 /**
- * The live video's comments, oldest first. Graph gives pages in order of time, so they are read
- * newest first (`reverse_chronological`) from a little before `sinceMs`, following the paging
- * cursors until a page reaches what was read before: a busy live's 51st comment is not lost.
+ * The live video's comments, oldest first, replies included (`filter=stream`; Graph's default
+ * gives top-level comments only). Graph gives pages in order of time, so they are read newest
+ * first (`reverse_chronological`) from a little before `sinceMs`, following the paging cursors
+ * until a page reaches what was read before: a busy live's 51st comment, or its 501st, is not lost.
  */
 export async function fetchLiveCommentsGraph(
   videoId: string,
@@ -292,9 +333,10 @@ export async function fetchLiveCommentsGraph(
   const items: Array<CommentItem & { authorId: string }> = [];
   const params: Record<string, string> = {
     fields: GRAPH_COMMENT_FIELDS,
+    filter: 'stream',
     live_filter: 'no_filter',
     order: 'reverse_chronological',
-    limit: '50',
+    limit: String(GRAPH_PAGE_LIMIT),
   };
   const sinceMs = since.sinceMs ?? 0;
   if (sinceMs > 0) params.since = String(Math.max(0, Math.floor((sinceMs - SINCE_MARGIN_MS) / 1000)));
@@ -368,11 +410,13 @@ export class FacebookChat implements ChatConnector {
   private run = 0;
   /** The newest comment time read, in ms: the next Graph read starts there. */
   private newestMs = 0;
-  /** The next cycle's extra wait after Graph limited us, 0 when it did not. */
+  /** Waits after Graph limited or refused a cycle, and between failed connects. */
+  private readonly pollBackoff = new Backoff(GRAPH_BACKOFF_MS, MAX_BACKOFF_MS);
+  private readonly connectBackoff = new Backoff(RETRY_MS, MAX_BACKOFF_MS);
+  /** The wait before the next cycle when the last one was limited or refused, 0 otherwise. */
   private backoffMs = 0;
-  /** The streaming page, whose own comments may announce stars and memberships. */
+  /** The id of the streaming page, whose own comments may announce stars and memberships. */
   private pageId = '';
-  private pageName = '';
 
   constructor(
     channel: string,
@@ -400,6 +444,7 @@ export class FacebookChat implements ChatConnector {
     this.startedAt = this.clock.now();
     this.newestMs = 0;
     this.backoffMs = 0;
+    this.pollBackoff.reset();
     this.token = this.token.trim();
     this.mode = this.token ? 'graph' : 'page';
     const ac = new AbortController();
@@ -414,7 +459,6 @@ export class FacebookChat implements ChatConnector {
           const found = await resolveLiveVideoIdGraph(this.pageLink, this.token, this.env());
           videoId = found.videoId;
           this.pageId = found.pageId ?? '';
-          this.pageName = found.pageName ?? '';
         } catch (err) {
           if (!this.live(run)) return;
           const permission = missingPermission(err);
@@ -429,6 +473,7 @@ export class FacebookChat implements ChatConnector {
       if (!this.live(run)) return;
       if (!videoId) throw new Error(NO_LIVE);
       this.videoId = videoId;
+      this.connectBackoff.reset();
       this.status({ state: PLATFORM_STATE.connected, channel: this.channel });
       void this.loop(run);
       this.startViewerPolling();
@@ -436,7 +481,7 @@ export class FacebookChat implements ChatConnector {
       if (!this.live(run)) return;
       const message = errorText(err);
       this.status({ state: PLATFORM_STATE.error, error: message });
-      if (!message.includes(NO_LIVE) && !message.includes(EMPTY_PAGE)) this.scheduleRetry();
+      if (!message.includes(NO_LIVE) && !message.includes(EMPTY_PAGE)) this.scheduleRetry(this.waitAfter(err, this.connectBackoff));
     }
   }
 
@@ -476,6 +521,7 @@ export class FacebookChat implements ChatConnector {
         if (Number.isFinite(t) && t > this.newestMs) this.newestMs = t;
       }
       this.backoffMs = 0;
+      this.pollBackoff.reset();
       this.status({ state: PLATFORM_STATE.connected, channel: this.channel });
     } catch (err) {
       if (!this.live(run)) return;
@@ -489,14 +535,24 @@ export class FacebookChat implements ChatConnector {
     }, delay);
   }
 
-  /** What a failed cycle tells the user; a Graph limit also lengthens the wait before the next one. */
+  /**
+   * What a failed cycle tells the user. A Graph limit, a 429 or 503, or any other refusal (4xx)
+   * also sets the wait before the next cycle: what Retry-After asks, else the doubling back-off.
+   * Other failures (no answer, a 5xx) are tried again on time.
+   */
   private cycleError(err: unknown): string {
-    if (this.mode === 'graph' && isThrottleError(err)) {
-      this.backoffMs = Math.min(MAX_BACKOFF_MS, Math.max(GRAPH_POLL_MS, this.backoffMs) * 2);
-      return `${throttleText(this.backoffMs / 1000)} (${errorText(err)})`;
-    }
+    const throttled = this.mode === 'graph' && (isThrottleError(err) || isLimitStatus(err));
+    const status = refusalStatus(err);
+    this.backoffMs = throttled || (status >= 400 && status < 500) ? this.waitAfter(err, this.pollBackoff) : 0;
+    if (throttled) return `${throttleText(Math.round(this.backoffMs / 1000))} (${errorText(err)})`;
     const permission = missingPermission(err);
     return permission === null ? errorText(err) : permissionText(permission);
+  }
+
+  /** The wait after a failure: what a 429's or 503's Retry-After asks, else the back-off's next step. */
+  private waitAfter(err: unknown, backoff: Backoff): number {
+    const e = err instanceof GraphError || err instanceof GraphHttpError ? err : null;
+    return waitAfterRefusal(e?.status ?? 0, e?.retryAfter, backoff, this.clock.now());
   }
 
   pollOnce(): Promise<CommentList> {
@@ -515,13 +571,11 @@ export class FacebookChat implements ChatConnector {
   handleItem(item: CommentItem & { authorId?: string }): void {
     if (!item || !item.id || this.seen.has(item.id)) return;
     this.remember(item.id);
-    // Stars and memberships are read from the words, so only the page, its moderators and the
-    // listed accounts may announce them; anyone else's comment stays a comment.
+    // Stars and memberships are read from the words, so only the page and the listed accounts may
+    // announce them; anyone else's comment stays a comment. The page is known by its id alone:
+    // anyone may take its name as their display name.
     const fromPage = !!this.pageId && item.authorId === this.pageId;
-    const mayAnnounce = announcementAllowed(
-      { user: item.user, isMod: fromPage },
-      { channel: this.pageName || normalizePage(this.pageLink || this.channel, this.opts), announcers: this.opts.announcers ?? [] },
-    );
+    const mayAnnounce = announcementAllowed({ user: item.user, isMod: fromPage }, { announcers: this.opts.announcers ?? [] });
     const stars = mayAnnounce ? starInfo(item.text) : null;
     const member = mayAnnounce ? membershipInfo(item.text) : null;
     const base = `${ID_BASE}${item.id}`;
@@ -588,12 +642,13 @@ export class FacebookChat implements ChatConnector {
     }
   }
 
-  scheduleRetry(): void {
+  /** A reconnect in `ms` (10 s at first) unless one is pending. */
+  scheduleRetry(ms = RETRY_MS): void {
     if (this.closed || this.retry !== null) return;
     this.retry = this.clock.setTimeout(() => {
       this.retry = null;
       if (!this.closed) void this.connect();
-    }, RETRY_MS);
+    }, ms);
   }
 
   // ---- internals ----

@@ -2,6 +2,7 @@
 // schema: a buffer is read into a flat list of numbered fields and the handful we use are picked
 // by number. The two frames we send are written byte by byte. Nothing here keeps state.
 import { gunzipSync } from 'node:zlib';
+import { MAX_EVENTS_PER_FRAME } from './backoff.js';
 
 /** Sent as the socket address's `compress` value; a frame whose encoding names it is gzipped. */
 export const COMPRESSION_WORD = 'gzip';
@@ -53,6 +54,7 @@ export interface DecodedFrame {
 
 export interface GiftMessage {
   user: string;
+  /** The gift's catalogue id, exact decimal text. */
   giftId: string;
   giftName: string;
   /** 1 for a gift that can run as a streak (a combo). */
@@ -60,6 +62,7 @@ export interface GiftMessage {
   diamondCount: number;
   repeatCount: number;
   repeatEnd: boolean;
+  /** TikTok's 64-bit message id, exact decimal text: gifts are told apart by it. */
   msgId: string;
 }
 
@@ -349,6 +352,13 @@ function findPair(bytes: Uint8Array, from: number, to: number, a: number, b: num
 
 const textIn = (bytes: Uint8Array, start: number, end: number): string => (start < 0 ? '' : utf8.decode(bytes.subarray(start, end)));
 
+/**
+ * An id field of bytes[from, to) as exact decimal text, read as a big integer (ids are 64-bit: a
+ * float would round neighbours onto one value); empty when absent.
+ */
+const idAt = (bytes: Uint8Array, from: number, to: number, field: number): string =>
+  findLast(bytes, from, to, field, 0) ? readVarint(bytes, foundStart)[0].toString() : '';
+
 const numberAt = (bytes: Uint8Array, from: number, to: number, field: number): number | undefined =>
   findLast(bytes, from, to, field, 0) ? foundValue : undefined;
 
@@ -369,18 +379,20 @@ function containsAscii(bytes: Uint8Array, from: number, to: number, needle: stri
   return false;
 }
 
-export type WebcastMessageKind = 'chat' | 'roomUser' | 'gift';
+export type WebcastMessageKind = 'chat' | 'roomUser' | 'gift' | 'control';
 
 /**
- * Hands each chat, room-user and gift message of a decompressed payload to `visit`, in envelope
- * order, as it is found; every other message is skipped.
+ * Hands each chat, room-user, gift and control message of a decompressed payload to `visit`, in
+ * envelope order, as it is found; every other message is skipped. At most `MAX_EVENTS_PER_FRAME`
+ * messages are handed on: a frame crafted to hold thousands costs no more than that.
  */
 export function visitWebcastMessages(payload: Uint8Array, visit: (kind: WebcastMessageKind, body: Uint8Array) => void): void {
   const messages: number[] = [];
   scan(payload, 0, payload.length, (field, wire, _v, start, end) => {
     if (field === 1 && wire === 2) messages.push(start, end);
   });
-  for (let k = 0; k < messages.length; k += 2) {
+  let handed = 0;
+  for (let k = 0; k < messages.length && handed < MAX_EVENTS_PER_FRAME; k += 2) {
     findPair(payload, messages[k]!, messages[k + 1]!, 1, 2);
     const m0 = aStart;
     const m1 = aEnd;
@@ -392,8 +404,12 @@ export function visitWebcastMessages(payload: Uint8Array, visit: (kind: WebcastM
         ? 'roomUser'
         : containsAscii(payload, m0, m1, 'giftmessage')
           ? 'gift'
-          : null;
-    if (kind) visit(kind, body);
+          : containsAscii(payload, m0, m1, 'controlmessage')
+            ? 'control'
+            : null;
+    if (!kind) continue;
+    handed++;
+    visit(kind, body);
   }
 }
 
@@ -406,23 +422,21 @@ export function responseAck(payload: Uint8Array): { needsAck: boolean; internalE
 
 /** Chat, gift and room-user messages of a decompressed payload, in envelope order; all else ignored. */
 export function parseWebcastResponse(payload: Uint8Array): WebcastResponse {
-  const lists: Record<WebcastMessageKind, Uint8Array[]> = { chat: [], roomUser: [], gift: [] };
+  const lists: Record<WebcastMessageKind, Uint8Array[]> = { chat: [], roomUser: [], gift: [], control: [] };
   visitWebcastMessages(payload, (kind, body) => lists[kind].push(body));
   return { chats: lists.chat, userSeq: lists.roomUser, gifts: lists.gift, ...responseAck(payload) };
 }
 
-/** The name shown for a user record at bytes[from, to): the nickname (3), else the @ name (38), else `UNNAMED_USER`. */
-function userName(bytes: Uint8Array, from: number, to: number): string {
+/** The name of a user record at bytes[from, to): the nickname (3), else the @ name (38); empty without either. */
+function namedUser(bytes: Uint8Array, from: number, to: number): string {
   findPair(bytes, from, to, 3, 38);
   const s38 = bStart;
   const e38 = bEnd;
-  return textIn(bytes, aStart, aEnd) || textIn(bytes, s38, e38) || UNNAMED_USER;
+  return textIn(bytes, aStart, aEnd).trim() || textIn(bytes, s38, e38).trim();
 }
 
-/** The user record of field `field`, or the fallback when the message has none. */
-function userOf(bytes: Uint8Array, field: number, fallbackUser: string): string {
-  return findLast(bytes, 0, bytes.length, field, 2) ? userName(bytes, foundStart, foundEnd) : fallbackUser;
-}
+/** The name shown for a user record: `namedUser`, else `UNNAMED_USER`. */
+const userName = (bytes: Uint8Array, from: number, to: number): string => namedUser(bytes, from, to) || UNNAMED_USER;
 
 /** `fallbackUser` names the author of a message that carries no user record. */
 export function parseChatMessage(payload: Uint8Array, fallbackUser = UNNAMED_USER): ChatMessage {
@@ -437,30 +451,40 @@ export function parseRoomUserCount(payload: Uint8Array): number | undefined {
   return numberAt(payload, 0, payload.length, 3);
 }
 
-/** A gift message: its sender (7), gift id (2), repeat count (5) and end (9), and the gift's details (15). */
-export function parseGiftMessage(payload: Uint8Array, fallbackUser = UNNAMED_USER): GiftMessage {
+/**
+ * A gift message: its id (common 1, field 2), gift id (2), repeat count (5), sender (7), repeat
+ * end (9) and the gift's details (15). A message without its id, a named sender or a diamond
+ * count did not decode as a gift and gives none: it is never counted as some placeholder's gift.
+ */
+export function parseGiftMessage(payload: Uint8Array): GiftMessage | undefined {
   const all = payload.length;
-  let giftName = '';
-  let giftType = 0;
-  let diamondCount = 0;
-  if (findLast(payload, 0, all, 15, 2)) {
-    const d0 = foundStart;
-    const d1 = foundEnd;
-    giftName = textAt(payload, d0, d1, 16);
-    giftType = numberAt(payload, d0, d1, 11) ?? 0;
-    diamondCount = numberAt(payload, d0, d1, 12) ?? 0;
-  }
-  const msgId = findLast(payload, 0, all, 1, 2) ? numberAt(payload, foundStart, foundEnd, 2) : undefined;
+  const msgId = findLast(payload, 0, all, 1, 2) ? idAt(payload, foundStart, foundEnd, 2) : '';
+  if (!msgId || msgId === '0') return undefined;
+  const user = findLast(payload, 0, all, 7, 2) ? namedUser(payload, foundStart, foundEnd) : '';
+  if (!user) return undefined;
+  if (!findLast(payload, 0, all, 15, 2)) return undefined;
+  const d0 = foundStart;
+  const d1 = foundEnd;
+  const diamondCount = numberAt(payload, d0, d1, 12) ?? 0;
+  if (diamondCount <= 0) return undefined;
   return {
-    user: userOf(payload, 7, fallbackUser),
-    giftId: String(numberAt(payload, 0, all, 2) ?? ''),
-    giftName,
-    giftType,
+    user,
+    giftId: idAt(payload, 0, all, 2),
+    giftName: textAt(payload, d0, d1, 16),
+    giftType: numberAt(payload, d0, d1, 11) ?? 0,
     diamondCount,
     repeatCount: numberAt(payload, 0, all, 5) ?? 0,
     repeatEnd: (numberAt(payload, 0, all, 9) ?? 0) !== 0,
-    msgId: msgId ? String(msgId) : '',
+    msgId,
   };
+}
+
+/** What a control message (2) says happened to the live; TikTok's actions 3 and 4 end it. */
+export const CONTROL_ACTION = { paused: 1, resumed: 2, ended: 3, endedByTikTok: 4 } as const;
+
+/** The action of a control message, or none. */
+export function parseControlAction(payload: Uint8Array): number | undefined {
+  return numberAt(payload, 0, payload.length, 2);
 }
 
 /** Whole decoding of one received frame: none when it carries no payload. */

@@ -1,18 +1,21 @@
 // TikTok live room reader. With the optional live-events client library installed it maps the
 // library's events; without it, it looks the room up itself and speaks TikTok's webcast push socket
-// (chat and viewer counts only there).
+// (chat, gifts, viewer counts and the end of the live there).
 import http from 'node:http';
 import https from 'node:https';
 import WebSocket from 'ws';
+import { Backoff, MAX_BACKOFF_MS, SOCKET_MAX_PAYLOAD, waitAfterRefusal } from './backoff.js';
 import { errorText, linkedSignal, realClock, type ConnectorClock, type TimerHandle } from './connector-env.js';
 import {
   ackFrame,
   COMPRESSION_WORD,
+  CONTROL_ACTION,
   openPushFrame,
   enterRoomFrame,
   heartbeatFrame,
   IDENTITY_WORD,
   parseChatMessage,
+  parseControlAction,
   parseGiftMessage,
   parseRoomUserCount,
   responseAck,
@@ -46,6 +49,9 @@ export const WS_PATH = '/webcast/im/ws_proxy/ws_reuse_supplement/';
 export const TIKTOK_LIB_MODULE = 'tiktok-live-connector';
 
 export const HEARTBEAT_MS = 10000;
+/** A push socket with no frame from the server for this long is taken for dead and opened again. */
+export const SILENT_AFTER_MS = 3 * HEARTBEAT_MS;
+/** The first wait before connecting again; repeated failures double it up to `MAX_BACKOFF_MS`. */
 export const RECONNECT_MS = 6000;
 export const FOLLOW_WINDOW_MS = 30000;
 const REQUEST_TIMEOUT_MS = 15000;
@@ -66,7 +72,16 @@ export const FOLLOW_ID_PREFIX = 'tt-follow-';
 export const ROOM_HTTP_ERROR = 'TikTok: la búsqueda de la sala respondió HTTP ';
 export const ROOM_BAD_JSON = 'TikTok respuesta inválida';
 export const ROOM_NOT_FOUND = 'TikTok: el usuario no está en directo o no existe';
+/** The lookup still names the last room, but says it has ended. */
+export const ROOM_NOT_LIVE = 'TikTok: el usuario no está en directo ahora';
 export const NO_TTWID = 'TikTok: sin cookie ttwid';
+export const LIVE_ENDED = 'TikTok: el directo terminó';
+export const LIVE_ENDED_BY_TIKTOK = 'TikTok: TikTok cortó el directo';
+export const SOCKET_SILENT = `TikTok: el socket no envía nada desde hace ${SILENT_AFTER_MS / 1000} s; se abre de nuevo`;
+export const SOCKET_CLOSED = 'TikTok: el socket se cerró (';
+export const SOCKET_TOO_LARGE = `TikTok: el servidor envió un mensaje de más de ${SOCKET_MAX_PAYLOAD.tiktok / 1048576} MiB; se cierra el socket`;
+/** The room state of the lookup (`liveRoom.status`) that says the live is over. */
+export const ROOM_STATUS_ENDED = 4;
 
 /** A record handed to `onMessage`, completed into a chat event by the hub. */
 type RawEvent = Record<string, unknown>;
@@ -94,6 +109,7 @@ const LIB_TABLE_NAMES = ['WebcastEvent'];
 /** Library event: (table key, name used when the table lacks it). */
 const LIB_EVENTS = {
   chat: ['CHAT', 'chat'],
+  streamEnd: ['STREAM_END', 'streamEnd'],
   gift: ['GIFT', 'gift'],
   follow: ['FOLLOW', 'follow'],
   subscribe: ['SUBSCRIBE', 'subNotify'],
@@ -164,6 +180,19 @@ export interface GetResult {
   status: number;
   body: string;
   setCookies: string[];
+  /** The Retry-After header, when the answer has one. */
+  retryAfter?: string;
+}
+
+/** A room lookup that found no live room to enter; `status` and `retryAfter` of a refused one. */
+export class RoomLookupError extends Error {
+  constructor(
+    message: string,
+    readonly status = 0,
+    readonly retryAfter: string | null = null,
+  ) {
+    super(message);
+  }
 }
 
 /** One GET; fails only when no whole response arrives. Redirects are not followed. */
@@ -181,7 +210,13 @@ export function httpGet(url: string, headers: Record<string, string> = {}, signa
       });
       res.on('end', () => {
         const sc = res.headers['set-cookie'];
-        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), setCookies: sc ? [...sc] : [] });
+        const ra = res.headers['retry-after'];
+        resolve({
+          status: res.statusCode ?? 0,
+          body: Buffer.concat(chunks).toString('utf8'),
+          setCookies: sc ? [...sc] : [],
+          ...(typeof ra === 'string' ? { retryAfter: ra } : {}),
+        });
       });
       res.on('error', reject);
     });
@@ -208,7 +243,7 @@ export async function fetchRoomId(name: string, opts: TikTokOptions = {}, signal
     .map(([k, v]) => `${k}=${encodeURIComponent(v!)}`)
     .join('&');
   const res = await httpGet(`${base}${ROOM_PATH}?${query}`, { 'User-Agent': TIKTOK_UA }, signal);
-  if (res.status !== 200) throw new Error(`${ROOM_HTTP_ERROR}${res.status}`);
+  if (res.status !== 200) throw new RoomLookupError(`${ROOM_HTTP_ERROR}${res.status}`, res.status, res.retryAfter ?? null);
   let json: unknown;
   try {
     json = JSON.parse(res.body);
@@ -216,11 +251,21 @@ export async function fetchRoomId(name: string, opts: TikTokOptions = {}, signal
     throw new Error(ROOM_BAD_JSON);
   }
   const data = isRecord(json) && isRecord(json.data) ? json.data : {};
-  const raw = data.roomId ?? (isRecord(data.user) ? data.user.roomId : undefined);
-  const id = typeof raw === 'string' || typeof raw === 'number' || typeof raw === 'bigint' ? String(raw).trim() : '';
+  const id = [data.roomId, isRecord(data.user) ? data.user.roomId : undefined].map(exactId).find((v) => v !== '') ?? '';
   // Frames are only ever built from digits; "0" is what TikTok answers for a user who is not live.
-  if (!/^\d+$/.test(id) || /^0+$/.test(id)) throw new Error(ROOM_NOT_FOUND);
+  if (!/^\d+$/.test(id) || /^0+$/.test(id)) throw new RoomLookupError(ROOM_NOT_FOUND);
+  // After a live ends the lookup keeps naming its room; the room's state says it is over.
+  if (isRecord(data.liveRoom) && Number(data.liveRoom.status) === ROOM_STATUS_ENDED) throw new RoomLookupError(ROOM_NOT_LIVE);
   return id;
+}
+
+/**
+ * An id as exact text: a room id is 64-bit, and a JSON number above 2^53 has already lost digits,
+ * so such a number is no id.
+ */
+function exactId(v: unknown): string {
+  if (typeof v === 'string' || typeof v === 'bigint') return String(v).trim();
+  return typeof v === 'number' && Number.isSafeInteger(v) ? String(v) : '';
 }
 
 export async function fetchTtwid(opts: TikTokOptions = {}, signal?: AbortSignal): Promise<string> {
@@ -298,7 +343,8 @@ const firstPresent = (rec: unknown, keys: readonly string[]): unknown => {
 };
 const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'bigint' ? String(v) : '');
 
-const USER_NAME_KEYS = ['nickname', 'uniqueId', 'displayName', 'nickName', 'unique_id', 'userName', 'username'];
+// The library's user records name the @ handle `uniqueId` or, in newer releases, `displayId`.
+const USER_NAME_KEYS = ['nickname', 'uniqueId', 'displayName', 'nickName', 'unique_id', 'userName', 'username', 'displayId', 'display_id'];
 const TIME_KEYS = ['createTime', 'create_time', 'timestamp', 'eventTime'];
 const COMMON_TIME_KEYS = ['createTime', 'clientSendTime'];
 
@@ -309,8 +355,9 @@ export function ttUser(ev: unknown): string {
   const places = [e, data, e.user, data?.user, e.userDetails];
   for (const p of places) {
     if (!isRecord(p)) continue;
+    // An empty or blank nickname is no name: the handle after it is.
     for (const k of USER_NAME_KEYS) {
-      const v = asText(p[k]);
+      const v = asText(p[k]).trim();
       if (v) return v;
     }
   }
@@ -424,6 +471,14 @@ export class TikTokChat implements ChatConnector {
   private Lib: TikTokLib | null = null;
   private pending: AbortController | null = null;
   private readonly recentFollows = new Map<string, number>();
+  /** Waits between failed attempts; reset once a socket has carried traffic for a heartbeat period. */
+  private readonly backoff = new Backoff(RECONNECT_MS, MAX_BACKOFF_MS);
+  /** When the push socket last sent a frame (or opened). */
+  private lastFrameAt = 0;
+  /** Whether the server sent a frame since the last heartbeat. */
+  private heard = false;
+  /** Why the push socket is closing, told with its close. */
+  private closeReason = '';
   // Every connect and disconnect starts a new run; callbacks of an older run stay silent.
   private run = 0;
 
@@ -473,20 +528,26 @@ export class TikTokChat implements ChatConnector {
 
   /** One received push frame; anything that fails to decode drops the rest of that frame. */
   handleBinary(bytes: Uint8Array): void {
+    let ended = 0;
     try {
       const { logId, payload } = openPushFrame(bytes);
       if (!payload) return;
-      // The server resends what it does not see acknowledged.
+      // The server resends what it does not see acknowledged. An ack carries the response's ext
+      // back; one larger than the frame it answers is a crafted one and is not sent.
       const ack = responseAck(payload);
-      if (ack.needsAck) this.sendFrame(ackFrame(logId, ack.internalExt));
-      // Chats and gifts as they come; the viewer counts after them.
+      if (ack.needsAck && ack.internalExt.length < bytes.length) {
+        const frame = ackFrame(logId, ack.internalExt);
+        if (frame.length <= bytes.length) this.sendFrame(frame);
+      }
+      // Chats and gifts as they come; the viewer counts after them, the end of the live last.
       const viewers: number[] = [];
       visitWebcastMessages(payload, (kind, body) => {
         if (kind === 'chat') {
           const { user, text } = parseChatMessage(body, FALLBACK_USER);
           if (text) this.onMessage({ platform: PLATFORM, kind: KIND.comment, user, text, ts: this.clock.now() });
         } else if (kind === 'gift') {
-          const g = parseGiftMessage(body, FALLBACK_USER);
+          const g = parseGiftMessage(body);
+          if (!g) return;
           this.emitGift({
             nickname: g.user,
             giftName: g.giftName,
@@ -496,6 +557,9 @@ export class TikTokChat implements ChatConnector {
             repeatEnd: g.repeatEnd ? 1 : 0,
             common: { msgId: g.msgId },
           });
+        } else if (kind === 'control') {
+          const action = parseControlAction(body);
+          if (action === CONTROL_ACTION.ended || action === CONTROL_ACTION.endedByTikTok) ended = action;
         } else {
           const n = parseRoomUserCount(body);
           if (n !== undefined) viewers.push(n);
@@ -505,6 +569,7 @@ export class TikTokChat implements ChatConnector {
     } catch {
       // a frame we cannot read is dropped; the next one is handled normally
     }
+    if (ended) this.endLive(ended === CONTROL_ACTION.ended ? LIVE_ENDED : LIVE_ENDED_BY_TIKTOK);
   }
 
   emitChat(ev: unknown): void {
@@ -609,12 +674,20 @@ export class TikTokChat implements ChatConnector {
     this.status(PLATFORM_STATE.error, { error: message });
   }
 
-  private scheduleReconnect(): void {
+  /** Connects again after `ms`, by default the back-off's next step. */
+  private scheduleReconnect(ms = this.backoff.next()): void {
     if (this.closed || this.retry) return;
     this.retry = this.clock.setTimeout(() => {
       this.retry = null;
       if (!this.closed) void this.connect();
-    }, RECONNECT_MS);
+    }, ms);
+  }
+
+  /** The live is over: say so and stop; a new chat session looks for the next live. */
+  private endLive(text: string): void {
+    this.stopAll();
+    this.log(`[TikTok] ${text} (@${this.channel})`);
+    this.status(PLATFORM_STATE.disconnected, { error: text });
   }
 
   /** A frame on the push socket; a failed send is left to the next heartbeat or resend. */
@@ -684,6 +757,8 @@ export class TikTokChat implements ChatConnector {
       on(name('subscribe'), (ev) => this.emitSubscribe(ev));
       on(name('roomUser'), (ev) => this.emitViewers(ev));
       for (const n of LIB_EXTRA_VIEWER_EVENTS) on(n, (ev) => this.emitViewers(ev));
+      // The end of the live drops the connection: its disconnected event that follows is not ours.
+      on(name('streamEnd'), () => this.endLive(LIVE_ENDED));
       on(PLATFORM_STATE.disconnected, () => {
         this.log(`[TikTok] desconectado de @${this.channel}`);
         this.status(PLATFORM_STATE.disconnected);
@@ -705,6 +780,7 @@ export class TikTokChat implements ChatConnector {
       if (!this.live(run) || this.conn !== conn) return;
       const roomId = isRecord(state) ? asText(state.roomId) : '';
       this.log(`[TikTok] conectado a @${this.channel} (sala ${roomId || '?'})`);
+      this.backoff.reset();
       this.status(PLATFORM_STATE.connected);
     } catch (err) {
       if (!this.live(run) || this.conn !== conn) return;
@@ -728,9 +804,10 @@ export class TikTokChat implements ChatConnector {
       this.log(`[TikTok] roomId=${roomId} (modo manual)`);
       const headers: Record<string, string> = { 'User-Agent': TIKTOK_UA, Origin: TIKTOK_ORIGIN };
       if (ttwid) headers.Cookie = `ttwid=${ttwid}`;
-      const ws = new WebSocket(buildWssUrl(roomId, this.opts), { headers });
+      const ws = new WebSocket(buildWssUrl(roomId, this.opts), { headers, maxPayload: SOCKET_MAX_PAYLOAD.tiktok });
       this.ws = ws;
       this.roomId = roomId;
+      this.closeReason = '';
       this.wire(ws, run);
     } catch (err) {
       if (!this.live(run)) return;
@@ -738,8 +815,22 @@ export class TikTokChat implements ChatConnector {
       const msg = errorText(err);
       this.log(`[TikTok] ${msg}`);
       this.fail(msg);
-      this.scheduleReconnect();
+      this.scheduleReconnect(this.waitAfterLookup(err));
     }
+  }
+
+  /**
+   * How long to wait after a failed set-up. A user who is not live is looked up again every 6 s,
+   * so the chat follows the live soon after it starts; a refused lookup waits what the server asks
+   * (Retry-After on 429 and 503) or the doubling back-off, as does any other failure.
+   */
+  private waitAfterLookup(err: unknown): number {
+    if (err instanceof RoomLookupError && err.status === 0) {
+      this.backoff.reset();
+      return RECONNECT_MS;
+    }
+    if (err instanceof RoomLookupError) return waitAfterRefusal(err.status, err.retryAfter, this.backoff, this.clock.now());
+    return this.backoff.next();
   }
 
   private wire(ws: WebSocket, run: number): void {
@@ -750,29 +841,68 @@ export class TikTokChat implements ChatConnector {
     ws.on('open', () => {
       if (!current()) return;
       send(enterRoomFrame(this.roomId));
+      this.lastFrameAt = this.clock.now();
+      this.heard = false;
       this.stopHeartbeat();
       this.hb = this.clock.setInterval(() => {
-        if (current()) send(heartbeatFrame(this.roomId));
+        if (!current()) return;
+        if (this.clock.now() - this.lastFrameAt >= SILENT_AFTER_MS) {
+          this.dropSocket(ws, SOCKET_SILENT);
+          return;
+        }
+        // A heartbeat period with traffic: the connection is sound again.
+        if (this.heard) this.backoff.reset();
+        this.heard = false;
+        send(heartbeatFrame(this.roomId));
       }, HEARTBEAT_MS);
       this.log(`[TikTok] socket abierto para @${this.channel}`);
       this.status(PLATFORM_STATE.connected);
     });
     ws.on('message', (data) => {
-      if (current()) this.handleBinary(toBytes(data));
+      if (!current()) return;
+      this.lastFrameAt = this.clock.now();
+      this.heard = true;
+      this.handleBinary(toBytes(data));
     });
-    ws.on('close', () => {
+    ws.on('close', (code, why) => {
       if (!current()) return;
       this.stopHeartbeat();
       this.ws = null;
-      this.status(PLATFORM_STATE.disconnected);
+      const reason = this.closeReason || closedText(code, why.toString('utf8'));
+      this.closeReason = '';
+      this.status(PLATFORM_STATE.disconnected, reason ? { error: reason } : {});
       this.scheduleReconnect();
     });
     ws.on('error', (err) => {
       if (!current()) return;
       this.stopHeartbeat();
-      this.fail(errorText(err));
+      const code = (err as { code?: unknown }).code;
+      const msg = code === WS_TOO_LARGE ? SOCKET_TOO_LARGE : errorText(err);
+      this.closeReason = msg;
+      this.fail(msg);
     });
   }
+
+  /** Closes a socket that stopped answering; its close reports why and connects again. */
+  private dropSocket(ws: WebSocket, reason: string): void {
+    this.stopHeartbeat();
+    this.closeReason = reason;
+    this.fail(reason);
+    try {
+      ws.terminate();
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/** The error code `ws` gives a message over the socket's size cap. */
+const WS_TOO_LARGE = 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
+
+/** What a close the server chose says, with its code and reason; nothing for a plain one (1000, 1005). */
+function closedText(code: number, reason: string): string {
+  if (code === 1000 || code === 1005) return '';
+  return `${SOCKET_CLOSED}${code}${reason ? ` ${reason.slice(0, 120)}` : ''})`;
 }
 
 function libErrorText(err: unknown): string {

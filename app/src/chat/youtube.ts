@@ -1,6 +1,8 @@
 // YouTube live chat without sign-in: find the live video from whatever the streamer typed, read the
 // web client's configuration and first continuation from the watch page, then poll the live-chat
-// continuation endpoint every 3 s. The viewer count comes from the watch page every 30 s.
+// continuation endpoint as often as each answer asks. The viewer count comes from the watch page
+// every 30 s.
+import { Backoff, MAX_BACKOFF_MS, waitAfterRefusal } from './backoff.js';
 import { errorText, linkedSignal, realClock, rememberId, type ConnectorClock, type TimerHandle } from './connector-env.js';
 import {
   EVENT_TYPE,
@@ -30,7 +32,13 @@ const ACCEPT_LANGUAGE_SUFFIX = ',en;q=0.8';
 export const CLIENT_NAME = 'WEB';
 export const DEFAULT_CLIENT_VERSION = '2.20240620.05.00';
 
+/** The poll interval when an answer names none. */
 export const POLL_MS = 3000;
+/** The bounds of the interval an answer's `timeoutMs` may ask for. */
+export const MIN_POLL_MS = 1000;
+export const MAX_POLL_MS = 30000;
+/** The first wait after a refused or failed poll; repeated ones double it up to `MAX_BACKOFF_MS`. */
+export const POLL_BACKOFF_MS = 2 * POLL_MS;
 export const VIEWERS_MS = 30000;
 export const RECONNECT_MS = 8000;
 export const REQUEST_TIMEOUT_MS = 12000;
@@ -51,17 +59,37 @@ export const NO_CHAT_ERROR = `${NO_LIVE}: el video no tiene chat en vivo`;
 export const POLL_STATUS_ERROR = 'YouTube: el chat respondió HTTP ';
 export const POLL_UNREADABLE = 'YouTube: el chat dio una respuesta ilegible';
 export const LIVE_ENDED = 'YouTube: el directo terminó';
+/** No answer at all: the network, a proxy or YouTube itself is down; not the same as "not live". */
+export const UNREACHABLE = 'YouTube: no se puede conectar con el servicio';
 /** Answers in a row without a continuation that mean the live is over (one alone may be a hiccup). */
 export const ENDED_AFTER = 2;
-/** The longest wait between polls while YouTube limits or fails them. */
-export const MAX_BACKOFF_MS = 60000;
+export { MAX_BACKOFF_MS };
 export const backoffText = (status: number, seconds: number): string =>
   `${POLL_STATUS_ERROR}${status}; se reintenta en ${seconds} s`;
+export const unreachableText = (cause: string): string => `${UNREACHABLE} (${cause})`;
 
-/** A failure of the chat endpoint that carries its HTTP status. */
-export class LiveChatStatusError extends Error {
-  constructor(readonly status: number) {
-    super(`${POLL_STATUS_ERROR}${status}`);
+/** A failure with the HTTP status (0 without an answer) and Retry-After that set the next wait. */
+export class RefusedError extends Error {
+  constructor(
+    message: string,
+    readonly status = 0,
+    readonly retryAfter: string | null = null,
+  ) {
+    super(message);
+  }
+}
+
+/** A failure of the chat endpoint that carries its HTTP status and Retry-After. */
+export class LiveChatStatusError extends RefusedError {
+  constructor(status: number, retryAfter: string | null = null) {
+    super(`${POLL_STATUS_ERROR}${status}`, status, retryAfter);
+  }
+}
+
+/** YouTube could not be reached: no answer, or only refusals (`status` and `retryAfter` of the last). */
+export class UnreachableError extends RefusedError {
+  constructor(cause: string, status = 0, retryAfter: string | null = null) {
+    super(unreachableText(cause), status, retryAfter);
   }
 }
 
@@ -110,6 +138,8 @@ export interface ChatItem {
 export interface LiveChatPage {
   items: ChatItem[];
   next?: string;
+  /** How long the answer asks the client to wait before the next poll. */
+  timeoutMs?: number;
 }
 
 const PAGE_HEADERS: Record<string, string> = { 'User-Agent': UA, 'Accept-Language': ACCEPT_LANGUAGE };
@@ -120,6 +150,28 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 // ---- requests ----
 
+export interface FetchedPage {
+  status: number;
+  body: string;
+  retryAfter: string | null;
+}
+
+/** A GET with its status, body and Retry-After; fails when no answer arrives in time. */
+export async function fetchPage(
+  url: string,
+  headers: Record<string, string> = PAGE_HEADERS,
+  timeoutMs = REQUEST_TIMEOUT_MS,
+  signal?: AbortSignal,
+): Promise<FetchedPage> {
+  const link = linkedSignal(signal, timeoutMs);
+  try {
+    const res = await fetch(url, { headers, signal: link.signal });
+    return { status: res.status, body: await res.text(), retryAfter: res.headers.get('retry-after') };
+  } finally {
+    link.release();
+  }
+}
+
 /** The body of a GET, whatever the status; fails when no answer arrives in time. */
 export async function fetchText(
   url: string,
@@ -127,13 +179,17 @@ export async function fetchText(
   timeoutMs = REQUEST_TIMEOUT_MS,
   signal?: AbortSignal,
 ): Promise<string> {
-  const link = linkedSignal(signal, timeoutMs);
-  try {
-    const res = await fetch(url, { headers, signal: link.signal });
-    return await res.text();
-  } finally {
-    link.release();
-  }
+  return (await fetchPage(url, headers, timeoutMs, signal)).body;
+}
+
+/** An answer that says nothing about the channel: YouTube limits us or is failing. */
+const isRefusal = (status: number): boolean => status === 429 || status >= 500;
+
+/** The words of a failed request without a useful answer, as shown beside `UNREACHABLE`. */
+function causeOf(err: unknown): string {
+  const cause = (err as { cause?: unknown })?.cause;
+  const code = cause && typeof cause === 'object' ? (cause as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : errorText(err);
 }
 
 // ---- finding the live video ----
@@ -215,6 +271,11 @@ export async function searchLiveByOwner(name: string, opts: YouTubeOptions = {},
   return undefined;
 }
 
+/**
+ * The live video the typed text names. Fails with "NO_LIVE" only when YouTube answered and no
+ * candidate is live; when no candidate got an answer (no connection, or only 429 and 5xx), with
+ * `UnreachableError`, which is worth trying again.
+ */
 export async function resolveLiveVideoId(typed: string, opts: YouTubeOptions = {}, signal?: AbortSignal): Promise<string> {
   const text = String(typed ?? '').trim().replace(/\s+/g, '');
   if (!text) throw new Error(EMPTY_CHANNEL_ERROR);
@@ -222,17 +283,25 @@ export async function resolveLiveVideoId(typed: string, opts: YouTubeOptions = {
   if (direct) return direct;
   const path = channelPath(text);
   const base = opts.webBase ?? DEFAULT_WEB_BASE;
+  let answered = false;
+  let unreachable: UnreachableError | null = null;
   for (const cand of candidatePaths(path)) {
-    let page: string;
+    let page: FetchedPage;
     try {
-      page = await fetchText(`${base}/${cand}/live`, PAGE_HEADERS, REQUEST_TIMEOUT_MS, signal);
-    } catch {
+      page = await fetchPage(`${base}/${cand}/live`, PAGE_HEADERS, REQUEST_TIMEOUT_MS, signal);
+    } catch (err) {
       if (signal?.aborted) throw new Error('cancelado');
+      unreachable = new UnreachableError(causeOf(err));
       continue;
     }
-    if (page.length < MIN_PAGE_CHARS) continue;
-    const id = videoIdFromPage(page);
-    if (id && looksLive(page)) return id;
+    if (isRefusal(page.status)) {
+      unreachable = new UnreachableError(`HTTP ${page.status}`, page.status, page.retryAfter);
+      continue;
+    }
+    answered = true;
+    if (page.body.length < MIN_PAGE_CHARS) continue;
+    const id = videoIdFromPage(page.body);
+    if (id && looksLive(page.body)) return id;
   }
   if (!isFixedPath(path)) {
     try {
@@ -242,6 +311,7 @@ export async function resolveLiveVideoId(typed: string, opts: YouTubeOptions = {
       // the search is a last resort; its failures change nothing
     }
   }
+  if (!answered && unreachable) throw unreachable;
   throw new Error(NO_LIVE_ERROR);
 }
 
@@ -311,8 +381,20 @@ export function parseInnertubeConfig(page: string): LiveChatConfig {
 
 export async function fetchInnertubeConfig(videoId: string, opts: YouTubeOptions = {}, signal?: AbortSignal): Promise<LiveChatConfig> {
   const base = opts.webBase ?? DEFAULT_WEB_BASE;
-  const page = await fetchText(`${base}/watch?v=${encodeURIComponent(videoId)}`, PAGE_HEADERS, REQUEST_TIMEOUT_MS, signal);
-  return parseInnertubeConfig(page);
+  let page: FetchedPage;
+  try {
+    page = await fetchPage(`${base}/watch?v=${encodeURIComponent(videoId)}`, PAGE_HEADERS, REQUEST_TIMEOUT_MS, signal);
+  } catch (err) {
+    if (signal?.aborted) throw err;
+    throw new UnreachableError(causeOf(err));
+  }
+  try {
+    return parseInnertubeConfig(page.body);
+  } catch (err) {
+    // A refused page keeps its status, so the next attempt waits what YouTube asks.
+    if (isRefusal(page.status)) throw new RefusedError(errorText(err), page.status, page.retryAfter);
+    throw err;
+  }
 }
 
 // ---- the live-chat endpoint ----
@@ -326,13 +408,19 @@ export async function pollLiveChat(cfg: LiveChatConfig, opts: YouTubeOptions = {
   };
   const link = linkedSignal(signal, REQUEST_TIMEOUT_MS);
   try {
-    const res = await fetch(`${base}${LIVE_CHAT_PATH}?key=${encodeURIComponent(cfg.apiKey)}&prettyPrint=false`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'User-Agent': UA, 'Accept-Language': `${hl}${ACCEPT_LANGUAGE_SUFFIX}` },
-      body: JSON.stringify(body),
-      signal: link.signal,
-    });
-    if (!res.ok) throw new LiveChatStatusError(res.status);
+    let res: Response;
+    try {
+      res = await fetch(`${base}${LIVE_CHAT_PATH}?key=${encodeURIComponent(cfg.apiKey)}&prettyPrint=false`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'User-Agent': UA, 'Accept-Language': `${hl}${ACCEPT_LANGUAGE_SUFFIX}` },
+        body: JSON.stringify(body),
+        signal: link.signal,
+      });
+    } catch (err) {
+      if (signal?.aborted) throw err;
+      throw new UnreachableError(causeOf(err));
+    }
+    if (!res.ok) throw new LiveChatStatusError(res.status, res.headers.get('retry-after'));
     let answer: unknown;
     try {
       answer = await res.json();
@@ -438,12 +526,11 @@ export function parseLiveChat(answer: unknown): LiveChatPage {
     const conts = Array.isArray(lcc.continuations) ? lcc.continuations : [];
     for (const c of conts) {
       const e = rec(c);
-      const next =
-        str(rec(e.invalidationContinuationData).continuation) ||
-        str(rec(e.timedContinuationData).continuation) ||
-        str(rec(e.reloadContinuationData).continuation);
-      if (next) {
-        out.next = next;
+      const data = [e.invalidationContinuationData, e.timedContinuationData, e.reloadContinuationData].map(rec).find((d) => str(d.continuation));
+      if (data) {
+        out.next = str(data.continuation);
+        const wait = Number(data.timeoutMs);
+        if (Number.isFinite(wait) && wait > 0) out.timeoutMs = wait;
         break;
       }
     }
@@ -487,8 +574,9 @@ export class YouTubeChat implements ChatConnector {
   private cfg: LiveChatConfig | null = null;
   private readonly seen = new Set<string>();
   private firstPoll = true;
-  /** The wait before the next poll while YouTube limits or fails us, 0 otherwise. */
-  private backoffMs = 0;
+  /** Waits after refused or failed polls, and between failed connects. */
+  private readonly pollBackoff = new Backoff(POLL_BACKOFF_MS, MAX_BACKOFF_MS);
+  private readonly connectBackoff = new Backoff(RECONNECT_MS, MAX_BACKOFF_MS);
   /** Answers in a row that handed back no continuation. */
   private withoutNext = 0;
   private timer: TimerHandle | null = null;
@@ -520,7 +608,7 @@ export class YouTubeChat implements ChatConnector {
     this.closed = false;
     this.seen.clear();
     this.firstPoll = true;
-    this.backoffMs = 0;
+    this.pollBackoff.reset();
     this.withoutNext = 0;
     this.cfg = null;
     const ac = new AbortController();
@@ -533,6 +621,7 @@ export class YouTubeChat implements ChatConnector {
       const cfg = await fetchInnertubeConfig(id, this.opts, ac.signal);
       if (!this.live(run)) return;
       this.cfg = cfg;
+      this.connectBackoff.reset();
       this.status(PLATFORM_STATE.connected);
       void this.loop(run);
       this.startViewers(run);
@@ -540,7 +629,7 @@ export class YouTubeChat implements ChatConnector {
       if (!this.live(run)) return;
       const msg = errorText(err);
       this.status(PLATFORM_STATE.error, { error: msg });
-      if (!msg.includes(NO_LIVE) && !msg.includes(EMPTY_CHANNEL)) this.scheduleReconnect();
+      if (!msg.includes(NO_LIVE) && !msg.includes(EMPTY_CHANNEL)) this.scheduleReconnect(this.waitAfter(err, this.connectBackoff));
     }
   }
 
@@ -553,7 +642,10 @@ export class YouTubeChat implements ChatConnector {
     this.seen.clear();
   }
 
-  /** One poll, then the next one 3 s after it ends (longer while YouTube limits or fails us). */
+  /**
+   * One poll, then the next one as long after it ends as the answer asks (`timeoutMs`, 1 to 30 s,
+   * 3 s when it names none); after a refusal what YouTube asks (Retry-After) or the back-off.
+   */
   async loop(run = this.run): Promise<void> {
     if (!this.live(run) || !this.cfg) return;
     const cfg = this.cfg;
@@ -561,7 +653,8 @@ export class YouTubeChat implements ChatConnector {
     try {
       const page = await pollLiveChat(cfg, this.opts, this.requests?.signal);
       if (!this.live(run)) return;
-      this.backoffMs = 0;
+      this.pollBackoff.reset();
+      if (page.timeoutMs !== undefined) delay = Math.min(MAX_POLL_MS, Math.max(MIN_POLL_MS, page.timeoutMs));
       if (page.next) {
         cfg.continuation = page.next;
         this.withoutNext = 0;
@@ -582,13 +675,9 @@ export class YouTubeChat implements ChatConnector {
       this.status(PLATFORM_STATE.connected);
     } catch (err) {
       if (!this.live(run)) return;
-      if (err instanceof LiveChatStatusError && (err.status === 429 || err.status >= 500)) {
-        this.backoffMs = Math.min(MAX_BACKOFF_MS, Math.max(POLL_MS, this.backoffMs) * 2);
-        delay = this.backoffMs;
-        this.status(PLATFORM_STATE.error, { error: backoffText(err.status, delay / 1000) });
-      } else {
-        this.status(PLATFORM_STATE.error, { error: errorText(err) });
-      }
+      delay = this.waitAfter(err, this.pollBackoff);
+      const error = err instanceof LiveChatStatusError ? backoffText(err.status, Math.round(delay / 1000)) : errorText(err);
+      this.status(PLATFORM_STATE.error, { error });
     }
     if (!this.live(run)) return;
     this.timer = this.clock.setTimeout(() => {
@@ -697,12 +786,17 @@ export class YouTubeChat implements ChatConnector {
     this.viewTimer = this.clock.setInterval(() => void this.pollViewers(run), VIEWERS_MS);
   }
 
-  private scheduleReconnect(): void {
+  /** The wait after a failure: what a refusal's Retry-After asks (429, 503), else the back-off's next step. */
+  private waitAfter(err: unknown, backoff: Backoff): number {
+    return err instanceof RefusedError ? waitAfterRefusal(err.status, err.retryAfter, backoff, this.clock.now()) : backoff.next();
+  }
+
+  private scheduleReconnect(ms: number): void {
     if (this.closed || this.retry) return;
     this.retry = this.clock.setTimeout(() => {
       this.retry = null;
       if (!this.closed) void this.connect();
-    }, RECONNECT_MS);
+    }, ms);
   }
 
   private stopTimers(): void {
