@@ -14,7 +14,7 @@ import type { ChatEvent } from '../app/src/chat/vocabulary.js';
 import { ManualClock } from './fakes/clock.js';
 import { startFakeEventSub, startFakeIrc, startFakeTwitchApi } from './fakes/twitch.js';
 import { chatMessage, envelope, giftMessage, pbBytes, pbVarint, roomUserMessage, serverFrame, startTikTokFake } from './fakes/tiktok.js';
-import { channelRecord, startKickFake } from './fakes/kick.js';
+import { ANA, channelRecord, startKickFake } from './fakes/kick.js';
 
 /** mulberry32: small and seeded, so a failure can be replayed. */
 function rng(seed: number): () => number {
@@ -191,11 +191,12 @@ describe('event sockets', () => {
 
   it('Kick: damaged and oversized socket messages are dropped, the next chat line arrives', async () => {
     const fake = await startKickFake();
-    fake.channels.set('ana', channelRecord({ chatroom: 1, channelId: 77, viewers: 3 }));
+    fake.channels.set('ana', channelRecord({ viewers: 3 }));
     const messages: Record<string, unknown>[] = [];
     const statuses: string[] = [];
     const chat = new KickChat('ana', (m) => messages.push(m), (s) => statuses.push(s.state), {
       siteBase: fake.url,
+      realtimeBase: fake.url,
       log: () => {},
       randomUUID: () => 'uuid-1',
       env: {},
@@ -204,13 +205,13 @@ describe('event sockets', () => {
     try {
       await chat.connect();
       await vi.waitFor(() => expect(statuses).toContain('connected'));
-      const sample = JSON.stringify({ push: { channel: 'chatrooms:1.v2', pub: { data: { event: 'App\\Events\\ChatMessageEvent', data: '{"id":"a","content":"x"}' } } } });
+      const sample = JSON.stringify({ push: { channel: `chatrooms.${ANA.chatroom}.v2`, pub: { data: { event: 'App\\Events\\ChatMessageEvent', data: '{"id":"a","content":"x"}' } } } });
       for (const bad of damaged([new TextEncoder().encode(sample)], 300)) fake.sendRaw(new TextDecoder().decode(bad));
       fake.sendRaw(`{"push":{"pub":{"data":{"event":"x","data":"${'['.repeat(100_000)}"}}}}`);
       fake.sendRaw('y'.repeat(MB));
       fake.push('App\\Events\\ChatMessageEvent', { id: 'ok', content: 'sigo aquí', sender: { username: 'Bea' } });
       await vi.waitFor(() => expect(messages.map((m) => m.text)).toContain('sigo aquí'));
-      expect(fake.ws.clients).toHaveLength(1);
+      expect(fake.sockets).toHaveLength(1);
     } finally {
       chat.disconnect();
       await fake.close();
