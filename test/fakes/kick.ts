@@ -356,6 +356,8 @@ export async function startKickFake(opts: KickFakeOptions = {}): Promise<KickFak
       ws.close(4403, 'forbidden');
       return;
     }
+    // A client that hangs up mid-send (as one refusing an oversized frame does) is no failure here.
+    ws.on('error', () => {});
     const state: KickSocketState = { ws, commands: [], token: '', expiresAt: 0, subscribed: [] };
     sockets.push(state);
     const clientId = randomUUID();

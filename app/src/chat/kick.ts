@@ -288,10 +288,9 @@ export async function fetchKickChannel(slug: string, tries = LOOKUP_TRIES, env: 
       last = err;
       if (env.signal?.aborted) throw err;
       if (err instanceof KickError && err.code === KICK_NOT_FOUND_CODE) break;
-      // A server that names its wait gets at least that; past the longest wait the connector's own retry takes over.
-      const asked = err instanceof KickError ? askedWait(err, clock.now()) : null;
-      if (asked !== null && asked >= MAX_BACKOFF_MS) break;
-      if (i < n - 1) await pause(Math.max(LOOKUP_RETRY_MS, asked ?? 0), clock, env.signal);
+      // A server that names its wait is not asked again here: the caller waits what it asked.
+      if (err instanceof KickError && askedWait(err, clock.now()) !== null) break;
+      if (i < n - 1) await pause(LOOKUP_RETRY_MS, clock, env.signal);
     }
   }
   throw last ?? new Error(KICK_NO_LOOKUP);
@@ -540,6 +539,8 @@ export class KickChat implements ChatConnector {
   /** What the viewer polls report beside the count: connected only while subscribed. */
   private link: Omit<PlatformStatus, 'platform' | 'channel' | 'viewers'> = { state: PLATFORM_STATE.connecting };
   private viewTimer: TimerHandle | null = null;
+  /** No viewer poll asks the site before this time: it asked us to wait. */
+  private lookupHold = 0;
   private requests: AbortController | null = null;
   private readonly seenChat = new Set<string>();
   // Every connect and disconnect starts a new run; callbacks of an older run stay silent.
@@ -578,6 +579,7 @@ export class KickChat implements ChatConnector {
       info = await fetchKickChannel(this.channel, LOOKUP_TRIES, this.env(ac.signal));
     } catch (err) {
       if (!this.live(run)) return;
+      this.holdLookups(err);
       this.fail(failureOf(err, this.clock.now()));
       return;
     }
@@ -612,6 +614,12 @@ export class KickChat implements ChatConnector {
     this.requests?.abort(new Error('desconectado'));
     this.requests = null;
     this.dropSocket();
+  }
+
+  /** A lookup the site answered with a wait: the viewer polls keep off until it has passed. */
+  private holdLookups(err: unknown): void {
+    const asked = err instanceof KickError ? askedWait(err, this.clock.now()) : null;
+    if (asked !== null) this.lookupHold = this.clock.now() + asked;
   }
 
   /** A failed attempt: say why and try again after the wait it calls for. */
@@ -820,12 +828,13 @@ export class KickChat implements ChatConnector {
   }
 
   async pollViewers(run = this.run): Promise<void> {
-    if (!this.live(run) || !this.channel) return;
+    if (!this.live(run) || !this.channel || this.clock.now() < this.lookupHold) return;
     let info: KickChannelInfo;
     try {
       info = await fetchKickChannel(this.channel, LOOKUP_TRIES, this.env(this.requests?.signal));
     } catch (err) {
       if (!this.live(run)) return;
+      this.holdLookups(err);
       this.status({ ...this.link, channel: this.channel, viewersError: errorText(err) });
       return;
     }
