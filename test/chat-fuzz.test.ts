@@ -77,22 +77,32 @@ describe('Twitch chat lines', () => {
     for (const line of lines) expect(() => parseTwitchLine(line, 1)).not.toThrow();
   });
 
-  it('the connector reads on after 1 MB lines and damaged frames on its socket', async () => {
+  it('the connector reads on after hostile lines up to the 64 KiB frame cap, and a socket that sends 1 MB is replaced', async () => {
     const messages: Record<string, unknown>[] = [];
-    const chat = new TwitchChat('canal', (m) => messages.push(m), () => {}, {
+    const statuses: Record<string, unknown>[] = [];
+    const clock = new ManualClock();
+    const chat = new TwitchChat('canal', (m) => messages.push(m), (s) => statuses.push(s), {
       ircUrl: irc.url,
       gqlUrl: 'http://127.0.0.1:9/gql',
-      clock: new ManualClock(),
+      clock,
       log: () => {},
       register: new TwitchEventSocketRegister(),
     });
     try {
       chat.connect();
       await irc.line((l) => l.line.startsWith('JOIN'));
-      for (const line of hostileLines()) irc.send(line);
+      for (const line of hostileLines()) irc.send(line.slice(0, 60 * 1024));
       irc.send(['@id=after :ana!ana@ana PRIVMSG #canal :sigo', '\u0000\u00ff garbage']);
       await vi.waitFor(() => expect(messages.some((m) => m.text === 'sigo')).toBe(true), { timeout: 10_000 });
       expect(irc.ws.clients).toHaveLength(1);
+
+      irc.send(hostileLines()[1]!);
+      await vi.waitFor(() => expect(statuses.at(-1)).toMatchObject({ state: 'error', error: expect.stringContaining('64 KiB') }));
+      expect(clock.pending()).toContain(4000);
+      clock.advance(4000);
+      await irc.line((l) => l.client === irc.ws.clients[1] && l.line.startsWith('JOIN'));
+      irc.send('@id=again :ana!ana@ana PRIVMSG #canal :de nuevo');
+      await vi.waitFor(() => expect(messages.at(-1)?.text).toBe('de nuevo'));
     } finally {
       chat.disconnect();
     }

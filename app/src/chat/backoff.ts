@@ -51,3 +51,29 @@ export const SOCKET_MAX_PAYLOAD = {
 
 /** Most events one frame may yield; the rest of the frame is dropped. */
 export const MAX_EVENTS_PER_FRAME = 500;
+
+/**
+ * When a polled service may be asked again: a 429 or 503 waits what its Retry-After asks, other
+ * client errors (the token's own aside, which the caller handles) wait longer each time they
+ * repeat, and an answer that is not refused clears both.
+ */
+export class RequestGate {
+  private until = 0;
+
+  constructor(private readonly backoff = new Backoff()) {}
+
+  /** True when a request may go out at `now`. */
+  allows(now: number): boolean {
+    return now >= this.until;
+  }
+
+  /** Notes an answer's status; `tokenError` marks a refusal of the token, which waits nothing here. */
+  answered(status: number, retryAfter: string | null | undefined, now: number, tokenError = false): void {
+    const busy = status === 429 || status === 503;
+    if (!busy && (tokenError || status < 400 || status >= 500)) {
+      if (status < 400) this.backoff.reset();
+      return;
+    }
+    this.until = now + waitAfterRefusal(status, retryAfter, this.backoff, now);
+  }
+}
