@@ -2,7 +2,7 @@
 // guest token's ttl, the waits the service asks for, refusals in a row, hostile frames, and the
 // same channel event arriving by the socket and by the signed webhook.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KickChat, SOCKET_TOO_BIG, type KickOptions } from '../../app/src/chat/kick.js';
+import { KickChat, SOCKET_TOO_BIG, kickSocketUrlAllowed, type KickOptions } from '../../app/src/chat/kick.js';
 import { KickEventLedger } from '../../app/src/chat/kick-ledger.js';
 import { KickOAuth } from '../../app/src/chat/kick-oauth.js';
 import { MAX_EVENTS_PER_FRAME, SOCKET_MAX_PAYLOAD } from '../../app/src/chat/backoff.js';
@@ -54,6 +54,20 @@ function build(opts: KickOptions = {}): Harness {
 const connected = (x: Harness, n: number): Promise<void> =>
   vi.waitFor(() => expect(x.statuses.filter((s) => s.state === 'connected' && s.viewers === undefined)).toHaveLength(n));
 const tokenRequests = (): number => fake.realtimeRequests.filter((r) => r.path === '/api/v1/realtime/auth/connection').length;
+
+describe('socket addresses the realtime API hands out', () => {
+  it.each<[string, string, boolean]>([
+    ["Kick's regional socket server", 'wss://realtime.us-east-1.platform.kick.com/connection/websocket', true],
+    ['Kick itself', 'wss://kick.com/connection/websocket', true],
+    ['without TLS', 'ws://realtime.us-east-1.platform.kick.com/connection/websocket', false],
+    ['a look-alike host', 'wss://kick.com.example.net/connection/websocket', false],
+    ['an odd port', 'wss://realtime.kick.com:1/x', false],
+    ['credentials in the address', 'wss://u@realtime.kick.com/x', false],
+    ['not a socket address', 'https://realtime.kick.com/x', false],
+  ])('%s: %s', (_l, url, ok) => {
+    expect(kickSocketUrlAllowed(url, 'https://web.kick.com')).toBe(ok);
+  });
+});
 
 describe('the guest token', () => {
   it('is renewed over the socket before its ttl runs out, so the server never ends the connection', async () => {

@@ -53,27 +53,32 @@ export const SOCKET_MAX_PAYLOAD = {
 export const MAX_EVENTS_PER_FRAME = 500;
 
 /**
- * When a polled service may be asked again: a 429 or 503 waits what its Retry-After asks, other
- * client errors (the token's own aside, which the caller handles) wait longer each time they
- * repeat, and an answer that is not refused clears both.
+ * When a polled service may be asked again. A 429 or 503 holds every request to the service for
+ * what its Retry-After asks (the service is busy, whatever is asked); another client error holds
+ * only its own kind of request, longer each time it repeats (the token's own refusal aside, which
+ * the caller handles); an answer that is not refused clears its kind's wait.
  */
 export class RequestGate {
-  private until = 0;
+  private busyUntil = 0;
+  private readonly kinds = new Map<string, { until: number; backoff: Backoff }>();
 
-  constructor(private readonly backoff = new Backoff()) {}
+  constructor(private readonly baseMs = 1_000) {}
 
-  /** True when a request may go out at `now`. */
-  allows(now: number): boolean {
-    return now >= this.until;
+  /** True when a request of `kind` may go out at `now`. */
+  allows(kind: string, now: number): boolean {
+    return now >= this.busyUntil && now >= (this.kinds.get(kind)?.until ?? 0);
   }
 
   /** Notes an answer's status; `tokenError` marks a refusal of the token, which waits nothing here. */
-  answered(status: number, retryAfter: string | null | undefined, now: number, tokenError = false): void {
-    const busy = status === 429 || status === 503;
-    if (!busy && (tokenError || status < 400 || status >= 500)) {
-      if (status < 400) this.backoff.reset();
-      return;
+  answered(kind: string, status: number, retryAfter: string | null | undefined, now: number, tokenError = false): void {
+    let k = this.kinds.get(kind);
+    if (!k) this.kinds.set(kind, (k = { until: 0, backoff: new Backoff(this.baseMs) }));
+    if (status === 429 || status === 503) {
+      this.busyUntil = Math.max(this.busyUntil, now + waitAfterRefusal(status, retryAfter, k.backoff, now));
+    } else if (status >= 400 && status < 500 && !tokenError) {
+      k.until = now + k.backoff.next();
+    } else if (status < 400) {
+      k.backoff.reset();
     }
-    this.until = now + waitAfterRefusal(status, retryAfter, this.backoff, now);
   }
 }

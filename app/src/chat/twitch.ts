@@ -576,8 +576,8 @@ export class TwitchChat {
   private eventSubBackoff = new Backoff(EVENT_SOCKET_RECONNECT_MS);
   /** Reconnects after oversized frames wait longer each time; a socket that speaks resets it. */
   private readonly chatBackoff = new Backoff(RECONNECT_MS);
-  private readonly helixGate = new RequestGate(new Backoff(VIEWER_POLL_MS));
-  private readonly gqlGate = new RequestGate(new Backoff(VIEWER_POLL_MS));
+  private readonly helixGate = new RequestGate(VIEWER_POLL_MS);
+  private readonly gqlGate = new RequestGate(VIEWER_POLL_MS);
   private closed = false;
   /** Bumped by every disconnect, so answers that arrive for an earlier run are dropped. */
   private run = 0;
@@ -887,17 +887,17 @@ export class TwitchChat {
   }
 
   /** A Helix or GQL request, unless the service asked us to wait; its answer is noted for the next. */
-  private async polled(gate: RequestGate, url: string, init: RequestInit): Promise<Response | undefined> {
-    if (!gate.allows(this.clock.now())) return undefined;
+  private async polled(gate: RequestGate, kind: string, url: string, init: RequestInit): Promise<Response | undefined> {
+    if (!gate.allows(kind, this.clock.now())) return undefined;
     const res = await this.fetchImpl(url, init);
-    gate.answered(res.status, twitchRetryAfter(res), this.clock.now(), res.status === 401);
+    gate.answered(kind, res.status, twitchRetryAfter(res), this.clock.now(), res.status === 401);
     return res;
   }
 
   async fetchViewersHelix(): Promise<number | undefined> {
     if (!this.helixToken) return undefined;
     try {
-      const res = await this.polled(this.helixGate, `${this.helixBase}/streams?user_login=${encodeURIComponent(this.channel)}`, {
+      const res = await this.polled(this.helixGate, 'streams', `${this.helixBase}/streams?user_login=${encodeURIComponent(this.channel)}`, {
         headers: this.helixHeaders(this.helixToken),
       });
       if (!res?.ok) return undefined;
@@ -915,7 +915,7 @@ export class TwitchChat {
   async fetchViewersGql(): Promise<number | undefined> {
     try {
       const query = `query { user(login: ${JSON.stringify(this.channel)}) { stream { viewersCount } } }`;
-      const res = await this.polled(this.gqlGate, this.gqlUrl, {
+      const res = await this.polled(this.gqlGate, 'viewers', this.gqlUrl, {
         method: 'POST',
         headers: this.gqlHeaders(),
         body: JSON.stringify([{ query }]),
@@ -964,6 +964,7 @@ export class TwitchChat {
     try {
       const res = await this.polled(
         this.helixGate,
+        'followers',
         `${this.helixBase}/channels/followers?broadcaster_id=${encodeURIComponent(broadcasterId)}&first=${FOLLOWER_PAGE}`,
         { headers: this.helixHeaders(this.helixToken) },
       );
@@ -1016,7 +1017,7 @@ export class TwitchChat {
     const run = this.run;
     try {
       const query = `query { user(login: ${JSON.stringify(this.channel)}) { followers { totalCount } } }`;
-      const res = await this.polled(this.gqlGate, this.gqlUrl, {
+      const res = await this.polled(this.gqlGate, 'followers', this.gqlUrl, {
         method: 'POST',
         headers: this.gqlHeaders(),
         body: JSON.stringify({ query }),
@@ -1062,7 +1063,7 @@ export class TwitchChat {
     const token = trimmed(es.lookupToken) || trimmed(es.token) || trimmed(es.accessToken) || this.helixToken;
     if (!token) return '';
     try {
-      const res = await this.polled(this.helixGate, this.helixBase + helixUsersPath(this.channel), { headers: this.helixHeaders(token) });
+      const res = await this.polled(this.helixGate, 'users', this.helixBase + helixUsersPath(this.channel), { headers: this.helixHeaders(token) });
       if (!res?.ok) return '';
       const json = await readJson(res);
       const first = isRecord(json) && Array.isArray(json.data) ? json.data[0] : undefined;
