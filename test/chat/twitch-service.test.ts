@@ -305,6 +305,23 @@ describe('waits Twitch asks for', () => {
     await vi.waitFor(() => expect(streamsAsked()).toBe(2));
   });
 
+  it("a restart of the signed-in source that Twitch refuses with 429 waits what it asks, then subscribes", async () => {
+    const h = signedIn();
+    await h.oauth.startEventSub(STREAMER.login);
+    const types = ['channel.follow', 'channel.subscribe', 'channel.subscription.message', 'channel.subscription.gift', 'channel.cheer', 'channel.raid'];
+    for (const type of types) es.refuse.set(type, { status: 429, message: 'Too Many Requests', retryAfter: '40' });
+    es.closeWith(4000, 'internal server error');
+    await vi.waitFor(() => expect(h.clock.pending()).toContain(8000));
+    h.clock.advance(8000);
+    await vi.waitFor(() => expect(h.clock.pending()).toContain(40_000));
+    for (const type of types) es.refuse.delete(type);
+    h.clock.advance(39_999);
+    expect(es.connections).toHaveLength(2);
+    h.clock.advance(1);
+    await es.subscribed(12);
+    expect(es.connections).toHaveLength(3);
+  });
+
   it('repeated client errors wait twice as long each time, up to a minute, and an answer clears it', async () => {
     const clock = new ManualClock(NOW);
     api.canned.set('streams', Array.from({ length: 4 }, () => ({ status: 400, body: { error: 'Bad Request', status: 400, message: 'x' } })));

@@ -378,8 +378,8 @@ export interface FakeEventSub {
   subscribed(n: number): Promise<void>;
   /** Headers of each connection's upgrade request. */
   upgradeHeaders: http.IncomingHttpHeaders[];
-  /** Answers of the subscription endpoint by type instead of an acceptance (401, 403, 409, 429). */
-  refuse: Map<string, { status: number; message: string }>;
+  /** Answers of the subscription endpoint by type instead of an acceptance (401, 403, 409, 429), with an optional Retry-After. */
+  refuse: Map<string, { status: number; message: string; retryAfter?: string }>;
   /** Sends a raw frame to a client, the newest by default. */
   sendRaw(text: string, client?: WebSocket): void;
   /** A notification to every session subscribed to `type`; answers the message id. */
@@ -426,7 +426,7 @@ export async function startFakeEventSub(opts: FakeEventSubOptions = {}): Promise
   const upgradeHeaders: http.IncomingHttpHeaders[] = [];
   const subscriptions: FakeSubscription[] = [];
   const closes: Array<{ code: number; reason: string }> = [];
-  const refuse = new Map<string, { status: number; message: string }>();
+  const refuse = new Map<string, { status: number; message: string; retryAfter?: string }>();
   /** Session id to its current socket. */
   const live = new Map<string, WebSocket>();
   let seq = 0;
@@ -496,8 +496,8 @@ export async function startFakeEventSub(opts: FakeEventSubOptions = {}): Promise
   if (opts.api) {
     const api = opts.api;
     api.extraRoutes.set('POST /helix/eventsub/subscriptions', (req, res) => {
-      const reply = (status: number, body: unknown): void => {
-        res.writeHead(status, { 'Content-Type': 'application/json' });
+      const reply = (status: number, body: unknown, headers: Record<string, string> = {}): void => {
+        res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
         res.end(JSON.stringify(body));
       };
       const auth = String(req.headers.authorization ?? '');
@@ -518,7 +518,9 @@ export async function startFakeEventSub(opts: FakeEventSubOptions = {}): Promise
       }
       if (!KNOWN_TYPES.has(type)) return reply(400, { error: 'Bad Request', status: 400, message: 'unknown subscription type' });
       const forced = refuse.get(type);
-      if (forced) return reply(forced.status, { error: 'Refused', status: forced.status, message: forced.message });
+      if (forced) {
+        return reply(forced.status, { error: 'Refused', status: forced.status, message: forced.message }, forced.retryAfter ? { 'Retry-After': forced.retryAfter } : {});
+      }
       const owner = BROADCASTER_TYPES.has(type) ? condition.broadcaster_user_id : type === 'channel.follow' ? condition.moderator_user_id : userId;
       if (owner !== userId) return reply(403, { error: 'Forbidden', status: 403, message: 'subscription missing proper authorization' });
       const same = JSON.stringify(condition);
