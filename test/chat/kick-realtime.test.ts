@@ -183,15 +183,19 @@ describe('hostile frames', () => {
     fake.sockets[0]!.ws.send(Buffer.alloc(64 * 1024 * 1024, 0x20));
     await vi.waitFor(() => expect(h!.statuses.at(-1)).toEqual({ platform: 'kick', state: 'error', channel: 'ana', error: SOCKET_TOO_BIG }));
     expect(clock.pending()).toContain(5000);
-    fake.answerSubscribe = false;
     clock.advance(5000);
-    await vi.waitFor(() => expect(fake.sockets[1]?.commands.length).toBe(2));
+    await connected(h, 2);
+    // A server that subscribes and then breaks the socket at once does not reset the wait.
     fake.sockets[1]!.ws.send(Buffer.alloc(SOCKET_MAX_PAYLOAD.other + 1, 0x20));
     await vi.waitFor(() => expect(fake.sockets[1]!.ws.readyState).toBe(3));
     await vi.waitFor(() => expect(clock.pending()).toContain(10_000));
-    fake.answerSubscribe = true;
     clock.advance(10_000);
-    await connected(h, 2);
+    await connected(h, 3);
+    // One that served a minute first starts the count over.
+    clock.advance(60_000);
+    fake.sockets[2]!.ws.send(Buffer.alloc(SOCKET_MAX_PAYLOAD.other + 1, 0x20));
+    await vi.waitFor(() => expect(fake.sockets[2]!.ws.readyState).toBe(3));
+    await vi.waitFor(() => expect(clock.pending()).toContain(5000));
   });
 
   it('a frame crafted for thousands of events yields at most the cap, and its thousands of pings one answer', async () => {

@@ -536,6 +536,8 @@ export class KickChat implements ChatConnector {
   private refusals = 0;
   /** Other refusals in a row (4xx answers, oversized frames): the wait doubles up to a minute. */
   private readonly backoff = new Backoff(RECONNECT_MS, MAX_RECONNECT_MS);
+  /** When the chatroom subscription was last confirmed; a minute of service since then clears the back-off. */
+  private subscribedAt = 0;
   /** What the viewer polls report beside the count: connected only while subscribed. */
   private link: Omit<PlatformStatus, 'platform' | 'channel' | 'viewers'> = { state: PLATFORM_STATE.connecting };
   private viewTimer: TimerHandle | null = null;
@@ -608,6 +610,7 @@ export class KickChat implements ChatConnector {
     this.zeroViewerPolls = 0;
     this.refusals = 0;
     this.backoff.reset();
+    this.subscribedAt = 0;
     this.link = { state: PLATFORM_STATE.connecting };
     this.stopViewerPolling();
     this.cancelReconnect();
@@ -629,8 +632,18 @@ export class KickChat implements ChatConnector {
   }
 
   private waitAfter(f: Failure): number {
-    const step = f.refusal || f.askedMs !== null ? this.backoff.next() : RECONNECT_MS;
+    const step = f.refusal || f.askedMs !== null ? this.nextBackoff() : RECONNECT_MS;
     return f.askedMs ?? step;
+  }
+
+  /**
+   * The next doubling wait. A connection that served a minute since its last refusal starts the
+   * count over; one broken at once (subscribed, then sent garbage) keeps it growing.
+   */
+  private nextBackoff(): number {
+    if (this.subscribedAt && this.clock.now() - this.subscribedAt >= MAX_RECONNECT_MS) this.backoff.reset();
+    this.subscribedAt = 0;
+    return this.backoff.next();
   }
 
   // ---- realtime ----
@@ -738,7 +751,7 @@ export class KickChat implements ChatConnector {
           if (!subscribed) {
             subscribed = true;
             this.refusals = 0;
-            this.backoff.reset();
+            this.subscribedAt = this.clock.now();
             this.link = { state: PLATFORM_STATE.connected };
             this.status({ state: PLATFORM_STATE.connected, channel: this.channel });
           }
@@ -774,7 +787,7 @@ export class KickChat implements ChatConnector {
       if (broken) {
         this.link = { state: PLATFORM_STATE.connecting };
         this.status({ state: PLATFORM_STATE.error, channel: this.channel, error: broken });
-        this.scheduleReconnect(this.backoff.next());
+        this.scheduleReconnect(this.nextBackoff());
         return;
       }
       if (!refused) {

@@ -2,7 +2,7 @@
 // reader, turned into raw event records for the chat hub, plus viewer and follower polling through
 // Helix (with a token) or Twitch's GQL interface, and an optional event socket of its own.
 import WebSocket from 'ws';
-import { Backoff, MAX_EVENTS_PER_FRAME, RequestGate, SOCKET_MAX_PAYLOAD, retryAfterMs } from './backoff.js';
+import { Backoff, MAX_BACKOFF_MS, MAX_EVENTS_PER_FRAME, RequestGate, SOCKET_MAX_PAYLOAD, retryAfterMs } from './backoff.js';
 import { errorText, realClock, rememberId, type ConnectorClock, type TimerHandle } from './connector-env.js';
 import { EVENT_TYPE, KIND, PLATFORM_STATE, SOURCE, type PlatformState, type PlatformStatus } from './vocabulary.js';
 import {
@@ -573,8 +573,8 @@ export class TwitchChat {
   private eventSubOpening = false;
   /** The token of the event options was refused for good: the event socket stays shut. */
   private eventSubRefused = false;
-  private eventSubBackoff = new Backoff(EVENT_SOCKET_RECONNECT_MS);
-  /** Reconnects after oversized frames wait longer each time; a socket that speaks resets it. */
+  private readonly eventSubBackoff = new Backoff(EVENT_SOCKET_RECONNECT_MS);
+  /** Reconnects after oversized frames wait longer each time, until a socket lasts a minute. */
   private readonly chatBackoff = new Backoff(RECONNECT_MS);
   private readonly helixGate = new RequestGate(VIEWER_POLL_MS);
   private readonly gqlGate = new RequestGate(VIEWER_POLL_MS);
@@ -695,10 +695,9 @@ export class TwitchChat {
       }
     });
     let oversized = false;
+    const openedAt = this.clock.now();
     ws.on('message', (data) => {
-      if (!current()) return;
-      this.chatBackoff.reset();
-      this.onFrame(ws, String(data));
+      if (current()) this.onFrame(ws, String(data));
     });
     ws.on('close', () => {
       if (!current()) return;
@@ -706,6 +705,8 @@ export class TwitchChat {
       this.stopSilenceWatch();
       this.stopViewerPolling();
       if (oversized) {
+        // A server that breaks every socket at once waits longer each time; one that served a while starts over.
+        if (this.clock.now() - openedAt >= MAX_BACKOFF_MS) this.chatBackoff.reset();
         this.report(PLATFORM_STATE.error, { channel: this.channel, error: CHAT_TOO_BIG });
         this.scheduleReconnect(this.chatBackoff.next());
         return;
