@@ -14,7 +14,7 @@ import type { ChatEvent } from '../../app/src/chat/vocabulary.js';
 import { ManualClock } from '../fakes/clock.js';
 import { startFakeEventSub, startFakeIrc, startFakeTwitchApi } from '../fakes/twitch.js';
 import { chatMessage, envelope, giftMessage, pbBytes, pbVarint, roomUserMessage, serverFrame, startTikTokFake } from '../fakes/tiktok.js';
-import { channelRecord, startKickFake } from '../fakes/kick.js';
+import { ANA, channelRecord, startKickFake } from '../fakes/kick.js';
 import { seededRandom } from '../lib/random.js';
 
 
@@ -67,22 +67,32 @@ describe('Twitch chat lines', () => {
     for (const line of lines) expect(() => parseTwitchLine(line, 1)).not.toThrow();
   });
 
-  it('the connector reads on after 1 MB lines and damaged frames on its socket', async () => {
+  it('the connector reads on after hostile lines up to the 64 KiB frame cap, and a socket that sends 1 MB is replaced', async () => {
     const messages: Record<string, unknown>[] = [];
-    const chat = new TwitchChat('canal', (m) => messages.push(m), () => {}, {
+    const statuses: Record<string, unknown>[] = [];
+    const clock = new ManualClock();
+    const chat = new TwitchChat('canal', (m) => messages.push(m), (s) => statuses.push(s), {
       ircUrl: irc.url,
       gqlUrl: 'http://127.0.0.1:9/gql',
-      clock: new ManualClock(),
+      clock,
       log: () => {},
       register: new TwitchEventSocketRegister(),
     });
     try {
       chat.connect();
       await irc.line((l) => l.line.startsWith('JOIN'));
-      for (const line of hostileLines()) irc.send(line);
+      for (const line of hostileLines()) irc.send(line.slice(0, 60 * 1024));
       irc.send(['@id=after :ana!ana@ana PRIVMSG #canal :sigo', '\u0000\u00ff garbage']);
       await vi.waitFor(() => expect(messages.some((m) => m.text === 'sigo')).toBe(true), { timeout: 10_000 });
       expect(irc.ws.clients).toHaveLength(1);
+
+      irc.send(hostileLines()[1]!);
+      await vi.waitFor(() => expect(statuses.at(-1)).toMatchObject({ state: 'error', error: expect.stringContaining('64 KiB') }));
+      expect(clock.pending()).toContain(4000);
+      clock.advance(4000);
+      await irc.line((l) => l.client === irc.ws.clients[1] && l.line.startsWith('JOIN'));
+      irc.send('@id=again :ana!ana@ana PRIVMSG #canal :de nuevo');
+      await vi.waitFor(() => expect(messages.at(-1)?.text).toBe('de nuevo'));
     } finally {
       chat.disconnect();
     }
@@ -181,11 +191,12 @@ describe('event sockets', () => {
 
   it('Kick: damaged and oversized socket messages are dropped, the next chat line arrives', async () => {
     const fake = await startKickFake();
-    fake.channels.set('ana', channelRecord({ chatroom: 1, channelId: 77, viewers: 3 }));
+    fake.channels.set('ana', channelRecord({ viewers: 3 }));
     const messages: Record<string, unknown>[] = [];
     const statuses: string[] = [];
     const chat = new KickChat('ana', (m) => messages.push(m), (s) => statuses.push(s.state), {
       siteBase: fake.url,
+      realtimeBase: fake.url,
       log: () => {},
       randomUUID: () => 'uuid-1',
       env: {},
@@ -194,13 +205,13 @@ describe('event sockets', () => {
     try {
       await chat.connect();
       await vi.waitFor(() => expect(statuses).toContain('connected'));
-      const sample = JSON.stringify({ push: { channel: 'chatrooms:1.v2', pub: { data: { event: 'App\\Events\\ChatMessageEvent', data: '{"id":"a","content":"x"}' } } } });
+      const sample = JSON.stringify({ push: { channel: `chatrooms.${ANA.chatroom}.v2`, pub: { data: { event: 'App\\Events\\ChatMessageEvent', data: '{"id":"a","content":"x"}' } } } });
       for (const bad of damaged([new TextEncoder().encode(sample)], 300)) fake.sendRaw(new TextDecoder().decode(bad));
       fake.sendRaw(`{"push":{"pub":{"data":{"event":"x","data":"${'['.repeat(100_000)}"}}}}`);
       fake.sendRaw('y'.repeat(MB));
       fake.push('App\\Events\\ChatMessageEvent', { id: 'ok', content: 'sigo aquí', sender: { username: 'Bea' } });
       await vi.waitFor(() => expect(messages.map((m) => m.text)).toContain('sigo aquí'));
-      expect(fake.ws.clients).toHaveLength(1);
+      expect(fake.sockets).toHaveLength(1);
     } finally {
       chat.disconnect();
       await fake.close();

@@ -23,7 +23,7 @@ describe('hub status of refusals and ends', () => {
 
   it('a refused Kick subscription and an ended YouTube live reach the dashboard with their reason', async () => {
     kick = await startKickFake();
-    kick.channels.set('ana', channelRecord({ chatroom: 1, channelId: 77, viewers: 9 }));
+    kick.channels.set('ana', channelRecord({ viewers: 9 }));
     kick.refuseSubscribe = { code: 103, message: 'permission denied' };
     yt = await startYouTubeFake();
     yt.pages.set('/@ana/live', livePage(VID));
@@ -33,7 +33,7 @@ describe('hub status of refusals and ends', () => {
     hub = new ChatManager(() => {}, (s) => pushed.push(s), () => {}, {
       log: () => {},
       connectorDefaults: {
-        kick: { siteBase: kick.url, clock, log: () => {}, env: {} },
+        kick: { siteBase: kick.url, realtimeBase: kick.url, clock, log: () => {}, env: {} },
         youtube: { webBase: yt.base, clock },
       },
     });

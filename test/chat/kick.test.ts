@@ -14,6 +14,7 @@ import {
   kickMessageText,
   kickUserName,
   PONG,
+  REALTIME_BAD_URL,
   REALTIME_NO_TOKEN,
   REALTIME_NO_URL,
   type KickOptions,
@@ -21,7 +22,7 @@ import {
 import { ChatManager } from '../../app/src/chat/index.js';
 import type { ChatEvent, PlatformStatus } from '../../app/src/chat/vocabulary.js';
 import { ManualClock } from '../fakes/clock.js';
-import { channelRecord, startKickFake, type KickFake } from '../fakes/kick.js';
+import { ANA, channelRecord, startKickFake, type KickFake } from '../fakes/kick.js';
 
 const quiet = (): void => {};
 
@@ -59,12 +60,12 @@ describe('channel lookup', () => {
   afterEach(() => fake.close());
 
   it('asks for the slug with the Kick headers and gives every id as text', async () => {
-    fake.channels.set('ana', channelRecord({ chatroom: 123, channelId: 77, viewers: 42 }));
+    fake.channels.set('ana', channelRecord({ viewers: 42 }));
     await expect(fetchKickChannelOnce('ana', { siteBase: fake.url })).resolves.toEqual({
-      id: '123',
+      id: String(ANA.chatroom),
       viewers: 42,
-      channelId: '77',
-      livestreamId: '555',
+      channelId: String(ANA.channelId),
+      livestreamId: String(ANA.livestreamId),
     });
     const req = fake.channelRequests[0]!;
     expect(req.url).toBe('/api/v2/channels/ana');
@@ -73,8 +74,8 @@ describe('channel lookup', () => {
   });
 
   it('reads the other spellings: chatroom_id, no livestream, the user id as channel id', async () => {
-    fake.channels.set('bea', { chatroom_id: 9, user: { id: 31 }, livestream: null });
-    await expect(fetchKickChannelOnce('bea', { siteBase: fake.url })).resolves.toEqual({ id: '9', viewers: 0, channelId: '31', livestreamId: '' });
+    fake.channels.set('bea', { chatroom_id: 31077458, user: { id: 30144972 }, livestream: null });
+    await expect(fetchKickChannelOnce('bea', { siteBase: fake.url })).resolves.toEqual({ id: '31077458', viewers: 0, channelId: '30144972', livestreamId: '' });
   });
 
   it('names the slug as one path segment', async () => {
@@ -113,22 +114,27 @@ describe('channel lookup', () => {
 describe('the connector against the fake', () => {
   let fake: KickFake;
   let h: Harness;
+  const ROOM = `chatrooms.${ANA.chatroom}.v2`;
   beforeEach(async () => {
     fake = await startKickFake();
-    fake.channels.set('ana', channelRecord({ chatroom: 1, channelId: 77, viewers: 120 }));
+    fake.channels.set('ana', channelRecord({ viewers: 120 }));
   });
   afterEach(async () => {
     h?.chat.disconnect();
     await fake.close();
   });
 
+  const on = (f: KickFake): KickOptions => ({ siteBase: f.url, realtimeBase: f.url });
+  const commands = (n = 0): Record<string, unknown>[] => fake.sockets[n]?.commands ?? [];
+  const pongs = (n = 0): number => commands(n).filter((c) => Object.keys(c).length === 0).length;
+
   const connectedOnce = async (harness: Harness): Promise<void> => {
     await harness.chat.connect();
     await vi.waitFor(() => expect(harness.statuses.some((s) => s.state === 'connected' && s.viewers === undefined)).toBe(true));
   };
 
-  it('looks the channel up, negotiates, connects, subscribes and says connected once', async () => {
-    h = build('@Ana', { siteBase: fake.url });
+  it('looks the channel up, gets a guest token and the chat socket as the web client does, connects, subscribes and says connected once', async () => {
+    h = build('@Ana', on(fake));
     await connectedOnce(h);
     expect(fake.channelRequests[0]!.url).toBe('/api/v2/channels/ana');
     expect(h.statuses.slice(0, 2)).toEqual([
@@ -137,19 +143,19 @@ describe('the connector against the fake', () => {
     ]);
     expect(fake.realtimeRequests.map((r) => r.path)).toEqual([
       '/api/v1/realtime/auth/connection',
-      '/api/v1/realtime/channels/77/connection',
-      '/api/v1/realtime/auth/channel',
+      `/api/v1/realtime/channels/${ANA.channelId}/chat/connection`,
     ]);
     expect(fake.realtimeRequests[0]!.body).toEqual({ client_id: 'uuid-1' });
     expect(fake.realtimeRequests[1]!.body).toEqual({
       client: { id: 'uuid-1', type: 'web' },
-      protocols: [{ name: 'pusher' }, { name: 'centrifugo' }],
+      capabilities: { accepted_providers: [{ provider: 'pusher' }, { provider: 'centrifugo' }] },
     });
-    expect(fake.realtimeRequests[2]!.body).toEqual({ channel: 'chatrooms.1.v2' });
-    expect(fake.commands[0]).toEqual([
-      { id: 1, connect: { token: 'conn-token' } },
-      { id: 2, subscribe: { channel: 'chatrooms:1.v2', token: 'chan-token' } },
+    for (const r of fake.realtimeRequests) expect(r.headers).toMatchObject({ origin: 'https://kick.com', referer: 'https://kick.com/' });
+    expect(commands()).toEqual([
+      { id: 1, connect: { token: fake.sockets[0]!.token, name: 'js' } },
+      { id: 2, subscribe: { channel: ROOM } },
     ]);
+    expect(fake.sockets[0]!.subscribed).toEqual([ROOM]);
     // A second subscribe reply on the same socket reports nothing new.
     fake.sendRaw(JSON.stringify({ id: 2, subscribe: {} }));
     await settle();
@@ -162,31 +168,25 @@ describe('the connector against the fake', () => {
     const clock = new ManualClock(Date.now());
     const got: ChatEvent[] = [];
     const hub = new ChatManager((ev) => got.push(ev), null, null, {
-      connectorDefaults: { kick: { siteBase: fake.url, clock, log: quiet, env: {} } },
+      connectorDefaults: { kick: { ...on(fake), clock, log: quiet, env: {} } },
       log: quiet,
     });
     await expect(hub.connect({ kick: { enabled: true, channel: '@Ana' } })).resolves.toEqual({ ok: true, count: 1, errors: [] });
     await vi.waitFor(() => expect(hub.getStatus().kick).toEqual({ platform: 'kick', state: 'connected', channel: 'ana' }));
-    fake.push('App\\Events\\ChatMessageEvent', { id: 'h1', content: 'hola hub', sender: { username: 'Bea' } });
+    fake.push('App\\Events\\ChatMessageEvent', { id: 'b5c1a7e2-4f1d-4a39-9a0c-2f7e1c3d9b10', content: 'hola hub', sender: { username: 'Bea' } });
     await vi.waitFor(() => expect(got).toHaveLength(1));
     expect(got[0]).toMatchObject({ platform: 'kick', kind: 'chat', user: 'Bea', text: 'hola hub' });
     hub.disconnect();
     expect(clock.pending()).toEqual([]);
   });
 
-  it('subscribes with an empty token when the channel token cannot be had', async () => {
-    fake.channelToken = null;
-    h = build('ana', { siteBase: fake.url });
-    await connectedOnce(h);
-    expect(fake.commands[0]![1]).toEqual({ id: 2, subscribe: { channel: 'chatrooms:1.v2', token: '' } });
-  });
-
   it('hands chat lines and events over once each, whatever shape they come in', async () => {
-    h = build('ana', { siteBase: fake.url });
+    h = build('ana', on(fake));
     await connectedOnce(h);
     const line = { id: 'm1', content: 'hola [emote:37226:KEKW]', type: 'message', sender: { username: 'Bea', identity: { badges: [] } } };
     fake.push('App\\Events\\ChatMessageEvent', line);
-    fake.pushPusher('App\\Events\\ChatMessageEvent', line);
+    // The same line in the Pusher shape the older service used.
+    fake.sendRaw(JSON.stringify({ event: 'App\\Events\\ChatMessageEvent', channel: ROOM, data: JSON.stringify(line) }));
     const kicks = { sender: { username: 'Eve' }, gift: { name: 'Rage Quit', amount: 500 }, id: 'k1' };
     fake.push('KicksGifted', kicks);
     fake.push('KicksGifted', kicks);
@@ -198,8 +198,8 @@ describe('the connector against the fake', () => {
     ]);
   });
 
-  it('answers server pings and survives frames it cannot read', async () => {
-    h = build('ana', { siteBase: fake.url });
+  it('answers server pings with an empty record, once per frame, and survives frames it cannot read', async () => {
+    h = build('ana', on(fake));
     await connectedOnce(h);
     for (const bad of [
       'not json',
@@ -212,19 +212,20 @@ describe('the connector against the fake', () => {
       fake.sendRaw(bad);
     }
     fake.sendRaw('{}');
-    fake.sendRaw('{"ping":{}}\n{"id":99}');
+    fake.sendRaw('{}\n{}\n{"id":99}');
     fake.push('App\\Events\\ChatMessageEvent', { id: 'ok', content: 'sigo aquí', sender: { username: 'Bea' } });
     await vi.waitFor(() => expect(h.messages).toHaveLength(1));
     expect(h.messages[0]!.text).toBe('sigo aquí');
-    expect(fake.commands[0]!.filter((c) => JSON.stringify(c) === JSON.stringify(PONG))).toHaveLength(2);
+    expect(pongs()).toBe(2);
+    expect(JSON.stringify(PONG)).toBe('{}');
     expect(h.statuses.filter((s) => s.state === 'error')).toEqual([]);
   });
 
   it('a socket that closes before the subscription reconnects 5 s later and says connected again', async () => {
     fake.answerSubscribe = false;
-    h = build('ana', { siteBase: fake.url });
+    h = build('ana', on(fake));
     await h.chat.connect();
-    await vi.waitFor(() => expect(fake.commands[0]?.length).toBe(2));
+    await vi.waitFor(() => expect(commands().length).toBe(2));
     fake.drop();
     await vi.waitFor(() => expect(h.clock.pending()).toEqual([5000]));
     expect(h.statuses.at(-1)).toEqual({ platform: 'kick', state: 'connecting', channel: 'ana', viewers: 120 });
@@ -233,18 +234,18 @@ describe('the connector against the fake', () => {
     fake.answerSubscribe = true;
     h.clock.advance(5000);
     await vi.waitFor(() => expect(h.statuses.at(-1)).toEqual({ platform: 'kick', state: 'connected', channel: 'ana' }));
-    expect(fake.ws.clients).toHaveLength(2);
+    expect(fake.sockets).toHaveLength(2);
   });
 
   it('a refused chatroom subscription is an error that stays, retried with a longer wait each time', async () => {
     fake.refuseSubscribe = { code: 103, message: 'permission denied' };
-    h = build('ana', { siteBase: fake.url });
+    h = build('ana', on(fake));
     await h.chat.connect();
     const refusal = { platform: 'kick', state: 'error', channel: 'ana', error: 'Kick rechazó la suscripción al chat (103: permission denied)' };
     await vi.waitFor(() => expect(h.statuses.at(-1)).toEqual(refusal));
     await vi.waitFor(() => expect(h.clock.pending()).toContain(10000));
     h.clock.advance(10000);
-    await vi.waitFor(() => expect(fake.commands[1]?.length).toBe(2));
+    await vi.waitFor(() => expect(commands(1).length).toBe(2));
     await vi.waitFor(() => expect(h.clock.pending()).toContain(20000));
     // The viewer poll of the new attempt keeps the error instead of claiming a connection.
     expect(h.statuses).toContainEqual({ ...refusal, viewers: 120 });
@@ -259,24 +260,24 @@ describe('the connector against the fake', () => {
 
   it('a socket silent past the server\'s ping interval is replaced; pings keep it', async () => {
     fake.pingSeconds = 20;
-    h = build('ana', { siteBase: fake.url });
+    h = build('ana', on(fake));
     await connectedOnce(h);
     h.clock.advance(29_000);
     fake.ping();
-    await vi.waitFor(() => expect(fake.commands[0]).toContainEqual({ pong: {} }));
+    await vi.waitFor(() => expect(pongs()).toBe(1));
     h.clock.advance(29_000);
-    expect(fake.ws.clients).toHaveLength(1);
+    expect(fake.sockets).toHaveLength(1);
     h.clock.advance(1000);
     await vi.waitFor(() => expect(h.clock.pending()).toContain(5000));
     expect(h.statuses.at(-1)).toMatchObject({ state: 'connecting', channel: 'ana' });
     h.clock.advance(5000);
     await vi.waitFor(() => expect(h.statuses.at(-1)).toEqual({ platform: 'kick', state: 'connected', channel: 'ana' }));
-    expect(fake.ws.clients).toHaveLength(2);
+    expect(fake.sockets).toHaveLength(2);
   });
 
   it('a lookup failing twice reports "Kick API: 500" after the second try and starts over 5 s later', async () => {
     fake.channels.set('ana', { status: 500 });
-    h = build('ana', { siteBase: fake.url });
+    h = build('ana', on(fake));
     const done = h.chat.connect();
     await vi.waitFor(() => expect(h.clock.pending()).toEqual([4000]));
     expect(h.statuses.map((s) => s.state)).toEqual(['connecting']);
@@ -289,22 +290,24 @@ describe('the connector against the fake', () => {
   });
 
   it.each([
-    ['no connection token', (f: KickFake) => (f.connectionToken = null), REALTIME_NO_TOKEN],
-    ['no socket address', (f: KickFake) => (f.socketUrl = null), REALTIME_NO_URL],
+    ['no guest token', (f: KickFake) => (f.giveToken = false), REALTIME_NO_TOKEN],
+    ['no socket address', (f: KickFake) => (f.connections = []), REALTIME_NO_URL],
+    ['only the Pusher provider', (f: KickFake) => (f.connections = [{ provider: 'pusher', credentials: { app_key: '32cbd69e4b950bf97679', cluster: 'us2' } }]), REALTIME_NO_URL],
+    ['a socket address off Kick', (f: KickFake) => (f.connections = [{ provider: 'centrifugo', credentials: { url: 'ws://127.0.0.2:9/connection/websocket' } }]), REALTIME_BAD_URL],
   ])('a negotiation with %s reports it and retries, viewer polling going on', async (_l, breakIt, message) => {
     breakIt(fake);
-    h = build('ana', { siteBase: fake.url });
+    h = build('ana', on(fake));
     await h.chat.connect();
     expect(h.statuses.filter((s) => s.state === 'error')).toEqual([{ platform: 'kick', state: 'error', error: message }]);
     expect(h.clock.pending().sort((a, b) => a - b)).toEqual([5000, 15000]);
-    expect(fake.ws.clients).toHaveLength(0);
+    expect(fake.sockets).toHaveLength(0);
   });
 
   it('keeps the last count through two polls of 0 viewers and drops it on the third', async () => {
-    h = build('ana', { siteBase: fake.url });
+    h = build('ana', on(fake));
     await connectedOnce(h);
     await vi.waitFor(() => expect(fake.channelRequests).toHaveLength(2));
-    fake.channels.set('ana', channelRecord({ chatroom: 1, viewers: 0 }));
+    fake.channels.set('ana', channelRecord({ viewers: 0 }));
     const polled: unknown[] = [];
     const polls = () => h.statuses.filter((s) => 'viewers' in s && s.state === 'connected').length;
     await vi.waitFor(() => expect(h.statuses.some((s) => 'viewers' in s && s.channel === 'ana')).toBe(true));
@@ -312,7 +315,7 @@ describe('the connector against the fake', () => {
     for (let i = 0; i < 4; i++) {
       // The server's pings keep the socket; without them it would count as dead after 35 s.
       fake.ping();
-      await vi.waitFor(() => expect(fake.commands[0]!.filter((c) => JSON.stringify(c) === '{"pong":{}}')).toHaveLength(i + 1));
+      await vi.waitFor(() => expect(pongs()).toBe(i + 1));
       h.clock.advance(15000);
       await vi.waitFor(() => expect(fake.channelRequests).toHaveLength(3 + i));
       await vi.waitFor(() => expect(polls()).toBe(before + 1 + i));
@@ -322,7 +325,7 @@ describe('the connector against the fake', () => {
   });
 
   it('a failed poll says so in viewersError and changes no count', async () => {
-    h = build('ana', { siteBase: fake.url });
+    h = build('ana', on(fake));
     await connectedOnce(h);
     await vi.waitFor(() => expect(fake.channelRequests).toHaveLength(2));
     fake.channels.set('ana', { status: 403 });
@@ -334,7 +337,7 @@ describe('the connector against the fake', () => {
   });
 
   it('with QV_KICK_DEBUG=1 logs each event with the first 240 characters of its payload', async () => {
-    h = build('ana', { siteBase: fake.url, env: { QV_KICK_DEBUG: '1' } });
+    h = build('ana', { ...on(fake), env: { QV_KICK_DEBUG: '1' } });
     await connectedOnce(h);
     const content = 'x'.repeat(1000);
     fake.push('App\\Events\\ChatMessageEvent', { id: 'd1', content, sender: { username: 'Bea' } });
@@ -344,8 +347,8 @@ describe('the connector against the fake', () => {
   });
 
   it('disconnect cancels a pending reconnect and leaves nothing behind', async () => {
-    fake.connectionToken = null;
-    h = build('ana', { siteBase: fake.url });
+    fake.giveToken = false;
+    h = build('ana', on(fake));
     await h.chat.connect();
     expect(h.clock.pending()).toContain(5000);
     h.chat.disconnect();
@@ -357,7 +360,7 @@ describe('the connector against the fake', () => {
 
   it('a disconnect while the negotiation waits opens no socket and sends no status', async () => {
     fake.holdRealtime = true;
-    h = build('ana', { siteBase: fake.url });
+    h = build('ana', on(fake));
     const done = h.chat.connect();
     await vi.waitFor(() => expect(fake.realtimeRequests).toHaveLength(1));
     const before = h.statuses.length;
@@ -365,13 +368,13 @@ describe('the connector against the fake', () => {
     fake.releaseRealtime();
     await done;
     await settle();
-    expect(fake.ws.clients).toHaveLength(0);
+    expect(fake.sockets).toHaveLength(0);
     expect(h.clock.pending()).toEqual([]);
     expect(h.statuses.length).toBe(before);
   });
 
   it('a poll answer arriving after disconnect sends no status', async () => {
-    h = build('ana', { siteBase: fake.url });
+    h = build('ana', on(fake));
     await connectedOnce(h);
     await vi.waitFor(() => expect(fake.channelRequests).toHaveLength(2));
     await settle();
@@ -387,11 +390,11 @@ describe('the connector against the fake', () => {
   });
 
   it('a socket closed by disconnect reconnects never', async () => {
-    h = build('ana', { siteBase: fake.url });
+    h = build('ana', on(fake));
     await connectedOnce(h);
     const before = h.statuses.length;
     h.chat.disconnect();
-    await vi.waitFor(() => expect(fake.ws.clients[0]!.readyState).toBe(3));
+    await vi.waitFor(() => expect(fake.sockets[0]!.ws.readyState).toBe(3));
     expect(h.statuses.length).toBe(before);
     expect(h.clock.pending()).toEqual([]);
   });

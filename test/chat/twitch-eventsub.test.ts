@@ -49,6 +49,12 @@ describe('mapEventSubEvent', () => {
     ],
     ['a cheer without a name', 'channel.cheer', { bits: 5, is_anonymous: true }, { user: 'Anónimo', amount: 5 }],
     [
+      'an anonymous batch of gifts, as Twitch sends it',
+      'channel.subscription.gift',
+      { user_id: null, user_login: null, user_name: null, broadcaster_user_id: '42', total: 5, tier: '1000', cumulative_total: null, is_anonymous: true },
+      { kind: 'sub', user: 'Anónimo', eventType: 'gift', giftSub: true, giftCount: 5, text: 'regaló 5 suscripciones', id: `tw:gift:Anónimo:${NOW}` },
+    ],
+    [
       'a raid',
       'channel.raid',
       { from_broadcaster_user_name: 'Raider', viewers: 80 },
@@ -62,7 +68,7 @@ describe('mapEventSubEvent', () => {
 
   it.each([
     ['a cheer of 0 bits', 'channel.cheer', { user_name: 'C', bits: 0 }],
-    ['an anonymous gift', 'channel.subscription.gift', { total: 3, is_anonymous: true }],
+    ['a gift without a name that is not anonymous', 'channel.subscription.gift', { total: 3, is_anonymous: false }],
     ["a gift recipient's subscription", 'channel.subscribe', { user_name: 'Sub', tier: '1000', is_gift: true }],
     ['a follow without a name', 'channel.follow', {}],
     ['a raid without a raider', 'channel.raid', { viewers: 4 }],
@@ -277,8 +283,8 @@ describe('TwitchOAuth: signed-in event source', () => {
   it('reports a revoked subscription and lets the chat copies through again', async () => {
     const h = signedIn();
     await h.oauth.startEventSub('canal');
-    es.revoke('channel.subscribe', 'authorization_revoked');
-    await vi.waitFor(() => expect(h.statuses.at(-1)?.error).toBe('Twitch revocó la suscripción channel.subscribe: authorization_revoked'));
+    es.revoke('channel.subscribe', 'user_removed');
+    await vi.waitFor(() => expect(h.statuses.at(-1)?.error).toBe('Twitch revocó la suscripción channel.subscribe: user_removed'));
     expect([h.register.isLive('canal', 'sub'), h.register.isLive('canal', 'gift')]).toEqual([false, true]);
   });
 

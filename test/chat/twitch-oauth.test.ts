@@ -181,8 +181,9 @@ describe('TwitchOAuth: code flow', () => {
     expect(api.tokens.get(token)).toBe('streamer');
     expect(await h.oauth.status()).toEqual({ connected: true, login: 'streamer', userId: '1001', expiresAt });
 
-    const secrets = [code, token, String(h.cfg.twitchRefreshToken)];
+    const secrets = [code, token, String(h.cfg.twitchRefreshToken), q.get('state')!];
     for (const line of h.logs) for (const s of secrets) expect(line).not.toContain(s);
+    expect(h.logs.some((l) => l.startsWith('URL de autorizacion de Twitch:'))).toBe(true);
     await expect(fetch(h.base)).rejects.toThrow();
   });
 

@@ -1,7 +1,11 @@
-// Kick stand-ins on 127.0.0.1: the channel API and realtime negotiation of the site, a socket
-// speaking Centrifugo's JSON protocol, the sign-in service and the public API (users, event
-// subscriptions, the webhook public key) with an RSA key pair made for this run.
-import { createHash, generateKeyPairSync, sign as cryptoSign } from 'node:crypto';
+// Kick stand-ins on 127.0.0.1: the channel API of the site; the realtime API of its web client
+// (a guest token, and the socket address of a channel's chat with its provider); a socket speaking
+// Centrifugo's JSON protocol as Kick runs it (connect with the guest token, its ttl and refresh,
+// the chatroom channel, empty pings); the sign-in service and the public API (users, event
+// subscriptions, the webhook public key) with an RSA key pair made for this run. Every route can
+// answer a refusal with Retry-After, and the realtime API and socket take only requests whose Origin
+// is Kick's site, as the real ones do.
+import { createHash, generateKeyPairSync, randomBytes, randomUUID, sign as cryptoSign } from 'node:crypto';
 import type http from 'node:http';
 import type { WebSocket } from 'ws';
 import { startHttpServer, startWsServer, type FakeHttpServer, type FakeWsServer, readBody } from './servers.js';
@@ -11,6 +15,31 @@ type Rec = Record<string, unknown>;
 /** What the channel lookup answers for one slug. */
 export type ChannelAnswer = { status: number; body?: string } | { raw: string } | Rec;
 
+/** A refusal a route answers instead of its normal answer. */
+export interface Refusal {
+  status: number;
+  /** The Retry-After header, in seconds or as a date; left out when absent. */
+  retryAfter?: string;
+}
+
+/** The routes that can be told to refuse. */
+export type KickRoute = 'channel' | 'token' | 'chatConnection';
+
+/** The Origin the realtime API and the socket servers insist on. */
+export const KICK_ORIGIN = 'https://kick.com';
+/** The socket's path, as the realtime API names it. */
+export const SOCKET_PATH = '/connection/websocket';
+
+/** One socket as the server sees it. */
+export interface KickSocketState {
+  ws: WebSocket;
+  /** Commands received, parsed, in order; pings' answers are the empty records. */
+  commands: Rec[];
+  /** The token the connection lives on, and when it runs out (fake time). */
+  token: string;
+  expiresAt: number;
+  subscribed: string[];
+}
 export interface KickAccount {
   userId: string;
   /** Left out of the users answer when empty. */
@@ -36,16 +65,19 @@ export interface KickFake {
   /** While true, channel lookups wait for `releaseChannels`. */
   holdChannels: boolean;
   releaseChannels(): void;
-  /** Null answers the connection request without a token. */
-  connectionToken: string | null;
-  /** Null makes the channel-token request fail. */
-  channelToken: string | null;
-  /** Null answers the connection-info request without an endpoint. */
-  socketUrl: string | null;
-  /** While true, the connection-token request waits for `releaseRealtime`. */
+  /** Refusals answered by a route, oldest first, one per request. */
+  refusals: Map<KickRoute, Refusal[]>;
+  /** False answers the token request without a token. */
+  giveToken: boolean;
+  /** Lifetime of each guest token, in seconds (Kick's are about 45 minutes). */
+  tokenTtl: number;
+  /** The connections the chat-connection request answers; null: the real one (centrifugo at `socketUrl`). */
+  connections: Rec[] | null;
+  socketUrl: string;
+  /** While true, the token request waits for `releaseRealtime`. */
   holdRealtime: boolean;
   releaseRealtime(): void;
-  realtimeRequests: { path: string; body: unknown }[];
+  realtimeRequests: { path: string; body: unknown; headers: http.IncomingHttpHeaders; at: number }[];
   /** Whether the socket answers the connect and subscribe commands. */
   answerConnect: boolean;
   answerSubscribe: boolean;
@@ -53,16 +85,18 @@ export interface KickFake {
   refuseSubscribe: { code: number; message: string } | null;
   /** The ping interval the connect reply names, in seconds. */
   pingSeconds: number;
+  /** Every socket so far, oldest first. */
+  sockets: KickSocketState[];
+  /** Upgrades refused for a wrong Origin. */
+  refusedUpgrades: number;
   /** A server ping (an empty record) on the newest socket. */
   ping(): void;
-  /** Commands each socket received, parsed. */
-  commands: unknown[][];
-  /** A Centrifugo publication on the newest socket. */
-  push(event: string, data: unknown, opts?: { dataAsText?: boolean }): void;
-  /** A message in the Pusher shape on the newest socket. */
-  pushPusher(event: string, data: unknown): void;
-  sendRaw(text: string): void;
+  /** A publication on the newest socket's chatroom channel, its data as Kick sends it (JSON text). */
+  push(event: string, data: unknown): void;
+  sendRaw(text: string | Buffer): void;
   drop(): void;
+  /** Ends every connection whose token has run out by fake time, as Centrifugo does (3005). */
+  expireConnections(): void;
 
   // ---- sign-in service ----
   clientId: string;
@@ -114,8 +148,19 @@ const testKeys = (): { publicKey: string; privateKey: string } =>
     privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
   }));
 
-export async function startKickFake(): Promise<KickFake> {
+export interface KickFakeOptions {
+  /** The fake's time, for token lifetimes; the test's clock when it drives the connector's. */
+  now?: () => number;
+}
+
+/** A token shaped like Kick's: three base64url parts, as a JWT. */
+const jwtLike = (): string => ['eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9', randomBytes(48).toString('base64url'), randomBytes(32).toString('base64url')].join('.');
+
+export async function startKickFake(opts: KickFakeOptions = {}): Promise<KickFake> {
+  const now = opts.now ?? Date.now;
   const { publicKey, privateKey } = testKeys();
+  /** Guest tokens handed out, with their ends. */
+  const guestTokens = new Map<string, number>();
   const heldChannels: (() => void)[] = [];
   const heldRealtime: (() => void)[] = [];
   const codes = new Map<string, IssuedCode>();
@@ -124,6 +169,26 @@ export async function startKickFake(): Promise<KickFake> {
   let fake!: KickFake;
 
   const bearer = (req: http.IncomingMessage): string => (req.headers.authorization ?? '').replace(/^Bearer /, '');
+  const refused = (route: KickRoute, res: http.ServerResponse): boolean => {
+    const r = fake.refusals.get(route)?.shift();
+    if (!r) return false;
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (r.retryAfter !== undefined) headers['retry-after'] = r.retryAfter;
+    res.writeHead(r.status, headers).end(JSON.stringify({ message: r.status === 429 ? 'Too Many Requests' : 'Service Unavailable' }));
+    return true;
+  };
+  /** Chatroom and channel ids of the channels the lookup knows. */
+  const known = (): { chatrooms: Set<string>; channelIds: Set<string> } => {
+    const chatrooms = new Set<string>();
+    const channelIds = new Set<string>();
+    for (const a of fake.channels.values()) {
+      const r = a as Rec;
+      const room = r.chatroom as Rec | undefined;
+      if (room && room.id !== undefined) chatrooms.add(String(room.id));
+      if (r.id !== undefined) channelIds.add(String(r.id));
+    }
+    return { chatrooms, channelIds };
+  };
 
   const handler: http.RequestListener = (req, res) => {
     void (async () => {
@@ -134,6 +199,7 @@ export async function startKickFake(): Promise<KickFake> {
       if (req.method === 'GET' && path.startsWith('/api/v2/channels/')) {
         fake.channelRequests.push({ url: req.url ?? '', headers: req.headers });
         if (fake.holdChannels) await new Promise<void>((r) => heldChannels.push(r));
+        if (refused('channel', res)) return;
         const slug = decodeURIComponent(path.slice('/api/v2/channels/'.length));
         const ans = fake.channels.get(slug);
         if (!ans) return json(res, 404, { message: 'Not found' });
@@ -149,20 +215,31 @@ export async function startKickFake(): Promise<KickFake> {
       }
 
       if (req.method === 'POST' && path.startsWith('/api/v1/realtime/')) {
-        fake.realtimeRequests.push({ path, body: parse(body) });
+        const parsed = parse(body);
+        fake.realtimeRequests.push({ path, body: parsed, headers: req.headers, at: now() });
+        if (req.headers.origin !== KICK_ORIGIN) return json(res, 403, { message: 'Forbidden' });
         if (path === '/api/v1/realtime/auth/connection') {
           if (fake.holdRealtime) await new Promise<void>((r) => heldRealtime.push(r));
-          return json(res, 200, { data: fake.connectionToken === null ? {} : { token: fake.connectionToken } });
+          if (refused('token', res)) return;
+          const clientId = (parsed as Rec | null)?.client_id;
+          if (typeof clientId !== 'string' || !clientId) return json(res, 422, { message: 'client_id is required' });
+          if (!fake.giveToken) return json(res, 200, { data: {}, message: 'success' });
+          const token = jwtLike();
+          guestTokens.set(token, now() + fake.tokenTtl * 1000);
+          return json(res, 200, { data: { token }, message: 'success' });
         }
-        if (path === '/api/v1/realtime/auth/channel') {
-          if (fake.channelToken === null) return json(res, 500, { message: 'no' });
-          return json(res, 200, { data: { token: fake.channelToken } });
+        const chat = /^\/api\/v1\/realtime\/channels\/([^/]+)\/chat\/connection$/.exec(path);
+        if (chat) {
+          if (refused('chatConnection', res)) return;
+          if (!known().channelIds.has(decodeURIComponent(chat[1]!))) return json(res, 404, { message: 'Channel not found' });
+          const p = (parsed ?? {}) as Rec;
+          const accepted = ((p.capabilities as Rec | undefined)?.accepted_providers ?? []) as Rec[];
+          const providers = new Set(Array.isArray(accepted) ? accepted.map((x) => x?.provider) : []);
+          const all = fake.connections ?? [{ credentials: { url: fake.socketUrl }, provider: 'centrifugo' }];
+          const connections = all.filter((c) => providers.has(c.provider));
+          return json(res, 200, { data: { connections, mode: 'websocket' }, message: 'success' });
         }
-        if (/^\/api\/v1\/realtime\/channels\/[^/]+\/connection$/.test(path)) {
-          const endpoints = fake.socketUrl === null ? [] : [{ credentials: { url: fake.socketUrl } }];
-          return json(res, 200, { data: { endpoints } });
-        }
-        return json(res, 404, {});
+        return json(res, 404, { message: 'Not found' });
       }
 
       if (req.method === 'GET' && path === '/oauth/authorize') {
@@ -271,24 +348,64 @@ export async function startKickFake(): Promise<KickFake> {
   };
 
   const httpServer = await startHttpServer(handler);
-  const commands: unknown[][] = [];
-  const wsServer = await startWsServer((ws: WebSocket) => {
-    const mine: unknown[] = [];
-    commands.push(mine);
+  const sockets: KickSocketState[] = [];
+  const reply = (ws: WebSocket, value: unknown): void => ws.send(JSON.stringify(value));
+  const wsServer = await startWsServer((ws: WebSocket, req: http.IncomingMessage) => {
+    if (req.headers.origin !== KICK_ORIGIN || new URL(req.url ?? '/', 'http://fake').pathname !== SOCKET_PATH) {
+      fake.refusedUpgrades++;
+      ws.close(4403, 'forbidden');
+      return;
+    }
+    // A client that hangs up mid-send (as one refusing an oversized frame does) is no failure here.
+    ws.on('error', () => {});
+    const state: KickSocketState = { ws, commands: [], token: '', expiresAt: 0, subscribed: [] };
+    sockets.push(state);
+    const clientId = randomUUID();
+    const ttlOf = (token: string): number => Math.max(0, Math.floor(((guestTokens.get(token) ?? 0) - now()) / 1000));
     ws.on('message', (data) => {
-      const cmd = parse(String(data));
-      mine.push(cmd);
-      if (!cmd || typeof cmd !== 'object') return;
-      const c = cmd as Rec;
-      if (c.connect && fake.answerConnect) {
-        ws.send(JSON.stringify({ id: c.id, connect: { client: 'client-1', version: '5.0.0', ping: fake.pingSeconds, pong: true } }));
+      // Centrifugo reads several commands per frame, one per line.
+      for (const line of String(data).split('\n')) {
+        if (!line.trim()) continue;
+        const cmd = parse(line);
+        if (!cmd || typeof cmd !== 'object' || Array.isArray(cmd)) continue;
+        const c = cmd as Rec;
+        state.commands.push(c);
+        const id = c.id;
+        if (c.connect) {
+          if (!fake.answerConnect) continue;
+          const token = String((c.connect as Rec).token ?? '');
+          if (!guestTokens.has(token) || ttlOf(token) <= 0) {
+            reply(ws, { id, error: { code: 109, message: 'token expired' } });
+            continue;
+          }
+          state.token = token;
+          state.expiresAt = guestTokens.get(token)!;
+          reply(ws, { id, connect: { client: clientId, version: '6.9.2 PRO', expires: true, ttl: ttlOf(token), ping: fake.pingSeconds, pong: true } });
+        } else if (c.subscribe) {
+          const channel = String((c.subscribe as Rec).channel ?? '');
+          if (!state.token) reply(ws, { id, error: { code: 101, message: 'unauthorized' } });
+          else if (fake.refuseSubscribe) reply(ws, { id, error: fake.refuseSubscribe });
+          else if (!/^chatrooms\.\d+\.v2$/.test(channel) || !known().chatrooms.has(channel.split('.')[1]!)) {
+            reply(ws, { id, error: { code: 102, message: 'unknown channel' } });
+          } else if (fake.answerSubscribe) {
+            state.subscribed.push(channel);
+            reply(ws, { id, subscribe: {} });
+          }
+        } else if (c.refresh) {
+          const token = String((c.refresh as Rec).token ?? '');
+          if (!guestTokens.has(token) || ttlOf(token) <= 0) {
+            reply(ws, { id, error: { code: 109, message: 'token expired' } });
+            continue;
+          }
+          state.token = token;
+          state.expiresAt = guestTokens.get(token)!;
+          reply(ws, { id, refresh: { client: clientId, version: '6.9.2 PRO', expires: true, ttl: ttlOf(token) } });
+        }
       }
-      if (c.subscribe && fake.refuseSubscribe) ws.send(JSON.stringify({ id: c.id, error: fake.refuseSubscribe }));
-      else if (c.subscribe && fake.answerSubscribe) ws.send(JSON.stringify({ id: c.id, subscribe: {} }));
     });
   });
 
-  const newest = (): WebSocket | undefined => wsServer.clients.at(-1);
+  const newest = (): KickSocketState | undefined => sockets.at(-1);
   fake = {
     url: httpServer.url,
     wsUrl: wsServer.url,
@@ -298,9 +415,11 @@ export async function startKickFake(): Promise<KickFake> {
     channelRequests: [],
     holdChannels: false,
     releaseChannels: () => heldChannels.splice(0).forEach((r) => r()),
-    connectionToken: 'conn-token',
-    channelToken: 'chan-token',
-    socketUrl: wsServer.url,
+    refusals: new Map(),
+    giveToken: true,
+    tokenTtl: 2700,
+    connections: null,
+    socketUrl: `${wsServer.url}${SOCKET_PATH}`,
     holdRealtime: false,
     releaseRealtime: () => heldRealtime.splice(0).forEach((r) => r()),
     realtimeRequests: [],
@@ -308,22 +427,24 @@ export async function startKickFake(): Promise<KickFake> {
     answerSubscribe: true,
     refuseSubscribe: null,
     pingSeconds: 25,
+    sockets,
+    refusedUpgrades: 0,
     ping() {
-      newest()?.send('{}');
+      newest()?.ws.send('{}');
     },
-    commands,
-    push(event, data, opts = {}) {
-      const payload = opts.dataAsText === false ? data : JSON.stringify(data);
-      newest()?.send(JSON.stringify({ push: { channel: 'chatrooms:1.v2', pub: { data: { event, data: payload } } } }));
-    },
-    pushPusher(event, data) {
-      newest()?.send(JSON.stringify({ event, channel: 'chatrooms.1.v2', data: JSON.stringify(data) }));
+    push(event, data) {
+      const s0 = newest();
+      const channel = s0?.subscribed[0] ?? 'chatrooms.0.v2';
+      s0?.ws.send(JSON.stringify({ push: { channel, pub: { data: { event, data: JSON.stringify(data), tags: {} }, offset: 1 } } }));
     },
     sendRaw(text) {
-      newest()?.send(text);
+      newest()?.ws.send(text);
     },
     drop() {
-      newest()?.terminate();
+      newest()?.ws.terminate();
+    },
+    expireConnections() {
+      for (const st of sockets) if (st.token && st.expiresAt <= now() && st.ws.readyState === 1) st.ws.close(3005, 'token expired');
     },
     clientId: 'fake-client',
     clientSecret: 'fake-secret',
@@ -362,10 +483,13 @@ export async function startKickFake(): Promise<KickFake> {
   return fake;
 }
 
+/** Ids of the channel the tests look up, as large as Kick's own. */
+export const ANA = { chatroom: 27834561, channelId: 26931045, userId: 27613870, livestreamId: 58234917 } as const;
+
 /** A channel record as the channel API answers it. */
 export function channelRecord(opts: { chatroom?: number | null; channelId?: number; viewers?: number | null; live?: boolean } = {}): Rec {
-  const r: Rec = { id: opts.channelId ?? 77, slug: 'ana', user: { id: 9001, username: 'Ana' } };
-  if (opts.chatroom !== null) r.chatroom = { id: opts.chatroom ?? 1 };
-  r.livestream = opts.live === false ? null : { id: 555, viewer_count: opts.viewers ?? 0 };
+  const r: Rec = { id: opts.channelId ?? ANA.channelId, slug: 'ana', user_id: ANA.userId, user: { id: ANA.userId, username: 'Ana' } };
+  if (opts.chatroom !== null) r.chatroom = { id: opts.chatroom ?? ANA.chatroom, channel_id: opts.channelId ?? ANA.channelId };
+  r.livestream = opts.live === false ? null : { id: ANA.livestreamId, viewer_count: opts.viewers ?? 0 };
   return r;
 }

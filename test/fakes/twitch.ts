@@ -1,7 +1,7 @@
 // Stand-ins for Twitch on 127.0.0.1: the chat service's IRC over a WebSocket, Helix, GQL, the OAuth
 // endpoints, both dialects of the event socket, and the emote services. Waits are driven by the
 // servers' own events, never by timers, so tests may fake the clock.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type http from 'node:http';
 import type { WebSocket } from 'ws';
@@ -44,7 +44,33 @@ export interface FakeIrc {
   silence(client?: WebSocket): void;
   /** Tells a client that this server goes away, as the service does before maintenance. */
   reconnect(client?: WebSocket): void;
+  /** The notice the service sends on a JOIN to a channel that does not exist or was suspended. */
+  suspended(channel: string, client?: WebSocket): void;
   close(): Promise<void>;
+}
+
+/** The user id Twitch gives the giver of every anonymous gift. */
+export const ANONYMOUS_GIFTER_ID = '274598607';
+
+/**
+ * An anonymous community gift of `count` subscriptions as the chat service announces it: the
+ * batch notice from "AnAnonymousGifter", then one notice per recipient with the same gift id.
+ */
+export function anonymousGiftLines(channel: string, roomId: string, count: number, at: number = Date.now()): string[] {
+  const giftId = String(BigInt(at) * 1000n + BigInt(count));
+  const common = (msgId: string): string =>
+    `badge-info=;badges=;color=;display-name=AnAnonymousGifter;emotes=;flags=;id=${randomUUID()};login=ananonymousgifter;mod=0;msg-id=${msgId};` +
+    `msg-param-community-gift-id=${giftId};msg-param-sub-plan=1000;room-id=${roomId};subscriber=0;system-msg=An\\sanonymous\\suser\\sis\\sgifting;` +
+    `tmi-sent-ts=${at};user-id=${ANONYMOUS_GIFTER_ID};user-type=`;
+  const lines = [`@${common('anonsubmysterygift')};msg-param-mass-gift-count=${count} :tmi.twitch.tv USERNOTICE #${channel}`];
+  for (let i = 0; i < count; i++) {
+    const login = `viewer${100000 + i}`;
+    lines.push(
+      `@${common('anonsubgift')};msg-param-months=1;msg-param-recipient-display-name=${login};msg-param-recipient-id=${812000000 + i};` +
+        `msg-param-recipient-user-name=${login} :tmi.twitch.tv USERNOTICE #${channel}`,
+    );
+  }
+  return lines;
 }
 
 export async function startFakeIrc(): Promise<FakeIrc> {
@@ -84,6 +110,9 @@ export async function startFakeIrc(): Promise<FakeIrc> {
     reconnect(client = newest()) {
       client.send(':tmi.twitch.tv RECONNECT\r\n');
     },
+    suspended(channel, client = newest()) {
+      client.send(`@msg-id=msg_channel_suspended :tmi.twitch.tv NOTICE #${channel} :This channel does not exist or has been suspended.\r\n`);
+    },
     close: () => ws.close(),
   };
 }
@@ -115,6 +144,8 @@ export interface FakeRequest {
 export interface CannedReply {
   status: number;
   body?: unknown;
+  /** Extra headers, such as Retry-After or Twitch's Ratelimit-Reset. */
+  headers?: Record<string, string>;
 }
 
 export interface FakeTwitchApi {
@@ -167,8 +198,8 @@ export async function startFakeTwitchApi(): Promise<FakeTwitchApi> {
     return { access_token: access, refresh_token: refresh, expires_in: api.tokenLifetime, scope: ['chat:read'], token_type: 'bearer' };
   };
 
-  const send = (res: http.ServerResponse, status: number, body: unknown): void => {
-    res.writeHead(status, { 'Content-Type': 'application/json' });
+  const send = (res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void => {
+    res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
     res.end(typeof body === 'string' ? body : JSON.stringify(body ?? {}));
   };
 
@@ -271,7 +302,7 @@ export async function startFakeTwitchApi(): Promise<FakeTwitchApi> {
       events.emit('request', rec);
       const key = `${rec.method} ${rec.path}`;
       const reply = canned.get(cannedName[key] ?? '')?.shift();
-      if (reply) return send(res, reply.status, reply.body);
+      if (reply) return send(res, reply.status, reply.body, reply.headers);
       const route = extraRoutes.get(key) ?? routes[key];
       if (!route) return send(res, 404, { status: 404, message: 'Not Found' });
       try {
@@ -347,8 +378,8 @@ export interface FakeEventSub {
   subscribed(n: number): Promise<void>;
   /** Headers of each connection's upgrade request. */
   upgradeHeaders: http.IncomingHttpHeaders[];
-  /** Answers of the subscription endpoint by type instead of an acceptance (401, 403, 409, 429). */
-  refuse: Map<string, { status: number; message: string }>;
+  /** Answers of the subscription endpoint by type instead of an acceptance (401, 403, 409, 429), with an optional Retry-After. */
+  refuse: Map<string, { status: number; message: string; retryAfter?: string }>;
   /** Sends a raw frame to a client, the newest by default. */
   sendRaw(text: string, client?: WebSocket): void;
   /** A notification to every session subscribed to `type`; answers the message id. */
@@ -358,6 +389,16 @@ export interface FakeEventSub {
   reconnect(client?: WebSocket): void;
   /** Ends a subscription with the service's reason. */
   revoke(type: string, status?: string): void;
+  /**
+   * The user withdrew the application's access: every token of `login` stops working (the access
+   * tokens and the refresh tokens) and each subscription is revoked with "authorization_revoked".
+   */
+  revokeAuthorization(login: string): void;
+  /**
+   * An anonymous gift of `count` subscriptions as EventSub reports it: the gift notification with
+   * no user and `is_anonymous`, then one subscribe notification per recipient with `is_gift`.
+   */
+  anonymousGift(broadcaster: { id: string; login: string }, count: number): void;
   /** Closes a client's socket with a code of the service. */
   closeWith(code: number, reason: string, client?: WebSocket): void;
   close(): Promise<void>;
@@ -385,7 +426,7 @@ export async function startFakeEventSub(opts: FakeEventSubOptions = {}): Promise
   const upgradeHeaders: http.IncomingHttpHeaders[] = [];
   const subscriptions: FakeSubscription[] = [];
   const closes: Array<{ code: number; reason: string }> = [];
-  const refuse = new Map<string, { status: number; message: string }>();
+  const refuse = new Map<string, { status: number; message: string; retryAfter?: string }>();
   /** Session id to its current socket. */
   const live = new Map<string, WebSocket>();
   let seq = 0;
@@ -455,8 +496,8 @@ export async function startFakeEventSub(opts: FakeEventSubOptions = {}): Promise
   if (opts.api) {
     const api = opts.api;
     api.extraRoutes.set('POST /helix/eventsub/subscriptions', (req, res) => {
-      const reply = (status: number, body: unknown): void => {
-        res.writeHead(status, { 'Content-Type': 'application/json' });
+      const reply = (status: number, body: unknown, headers: Record<string, string> = {}): void => {
+        res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
         res.end(JSON.stringify(body));
       };
       const auth = String(req.headers.authorization ?? '');
@@ -477,7 +518,9 @@ export async function startFakeEventSub(opts: FakeEventSubOptions = {}): Promise
       }
       if (!KNOWN_TYPES.has(type)) return reply(400, { error: 'Bad Request', status: 400, message: 'unknown subscription type' });
       const forced = refuse.get(type);
-      if (forced) return reply(forced.status, { error: 'Refused', status: forced.status, message: forced.message });
+      if (forced) {
+        return reply(forced.status, { error: 'Refused', status: forced.status, message: forced.message }, forced.retryAfter ? { 'Retry-After': forced.retryAfter } : {});
+      }
       const owner = BROADCASTER_TYPES.has(type) ? condition.broadcaster_user_id : type === 'channel.follow' ? condition.moderator_user_id : userId;
       if (owner !== userId) return reply(403, { error: 'Forbidden', status: 403, message: 'subscription missing proper authorization' });
       const same = JSON.stringify(condition);
@@ -497,7 +540,7 @@ export async function startFakeEventSub(opts: FakeEventSubOptions = {}): Promise
   }
 
   const newest = (): WebSocket => conns[conns.length - 1];
-  return {
+  const self: FakeEventSub = {
     url: ws.url,
     reconnectUrl: ws2.url,
     ws,
@@ -543,12 +586,29 @@ export async function startFakeEventSub(opts: FakeEventSubOptions = {}): Promise
         client?.send(frame('revocation', { subscription: { id: sub.id, type, version: sub.version, status, condition: sub.condition } }, { subscription_type: type }));
       }
     },
+    revokeAuthorization(login) {
+      const api = opts.api;
+      if (api) {
+        for (const [t, who] of [...api.tokens]) if (who === login) api.tokens.delete(t);
+        for (const [t, who] of [...api.refreshTokens]) if (who === login) api.refreshTokens.delete(t);
+      }
+      for (const type of new Set(subscriptions.filter((x) => x.status === 'enabled').map((x) => x.type))) self.revoke(type, 'authorization_revoked');
+    },
+    anonymousGift(broadcaster, count) {
+      const b = { broadcaster_user_id: broadcaster.id, broadcaster_user_login: broadcaster.login, broadcaster_user_name: broadcaster.login };
+      self.notify('channel.subscription.gift', { user_id: null, user_login: null, user_name: null, ...b, total: count, tier: '1000', cumulative_total: null, is_anonymous: true }, { messageId: randomUUID() });
+      for (let i = 0; i < count; i++) {
+        const login = `viewer${100000 + i}`;
+        self.notify('channel.subscribe', { user_id: String(812000000 + i), user_login: login, user_name: login, ...b, tier: '1000', is_gift: true }, { messageId: randomUUID() });
+      }
+    },
     closeWith: (code, reason, client = newest()) => closeWith(client, code, reason),
     close: async () => {
       await ws.close();
       await ws2.close();
     },
   };
+  return self;
 }
 
 // ---- emote services ----------------------------------------------------------------------------

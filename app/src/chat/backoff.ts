@@ -51,3 +51,34 @@ export const SOCKET_MAX_PAYLOAD = {
 
 /** Most events one frame may yield; the rest of the frame is dropped. */
 export const MAX_EVENTS_PER_FRAME = 500;
+
+/**
+ * When a polled service may be asked again. A 429 or 503 holds every request to the service for
+ * what its Retry-After asks (the service is busy, whatever is asked); another client error holds
+ * only its own kind of request, longer each time it repeats (the token's own refusal aside, which
+ * the caller handles); an answer that is not refused clears its kind's wait.
+ */
+export class RequestGate {
+  private busyUntil = 0;
+  private readonly kinds = new Map<string, { until: number; backoff: Backoff }>();
+
+  constructor(private readonly baseMs = 1_000) {}
+
+  /** True when a request of `kind` may go out at `now`. */
+  allows(kind: string, now: number): boolean {
+    return now >= this.busyUntil && now >= (this.kinds.get(kind)?.until ?? 0);
+  }
+
+  /** Notes an answer's status; `tokenError` marks a refusal of the token, which waits nothing here. */
+  answered(kind: string, status: number, retryAfter: string | null | undefined, now: number, tokenError = false): void {
+    let k = this.kinds.get(kind);
+    if (!k) this.kinds.set(kind, (k = { until: 0, backoff: new Backoff(this.baseMs) }));
+    if (status === 429 || status === 503) {
+      this.busyUntil = Math.max(this.busyUntil, now + waitAfterRefusal(status, retryAfter, k.backoff, now));
+    } else if (status >= 400 && status < 500 && !tokenError) {
+      k.until = now + k.backoff.next();
+    } else if (status < 400) {
+      k.backoff.reset();
+    }
+  }
+}

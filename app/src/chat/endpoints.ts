@@ -2,8 +2,10 @@
 // talk to. Every one of them can be replaced through the options of its user (tests point them at
 // fakes on 127.0.0.1); these are the real services.
 
-/** Kick's site: the channel lookup and the realtime negotiation. */
+/** Kick's site: the channel lookup; also the Origin its web client's requests carry. */
 export const KICK_SITE_BASE = 'https://kick.com';
+/** Where Kick's web client negotiates its realtime chat socket and gets its guest token. */
+export const KICK_REALTIME_BASE = 'https://web.kick.com';
 /** Kick's sign-in service (authorization, token, revocation, introspection). */
 export const KICK_ID_BASE = 'https://id.kick.com';
 /** Kick's public API (users, event subscriptions, webhook public key). */

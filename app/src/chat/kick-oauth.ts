@@ -21,6 +21,7 @@ import {
   verifyWebhookSignature,
   type WebhookResult,
 } from './kick-webhook.js';
+import { kickChannelEvents, ledgerKey, type KickEventLedger } from './kick-ledger.js';
 import type { AppCredentials, SignInOptions, SignInStatus } from './twitch-oauth.js';
 import { SIGNIN_STATE } from './vocabulary.js';
 import { isRecord } from '../shared/is-record.js';
@@ -108,6 +109,8 @@ export interface KickOAuthOptions extends SignInOptions {
   /** The key webhook deliveries are checked with; Kick's own by default. */
   webhookPublicKey?: string;
   webhookToleranceMs?: number;
+  /** Channel events the chat socket already alerted; the process's register by default. */
+  ledger?: KickEventLedger;
 }
 
 export interface KickSignInResult {
@@ -743,6 +746,11 @@ export class KickOAuth {
     const type = headerValue(headers, HEADER_TYPE);
     const event = mapKickEvent(type, body, this.clock.now());
     if (!event) return { ok: true, ignored: true, eventType: type };
+    // The chat socket may have pushed the same event already: it alerted then, not again now.
+    if (!(this.options.ledger ?? kickChannelEvents).admit(ledgerKey(event), 'webhook', this.clock.now())) {
+      this.log(`[Kick] ${event.kind} de ${event.user} ya llegó por el chat`);
+      return { ok: true, ignored: true, eventType: type };
+    }
     try {
       this.options.onEvent?.(event);
     } catch (e) {

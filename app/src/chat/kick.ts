@@ -1,11 +1,14 @@
-// Kick chat without signing in: the channel lookup gives the chatroom, the realtime API a socket
-// speaking Centrifugo's JSON protocol, and every event pushed on the chatroom becomes at most one
-// chat event. Viewers come from the same lookup every 15 s; any failure reconnects 5 s later.
+// Kick chat without signing in: the channel lookup gives the chatroom, Kick's realtime API a guest
+// token and the address of a socket speaking Centrifugo's JSON protocol (as Kick's own web client
+// uses it), and every event pushed on the chatroom becomes at most one chat event. Viewers come from
+// the same lookup every 15 s; a failure reconnects 5 s later, longer after repeated refusals.
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import WebSocket from 'ws';
+import { Backoff, MAX_BACKOFF_MS, MAX_EVENTS_PER_FRAME, SOCKET_MAX_PAYLOAD, retryAfterMs } from './backoff.js';
 import { announcementAllowed, detectFromChatText, GIFT_TEXT, sanitizeName } from './detect.js';
 import { errorText, linkedSignal, realClock, type ConnectorClock, type TimerHandle } from './connector-env.js';
-import { KICK_SITE_BASE } from './endpoints.js';
+import { KICK_REALTIME_BASE, KICK_SITE_BASE } from './endpoints.js';
+import { kickChannelEvents, ledgerKey, type KickEventLedger } from './kick-ledger.js';
 import {
   EVENT_TYPE,
   KIND,
@@ -28,39 +31,49 @@ const PLATFORM: Platform = 'kick';
 
 export const KICK_UA = 'Mozilla/5.0';
 export const CHANNEL_PATH = '/api/v2/channels/';
-export const REALTIME_CONNECTION_PATH = '/api/v1/realtime/auth/connection';
-export const REALTIME_CHANNEL_AUTH_PATH = '/api/v1/realtime/auth/channel';
-/** Where the realtime API tells which socket server carries a channel's chat. */
-export const realtimeConnectionInfoPath = (id: string): string => `/api/v1/realtime/channels/${encodeURIComponent(id)}/connection`;
-/** Kick's socket servers only take connections that say they come from its site. */
-export const REALTIME_ORIGIN = 'https://kick.com';
+/** The guest token of the socket's connect command (and of every refresh). */
+export const REALTIME_TOKEN_PATH = '/api/v1/realtime/auth/connection';
+/** Where the realtime API tells which socket server carries a channel's chat (the channel id, not the chatroom). */
+export const realtimeChatConnectionPath = (channelId: string): string =>
+  `/api/v1/realtime/channels/${encodeURIComponent(channelId)}/chat/connection`;
+/** Kick's realtime API and socket servers take requests that come from its site. */
+export const REALTIME_ORIGIN = KICK_SITE_BASE;
+export const REALTIME_REFERER = `${KICK_SITE_BASE}/`;
+export const APP_PLATFORM = 'web';
 export const CLIENT_TYPE = 'web';
-export const PROTOCOLS = [{ name: 'pusher' }, { name: 'centrifugo' }] as const;
+/** The providers the web client accepts; the answer names which one serves the channel. */
+export const ACCEPTED_PROVIDERS = [{ provider: 'pusher' }, { provider: 'centrifugo' }] as const;
+export const CENTRIFUGO = 'centrifugo';
+/** The client name the web client gives Centrifugo. */
+export const CLIENT_NAME = 'js';
 
-/** The chatroom as the channel request names it, and as the subscription does. */
-export const CHANNEL_REQUEST_PREFIX = 'chatrooms.';
-export const CHANNEL_REQUEST_SUFFIX = '.v2';
-export const SUBSCRIBE_PREFIX = 'chatrooms:';
-export const SUBSCRIBE_SUFFIX = '.v2';
+/** The chatroom's channel on the socket. */
+export const chatroomChannel = (chatroomId: string): string => `chatrooms.${chatroomId}.v2`;
 export const CONNECT_COMMAND_ID = 1;
 export const SUBSCRIBE_COMMAND_ID = 2;
-/** Centrifugo's answer to a server ping. */
-export const PONG = { pong: {} } as const;
+/** Centrifugo's server ping is an empty record, and so is the client's answer. */
+export const PONG = {} as const;
 
 export const LOOKUP_TRIES = 2;
 export const LOOKUP_RETRY_MS = 4000;
 export const VIEWERS_MS = 15000;
 export const ZERO_POLLS_LIMIT = 3;
 export const RECONNECT_MS = 5000;
-/** The longest wait between attempts after the chatroom subscription was refused. */
-export const MAX_RECONNECT_MS = 60000;
+/** The longest wait between attempts after repeated refusals. */
+export const MAX_RECONNECT_MS = MAX_BACKOFF_MS;
 /** How late a server ping may come past the connect reply's interval (Centrifugo's client allows 10 s). */
 export const PING_GRACE_MS = 10000;
 /** The server's ping interval when its connect reply names none, in seconds. */
 const DEFAULT_PING_S = 25;
+/** A guest token is renewed this long before its ttl runs out (half the ttl when that is shorter). */
+export const REFRESH_LEAD_MS = 60000;
+/** A refresh whose token request failed is tried again after this, while the ttl lasts. */
+const REFRESH_RETRY_MS = 5000;
 export const subscriptionRefused = (code: string, message: string): string =>
   `Kick rechazó la suscripción al chat${code ? ` (${code}${message ? `: ${message}` : ''})` : message ? ` (${message})` : ''}`;
 export const SOCKET_SILENT = 'Kick: el socket dejó de responder; reconectando.';
+export const SOCKET_TOO_BIG = `Kick: el servidor mandó un mensaje de más de ${SOCKET_MAX_PAYLOAD.other / (1024 * 1024)} MiB; se cierra el socket.`;
+export const REFRESH_REFUSED = 'Kick no renovó el token del chat; reconectando.';
 export const DEBUG_EXCERPT = 240;
 /** No request waits longer than this; a hung answer would otherwise hold a connect forever. */
 export const REQUEST_TIMEOUT_MS = 15000;
@@ -79,6 +92,9 @@ export const KICK_BAD_ANSWER_CODE = 'KICK_BADJSON';
 export const KICK_NO_LOOKUP = 'Kick: no se pudo consultar el canal';
 export const REALTIME_NO_TOKEN = 'Kick realtime: no se obtuvo el token de conexión.';
 export const REALTIME_NO_URL = 'Kick realtime: no se obtuvo la URL del socket.';
+export const REALTIME_BAD_URL = 'Kick realtime: la URL del socket no es de Kick; no se abre.';
+export const realtimeFailed = (status: number): string => `Kick realtime: HTTP ${status}`;
+export const KICK_BUSY = (status: number): string => `Kick pide esperar antes de volver a consultar (HTTP ${status})`;
 
 // ---- texts of the events --------------------------------------------------------------------
 
@@ -182,10 +198,17 @@ export class KickError extends Error {
   constructor(
     message: string,
     readonly code: string,
+    /** The HTTP status of the refusal, 0 when no answer came. */
+    readonly status = 0,
+    /** The answer's Retry-After header, as received. */
+    readonly retryAfter: string | null = null,
   ) {
     super(message);
   }
 }
+
+/** A refusal the service asks us to wait on (429, 503), or a client error worth backing off from. */
+const isRefusal = (status: number): boolean => status >= 400 && status < 500;
 
 /** How the lookup reaches Kick; everything defaults to the real service. */
 export interface KickRequestEnv {
@@ -220,8 +243,10 @@ export async function fetchKickChannelOnce(slug: string, env: KickRequestEnv = {
   } finally {
     link.release();
   }
-  if (res.status === 403) throw new KickError(KICK_FORBIDDEN, KICK_FORBIDDEN_CODE);
-  if (!res.ok) throw new KickError(`Kick API: ${res.status}`, `KICK_${res.status}`);
+  const retryAfter = res.headers.get('retry-after');
+  if (res.status === 403) throw new KickError(KICK_FORBIDDEN, KICK_FORBIDDEN_CODE, 403, retryAfter);
+  if (res.status === 429 || res.status === 503) throw new KickError(KICK_BUSY(res.status), `KICK_${res.status}`, res.status, retryAfter);
+  if (!res.ok) throw new KickError(`Kick API: ${res.status}`, `KICK_${res.status}`, res.status, retryAfter);
   if (!body.ok) throw new KickError(KICK_BAD_ANSWER, KICK_BAD_ANSWER_CODE);
   const answer = rec(body.json);
   const room = rec(answer.chatroom);
@@ -263,10 +288,17 @@ export async function fetchKickChannel(slug: string, tries = LOOKUP_TRIES, env: 
       last = err;
       if (env.signal?.aborted) throw err;
       if (err instanceof KickError && err.code === KICK_NOT_FOUND_CODE) break;
+      // A server that names its wait is not asked again here: the caller waits what it asked.
+      if (err instanceof KickError && askedWait(err, clock.now()) !== null) break;
       if (i < n - 1) await pause(LOOKUP_RETRY_MS, clock, env.signal);
     }
   }
   throw last ?? new Error(KICK_NO_LOOKUP);
+}
+
+/** The wait a 429 or 503 asks for, or null. */
+function askedWait(err: KickError, now: number): number | null {
+  return err.status === 429 || err.status === 503 ? retryAfterMs(err.retryAfter, now) : null;
 }
 
 export async function fetchKickChatroomId(slug: string, env: KickRequestEnv = {}): Promise<string> {
@@ -391,11 +423,13 @@ export function kickEventStats(): Record<string, number> {
 
 // ---- the connector ---------------------------------------------------------------------------
 
-export type KickWebSocketClass = new (url: string, options?: { headers?: Record<string, string> }) => WebSocket;
+export type KickWebSocketClass = new (url: string, options?: { headers?: Record<string, string>; maxPayload?: number }) => WebSocket;
 
 export interface KickOptions {
-  /** Kick's site (channel lookup and realtime negotiation), "https://kick.com" by default. */
+  /** Kick's site (the channel lookup), "https://kick.com" by default. */
   siteBase?: string;
+  /** Kick's realtime API (guest token and socket address), "https://web.kick.com" by default. */
+  realtimeBase?: string;
   clock?: ConnectorClock;
   randomUUID?: () => string;
   WebSocketImpl?: KickWebSocketClass;
@@ -404,6 +438,33 @@ export interface KickOptions {
   announcers?: readonly string[];
   /** Environment read for the debug switch; the process's by default. */
   env?: Record<string, string | undefined>;
+  /** Channel events already alerted by the signed webhook; the process's register by default. */
+  ledger?: KickEventLedger;
+}
+
+/**
+ * Whether a socket address the realtime API handed out may be opened: wss: on Kick's own domain
+ * (the realtime base's, without its first label) with no credentials or odd port. With a base on
+ * loopback (a stand-in) only that host is accepted, ws: included.
+ */
+export function kickSocketUrlAllowed(url: string, realtimeBase: string): boolean {
+  let u: URL;
+  let base: URL;
+  try {
+    u = new URL(url);
+    base = new URL(realtimeBase);
+  } catch {
+    return false;
+  }
+  if (u.username || u.password) return false;
+  if (isLoopbackHost(base.hostname)) return u.hostname === base.hostname && (u.protocol === 'wss:' || u.protocol === 'ws:');
+  const labels = base.hostname.split('.');
+  const domain = labels.length > 2 ? labels.slice(1).join('.') : base.hostname;
+  return u.protocol === 'wss:' && u.port === '' && (u.hostname === domain || u.hostname.endsWith(`.${domain}`));
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
 /** The fields of a subscription record: a gift of `n`, or a plain one with its months. */
@@ -432,6 +493,22 @@ type RawEvent = Record<string, unknown>;
 
 const matches = (name: string, marks: readonly string[]): boolean => marks.some((m) => name.includes(m));
 
+/** How a connection attempt ended: how long to wait before the next, and whether it was a refusal. */
+interface Failure {
+  message: string;
+  /** The wait the service asked for, if any. */
+  askedMs: number | null;
+  /** A 4xx answer or a socket the service broke with bad frames: waits grow while these repeat. */
+  refusal: boolean;
+}
+
+function failureOf(err: unknown, now: number): Failure {
+  if (err instanceof KickError) {
+    return { message: err.message, askedMs: askedWait(err, now), refusal: isRefusal(err.status) };
+  }
+  return { message: errorText(err), askedMs: null, refusal: false };
+}
+
 export class KickChat implements ChatConnector {
   readonly channel: string;
   channelId = '';
@@ -448,15 +525,24 @@ export class KickChat implements ChatConnector {
   private readonly opts: KickOptions;
   private readonly clock: ConnectorClock;
   private readonly log: (line: string) => void;
+  private readonly ledger: KickEventLedger;
   private socket: WebSocket | null = null;
   private retry: TimerHandle | null = null;
   /** Fires when the server's pings stop coming. */
   private silence: TimerHandle | null = null;
+  /** Renews the guest token before its ttl runs out. */
+  private refreshTimer: TimerHandle | null = null;
   /** Refusals of the chatroom subscription in a row: each doubles the wait before the next attempt. */
   private refusals = 0;
+  /** Other refusals in a row (4xx answers, oversized frames): the wait doubles up to a minute. */
+  private readonly backoff = new Backoff(RECONNECT_MS, MAX_RECONNECT_MS);
+  /** When the chatroom subscription was last confirmed; a minute of service since then clears the back-off. */
+  private subscribedAt = 0;
   /** What the viewer polls report beside the count: connected only while subscribed. */
   private link: Omit<PlatformStatus, 'platform' | 'channel' | 'viewers'> = { state: PLATFORM_STATE.connecting };
   private viewTimer: TimerHandle | null = null;
+  /** No viewer poll asks the site before this time: it asked us to wait. */
+  private lookupHold = 0;
   private requests: AbortController | null = null;
   private readonly seenChat = new Set<string>();
   // Every connect and disconnect starts a new run; callbacks of an older run stay silent.
@@ -474,6 +560,7 @@ export class KickChat implements ChatConnector {
     this.opts = isRecord(options) ? options : {};
     this.clock = this.opts.clock ?? realClock;
     this.log = this.opts.log ?? ((line) => console.log(line));
+    this.ledger = this.opts.ledger ?? kickChannelEvents;
   }
 
   /** Never rejects: failures arrive as status records and a reconnect. */
@@ -494,8 +581,8 @@ export class KickChat implements ChatConnector {
       info = await fetchKickChannel(this.channel, LOOKUP_TRIES, this.env(ac.signal));
     } catch (err) {
       if (!this.live(run)) return;
-      this.status({ state: PLATFORM_STATE.error, error: errorText(err) });
-      this.scheduleReconnect();
+      this.holdLookups(err);
+      this.fail(failureOf(err, this.clock.now()));
       return;
     }
     if (!this.live(run)) return;
@@ -512,8 +599,7 @@ export class KickChat implements ChatConnector {
       await this.connectRealtime(info.id, run, ac.signal);
     } catch (err) {
       if (!this.live(run)) return;
-      this.status({ state: PLATFORM_STATE.error, error: errorText(err) });
-      this.scheduleReconnect();
+      this.fail(failureOf(err, this.clock.now()));
     }
   }
 
@@ -523,6 +609,8 @@ export class KickChat implements ChatConnector {
     this.lastViewers = 0;
     this.zeroViewerPolls = 0;
     this.refusals = 0;
+    this.backoff.reset();
+    this.subscribedAt = 0;
     this.link = { state: PLATFORM_STATE.connecting };
     this.stopViewerPolling();
     this.cancelReconnect();
@@ -531,32 +619,71 @@ export class KickChat implements ChatConnector {
     this.dropSocket();
   }
 
+  /** A lookup the site answered with a wait: the viewer polls keep off until it has passed. */
+  private holdLookups(err: unknown): void {
+    const asked = err instanceof KickError ? askedWait(err, this.clock.now()) : null;
+    if (asked !== null) this.lookupHold = this.clock.now() + asked;
+  }
+
+  /** A failed attempt: say why and try again after the wait it calls for. */
+  private fail(f: Failure): void {
+    this.status({ state: PLATFORM_STATE.error, error: f.message });
+    this.scheduleReconnect(this.waitAfter(f));
+  }
+
+  private waitAfter(f: Failure): number {
+    const step = f.refusal || f.askedMs !== null ? this.nextBackoff() : RECONNECT_MS;
+    return f.askedMs ?? step;
+  }
+
+  /**
+   * The next doubling wait. A connection that served a minute since its last refusal starts the
+   * count over; one broken at once (subscribed, then sent garbage) keeps it growing.
+   */
+  private nextBackoff(): number {
+    if (this.subscribedAt && this.clock.now() - this.subscribedAt >= MAX_RECONNECT_MS) this.backoff.reset();
+    this.subscribedAt = 0;
+    return this.backoff.next();
+  }
+
   // ---- realtime ----
+
+  /** A guest token for the socket's connect command or a refresh. */
+  private async guestToken(signal: AbortSignal): Promise<string> {
+    const base = this.opts.realtimeBase ?? KICK_REALTIME_BASE;
+    const ans = await postJson(`${base}${REALTIME_TOKEN_PATH}`, { client_id: this.clientId }, signal);
+    const token = asText(rec(rec(ans).data).token);
+    if (!token) throw new Error(REALTIME_NO_TOKEN);
+    return token;
+  }
 
   private async connectRealtime(chatroomId: string, run: number, signal: AbortSignal): Promise<void> {
     if (!this.clientId) this.clientId = (this.opts.randomUUID ?? cryptoRandomUUID)();
-    const base = this.opts.siteBase ?? KICK_SITE_BASE;
-    const conn = await postJson(`${base}${REALTIME_CONNECTION_PATH}`, { client_id: this.clientId }, signal);
+    const base = this.opts.realtimeBase ?? KICK_REALTIME_BASE;
+    const token = await this.guestToken(signal);
     if (!this.live(run)) return;
-    const token = conn ? asText(rec(rec(conn).data).token) : '';
-    if (!token) throw new Error(REALTIME_NO_TOKEN);
 
-    const infoBody = { client: { id: this.clientId, type: CLIENT_TYPE }, protocols: PROTOCOLS };
-    const where = await postJson(`${base}${realtimeConnectionInfoPath(this.channelId || chatroomId)}`, infoBody, signal);
+    const body = { client: { id: this.clientId, type: CLIENT_TYPE }, capabilities: { accepted_providers: ACCEPTED_PROVIDERS } };
+    const where = await postJson(`${base}${realtimeChatConnectionPath(this.channelId || chatroomId)}`, body, signal);
     if (!this.live(run)) return;
-    const endpoints = rec(rec(where).data).endpoints;
-    const first = Array.isArray(endpoints) ? rec(endpoints[0]) : {};
-    const url = asText(rec(first.credentials).url);
+    const connections = rec(rec(where).data).connections;
+    const offered = Array.isArray(connections) ? connections.map(rec) : [];
+    const entry = offered.find((c) => asText(c.provider) === CENTRIFUGO && asText(rec(c.credentials).url));
+    const url = entry ? asText(rec(entry.credentials).url) : '';
     if (!url) throw new Error(REALTIME_NO_URL);
+    if (!kickSocketUrlAllowed(url, base)) throw new Error(REALTIME_BAD_URL);
 
     const WS = this.opts.WebSocketImpl ?? (WebSocket as unknown as KickWebSocketClass);
-    const ws = new WS(url, { headers: { 'User-Agent': KICK_UA, Origin: REALTIME_ORIGIN } });
+    const ws = new WS(url, { headers: { 'User-Agent': KICK_UA, Origin: REALTIME_ORIGIN }, maxPayload: SOCKET_MAX_PAYLOAD.other });
     this.socket = ws;
     let subscribed = false;
     const mine = (): boolean => this.socket === ws && this.live(run);
 
     let refused = false;
+    /** Set when the socket failed in a way worth backing off from (oversized frame, refused refresh). */
+    let broken: string | null = null;
     let pingMs = DEFAULT_PING_S * 1000;
+    let nextId = SUBSCRIBE_COMMAND_ID;
     const watch = (): void => {
       this.clearSilence();
       this.silence = this.clock.setTimeout(() => {
@@ -566,22 +693,50 @@ export class KickChat implements ChatConnector {
         ws.terminate();
       }, pingMs + PING_GRACE_MS);
     };
+    /** Renews the token `leadMs` before the ttl ends; a failed token request tries again while time is left. */
+    const planRefresh = (ttlS: number): void => {
+      this.clearRefresh();
+      if (!(ttlS > 0)) return;
+      const ttlMs = ttlS * 1000;
+      const expiresAt = this.clock.now() + ttlMs;
+      const attempt = (): void => {
+        this.refreshTimer = null;
+        if (!mine()) return;
+        this.guestToken(signal).then(
+          (fresh) => {
+            if (mine()) sendJson(ws, { id: ++nextId, refresh: { token: fresh } });
+          },
+          (err: unknown) => {
+            if (!mine()) return;
+            this.log(`[Kick] no se pudo renovar el token del chat: ${errorText(err)}`);
+            const left = expiresAt - this.clock.now();
+            const asked = err instanceof KickError ? askedWait(err, this.clock.now()) : null;
+            const wait = asked ?? REFRESH_RETRY_MS;
+            // Past the ttl the server ends the socket and the reconnect gets a fresh token.
+            if (left > wait) this.refreshTimer = this.clock.setTimeout(attempt, wait);
+          },
+        );
+      };
+      this.refreshTimer = this.clock.setTimeout(attempt, Math.max(0, ttlMs - Math.min(REFRESH_LEAD_MS, ttlMs / 2)));
+    };
 
     ws.on('open', () => {
       if (!mine()) return;
-      sendJson(ws, { id: CONNECT_COMMAND_ID, connect: { token } });
+      sendJson(ws, { id: CONNECT_COMMAND_ID, connect: { token, name: CLIENT_NAME } });
       watch();
     });
     ws.on('message', (data: WebSocket.RawData) => {
       if (!mine()) return;
       watch();
+      let ponged = false;
       for (const msg of readFrame(data)) {
         if (!mine()) return;
         if (msg.id === CONNECT_COMMAND_ID && isRecord(msg.connect)) {
           const ping = Number(msg.connect.ping);
           if (Number.isFinite(ping) && ping > 0) pingMs = ping * 1000;
           watch();
-          void this.subscribeChatroom(ws, chatroomId, mine, signal);
+          if (msg.connect.expires === true) planRefresh(Number(msg.connect.ttl));
+          sendJson(ws, { id: SUBSCRIBE_COMMAND_ID, subscribe: { channel: chatroomChannel(chatroomId) } });
         } else if ((msg.id === SUBSCRIBE_COMMAND_ID || msg.id === CONNECT_COMMAND_ID) && isRecord(msg.error)) {
           // A refused connect or subscribe: say so, and try again later, waiting longer each time.
           const e = msg.error;
@@ -596,54 +751,60 @@ export class KickChat implements ChatConnector {
           if (!subscribed) {
             subscribed = true;
             this.refusals = 0;
+            this.subscribedAt = this.clock.now();
             this.link = { state: PLATFORM_STATE.connected };
             this.status({ state: PLATFORM_STATE.connected, channel: this.channel });
           }
-        } else if ('ping' in msg || Object.keys(msg).length === 0) {
-          sendJson(ws, PONG);
+        } else if (typeof msg.id === 'number' && msg.id > SUBSCRIBE_COMMAND_ID && (isRecord(msg.refresh) || isRecord(msg.error))) {
+          if (isRecord(msg.refresh)) {
+            if (msg.refresh.expires === true) planRefresh(Number(msg.refresh.ttl));
+          } else {
+            broken = REFRESH_REFUSED;
+            this.log(`[Kick] ${REFRESH_REFUSED}`);
+            ws.terminate();
+            return;
+          }
+        } else if (Object.keys(msg).length === 0) {
+          // One answer per frame however many pings it holds: no ack outgrows what came in.
+          if (!ponged) sendJson(ws, PONG);
+          ponged = true;
         } else {
           const pushed = pushedEvent(msg);
           if (pushed) this.deliver(pushed);
         }
       }
     });
-    ws.on('close', () => {
+    ws.on('close', (code: number) => {
       if (this.socket === ws) {
         this.socket = null;
         this.clearSilence();
+        this.clearRefresh();
       }
       if (run !== this.run) return;
       this.stopViewerPolling();
       if (this.closed) return;
+      if (code === 1009 && !broken) broken = SOCKET_TOO_BIG;
+      if (broken) {
+        this.link = { state: PLATFORM_STATE.connecting };
+        this.status({ state: PLATFORM_STATE.error, channel: this.channel, error: broken });
+        this.scheduleReconnect(this.nextBackoff());
+        return;
+      }
       if (!refused) {
         this.link = { state: PLATFORM_STATE.connecting };
         this.status({ state: PLATFORM_STATE.connecting, channel: this.channel, viewers: this.lastViewers });
       }
-      this.scheduleReconnect();
+      this.scheduleReconnect(refused ? Math.min(MAX_RECONNECT_MS, RECONNECT_MS * 2 ** Math.min(this.refusals, 8)) : RECONNECT_MS);
     });
-    ws.on('error', () => {
+    ws.on('error', (err: Error & { code?: string }) => {
       if (!mine() || refused) return;
+      if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+        broken = SOCKET_TOO_BIG;
+        this.log(`[Kick] ${SOCKET_TOO_BIG}`);
+        return;
+      }
       this.status({ state: PLATFORM_STATE.connecting, channel: this.channel, viewers: this.lastViewers });
     });
-  }
-
-  private async subscribeChatroom(ws: WebSocket, chatroomId: string, mine: () => boolean, signal: AbortSignal): Promise<void> {
-    const base = this.opts.siteBase ?? KICK_SITE_BASE;
-    let channel = `${SUBSCRIBE_PREFIX}${chatroomId}${SUBSCRIBE_SUFFIX}`;
-    let token = '';
-    try {
-      const ans = await postJson(
-        `${base}${REALTIME_CHANNEL_AUTH_PATH}`,
-        { channel: `${CHANNEL_REQUEST_PREFIX}${chatroomId}${CHANNEL_REQUEST_SUFFIX}` },
-        signal,
-      );
-      if (ans === null) throw new Error('sin respuesta');
-      token = asText(rec(rec(ans).data).token);
-    } catch {
-      channel = `${SUBSCRIBE_PREFIX}${chatroomId}${CHANNEL_REQUEST_SUFFIX}`;
-      token = '';
-    }
-    if (mine()) sendJson(ws, { id: SUBSCRIBE_COMMAND_ID, subscribe: { channel, token } });
   }
 
   private deliver(pushed: KickPushedEvent): void {
@@ -680,12 +841,13 @@ export class KickChat implements ChatConnector {
   }
 
   async pollViewers(run = this.run): Promise<void> {
-    if (!this.live(run) || !this.channel) return;
+    if (!this.live(run) || !this.channel || this.clock.now() < this.lookupHold) return;
     let info: KickChannelInfo;
     try {
       info = await fetchKickChannel(this.channel, LOOKUP_TRIES, this.env(this.requests?.signal));
     } catch (err) {
       if (!this.live(run)) return;
+      this.holdLookups(err);
       this.status({ ...this.link, channel: this.channel, viewersError: errorText(err) });
       return;
     }
@@ -709,9 +871,8 @@ export class KickChat implements ChatConnector {
 
   // ---- reconnect ----
 
-  scheduleReconnect(): void {
+  scheduleReconnect(delay = RECONNECT_MS): void {
     if (this.closed || this.retry !== null) return;
-    const delay = Math.min(MAX_RECONNECT_MS, RECONNECT_MS * 2 ** Math.min(this.refusals, 8));
     this.retry = this.clock.setTimeout(() => {
       this.retry = null;
       if (!this.closed) void this.connect();
@@ -723,6 +884,11 @@ export class KickChat implements ChatConnector {
     this.silence = null;
   }
 
+  private clearRefresh(): void {
+    if (this.refreshTimer !== null) this.clock.clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+  }
+
   private cancelReconnect(): void {
     if (this.retry !== null) this.clock.clearTimeout(this.retry);
     this.retry = null;
@@ -730,6 +896,7 @@ export class KickChat implements ChatConnector {
 
   private dropSocket(): void {
     this.clearSilence();
+    this.clearRefresh();
     const ws = this.socket;
     this.socket = null;
     if (!ws) return;
@@ -1017,13 +1184,22 @@ export class KickChat implements ChatConnector {
   /** A record built by its branch, handed over once per id. */
   private direct(ev: RawEvent): void {
     if (!this.rememberEventKey(asText(ev.id), '')) return;
+    this.hand(ev);
+  }
+
+  /** Hands a record over, unless the signed webhook already alerted the same channel event. */
+  private hand(ev: RawEvent): void {
+    if (ev.source === SOURCE.kickSocket && !this.ledger.admit(ledgerKey(ev), 'socket', this.clock.now())) {
+      this.log(`[Kick] ${asText(ev.kind)} de ${asText(ev.user)} ya llegó por el webhook`);
+      return;
+    }
     this.onMessage(ev);
   }
 
   emitEvent(kind: string, user: string, eventTs: number, extra: RawEvent): boolean {
     const key = `${EVENT_KEY_PREFIX}${kind}|${user.toLowerCase()}|${this.bucket(eventTs)}`;
     if (!this.rememberEventKey(asText(extra.id), key)) return false;
-    this.onMessage({ platform: PLATFORM, kind, user: user || ANONYMOUS, eventTs, ts: this.clock.now(), ...extra });
+    this.hand({ platform: PLATFORM, kind, user: user || ANONYMOUS, eventTs, ts: this.clock.now(), ...extra });
     return true;
   }
 
@@ -1044,7 +1220,7 @@ export class KickChat implements ChatConnector {
       ...extra,
     };
     for (const k of Object.keys(ev)) if (ev[k] === undefined) delete ev[k];
-    this.onMessage(ev);
+    this.hand(ev);
     return true;
   }
 
@@ -1083,19 +1259,32 @@ function badgeNames(identity: Rec): string[] {
   return list.map((b) => asText(rec(b).type) || asText(rec(b).text)).filter((n) => n !== '');
 }
 
-/** POSTs JSON; the answer's JSON, or null when it failed or is not JSON. Network failures throw. */
+/**
+ * POSTs JSON to the realtime API as Kick's web client does (its Origin and Referer); the answer's
+ * JSON, or null when it is not JSON. A refused answer throws with its status and Retry-After.
+ */
 async function postJson(url: string, body: unknown, signal?: AbortSignal): Promise<unknown> {
   const link = linkedSignal(signal, REQUEST_TIMEOUT_MS);
   try {
     const res = await fetch(url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json', 'User-Agent': KICK_UA },
+      headers: {
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+        'User-Agent': KICK_UA,
+        Origin: REALTIME_ORIGIN,
+        Referer: REALTIME_REFERER,
+        'X-App-Platform': APP_PLATFORM,
+      },
       body: JSON.stringify(body),
       signal: link.signal,
     });
     const parsed = await readJsonBody(res);
-    if (!res.ok || !parsed.ok) return null;
-    return parsed.json;
+    if (!res.ok) {
+      const message = res.status === 429 || res.status === 503 ? KICK_BUSY(res.status) : realtimeFailed(res.status);
+      throw new KickError(message, `KICK_${res.status}`, res.status, res.headers.get('retry-after'));
+    }
+    return parsed.ok ? parsed.json : null;
   } finally {
     link.release();
   }
@@ -1109,7 +1298,10 @@ function sendJson(ws: WebSocket, value: unknown): void {
   }
 }
 
-/** The records of one frame; Centrifugo may send several, one per line. Unreadable lines are dropped. */
+/**
+ * The records of one frame; Centrifugo may send several, one per line. Unreadable lines are
+ * dropped, and past `MAX_EVENTS_PER_FRAME` records the rest of the frame is.
+ */
 export function readFrame(data: unknown): Rec[] {
   let text: string;
   if (typeof data === 'string') text = data;
@@ -1118,7 +1310,12 @@ export function readFrame(data: unknown): Rec[] {
   else if (data instanceof ArrayBuffer) text = Buffer.from(data).toString('utf8');
   else return [];
   const out: Rec[] = [];
-  for (const line of text.split('\n')) {
+  let from = 0;
+  while (from < text.length && out.length < MAX_EVENTS_PER_FRAME) {
+    let to = text.indexOf('\n', from);
+    if (to < 0) to = text.length;
+    const line = text.slice(from, to);
+    from = to + 1;
     if (!line.trim()) continue;
     try {
       const v: unknown = JSON.parse(line);

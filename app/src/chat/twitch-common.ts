@@ -102,6 +102,17 @@ export const twitchEventSockets = new TwitchEventSocketRegister();
 /** The fetch-like client every Twitch request goes through. */
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
+/**
+ * The wait a refused Helix answer asks for, as Retry-After text: the header itself when given,
+ * else Twitch's own `Ratelimit-Reset` (a Unix time in seconds) written as a date.
+ */
+export function twitchRetryAfter(res: Response): string | null {
+  const asked = res.headers.get('retry-after');
+  if (asked) return asked;
+  const reset = Number(res.headers.get('ratelimit-reset'));
+  return Number.isFinite(reset) && reset > 0 ? new Date(reset * 1000).toUTCString() : null;
+}
+
 /** Reads a response body as JSON; an unreadable body counts as none. */
 export async function readJson(res: Response): Promise<unknown> {
   try {

@@ -2,10 +2,12 @@
 // socket with a session id and a keepalive time; subscriptions are created over Helix with that id
 // (nothing is ever sent on the socket: the service closes it with 4001 on any client message, and
 // with 4003 when no subscription came within its welcome time). A reconnect notice moves the
-// subscriptions to a new address; silence past the keepalive means the socket is dead.
+// subscriptions to a new address (followed only on the service's own host, over wss:); silence past
+// the keepalive means the socket is dead; a message past the size cap ends the session.
 import WebSocket from 'ws';
+import { SOCKET_MAX_PAYLOAD } from './backoff.js';
 import { errorText, rememberId, type ConnectorClock, type TimerHandle } from './connector-env.js';
-import { readJson, textOf, type FetchLike } from './twitch-common.js';
+import { readJson, textOf, twitchRetryAfter, type FetchLike } from './twitch-common.js';
 import { isRecord } from '../shared/is-record.js';
 
 /** How long the welcome may take after the socket opens. */
@@ -22,6 +24,36 @@ export const EVENTSUB_SILENT = 'EventSub sin mensajes más allá del keepalive';
 const CLOSED_BEFORE_WELCOME = 'EventSub se cerró antes del session_welcome';
 const SOCKET_ERROR_PREFIX = 'EventSub error: ';
 export const NO_SUBSCRIPTION = 'Twitch no aceptó ninguna suscripción de EventSub';
+export const RECONNECT_URL_REFUSED = 'EventSub pidió reconectar a una dirección que no es de Twitch; se abre una sesión nueva';
+export const EVENTSUB_TOO_BIG = `EventSub mandó un mensaje de más de ${SOCKET_MAX_PAYLOAD.other / (1024 * 1024)} MiB; se cierra el socket`;
+
+/** Every subscription was refused: the outcomes say why (401 means the token is no longer good). */
+export class SubscriptionsRefused extends Error {
+  constructor(
+    message: string,
+    readonly outcomes: SubscriptionOutcome[],
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Whether a reconnect address may be followed: wss: on the host of the endpoint the session was
+ * opened on. A stand-in on loopback may use its own scheme.
+ */
+export function reconnectUrlAllowed(url: string, endpoint: string): boolean {
+  let u: URL;
+  let e: URL;
+  try {
+    u = new URL(url);
+    e = new URL(endpoint);
+  } catch {
+    return false;
+  }
+  if (u.username || u.password || u.hostname !== e.hostname) return false;
+  const loopback = e.hostname === 'localhost' || /^127(\.\d{1,3}){3}$/.test(e.hostname) || e.hostname === '[::1]';
+  return u.protocol === 'wss:' || (loopback && u.protocol === e.protocol);
+}
 
 /** The close codes of the service, with what they mean for the user. */
 export const EVENTSUB_CLOSE_REASONS: Readonly<Record<number, string>> = {
@@ -61,6 +93,8 @@ export interface SubscriptionOutcome {
   status: number;
   /** Why it was refused, for the user. */
   reason?: string;
+  /** The wait the refusal asked for, as Retry-After text (Twitch's own reset time turned into a date). */
+  retryAfter?: string | null;
 }
 
 export interface NotificationMeta {
@@ -84,9 +118,17 @@ export interface EventSubSocketDeps {
   /** A subscription Twitch ended, with its type and the service's reason. */
   onRevocation(type: string, status: string): void;
   /** The session ended without `close`: the owner decides when to open a fresh one. */
-  onDown(reason: string, info: { silent: boolean; welcomed: boolean }): void;
+  onDown(reason: string, info: DownInfo): void;
   onWelcome?(sessionId: string): void;
   log(text: string): void;
+}
+
+export interface DownInfo {
+  /** The socket fell silent: a fresh one may open at once. */
+  silent: boolean;
+  welcomed: boolean;
+  /** The service sent what no client should take (an oversized message): wait longer each time. */
+  hostile?: boolean;
 }
 
 interface Conn {
@@ -117,7 +159,7 @@ export class EventSubSocket {
       this.settle = { resolve, reject };
       let ws: WebSocket;
       try {
-        ws = new this.deps.WebSocketImpl(this.deps.endpoint, this.deps.headers ? { headers: this.deps.headers } : undefined);
+        ws = this.open(this.deps.endpoint);
       } catch (e) {
         this.fail(SOCKET_ERROR_PREFIX + errorText(e));
         return;
@@ -148,13 +190,19 @@ export class EventSubSocket {
   }
 
   /** The session is over: before the start settled its promise fails, after it the owner hears it. */
-  private end(reason: string, silent: boolean): void {
+  private end(reason: string, silent: boolean, hostile = false): void {
     if (this.ended) return;
     const welcomed = this.welcomed;
     const pending = this.settle;
     this.close();
     if (pending) pending.reject(new Error(reason));
-    else this.deps.onDown(reason, { silent, welcomed });
+    else this.deps.onDown(reason, { silent, welcomed, hostile });
+  }
+
+  private open(url: string): WebSocket {
+    const options: { headers?: Record<string, string>; maxPayload: number } = { maxPayload: SOCKET_MAX_PAYLOAD.other };
+    if (this.deps.headers) options.headers = this.deps.headers;
+    return new this.deps.WebSocketImpl(url, options);
   }
 
   private wire(c: Conn): void {
@@ -169,8 +217,13 @@ export class EventSubSocket {
       }
       if (isRecord(msg)) this.onMessage(c, msg);
     });
-    ws.on('error', (err) => {
+    ws.on('error', (err: Error & { code?: string }) => {
       if (this.ended) return;
+      if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' && (c === this.conn || c === this.next)) {
+        this.deps.log(`[Twitch][EventSub] ${EVENTSUB_TOO_BIG}`);
+        this.end(EVENTSUB_TOO_BIG, false, true);
+        return;
+      }
       if (c === this.next) {
         this.deps.log(`[Twitch][EventSub] la reconexión falló: ${errorText(err)}`);
         return;
@@ -268,9 +321,14 @@ export class EventSubSocket {
 
   private reconnect(url: string): void {
     if (!url || this.next) return;
+    if (!reconnectUrlAllowed(url, this.deps.endpoint)) {
+      this.deps.log(`[Twitch][EventSub] ${RECONNECT_URL_REFUSED}: ${url.slice(0, 200)}`);
+      this.end(RECONNECT_URL_REFUSED, false);
+      return;
+    }
     let ws: WebSocket;
     try {
-      ws = new this.deps.WebSocketImpl(url, this.deps.headers ? { headers: this.deps.headers } : undefined);
+      ws = this.open(url);
     } catch (e) {
       this.end(SOCKET_ERROR_PREFIX + errorText(e), false);
       return;
@@ -312,7 +370,7 @@ export class EventSubSocket {
     }
     const why = outcomes.map((o) => `${o.type}: ${o.reason ?? o.status}`).join('; ');
     this.close();
-    s.reject(new Error(`${NO_SUBSCRIPTION} (${why})`));
+    s.reject(new SubscriptionsRefused(`${NO_SUBSCRIPTION} (${why})`, outcomes));
   }
 
   private async subscribe(spec: EventSubSpec, creds: { token: string; clientId: string }, sessionId: string): Promise<SubscriptionOutcome> {
@@ -339,7 +397,7 @@ export class EventSubSocket {
       const message = isRecord(body) ? textOf(body.message) : '';
       const reason = [REFUSALS[res.status] ?? `HTTP ${res.status}`, message].filter(Boolean).join(': ');
       this.deps.log(`[Twitch][EventSub] suscripción rechazada: ${spec.type} (${res.status}) ${message}`);
-      return { type: spec.type, ok: false, status: res.status, reason };
+      return { type: spec.type, ok: false, status: res.status, reason, retryAfter: twitchRetryAfter(res) };
     } catch (e) {
       return { type: spec.type, ok: false, status: 0, reason: errorText(e) };
     }

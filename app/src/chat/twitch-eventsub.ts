@@ -2,6 +2,7 @@
 // twitch-eventsub-socket): the signed-in source of the Twitch sign-in (`TwitchEventSource`, six
 // event types) and the mapping of the chat connector's own socket (four types).
 import type WebSocket from 'ws';
+import { Backoff, retryAfterMs } from './backoff.js';
 import { errorText, realClock, type ConnectorClock, type TimerHandle } from './connector-env.js';
 import { EVENT_TYPE, KIND, PLATFORM_STATE, SOURCE, type ChatEvent, type PlatformStatus } from './vocabulary.js';
 import {
@@ -25,12 +26,22 @@ import {
   type TwitchEventSocketRegister,
 } from './twitch-common.js';
 import { isRecord } from '../shared/is-record.js';
-import { EventSubSocket, type EventSubSpec, type NotificationMeta, type SubscriptionOutcome } from './twitch-eventsub-socket.js';
+import {
+  EventSubSocket,
+  SubscriptionsRefused,
+  type EventSubSpec,
+  type NotificationMeta,
+  type SubscriptionOutcome,
+} from './twitch-eventsub-socket.js';
 
 export { EVENTSUB_TIMEOUT, WELCOME_TIMEOUT_MS } from './twitch-eventsub-socket.js';
 export const RESTART_MS = 8000;
 export const NO_WEBSOCKET = 'WebSocket no disponible';
 export const NO_SESSION = 'No hay una sesión válida de Twitch: inicia sesión de nuevo.';
+/** The token was revoked, or refused and its refresh too: only a new sign-in brings the events back. */
+export const SIGN_IN_AGAIN = 'Twitch ya no acepta la sesión iniciada: inicia sesión de nuevo.';
+/** The revocation status Twitch gives when the user withdrew the application's access. */
+export const AUTHORIZATION_REVOKED = 'authorization_revoked';
 const SUPERSEDED = 'EventSub detenido o reemplazado por otro inicio';
 export const channelNotFound = (login: string): string => `No se encontró el canal de Twitch "${login}" en Helix`;
 export const refusedText = (refused: SubscriptionOutcome[]): string =>
@@ -123,19 +134,21 @@ export function mapEventSubEvent(
       };
     }
     case EVENTSUB_TYPES.gift: {
-      if (!user) return null;
+      // An anonymous batch names nobody (`user_name` null, `is_anonymous` true): a gift from no one in particular.
+      const giver = user || (event.is_anonymous === true ? TW_TEXTS.anonymous : '');
+      if (!giver) return null;
       const total = numberOr(event.total, 1);
       return {
         ...base,
         kind: KIND.sub,
-        user,
+        user: giver,
         eventType: EVENT_TYPE.gift,
         giftSub: true,
         giftCount: total,
         amount: total,
         text: giftText(total),
         source: SOURCE.eventSub,
-        id: `${ID.gift}${key(`${user}:${now}`)}`,
+        id: `${ID.gift}${key(`${giver}:${now}`)}`,
         eventTs: now,
       };
     }
@@ -220,7 +233,8 @@ export function mapChatSocketNotification(event: Record<string, unknown>, meta: 
         months: numberOr(event.cumulative_months, 1),
       };
     case EVENTSUB_TYPES.gift: {
-      const gifter = textOf(event.gifter_user_name) || textOf(event.gifter_name) || user;
+      const gifter =
+        textOf(event.gifter_user_name) || textOf(event.gifter_name) || user || (event.is_anonymous === true ? TW_TEXTS.anonymous : '');
       if (!gifter) return null;
       const total = numberOr(event.total, 1);
       return {
@@ -260,6 +274,15 @@ export interface EventSubResult {
   refused?: SubscriptionOutcome[];
 }
 
+/** How a forced refresh ended: a new token, a refusal by Twitch, or no answer at all. */
+export type RefreshOutcome = 'ok' | 'refused' | 'failed';
+
+/** Twitch refused the token itself (401 from Helix): a refresh may mend it, once. */
+class TokenRefused extends Error {}
+
+/** The sign-in is gone and the source stopped; nothing retries it. */
+class SignInLost extends Error {}
+
 export interface TwitchEventSourceDeps {
   WebSocketImpl?: typeof WebSocket;
   fetchImpl: FetchLike;
@@ -271,6 +294,10 @@ export interface TwitchEventSourceDeps {
   onEvent(ev: ChatEvent): void;
   /** Problems of the socket or its subscriptions, for the dashboard's Twitch status. */
   onStatus?(st: PlatformStatus): void;
+  /** Renews the access token now, whatever its expiry. */
+  refreshNow?(): Promise<RefreshOutcome>;
+  /** The token is gone for good (revoked, or refused with its refresh): the user must sign in again. */
+  onSignInLost?(message: string): void;
   log(text: string): void;
   helixBase?: string;
   endpoint?: string;
@@ -330,6 +357,10 @@ export class TwitchEventSource {
   private readonly ids = new Map<string, string>();
   /** Bumped by every start and stop: a start that finds it changed has been overtaken. */
   private gen = 0;
+  /** The token was refused and refreshed once already; a second refusal ends the sign-in. */
+  private refreshTried = false;
+  /** Restarts after refusals in a row wait longer each time. */
+  private readonly restartBackoff = new Backoff(RESTART_MS);
   private readonly clock: ConnectorClock;
   private readonly register: TwitchEventSocketRegister;
 
@@ -358,6 +389,8 @@ export class TwitchEventSource {
    */
   start(login: string, force = false): Promise<EventSubResult> {
     const key = twitchChannelKey(login);
+    // A start by the core (not a restart of ours) may follow a new sign-in: its token gets its own refresh.
+    if (!force) this.refreshTried = false;
     const cur = this.current;
     if (!force && cur?.live && cur.key === key && cur.userId === (this.deps.session()?.userId ?? '')) {
       return Promise.resolve({ ok: true, broadcasterId: cur.broadcasterId });
@@ -395,7 +428,75 @@ export class TwitchEventSource {
     }
   }
 
+  /**
+   * Opens a session; when Twitch refuses the token, renews it once and opens one more. A second
+   * refusal, or a refresh Twitch refuses, ends the sign-in.
+   */
   private async open(login: string, key: string, gen: number): Promise<EventSubResult> {
+    try {
+      return await this.openOnce(login, key, gen);
+    } catch (e) {
+      if (!(e instanceof TokenRefused) || gen !== this.gen) throw e;
+      const outcome = await this.renew();
+      if (gen !== this.gen) throw new Error(SUPERSEDED);
+      if (outcome === 'failed') throw e;
+      if (outcome === 'refused') throw this.signInLost();
+      try {
+        return await this.openOnce(login, key, gen);
+      } catch (again) {
+        if (again instanceof TokenRefused && gen === this.gen) throw this.signInLost();
+        throw again;
+      }
+    }
+  }
+
+  /** The one refresh a refused token gets; a second asks for a new sign-in. */
+  private async renew(): Promise<RefreshOutcome> {
+    if (this.refreshTried || !this.deps.refreshNow) return 'refused';
+    this.refreshTried = true;
+    const outcome = await this.deps.refreshNow();
+    // Not reached: nothing was learnt about the token, so it keeps its one refresh.
+    if (outcome === 'failed') this.refreshTried = false;
+    return outcome;
+  }
+
+  /** Stops everything for good and says so; the error to throw to the caller. */
+  private signInLost(): SignInLost {
+    const login = this.broadcasterLogin;
+    this.stop();
+    this.deps.log(`[Twitch][EventSub] ${SIGN_IN_AGAIN}${login ? ` (canal ${login})` : ''}`);
+    this.status(SIGN_IN_AGAIN);
+    try {
+      this.deps.onSignInLost?.(SIGN_IN_AGAIN);
+    } catch {
+      // a failing sink never stops the source from stopping
+    }
+    return new SignInLost(SIGN_IN_AGAIN);
+  }
+
+  /** The user withdrew the application's access while a session was live: one refresh, then a fresh session, or the end. */
+  private revoked(open: OpenSession): void {
+    if (this.current !== open) return;
+    const login = this.broadcasterLogin;
+    const gen = ++this.gen;
+    this.cancelRestart();
+    this.closeSession();
+    void this.renew().then((outcome) => {
+      if (gen !== this.gen) return;
+      if (outcome === 'refused') {
+        this.signInLost();
+        return;
+      }
+      this.broadcasterLogin = login;
+      if (outcome === 'failed') {
+        this.scheduleRestart(RESTART_MS);
+        return;
+      }
+      this.start(login, true).catch((e) => this.deps.log(`[Twitch][EventSub] no se pudo reabrir: ${errorText(e)}`));
+    });
+  }
+
+  private async openOnce(login: string, key: string, gen: number): Promise<EventSubResult> {
     const WS = this.deps.WebSocketImpl;
     if (!WS) throw new Error(NO_WEBSOCKET);
     if (!(await this.deps.ensureFresh())) throw new Error(NO_SESSION);
@@ -433,6 +534,10 @@ export class TwitchEventSource {
       onRevocation: (type, why) => {
         if (this.current !== open) return;
         this.deps.log(`[Twitch][EventSub] ${revokedText(type, why)}`);
+        if (why === AUTHORIZATION_REVOKED) {
+          this.revoked(open);
+          return;
+        }
         this.status(revokedText(type, why));
         open.accepted.delete(type);
         this.markCopies(open);
@@ -443,7 +548,7 @@ export class TwitchEventSource {
         this.register.markDown(key, this);
         this.deps.log(`[Twitch][EventSub] ${reason}`);
         this.status(reason);
-        this.scheduleRestart(info.silent ? 0 : RESTART_MS);
+        this.scheduleRestart(info.silent ? 0 : info.hostile ? this.restartBackoff.next() : RESTART_MS);
       },
       log: (t) => this.deps.log(t),
     });
@@ -453,11 +558,13 @@ export class TwitchEventSource {
       outcomes = await open.socket.start();
     } catch (e) {
       if (this.current === open) this.current = null;
+      if (e instanceof SubscriptionsRefused && e.outcomes.every((o) => o.status === 401)) throw new TokenRefused(e.message);
       if (gen === this.gen) this.status(errorText(e));
       throw e;
     }
     if (this.current !== open) throw new Error(SUPERSEDED);
     open.live = true;
+    this.restartBackoff.reset();
     // Only an accepted subscription proves the events come this way (Twitch gives subs, gifts and
     // cheers only to the broadcaster's own token): otherwise the chat's copies must still count.
     for (const o of outcomes) if (o.ok) open.accepted.add(o.type);
@@ -477,10 +584,17 @@ export class TwitchEventSource {
   }
 
   private async lookup(login: string, access: string): Promise<string> {
+    let res: Response;
     try {
-      const res = await this.deps.fetchImpl(`${this.deps.helixBase ?? TWITCH_HELIX_BASE}/users?login=${encodeURIComponent(login)}`, {
+      res = await this.deps.fetchImpl(`${this.deps.helixBase ?? TWITCH_HELIX_BASE}/users?login=${encodeURIComponent(login)}`, {
         headers: { Authorization: `Bearer ${access}`, 'Client-Id': this.deps.clientId() },
       });
+    } catch (e) {
+      this.deps.log(`[Twitch][EventSub] búsqueda del canal ${login}: ${errorText(e)}`);
+      return '';
+    }
+    if (res.status === 401) throw new TokenRefused(`Helix rechazó el token (HTTP 401)`);
+    try {
       if (!res.ok) {
         this.deps.log(`[Twitch][EventSub] búsqueda del canal ${login}: HTTP ${res.status}`);
         return '';
@@ -503,10 +617,23 @@ export class TwitchEventSource {
       const gen = this.gen + 1;
       this.start(login, true).catch((e) => {
         this.deps.log(`[Twitch][EventSub] no se pudo reabrir: ${errorText(e)}`);
-        // Retried while this restart is still the newest start and the source was not stopped.
-        if (this.gen === gen && this.broadcasterLogin) this.scheduleRestart(RESTART_MS);
+        // A lost sign-in waits for the user; anything else is retried while this restart is the
+        // newest start and the source was not stopped.
+        if (e instanceof SignInLost || errorText(e) === NO_SESSION) return;
+        if (this.gen === gen && this.broadcasterLogin) this.scheduleRestart(this.waitAfter(e));
       });
     }, ms);
+  }
+
+  /** How long a failed restart waits: what Twitch asked for, longer while refusals repeat, else the fixed delay. */
+  private waitAfter(e: unknown): number {
+    if (!(e instanceof SubscriptionsRefused)) return RESTART_MS;
+    const now = this.clock.now();
+    const asked = e.outcomes
+      .map((o) => retryAfterMs(o.status === 429 || o.status === 503 ? o.retryAfter : null, now))
+      .filter((n): n is number => n !== null);
+    const step = this.restartBackoff.next();
+    return asked.length ? Math.max(...asked) : step;
   }
 
   private cancelRestart(): void {

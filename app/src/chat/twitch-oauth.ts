@@ -18,7 +18,7 @@ import {
   type TwitchEventSocketRegister,
 } from './twitch-common.js';
 import { isRecord } from '../shared/is-record.js';
-import { TwitchEventSource, type EventSubResult } from './twitch-eventsub.js';
+import { TwitchEventSource, type EventSubResult, type RefreshOutcome } from './twitch-eventsub.js';
 
 export type { EventSubResult };
 
@@ -43,6 +43,8 @@ const FRESH_MARGIN_MS = 60000;
 const LIFETIME_MARGIN_S = 120;
 const IMPLICIT_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const HANDOFF_HEADER = 'X-Velkora-Handoff';
+/** What the logged sign-in address shows in place of its state. */
+const STATE_IN_LOG = '(oculto)';
 
 export const SIGN_IN_TIMED_OUT = 'tiempo de espera agotado';
 export const SIGN_IN_CANCELLED = 'Inicio de sesión de Twitch cancelado';
@@ -135,6 +137,9 @@ export interface TokenRecord {
 }
 
 export const signedOut = (): SignInStatus => ({ connected: false, login: '' });
+
+/** The token service could not be reached: unlike its refusals, this says nothing about the token. */
+class TokenServiceUnreachable extends Error {}
 
 // ---------------------------------------------------------------------------------------------
 // Module functions
@@ -247,6 +252,8 @@ export class TwitchOAuth {
       clientId: () => this.credentials().clientId,
       onEvent: (ev) => this.options.onEvent?.(ev),
       onStatus: (st) => this.options.onEventStatus?.(st),
+      refreshNow: () => this.refreshNow(),
+      onSignInLost: (message) => this.signInLost(message),
       log: (t) => this.log(t),
       helixBase: this.helixBase,
       endpoint: options.eventSubUrl,
@@ -476,7 +483,9 @@ export class TwitchOAuth {
     this.lastAuth = { redirectUri: run.redirectUri, flow };
     const url = `${this.authUrl}?${q.toString()}`;
     this.log(`[Twitch] flujo ${flow} (response_type=${q.get('response_type')}, PKCE ${flow === 'code' ? 'si' : 'no'})`);
-    this.log(`URL de autorizacion de Twitch: ${url}`);
+    // The state is what ties the browser's answer to this sign-in: it stays out of the log.
+    q.set('state', STATE_IN_LOG);
+    this.log(`URL de autorizacion de Twitch: ${this.authUrl}?${q.toString()}`);
     return url;
   }
 
@@ -722,11 +731,16 @@ export class TwitchOAuth {
     this.log(
       `POST /oauth2/token -> grant_type=${fields.grant_type} redirect_uri=${fields.redirect_uri ?? ''} code_verifier=${fields.code_verifier ? 'si' : 'no'} client_secret=${clientSecret ? 'si' : 'no'}`,
     );
-    const res = await this.fetchImpl(this.tokenUrl, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
-      body: form.toString(),
-    });
+    let res: Response;
+    try {
+      res = await this.fetchImpl(this.tokenUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
+        body: form.toString(),
+      });
+    } catch (e) {
+      throw new TokenServiceUnreachable(errorText(e));
+    }
     const parsed = await readJson(res);
     const answer = isRecord(parsed) ? parsed : {};
     const errText = textOf(answer.error) || textOf(answer.message);
@@ -835,19 +849,48 @@ export class TwitchOAuth {
   }
 
   private async refresh(rec: TokenRecord): Promise<boolean> {
+    return (await this.refreshRecord(rec)) === 'ok';
+  }
+
+  private async refreshRecord(rec: TokenRecord): Promise<RefreshOutcome> {
     try {
       const answer = await this.postToken({ grant_type: 'refresh_token', refresh_token: rec.refresh });
-      if (this.token !== rec) return false;
+      if (this.token !== rec) return 'failed';
       rec.access = textOf(answer.access_token);
       rec.refresh = textOf(answer.refresh_token) || rec.refresh;
       rec.expiresAt = this.clock.now() + (lifetimeSeconds(answer) - LIFETIME_MARGIN_S) * 1000;
       this.persist();
       this.log('[TwitchOAuth] token renovado');
-      return true;
+      return 'ok';
     } catch (e) {
       this.log(`[TwitchOAuth] fallo al renovar: ${errorText(e)}`);
-      return false;
+      return e instanceof TokenServiceUnreachable ? 'failed' : 'refused';
     }
+  }
+
+  /** Renews the token now, whatever its expiry: Twitch refused the one held. */
+  private refreshNow(): Promise<RefreshOutcome> {
+    const rec = this.loadRecord();
+    if (!rec?.refresh) return Promise.resolve('refused');
+    if (!this.refreshing) {
+      const outcome = this.refreshRecord(rec);
+      this.refreshing = outcome.then((o) => o === 'ok').finally(() => {
+        this.refreshing = null;
+      });
+      return outcome;
+    }
+    return this.refreshing.then((ok) => (ok ? 'ok' : 'refused'));
+  }
+
+  /** The token was revoked or refused with its refresh: it is dropped, and the user is told to sign in again. */
+  private signInLost(message: string): void {
+    this.token = null;
+    try {
+      this.options.clearSecrets?.();
+    } catch (e) {
+      this.log(`[Twitch] no se pudo borrar la sesión guardada: ${errorText(e)}`);
+    }
+    this.reportError(message);
   }
 
   private async ensureLogin(): Promise<string> {

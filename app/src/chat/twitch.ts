@@ -2,6 +2,7 @@
 // reader, turned into raw event records for the chat hub, plus viewer and follower polling through
 // Helix (with a token) or Twitch's GQL interface, and an optional event socket of its own.
 import WebSocket from 'ws';
+import { Backoff, MAX_BACKOFF_MS, MAX_EVENTS_PER_FRAME, RequestGate, SOCKET_MAX_PAYLOAD, retryAfterMs } from './backoff.js';
 import { errorText, realClock, rememberId, type ConnectorClock, type TimerHandle } from './connector-env.js';
 import { EVENT_TYPE, KIND, PLATFORM_STATE, SOURCE, type PlatformState, type PlatformStatus } from './vocabulary.js';
 import {
@@ -18,13 +19,14 @@ import {
   textOf,
   twitchChannelKey,
   twitchEventSockets,
+  twitchRetryAfter,
   type FetchLike,
   type TwitchCopyKind,
   type TwitchEventSocketRegister,
 } from './twitch-common.js';
 import { isRecord } from '../shared/is-record.js';
-import { chatSocketSubscriptions, mapChatSocketNotification, refusedText, revokedText } from './twitch-eventsub.js';
-import { EventSubSocket, type SubscriptionOutcome } from './twitch-eventsub-socket.js';
+import { AUTHORIZATION_REVOKED, chatSocketSubscriptions, mapChatSocketNotification, refusedText, revokedText, SIGN_IN_AGAIN } from './twitch-eventsub.js';
+import { EventSubSocket, SubscriptionsRefused, type SubscriptionOutcome } from './twitch-eventsub-socket.js';
 
 export const TWITCH_IRC_WS = 'wss://irc-ws.chat.twitch.tv:443';
 export const TWITCH_GQL_URL = 'https://gql.twitch.tv/gql';
@@ -32,8 +34,13 @@ export const TWITCH_GQL_URL = 'https://gql.twitch.tv/gql';
 export const TWITCH_GQL_CLIENT_ID = 'kimne78kx3ncx6brgo4mv6wki5h1ko';
 
 export const ANON_PASSWORD = 'BRONTELISK';
+/** The answer to the service's own PING, which is "PING :tmi.twitch.tv". */
 export const PONG_LINE = 'PONG :tmi.twitch.tv';
 export const PING_LINE = 'PING :tmi.twitch.tv';
+/** The notices that say the channel cannot be joined: it does not exist, or Twitch closed it. */
+export const CHANNEL_GONE_NOTICES: ReadonlySet<string> = new Set(['msg_channel_suspended', 'tos_ban']);
+export const channelGone = (channel: string): string => `Twitch: el canal "${channel}" no existe o está suspendido`;
+export const CHAT_TOO_BIG = `Twitch: el chat mandó un mensaje de más de ${SOCKET_MAX_PAYLOAD.twitchIrc / 1024} KiB; se cierra el socket`;
 /** A chat socket without a line this long is asked with a PING... */
 export const SILENCE_MS = 60000;
 /** ...and replaced when nothing comes back within this. */
@@ -80,6 +87,11 @@ export interface TwitchEventOptions {
   scopeConfirmed?: boolean;
   /** The token used to look the channel's user id up. */
   lookupToken?: string;
+}
+
+/** The answer to one PING line: the same argument back, so it is never longer than the PING. */
+export function pongFor(line: string): string {
+  return `PONG${line.slice(4)}`;
 }
 
 export interface TwitchChatOptions {
@@ -415,6 +427,7 @@ const GIFT_BATCH_IDS = new Set([
   'anonsubmysterystreamgifting',
 ]);
 const SINGLE_GIFT_IDS = new Set(['subgift', 'anonsubgift']);
+const ANON_GIFT_IDS = new Set(['anonsubgift', 'anonsubmysterygift', 'anonsubmysterystreamgifting']);
 const COMMUNITY_GIFT_TAG = 'msg-param-community-gift-id';
 /** Batch ids remembered for the single gifts that follow their notice. */
 const BATCHES_MAX = 200;
@@ -423,7 +436,8 @@ const BATCHES_MAX = 200;
 export function userNoticeRecord(tags: IrcTags, message: string, now: number = Date.now(), ctx?: TwitchLineContext): TwitchRecord | null {
   const msgId = tags['msg-id'] ?? '';
   const kind = msgId.toLowerCase();
-  const user = decodeIrcValue(tags['display-name']) || decodeIrcValue(tags.login) || TW_TEXTS.anonymous;
+  // Twitch names the giver of an anonymous gift "AnAnonymousGifter"; the feed says it in its own words.
+  const user = ANON_GIFT_IDS.has(kind) ? TW_TEXTS.anonymous : decodeIrcValue(tags['display-name']) || decodeIrcValue(tags.login) || TW_TEXTS.anonymous;
   const base = {
     platform: 'twitch' as const,
     user,
@@ -511,6 +525,13 @@ function signedInCopy(rec: Record<string, unknown>): TwitchCopyKind | null {
   return null;
 }
 
+/** A NOTICE whose msg-id says the channel cannot be joined. */
+function isChannelGone(line: string): boolean {
+  if (!line.includes('NOTICE')) return false;
+  const { tags, rest } = splitIrcTags(line);
+  return parseIrcMessage(rest).command === 'NOTICE' && CHANNEL_GONE_NOTICES.has(tags['msg-id'] ?? '');
+}
+
 /** The service's notice that this server goes away: a bare RECONNECT command. */
 function isReconnect(line: string): boolean {
   if (!line.includes('RECONNECT')) return false;
@@ -550,6 +571,13 @@ export class TwitchChat {
   private eventSubWs: EventSubSocket | null = null;
   private eventSubRetry: TimerHandle | null = null;
   private eventSubOpening = false;
+  /** The token of the event options was refused for good: the event socket stays shut. */
+  private eventSubRefused = false;
+  private readonly eventSubBackoff = new Backoff(EVENT_SOCKET_RECONNECT_MS);
+  /** Reconnects after oversized frames wait longer each time, until a socket lasts a minute. */
+  private readonly chatBackoff = new Backoff(RECONNECT_MS);
+  private readonly helixGate = new RequestGate(VIEWER_POLL_MS);
+  private readonly gqlGate = new RequestGate(VIEWER_POLL_MS);
   private closed = false;
   /** Bumped by every disconnect, so answers that arrive for an earlier run are dropped. */
   private run = 0;
@@ -635,7 +663,7 @@ export class TwitchChat {
     closeQuietly(old);
     let ws: WebSocket;
     try {
-      ws = new this.WS(this.ircUrl);
+      ws = new this.WS(this.ircUrl, { maxPayload: SOCKET_MAX_PAYLOAD.twitchIrc });
     } catch (e) {
       this.report(PLATFORM_STATE.error, { channel: this.channel, error: errorText(e) });
       this.scheduleReconnect();
@@ -666,6 +694,8 @@ export class TwitchChat {
         }, FOLLOWER_DELAY_MS);
       }
     });
+    let oversized = false;
+    const openedAt = this.clock.now();
     ws.on('message', (data) => {
       if (current()) this.onFrame(ws, String(data));
     });
@@ -674,36 +704,74 @@ export class TwitchChat {
       this.ws = null;
       this.stopSilenceWatch();
       this.stopViewerPolling();
+      if (oversized) {
+        // A server that breaks every socket at once waits longer each time; one that served a while starts over.
+        if (this.clock.now() - openedAt >= MAX_BACKOFF_MS) this.chatBackoff.reset();
+        this.report(PLATFORM_STATE.error, { channel: this.channel, error: CHAT_TOO_BIG });
+        this.scheduleReconnect(this.chatBackoff.next());
+        return;
+      }
       this.report(PLATFORM_STATE.disconnected, { channel: this.channel });
       this.scheduleReconnect();
     });
-    ws.on('error', (err) => {
-      if (current()) this.report(PLATFORM_STATE.error, { channel: this.channel, error: errorText(err) });
+    ws.on('error', (err: Error & { code?: string }) => {
+      if (!current()) return;
+      if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+        oversized = true;
+        this.log('warn', `[Twitch] ${CHAT_TOO_BIG}`);
+        return;
+      }
+      this.report(PLATFORM_STATE.error, { channel: this.channel, error: errorText(err) });
     });
   }
 
   private onFrame(ws: WebSocket, text: string): void {
     this.log('debug', `[Twitch] << ${text.length > LOG_FRAME_MAX ? `${text.slice(0, LOG_FRAME_MAX)}…` : text}`);
     this.armSilence(ws);
-    for (const line of text.split(/\r?\n/)) {
+    let ponged = false;
+    let lines = 0;
+    // Past the cap the rest of the frame is dropped, and one PING's answer serves the frame.
+    for (const line of text.split(/\r?\n/, MAX_EVENTS_PER_FRAME + 1)) {
       if (!line) continue;
+      if (++lines > MAX_EVENTS_PER_FRAME) break;
       if (isReconnect(line)) {
         this.restartChat(ws, 'el servidor pidió reconectar (RECONNECT)');
         return;
       }
       if (line.startsWith('PING')) {
+        if (ponged) continue;
+        ponged = true;
         try {
-          this.ws?.send(PONG_LINE);
+          this.ws?.send(pongFor(line));
         } catch {
           // the next PING tries again
         }
         continue;
+      }
+      if (isChannelGone(line)) {
+        this.halt(ws, channelGone(this.channel));
+        return;
       }
       try {
         this.handleLine(line);
       } catch (e) {
         this.log('warn', `[Twitch] línea de chat ignorada: ${errorText(e)}`);
       }
+    }
+  }
+
+  /**
+   * The channel cannot be joined: everything stops and the error stands, with no reconnect, until
+   * the user connects again (the hub builds a new connector then).
+   */
+  private halt(ws: WebSocket, message: string): void {
+    if (this.ws !== ws || this.closed) return;
+    this.log('warn', `[Twitch] ${message}`);
+    this.disconnect();
+    try {
+      this.onStatus({ platform: 'twitch', state: PLATFORM_STATE.error, channel: this.channel, error: message });
+    } catch (e) {
+      this.log('error', `[Twitch] estado no entregado: ${errorText(e)}`);
     }
   }
 
@@ -744,12 +812,12 @@ export class TwitchChat {
     this.connect();
   }
 
-  private scheduleReconnect(): void {
+  private scheduleReconnect(delay = RECONNECT_MS): void {
     if (this.closed || this.retry) return;
     this.retry = this.clock.setTimeout(() => {
       this.retry = null;
       if (!this.closed) this.connect();
-    }, RECONNECT_MS);
+    }, delay);
   }
 
   private clearRetry(): void {
@@ -819,13 +887,21 @@ export class TwitchChat {
     return { 'Client-Id': TWITCH_GQL_CLIENT_ID, 'Content-Type': 'application/json' };
   }
 
+  /** A Helix or GQL request, unless the service asked us to wait; its answer is noted for the next. */
+  private async polled(gate: RequestGate, kind: string, url: string, init: RequestInit): Promise<Response | undefined> {
+    if (!gate.allows(kind, this.clock.now())) return undefined;
+    const res = await this.fetchImpl(url, init);
+    gate.answered(kind, res.status, twitchRetryAfter(res), this.clock.now(), res.status === 401);
+    return res;
+  }
+
   async fetchViewersHelix(): Promise<number | undefined> {
     if (!this.helixToken) return undefined;
     try {
-      const res = await this.fetchImpl(`${this.helixBase}/streams?user_login=${encodeURIComponent(this.channel)}`, {
+      const res = await this.polled(this.helixGate, 'streams', `${this.helixBase}/streams?user_login=${encodeURIComponent(this.channel)}`, {
         headers: this.helixHeaders(this.helixToken),
       });
-      if (!res.ok) return undefined;
+      if (!res?.ok) return undefined;
       const json = await readJson(res);
       const data = isRecord(json) ? json.data : undefined;
       if (!Array.isArray(data)) return undefined;
@@ -840,12 +916,12 @@ export class TwitchChat {
   async fetchViewersGql(): Promise<number | undefined> {
     try {
       const query = `query { user(login: ${JSON.stringify(this.channel)}) { stream { viewersCount } } }`;
-      const res = await this.fetchImpl(this.gqlUrl, {
+      const res = await this.polled(this.gqlGate, 'viewers', this.gqlUrl, {
         method: 'POST',
         headers: this.gqlHeaders(),
         body: JSON.stringify([{ query }]),
       });
-      if (!res.ok) return undefined;
+      if (!res?.ok) return undefined;
       const json = await readJson(res);
       const first = Array.isArray(json) ? json[0] : json;
       const data = isRecord(first) ? first.data : undefined;
@@ -887,13 +963,15 @@ export class TwitchChat {
     if (!broadcasterId || stale()) return;
     let data: unknown[];
     try {
-      const res = await this.fetchImpl(
+      const res = await this.polled(
+        this.helixGate,
+        'followers',
         `${this.helixBase}/channels/followers?broadcaster_id=${encodeURIComponent(broadcasterId)}&first=${FOLLOWER_PAGE}`,
         { headers: this.helixHeaders(this.helixToken) },
       );
-      if (!res.ok) {
+      if (!res?.ok) {
         this.helixFollowerPollingFailed = true;
-        this.log('warn', `[Twitch] seguidores por Helix: HTTP ${res.status}`);
+        this.log('warn', `[Twitch] seguidores por Helix: ${res ? `HTTP ${res.status}` : 'en espera por el servicio'}`);
         return;
       }
       const json = await readJson(res);
@@ -940,12 +1018,12 @@ export class TwitchChat {
     const run = this.run;
     try {
       const query = `query { user(login: ${JSON.stringify(this.channel)}) { followers { totalCount } } }`;
-      const res = await this.fetchImpl(this.gqlUrl, {
+      const res = await this.polled(this.gqlGate, 'followers', this.gqlUrl, {
         method: 'POST',
         headers: this.gqlHeaders(),
         body: JSON.stringify({ query }),
       });
-      if (!res.ok || this.closed || run !== this.run) return;
+      if (!res?.ok || this.closed || run !== this.run) return;
       const json = await readJson(res);
       const first = Array.isArray(json) ? json[0] : json;
       const data = isRecord(first) ? first.data : undefined;
@@ -986,8 +1064,8 @@ export class TwitchChat {
     const token = trimmed(es.lookupToken) || trimmed(es.token) || trimmed(es.accessToken) || this.helixToken;
     if (!token) return '';
     try {
-      const res = await this.fetchImpl(this.helixBase + helixUsersPath(this.channel), { headers: this.helixHeaders(token) });
-      if (!res.ok) return '';
+      const res = await this.polled(this.helixGate, 'users', this.helixBase + helixUsersPath(this.channel), { headers: this.helixHeaders(token) });
+      if (!res?.ok) return '';
       const json = await readJson(res);
       const first = isRecord(json) && Array.isArray(json.data) ? json.data[0] : undefined;
       const id = isRecord(first) ? textOf(first.id) : '';
@@ -1006,7 +1084,7 @@ export class TwitchChat {
 
   /** Opens the event socket when the event options carry a token; returns at once otherwise. */
   async connectEventSub(): Promise<void> {
-    if (this.closed || this.eventSubWs || this.eventSubOpening) return;
+    if (this.closed || this.eventSubWs || this.eventSubOpening || this.eventSubRefused) return;
     const token = this.eventSubToken();
     if (!token) {
       this.log('warn', EVENTSUB_NO_TOKEN_WARNING);
@@ -1024,15 +1102,13 @@ export class TwitchChat {
       }
       const clientId = trimmed(es.clientId) || this.clientId;
       const endpoint = trimmed(es.endpoint) || this.eventSubUrl;
-      const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-      if (clientId) headers['Client-Id'] = clientId;
+      // The upgrade carries nothing: the service reads no header, and the token goes only to Helix.
       const socket: EventSubSocket = new EventSubSocket({
         WebSocketImpl: this.WS,
         fetchImpl: this.fetchImpl,
         endpoint,
         helixBase: this.helixBase,
         clock: this.clock,
-        headers,
         credentials: () => ({ token, clientId }),
         subscriptions: chatSocketSubscriptions(broadcasterId, moderatorId),
         onWelcome: (id) => {
@@ -1048,11 +1124,13 @@ export class TwitchChat {
           else this.log('info', `[Twitch][EventSub] notificación sin uso: ${meta.subscriptionType}`);
         },
         onRevocation: (type, why) => {
-          if (this.eventSubWs === socket) this.eventSubStatusError(revokedText(type, why));
+          if (this.eventSubWs !== socket) return;
+          if (why === AUTHORIZATION_REVOKED) this.eventSubTokenRefused(socket);
+          else this.eventSubStatusError(revokedText(type, why));
         },
         onDown: (reason, info) => {
           if (this.eventSubWs !== socket) return;
-          this.eventSubDown(reason, info.silent ? 0 : EVENT_SOCKET_RECONNECT_MS);
+          this.eventSubDown(reason, info.silent ? 0 : info.hostile ? this.eventSubBackoff.next() : EVENT_SOCKET_RECONNECT_MS);
         },
         log: (t) => this.log('info', t),
       });
@@ -1062,17 +1140,46 @@ export class TwitchChat {
       try {
         outcomes = await socket.start();
       } catch (e) {
-        if (this.eventSubWs === socket) this.eventSubDown(errorText(e), EVENT_SOCKET_RECONNECT_MS);
+        if (this.eventSubWs !== socket) return;
+        if (e instanceof SubscriptionsRefused && e.outcomes.every((o) => o.status === 401)) this.eventSubTokenRefused(socket);
+        else this.eventSubDown(errorText(e), this.eventSubWait(e));
         return;
       }
       if (this.eventSubWs !== socket || this.closed) return;
       this.eventSubReady = true;
+      this.eventSubBackoff.reset();
       this.report(PLATFORM_STATE.connected, { eventSub: true, requiredScope: this.requiredScope, channel: this.channel });
       const refused = outcomes.filter((o) => !o.ok);
       if (refused.length) this.eventSubStatusError(refusedText(refused));
     } finally {
       if (run === this.run) this.eventSubOpening = false;
     }
+  }
+
+  /** The wait before reopening after a failed start: what a refusal asked for, longer as refusals repeat. */
+  private eventSubWait(e: unknown): number {
+    if (!(e instanceof SubscriptionsRefused)) return EVENT_SOCKET_RECONNECT_MS;
+    const now = this.clock.now();
+    const asked = e.outcomes.map((o) => retryAfterMs(o.status === 429 || o.status === 503 ? o.retryAfter : null, now)).filter((n): n is number => n !== null);
+    const step = this.eventSubBackoff.next();
+    return asked.length ? Math.max(...asked) : step;
+  }
+
+  /**
+   * The event options' token is no longer good (Twitch answered 401, or revoked the
+   * authorization): the socket stays shut, and follows come from polling again.
+   */
+  private eventSubTokenRefused(socket: EventSubSocket): void {
+    if (this.eventSubWs !== socket) return;
+    this.eventSubWs = null;
+    this.eventSubReady = false;
+    this.eventSubSessionId = '';
+    this.eventSubRefused = true;
+    socket.close();
+    if (this.closed) return;
+    this.log('error', `[Twitch][EventSub] ${SIGN_IN_AGAIN}`);
+    this.eventSubStatusError(SIGN_IN_AGAIN);
+    if (!this.followerTimer) this.startFollowerPolling();
   }
 
   /** The socket is gone: say why and open a fresh one (at once when it fell silent). */

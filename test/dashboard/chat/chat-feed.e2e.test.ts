@@ -99,7 +99,7 @@ describe('chat feed on the dashboard', () => {
         VELKORA_KICK_CLIENT_SECRET: kick.clientSecret,
         VELKORA_ENDPOINTS: voices.endpointsEnv({
           twitch: { ircUrl: irc.url, helixBase: api.helixBase, gqlUrl: api.gqlUrl },
-          kick: { idBase: kick.url, apiBase: kick.url, siteBase: kick.url },
+          kick: { idBase: kick.url, apiBase: kick.url, siteBase: kick.url, realtimeBase: kick.url },
           emotes: emotes.sources,
         }),
       },
