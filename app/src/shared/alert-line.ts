@@ -11,22 +11,17 @@ export interface AlertLinePart {
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const WORD_CHAR = /[\p{L}\p{N}_]/u;
 
-/** Where the name stands in the text as a whole word, exactly, else in another letter case; -1 when nowhere. */
+/**
+ * Where the name stands in the text as a whole word, or -1. Only the exact spelling counts: the
+ * alert texts write the name as given, and "Prueba" must not light up the word "prueba".
+ */
 function findName(text: string, name: string): number {
   const edgeStart = WORD_CHAR.test(name[0] ?? '');
   const edgeEnd = WORD_CHAR.test(name[name.length - 1] ?? '');
   const whole = (at: number): boolean =>
     !(edgeStart && WORD_CHAR.test(text[at - 1] ?? '')) && !(edgeEnd && WORD_CHAR.test(text[at + name.length] ?? ''));
-  const scan = (hay: string, needle: string): number => {
-    for (let at = hay.indexOf(needle); at >= 0; at = hay.indexOf(needle, at + 1)) if (whole(at)) return at;
-    return -1;
-  };
-  const exact = scan(text, name);
-  if (exact >= 0) return exact;
-  const hay = text.toLowerCase();
-  const needle = name.toLowerCase();
-  // Folding that changes a length would move the positions.
-  return hay.length === text.length && needle.length === name.length ? scan(hay, needle) : -1;
+  for (let at = text.indexOf(name); at >= 0; at = text.indexOf(name, at + 1)) if (whole(at)) return at;
+  return -1;
 }
 
 /**
