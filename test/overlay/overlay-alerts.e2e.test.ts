@@ -123,7 +123,7 @@ describe('alerts and the last donation on the overlay page', () => {
     await Promise.all([irc?.close(), api?.close(), emotes?.close(), kick?.close(), tiktok?.close(), voices?.close()]);
   });
 
-  it('a cheer, a TikTok gift, a Kick gift, a PayPal test and a gifted batch each name the user once, with the amount and its unit', async () => {
+  it('a cheer, a TikTok gift, a Kick gift, a PayPal test and a gifted batch each name the user once, with the amount and its unit; the test button names the kind it fires next', async () => {
     const cheer = await alertOf('Ana', () =>
       irc.send([`@badges=;bits=100;display-name=Ana;id=c-100;tmi-sent-ts=${Date.now()} :ana!ana@ana.tmi.twitch.tv PRIVMSG #${TWITCH} :Cheer100 hola`]),
     );
@@ -139,6 +139,14 @@ describe('alerts and the last donation on the overlay page', () => {
     const kicks = await alertOf('Eve', () => kick.push('KicksGifted', { sender: { username: 'Eve' }, gift: { gift_id: 'rage_quit', name: 'Rage Quit', amount: 500 }, id: 'kg-9001' }));
     expect(kicks.text).toBe('Eve envió 500 kicks en Kick');
     expect(await until(card, (c) => c.user === 'Eve')).toMatchObject({ amount: ' · 500 kicks' });
+
+    // The events panel's test button names the kind it fires next; a test has no platform and names none.
+    const label = () => app.dashboard.evaluate(() => document.getElementById('overlay-test-label')?.textContent ?? '');
+    const testButton = () => app.dashboard.evaluate(() => (document.getElementById('overlay-test') as HTMLElement).click());
+    expect(await label()).toBe('Probar alerta · Donación');
+    expect((await alertOf('Velkora', testButton)).text).toBe('Velkora donó 10');
+    expect(await label()).toBe('Probar alerta · Seguidor');
+    expect((await alertOf('Velkora', testButton)).text).toBe('¡Velkora ahora te sigue!');
 
     const paypal = await alertOf('Velkora', () => app.dashboard.evaluate(() => (document.getElementById('paypal-test') as HTMLElement).click()));
     expect(paypal.text).toBe('Velkora donó 10 USD en PayPal');

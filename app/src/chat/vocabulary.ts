@@ -60,7 +60,7 @@ export const STATUS_REASON_WORDS: readonly (readonly [StatusReason, readonly str
   ],
   [
     STATUS_REASON.signIn,
-    ['unauthorized', 'forbidden', '401', '403', 'auth', 'token', 'login', 'sesión', 'credencial', 'permiso', 'permission', 'scope'],
+    ['unauthorized', 'forbidden', '401', '403', 'auth', 'autoriz', 'token', 'login', 'sesión', 'credencial', 'permiso', 'permission', 'scope'],
   ],
   [
     STATUS_REASON.notFound,
