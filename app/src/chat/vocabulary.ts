@@ -48,7 +48,7 @@ const STATUS_REASON_SET: ReadonlySet<string> = new Set(STATUS_REASONS);
  * Words of the connectors' failure texts (English and Spanish, as services and our connectors
  * write them), in the order they are tried: a TikTok user "not live or unknown" is not live.
  */
-export const STATUS_REASON_WORDS: readonly (readonly [StatusReason, readonly string[]])[] = [
+const STATUS_REASON_WORDS: readonly (readonly [StatusReason, readonly string[]])[] = [
   [
     STATUS_REASON.notLive,
     ['no está en directo', 'no está en vivo', 'not live', 'is offline', 'fuera de línea', 'directo terminó', 'live ended', 'no_live', 'sin directo'],
