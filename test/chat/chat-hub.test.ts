@@ -114,6 +114,8 @@ describe('normalizeEvent', () => {
     ['gift type with the gift_sub flag', { eventType: 'gift', gift_sub: true }, 'sub'],
     ['gift type with recipients', { kind: 'gift', eventType: 'gift', recipientCount: 2 }, 'sub'],
     ['a connector kind', { kind: 'raid' }, 'raid'],
+    ['a raid the anonymous Twitch chat calls a follow', { platform: 'twitch', kind: 'follow', eventType: 'raid', viewers: 42 }, 'raid'],
+    ['a raid event type alone', { eventType: 'RAID' }, 'raid'],
     ['a kind that is not text', { kind: { x: 1 }, eventType: 'follow' }, 'follow'],
   ])('%s', (_name, raw, kind) => {
     expect(normalizeEvent(raw).kind).toBe(kind);

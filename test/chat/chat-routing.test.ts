@@ -223,25 +223,53 @@ describe('last donation', () => {
     expect(s.overlay).toEqual([{ type: 'last-donation', donation: rec }]);
   });
 
-  it('fills an anonymous gift with defaults', () => {
+  it('fills an anonymous donation with defaults', () => {
     const s = setup();
-    s.routing.onChatMessage({ platform: 'kick', kind: 'sub', eventType: 'gift', user: '', giftCount: 3, ts: 50 });
+    s.routing.onChatMessage({ platform: 'kick', kind: 'donation', user: '', ts: 50 });
     expect(s.routing.lastDonation).toMatchObject({
       user: ANONYMOUS_DONOR,
       id: '',
       amount: '',
+      amountText: '',
       text: '',
       profileImage: null,
       eventTs: 50,
     });
   });
 
-  it.each(['comment', 'follow', 'sub'])('a %s leaves it as it was', (kind) => {
+  it.each([
+    ['twitch', 100, { amountText: '100' }, '100 bits'],
+    ['tiktok', 5, { gift: 'Rose' }, '5 Rose'],
+    ['kick', 500, { gift: 'Rage Quit', eventType: 'kicks' }, '500 kicks'],
+    ['youtube', '$5.00', {}, '$5.00'],
+    ['youtube', 10, { currency: 'EUR' }, '10 EUR'],
+    ['facebook', 20, {}, '20 estrellas'],
+  ] as const)('a %s donation of %j reads its amount with its unit', (platform, amount, extra, want) => {
     const s = setup();
-    s.routing.onChatMessage({ platform: 'twitch', kind, user: 'x', text: 'hola' });
+    s.routing.onChatMessage({ platform, kind: 'donation', user: 'Bea', amount, ...extra } as ChatEvent);
+    expect(s.routing.lastDonation?.amountText).toBe(want);
+  });
+
+  it.each<[string, Partial<ChatEvent>]>([
+    ['comment', { kind: 'comment' }],
+    ['follow', { kind: 'follow' }],
+    ['sub', { kind: 'sub' }],
+    ['gifted batch', { kind: 'sub', eventType: 'gift', giftSub: true, giftCount: 5, amount: 5 }],
+    ['follow of the gift type', { kind: 'follow', eventType: 'gift', amount: 3 }],
+  ])('a %s leaves it as it was', (_name, ev) => {
+    const s = setup();
+    s.routing.onChatMessage({ platform: 'twitch', user: 'x', text: 'hola', ...ev } as ChatEvent);
     expect(s.routing.lastDonation).toBeNull();
     expect(s.dash).toEqual([]);
     expect(s.overlay).toEqual([]);
+  });
+
+  it('a gifted batch after a donation keeps that donation as the last one', () => {
+    const s = setup();
+    s.routing.onChatMessage({ platform: 'kick', kind: 'donation', user: 'Eve', amount: 500, gift: 'Rage Quit', id: 'k1' });
+    s.routing.onChatMessage({ platform: 'kick', kind: 'sub', eventType: 'gift', giftSub: true, user: 'Gus', giftCount: 3, id: 'g1' });
+    expect(s.routing.lastDonation).toMatchObject({ id: 'k1', user: 'Eve', amountText: '500 kicks' });
+    expect(s.overlay).toHaveLength(1);
   });
 });
 

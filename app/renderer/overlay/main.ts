@@ -2,6 +2,8 @@
 // and, at "/overlay/now-playing", the song now playing. It listens on the overlay server's socket
 // and reloads itself when the socket closes. Every viewer text is set as text.
 import { GAMER_HELLO_MESSAGE, GAMER_SCORE_MESSAGE } from '../../src/gamer/score.js';
+import { alertLineParts, alertLineText } from '../../src/shared/alert-line.js';
+import { donationAmountText } from '../../src/shared/alert-texts.js';
 import {
   ALERT_KINDS,
   ALERT_POSITIONS,
@@ -78,22 +80,39 @@ function show(msg: Rec): void {
     img.src = image;
     alertEl.append(img);
   }
+  const text = str(msg.text);
   const legend = str(msg.legend);
-  if (legend) {
+  const parts = alertLineParts(msg.user, text);
+  // A legend that says what the line says is that line: the alert shows its words, and the
+  // user's name, once.
+  const legendIsLine = legend !== '' && (legend === text || legend === alertLineText(msg.user, text));
+  const legendLook = (el: HTMLElement): void => {
+    el.style.fontSize = `${legendPx(msg.legendSize)}px`;
+    el.style.color = str(msg.legendColor) || LEGEND_DEFAULT_COLOR;
+  };
+  if (legend && !legendIsLine) {
     const el = document.createElement('div');
     el.className = 'legend';
     el.textContent = legend;
-    el.style.fontSize = `${legendPx(msg.legendSize)}px`;
-    el.style.color = str(msg.legendColor) || LEGEND_DEFAULT_COLOR;
+    legendLook(el);
     alertEl.append(el);
   }
-  const line = document.createElement('div');
-  line.className = 'line';
-  const user = document.createElement('span');
-  user.className = 'user';
-  user.textContent = str(msg.user);
-  line.append(user, document.createTextNode(` ${str(msg.text)}`));
-  alertEl.append(line);
+  if (parts.length) {
+    const line = document.createElement('div');
+    line.className = legendIsLine ? 'line legend' : 'line';
+    if (legendIsLine) legendLook(line);
+    for (const part of parts) {
+      if (!part.user) {
+        line.append(document.createTextNode(part.text));
+        continue;
+      }
+      const user = document.createElement('span');
+      user.className = 'user';
+      user.textContent = part.text;
+      line.append(user);
+    }
+    alertEl.append(line);
+  }
   if (isAlertBox(msg.box)) {
     const r = placeBox(msg.box, window.innerWidth, window.innerHeight);
     classes.push('boxed');
@@ -121,11 +140,19 @@ function renderLastDonation(rec: unknown): void {
   else img.removeAttribute('src');
   img.hidden = !pic;
   byId('ld-user')!.textContent = str(rec.user) || 'Alguien';
-  byId('ld-amount')!.textContent = ` · ${str(rec.amountText)}`;
+  const amount = lastDonationAmount(rec);
+  byId('ld-amount')!.textContent = amount ? ` · ${amount}` : '';
   const msg = byId('ld-msg')!;
   msg.textContent = str(rec.text);
   msg.hidden = !str(rec.text);
   card.classList.add('shown');
+}
+
+/** The record's amount text; a record without one gets the alert texts' words for its amount. */
+function lastDonationAmount(rec: Rec): string {
+  const given = str(rec.amountText);
+  if (given || str(rec.amount) === '') return given;
+  return donationAmountText({ amount: rec.amount, platform: rec.platform });
 }
 
 let lastCounts: { wins: number; losses: number } | null = null;

@@ -18,9 +18,9 @@ export interface Detection {
 /** Every donation read from chat counts in the platform currency of Kick, whatever the line names. */
 export const DETECTED_GIFT = 'Kicks';
 
-export const GIFT_TEXT = (count: number): string => `regaló ${count} suscripciones`;
+export const GIFT_TEXT = (count: number): string => (count === 1 ? 'regaló una suscripción' : `regaló ${count} suscripciones`);
 export const DONATION_TEXT = (amount: number): string => `donó ${amount}`;
-export const SUB_TEXT = (months: number): string => `se suscribió por ${months} meses`;
+export const SUB_TEXT = (months: number): string => `se suscribió por ${months} ${months === 1 ? 'mes' : 'meses'}`;
 export const FOLLOW_TEXT = 'nuevo seguidor';
 export const SUB_SIMPLE = 'se suscribió';
 

@@ -19,6 +19,7 @@ import {
   PLATFORM_STATE,
   PLATFORMS,
   SOURCE,
+  statusReason,
   SUB_SYNONYMS,
   ZERO_VIEWERS,
   type ChatConnector,
@@ -167,6 +168,8 @@ const [SUB_FLAG_A, SUB_FLAG_B] = EVENT_FIELD.subFlags;
 
 function foldKind(rec: Record<string, unknown>): string {
   const eventType = lowerKind(rec.eventType);
+  // A raid is a raid whatever kind its source gave it (the anonymous Twitch chat says "follow").
+  if (eventType === EVENT_TYPE.raid) return KIND.raid;
   let kind = lowerKind(rec.kind) || eventType || KIND.comment;
   if (DONATION_SET.has(kind)) kind = KIND.donation;
   if (SUB_SET.has(kind)) kind = KIND.sub;
@@ -443,7 +446,7 @@ export class ChatManager {
     if (isRecord(status)) {
       const platform = asText(status.platform).toLowerCase();
       if (isPlatform(platform)) {
-        this.status[platform] = status as PlatformStatus;
+        this.status[platform] = withReason(status as PlatformStatus);
         if (status.state === PLATFORM_STATE.disconnected || status.state === PLATFORM_STATE.error) {
           this.setViewers(platform, 0);
         } else if (present(status.viewers)) {
@@ -513,6 +516,12 @@ export class ChatManager {
     }
     this._msgHead = head;
   }
+}
+
+/** The record as the connector gave it, with the reason its failure text names when it gave none. */
+function withReason(status: PlatformStatus): PlatformStatus {
+  const reason = statusReason(status);
+  return reason === null || status.reason === reason ? status : { ...status, reason };
 }
 
 function stopQuietly(c: ChatConnector): void {

@@ -1,10 +1,11 @@
 // What the core does with every chat event the hub accepts, and the glue it gives the two
 // platform sign-ins: the Twitch browser opener, the status relays and the restores.
 import { PUSH } from '../core/channels.js';
-import { EVENT_TYPE, KIND, SIGNIN_STATE, SONG_COMMAND_MARK, isChatKind, type ChatEvent } from './vocabulary.js';
+import { KIND, SIGNIN_STATE, SONG_COMMAND_MARK, isChatKind, type ChatEvent } from './vocabulary.js';
 import { errorText } from '../shell/bridge-protocol.js';
 import { signedOut, type SignInStatus } from './twitch-oauth.js';
 import { isRecord } from '../shared/is-record.js';
+import { donationAmountText } from '../shared/alert-texts.js';
 
 type Doc = Record<string, unknown>;
 
@@ -134,20 +135,25 @@ export function canalConfigurado(cfg: unknown, platform: string): string {
   return '';
 }
 
-/** Donation events: the donation kind, or a gift. */
+/**
+ * Donation events: the donation kind only. Gifted subscriptions carry the gift event type too,
+ * and they are no donation: they must not replace the last one.
+ */
 export function isDonationEvent(ev: unknown): boolean {
-  return isRecord(ev) && (ev.kind === KIND.donation || ev.eventType === EVENT_TYPE.gift);
+  return isRecord(ev) && ev.kind === KIND.donation;
 }
 
 export function buildLastDonation(ev: ChatEvent, now: number): LastDonation {
   const picture = PICTURE_FIELDS.map((f) => ev[f]).find((v) => typeof v === 'string' && v !== '');
   const eventTs = Number(ev.eventTs ?? ev.ts ?? now);
+  const hasAmount = ev.amount !== undefined && ev.amount !== null && text(ev.amount) !== '';
   return {
     id: text(ev.id),
     platform: text(ev.platform),
     user: text(ev.user) || ANONYMOUS_DONOR,
     amount: ev.amount ?? '',
-    amountText: text(ev.amountText) || text(ev.amount),
+    // The alert texts' own words, so the overlay card and the canvas widget read "100 bits".
+    amountText: hasAmount ? donationAmountText(ev) : text(ev.amountText),
     text: text(ev.text).slice(0, LAST_DONATION_TEXT_MAX),
     profileImage: (picture as string | undefined) ?? null,
     eventTs: Number.isFinite(eventTs) ? eventTs : now,

@@ -25,6 +25,91 @@ export const PLATFORM_STATES = [
 ] as const;
 export type PlatformState = (typeof PLATFORM_STATES)[number];
 
+/** Why a connector is not (or no longer) reading its channel, as the pages put it in words. */
+export const STATUS_REASON = {
+  notLive: 'not-live',
+  unreachable: 'unreachable',
+  signIn: 'sign-in',
+  notFound: 'not-found',
+  /** Any other failure; the status's `error` says which. */
+  failed: 'failed',
+} as const;
+export const STATUS_REASONS = [
+  STATUS_REASON.notLive,
+  STATUS_REASON.unreachable,
+  STATUS_REASON.signIn,
+  STATUS_REASON.notFound,
+  STATUS_REASON.failed,
+] as const;
+export type StatusReason = (typeof STATUS_REASONS)[number];
+const STATUS_REASON_SET: ReadonlySet<string> = new Set(STATUS_REASONS);
+
+/**
+ * Words of the connectors' failure texts (English and Spanish, as services and our connectors
+ * write them), in the order they are tried: a TikTok user "not live or unknown" is not live.
+ */
+const STATUS_REASON_WORDS: readonly (readonly [StatusReason, readonly string[]])[] = [
+  [
+    STATUS_REASON.notLive,
+    ['no está en directo', 'no está en vivo', 'not live', 'is offline', 'fuera de línea', 'directo terminó', 'live ended', 'no_live', 'sin directo'],
+  ],
+  [
+    STATUS_REASON.unreachable,
+    ['econnrefused', 'enotfound', 'etimedout', 'econnreset', 'eai_again', 'ehostunreach', 'enetunreach', 'fetch failed', 'socket hang up',
+      'network', 'timed out', 'timeout', 'tiempo de red', 'se agotó el tiempo', 'no se pudo conectar', 'sin conexión', 'unreachable'],
+  ],
+  [
+    STATUS_REASON.signIn,
+    ['unauthorized', 'forbidden', '401', '403', 'auth', 'autoriz', 'token', 'login', 'sesión', 'credencial', 'permiso', 'permission', 'scope'],
+  ],
+  [
+    STATUS_REASON.notFound,
+    ['not found', 'unknown channel', 'no such user', 'does not exist', 'bad user', 'invalid user', 'incorrect user', '404',
+      'canal no encontrado', 'no se encontró', 'no se encuentra', 'no existe'],
+  ],
+];
+
+/**
+ * Why a status record's connector stopped: the reason it gave itself, else the one its failure
+ * text names; none while it connects or reads, or when it ended without a word.
+ */
+export function statusReason(status: unknown): StatusReason | null {
+  if (!status || typeof status !== 'object') return null;
+  const st = status as { state?: unknown; reason?: unknown; error?: unknown; live?: unknown };
+  if (typeof st.reason === 'string' && STATUS_REASON_SET.has(st.reason)) return st.reason as StatusReason;
+  if (st.state !== PLATFORM_STATE.error && st.state !== PLATFORM_STATE.disconnected) return null;
+  const text = typeof st.error === 'string' ? st.error.toLowerCase() : '';
+  if (!text) return st.live === false ? STATUS_REASON.notLive : null;
+  for (const [reason, words] of STATUS_REASON_WORDS) if (words.some((w) => text.includes(w))) return reason;
+  return STATUS_REASON.failed;
+}
+
+/** One platform's status in one word; the dashboard shows each in the interface language. */
+export const STATUS_WORD = {
+  connecting: 'connecting',
+  /** Connected, and the connector knows the channel is live. */
+  live: 'live',
+  connected: 'connected',
+  notLive: STATUS_REASON.notLive,
+  unreachable: STATUS_REASON.unreachable,
+  signIn: STATUS_REASON.signIn,
+  notFound: STATUS_REASON.notFound,
+  failed: STATUS_REASON.failed,
+  disconnected: 'disconnected',
+} as const;
+export type StatusWord = (typeof STATUS_WORD)[keyof typeof STATUS_WORD];
+
+/** The word of a status record: "live" only when its connector says the channel is live. */
+export function statusWord(status: unknown): StatusWord {
+  const st = (status && typeof status === 'object' ? status : {}) as { state?: unknown; live?: unknown };
+  if (st.state === PLATFORM_STATE.connecting) return STATUS_WORD.connecting;
+  if (st.state === PLATFORM_STATE.connected) {
+    if (st.live === false) return STATUS_WORD.notLive;
+    return st.live === true ? STATUS_WORD.live : STATUS_WORD.connected;
+  }
+  return statusReason(status) ?? STATUS_WORD.disconnected;
+}
+
 /** The states of a sign-in's status records (Twitch and Kick). */
 export const SIGNIN_STATE = {
   authorizing: 'authorizing',
@@ -175,6 +260,10 @@ export interface PlatformStatus {
   channel?: string;
   viewers?: number;
   error?: string;
+  /** Why it stopped; the hub adds it from `error` when the connector gives none. */
+  reason?: StatusReason;
+  /** Set only by a connector that knows whether the channel is live now. */
+  live?: boolean;
   viewersError?: string;
   [field: string]: unknown;
 }

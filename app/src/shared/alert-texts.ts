@@ -3,6 +3,7 @@
 // keeps one person's alert from firing twice. Shared by the dashboard and the core, so no page or
 // Node imports; the page hands in its text lookup.
 import { isRecord } from './is-record.js';
+import { EVENT_TYPE } from '../chat/vocabulary.js';
 
 type Rec = Record<string, unknown>;
 
@@ -53,8 +54,8 @@ const PLATFORM_LABELS: Readonly<Record<string, string>> = Object.freeze({
 /** Donation kinds: the alert's own, the chat events' and the gift word. */
 const DONATION_KINDS: ReadonlySet<string> = new Set(['donate', 'donation', 'gift']);
 const SUB_KINDS: ReadonlySet<string> = new Set(['sub', 'subscribe']);
-const GIFT_SUB_EVENT_TYPES: ReadonlySet<string> = new Set(['gift_sub', 'subgift', 'community_gift']);
-const RESUB_EVENT_TYPES: ReadonlySet<string> = new Set(['resub']);
+/** Event types of gifted subscriptions: the chat events' gift type among them. */
+const GIFT_SUB_EVENT_TYPES: ReadonlySet<string> = new Set([EVENT_TYPE.gift, 'gift_sub', 'subgift', 'community_gift']);
 
 /** The Spanish follow text, and the verb and ending of a donation text per platform. */
 const FOLLOW_PHRASE = ' ahora te sigue en ';
@@ -227,18 +228,24 @@ export function formatAlertText(item: AlertTextItem, template: unknown, deps: Al
   if (kind === 'raid' || eventType === 'raid') {
     return t('alerts.templates.raid', { user, viewers: meta.viewers ?? 0, platform: label });
   }
+  // An event of no platform (the dashboard's own tests) names none: not "te sigue en Chat".
+  const generic = label === GENERIC_PLATFORM_LABEL;
   if (kind === 'follow') {
     if (giftedSubs) return t('alerts.templates.gift_subs', { user, count, platform: label });
     if (platform === 'youtube') return t('alerts.templates.sub_youtube', { user });
     if (platform === 'facebook') return t('alerts.templates.follow_facebook', { user });
+    if (generic) return t('alerts.templates.followed', { user });
     return `¡${user}${FOLLOW_PHRASE}${label}!`;
   }
   if (SUB_KINDS.has(kind)) {
     if (giftedSubs) return t('alerts.templates.gift_subs', { user, count, platform: label });
+    // The months text counts in plural: a renewal of one month (or of none given) reads as a
+    // plain subscription, never "1 meses".
     const months = Number(meta.months);
-    if (RESUB_EVENT_TYPES.has(eventType) || months > 1) {
-      return t('alerts.templates.sub_resub_months', { user, platform: label, months: Number.isFinite(months) && months > 0 ? months : 1 });
+    if (months > 1) {
+      return t('alerts.templates.sub_resub_months', { user, platform: label, months });
     }
+    if (generic) return t('alerts.templates.subscribed', { user });
     return t('alerts.templates.sub_plain', { user, platform: label });
   }
   if (DONATION_KINDS.has(kind)) {

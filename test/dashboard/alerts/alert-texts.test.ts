@@ -12,6 +12,9 @@ import {
   type AlertTextDeps,
 } from '../../../app/src/shared/alert-texts.js';
 import { ALERT_TEXTS_ES } from '../../../app/renderer/dashboard/alerts/texts.js';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { ROOT } from '../../lib/harness.js';
 
 const fill = (text: string, vars?: Record<string, unknown>) => text.replace(/\{(\w+)\}/g, (all, n: string) => (vars && n in vars ? String(vars[n]) : all));
 const deps: AlertTextDeps = {
@@ -88,6 +91,46 @@ describe('formatAlertText', () => {
     expect(text({ kind: 'donate', user: 'Ana', platform: 'twitch', amount: 500 }, 'Gracias {user} por {amount}')).toBe('Gracias Ana por 500 bits');
     expect(text({ kind: 'donate', user: 'Ana', platform: 'twitch', amount: 500 }, '{user} donó {amount}')).toBe('Ana envió 500 bits en Twitch');
     expect(text({ kind: 'follow', user: 'usuario', platform: 'kick', meta: { username: 'RealAna' } }, '  ')).toBe('¡RealAna ahora te sigue en Kick!');
+  });
+});
+
+describe('formatAlertText over platforms and kinds, in the catalogue of each language', () => {
+  const catalogue = (lang: string): AlertTextDeps => {
+    const texts = JSON.parse(readFileSync(path.join(ROOT, 'app', 'locales', `${lang}.json`), 'utf8')) as Record<string, string>;
+    return { t: (key, vars) => fill(texts[key] ?? key, vars), isDefaultText: () => true };
+  };
+  const es = catalogue('es');
+  const en = catalogue('en');
+  const gift3 = { eventType: 'gift', giftCount: 3 };
+
+  it.each<[string, string, Record<string, unknown>, string, string]>([
+    // follows, and a follow of the gift event type: the gifted-subscriptions text
+    ['twitch', 'follow', {}, '¡Ana ahora te sigue en Twitch!', '¡Ana ahora te sigue en Twitch!'],
+    ['kick', 'follow', {}, '¡Ana ahora te sigue en Kick!', '¡Ana ahora te sigue en Kick!'],
+    ['tiktok', 'follow', {}, '¡Ana ahora te sigue en TikTok!', '¡Ana ahora te sigue en TikTok!'],
+    ['youtube', 'follow', {}, '¡Ana se suscribió a tu canal!', 'Ana subscribed to your channel!'],
+    ['facebook', 'follow', {}, '¡Ana ahora sigue tu página!', 'Ana now follows your page!'],
+    ['', 'follow', {}, '¡Ana ahora te sigue!', 'Ana is now following you!'],
+    ['twitch', 'follow', gift3, '¡Ana regaló 3 suscripciones en Twitch!', 'Ana gifted 3 subscriptions on Twitch!'],
+    ['youtube', 'follow', gift3, '¡Ana regaló 3 suscripciones en YouTube!', 'Ana gifted 3 subscriptions on YouTube!'],
+    // subscriptions: months count in plural only above one
+    ['twitch', 'sub', {}, '¡Ana se suscribió en Twitch!', 'Ana subscribed on Twitch!'],
+    ['twitch', 'sub', { eventType: 'resub', months: 1 }, '¡Ana se suscribió en Twitch!', 'Ana subscribed on Twitch!'],
+    ['twitch', 'sub', { eventType: 'resub' }, '¡Ana se suscribió en Twitch!', 'Ana subscribed on Twitch!'],
+    ['kick', 'sub', { eventType: 'resub', months: 2 }, '¡Ana renovó su suscripción en Kick: 2 meses!', 'Ana renewed their subscription on Kick: 2 months!'],
+    ['kick', 'sub', { eventType: 'gift', giftSub: true, giftCount: 5 }, '¡Ana regaló 5 suscripciones en Kick!', 'Ana gifted 5 subscriptions on Kick!'],
+    ['twitch', 'sub', { eventType: 'gift', giftCount: 2 }, '¡Ana regaló 2 suscripciones en Twitch!', 'Ana gifted 2 subscriptions on Twitch!'],
+    ['', 'sub', {}, '¡Ana se suscribió!', 'Ana subscribed!'],
+    // donations with their units
+    ['twitch', 'donation', { amount: 100 }, 'Ana envió 100 bits en Twitch', 'Ana envió 100 bits en Twitch'],
+    ['tiktok', 'donation', { amount: 5, gift: 'Rose' }, 'Ana envió 5 Rose en TikTok', 'Ana envió 5 Rose en TikTok'],
+    ['kick', 'donation', { amount: 500, gift: 'Rage Quit' }, 'Ana envió 500 kicks en Kick', 'Ana envió 500 kicks en Kick'],
+    ['youtube', 'donation', { amount: '$5.00' }, 'Ana donó $5.00 en YouTube', 'Ana donó $5.00 en YouTube'],
+    ['paypal', 'donate', { amount: 10 }, 'Ana donó 10 USD en PayPal', 'Ana donó 10 USD en PayPal'],
+  ])('%s %s %j', (platform, kind, meta, spanish, english) => {
+    const item = { kind, user: 'Ana', platform, amount: meta.amount, meta };
+    expect(formatAlertText(item, '', es)).toBe(spanish);
+    expect(formatAlertText(item, '', en)).toBe(english);
   });
 });
 
