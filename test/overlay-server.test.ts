@@ -175,7 +175,7 @@ describe('overlay server bounds', () => {
 
   it('closes the oldest silent connections past its cap, refuses past the total, and serves a page meanwhile', async () => {
     const { h, base } = await start(undefined, { maxUnproven: 5, maxConnections: 8, idleMs: 60000 });
-    const held = [];
+    const held: Array<net.Socket & { closedAt?: number }> = [];
     for (let i = 0; i < 9; i++) held.push(await idle(h.status.port, i % 2 ? 'GET / HTTP/1.1\r\nHost: x\r\n' : ''));
     await until(() => held.filter(closed).length >= 4);
     // The first four went; the newest five are open.
