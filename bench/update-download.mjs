@@ -3,7 +3,7 @@
 // fake feed (served by a child process, so only the core's work is on this event loop). Figures:
 // seconds to a verified file, and this event loop's delay meanwhile.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,16 +16,19 @@ const TARGET_P99_MS = 20;
 const NAME = 'velkora-9.9.9-linux-x64.tar.gz';
 
 if (process.argv[2] === 'serve') {
-  // The feed's side: one release of SIZE random bytes.
+  // The feed's side: one release of SIZE random bytes, signed with the key the parent gives.
+  const { createPrivateKey } = await import('node:crypto');
   const { startUpdateFeed } = await importTs('test/fakes/update-feed.ts');
   const feed = await startUpdateFeed();
-  feed.publish('9.9.9', NAME, randomBytes(SIZE));
+  feed.publish('9.9.9', NAME, randomBytes(SIZE), { key: createPrivateKey(process.argv[3]), arch: 'x64' });
   process.stdout.write(`${feed.base}\n`);
   process.stdin.resume();
   process.stdin.on('end', () => process.exit(0));
 } else {
   const { UpdaterComponent } = await importTs('app/src/updates/component.ts');
-  const server = spawn(process.execPath, [fileURLToPath(import.meta.url), 'serve'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  const server = spawn(process.execPath, [fileURLToPath(import.meta.url), 'serve', pem], { stdio: ['pipe', 'pipe', 'inherit'] });
   const base = await new Promise((resolve, reject) => {
     let out = '';
     server.stdout.on('data', (d) => {
@@ -38,7 +41,9 @@ if (process.argv[2] === 'serve') {
   const work = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-update-'));
   const configFeed = path.join(work, 'update-feed.json');
   writeFileSync(configFeed, JSON.stringify({ url: base }));
-  const c = new UpdaterComponent({ configFeed, cacheDir: path.join(work, 'cache'), versionActual: '1.0.0', platform: 'linux' });
+  const clavePublica = path.join(work, 'update-key.pem');
+  writeFileSync(clavePublica, publicKey.export({ type: 'spki', format: 'pem' }));
+  const c = new UpdaterComponent({ configFeed, clavePublica, cacheDir: path.join(work, 'cache'), versionActual: '1.0.0', platform: 'linux', arch: 'x64' });
 
   const delay = monitorEventLoopDelay({ resolution: 1 });
   const done = new Promise((resolve, reject) => {

@@ -25,6 +25,8 @@ const SYSTEM_NEEDS = [
   // The window tests read the X window tree; the connection-limit test counts sockets.
   { check: ['xwininfo'], pkg: 'x11-utils' },
   { check: ['ss'], pkg: 'iproute2' },
+  // The update tests serve their feed over https with a certificate made for the run.
+  { check: ['openssl'], pkg: 'openssl' },
 ];
 
 function onPath(cmd) {

@@ -15,6 +15,7 @@ import {
   type ConfigNotice,
 } from '../../app/src/core/config-store.js';
 import { registerConfigHandlers, type ConfigChannels } from '../../app/src/handlers/config.js';
+import { ERR_IMPORT_NOT_CONFIG, ERR_IMPORT_TOO_LARGE } from '../../app/src/core/config-import.js';
 import { createFakeSecretStorage, type FakeSecretStorage } from '../../app/src/shell/secret-storage.js';
 import type { Dialogs } from '../../app/src/shell/types.js';
 import { conservarVentanaPropia } from '../../app/src/ventana.js';
@@ -509,16 +510,22 @@ describe('the configuration requests', () => {
     const exported = readFileSync(out, 'utf8');
     expect(exported).not.toMatch(/SECRETO|tw-access|k-refresh/);
 
-    // Into another user-data folder of the same user: everything comes back, sign-ins included.
+    // Into another user-data folder: the settings come, the file's sign-ins and secrets never do.
     const otherDir = path.join(dir, 'otra');
     const other = makeStore({ dir: otherDir }).store;
-    const imported = (await handlers(other, fakeDialogs({ open: out })).call('import')) as { ok: true; config: ConfigDoc };
+    const imported = (await handlers(other, fakeDialogs({ open: out })).call('import')) as { ok: true; config: ConfigDoc; omitidos: string[] };
     expect(imported.ok).toBe(true);
-    expect(imported.config).toMatchObject({ paypal: { secret: 'SECRETO-paypal' }, twitchLogin: 'yo_tw' });
+    expect(imported.config).toMatchObject({ paypal: { me: 'yo' }, stream: { fps: 30, targets: [{ server: 'rtmp://a' }, { server: 'rtmp://b' }, {}] }, gamerScore: { wins: 3, losses: 1 } });
+    expect(imported.config).not.toHaveProperty('twitchLogin');
     for (const m of CORE_ONLY) expect(imported.config).not.toHaveProperty(m);
-    expect(other.loadConfig()).toMatchObject({ twitchToken: 'tw-access', kickRefreshToken: 'k-refresh' });
+    expect(imported.omitidos).toEqual(expect.arrayContaining(['twitchToken', 'kickRefreshToken', 'twitchLogin', 'paypal.secret', 'stream.targets.2.server', 'ai.apiKey']));
+    expect(JSON.stringify(other.loadConfig())).not.toMatch(/SECRETO|tw-access|k-refresh|Enc"/);
     // No geometry stored in that folder: the file's is not taken.
     expect(other.loadConfig()).not.toHaveProperty('windowBounds');
+
+    // Back into the folder it came from: that installation's own secrets and sign-ins stay.
+    expect(await handlers(store, fakeDialogs({ open: out })).call('import')).toMatchObject({ ok: true });
+    expect(store.loadConfig()).toMatchObject({ paypal: { secret: 'SECRETO-paypal' }, twitchToken: 'tw-access', stream: { targets: [{ key: 'SECRETO-target-0' }, {}, {}] } });
   });
 
   it("export of the page's document carries the sign-ins the core stored", async () => {
@@ -538,7 +545,7 @@ describe('the configuration requests', () => {
     const mine = { x: 10, y: 20, width: 1200, height: 800 };
     store.saveConfig({ windowBounds: mine, lang: 'es' });
     const file = path.join(dir, 'importar.json');
-    writeFileSync(file, JSON.stringify({ lang: 'fr', windowBounds: { x: 3000, y: 0, width: 640, height: 480 } }));
+    writeFileSync(file, JSON.stringify({ stream: {}, lang: 'fr', windowBounds: { x: 3000, y: 0, width: 640, height: 480 } }));
     const r = await handlers(store, fakeDialogs({ open: file })).call('import');
     expect(r).toMatchObject({ ok: true, config: { lang: 'fr', windowBounds: mine } });
     expect(store.loadConfig()).toEqual({ stream: {}, lang: 'fr', windowBounds: mine });
@@ -561,6 +568,72 @@ describe('the configuration requests', () => {
     expect(r.error).toMatch(/configuración/);
     expect(rawFile()).toBe(before);
     expect(readdirSync(dir).sort()).toEqual([CONFIG_FILE_NAME, 'malo.json']);
+  });
+
+  describe('a hostile import', () => {
+    /** This installation's own configuration: what no imported file may replace. */
+    const mine = () => ({
+      lang: 'es',
+      scenes: [],
+      stream: { ffmpegPath: '/usr/bin/ffmpeg', recDir: '/home/yo/grabaciones', targets: [{ id: 't1', server: 'rtmp://mio/live', key: 'MI-CLAVE' }] },
+      clips: { clipsDir: '/home/yo/clips', seconds: 30 },
+      twitchToken: 'mi-token',
+      twitchLogin: 'yo',
+      kickClientSecret: 'MI-SECRETO-KICK',
+      ai: { baseURL: 'http://127.0.0.1:8000/v1', apiKey: 'MI-IA' },
+      tts: { customVoices: [{ id: 'v1', endpoint: 'https://voz.example/api', apiKey: 'MI-VOZ' }] },
+    });
+    const huge = () => `{"stream":{},"relleno":"${'a'.repeat(60 * 1024 * 1024)}"}`;
+
+    it.each<[string, () => string, { error?: string; omitidos?: string[]; taken?: Record<string, unknown> }]>([
+      ['of 60 MB', huge, { error: ERR_IMPORT_TOO_LARGE }],
+      ['without stream or scenes', () => JSON.stringify({ lang: 'en', twitchToken: 'otro' }), { error: ERR_IMPORT_NOT_CONFIG }],
+      [
+        "with another account's sign-ins and secrets",
+        () => JSON.stringify({ scenes: [], lang: 'en', twitchToken: 'ajeno', twitchTokenEnc: 'QUJD', twitchLogin: 'otro', kickRefreshToken: 'ajeno-r', kickClientSecretEnc: 'QUJD' }),
+        { omitidos: ['twitchToken', 'twitchLogin', 'kickRefreshToken', 'kickClientSecret'], taken: { lang: 'en' } },
+      ],
+      [
+        'with a program path and folders',
+        () => JSON.stringify({ stream: { ffmpegPath: '/tmp/plantado', recDir: '/', fps: 60 }, clips: { clipsDir: '/', seconds: 15 } }),
+        { omitidos: ['stream.ffmpegPath', 'stream.recDir', 'clips.clipsDir'], taken: { stream: { fps: 60 }, clips: { seconds: 15 } } },
+      ],
+      [
+        'sending the kept keys elsewhere',
+        () =>
+          JSON.stringify({
+            stream: { targets: [{ id: 't1', server: 'rtmp://ajeno/live', key: 'OTRA' }] },
+            ai: { baseURL: 'https://ajeno.example/v1' },
+            tts: { customVoices: [{ id: 'v1', endpoint: 'https://ajeno.example/voz' }] },
+          }),
+        { omitidos: ['stream.targets.0.key'], taken: { ai: { baseURL: 'https://ajeno.example/v1' } } },
+      ],
+    ])('%s is refused or stripped, and this installation keeps its own', async (_label, text, want) => {
+      const { store } = makeStore();
+      store.saveConfig(mine());
+      const before = store.loadConfig()!;
+      const file = path.join(dir, 'hostil.json');
+      writeFileSync(file, text());
+      const r = (await handlers(store, fakeDialogs({ open: file })).call('import')) as { ok: boolean; error?: string; omitidos?: string[] };
+      const after = store.loadConfig()!;
+      if (want.error) {
+        expect(r).toEqual({ ok: false, error: want.error });
+        expect(after).toEqual(before);
+        return;
+      }
+      expect(r.ok).toBe(true);
+      expect(r.omitidos).toEqual(expect.arrayContaining(want.omitidos!));
+      expect(after).toMatchObject(want.taken!);
+      // Sign-ins, secrets, program paths and folders are this installation's, or gone.
+      expect(after).toMatchObject({ twitchToken: 'mi-token', twitchLogin: 'yo', kickClientSecret: 'MI-SECRETO-KICK' });
+      expect(after.stream).toMatchObject({ ffmpegPath: '/usr/bin/ffmpeg', recDir: '/home/yo/grabaciones' });
+      expect(after.clips).toMatchObject({ clipsDir: '/home/yo/clips' });
+      expect(JSON.stringify(after)).not.toMatch(/ajeno"|ajeno-r|OTRA|plantado|QUJD/);
+      // A kept key goes only where it went before.
+      const text2 = JSON.stringify(after);
+      if (text2.includes('ajeno.example')) expect(text2).not.toMatch(/MI-IA|MI-VOZ/);
+      if (text2.includes('rtmp://ajeno')) expect(text2).not.toContain('MI-CLAVE');
+    }, 30000);
   });
 
   it.each(['export', 'import'] as const)('%s answers ok false when the user cancels', async (ch) => {

@@ -1,6 +1,7 @@
 // The overlay server: its pages, its receive-only socket and its greeting, and the overlay requests.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -10,6 +11,7 @@ import {
   overlayOriginAllowed,
   overlayPortFromArgs,
   startOverlayServer,
+  type OverlayBounds,
   type OverlayServerHandle,
 } from '../../app/src/overlay/server.js';
 import { registerOverlayHandlers } from '../../app/src/handlers/overlay.js';
@@ -32,9 +34,9 @@ function pageDir(): string {
   return dir;
 }
 
-async function start(hello = { lastDonation: null as unknown, spotifyState: null as unknown }) {
+async function start(hello = { lastDonation: null as unknown, spotifyState: null as unknown }, bounds?: Partial<OverlayBounds>) {
   const dir = pageDir();
-  const h = await startOverlayServer({ port: 0, pageDir: dir, getHello: () => hello, log: () => {} });
+  const h = await startOverlayServer({ port: 0, pageDir: dir, getHello: () => hello, log: () => {}, bounds });
   started.push(h);
   return { h, dir, base: `http://127.0.0.1:${h.status.port}` };
 }
@@ -152,6 +154,95 @@ describe('overlay server', () => {
     ['https://127.0.0.1:8080', false],
   ])('origin %j allowed: %s', (origin, ok) => {
     expect(overlayOriginAllowed(origin, 8080)).toBe(ok);
+  });
+});
+
+describe('overlay server bounds', () => {
+  /** A raw connection that sends `first` (if any) and then nothing; resolves once connected. */
+  const idle = (port: number, first = ''): Promise<net.Socket & { closedAt?: number }> =>
+    new Promise((resolve) => {
+      const s: net.Socket & { closedAt?: number } = net.connect(port, '127.0.0.1', () => {
+        if (first) s.write(first);
+        resolve(s);
+      });
+      s.on('error', () => {});
+      s.on('close', () => (s.closedAt = Date.now()));
+    });
+  const closed = (s: { closedAt?: number }) => s.closedAt !== undefined;
+
+  it('closes the oldest silent connections past its cap, refuses past the total, and serves a page meanwhile', async () => {
+    const { h, base } = await start(undefined, { maxUnproven: 5, maxConnections: 8, idleMs: 60000 });
+    const held: Array<net.Socket & { closedAt?: number }> = [];
+    for (let i = 0; i < 9; i++) held.push(await idle(h.status.port, i % 2 ? 'GET / HTTP/1.1\r\nHost: x\r\n' : ''));
+    await untilTrue(() => held.filter(closed).length >= 4);
+    // The first four went; the newest five are open.
+    expect(held.map(closed)).toEqual([true, true, true, true, false, false, false, false, false]);
+    expect((await fetch(base + '/overlay')).status).toBe(200);
+    // Overlay sockets are proven: they stay while silent connections keep coming, up to the total.
+    const sockets = [await connect(h.status.port), await connect(h.status.port), await connect(h.status.port)];
+    for (let i = 0; i < 8; i++) held.push(await idle(h.status.port));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(sockets.every((c) => c.ws.readyState === WebSocket.OPEN)).toBe(true);
+    expect(held.filter((s) => !closed(s)).length).toBeLessThanOrEqual(5);
+    for (const s of held) s.destroy();
+    for (const c of sockets) c.ws.close();
+  });
+
+  it('cuts a connection that stays silent past the idle time; an overlay socket is not cut by it', async () => {
+    const { h } = await start(undefined, { idleMs: 300 });
+    const t0 = Date.now();
+    const silent = await idle(h.status.port);
+    const client = await connect(h.status.port);
+    await untilTrue(() => closed(silent));
+    expect(closed(silent)).toBe(true);
+    expect(silent.closedAt! - t0).toBeGreaterThanOrEqual(250);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(client.ws.readyState).toBe(WebSocket.OPEN);
+    client.ws.close();
+  });
+
+  it('refuses sockets past its client cap with 503, and a burst up to it is served whole', async () => {
+    const { h } = await start(undefined, { maxClients: 40 });
+    const burst = await Promise.all(Array.from({ length: 40 }, () => connect(h.status.port)));
+    expect(burst.every((c) => c.first.type === 'hello')).toBe(true);
+    await expect(connect(h.status.port)).rejects.toThrow('status 503');
+    burst[0].ws.close();
+    await untilTrue(() => h.wss!.clients.size === 39);
+    expect((await connect(h.status.port)).first.type).toBe('hello');
+    for (const c of burst) c.ws.close();
+  });
+
+  it('cuts a socket that answers no ping; one that answers stays', async () => {
+    const { h } = await start(undefined, { pingMs: 100 });
+    const silent = await new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${h.status.port}/ws`, { autoPong: false });
+      ws.once('message', () => resolve(ws));
+      ws.on('error', reject);
+    });
+    const good = await connect(h.status.port);
+    await new Promise((r) => silent.once('close', r));
+    expect(good.ws.readyState).toBe(WebSocket.OPEN);
+
+    good.ws.close();
+  });
+
+  it('cuts a socket whose reader stopped reading once 2 MiB wait unsent; the reading one gets every alert', async () => {
+    const { h } = await start();
+    const good = await connect(h.status.port);
+    const stalled = await connect(h.status.port);
+    (stalled.ws as unknown as { _socket: net.Socket })._socket.pause();
+    const big = { type: 'alert', image: 'x'.repeat(1 << 20) };
+    for (let i = 0; i < 40; i++) {
+      broadcastTo(h.wss, big, 2 << 20);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await untilTrue(() => h.wss!.clients.size === 1);
+    expect(h.wss!.clients.size).toBe(1);
+    await untilTrue(() => good.messages.length === 41);
+    expect(good.messages.filter((m) => m.type === 'alert')).toHaveLength(40);
+    expect(good.ws.readyState).toBe(WebSocket.OPEN);
+    stalled.ws.terminate();
+    good.ws.close();
   });
 });
 

@@ -97,9 +97,7 @@ describe('sign-in', () => {
   });
 
   it.each([
-    ['a forged state', (u: URL) => `${u.origin}/callback?code=x&state=forged`, 400, CALLBACK_STATE_MISMATCH],
     ['a cancelled consent', (u: URL, st: string) => `${u.origin}/callback?error=access_denied&state=${st}`, 400, CALLBACK_CANCELLED],
-    ['another path', (u: URL) => `${u.origin}/favicon.ico`, 404, undefined],
     ['a code the accounts service refuses', (u: URL, st: string) => `${u.origin}/callback?code=made-up&state=${st}`, 500, undefined],
   ])('refuses %s as plain text and ends the sign-in', async (_name, target, status, text) => {
     const b = build();
@@ -112,6 +110,30 @@ describe('sign-in', () => {
     expect(b.s.isConnected()).toBe(false);
     expect(b.s.access.authServer).toBeNull();
     await expect(fetch(`${cb.origin}/callback`)).rejects.toThrow();
+  });
+
+  it('refuses stray requests without its state and keeps waiting for Spotify\'s answer', async () => {
+    const b = build();
+    const auth = new URL(await b.s.authStart());
+    const cb = new URL(auth.searchParams.get('redirect_uri')!);
+    const strays: Array<[string, number, string | undefined]> = [
+      [`${cb.origin}/callback?code=x&state=forged`, 400, CALLBACK_STATE_MISMATCH],
+      [`${cb.origin}/callback?code=x`, 400, CALLBACK_STATE_MISMATCH],
+      [`${cb.origin}/callback?error=access_denied&state=`, 400, CALLBACK_STATE_MISMATCH],
+      [`${cb.origin}/favicon.ico`, 404, undefined],
+    ];
+    for (const [target, status, text] of strays) {
+      const res = await fetch(target);
+      expect([target, res.status]).toEqual([target, status]);
+      expect(res.headers.get('content-type')).toContain('text/plain');
+      if (text) expect(await res.text()).toBe(text);
+      expect(b.s.access.authServer).not.toBeNull();
+    }
+    expect(b.s.isConnected()).toBe(false);
+    // Spotify's own redirect still completes the sign-in.
+    expect(await followAuthorize(auth.toString())).toMatchObject({ status: 200 });
+    expect(b.s.isConnected()).toBe(true);
+    expect(b.s.access.authServer).toBeNull();
   });
 
   it('without OS encryption lasts the run only', async () => {

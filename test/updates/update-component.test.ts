@@ -1,17 +1,25 @@
 // Our updater component against the fake feed: what it announces, how it downloads and verifies,
-// and every kind of bad feed or body it must refuse without leaving a file behind.
-import { randomBytes } from 'node:crypto';
+// and every kind of bad feed, signature, address or body it must refuse without leaving a file behind.
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { LookupFunction } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../lib/harness.js';
 import { startHttpServer } from '../fakes/servers.js';
-import { sha512b64, startUpdateFeed, type FakeUpdateFeed } from '../fakes/update-feed.js';
+import { makeTestCert } from '../fakes/tls.js';
+import { sha512b64, startUpdateFeed, type FakeUpdateFeed, type PublishOptions } from '../fakes/update-feed.js';
 import { nombreDescarga, UpdaterComponent } from '../../app/src/updates/component.js';
+import { esRechazo, type OpcionesGet } from '../../app/src/updates/fetch.js';
+import { firmar, publicaPem } from '../../app/src/updates/signature.js';
 
 const BODY = randomBytes(300_000);
 const NAME = 'velkora-0.2.0-linux-x64.tar.gz';
+/** The project's key, whose public half the package carries, and somebody else's. */
+const KEY = generateKeyPairSync('ed25519').privateKey;
+const OTHER_KEY = generateKeyPairSync('ed25519').privateKey;
+const SIGNED: PublishOptions = { key: KEY, arch: 'x64' };
 let feed: FakeUpdateFeed;
 const dirs: string[] = [];
 
@@ -24,21 +32,29 @@ afterAll(async () => {
 });
 beforeEach(() => {
   Object.assign(feed, { feedText: null, feedMissing: false, fileMissing: false, throttle: 0, stopAfter: null, tamper: false });
-  feed.publish('0.2.0', NAME, BODY);
+  Object.assign(feed, { redirectTo: null });
+  feed.publish('0.2.0', NAME, BODY, SIGNED);
 });
 
-function component(o: { version?: string; feedUrl?: string; cacheDir?: string; idleMs?: number } = {}) {
+function component(
+  o: { version?: string; feedUrl?: string; cacheDir?: string; idleMs?: number; red?: OpcionesGet; omitir?: (v: string, h: string) => boolean } = {},
+) {
   const dir = tempDir('velkora-comp-');
   dirs.push(dir);
   const configFeed = path.join(dir, 'update-feed.json');
   writeFileSync(configFeed, JSON.stringify({ url: o.feedUrl ?? feed.base }));
+  const clavePublica = path.join(dir, 'update-key.pem');
+  writeFileSync(clavePublica, publicaPem(KEY));
   const cacheDir = o.cacheDir ?? path.join(dir, 'cache');
   const c = new UpdaterComponent({
     configFeed,
+    clavePublica,
     cacheDir,
     versionActual: o.version ?? '0.1.0',
     platform: 'linux',
-    ...(o.idleMs ? { red: { idleMs: o.idleMs } } : {}),
+    arch: 'x64',
+    omitir: o.omitir,
+    red: { ...(o.idleMs ? { idleMs: o.idleMs } : {}), ...o.red },
   });
   const events: Array<[string, any]> = [];
   for (const ev of ['checking-for-update', 'update-available', 'update-not-available', 'download-progress', 'update-downloaded', 'error']) {
@@ -64,7 +80,7 @@ describe('updater component', () => {
     const [ev, info] = await settled();
     expect(ev).toBe('update-downloaded');
     const file = path.join(cacheDir, NAME);
-    expect(info).toMatchObject({ version: '0.2.0', downloadedFile: file, files: [{ url: NAME, sha512: sha512b64(BODY), size: BODY.length }] });
+    expect(info).toMatchObject({ version: '0.2.0', downloadedFile: file, files: [{ url: NAME, sha512: sha512b64(BODY), size: BODY.length, signature: expect.any(String) }] });
     expect(readFileSync(file).equals(BODY)).toBe(true);
     expect(readdirSync(cacheDir)).toEqual([NAME]);
     const names = events.map(([e]) => e);
@@ -85,14 +101,14 @@ describe('updater component', () => {
     ['the same version', '0.2.0'],
     ['an older version', '0.1.9'],
   ])('offers nothing for %s', async (_n, feedVersion) => {
-    feed.publish(feedVersion, NAME, BODY);
+    feed.publish(feedVersion, NAME, BODY, SIGNED);
     const { c, events } = component({ version: '0.2.0' });
     expect(await c.checkForUpdates()).toMatchObject({ isUpdateAvailable: false });
     expect(events.map(([e]) => e)).toEqual(['checking-for-update', 'update-not-available']);
   });
 
   it('never offers a pre-release', async () => {
-    feed.publish('0.3.0-beta.1', NAME, BODY);
+    feed.publish('0.3.0-beta.1', NAME, BODY, SIGNED);
     const { c, events } = component();
     await c.checkForUpdates();
     expect(events.map(([e]) => e)).toEqual(['checking-for-update', 'update-not-available']);
@@ -122,7 +138,16 @@ describe('updater component', () => {
     ['a body that stops', () => (feed.stopAfter = 100_000), /se cortó/],
     ['a changed byte', () => (feed.tamper = true), /SHA-512/],
     ['a missing file', () => (feed.fileMissing = true), /HTTP 404/],
-    ['a wrong size', () => (feed.feedText = record({ files: [{ url: NAME, sha512: sha512b64(BODY), size: BODY.length + 5 }] })), /anuncia/],
+    [
+      'a wrong size',
+      () => {
+        // Signed as it claims, so only the body can tell.
+        const size = BODY.length + 5;
+        const signature = firmar(KEY, { version: '0.2.0', plataforma: 'linux-x64', sha512: sha512b64(BODY), size });
+        feed.feedText = record({ files: [{ url: NAME, sha512: sha512b64(BODY), size, signature }] });
+      },
+      /anuncia/,
+    ],
   ])('refuses a download with %s and keeps nothing of it', async (_n, arrange, reason) => {
     arrange();
     const { c, cacheDir, settled } = component();
@@ -171,6 +196,84 @@ describe('updater component', () => {
     } finally {
       await loop.close();
     }
+  });
+
+  it.each<[string, PublishOptions, string, RegExp]>([
+    ['unsigned', {}, '0.2.0', /no está firmada/],
+    ['signed with another key', { key: OTHER_KEY, arch: 'x64' }, '0.2.0', /firma .* no es válida/],
+    ['signed as 0.2.0 and offered as 0.3.0', { ...SIGNED, signedAs: { version: '0.2.0' } }, '0.3.0', /firma .* no es válida/],
+    ['signed for another platform', { ...SIGNED, signedAs: { plataforma: 'win32-x64' } }, '0.2.0', /firma .* no es válida/],
+    ['signed for another file', { ...SIGNED, signedAs: { sha512: sha512b64(Buffer.from('otro')) } }, '0.2.0', /firma .* no es válida/],
+  ])('refuses a release %s before downloading anything', async (_n, signing, version, reason) => {
+    feed.publish(version, NAME, BODY, signing);
+    const { c, events, cacheDir } = component();
+    const fetched = feed.requests.filter((r) => r.endsWith(NAME)).length;
+    const err = await c.checkForUpdates().catch((e: unknown) => e);
+    expect(esRechazo(err)).toBe(true);
+    expect(String((err as Error).message)).toMatch(reason);
+    expect(events.map(([e]) => e)).toEqual(['checking-for-update', 'error']);
+    expect(feed.requests.filter((r) => r.endsWith(NAME)).length).toBe(fetched);
+    expect(existsSync(cacheDir)).toBe(false);
+  });
+
+  it('passes over the release it is told to, and takes the next one', async () => {
+    const { c, events } = component({ omitir: (v, h) => v === '0.2.0' && h === sha512b64(BODY) });
+    expect(await c.checkForUpdates()).toMatchObject({ isUpdateAvailable: false });
+    expect(events.map(([e]) => e)).toEqual(['checking-for-update', 'update-not-available']);
+    feed.publish('0.2.1', NAME, BODY, SIGNED);
+    expect(await c.checkForUpdates()).toMatchObject({ isUpdateAvailable: true });
+  });
+
+  describe('addresses', () => {
+    const cert = makeTestCert(tempDir('velkora-tls-'), ['updates.velkora.test']);
+    let tlsFeed: FakeUpdateFeed;
+    beforeAll(async () => {
+      tlsFeed = await startUpdateFeed({ tls: cert });
+    });
+    afterAll(() => tlsFeed.close());
+    beforeEach(() => {
+      tlsFeed.redirectTo = null;
+      tlsFeed.publish('0.2.0', NAME, BODY, SIGNED);
+    });
+
+    it('downloads over https from a name the resolver gives', async () => {
+      const lookup = ((_h: string, o: { all?: boolean }, cb: (...a: unknown[]) => void) =>
+        o.all ? cb(null, [{ address: '127.0.0.1', family: 4 }]) : cb(null, '127.0.0.1', 4)) as unknown as LookupFunction;
+      const { c, settled } = component({ feedUrl: `https://updates.velkora.test:${tlsFeed.server.port}/updates/`, red: { ca: cert.cert, lookup } });
+      await c.checkForUpdates();
+      expect((await settled())[0]).toBe('update-downloaded');
+    });
+
+    it.each<[string, () => { url: string; arrange?: () => void }, RegExp]>([
+      ['http from a name (resolved by the test to 127.0.0.1)', () => ({ url: `http://updates.velkora.test:${feed.server.port}/updates/` }), /solo se admiten direcciones https/],
+      ['http from a private address', () => ({ url: `http://192.168.1.20:${feed.server.port}/updates/` }), /solo se admiten direcciones https/],
+      ['an https feed redirected to http on 127.0.0.1', () => ({ url: tlsFeed.base, arrange: () => (tlsFeed.redirectTo = feed.base) }), /no se permite pasar de https a http/],
+      [
+        'an https feed naming its file over http on 127.0.0.1',
+        () => ({
+          url: tlsFeed.base,
+          arrange: () => (tlsFeed.feedText = JSON.stringify({ version: '0.2.0', files: [{ url: `${feed.base}${NAME}`, sha512: sha512b64(BODY), size: BODY.length }] })),
+        }),
+        /no se permite pasar de https a http/,
+      ],
+    ])('refuses %s without dialling it', async (_n, make, reason) => {
+      const { url, arrange } = make();
+      arrange?.();
+      let lookups = 0;
+      const lookup = ((_h: string, o: { all?: boolean }, cb: (...a: unknown[]) => void) => {
+        lookups++;
+        return o.all ? cb(null, [{ address: '127.0.0.1', family: 4 }]) : cb(null, '127.0.0.1', 4);
+      }) as unknown as LookupFunction;
+      const before = feed.requests.length;
+      const { c, cacheDir } = component({ feedUrl: url, red: { ca: cert.cert, lookup } });
+      const err = await c.checkForUpdates().catch((e: unknown) => e);
+      tlsFeed.feedText = null;
+      expect(esRechazo(err)).toBe(true);
+      expect(String((err as Error).message)).toMatch(reason);
+      expect(lookups).toBe(0);
+      expect(feed.requests.length).toBe(before);
+      expect(existsSync(cacheDir)).toBe(false);
+    });
   });
 
   it('names its downloads itself', () => {

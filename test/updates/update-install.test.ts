@@ -1,6 +1,7 @@
 // Installing a pending update: what the start gate refuses, how the installer is started and the
 // app handed over, and the Linux helper's folder swap with its rollback.
 import { spawnSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -12,6 +13,10 @@ import { Actualizador, ARGUMENTOS_INSTALACION, inicializarActualizador, type Upd
 import { MARCADOR_NOMBRE, type Marcador } from '../../app/src/updates/marker.js';
 import type { SplashWindowOptions, TrabajoAyudante } from '../../app/src/updates/install.js';
 import { aplicarActualizacion } from '../../app/src/updates/apply-update.js';
+import { firmar, plataformaDe, publicaPem } from '../../app/src/updates/signature.js';
+
+/** The project's key: the package carries its public half. */
+const KEY = generateKeyPairSync('ed25519').privateKey;
 import { settle } from '../lib/wait.js';
 
 const dirs: string[] = [];
@@ -32,13 +37,15 @@ function scene(o: { platform?: NodeJS.Platform; verdict?: Verdict; splash?: bool
   if (o.splash !== false) writeFileSync(splash, '<p>splash</p>');
   mkdirSync(path.join(root, 'velkora', 'resources'));
   writeFileSync(path.join(root, 'velkora', 'resources', 'update-feed.json'), '{"url":"http://127.0.0.1:9/"}');
+  writeFileSync(path.join(root, 'velkora', 'resources', 'update-key.pem'), publicaPem(KEY));
   const userData = path.join(root, 'data');
   const cache = path.join(userData, 'updates-cache');
   mkdirSync(cache, { recursive: true });
   const body = Buffer.from('the release archive '.repeat(100));
   const archivo = path.join(cache, 'velkora-0.2.0-linux-x64.tar.gz');
   writeFileSync(archivo, body);
-  const marker: Marcador = { version: '0.2.0', archivo, sha512: sha512b64(body), tamano: body.length, descargado: 'x', intentos: 0, ...o.marker };
+  const signed = { version: '0.2.0', plataforma: plataformaDe(o.platform ?? 'linux'), sha512: sha512b64(body), size: body.length };
+  const marker: Marcador = { version: '0.2.0', archivo, sha512: signed.sha512, firma: firmar(KEY, signed), tamano: body.length, descargado: 'x', intentos: 0, ...o.marker };
   const markerPath = path.join(userData, MARCADOR_NOMBRE);
   writeFileSync(markerPath, JSON.stringify(marker));
 
@@ -100,6 +107,39 @@ function scene(o: { platform?: NodeJS.Platform; verdict?: Verdict; splash?: bool
 }
 
 const readMarker = (p: string) => JSON.parse(readFileSync(p, 'utf8'));
+const signedOf = (s: ReturnType<typeof scene>) => ({ version: s.marker.version, plataforma: plataformaDe('linux'), sha512: s.marker.sha512!, size: s.marker.tamano });
+
+describe('a release that failed its install attempts', () => {
+  it('is remembered: neither recorded again from the feed nor installed, until another release comes', async () => {
+    const s = scene({ marker: { intentos: 3 } });
+    expect(await s.install()).toBe(false);
+    expect(existsSync(s.markerPath)).toBe(false);
+    expect(s.u.esDescartada('0.2.0', s.marker.sha512)).toBe(true);
+    // The same start's check finds it on the feed and in the cache: it is not taken again.
+    const comp = (await s.u.listo()) as unknown as EventEmitter;
+    comp.emit('update-downloaded', { version: '0.2.0', downloadedFile: s.archivo, files: [{ sha512: s.marker.sha512, signature: s.marker.firma }] });
+    expect(existsSync(s.markerPath)).toBe(false);
+    expect(s.u.estado()).toMatchObject({ pendiente: false, instalarAlArrancar: false });
+    // Its file goes, as it was meant to.
+    s.clock.advance(3000);
+    expect(existsSync(s.archivo)).toBe(false);
+    // Another release makes it forgotten.
+    expect(s.u.esDescartada('0.2.1', 'otro')).toBe(false);
+    expect(s.u.esDescartada('0.2.0', s.marker.sha512)).toBe(false);
+  });
+
+  it.each<[string, boolean, (s: ReturnType<typeof scene>) => void]>([
+    ['nothing else happened', false, () => {}],
+    ['a new marker names the same file again', true, (s) => writeFileSync(s.markerPath, JSON.stringify({ ...s.marker, intentos: 0 }))],
+    ['another file took its place', true, (s) => (rmSync(s.archivo), writeFileSync(s.archivo, 'a new download'))],
+  ])('the deferred deletion of a discarded file, when %s, keeps it: %s', async (_n, kept, meanwhile) => {
+    const s = scene();
+    s.u.borrarMarcador(s.marker);
+    meanwhile(s);
+    s.clock.advance(3000 * 25);
+    expect(existsSync(s.archivo)).toBe(kept);
+  });
+});
 
 describe('pending install', () => {
   it('on Linux starts the helper detached, counts the attempt, shows the splash and quits', async () => {
@@ -171,6 +211,9 @@ describe('pending install', () => {
     ['no sha512', (s) => writeFileSync(s.markerPath, JSON.stringify({ ...s.marker, sha512: null }))],
     ['an installer that is a folder', (s) => (rmSync(s.archivo), mkdirSync(s.archivo))],
     ['a version not newer', (s) => writeFileSync(s.markerPath, JSON.stringify({ ...s.marker, version: '0.1.0' }))],
+    ['no signature', (s) => writeFileSync(s.markerPath, JSON.stringify({ ...s.marker, firma: undefined }))],
+    ['a signature of another key', (s) => writeFileSync(s.markerPath, JSON.stringify({ ...s.marker, firma: firmar(generateKeyPairSync('ed25519').privateKey, signedOf(s)) }))],
+    ['a signature of 0.2.0 on a marker of 0.3.0', (s) => writeFileSync(s.markerPath, JSON.stringify({ ...s.marker, version: '0.3.0' }))],
   ])('with %s nothing runs, the marker goes and the start goes on', async (_n, spoil) => {
     const s = scene();
     spoil(s);

@@ -1,4 +1,5 @@
 // The updater's state, schedule and marker, driven through a stand-in component and a hand clock.
+import { generateKeyPairSync } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -15,17 +16,20 @@ import {
   INTERVALO_REINTENTO,
   MOTIVO_DESARROLLO,
   MOTIVO_PORTABLE,
+  MOTIVO_SIN_CLAVE,
   MOTIVO_SIN_FEED,
   OCUPADO,
   type UpdateState,
   type UpdaterApp,
 } from '../../app/src/updates/index.js';
 import { interpretarMarcador, MARCADOR_NOMBRE } from '../../app/src/updates/marker.js';
+import { RechazoActualizacion } from '../../app/src/updates/fetch.js';
 import { crearLogWriter, lineaDeLog } from '../../app/src/updates/log.js';
 import { abrirLogs, registerUpdateHandlers } from '../../app/src/handlers/updates.js';
 import { REQ } from '../../app/src/core/channels.js';
 import { versionDelSplash } from '../../app/renderer/actualizando/version.js';
 import { rmSync } from 'node:fs';
+import { publicaPem } from '../../app/src/updates/signature.js';
 
 const dirs: string[] = [];
 const tmp = () => {
@@ -35,15 +39,14 @@ const tmp = () => {
 };
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
-/** A packaged app folder with a feed file, and its user-data folder. */
-function packagedApp(version = '1.0.0', feed = true): UpdaterApp & { userData: string } {
+/** A packaged app folder with a feed file and the public key, and its user-data folder. */
+function packagedApp(version = '1.0.0', feed = true, key = true): UpdaterApp & { userData: string } {
   const root = tmp();
   const appDir = path.join(root, 'app', 'dist');
   mkdirSync(appDir, { recursive: true });
-  if (feed) {
-    mkdirSync(path.join(root, 'app', 'resources'), { recursive: true });
-    writeFileSync(path.join(root, 'app', 'resources', 'update-feed.json'), '{"url":"http://127.0.0.1:9/"}');
-  }
+  mkdirSync(path.join(root, 'app', 'resources'), { recursive: true });
+  if (feed) writeFileSync(path.join(root, 'app', 'resources', 'update-feed.json'), '{"url":"http://127.0.0.1:9/"}');
+  if (key) writeFileSync(path.join(root, 'app', 'resources', 'update-key.pem'), publicaPem(generateKeyPairSync('ed25519').publicKey));
   const userData = path.join(root, 'data');
   mkdirSync(userData, { recursive: true });
   return { getVersion: () => version, isPackaged: true, appDir, getPath: () => userData, userData };
@@ -105,6 +108,7 @@ describe('availability', () => {
     ['a development run', { getVersion: () => '1.0.0', isPackaged: false }, {}, MOTIVO_DESARROLLO],
     ['a portable build', packagedApp(), { PORTABLE_EXECUTABLE_DIR: 'C:\\x' }, MOTIVO_PORTABLE],
     ['a package without a feed file', packagedApp('1.0.0', false), {}, MOTIVO_SIN_FEED],
+    ['a package built without a signing key', packagedApp('1.0.0', true, false), {}, MOTIVO_SIN_CLAVE],
     ['a package with its feed file', packagedApp(), { PORTABLE_EXECUTABLE_FILE: '' }, null],
   ])('%s', (_n, app, env, motivo) => {
     expect(diagnosticarDisponibilidad(app, env)).toEqual({ disponible: motivo === null, motivo });
@@ -162,8 +166,13 @@ describe('marker', () => {
 
   it('of a newer version reads as pending; in a portable build a stale one is still cleaned and nothing runs', async () => {
     const app = packagedApp('1.0.0');
-    writeFileSync(path.join(app.userData, MARCADOR_NOMBRE), JSON.stringify({ version: '1.5.0', archivo: '/x' }));
+    const download = path.join(app.userData, 'velkora-1.5.0.tar.gz');
+    writeFileSync(download, 'x');
+    writeFileSync(path.join(app.userData, MARCADOR_NOMBRE), JSON.stringify({ version: '1.5.0', archivo: download }));
     expect(setup({ app }).u.estado()).toMatchObject({ pendiente: true, instalarAlArrancar: true, versionNueva: '1.5.0' });
+    // A record of a file that is gone is no pending update.
+    rmSync(download);
+    expect(setup({ app }).u.estado()).toMatchObject({ pendiente: false, instalarAlArrancar: false, versionNueva: null });
 
     writeFileSync(path.join(app.userData, MARCADOR_NOMBRE), JSON.stringify({ version: '0.9.0', archivo: '/x' }));
     let loaded = 0;
@@ -234,6 +243,21 @@ describe('checks and schedule', () => {
     const phases = seen.map((s) => s.fase).filter((f, i, all) => f !== all[i - 1]);
     expect(phases).toEqual(['inactiva', 'comprobando', 'error', 'inactiva']);
     expect(clock.pending()).toEqual([INTERVALO_REINTENTO]);
+  });
+
+  it('a refused release shows why, also after the start-up check, and is not offered', async () => {
+    const { comp, u } = setup();
+    expect(await u.comprobarAlArrancar()).toMatchObject({ ok: true });
+    const why = new RechazoActualizacion('la versión 1.1.0 del feed no está firmada: no se instala');
+    comp.emit('error', why);
+    comp.next!.reject(why);
+    await flush();
+    expect(u.estado()).toMatchObject({ fase: 'error', versionNueva: null, error: why.message });
+
+    // Refused while downloading a known version: no longer offered either.
+    comp.emit('update-available', { version: '1.2.0' });
+    comp.emit('error', new RechazoActualizacion('no se permite pasar de https a http: http://127.0.0.1:9'));
+    expect(u.estado()).toMatchObject({ fase: 'error', versionNueva: null, error: expect.stringMatching(/https a http/) });
   });
 
   it('a component error with a known version goes back to "disponible"; no update rests "inactiva"', async () => {

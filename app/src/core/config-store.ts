@@ -45,7 +45,7 @@ const LEGACY_COOKIE = 'streamlabsCookie';
 const COOKIE_ENC = 'streamlabsCookieEnc';
 
 /** Members only the core writes; a page save takes them from the stored file (or drops them). */
-const CORE_SESSION_MEMBERS: readonly string[] = [
+export const CORE_SESSION_MEMBERS: readonly string[] = [
   ...TWITCH_SIGN_IN_MEMBERS,
   ...KICK_SIGN_IN_MEMBERS,
   ...OAUTH_SECRET_FIELDS.map((f) => f + ENC_SUFFIX),
@@ -284,7 +284,7 @@ function spotsOf(doc: ConfigDoc, fields: readonly SecretField[] = PROTECTED_FIEL
 }
 
 /** A copy of the document whose records holding secrets are copies too, so they can be changed freely. */
-function copyForSecrets(doc: unknown): ConfigDoc {
+export function copyForSecrets(doc: unknown): ConfigDoc {
   const copy: ConfigDoc = isRecord(doc) ? { ...doc } : {};
   copy.stream = isRecord(copy.stream) ? { ...copy.stream } : {};
   for (const f of PROTECTED_FIELDS) {
@@ -332,6 +332,11 @@ export class ConfigStore {
     this.log = opts.log;
     this.onNotice = opts.onNotice;
   }
+  /** True for a server address this installation stores protected (it carries credentials). */
+  isSecretAddress(server: unknown): boolean {
+    return this.rules.isSecretAddress(server);
+  }
+
 
   get file(): string {
     return path.join(this.dir, CONFIG_FILE_NAME);
@@ -648,7 +653,7 @@ export class ConfigStore {
 }
 
 /** The entry of the page's list that stands for the stored entry at `i`: same id, else same place and server. */
-function matchingEntry(list: unknown[], stored: Record<string, unknown>, i: number): number {
+export function matchingEntry(list: unknown[], stored: Record<string, unknown>, i: number): number {
   if (typeof stored.id === 'string') return list.findIndex((e) => isRecord(e) && e.id === stored.id);
   const e = list[i];
   // A server stored protected reads back empty where it cannot be revealed, as the page then saw it.

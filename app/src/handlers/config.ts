@@ -1,5 +1,4 @@
 // The configuration requests of the pages: read, whole-document save, the save of a page going away, export and import.
-import { readFileSync } from 'node:fs';
 import type { IpcEvent } from '../shell/ipc.js';
 import type { Dialogs, FileFilter } from '../shell/types.js';
 import {
@@ -13,6 +12,13 @@ import {
 } from '../core/config-store.js';
 import { applyConfigPatch } from '../shared/config-patch.js';
 import { isRecord } from '../shared/is-record.js';
+import {
+  ERR_IMPORT_NOT_CONFIG,
+  ERR_IMPORT_TOO_LARGE,
+  esConfiguracion,
+  leerArchivoAcotado,
+  prepararImportacion,
+} from '../core/config-import.js';
 
 export const EXPORT_TITLE = 'Exportar configuración';
 export const IMPORT_TITLE = 'Importar configuración';
@@ -37,7 +43,7 @@ export interface ConfigHandlerDeps {
   ipc: { handle(ch: string, fn: (ev: IpcEvent, payload: unknown) => unknown): void };
   store: Pick<
     ConfigStore,
-    'loadConfig' | 'saveConfig' | 'conservarEstadoPrincipal' | 'encryptConfigKeys' | 'decryptConfigKeys'
+    'loadConfig' | 'saveConfig' | 'conservarEstadoPrincipal' | 'encryptConfigKeys' | 'decryptConfigKeys' | 'isSecretAddress'
   > &
     Partial<Pick<ConfigStore, 'notices'>>;
   dialogs: Dialogs;
@@ -49,7 +55,8 @@ export interface ConfigHandlerDeps {
 }
 
 export type ExportReply = { ok: true; filePath: string } | { ok: false; error?: string };
-export type ImportReply = { ok: true; config: ConfigDoc } | { ok: false; error?: string };
+/** `omitidos`: the members of the file that were not taken (sign-ins, secrets, program paths, folders). */
+export type ImportReply = { ok: true; config: ConfigDoc; omitidos: string[] } | { ok: false; error?: string };
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -117,23 +124,27 @@ export function registerConfigHandlers(deps: ConfigHandlerDeps): void {
       });
       const file = r.canceled ? undefined : r.filePaths?.[0];
       if (!file) return { ok: false };
-      let text: string;
+      let read: ReturnType<typeof leerArchivoAcotado>;
       try {
-        text = readFileSync(file, 'utf8');
+        read = leerArchivoAcotado(file);
       } catch (e) {
         return { ok: false, error: `${ERR_IMPORT_READ}: ${errText(e)}` };
       }
+      if ('tooLarge' in read) return { ok: false, error: ERR_IMPORT_TOO_LARGE };
       let parsed: unknown;
       try {
-        parsed = parseConfigText(text);
+        parsed = parseConfigText(read.text);
       } catch {
         return { ok: false, error: ERR_IMPORT_JSON };
       }
       const motivo = motivoFormaInvalida(parsed);
       if (motivo) return { ok: false, error: motivo };
-      const doc = geometry.conservarPropia(store.decryptConfigKeys(parsed as ConfigDoc));
+      if (!esConfiguracion(parsed as ConfigDoc)) return { ok: false, error: ERR_IMPORT_NOT_CONFIG };
+      // The file's secrets are never revealed: none of them is taken.
+      const { doc: settings, omitidos } = prepararImportacion(parsed as ConfigDoc, store.loadConfig() ?? {}, (server) => store.isSecretAddress(server));
+      const doc = geometry.conservarPropia(settings);
       if (!store.saveConfig(doc)) return { ok: false, error: ERR_IMPORT_SAVE };
-      return { ok: true, config: configParaPagina(doc) ?? {} };
+      return { ok: true, config: configParaPagina(doc) ?? {}, omitidos };
     } catch (e) {
       return { ok: false, error: errText(e) };
     }

@@ -1,12 +1,15 @@
 // The overlay server that broadcasting software loads as a browser source: the overlay page under
 // "/" and "/overlay", and a receive-only socket at "/ws" over which the core pushes alerts, the
 // last donation, the match counter and the song-request player state. It needs no run secret,
-// so it acts for nobody: it ignores what clients send and refuses foreign pages' sockets.
+// so it acts for nobody: it ignores what clients send and refuses foreign pages' sockets. It keeps
+// the app server's bounds, so no flood of idle or trickled connections can take the core's
+// descriptors, while a few dozen browser sources connecting at once are all served.
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
+import { BOUNDED_SERVER_OPTIONS, ConnectionCap, sendUnlessStalled } from '../shell/server-bounds.js';
 
 export const OVERLAY_PORT = 8080;
 export const OVERLAY_HOST = '127.0.0.1';
@@ -20,6 +23,27 @@ export const OVERLAY_PORT_SWITCH = '--velkora-overlay-port=';
 /** Clients send nothing we read; a larger frame closes their socket. */
 export const OVERLAY_MAX_FRAME = 1024;
 export const OVERLAY_NOT_FOUND = 'No encontrado';
+
+export interface OverlayBounds {
+  /** Connections that have not made a request yet; past this the oldest of them is closed. */
+  maxUnproven: number;
+  /** All connections at once; past this a new one is refused. */
+  maxConnections: number;
+  /** Overlay sockets at once: far more than the browser sources of any scene collection. */
+  maxClients: number;
+  /** A connection that neither sends nor reads for this long is closed (page requests take milliseconds). */
+  idleMs: number;
+  /** Every socket is pinged this often; one that did not answer the previous ping is cut. */
+  pingMs: number;
+}
+
+export const OVERLAY_BOUNDS: Readonly<OverlayBounds> = Object.freeze({
+  maxUnproven: 256,
+  maxConnections: 512,
+  maxClients: 128,
+  idleMs: 10000,
+  pingMs: 30000,
+});
 
 export const overlayUrl = (port: number = OVERLAY_PORT): string => `http://${OVERLAY_HOST}:${port}${OVERLAY_PATH}`;
 /** The address broadcasting software loads the overlay page from, on the default port. */
@@ -47,6 +71,8 @@ export interface OverlayServerOptions {
   /** Further messages each new client gets right after "hello" (the match counter's state). */
   greetings?: () => unknown[];
   log?: (line: string) => void;
+  /** Tighter bounds for tests. */
+  bounds?: Partial<OverlayBounds>;
 }
 
 /** The core's `overlayServer` and `overlayWss`; both absent while nothing listens. */
@@ -98,21 +124,33 @@ async function sendFile(res: ServerResponse, file: string, type: string): Promis
   }
 }
 
-/** Sends one message, serialised once, to every open client; a failed send is ignored. */
-export function broadcastTo(wss: WebSocketServer | null | undefined, msg: unknown): void {
+/**
+ * Sends one message, serialised once into one buffer that every open client shares, to every
+ * client; a failed send is ignored, and a client that stopped reading is cut.
+ */
+export function broadcastTo(wss: WebSocketServer | null | undefined, msg: unknown, stalledBytes?: number): void {
   if (!wss) return;
-  let text: string;
+  let data: Buffer;
   try {
-    text = JSON.stringify(msg ?? {});
+    data = Buffer.from(JSON.stringify(msg ?? {}), 'utf8');
   } catch {
     return;
   }
-  for (const client of wss.clients) {
-    if (client.readyState !== WebSocket.OPEN) continue;
+  for (const client of wss.clients) sendUnlessStalled(client, data, { binary: false, limit: stalledBytes });
+}
+
+/** Cuts every socket that did not answer the previous ping, and pings the others. */
+function heartbeat(wss: WebSocketServer, alive: WeakSet<WebSocket>): void {
+  for (const ws of wss.clients) {
+    if (!alive.has(ws)) {
+      ws.terminate();
+      continue;
+    }
+    alive.delete(ws);
     try {
-      client.send(text);
+      ws.ping();
     } catch {
-      // the other clients still receive it
+      // closing already
     }
   }
 }
@@ -127,8 +165,10 @@ export async function startOverlayServer(opts: OverlayServerOptions = {}): Promi
   const log = opts.log ?? ((line: string) => console.log(line));
   const getHello = opts.getHello ?? (() => ({ lastDonation: null, spotifyState: null }));
   let port = wanted;
+  const bounds: OverlayBounds = { ...OVERLAY_BOUNDS, ...opts.bounds };
 
-  const server = createServer((req, res) => {
+  const server = createServer(BOUNDED_SERVER_OPTIONS, (req, res) => {
+    cap.proven(req.socket);
     const p = pathOf(req);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { 'Content-Type': 'text/plain; charset=utf-8', Allow: 'GET, HEAD' });
@@ -144,23 +184,30 @@ export async function startOverlayServer(opts: OverlayServerOptions = {}): Promi
       res.end(OVERLAY_NOT_FOUND);
     }
   });
+  const cap = new ConnectionCap(server, { maxUnproven: bounds.maxUnproven, maxTotal: bounds.maxConnections });
+  // A connection silent for this long is closed, also one that never sent a byte; sockets are
+  // exempt once they are overlay sockets, which the pings watch instead.
+  server.setTimeout(bounds.idleMs);
+  server.on('clientError', (_e, socket) => socket.destroy());
   const wss = new WebSocketServer({ noServer: true, maxPayload: OVERLAY_MAX_FRAME });
+  const alive = new WeakSet<WebSocket>();
+  const pinger = setInterval(() => heartbeat(wss, alive), bounds.pingMs);
+  pinger.unref();
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
-    if (pathOf(req) !== OVERLAY_WS_PATH) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    if (!overlayOriginAllowed(req.headers.origin, port)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
+    const refuse = (status: string) => socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    if (pathOf(req) !== OVERLAY_WS_PATH) return void refuse('404 Not Found');
+    if (!overlayOriginAllowed(req.headers.origin, port)) return void refuse('403 Forbidden');
+    if (wss.clients.size >= bounds.maxClients) return void refuse('503 Service Unavailable');
+    cap.proven(socket);
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 
   wss.on('connection', (ws: WebSocket) => {
     ws.on('error', () => {});
+    alive.add(ws);
+    ws.on('pong', () => alive.add(ws));
     // Receive-only: whatever a client sends is dropped.
     ws.on('message', () => {});
     let hello: OverlayHello;
@@ -179,6 +226,7 @@ export async function startOverlayServer(opts: OverlayServerOptions = {}): Promi
 
   const status: OverlayStatus = { listening: false, url: overlayUrl(wanted), port: wanted, error: null };
   const close = (): void => {
+    clearInterval(pinger);
     for (const c of wss.clients) c.terminate();
     wss.close();
     server.close();
@@ -198,6 +246,7 @@ export async function startOverlayServer(opts: OverlayServerOptions = {}): Promi
     const err = e as NodeJS.ErrnoException;
     status.error = err?.code === 'EADDRINUSE' ? `El puerto ${wanted} está ocupado` : String(err?.message ?? err);
     log(`[overlay] no se pudo escuchar en ${OVERLAY_HOST}:${wanted}: ${status.error}`);
+    clearInterval(pinger);
     wss.close();
     return { server: null, wss: null, status, close: () => {} };
   }

@@ -6,10 +6,11 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fsp, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { BridgeHub } from './bridge-hub.js';
+import { BOUNDED_SERVER_OPTIONS, ConnectionCap } from './server-bounds.js';
 import {
   BRIDGE_PATH,
   BRIDGE_SYNC_PATH,
@@ -45,9 +46,6 @@ export const BRIDGE_MAX_PAYLOAD = 16 * 1024 * 1024;
  * flood of idle sockets can never take the core's descriptors.
  */
 export const MAX_UNPROVEN_CONNECTIONS = 256;
-export const HEADERS_TIMEOUT_MS = 10000;
-export const REQUEST_TIMEOUT_MS = 30000;
-export const KEEP_ALIVE_TIMEOUT_MS = 5000;
 
 /** Every answer: no other origin may embed or read what we serve. */
 const RESOURCE_POLICY = { 'Cross-Origin-Resource-Policy': 'same-origin' } as const;
@@ -102,8 +100,8 @@ export class AppServer {
   readonly secret: string;
   private readonly server: http.Server;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_PAYLOAD });
-  /** Open connections that have not yet made a request we accepted, oldest first. */
-  private readonly unproven = new Set<Socket>();
+  /** Connections count as proven once they made a request we accepted. */
+  private readonly cap: ConnectionCap;
   private readonly routes: Array<{ prefix: string; handler: RouteHandler }> = [];
   private readonly publicRoutes = new Map<string, RouteHandler>();
   private readonly host: string;
@@ -116,39 +114,20 @@ export class AppServer {
     this.secret = opts.secret ?? randomBytes(32).toString('base64url');
     this.host = opts.host ?? '127.0.0.1';
     this.now = opts.now ?? Date.now;
-    this.server = http.createServer(
-      {
-        headersTimeout: HEADERS_TIMEOUT_MS,
-        requestTimeout: REQUEST_TIMEOUT_MS,
-        keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
-        // Checks the time-outs often enough for a 10 s header limit to hold near 10 s.
-        connectionsCheckingInterval: 1000,
-      },
-      (req, res) => {
-        this.onRequest(req, res).catch(() => {
-          if (!res.headersSent) res.writeHead(500);
-          res.end();
-        });
-      },
-    );
-    this.server.on('connection', (socket: Socket) => this.onConnection(socket));
+    this.server = http.createServer(BOUNDED_SERVER_OPTIONS, (req, res) => {
+      this.onRequest(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+    this.cap = new ConnectionCap(this.server, { maxUnproven: MAX_UNPROVEN_CONNECTIONS });
     this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     this.server.on('clientError', (_e, socket) => socket.destroy());
   }
 
-  private onConnection(socket: Socket): void {
-    this.unproven.add(socket);
-    socket.once('close', () => this.unproven.delete(socket));
-    if (this.unproven.size > MAX_UNPROVEN_CONNECTIONS) {
-      const oldest = this.unproven.values().next().value as Socket;
-      this.unproven.delete(oldest);
-      oldest.destroy();
-    }
-  }
-
   /** The connection carried a request we accept: it no longer counts against the cap. */
   private proven(socket: object): void {
-    this.unproven.delete(socket as Socket);
+    this.cap.proven(socket);
   }
 
   get origin(): string {

@@ -49,6 +49,8 @@ export class App extends EventEmitter {
   readonly isPackaged: boolean;
   /** The tests' DevTools port; a packaged build refuses it, since any local program could drive the windows through it. */
   readonly devtools: boolean;
+  /** A package built for the tests (it carries the DevTools mark). */
+  readonly testBuild: boolean;
   server: AppServer | null = null;
   private readonly switches: string[] = [];
   private readonly windows = new Set<ShellWindow>();
@@ -72,7 +74,8 @@ export class App extends EventEmitter {
     this.headless = wantsHeadless(this.argv, this.env, process.platform);
     this.isPackaged = this.env.VELKORA_PACKAGED === '1' || existsSync(path.join(o.appDir, '.packaged'));
     const asked = this.argv.includes(DEVTOOLS_SWITCH);
-    const allowed = !this.isPackaged || existsSync(path.join(o.appDir, DEVTOOLS_MARK));
+    this.testBuild = this.isPackaged && existsSync(path.join(o.appDir, DEVTOOLS_MARK));
+    const allowed = !this.isPackaged || this.testBuild;
     this.devtools = asked && allowed;
     if (asked && !allowed) process.stderr.write(`${DEVTOOLS_REFUSED}\n`);
   }

@@ -9,11 +9,12 @@ import {
   type ServerMessage,
   type SyncReply,
 } from './bridge-protocol.js';
+import { sendUnlessStalled } from './server-bounds.js';
+
+export { STALLED_BUFFERED_BYTES } from './server-bounds.js';
 
 /** Above this much unsent on a socket a video frame is skipped for it: a newer one follows. */
 export const FRAME_SKIP_BUFFERED_BYTES = 4 * 1024 * 1024;
-/** A page that left this much unread has stopped reading: its socket is cut, and it reconnects when it reads again. */
-export const STALLED_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 export interface WindowEndpoint {
   id: number;
@@ -189,15 +190,5 @@ function replyText(msg: ServerMessage): string {
   }
 }
 
-function sendQuietly(ws: WebSocket, data: string | Uint8Array): void {
-  if (ws.readyState !== WebSocket.OPEN) return;
-  if (ws.bufferedAmount > STALLED_BUFFERED_BYTES) {
-    ws.terminate();
-    return;
-  }
-  try {
-    ws.send(data);
-  } catch {
-    // a page that went away misses the push
-  }
-}
+/** A page that went away misses the push; one that stopped reading is cut and reconnects when it reads again. */
+const sendQuietly = (ws: WebSocket, data: string | Uint8Array): void => void sendUnlessStalled(ws, data);

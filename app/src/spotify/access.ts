@@ -197,11 +197,14 @@ export class SpotifyAccess {
     const state = this.authState;
     const verifier = this.authVerifier;
     if (server !== this.authServer) return answer(400, CALLBACK_STATE_MISMATCH);
-    this.closeAuthServer();
     try {
       const url = new URL(req.url || '/', this.redirectSent);
+      // Any local program or page can call this address: a request without this sign-in's state
+      // (a browser's icon request, a stray or forged call) is refused and the sign-in keeps waiting.
       if (url.pathname !== new URL(this.redirectSent).pathname) return answer(404, CALLBACK_NOT_FOUND);
-      if (url.searchParams.get('state') !== state) return answer(400, CALLBACK_STATE_MISMATCH);
+      if (!state || url.searchParams.get('state') !== state) return answer(400, CALLBACK_STATE_MISMATCH);
+      // Spotify's own answer: the server has done its job, whatever it says.
+      this.closeAuthServer();
       if (url.searchParams.get('error')) return answer(400, CALLBACK_CANCELLED);
       const code = url.searchParams.get('code');
       if (!code) return answer(400, CALLBACK_NO_CODE);

@@ -1,15 +1,17 @@
-// Our own updater component: reads the feed the package names, announces a newer release and
-// downloads it into the cache as ".part", hashing while it streams; the file takes its final name
-// only when its SHA-512 and size are the feed's.
+// Our own updater component: reads the feed the package names, announces a newer release only
+// when its signature verifies with the package's public key, and downloads it into the cache as
+// ".part", hashing while it streams; the file takes its final name only when its SHA-512 and size
+// are the signed ones.
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { abrir, direccionPermitida, leerTexto, type OpcionesGet } from './fetch.js';
+import { abrir, direccionPermitida, leerTexto, RechazoActualizacion, type OpcionesGet } from './fetch.js';
 import type { UpdateLogger } from './log.js';
 import { mensaje } from './marker.js';
+import { clavePublicaDe, firmaValida, plataformaDe } from './signature.js';
 import { compararVersiones, esPrerelease, esVersionValida } from './versions.js';
 
 /** The file the package carries in its resources folder: where its feed lies. */
@@ -23,6 +25,8 @@ export interface ArchivoFeed {
   /** Base64 SHA-512 of the file. */
   sha512: string;
   size: number;
+  /** Base64 Ed25519 signature of the release (signature.ts); absent in an unsigned feed. */
+  signature?: string;
 }
 
 export interface Feed {
@@ -77,9 +81,14 @@ export interface ComponenteActualizador {
 export interface OpcionesComponente {
   /** resources/update-feed.json of the running package. */
   configFeed: string;
+  /** resources/update-key.pem: the public key every release must be signed for. */
+  clavePublica: string;
   cacheDir: string;
   versionActual: string;
   platform?: NodeJS.Platform;
+  arch?: string;
+  /** A release to pass over (one that failed its install attempts), by version and SHA-512. */
+  omitir?: (version: string, sha512: string) => boolean;
   now?: () => number;
   red?: OpcionesGet;
   /** A system notification once an update is ready; none means the notifying check is a plain one. */
@@ -135,13 +144,28 @@ export function interpretarFeed(text: string): Feed {
     if (typeof r.url !== 'string' || !r.url) throw new Error(`archivo ${i} del feed sin dirección`);
     if (typeof r.sha512 !== 'string' || !SHA512_B64.test(r.sha512)) throw new Error(`archivo ${i} del feed sin SHA-512 válido`);
     if (typeof r.size !== 'number' || !Number.isSafeInteger(r.size) || r.size <= 0) throw new Error(`archivo ${i} del feed sin tamaño válido`);
-    return { url: r.url, sha512: r.sha512, size: r.size };
+    return { url: r.url, sha512: r.sha512, size: r.size, ...(typeof r.signature === 'string' ? { signature: r.signature } : {}) };
   });
   return {
     version: f.version,
     ...(typeof f.releaseDate === 'string' ? { releaseDate: f.releaseDate } : {}),
     files,
   };
+}
+
+/** The package's public key; a key that cannot be read refuses every release. */
+export function leerClavePublica(file: string) {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new RechazoActualizacion(`no se pudo leer la clave pública de actualizaciones: ${mensaje(e)}`);
+  }
+  try {
+    return clavePublicaDe(text);
+  } catch (e) {
+    throw new RechazoActualizacion(mensaje(e));
+  }
 }
 
 /** Base64 SHA-512 of a file, read as a stream. */
@@ -168,6 +192,7 @@ export class UpdaterComponent extends EventEmitter implements ComponenteActualiz
   logger: UpdateLogger | null = null;
 
   private readonly platform: NodeJS.Platform;
+  private readonly arch: string;
   private readonly now: () => number;
   private info: InfoActualizacion | null = null;
   private descarga: Promise<string> | null = null;
@@ -177,6 +202,7 @@ export class UpdaterComponent extends EventEmitter implements ComponenteActualiz
   constructor(private readonly o: OpcionesComponente) {
     super();
     this.platform = o.platform ?? process.platform;
+    this.arch = o.arch ?? process.arch;
     this.now = o.now ?? Date.now;
   }
 
@@ -196,21 +222,41 @@ export class UpdaterComponent extends EventEmitter implements ComponenteActualiz
       this.logger?.info(`leyendo el feed ${feedUrl}`);
       const { url, text } = await leerTexto(feedUrl, 1 << 20, this.o.red);
       const feed = interpretarFeed(text);
-      info = { ...feed, direccion: direccionPermitida(feed.files[0].url, url).href };
+      // The file comes by the feed's own scheme: an https feed never sends us to plain http.
+      info = { ...feed, direccion: direccionPermitida(feed.files[0].url, url, new URL(url).protocol).href };
     } catch (e) {
       throw this.fallo(e);
     }
     const cmp = compararVersiones(info.version, this.o.versionActual);
     const ofrecible = (cmp > 0 || (this.allowDowngrade && cmp < 0)) && (this.allowPrerelease || !esPrerelease(info.version));
-    if (!ofrecible) {
+    const omitida = ofrecible && !!this.o.omitir?.(info.version, info.files[0].sha512);
+    if (omitida) this.logger?.info(`se pasa por alto la version ${info.version}: fallo al instalarse; se espera otra`);
+    if (!ofrecible || omitida) {
       this.info = null;
       this.emit('update-not-available', { version: info.version });
       return { updateInfo: info, isUpdateAvailable: false };
+    }
+    try {
+      this.verificarFirma(info);
+    } catch (e) {
+      this.info = null;
+      throw this.fallo(e);
     }
     this.info = info;
     this.emit('update-available', { version: info.version, releaseDate: info.releaseDate, files: info.files });
     if (this.autoDownload) void this.downloadUpdate().catch(() => {});
     return { updateInfo: info, isUpdateAvailable: true };
+  }
+
+  /** Only a release signed with the package's key, for this version and platform, is announced. */
+  private verificarFirma(info: InfoActualizacion): void {
+    const file = info.files[0];
+    if (!file.signature) throw new RechazoActualizacion(`la versión ${info.version} del feed no está firmada: no se instala`);
+    const clave = leerClavePublica(this.o.clavePublica);
+    const datos = { version: info.version, plataforma: plataformaDe(this.platform, this.arch), sha512: file.sha512, size: file.size };
+    if (!firmaValida(clave, datos, file.signature)) {
+      throw new RechazoActualizacion(`la firma de la versión ${info.version} no es válida con la clave de esta instalación: no se instala`);
+    }
   }
 
   async checkForUpdatesAndNotify(): Promise<ResultadoComprobacion> {

@@ -1,7 +1,11 @@
-// Plain GETs for the updater: http(s) only, a bounded number of redirects, and an abort after a
-// stretch of silence rather than after a fixed total time (a large download may take long).
+// Plain GETs for the updater: https only (plain http only to a loopback address, which a local
+// mirror or a test uses), never a redirect to another scheme, a bounded number of redirects, and
+// an abort after a stretch of silence rather than after a fixed total time (a large download may
+// take long).
 import http from 'node:http';
 import https from 'node:https';
+import type { LookupFunction } from 'node:net';
+import { addressKind } from '../core/public-address.js';
 
 export const INACTIVIDAD_MS = 30_000;
 export const MAX_REDIRECCIONES = 5;
@@ -11,21 +15,48 @@ export interface OpcionesGet {
   idleMs?: number;
   maxRedirects?: number;
   headers?: Record<string, string>;
+  /** How host names are resolved; the system's resolver by default. */
+  lookup?: LookupFunction;
+  /** Certificates trusted besides the system's (a private mirror's). */
+  ca?: string | Buffer;
 }
+
+/**
+ * A release the updater will not take: a feed or file at an address it does not trust, a redirect
+ * to another scheme, a signature that does not verify. Shown to the user as the reason.
+ */
+export class RechazoActualizacion extends Error {
+  readonly rechazo = true;
+}
+
+export const esRechazo = (e: unknown): boolean => (e as { rechazo?: unknown } | null)?.rechazo === true;
+
+/** Plain http is trusted only on this machine. */
+const httpPermitido = (u: URL): boolean => u.protocol === 'http:' && addressKind(u.hostname) === 'loopback';
 
 export interface Respuesta {
   url: string;
   res: http.IncomingMessage;
 }
 
-export function direccionPermitida(raw: string, base?: string): URL {
+/**
+ * The address, resolved against `base`, when the updater may fetch it: https, or http to a loopback
+ * address. With `esquema`, also only that scheme (a redirect or a file never changes it).
+ */
+export function direccionPermitida(raw: string, base?: string, esquema?: string): URL {
   let u: URL;
   try {
     u = base ? new URL(raw, base) : new URL(raw);
   } catch {
     throw new Error(`dirección no válida: ${String(raw).slice(0, 120)}`);
   }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`esquema no permitido: ${u.protocol}`);
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new RechazoActualizacion(`esquema no permitido: ${u.protocol}`);
+  if (u.protocol === 'http:' && !httpPermitido(u)) {
+    throw new RechazoActualizacion(`solo se admiten direcciones https (http solo en 127.0.0.1): ${u.origin}`);
+  }
+  if (esquema && u.protocol !== esquema) {
+    throw new RechazoActualizacion(`no se permite pasar de ${esquema.slice(0, -1)} a ${u.protocol.slice(0, -1)}: ${u.origin}`);
+  }
   return u;
 }
 
@@ -35,14 +66,19 @@ export function abrir(url: string, o: OpcionesGet = {}): Promise<Respuesta> {
   const max = o.maxRedirects ?? MAX_REDIRECCIONES;
   return new Promise((resolve, reject) => {
     const intentar = (actual: URL, saltos: number) => {
-      const lib = actual.protocol === 'https:' ? https : http;
-      const req = lib.get(actual, { headers: { 'user-agent': 'Velkora-Updater', ...(o.headers ?? {}) } }, (res) => {
+      const tls = actual.protocol === 'https:';
+      const opts: https.RequestOptions = {
+        headers: { 'user-agent': 'Velkora-Updater', ...(o.headers ?? {}) },
+        ...(o.lookup ? { lookup: o.lookup } : {}),
+        ...(tls && o.ca ? { ca: o.ca } : {}),
+      };
+      const req = (tls ? https : http).get(actual, opts, (res) => {
         const status = res.statusCode ?? 0;
         if (REDIRECCIONES.has(status) && res.headers.location) {
           res.resume();
           if (saltos >= max) return reject(new Error(`demasiadas redirecciones (más de ${max})`));
           try {
-            return intentar(direccionPermitida(res.headers.location, actual.href), saltos + 1);
+            return intentar(direccionPermitida(res.headers.location, actual.href, actual.protocol), saltos + 1);
           } catch (e) {
             return reject(e);
           }

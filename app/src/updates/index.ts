@@ -1,15 +1,23 @@
 // The self-updater: one state record, pushed on every change; checks at start and every 4 hours
-// (30 minutes after a failure); the component downloads a newer release by itself, and the
-// downloaded file is recorded in a marker so that the next start installs it (install.ts).
-import { existsSync, statSync } from 'node:fs';
+// (30 minutes after a failure); the component downloads a newer signed release by itself, and the
+// downloaded file is recorded in a marker so that the next start installs it (install.ts). A
+// release that failed its install attempts is remembered and passed over until the feed offers
+// another.
+import { existsSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { CONFIG_FEED_NOMBRE, UpdaterComponent, type ComponenteActualizador } from './component.js';
+import { esRechazo } from './fetch.js';
+import { CLAVE_PUBLICA_NOMBRE } from './signature.js';
+import { resolverDePrueba } from './test-hosts.js';
 import { escribirLog, LOG_TAG, type UpdateLogger } from './log.js';
 import {
   borrarArchivoDiferidoCon,
   borrarMarcadorEn,
   CACHE_NOMBRE,
+  DESCARTADA_NOMBRE,
+  escribirDescartadaEn,
   escribirMarcadorEn,
+  leerDescartadaEn,
   leerMarcadorEn,
   MARCADOR_NOMBRE,
   mensaje,
@@ -39,6 +47,8 @@ const ERROR_MAX = 300;
 export const MOTIVO_DESARROLLO = 'edicion-desarrollo';
 export const MOTIVO_PORTABLE = 'edicion-portable';
 export const MOTIVO_SIN_FEED = 'sin-configuracion-de-actualizaciones';
+/** A build without the project's public key installs nothing, so it does not look. */
+export const MOTIVO_SIN_CLAVE = 'sin-clave-de-firma';
 export const NO_DISPONIBLE = 'no-disponible';
 export const OCUPADO = 'ocupado';
 /** The start-up check's own busy reason. */
@@ -84,6 +94,8 @@ export interface UpdaterApp {
   /** The folder of the core's entry (main.js). */
   appDir?: string;
   argv?: string[];
+  /** A package built for the tests: it resolves the host names the tests give (test-hosts.ts). */
+  testBuild?: boolean;
   createWindow?(o: SplashWindowOptions): SplashWindow;
   quit?(): void;
 }
@@ -106,7 +118,9 @@ export interface DatosComponente {
   app: UpdaterApp;
   versionActual: string;
   configFeed: string;
+  clavePublica: string;
   cacheDir: string;
+  omitir: (version: string, sha512: string) => boolean;
 }
 
 export interface ActualizadorDeps {
@@ -146,6 +160,18 @@ export function resourcesOf(app: UpdaterApp): string | null {
   return app.appDir ? path.join(app.appDir, '..', 'resources') : null;
 }
 
+/** The public key every release must be signed for. */
+export const clavePublicaDe = (app: UpdaterApp): string => path.join(resourcesOf(app) ?? '', CLAVE_PUBLICA_NOMBRE);
+
+/** The downloaded file is there, as a file: a record of a missing file is no pending update. */
+function presente(archivo: string): boolean {
+  try {
+    return statSync(archivo).isFile();
+  } catch {
+    return false;
+  }
+}
+
 export function diagnosticarDisponibilidad(
   app: UpdaterApp | null | undefined,
   env: NodeJS.ProcessEnv = process.env,
@@ -155,6 +181,7 @@ export function diagnosticarDisponibilidad(
   try {
     const res = resourcesOf(app);
     if (!res || !existsSync(path.join(res, CONFIG_FEED_NOMBRE))) return { disponible: false, motivo: MOTIVO_SIN_FEED };
+    if (!existsSync(path.join(res, CLAVE_PUBLICA_NOMBRE))) return { disponible: false, motivo: MOTIVO_SIN_CLAVE };
   } catch {
     return { disponible: false, motivo: MOTIVO_SIN_FEED };
   }
@@ -184,6 +211,7 @@ export class Actualizador {
   private logRef: (line: string) => void = () => {};
   private escritor: UpdateLogger | null = null;
   private rutaMarcador: string | null = null;
+  private rutaDescartada: string | null = null;
   private cacheDir: string | null = null;
   private temporizador: unknown = null;
   readonly timers: Temporizadores;
@@ -253,6 +281,7 @@ export class Actualizador {
   asegurarRutaMarcador(app: UpdaterApp | null | undefined): void {
     const dir = userDataOf(app);
     if (!this.rutaMarcador && dir) this.rutaMarcador = path.join(dir, MARCADOR_NOMBRE);
+    if (!this.rutaDescartada && dir) this.rutaDescartada = path.join(dir, DESCARTADA_NOMBRE);
     if (!this.cacheDir && dir) this.cacheDir = path.join(dir, CACHE_NOMBRE);
   }
 
@@ -277,7 +306,30 @@ export class Actualizador {
   }
 
   borrarArchivoDiferido(archivo: string): void {
-    borrarArchivoDiferidoCon(archivo, this.timers);
+    borrarArchivoDiferidoCon(archivo, this.timers, () => {
+      const m = this.leerMarcador();
+      return !!m && path.resolve(m.archivo) === path.resolve(archivo);
+    });
+  }
+
+  // ---- a release that failed its install attempts
+
+  /** Remembers the release, so that neither a check nor a start takes it again. */
+  descartar(m: Marcador): void {
+    escribirDescartadaEn(this.rutaDescartada, { version: m.version, sha512: m.sha512 ?? null, descartada: new Date(this.now()).toISOString() }, (t) => this.log(t));
+  }
+
+  /** True for the release that failed; any other release the feed offers makes it forgotten. */
+  esDescartada(version: string, sha512: string | null): boolean {
+    const d = leerDescartadaEn(this.rutaDescartada);
+    if (!d) return false;
+    if (d.version === version && d.sha512 === sha512) return true;
+    try {
+      rmSync(this.rutaDescartada!, { force: true });
+    } catch {
+      // asked again at the next check
+    }
+    return false;
   }
 
   // ---- set-up
@@ -288,11 +340,12 @@ export class Actualizador {
     const d = diagnosticarDisponibilidad(app, this.env);
     const versionActual = versionOf(app);
     this.rutaMarcador = null;
+    this.rutaDescartada = null;
     this.cacheDir = null;
     this.asegurarRutaMarcador(app);
     const m = this.leerMarcador();
     if (!m && this.rutaMarcador && existsSync(this.rutaMarcador)) this.log('el marcador de actualizacion no es valido; se ignora');
-    const pendiente = d.disponible && !!m && compararVersiones(m.version, versionActual) > 0;
+    const pendiente = d.disponible && !!m && compararVersiones(m.version, versionActual) > 0 && presente(m.archivo);
     this.state = {
       ...fresh(app),
       disponible: d.disponible,
@@ -331,17 +384,23 @@ export class Actualizador {
         app,
         versionActual: this.state.versionActual,
         configFeed: path.join(resourcesOf(app) ?? '', CONFIG_FEED_NOMBRE),
+        clavePublica: clavePublicaDe(app),
         cacheDir: this.cacheDir ?? path.join(userDataOf(app) ?? '.', CACHE_NOMBRE),
+        omitir: (version, sha512) => this.esDescartada(version, sha512),
       };
+      const lookup = app.testBuild ? resolverDePrueba(this.env) : undefined;
       const crear =
         this.deps.cargarComponente ??
         ((x: DatosComponente) =>
           new UpdaterComponent({
             configFeed: x.configFeed,
+            clavePublica: x.clavePublica,
             cacheDir: x.cacheDir,
             versionActual: x.versionActual,
             platform: this.platform,
             now: this.now,
+            omitir: x.omitir,
+            ...(lookup ? { red: { lookup } } : {}),
           }));
       const c = await crear(datos);
       this.preparar(c);
@@ -395,7 +454,9 @@ export class Actualizador {
     c.on('error', (e) => {
       const m = corto(e);
       this.log(`error del actualizador: ${m}`);
-      this.cambiar({ fase: this.state.versionNueva ? 'disponible' : FASE_FALLO, error: m, progreso: null });
+      // A refused release is not offered at all: the user sees why.
+      if (esRechazo(e)) this.cambiar({ fase: FASE_FALLO, versionNueva: null, error: m, progreso: null });
+      else this.cambiar({ fase: this.state.versionNueva ? 'disponible' : FASE_FALLO, error: m, progreso: null });
     });
     this.log(`actualizador listo (version ${this.state.versionActual}); autoDownload=${c.autoDownload}; instalar al salir=${c.autoInstallOnAppQuit}`);
   }
@@ -410,13 +471,16 @@ export class Actualizador {
   }
 
   private alDescargar(ev: unknown): void {
-    const e = (ev ?? {}) as { version?: string; downloadedFile?: string; path?: string; files?: Array<{ sha512?: string }> };
+    const e = (ev ?? {}) as { version?: string; downloadedFile?: string; path?: string; files?: Array<{ sha512?: string; signature?: string }> };
     const version = e.version ?? this.state.versionNueva ?? '';
     const archivo = e.downloadedFile || e.path || null;
     let registrado = false;
-    if (archivo) {
+    if (archivo && this.esDescartada(version, e.files?.[0]?.sha512 ?? null)) {
+      this.log(`la version ${version} fallo al instalarse; no se registra de nuevo`);
+    } else if (archivo) {
       try {
         const sha512 = e.files?.[0]?.sha512 ?? null;
+        const firma = e.files?.[0]?.signature ?? null;
         const previo = this.leerMarcador();
         // A release announced again keeps its attempts, so a failing installer still runs out of them.
         const mismo = previo && previo.version === version && previo.archivo === archivo && previo.sha512 === sha512;
@@ -424,6 +488,7 @@ export class Actualizador {
           version,
           archivo,
           sha512,
+          firma,
           tamano: statSync(archivo).size,
           descargado: new Date(this.now()).toISOString(),
           intentos: mismo ? Number(previo.intentos) || 0 : 0,
@@ -502,7 +567,8 @@ export class Actualizador {
       (e) => {
         const m = corto(e);
         this.log(`fallo la comprobacion al arrancar: ${m}`);
-        this.cambiar({ fase: 'inactiva', error: m });
+        // A passing failure rests idle; a refused release shows why it is refused.
+        this.cambiar({ fase: esRechazo(e) ? FASE_FALLO : 'inactiva', error: m });
         this.programar(INTERVALO_REINTENTO);
       },
     );
@@ -537,6 +603,7 @@ export class Actualizador {
       pid: this.deps.pid ?? process.pid,
       forzarSalida: this.deps.forzarSalida ?? ((code) => process.exit(code)),
       diagnosticar: (a) => diagnosticarDisponibilidad(a, this.env),
+      clavePublica: clavePublicaDe,
     });
   }
 }

@@ -1,13 +1,14 @@
-// Installing a downloaded update: checked against the marker and the feed's hash, a small splash,
+// Installing a downloaded update: checked against the marker, the release's signature and its hash, a small splash,
 // the installer started on its own, and the app quits so that it can take over. On Windows the
 // installer is the downloaded program; elsewhere the download is the packaged app folder, applied
 // by our helper (apply-update.js) once this process has ended.
 import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { sha512DeArchivo } from './component.js';
+import { leerClavePublica, sha512DeArchivo } from './component.js';
 import { rutaLog } from './log.js';
 import { dentroDeCache, mensaje, sinRetener, type Marcador, type Temporizadores } from './marker.js';
+import { firmaValida, plataformaDe } from './signature.js';
 import { compararVersiones } from './versions.js';
 import type { Disponibilidad, InstalarOptions, UpdaterApp, UpdateState } from './index.js';
 
@@ -78,6 +79,9 @@ export interface ContextoInstalacion {
   escribirMarcador(m: Marcador): boolean;
   borrarMarcador(m: Marcador | null, conInstalador?: boolean): void;
   rutaMarcadorActual(): string | null;
+  /** Remembers a release that failed its install attempts. */
+  descartar(m: Marcador): void;
+  esDescartada(version: string, sha512: string | null): boolean;
 }
 
 export interface EntornoInstalacion {
@@ -86,6 +90,8 @@ export interface EntornoInstalacion {
   pid: number;
   forzarSalida: (code: number) => void;
   diagnosticar: (app: UpdaterApp | null | undefined) => Disponibilidad;
+  /** The package's public key file. */
+  clavePublica: (app: UpdaterApp) => string;
 }
 
 const sleep = (t: Temporizadores, ms: number) => new Promise<void>((r) => t.setTimeout(r, ms));
@@ -240,12 +246,23 @@ export async function instalarPendiente(
     return descartar(`el instalador pendiente esta fuera de la cache de actualizaciones: ${m.archivo}`);
   }
   if (!validarInstalador(m, (t) => ctx.log(t))) return descartar('se descarta el instalador pendiente');
+  if (ctx.esDescartada(m.version, m.sha512)) return descartar(`la actualizacion ${m.version} ya fallo al instalarse; no se intenta de nuevo`);
   const intentos = Number(m.intentos) || 0;
   if (intentos >= MAX_INTENTOS_INSTALACION) {
+    // Remembered, so the same start's check does not take it from the feed again.
+    ctx.descartar(m);
     return descartar(`se descarta la actualizacion ${m.version} tras ${intentos} intentos fallidos de instalacion`);
   }
-  // Only a file whose hash is still the feed's ever runs.
+  // Only a signed release whose file still has the signed hash ever runs.
   if (typeof m.sha512 !== 'string' || !m.sha512) return descartar('el marcador no trae el SHA-512 del feed');
+  try {
+    const datos = { version: m.version, plataforma: plataformaDe(ctx.platform), sha512: m.sha512, size: Number(m.tamano) || 0 };
+    if (!firmaValida(leerClavePublica(env.clavePublica(app)), datos, m.firma)) {
+      return descartar(`la actualizacion pendiente ${m.version} no esta firmada con la clave de esta instalacion`);
+    }
+  } catch (e) {
+    return descartar(mensaje(e));
+  }
   let hash: string;
   try {
     hash = await sha512DeArchivo(m.archivo);

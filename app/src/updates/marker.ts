@@ -1,10 +1,13 @@
-// The marker file that names a downloaded update waiting to be installed, and the deferred
-// deletion of installers that may still be in use.
-import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+// The marker file that names a downloaded update waiting to be installed, the record of a
+// release that failed its install attempts, and the deferred deletion of installers that may
+// still be in use.
+import { mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export const MARCADOR_NOMBRE = 'actualizacion-pendiente.json';
 export const MARCADOR_TMP = '.tmp';
+/** The release that failed its install attempts: passed over until the feed offers another. */
+export const DESCARTADA_NOMBRE = 'actualizacion-descartada.json';
 /** Downloads live here, and only a file inside it is ever installed or deleted. */
 export const CACHE_NOMBRE = 'updates-cache';
 
@@ -15,10 +18,18 @@ export interface Marcador {
   version: string;
   archivo: string;
   sha512: string | null;
+  /** The release's signature from the feed (signature.ts). */
+  firma?: string | null;
   tamano: number;
   descargado: string;
   intentos: number;
   ultimoIntento?: string;
+}
+
+export interface Descartada {
+  version: string;
+  sha512: string | null;
+  descartada: string;
 }
 
 export interface Temporizadores {
@@ -66,32 +77,60 @@ export function leerMarcadorEn(ruta: string | null): Marcador | null {
   }
 }
 
-/** Written through a temporary file and a rename, so a crash never leaves half a marker. */
-export function escribirMarcadorEn(ruta: string | null, m: Marcador, log: (t: string) => void): boolean {
-  if (!ruta) return false;
+/** Written through a temporary file and a rename, so a crash never leaves half a record. */
+function escribirJsonEn(ruta: string, rec: unknown): void {
   const tmp = ruta + MARCADOR_TMP;
   try {
     mkdirSync(path.dirname(ruta), { recursive: true });
-    const rec: Marcador = {
-      version: m.version,
-      archivo: m.archivo,
-      sha512: m.sha512 ?? null,
-      tamano: m.tamano,
-      descargado: m.descargado,
-      intentos: m.intentos,
-      ...(m.ultimoIntento !== undefined ? { ultimoIntento: m.ultimoIntento } : {}),
-    };
     writeFileSync(tmp, JSON.stringify(rec, null, 2), 'utf8');
     renameSync(tmp, ruta);
-    return true;
   } catch (e) {
     try {
       rmSync(tmp, { force: true });
     } catch {
       // nothing more to clean
     }
+    throw e;
+  }
+}
+
+export function escribirMarcadorEn(ruta: string | null, m: Marcador, log: (t: string) => void): boolean {
+  if (!ruta) return false;
+  try {
+    const rec: Marcador = {
+      version: m.version,
+      archivo: m.archivo,
+      sha512: m.sha512 ?? null,
+      ...(m.firma ? { firma: m.firma } : {}),
+      tamano: m.tamano,
+      descargado: m.descargado,
+      intentos: m.intentos,
+      ...(m.ultimoIntento !== undefined ? { ultimoIntento: m.ultimoIntento } : {}),
+    };
+    escribirJsonEn(ruta, rec);
+    return true;
+  } catch (e) {
     log(`no se pudo escribir el marcador: ${mensaje(e)}`);
     return false;
+  }
+}
+
+export function leerDescartadaEn(ruta: string | null): Descartada | null {
+  if (!ruta) return null;
+  try {
+    const d = JSON.parse(readFileSync(ruta, 'utf8').replace(/^\uFEFF/, '')) as Partial<Descartada> | null;
+    return d && noEsVacio(d.version) ? { version: d.version, sha512: typeof d.sha512 === 'string' ? d.sha512 : null, descartada: String(d.descartada ?? '') } : null;
+  } catch {
+    return null;
+  }
+}
+
+export function escribirDescartadaEn(ruta: string | null, d: Descartada, log: (t: string) => void): void {
+  if (!ruta) return;
+  try {
+    escribirJsonEn(ruta, d);
+  } catch (e) {
+    log(`no se pudo recordar la actualizacion descartada: ${mensaje(e)}`);
   }
 }
 
@@ -111,16 +150,31 @@ export function dentroDeCache(archivo: string, cacheDir: string): boolean {
   return rel !== '' && rel.split(path.sep)[0] !== '..' && !path.isAbsolute(rel);
 }
 
-/** Deletes the file in the background: one try every 3 s, 20 at most. */
-export function borrarArchivoDiferidoCon(archivo: string, timers: Temporizadores): void {
+/** Which file stands at a path: another file put there later is not the one to delete. */
+function identidad(archivo: string): string | null {
   try {
-    if (!existsSync(archivo)) return;
+    const st = statSync(archivo, { bigint: true });
+    return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
   } catch {
-    return;
+    return null;
   }
+}
+
+/**
+ * Deletes the file in the background: one try every 3 s, 20 at most. Only the file that stood at
+ * the path when asked is deleted, and not while `enUso` says it is wanted again (recorded as
+ * pending once more): then it is left alone.
+ */
+export function borrarArchivoDiferidoCon(archivo: string, timers: Temporizadores, enUso: () => boolean = () => false): void {
+  const esa = identidad(archivo);
+  if (!esa) return;
   let intentos = 0;
   const h = timers.setInterval(() => {
     intentos++;
+    if (enUso() || identidad(archivo) !== esa) {
+      timers.clearInterval(h);
+      return;
+    }
     try {
       unlinkSync(archivo);
       timers.clearInterval(h);
@@ -138,6 +192,10 @@ export function borrarMarcadorEn(
   cacheDir: string | null,
   timers: Temporizadores,
 ): void {
+  const enUso = () => {
+    const actual = leerMarcadorEn(ruta);
+    return !!actual && !!m && path.resolve(actual.archivo) === path.resolve(m.archivo);
+  };
   if (ruta) {
     try {
       rmSync(ruta, { force: true });
@@ -147,7 +205,7 @@ export function borrarMarcadorEn(
   }
   // A marker names any path it likes; only our own downloads are ever deleted.
   if (conInstalador && m && cacheDir && dentroDeCache(m.archivo, cacheDir)) {
-    borrarArchivoDiferidoCon(m.archivo, timers);
+    borrarArchivoDiferidoCon(m.archivo, timers, enUso);
   }
 }
 
