@@ -14,7 +14,6 @@ import { flushQueueByFilter, previewAlert, previewPayPalAlert, processGlobalQueu
 import { fileName, loadAlertAudio, loadAlertImage, setAlertStatus } from './sounds.js';
 import { alertTextSize, setAlertTextSize } from './stage.js';
 import { addDonTier, renderAllDonTiers, selectDonPlatform, tierEditor } from './tiers.js';
-import { alertText } from './texts.js';
 
 export const ALERT_DURATION = Object.freeze({ min: 1, max: 60, fallback: 5 });
 const KINDS = ['follow', 'sub', 'donate'] as const;
@@ -79,9 +78,9 @@ const setThumb = (id: string, media: unknown): void => {
 const mediaPath = (media: unknown): string => (isRecord(media) && typeof media.path === 'string' ? media.path : '');
 
 function soundStatus(audio: unknown): string {
-  if (!isRecord(audio) || (!audio.path && !audio.dataUrl)) return alertText(t, 'ph_no_audio');
-  if (typeof audio.dataUrl === 'string' && audio.dataUrl) return alertText(t, 'alerts.audio_loaded_ok', { size: Math.round(audio.dataUrl.length / 1024) });
-  return alertText(t, 'audio_local_ok');
+  if (!isRecord(audio) || (!audio.path && !audio.dataUrl)) return t('ph_no_audio');
+  if (typeof audio.dataUrl === 'string' && audio.dataUrl) return t('alerts.audio_loaded_ok', { size: Math.round(audio.dataUrl.length / 1024) });
+  return t('audio_local_ok');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -94,7 +93,7 @@ function fillCard(r: Rec, ids: { thumb: string; audio: string; dur: string; text
   const dur = unset(r.duration) ? ALERT_DURATION.fallback : r.duration;
   setValue(ids.dur, dur);
   setText(`${ids.dur}-val`, `${dur}s`);
-  setValue(ids.text, unset(r.text) ? alertText(t, ids.textKey) : r.text);
+  setValue(ids.text, unset(r.text) ? t(ids.textKey) : r.text);
 }
 
 export function applyAlertsToForm(): void {
@@ -285,9 +284,9 @@ export function wireAlerts(): void {
 // Texts the catalogue may lack
 
 function localiseAlertsView(): void {
-  for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-alert-text]'))) node.textContent = alertText(t, node.dataset.alertText ?? '');
+  for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-alert-text]'))) node.textContent = t(node.dataset.alertText ?? '');
   for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-alert-placeholder]'))) {
-    node.setAttribute('placeholder', alertText(t, node.dataset.alertPlaceholder ?? ''));
+    node.setAttribute('placeholder', t(node.dataset.alertPlaceholder ?? ''));
   }
 }
 

@@ -25,7 +25,7 @@ import { addDonation } from './donations.js';
 import { alertLegendColor, alertOverlayBox, alertStageHide, alertStageShow, alertTextSize, sizeToPx, stage } from './stage.js';
 import { alertSinkId, alertVolume, delay, once, playSound } from './sounds.js';
 import { pickDonTier } from './tiers.js';
-import { SAYS, TEST_LABELS, TEST_LABEL_OTHER, alertText } from './texts.js';
+import { SAYS, TEST_LABELS, TEST_LABEL_OTHER } from './texts.js';
 
 export const TTS_INTER_MSG_MS = 0;
 export const NORMAL_PRIORITY = 'normal';
@@ -77,7 +77,7 @@ const filters = (): Rec => rec(ttsSection().filters);
 // Alert texts with the page's catalogue
 
 const textDeps = {
-  t: (key: string, vars?: Record<string, unknown>) => alertText(t, key, vars),
+  t: (key: string, vars?: Record<string, unknown>) => t(key, vars),
   isDefaultText: (text: string) => isDefaultAlertText(text, defaultTemplatesFor),
 };
 
@@ -440,7 +440,7 @@ export function updateAlertTestLabel(): void {
   const el = document.getElementById(TEST_LABEL_ID);
   if (!el) return;
   const kind = TEST_CYCLE[testState.next % TEST_CYCLE.length]!;
-  el.textContent = `${alertText(t, 'test_alert')} · ${alertText(t, `alert_kind_${kind}`)}`;
+  el.textContent = `${t('test_alert')} · ${t(`alert_kind_${kind}`)}`;
 }
 
 export function testAlertPipeline(): void {

@@ -10,7 +10,7 @@ import { saveConfig } from '../shell/save.js';
 import { page } from '../shell/state.js';
 import { trace } from '../shell/trace.js';
 import { resumeAudio } from '../shell/utils.js';
-import { ALERT_STATUS, alertText } from './texts.js';
+import { ALERT_STATUS } from './texts.js';
 
 export const SOUND_GUARD_MS = 120000;
 export const BEEP_SETTLE_MS = 700;
@@ -260,13 +260,13 @@ async function playWith(settings: unknown, kind: string, opts: SoundOptions, isD
       for (const src of sources) {
         const out = await attempt(src, opts);
         if (out === 'played') {
-          setAlertStatus(kind, alertText(t, 'audio_played_ok'));
+          setAlertStatus(kind, t('audio_played_ok'));
           return 'played';
         }
         if (out === 'cancelled') return 'cancelled';
         trace(`[Alerta] fuente fallida: ${src.slice(0, 48)}`);
       }
-      setAlertStatus(kind, alertText(t, 'audio_play_error'));
+      setAlertStatus(kind, t('audio_play_error'));
       trace(PLAY_FAILED_LOG);
       // A broken sound of the streamer's own still gets the kind's default, then the beep.
       if (isDefault) return beep(kind, opts);
@@ -274,7 +274,7 @@ async function playWith(settings: unknown, kind: string, opts: SoundOptions, isD
     const def = isDefault ? null : defaultAudioFor(page.DEFAULT_ALERT_ASSETS, kind);
     if (def) {
       const size = Math.round(String(def.dataUrl ?? '').length / 1024);
-      setAlertStatus(kind, `${alertText(t, 'alerts.no_audio_default')} (${size} KB)`);
+      setAlertStatus(kind, `${t('alerts.no_audio_default')} (${size} KB)`);
       return await playWith({ audio: def }, kind, { ...opts, force: true }, true);
     }
     return await beep(kind, opts);
@@ -327,13 +327,13 @@ export async function loadAlertAudio(kind: string): Promise<void> {
   if (!r) return;
   if (!r.dataUrl) {
     trace(`[Alerta] ${kind}: ${r.error || r.path || 'desconocido'}`);
-    setAlertStatus(kind, r.error ? `${alertText(t, 'audio_load_error')} ${r.error}` : alertText(t, 'audio_read_error'));
+    setAlertStatus(kind, r.error ? `${t('audio_load_error')} ${r.error}` : t('audio_read_error'));
     return;
   }
   kindRecord(kind).audio = { path: r.path ?? null, dataUrl: r.dataUrl };
   const name = document.getElementById(`alert-${kind}`) as HTMLInputElement | null;
   if (name) name.value = fileName(r.path);
-  setAlertStatus(kind, alertText(t, 'alerts.audio_loaded_ok', { size: Math.round(r.dataUrl.length / 1024) }));
+  setAlertStatus(kind, t('alerts.audio_loaded_ok', { size: Math.round(r.dataUrl.length / 1024) }));
   saveConfig();
 }
 

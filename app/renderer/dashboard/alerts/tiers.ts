@@ -11,7 +11,6 @@ import { page } from '../shell/state.js';
 import { uid } from '../shell/utils.js';
 import { previewAlert } from './queue.js';
 import { fileName } from './sounds.js';
-import { alertText } from './texts.js';
 
 export const TIER_MATCH_EPSILON = 0.005;
 export const TIER_DURATION = Object.freeze({ min: 1, max: 60, fallback: 5 });
@@ -31,7 +30,7 @@ const DEFAULT_UNIT = { key: null, text: 'monto', step: '1' };
 export const unitOf = (platform: string) => DON_UNIT[platform] ?? DEFAULT_UNIT;
 export const unitLabel = (platform: string): string => {
   const u = unitOf(platform);
-  return u.key ? alertText(t, u.key) : u.text;
+  return u.key ? t(u.key) : u.text;
 };
 
 /** The platform whose tab is open in the editor. */
@@ -173,8 +172,8 @@ function card(platform: string, tier: DonTier, n: number): HTMLElement {
   const unit = unitLabel(platform);
 
   const head = node('div', 'tier-head');
-  head.append(node('strong', 'tier-num', `${alertText(t, 'tier_n')} ${n}`), node('span', 'tier-amount', `${alertText(t, 'alerts.min_amount', { unit })}: ${tier.minAmount} ${unit}`));
-  const remove = node('button', 'mini tier-remove', alertText(t, 'remove_level'));
+  head.append(node('strong', 'tier-num', `${t('tier_n')} ${n}`), node('span', 'tier-amount', `${t('alerts.min_amount', { unit })}: ${tier.minAmount} ${unit}`));
+  const remove = node('button', 'mini tier-remove', t('remove_level'));
   remove.type = 'button';
   remove.addEventListener('click', () => removeDonTier(platform, tier.id));
   head.append(remove);
@@ -198,16 +197,16 @@ function card(platform: string, tier: DonTier, n: number): HTMLElement {
     });
     return b;
   };
-  const imageBtn = pick(alertText(t, 'pick_image'), () => bridge()?.dialog.openImage(), (m) => {
+  const imageBtn = pick(t('pick_image'), () => bridge()?.dialog.openImage(), (m) => {
     tier.image = m;
     thumb.src = m.dataUrl ?? '';
     thumb.hidden = !m.dataUrl;
   });
-  const audioBtn = pick(alertText(t, 'pick_audio'), () => bridge()?.dialog.openAudio(), (m) => {
+  const audioBtn = pick(t('pick_audio'), () => bridge()?.dialog.openAudio(), (m) => {
     tier.audio = m;
     soundName.value = fileName(m.path);
   });
-  const preview = node('button', 'mini tier-preview', alertText(t, 'preview_alert_short'));
+  const preview = node('button', 'mini tier-preview', t('preview_alert_short'));
   preview.type = 'button';
   preview.addEventListener('click', () => playAlertTier(platform, tier));
   media.append(thumb, imageBtn, audioBtn, preview, soundName);
@@ -224,7 +223,7 @@ function card(platform: string, tier: DonTier, n: number): HTMLElement {
     saveConfig();
   });
   const amountLabel = node('label', 'settings-field');
-  amountLabel.append(node('span', '', alertText(t, 'alerts.min_amount', { unit })), amount);
+  amountLabel.append(node('span', '', t('alerts.min_amount', { unit })), amount);
 
   const durLabel = node('span', 'tier-dur-val', `${tier.duration || TIER_DURATION.fallback}s`);
   const dur = node('input', 'tier-dur');
@@ -239,12 +238,12 @@ function card(platform: string, tier: DonTier, n: number): HTMLElement {
     saveConfig();
   });
   const durRow = node('label', 'settings-field');
-  durRow.append(node('span', '', alertText(t, 'max_dur_short')), dur, durLabel);
+  durRow.append(node('span', '', t('max_dur_short')), dur, durLabel);
 
   const text = node('input', 'tier-text');
   text.type = 'text';
   text.value = tier.text;
-  text.placeholder = alertText(t, 'alerts.tier_text');
+  text.placeholder = t('alerts.tier_text');
   text.addEventListener('input', () => {
     tier.text = text.value;
     saveConfig();

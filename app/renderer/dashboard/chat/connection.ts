@@ -11,7 +11,7 @@ import type { ChatSection } from '../config/defaults.js';
 import { chat, CHAT_CONNECTION_GRACE_MS } from './state.js';
 import { refreshThirdPartyEmotes } from './emotes.js';
 import { updateChatDots } from './status.js';
-import { chatText, CONNECT_FAILED_TEXT } from './texts.js';
+import { CONNECT_FAILED_TEXT } from './texts.js';
 
 export const CHANNEL_FIELDS: Readonly<Record<Platform, string>> = Object.freeze({
   twitch: 'ch-twitch',
@@ -84,12 +84,12 @@ export function updateChatConnectionButtons(on?: unknown): void {
   const main = document.getElementById(CONNECT_IDS.main);
   if (main) {
     main.dataset.on = state ? '1' : '0';
-    main.textContent = chatText(t, state ? 'disconnect_chat' : 'connect_chat');
+    main.textContent = t(state ? 'disconnect_chat' : 'connect_chat');
   }
   const alerts = document.getElementById(CONNECT_IDS.alerts);
   if (alerts) {
     alerts.dataset.on = state ? '1' : '0';
-    alerts.textContent = chatText(t, state ? 'disconnect_chat' : 'connect_chat');
+    alerts.textContent = t(state ? 'disconnect_chat' : 'connect_chat');
   }
 }
 

@@ -22,7 +22,6 @@ import { CHAT_BOX_ID, clearChat, paintChatCount } from './intake.js';
 import { refreshThirdPartyEmotes } from './emotes.js';
 import { paintOauthButtons, wireKickOauth, wireTwitchOauth } from './oauth.js';
 import { renderFeed } from './feed.js';
-import { chatText } from './texts.js';
 
 export const CHAT_CONTROL_IDS = Object.freeze({
   clear: 'chat-clear',
@@ -78,7 +77,7 @@ export function applyChatToForm(): void {
 function paintCompactCaption(): void {
   const btn = el<HTMLElement>(CHAT_CONTROL_IDS.compact);
   const on = !!el<HTMLElement>(CHAT_BOX_ID)?.classList.contains(COMPACT_CLASS);
-  if (btn) btn.textContent = chatText(t, on ? 'expanded' : 'compact');
+  if (btn) btn.textContent = t(on ? 'expanded' : 'compact');
 }
 
 function on(id: string, kind: string, fn: (target: HTMLInputElement) => void): void {
@@ -107,8 +106,8 @@ export function selectSubtab(name: string): void {
 
 /** Texts of the chat area's markup whose keys the catalogue may lack. */
 function localiseChatView(): void {
-  for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-chat-text]'))) node.textContent = chatText(t, node.dataset.chatText ?? '');
-  for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-chat-title]'))) node.title = chatText(t, node.dataset.chatTitle ?? '');
+  for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-chat-text]'))) node.textContent = t(node.dataset.chatText ?? '');
+  for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-chat-title]'))) node.title = t(node.dataset.chatTitle ?? '');
 }
 
 export function wireChat(): void {

@@ -8,7 +8,6 @@ import { repaintLayerList, sceneLayers } from '../scenes/layer-state.js';
 import type { LayerRecord } from '../config/defaults.js';
 import { colocarPanelFlotante } from './floating-panel.js';
 import { clearFeedAndLog } from './feed.js';
-import { chatText } from './texts.js';
 
 export const EVENTS_IDS = Object.freeze({
   panel: 'events-float',
@@ -45,7 +44,7 @@ function actionButton(key: string, fn: () => void, cls = 'mini'): HTMLButtonElem
   const b = document.createElement('button');
   b.type = 'button';
   b.className = cls;
-  b.textContent = chatText(t, key);
+  b.textContent = t(key);
   b.dataset.key = key;
   b.addEventListener('click', (e) => {
     e.stopPropagation();
@@ -66,7 +65,7 @@ export function renderEventLayerActions(): void {
           layerOps.ensureAlertOverlayLayer();
           repaintLayerList();
           renderEventLayerActions();
-          setEventsStatus(chatText(t, 'events_layer_added'), 'ok');
+          setEventsStatus(t('events_layer_added'), 'ok');
         },
         'mini full',
       ),
@@ -77,7 +76,7 @@ export function renderEventLayerActions(): void {
   row.className = 'events-layer-row';
   const name = document.createElement('span');
   name.className = 'events-layer-name';
-  name.textContent = `${chatText(t, 'events_layer_name')} ${layer.label || chatText(t, 'test_alert_box')}`;
+  name.textContent = `${t('events_layer_name')} ${layer.label || t('test_alert_box')}`;
   row.append(
     name,
     actionButton(layer.visible === false ? 'events_show_layer' : 'events_hide_layer', () => {
@@ -89,10 +88,10 @@ export function renderEventLayerActions(): void {
       renderEventLayerActions();
     }),
     actionButton('events_remove_layer', () => {
-      if (!window.confirm(chatText(t, 'events_remove_confirm'))) return;
+      if (!window.confirm(t('events_remove_confirm'))) return;
       layerOps.removeLayer(layer.id);
       renderEventLayerActions();
-      setEventsStatus(chatText(t, 'events_layer_removed'), 'ok');
+      setEventsStatus(t('events_layer_removed'), 'ok');
     }),
   );
   box.replaceChildren(row);
@@ -149,7 +148,7 @@ export function initEventsFloat(): void {
   });
   wireOnce(byId(EVENTS_IDS.clear), 'click', () => {
     clearFeedAndLog();
-    setEventsStatus(chatText(t, 'events_cleared'), 'ok');
+    setEventsStatus(t('events_cleared'), 'ok');
   });
   const root = document.documentElement;
   if (root.dataset.eventsFloatWired === '1') return;

@@ -19,7 +19,7 @@ import {
 } from './state.js';
 import { asText, cleanBufferText, lineText, platformClass, renderMessageHtml } from './render.js';
 import { logEvent, pushFeed, FEED_KIND, feedLabel } from './feed.js';
-import { chatText, FIELD_SEPARATOR, GIFT_LOG, giftNote } from './texts.js';
+import { FIELD_SEPARATOR, GIFT_LOG, giftNote } from './texts.js';
 
 export const CHAT_BOX_ID = 'chat-box';
 /** The bare count badge and the count label beside the list. */
@@ -94,7 +94,7 @@ export function paintChatCount(): void {
   const badge = document.getElementById(MSG_COUNTER_ID);
   if (badge) badge.textContent = String(page.chatMessages);
   const label = document.getElementById(CHAT_COUNT_ID);
-  if (label) label.textContent = chatText(t, 'chat_count', { n: page.chatMessages });
+  if (label) label.textContent = t('chat_count', { n: page.chatMessages });
 }
 
 /** Empties the chat list and its count: the clear button and F11 run this. */

@@ -6,7 +6,6 @@ import { SIGNIN_BADGE, SIGNIN_STATE, type SignInBadge } from '../../../src/chat/
 import { markOauthDisconnected, oauthSt } from './state.js';
 import { CHANNEL_FIELDS, readChatForm } from './connection.js';
 import { asText } from './render.js';
-import { chatText } from './texts.js';
 
 export type OauthPlatform = 'twitch' | 'kick';
 
@@ -71,10 +70,10 @@ export function paintOauthButton(platform: OauthPlatform): void {
   const key = rec.connected ? `${platform}_connected` : `${platform}_connect`;
   const label = btn.querySelector<HTMLElement>(OAUTH_LABEL_SELECTOR) ?? btn;
   label.setAttribute('data-i18n', key);
-  label.textContent = chatText(t, key);
+  label.textContent = t(key);
   btn.title = rec.connected
-    ? chatText(t, `${platform}_connected_as`, { user: rec.displayName || rec.login || '' })
-    : chatText(t, `${platform}_connect_title`);
+    ? t(`${platform}_connected_as`, { user: rec.displayName || rec.login || '' })
+    : t(`${platform}_connect_title`);
 }
 
 export function paintOauthButtons(): void {

@@ -7,7 +7,6 @@ import { saveConfig } from '../shell/save.js';
 import { onRelocalise, t } from '../shell/i18n.js';
 import { page } from '../shell/state.js';
 import { followCanvasOrientation } from '../shell/tiles.js';
-import { textOr } from './compositor-texts.js';
 import {
   CANVAS_PRESET_TEXT_KEYS,
   CANVAS_RESOLUTION_PRESETS,
@@ -287,30 +286,30 @@ function applyChosenCanvas(): void {
 function localiseCanvasControls(): void {
   for (const btn of Array.from(document.querySelectorAll<HTMLElement>(`#${CANVAS_MENU_ID} [${PRESET_ATTR}]`))) {
     const key = (CANVAS_PRESET_TEXT_KEYS as Record<string, string>)[btn.getAttribute(PRESET_ATTR) ?? ''];
-    if (key) btn.textContent = textOr(t, key);
+    if (key) btn.textContent = t(key);
   }
   const select = byId<HTMLSelectElement>(CANVAS_SELECT_ID);
   if (select) {
     for (const opt of Array.from(select.options)) {
       if (opt.value === CUSTOM_CANVAS) {
-        opt.textContent = textOr(t, 'canvas_custom');
+        opt.textContent = t('canvas_custom');
         continue;
       }
       const [w, h] = canvasDims(opt.value);
-      opt.textContent = `${opt.value} · ${ratioLabel(w, h)} (${textOr(t, ORIENTATION_TEXT_KEYS[layoutKey(w, h)])})`;
+      opt.textContent = `${opt.value} · ${ratioLabel(w, h)} (${t(ORIENTATION_TEXT_KEYS[layoutKey(w, h)])})`;
     }
   }
   const hint = byId(RES_HINT_ID);
-  if (hint) hint.textContent = textOr(t, 'res_custom_hint');
+  if (hint) hint.textContent = t('res_custom_hint');
   const title = document.querySelector<HTMLElement>('[data-canvas-title]');
-  if (title) title.textContent = textOr(t, 'canvas_res_title');
+  if (title) title.textContent = t('canvas_res_title');
 }
 
 /** The size caption, the marked preset, and the scene list that shows sizes too. */
 export function updateCanvasResolutionUi(): void {
   const [W, H] = sceneDims();
   const text = byId(CANVAS_LABEL_TEXT_ID);
-  if (text) text.textContent = `${W}x${H} · ${ratioLabel(W, H)} (${textOr(t, ORIENTATION_TEXT_KEYS[layoutKey(W, H)])})`;
+  if (text) text.textContent = `${W}x${H} · ${ratioLabel(W, H)} (${t(ORIENTATION_TEXT_KEYS[layoutKey(W, H)])})`;
   const current = activeScene()?.canvas;
   for (const btn of Array.from(document.querySelectorAll<HTMLElement>(`#${CANVAS_MENU_ID} [${PRESET_ATTR}]`))) {
     btn.classList.toggle(ACTIVE_CLASS, btn.getAttribute(PRESET_ATTR) === current);

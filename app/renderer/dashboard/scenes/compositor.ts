@@ -7,7 +7,6 @@ import { layoutMask, layoutSelection } from './selection.js';
 import { t } from '../shell/i18n.js';
 import { page } from '../shell/state.js';
 import { trace } from '../shell/trace.js';
-import { textOr } from './compositor-texts.js';
 import type { LayerRecord } from '../config/defaults.js';
 import { WIDGET_LAYER_TYPES } from './layers.js';
 import { containRects, coverRects, layerAspect, layerBox, sourceSize, type Box, type SizedSource } from './geometry.js';
@@ -332,7 +331,7 @@ function showPreviewOff(show: boolean): void {
   const el = document.getElementById(PREVIEW_OFF_ID);
   if (!el) return;
   if (show) {
-    const text = textOr(t, PREVIEW_OFF_KEY);
+    const text = t(PREVIEW_OFF_KEY);
     if (el.textContent !== text) el.textContent = text;
   }
   if (previewOffShown === show && el.hidden === !show) return;

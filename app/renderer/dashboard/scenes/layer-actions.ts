@@ -5,7 +5,6 @@ import { saveConfig } from '../shell/save.js';
 import { limpiarTexto, onRelocalise, t } from '../shell/i18n.js';
 import { uid } from '../shell/utils.js';
 import { trace } from '../shell/trace.js';
-import { textOr } from './compositor-texts.js';
 import type { LayerRecord } from '../config/defaults.js';
 import { LAYER_TIPO_KEY, layerName, type LayerDefaultsContext } from './layers.js';
 import { LayerOps, type PickedImage } from './layer-ops.js';
@@ -46,7 +45,7 @@ export const layerDefaults: LayerDefaultsContext = {
 
 export function updateAlertPreviewButton(): void {
   const btn = document.getElementById(ALERT_PREVIEW_BUTTON_ID);
-  if (btn) btn.textContent = textOr(t, layerView.alertPreview ? ALERT_HIDE_KEY : ALERT_TEST_KEY);
+  if (btn) btn.textContent = t(layerView.alertPreview ? ALERT_HIDE_KEY : ALERT_TEST_KEY);
 }
 
 /** Every add card and the layer type whose title it shows. */
@@ -62,7 +61,7 @@ export function localiseLayerCards(): void {
   for (const [id, type] of Object.entries(CARD_TYPES)) {
     const card = document.getElementById(id);
     const key = (LAYER_TIPO_KEY as Record<string, string>)[type];
-    if (card && key) card.textContent = textOr(t, key);
+    if (card && key) card.textContent = t(key);
   }
 }
 
@@ -74,7 +73,7 @@ export function updateSpotifyOverlayButton(): void {
   if (!btn) return;
   const shown = sceneLayers().some((l) => l && l.type === 'spotify-overlay' && l.visible !== false);
   const key = shown ? SPOTIFY_HIDE_KEY : SPOTIFY_SHOW_KEY;
-  btn.textContent = textOr(t, key);
+  btn.textContent = t(key);
   btn.setAttribute('data-i18n', key);
   btn.classList.toggle(ACTIVE_CLASS, shown);
 }

@@ -9,7 +9,6 @@ import { saveConfig } from '../shell/save.js';
 import { t } from '../shell/i18n.js';
 import { page, type LayerMediaRecord } from '../shell/state.js';
 import { trace } from '../shell/trace.js';
-import { textOr } from './compositor-texts.js';
 import { framePump } from './frame-pump.js';
 import type { LayerRecord } from '../config/defaults.js';
 import type { DisplayInfo } from './layers.js';
@@ -782,7 +781,7 @@ export function reconciler(): MediaReconciler {
     draw: drawSceneQuiet,
     now: () => performance.now(),
     ownOrigin: pageOrigin(),
-    text: (key) => textOr(t, key),
+    text: (key) => t(key),
   });
   return pageReconciler;
 }

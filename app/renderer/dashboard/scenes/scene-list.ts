@@ -7,7 +7,6 @@ import { onRelocalise, t } from '../shell/i18n.js';
 import { trace } from '../shell/trace.js';
 import { uid } from '../shell/utils.js';
 import { reloadDashLayout } from '../shell/tiles.js';
-import { textOr } from './compositor-texts.js';
 import { normalizeScenes as repairScenes, SCENE_ID_PREFIX } from '../config/scene-repair.js';
 import { DEFAULT_CANVAS, type SceneRecord } from '../config/defaults.js';
 import { canvasDims, layoutKey } from './geometry.js';
@@ -16,7 +15,6 @@ import { drawScene, setPanelPainters } from './layer-state.js';
 import { ensureLayerMedia } from './media.js';
 import { selectLayer } from './selection.js';
 import { renderLayers } from './layer-list.js';
-import { panelText } from './panel-texts.js';
 import { SCENE_NAME_MAX, cloneSceneLayers as cloneLayers, layerCount, pickerPlacement, renamedTo, sceneById as findScene } from './scene-ops.js';
 
 export const SCENE_IDS = Object.freeze({
@@ -53,7 +51,7 @@ function guarded(what: string, fn: () => void): void {
 }
 
 /** Names written into the document are real texts, never a bare catalogue key. */
-const named = (key: string): string => textOr(t, key);
+const named = (key: string): string => t(key);
 
 export function normalizeScenes(): SceneRecord {
   return repairScenes(page.config, { uid, t: named });
@@ -100,7 +98,7 @@ export function setSceneStatus(text: string, kind: 'ok' | 'error' | '' = ''): vo
 // ---------------------------------------------------------------------------------------------
 // The list and the picker
 
-const metaText = (s: SceneRecord): string => `${layerCount(s)} ${panelText('scene_layers')}`;
+const metaText = (s: SceneRecord): string => `${layerCount(s)} ${t('scene_layers')}`;
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function buildRow(scene: SceneRecord, activeId: string): HTMLElement {
@@ -155,16 +153,16 @@ function localiseScenePanel(): void {
     const el = byId(id);
     if (!el) return;
     if (title) {
-      el.title = panelText(key);
+      el.title = t(key);
       el.setAttribute('aria-label', el.title);
-    } else el.textContent = panelText(key);
+    } else el.textContent = t(key);
   };
   set(SCENE_IDS.title, 'scenes_title');
   set(SCENE_IDS.add, 'scene_new', true);
   set(SCENE_IDS.dup, 'scene_duplicate');
   set(SCENE_IDS.rename, 'scene_rename');
   set(SCENE_IDS.del, 'scene_delete');
-  byId(SCENE_IDS.list)?.setAttribute('aria-label', panelText('scenes_title'));
+  byId(SCENE_IDS.list)?.setAttribute('aria-label', t('scenes_title'));
 }
 
 export function renderSceneList(): void {
@@ -241,7 +239,7 @@ function makeActive(scene: SceneRecord): void {
 export function switchScene(id: string): boolean {
   const target = sceneById(id);
   if (!target) {
-    setSceneStatus(panelText('scene_missing'), 'error');
+    setSceneStatus(t('scene_missing'), 'error');
     return false;
   }
   setScenePicker(false);
@@ -259,7 +257,7 @@ export function switchScene(id: string): boolean {
   showActiveScene(true);
   renderSceneList();
   saveConfig();
-  setSceneStatus(panelText('scene_switched', { name: textOf(target.name) }), 'ok');
+  setSceneStatus(t('scene_switched', { name: textOf(target.name) }), 'ok');
   return true;
 }
 
@@ -272,13 +270,13 @@ export function addScene(): SceneRecord {
   const active = sceneActive();
   const scene: SceneRecord = {
     id: newSceneId(),
-    name: `${panelText('scene_new')} ${all.length + 1}`,
+    name: `${t('scene_new')} ${all.length + 1}`,
     canvas: textOf(active?.canvas) || DEFAULT_CANVAS,
     layers: [],
   };
   all.push(scene);
   switchScene(scene.id!);
-  setSceneStatus(panelText('scene_created'), 'ok');
+  setSceneStatus(t('scene_created'), 'ok');
   return scene;
 }
 
@@ -293,7 +291,7 @@ export function duplicateScene(id?: string): SceneRecord | null {
   const canvas = textOf(source.canvas) || DEFAULT_CANVAS;
   const copy: SceneRecord = {
     id: newSceneId(),
-    name: `${textOf(source.name)} ${panelText('scene_copy')}`,
+    name: `${textOf(source.name)} ${t('scene_copy')}`,
     canvas,
     layers: cloneSceneLayers(source.layers),
   };
@@ -307,7 +305,7 @@ export function duplicateScene(id?: string): SceneRecord | null {
   showActiveScene(false);
   renderSceneList();
   saveConfig();
-  setSceneStatus(panelText('scene_duplicated', { name: textOf(source.name) }), 'ok');
+  setSceneStatus(t('scene_duplicated', { name: textOf(source.name) }), 'ok');
   return copy;
 }
 
@@ -334,7 +332,7 @@ export function startSceneRename(id: string): void {
     if (name !== null) {
       scene.name = name;
       saveConfig();
-      setSceneStatus(panelText('scene_renamed'), 'ok');
+      setSceneStatus(t('scene_renamed'), 'ok');
     }
     renderSceneList();
     setScenePicker(false);
@@ -359,10 +357,10 @@ export function deleteScene(id: string): boolean {
   if (!scene) return false;
   const all = scenes();
   if (all.length <= 1) {
-    setSceneStatus(panelText('scene_last'), 'error');
+    setSceneStatus(t('scene_last'), 'error');
     return false;
   }
-  if (!window.confirm(panelText('scene_delete_confirm', { name: textOf(scene.name) }))) return false;
+  if (!window.confirm(t('scene_delete_confirm', { name: textOf(scene.name) }))) return false;
   const at = all.indexOf(scene);
   all.splice(at, 1);
   if (page.config.scene === scene || page.config.activeSceneId === scene.id) {
@@ -373,7 +371,7 @@ export function deleteScene(id: string): boolean {
     renderSceneList();
     saveConfig();
   }
-  setSceneStatus(panelText('scene_deleted', { name: textOf(scene.name) }), 'ok');
+  setSceneStatus(t('scene_deleted', { name: textOf(scene.name) }), 'ok');
   return true;
 }
 

@@ -52,7 +52,6 @@ import { noteStoredConfig, saveConfig } from './save.js';
 import { defaultTemplatesFor, initLanguage, syncDefaultInputs, t } from './i18n.js';
 import { trace } from './trace.js';
 import { onResizeFrame, uid } from './utils.js';
-import { textOr } from '../scenes/compositor-texts.js';
 
 /** Page-wide name of the shared function table, for scripts loaded beside the dashboard. */
 export const DASHBOARD_API_GLOBAL = 'dashboardApi';
@@ -417,9 +416,7 @@ export async function boot(areas: BootAreas): Promise<void> {
   }
 
   // 7-8. Every section completed; one save when retired media were replaced.
-  // Names written into the stored document must be real texts, never a bare catalogue key.
-  const named = (key: string, vars?: Record<string, unknown>) => textOr(t, key, vars);
-  const outcome = mergeDefaults(page.config, { assets: page.DEFAULT_ALERT_ASSETS, t: named, uid, lookupProfile });
+  const outcome = mergeDefaults(page.config, { assets: page.DEFAULT_ALERT_ASSETS, t, uid, lookupProfile });
   if (outcome?.saveNeeded) page.PRECARGA_MIGRADA = true;
   page.bootDone = true;
   if (page.PRECARGA_MIGRADA) guarded(saveConfig);

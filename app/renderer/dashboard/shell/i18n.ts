@@ -19,6 +19,9 @@ export interface Catalogue {
 /** Values that fill "{name}" placeholders; null or absent leaves the placeholder. */
 export type TextVars = Readonly<Record<string, unknown>>;
 
+/** A text lookup like `t`, for code that is handed one. */
+export type TextLookup = (key: string, vars?: Record<string, unknown>) => string;
+
 export const FALLBACK_LANG = 'es';
 export const LANG_KEY = 'velkora-lang';
 /** Page-wide name under which the bridge publishes the catalogue. */

@@ -6,7 +6,6 @@ import { page } from '../shell/state.js';
 import { I18N, SUPPORTED_LANGS, appLang, limpiarTexto, t } from '../shell/i18n.js';
 import { trace } from '../shell/trace.js';
 import { GOOGLE_VOICES, type GoogleVoice } from './google-voices.js';
-import { speechText } from './texts.js';
 
 export const VOICE_SELECT_ID = 'tts-voice';
 export const VOICE_SEARCH_ID = 'tts-voice-search';
@@ -313,7 +312,7 @@ export function rebuildVoiceList(o: RebuildOptions = {}): void {
   }
   if (customs.length) {
     const group = document.createElement('optgroup');
-    group.label = `${speechText(t, 'custom_voices')} (${customs.length})`;
+    group.label = `${t('custom_voices')} (${customs.length})`;
     for (const c of customs) {
       const value = VOICE_PREFIX.custom + c.id;
       group.append(new Option(c.name || c.voiceId || c.id, value));

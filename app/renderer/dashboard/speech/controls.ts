@@ -18,7 +18,7 @@ import {
   type CustomVoice,
 } from './catalogue.js';
 import { ELEVENLABS, DEFAULT_PROVIDER, setChatMuted, skipTts, speech, stopAllTts, testVoice } from './engines.js';
-import { CV_ERRORS, speechText } from './texts.js';
+import { CV_ERRORS } from './texts.js';
 
 export const SLIDERS = ['tts-rate', 'tts-pitch', 'tts-volume'] as const;
 const SLIDER_FIELD: Readonly<Record<(typeof SLIDERS)[number], 'rate' | 'pitch' | 'volume'>> = {
@@ -199,7 +199,7 @@ export function renderCustomVoices(): void {
       const remove = document.createElement('button');
       remove.type = 'button';
       remove.className = 'mini cv-remove';
-      remove.textContent = speechText(t, 'remove_voice');
+      remove.textContent = t('remove_voice');
       remove.addEventListener('click', () => removeCustomVoice(v.id));
       li.append(name, detail, remove);
       return li;
@@ -252,10 +252,10 @@ export function removeCustomVoice(id: string): void {
 // Texts the catalogue may lack
 
 function localiseSpeechView(): void {
-  for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-speech-text]'))) node.textContent = speechText(t, node.dataset.speechText ?? '');
-  for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-speech-title]'))) node.title = speechText(t, node.dataset.speechTitle ?? '');
+  for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-speech-text]'))) node.textContent = t(node.dataset.speechText ?? '');
+  for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-speech-title]'))) node.title = t(node.dataset.speechTitle ?? '');
   for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-speech-placeholder]'))) {
-    node.setAttribute('placeholder', speechText(t, node.dataset.speechPlaceholder ?? ''));
+    node.setAttribute('placeholder', t(node.dataset.speechPlaceholder ?? ''));
   }
 }
 

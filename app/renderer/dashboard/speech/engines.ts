@@ -10,7 +10,7 @@ import { saveConfig } from '../shell/save.js';
 import { trace } from '../shell/trace.js';
 import { resumeAudio } from '../shell/utils.js';
 import { VOICE_PREFIX, VOICE_SELECT_ID, customVoices, ttsSection } from './catalogue.js';
-import { CHAT_MUTE, speechText } from './texts.js';
+import { CHAT_MUTE } from './texts.js';
 
 export const SAFETY_MS = Object.freeze({ edge: 16000, google: 12000, custom: 30000, system: 30000 });
 export const EDGE_REQUEST_MS = 12000;
@@ -383,11 +383,11 @@ export function testVoice(): Promise<void> | undefined {
     const provider = String(rec?.provider || ELEVENLABS).toLowerCase();
     const key = rec?.apiKey || tts.elevenLabsKey;
     if (rec && provider === ELEVENLABS && !key) {
-      alert(speechText(t, 'cv_need_key'));
+      alert(t('cv_need_key'));
       return undefined;
     }
   }
   resumeAudio();
   // The test runs in the current run, so the stop button (F10) silences it like any speech.
-  return ttsOnce(speechText(t, 'test_phrase'), voice, speech.ttsSession);
+  return ttsOnce(t('test_phrase'), voice, speech.ttsSession);
 }

@@ -1,11 +1,11 @@
 // The `live-chat` widget: the latest chat lines of the recent-chat buffer painted on the canvas.
+import { t } from '../shell/i18n.js';
 import { page, type ChatBufferEntry } from '../shell/state.js';
 import { saveConfig } from '../shell/save.js';
 import { activeScene, drawSceneQuiet } from '../scenes/layer-state.js';
 import type { LayerRecord } from '../config/defaults.js';
 import type { ChatWidgetSettings } from '../scenes/layers.js';
 import { chatRR, clamp, colorWithAlpha, fitCanvasText, numOr, type Ctx2D } from './canvas-text.js';
-import { wt } from './texts.js';
 
 export const CHAT_FALLBACK_BG = '#0b0b14';
 export const CHAT_FALLBACK_TEXT = '#ffffff';
@@ -109,7 +109,7 @@ export function chatMetrics(box: Box, cfg: Pick<ChatWidgetSettings, 'max' | 'siz
 export function chatWidgetKey(layer: LayerRecord, now: number = Date.now()): string {
   const cfg = chatCfg(layer);
   const lines = chooseChatLines(page.chatBuffer, cfg, now).map((e) => [e.ts, e.platform, e.user, e.text]);
-  return JSON.stringify([cfg, chatFontStack(), lines.length ? '' : wt('chat_empty'), lines]);
+  return JSON.stringify([cfg, chatFontStack(), lines.length ? '' : t('chat_empty'), lines]);
 }
 
 export function drawChatWidget(ctx: Ctx2D, layer: LayerRecord, box: Box, now: number = Date.now()): void {
@@ -130,7 +130,7 @@ export function drawChatWidget(ctx: Ctx2D, layer: LayerRecord, box: Box, now: nu
   ctx.textBaseline = 'middle';
   if (!lines.length) {
     ctx.font = `${WEIGHT_EMPTY} ${fs}px ${family}`;
-    const empty = wt('chat_empty');
+    const empty = t('chat_empty');
     if (ctx.measureText(empty).width <= iw) {
       ctx.save();
       ctx.globalAlpha = 0.55;

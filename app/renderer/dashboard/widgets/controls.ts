@@ -3,14 +3,13 @@
 import type { Qv } from '../../../src/core/bridge-qv.js';
 import { page } from '../shell/state.js';
 import { saveConfig } from '../shell/save.js';
-import { onRelocalise } from '../shell/i18n.js';
+import { onRelocalise, t } from '../shell/i18n.js';
 import { extendArea } from '../shell/areas.js';
 import { drawSceneQuiet } from '../scenes/layer-state.js';
 import { readWhole } from '../broadcast/target-rules.js';
 import { clamp } from './canvas-text.js';
 import { LD_CONTROLS, fillLastDonationControls } from './last-donation-panel.js';
 import { updateLastDonationPreview } from './last-donation.js';
-import { wt } from './texts.js';
 
 export const OVERLAY_COPIED = 'Dirección copiada';
 export const OVERLAY_IDS = Object.freeze({ url: 'overlay-url', copy: 'overlay-copy', status: 'overlay-status', float: 'overlay-float' });
@@ -47,7 +46,7 @@ function on(id: string, ev: string, fn: (c: HTMLInputElement, e: Event) => void)
 
 /** The last-donation widget into the form. */
 export function applyWidgetsToForm(): void {
-  fillLastDonationControls(wt('alerts.templates.donated'));
+  fillLastDonationControls(t('alerts.templates.donated'));
 }
 
 function wireLastDonation(): void {
@@ -101,7 +100,7 @@ export function wireWidgets(): void {
 
 /** The panels' texts the catalogue may lack. */
 export function localiseWidgetTexts(): void {
-  for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-widget-text]'))) node.textContent = wt(node.dataset.widgetText ?? '');
+  for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-widget-text]'))) node.textContent = t(node.dataset.widgetText ?? '');
   updateLastDonationPreview();
 }
 

@@ -1,5 +1,6 @@
 // The "spotify-overlay" widget: the song now playing, the next one and the queued requests as
 // rows with cover, tag, title and artist in a framed list that scrolls when the rows overflow.
+import { t } from '../shell/i18n.js';
 import { page } from '../shell/state.js';
 import { drawSceneQuiet, spotifyScrollMax } from '../scenes/layer-state.js';
 import type { LayerRecord } from '../config/defaults.js';
@@ -7,7 +8,6 @@ import { remoteImageUrl } from '../../../src/shared/remote-image-url.js';
 import { chatRR, clamp, fitCanvasText, numOr, type Ctx2D } from './canvas-text.js';
 import type { Box } from './chat.js';
 import { LD_STANDARD_TEXT } from './last-donation.js';
-import { wt } from './texts.js';
 
 /** A track of the player state as the widget reads it. */
 export interface SpotifyTrack {
@@ -195,7 +195,7 @@ export function drawSpotifyRow(ctx: Ctx2D, track: SpotifyTrack, x: number, y: nu
   ctx.restore();
 }
 
-export const spotifyPlaceholder = (connected: boolean): string => wt(connected ? 'widgets.no_song_playing' : 'widgets.connect_spotify');
+export const spotifyPlaceholder = (connected: boolean): string => t(connected ? 'widgets.no_song_playing' : 'widgets.connect_spotify');
 
 export function drawSpotifyWidget(ctx: Ctx2D, layer: LayerRecord, box: Box): void {
   if (!(box.w > 0) || !(box.h > 0)) return;
