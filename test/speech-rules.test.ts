@@ -17,7 +17,7 @@ import {
 import { GOOGLE_VOICES } from '../app/renderer/dashboard/speech/google-voices.js';
 import { sapiLimitMs, sapiRate, volumeOf } from '../app/renderer/dashboard/speech/engines.js';
 import { boxToBlocked, blockedToBox, twoDecimals } from '../app/renderer/dashboard/speech/controls.js';
-import { page } from '../app/renderer/dashboard/shell/state.js';
+import { configDoc } from '../app/renderer/dashboard/config/document.js';
 
 const DICT = '=ignorada\nGG = buen juego\nsin igual\n';
 
@@ -111,7 +111,7 @@ describe('voice catalogue', () => {
   });
 
   it('removes retired custom voices and whatever names them', () => {
-    const tts = page.config.tts as Record<string, unknown>;
+    const tts = configDoc().tts as Record<string, unknown>;
     Object.assign(tts, {
       customVoices: [
         { id: 'a', voiceId: 'ostrel:1' },

@@ -1,13 +1,9 @@
 // The alerts view: its controls filled from the document, their listeners, and the reading
 // filter switches whose changes reach the queue.
 import type { Qv } from '../../../src/core/bridge-qv.js';
-import { LEGEND_COLOR } from '../config/defaults.js';
-import { callArea, extendArea } from '../shell/areas.js';
-import { onRelocalise, t } from '../shell/i18n.js';
-import { saveConfig } from '../shell/save.js';
-import { page } from '../shell/state.js';
-import { READING_FILTERS } from '../speech/controls.js';
-import { ttsSection } from '../speech/catalogue.js';
+import { LEGEND_COLOR, configDoc } from '../config/index.js';
+import { t, saveConfig } from '../shell/index.js';
+import { READING_FILTERS, ttsSection } from '../speech/index.js';
 import { renderDonations } from './donations.js';
 import { restaurarEjemploAlerta } from './media.js';
 import { flushQueueByFilter, previewAlert, previewPayPalAlert, processGlobalQueue, testAlertPipeline, updateAlertTestLabel } from './queue.js';
@@ -30,7 +26,7 @@ function bridge(): Qv | undefined {
 }
 
 function alerts(): Rec {
-  const doc = page.config as unknown as Rec;
+  const doc = configDoc() as unknown as Rec;
   if (!isRecord(doc.alerts)) doc.alerts = {};
   return doc.alerts as Rec;
 }
@@ -42,7 +38,7 @@ function kindRecord(kind: string): Rec {
 }
 
 function paypalAccount(): Rec {
-  const doc = page.config as unknown as Rec;
+  const doc = configDoc() as unknown as Rec;
   if (!isRecord(doc.paypal)) doc.paypal = {};
   return doc.paypal as Rec;
 }
@@ -175,14 +171,18 @@ function pickerInto(id: string, ask: () => Promise<unknown> | undefined, apply: 
   });
 }
 
+/** The whole form fill (`applyConfigToForm`), which the alert cards' example buttons run again. */
+let fillForm: () => void = () => {};
+
 export function exampleClicked(card: string): void {
   if (!restaurarEjemploAlerta(card)) return;
-  callArea('applyConfigToForm');
+  fillForm();
   saveConfig();
   previewAlert(card === 'donate-std' ? 'donate' : card);
 }
 
-export function wireAlerts(): void {
+export function wireAlerts(applyConfigToForm: () => void): void {
+  fillForm = applyConfigToForm;
   onAll('[data-audio]', 'click', (b) => void loadAlertAudio(b.dataset.audio ?? ''));
   onAll('[data-image]', 'click', (b) => void loadAlertImage(b.dataset.image ?? ''));
   onAll('[data-test]', 'click', (b) => previewAlert(b.dataset.test ?? ''));
@@ -290,11 +290,10 @@ function localiseAlertsView(): void {
   }
 }
 
-extendArea('applyConfigToForm', applyAlertsToForm);
-extendArea('wire', wireAlerts);
-onRelocalise(() => {
+/** Redraws what shows texts after the language changed. */
+export function relocaliseAlertsView(): void {
   localiseAlertsView();
   updateAlertTestLabel();
   renderDonations();
   renderAllDonTiers();
-});
+}

@@ -13,14 +13,9 @@ import {
   formatAlertText as formatText,
   type AlertTextItem,
 } from '../../../src/shared/alert-texts.js';
-import { isDefaultAlertText } from '../config/migration.js';
-import { speech, ttsOnce } from '../speech/engines.js';
-import { cleanForSpeech, isBlocked, isMutedUser, rawTextForSpeech, voiceAllowed } from '../speech/text-rules.js';
-import { ttsSection } from '../speech/catalogue.js';
-import { logEvent } from '../chat/feed.js';
-import { defaultTemplatesFor, t } from '../shell/i18n.js';
-import { page } from '../shell/state.js';
-import { trace } from '../shell/trace.js';
+import { isDefaultAlertText, configDoc } from '../config/index.js';
+import { setChatMuteFlag, skipSpeech, speech, stopSpeech, ttsOnce, cleanForSpeech, isBlocked, isMutedUser, rawTextForSpeech, voiceAllowed, ttsSection } from '../speech/index.js';
+import { defaultTemplatesFor, t, trace } from '../shell/index.js';
 import { addDonation } from './donations.js';
 import { alertLegendColor, alertOverlayBox, alertStageHide, alertStageShow, alertTextSize, sizeToPx, stage } from './stage.js';
 import { alertSinkId, alertVolume, delay, once, playSound } from './sounds.js';
@@ -69,8 +64,21 @@ function bridge(): Qv | undefined {
   return (globalThis as { qv?: Qv }).qv;
 }
 
-const queue = (): QueueItem[] => page.globalAudioQueue as QueueItem[];
-const alertsSection = (): Rec => rec(page.config?.alerts);
+/** `globalAudioQueue` and `isGlobalProcessing`: what waits, and whether the consumer plays an item. */
+export const audioQueue = { items: [] as QueueItem[], processing: false };
+
+const queue = (): QueueItem[] => audioQueue.items;
+
+/** The number of items waiting. */
+export function queueLength(): number {
+  return audioQueue.items.length;
+}
+
+/** Whether the consumer plays an item now. */
+export function queueBusy(): boolean {
+  return audioQueue.processing;
+}
+const alertsSection = (): Rec => rec(configDoc()?.alerts);
 const filters = (): Rec => rec(ttsSection().filters);
 
 // ---------------------------------------------------------------------------------------------
@@ -214,6 +222,13 @@ export function enqueueAlert(kind: unknown, user: unknown, amount?: unknown, mes
   item.text = formatAlertText(item, rec(alertsSection()[k]).text);
   queue().push(item);
   processGlobalQueue();
+}
+
+/** Where a test alert writes its line: the chat area's event log, handed in when the page loads. */
+let logEvent: (text: string) => void = () => {};
+
+export function logAlertsTo(log: (text: string) => void): void {
+  logEvent = log;
 }
 
 export function playAlert(kind: unknown, user?: unknown, amount?: unknown, message?: unknown, platform?: unknown): void {
@@ -372,7 +387,7 @@ function takeNext(): QueueItem | undefined {
 }
 
 export function processGlobalQueue(): void {
-  if (page.isGlobalProcessing) return;
+  if (audioQueue.processing) return;
   const item = takeNext();
   if (!item) return;
   if (!itemAllowedNow(item)) {
@@ -381,7 +396,7 @@ export function processGlobalQueue(): void {
     return;
   }
   const run = speech.ttsSession;
-  page.isGlobalProcessing = true;
+  audioQueue.processing = true;
   const finish = once(() => {
     if (item.type === 'chat') {
       try {
@@ -391,7 +406,7 @@ export function processGlobalQueue(): void {
       }
     }
     if (speech.ttsSession !== run) return;
-    page.isGlobalProcessing = false;
+    audioQueue.processing = false;
     if (TTS_INTER_MSG_MS > 0) setTimeout(processGlobalQueue, TTS_INTER_MSG_MS);
     else processGlobalQueue();
   });
@@ -403,6 +418,35 @@ export function processGlobalQueue(): void {
     trace(`[Alerta] falló: ${String((e as Error)?.message ?? e)}`);
     finish();
   });
+}
+
+/** Stops every sound and speech and empties the queue: the stop button and F10. */
+export function stopAllTts(): void {
+  stopSpeech();
+  audioQueue.items.length = 0;
+  audioQueue.processing = false;
+  trace(`TTS: todo detenido (sesión ${speech.ttsSession})`);
+}
+
+/** Ends the item that plays now; the next one follows. */
+export function skipTts(): void {
+  skipSpeech();
+  if (!audioQueue.processing) processGlobalQueue();
+}
+
+const isChatItem = (item: unknown): boolean => !!item && typeof item === 'object' && (item as { type?: unknown }).type === 'chat';
+
+/** Muting drops the queued chat lines only: an alert that plays goes on with its sound and speech. */
+export function setChatMuted(on: unknown): boolean {
+  const muted = setChatMuteFlag(on);
+  if (muted) {
+    const kept = audioQueue.items.filter((item) => !isChatItem(item));
+    audioQueue.items.length = 0;
+    audioQueue.items.push(...kept);
+    processGlobalQueue();
+  }
+  trace(`TTS: chat silenciado: ${muted ? 'SI' : 'NO'}`);
+  return muted;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -3,13 +3,9 @@
 // short beep. A sound stopped by the speech controls (stop, skip, mute) ends the request for good.
 import type { Qv } from '../../../src/core/bridge-qv.js';
 import { qvmediaUrl, servedUrl } from '../../../src/shared/media-url.js';
-import { defaultAudioFor } from '../config/migration.js';
-import { speech } from '../speech/engines.js';
-import { t } from '../shell/i18n.js';
-import { saveConfig } from '../shell/save.js';
-import { page } from '../shell/state.js';
-import { trace } from '../shell/trace.js';
-import { resumeAudio } from '../shell/utils.js';
+import { defaultAudioFor, configDoc, defaultAlertAssets } from '../config/index.js';
+import { speech } from '../speech/index.js';
+import { t, saveConfig, trace, resumeAudio } from '../shell/index.js';
 import { ALERT_STATUS } from './texts.js';
 
 export const SOUND_GUARD_MS = 120000;
@@ -99,11 +95,11 @@ export function volumeFrom(v: unknown): number {
 
 export function alertVolume(): number {
   const control = document.getElementById(ALERT_VOLUME_ID) as HTMLInputElement | null;
-  return volumeFrom(control ? control.value : page.config?.alerts?.volume);
+  return volumeFrom(control ? control.value : configDoc()?.alerts?.volume);
 }
 
 export function alertSinkId(): string {
-  const out = String(page.config?.tts?.output ?? '').trim();
+  const out = String(configDoc()?.tts?.output ?? '').trim();
   return out === 'default' ? '' : out;
 }
 
@@ -240,7 +236,7 @@ function attempt(src: string, opts: SoundOptions): Promise<AttemptOutcome> {
   });
 }
 
-const alertsOn = (): boolean => page.config?.alerts?.enabled === true;
+const alertsOn = (): boolean => configDoc()?.alerts?.enabled === true;
 
 /** Plays an alert's sound; settles once, never rejects. */
 export function playSound(settings: unknown, kind: string, opts: SoundOptions = {}): Promise<SoundOutcome> {
@@ -271,7 +267,7 @@ async function playWith(settings: unknown, kind: string, opts: SoundOptions, isD
       // A broken sound of the streamer's own still gets the kind's default, then the beep.
       if (isDefault) return beep(kind, opts);
     }
-    const def = isDefault ? null : defaultAudioFor(page.DEFAULT_ALERT_ASSETS, kind);
+    const def = isDefault ? null : defaultAudioFor(defaultAlertAssets(), kind);
     if (def) {
       const size = Math.round(String(def.dataUrl ?? '').length / 1024);
       setAlertStatus(kind, `${t('alerts.no_audio_default')} (${size} KB)`);
@@ -317,7 +313,7 @@ interface PickReply {
 }
 
 const kindRecord = (kind: string): Rec => {
-  const alerts = page.config.alerts as unknown as Rec;
+  const alerts = configDoc().alerts as unknown as Rec;
   if (!isRecord(alerts[kind])) alerts[kind] = {};
   return alerts[kind] as Rec;
 };

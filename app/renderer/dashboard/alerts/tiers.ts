@@ -3,12 +3,8 @@
 // and the editor with one tab per platform.
 import type { Qv } from '../../../src/core/bridge-qv.js';
 import { UNITS } from '../../../src/shared/alert-texts.js';
-import { DON_PLATFORMS, type AlertMedia, type DonTier } from '../config/defaults.js';
-import { cloneAlertAsset, defaultAudioFor, normalizeDonTier, recursoPrecargado } from '../config/migration.js';
-import { t } from '../shell/i18n.js';
-import { saveConfig } from '../shell/save.js';
-import { page } from '../shell/state.js';
-import { uid } from '../shell/utils.js';
+import { DON_PLATFORMS, cloneAlertAsset, defaultAudioFor, normalizeDonTier, recursoPrecargado, bootDone, configDoc, defaultAlertAssets, type AlertMedia, type DonTier } from '../config/index.js';
+import { t, saveConfig, uid } from '../shell/index.js';
 import { previewAlert } from './queue.js';
 import { fileName } from './sounds.js';
 
@@ -44,7 +40,7 @@ function bridge(): Qv | undefined {
 }
 
 function donateRecord(): Rec {
-  const doc = page.config as unknown as Rec;
+  const doc = configDoc() as unknown as Rec;
   if (!isRecord(doc.alerts)) doc.alerts = {};
   const alerts = doc.alerts as Rec;
   if (!isRecord(alerts.donate)) alerts.donate = {};
@@ -58,10 +54,10 @@ function tiersMap(): Rec {
 }
 
 const asset = (key: string): AlertMedia | null => {
-  const a = page.DEFAULT_ALERT_ASSETS?.[key];
+  const a = defaultAlertAssets()?.[key];
   return isRecord(a) ? (a as AlertMedia) : null;
 };
-const defaultTierAudio = (): AlertMedia | null => asset('audio_custom') ?? defaultAudioFor(page.DEFAULT_ALERT_ASSETS, 'donate');
+const defaultTierAudio = (): AlertMedia | null => asset('audio_custom') ?? defaultAudioFor(defaultAlertAssets(), 'donate');
 const defaultTierImage = (): AlertMedia | null => asset('image_custom') ?? asset('image_donate');
 
 export const normalize = (tier: unknown): DonTier => normalizeDonTier(tier, uid);
@@ -262,7 +258,7 @@ export function renderDonTiers(platform: string): void {
 }
 
 export function renderAllDonTiers(): void {
-  if (!page.bootDone) return;
+  if (!bootDone()) return;
   for (const p of DON_PLATFORMS) renderDonTiers(p);
 }
 

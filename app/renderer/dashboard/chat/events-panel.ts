@@ -1,12 +1,9 @@
 // The events tile's floating panel: alert tests, the legend size, the actions on the canvas's
 // alert layer, a way to the alert settings and the clearing of feed and log. Escape, its close
 // button and any click outside it (but on its openers) close it.
-import { t } from '../shell/i18n.js';
-import { selectTab } from '../shell/views.js';
-import { layerOps } from '../scenes/layer-actions.js';
-import { repaintLayerList, sceneLayers } from '../scenes/layer-state.js';
-import type { LayerRecord } from '../config/defaults.js';
-import { colocarPanelFlotante } from './floating-panel.js';
+import { t, selectTab, colocarPanelFlotante } from '../shell/index.js';
+import { layerOps, addLayerKind, repaintLayerList, sceneLayers } from '../scenes/index.js';
+import type { LayerRecord } from '../config/index.js';
 import { clearFeedAndLog } from './feed.js';
 
 export const EVENTS_IDS = Object.freeze({
@@ -122,6 +119,11 @@ export function toggleEventsPanel(anchor?: Element | null): void {
   if (!panel) return;
   if (isShown(panel)) closeEventsPanel();
   else openEventsPanel(anchor);
+}
+
+/** The alert box layer's own settings are this panel: the layer list opens it for that layer. */
+export function addAlertBoxLayerKind(): void {
+  addLayerKind('alert-overlay', { openSettings: (_layer, anchor) => toggleEventsPanel(anchor) });
 }
 
 function wireOnce(el: HTMLElement | null, kind: string, fn: (e: Event) => void): void {

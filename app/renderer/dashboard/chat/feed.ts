@@ -1,7 +1,7 @@
 // The events tile: the feed of follows, subscriptions and donations (newest first, the latest
 // highlighted for a while), and the text log of the same events beside the broadcast's own log
 // lines, both filtered by one search field.
-import { t } from '../shell/i18n.js';
+import { t } from '../shell/index.js';
 import { chat, EVENT_LOG_MAX, FEED_MAX, type FeedItem } from './state.js';
 import { asText } from './render.js';
 import { FEED_LABELS, FIELD_SEPARATOR, LOG_SEPARATOR } from './texts.js';

@@ -1,9 +1,8 @@
 // The Twitch and Kick sign-in buttons, painted from the sign-in state the core reports, and the
 // channel field filled with the signed-in login while it is empty.
-import type { OauthRecord } from '../shell/state.js';
-import { t } from '../shell/i18n.js';
+import { t } from '../shell/index.js';
 import { SIGNIN_BADGE, SIGNIN_STATE, type SignInBadge } from '../../../src/chat/vocabulary.js';
-import { markOauthDisconnected, oauthSt } from './state.js';
+import { markOauthDisconnected, oauthSt, type OauthRecord } from './state.js';
 import { CHANNEL_FIELDS, readChatForm } from './connection.js';
 import { asText } from './render.js';
 

@@ -2,30 +2,10 @@
 // preset menu over the preview and its label), the per-orientation layouts, the backing-store
 // scale, and the fit of the canvas frame into the preview area. Also the canvas feed's flags the
 // compositor reads: while the feed records, the canvas is drawn at the scene's own size.
-import { alertStageReflow } from '../alerts/stage.js';
-import { saveConfig } from '../shell/save.js';
-import { onRelocalise, t } from '../shell/i18n.js';
-import { page } from '../shell/state.js';
-import { followCanvasOrientation } from '../shell/tiles.js';
-import {
-  CANVAS_PRESET_TEXT_KEYS,
-  CANVAS_RESOLUTION_PRESETS,
-  CANVAS_SELECT_VALUES,
-  CUSTOM_CANVAS,
-  ORIENTATION_TEXT_KEYS,
-  OrientationLayouts,
-  canvasDims,
-  chosenCanvasValue,
-  displayScale,
-  fitFrame,
-  frameKey,
-  isCanvasPreset,
-  layoutKey,
-  ratioLabel,
-  type LayoutKey,
-} from './geometry.js';
-import { activeScene, drawSceneQuiet, extendArea, markLayoutDirty, repaintLayerList, repaintSceneList, sceneLayers } from './layer-state.js';
-import { trace } from '../shell/trace.js';
+import { saveConfig, t, followCanvasOrientation, trace } from '../shell/index.js';
+import { CANVAS_PRESET_TEXT_KEYS, CANVAS_RESOLUTION_PRESETS, CANVAS_SELECT_VALUES, CUSTOM_CANVAS, ORIENTATION_TEXT_KEYS, OrientationLayouts, chosenCanvasValue, displayScale, fitFrame, frameKey, isCanvasPreset, layoutKey, ratioLabel, type LayoutKey } from './geometry.js';
+import { canvasDims } from '../config/index.js';
+import { activeScene, drawSceneQuiet, markLayoutDirty, repaintLayerList, repaintSceneList, sceneLayers } from './layer-state.js';
 
 export const SCENE_CANVAS_ID = 'scene';
 export const CANVAS_FRAME_ID = 'canvas-frame';
@@ -187,6 +167,21 @@ export function forzarLienzoCompleto(): void {
   }
 }
 
+/** What follows every new fit of the frame; the page start hands in the alert stage's reflow. */
+let afterFit: () => void = () => {};
+
+export function followFrameFit(fn: () => void): void {
+  afterFit = fn;
+}
+
+/** `lastFrameKey`: the sizes of the last fit; while they stay the same the frame stays where it is. */
+let lastFrameKey = '';
+
+/** Forgets the last fit, so the next fit places the frame again and the next draw is a full one. */
+export function forgetFrameFit(): void {
+  lastFrameKey = '';
+}
+
 /** Fits the canvas frame into the preview area; nothing to do while neither size changed. */
 export function fitCanvasFrame(): void {
   const wrap = byId(PREVIEW_WRAP_ID);
@@ -196,8 +191,8 @@ export function fitCanvasFrame(): void {
   const aw = Math.max(1, wrap.clientWidth);
   const ah = Math.max(1, wrap.clientHeight);
   const key = frameKey(aw, ah, W, H);
-  if (key === page.lastFrameKey) return;
-  page.lastFrameKey = key;
+  if (key === lastFrameKey) return;
+  lastFrameKey = key;
   const fit = fitFrame(W, H, aw, ah);
   frame.style.width = `${fit.width}px`;
   frame.style.height = `${fit.height}px`;
@@ -211,7 +206,7 @@ export function fitCanvasFrame(): void {
     if (!label.hasAttribute('aria-expanded')) label.setAttribute('aria-expanded', 'false');
   }
   updateCanvasResolutionUi();
-  alertStageReflow();
+  afterFit();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -418,6 +413,3 @@ export function wireCanvasSize(): void {
 
 export { CANVAS_RESOLUTION_PRESETS };
 
-extendArea('applyConfigToForm', applyCanvasToForm);
-extendArea('wire', wireCanvasSize);
-onRelocalise(updateCanvasResolutionUi);

@@ -1,19 +1,15 @@
 // The layer operations on the page: bound to the active scene, the save, the media reconciler,
 // the selection and the layer list (drawn through the scene state, since the list imports these),
 // and the source panel's add cards.
-import { saveConfig } from '../shell/save.js';
-import { limpiarTexto, onRelocalise, t } from '../shell/i18n.js';
-import { uid } from '../shell/utils.js';
-import { trace } from '../shell/trace.js';
-import type { LayerRecord } from '../config/defaults.js';
+import { saveConfig, limpiarTexto, t, uid, trace } from '../shell/index.js';
+import { repararPosicionCapa, type LayerRecord } from '../config/index.js';
 import { LAYER_TIPO_KEY, layerName, type LayerDefaultsContext } from './layers.js';
 import { LayerOps, type PickedImage } from './layer-ops.js';
-import { drawScene, extendArea, layerView, markLayoutDirty, repaintLayerList, sceneLayers } from './layer-state.js';
+import { drawScene, layerView, markLayoutDirty, repaintLayerList, sceneLayers } from './layer-state.js';
 import { layoutSelection, selectLayer } from './selection.js';
 import { guardarLayouts } from './canvas-size.js';
 import { ensureLayerMedia, layerBoxOf, mediaState } from './media.js';
-import { limitarPosCapa, repararPosicionCapa } from './geometry.js';
-import { abrirPanelChat } from '../widgets/chat-panel.js';
+import { limitarPosCapa } from './geometry.js';
 
 /** Add cards of the source panel and the layer type each adds. */
 export const ADD_CARDS: Readonly<Record<string, string>> = Object.freeze({
@@ -114,35 +110,24 @@ export async function addImageLayer(): Promise<LayerRecord | null> {
   }
 }
 
-function onClick(id: string, fn: (el: HTMLElement, e: MouseEvent) => void): void {
+/** Binds a card of the source panel once; a second call leaves it as it is. */
+export function bindAddCard(id: string, fn: (el: HTMLElement, e: MouseEvent) => void): void {
   const el = document.getElementById(id);
   if (!el || el.dataset.wired === '1') return;
   el.dataset.wired = '1';
   el.addEventListener('click', (e) => fn(el, e));
 }
 
-/** Binds the add cards and the alert-box and now-playing buttons once. */
+/** Binds the add cards and the alert-box and now-playing buttons once; the chat card is the widgets' own. */
 export function wireLayerCards(): void {
-  for (const [id, type] of Object.entries(ADD_CARDS)) onClick(id, () => addLayer(type));
-  onClick(ADD_CHAT_ID, (card, e) => {
-    // The page-wide click would close the panel that opens here.
-    e.stopPropagation();
-    addLayer('live-chat');
-    try {
-      abrirPanelChat(card);
-    } catch {
-      // the layer is added; its panel opens from the layer list
-    }
-  });
-  onClick(ADD_IMAGE_ID, () => void addImageLayer());
-  onClick(ADD_ALERT_OVERLAY_ID, () => layerOps.showAlertOverlayPreview());
-  onClick(ALERT_PREVIEW_BUTTON_ID, () => layerOps.showAlertOverlayPreview());
-  onClick(SPOTIFY_PREVIEW_BUTTON_ID, () => layerOps.toggleSpotifyOverlay());
+  for (const [id, type] of Object.entries(ADD_CARDS)) bindAddCard(id, () => addLayer(type));
+  bindAddCard(ADD_IMAGE_ID, () => void addImageLayer());
+  bindAddCard(ADD_ALERT_OVERLAY_ID, () => layerOps.showAlertOverlayPreview());
+  bindAddCard(ALERT_PREVIEW_BUTTON_ID, () => layerOps.showAlertOverlayPreview());
+  bindAddCard(SPOTIFY_PREVIEW_BUTTON_ID, () => layerOps.toggleSpotifyOverlay());
   updateSpotifyOverlayButton();
 }
 
-extendArea('wire', wireLayerCards);
-onRelocalise(updateSpotifyOverlayButton);
 
 /** The layer operations the page function table hands to other scripts of the page. */
 export const layerTable = Object.freeze({

@@ -1,18 +1,16 @@
 // Each layer row's block of source controls (camera, display, window and capture method, video
 // or image file, web address), shown inside the layer settings sheet. Names and titles from the
 // device and window lists are set as text, never as markup.
-import { saveConfig } from '../shell/save.js';
-import { trace } from '../shell/trace.js';
-import type { LayerRecord } from '../config/defaults.js';
+import { saveConfig, trace, t } from '../shell/index.js';
+import type { LayerRecord } from '../config/index.js';
 import { ensureBrowserFrames, ensureLayerMedia, mediaState } from './media.js';
 import { getWindowsList, getWinCapList } from './capture.js';
 import { METHOD_PRINT, METHOD_STREAM } from './capture-methods.js';
 import { LAYER_TEXT_KEYS } from './layers.js';
-import { t } from '../shell/i18n.js';
 import { repaintLayerList } from './layer-state.js';
 import { PANEL_OWN_TEXTS } from './panel-texts.js';
 import { currentWindowValue, groupWindows, windowChoice, type PickerMethod, type PickerWindow } from './window-picker.js';
-import { gamerPanel } from '../deck/gamer-dock.js';
+import { layerKind } from './layer-kinds.js';
 
 /** The picker fetches a fresh list this often while it is part of the page. */
 export const PICKER_REFRESH_MS = 4000;
@@ -235,11 +233,6 @@ function browserControls(block: HTMLElement, layer: LayerRecord): void {
   block.append(check);
 }
 
-/** The match counter's configuration panel. */
-function gamerControls(block: HTMLElement, layer: LayerRecord): void {
-  block.append(gamerPanel(layer));
-}
-
 const BUILDERS: Readonly<Record<string, (block: HTMLElement, layer: LayerRecord) => void>> = Object.freeze({
   camera: cameraControls,
   screen: screenControls,
@@ -247,13 +240,17 @@ const BUILDERS: Readonly<Record<string, (block: HTMLElement, layer: LayerRecord)
   file: fileControls,
   image: imageControls,
   browser: browserControls,
-  'gamer-score': gamerControls,
 });
 
-/** The controls block of a layer; the widgets that are configured elsewhere get an empty one. */
+/** The controls block of a layer: a source's own, else its kind's; the widgets configured elsewhere get an empty one. */
 export function buildLayerControls(layer: LayerRecord): HTMLElement {
   const block = el('div', CONTROLS_CLASS);
   block.style.display = 'none';
-  BUILDERS[layer.type]?.(block, layer);
+  const own = BUILDERS[layer.type];
+  if (own) own(block, layer);
+  else {
+    const kindBlock = layerKind(layer.type)?.settingsBlock;
+    if (kindBlock) block.append(kindBlock(layer));
+  }
   return block;
 }

@@ -1,8 +1,7 @@
 // The layer list of the left panel: one row per layer of the active scene, front first, with its
 // state and its buttons; rows reorder by dragging. Rebuilt whole on every change.
-import { limpiarTexto, onRelocalise, t } from '../shell/i18n.js';
-import { svgIcon } from '../shell/utils.js';
-import type { LayerRecord } from '../config/defaults.js';
+import { limpiarTexto, t, svgIcon } from '../shell/index.js';
+import type { LayerRecord } from '../config/index.js';
 import { layerDetalle, layerName, layerTitulo } from './layers.js';
 import { layerOps, updateSpotifyOverlayButton } from './layer-actions.js';
 import { layerView, sceneLayers, setPanelPainters } from './layer-state.js';
@@ -11,7 +10,8 @@ import { PANEL_OWN_TEXTS } from './panel-texts.js';
 import { LAYERS_LIST_ID, ROW_ID_ATTR, SELECTED_CLASS, selectLayer } from './selection.js';
 import { abrirMenuCapa } from './layer-menu.js';
 import { dropTargetIndex } from './list-math.js';
-import { abrirConfigCapa } from '../widgets/chat-panel.js';
+import { layerKind } from './layer-kinds.js';
+import { openLayerModal } from './layer-sheet.js';
 
 export const ROW_CLASS = 'layer-row';
 export const LAYERS_ORDER_HINT_ID = 'layers-order-hint';
@@ -39,9 +39,11 @@ const STATUS_SHOWN = ['reconectando', 'sin-senal'];
 
 const clean = (s: string): string => String(limpiarTexto(s) ?? '');
 
-/** Opens the settings that fit the layer's type: the widgets' own panels once built, else the sheet. */
+/** Opens the settings that fit the layer's type: its kind's own panel, else the layer sheet. */
 function configure(layer: LayerRecord, anchor: HTMLElement): void {
-  abrirConfigCapa(layer, anchor);
+  const open = layerKind(layer?.type)?.openSettings;
+  if (open) open(layer, anchor);
+  else if (layer?.id) openLayerModal(layer.id);
 }
 
 // One parsed icon per symbol, cloned for each row: the list is rebuilt on every change.
@@ -199,4 +201,3 @@ export function renderLayers(): void {
 }
 
 setPanelPainters({ renderLayers });
-onRelocalise(renderLayers);

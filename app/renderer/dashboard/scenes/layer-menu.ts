@@ -1,5 +1,5 @@
 // The layer list's context menu: configure, one step up or down, show or hide, delete.
-import { t } from '../shell/i18n.js';
+import { t } from '../shell/index.js';
 import { findLayer, sceneLayers } from './layer-state.js';
 import { layerOps } from './layer-actions.js';
 import { openLayerModal } from './layer-sheet.js';

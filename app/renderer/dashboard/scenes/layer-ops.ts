@@ -1,7 +1,7 @@
 // The operations that create, remove, show, hide, lock, reorder and centre layers of the active
 // scene. Each edits the list in place and ends with the debounced whole-document save; the page
 // hands in its panels, media reconciler and selection, so the operations run with fakes in Node.
-import type { LayerRecord } from '../config/defaults.js';
+import type { LayerRecord } from '../config/index.js';
 import type { LayerView } from './layer-state.js';
 import { appendLayer, defaultLayer, layerIndex, moveLayerBy, moveLayerTo, LAYER_TEXT_KEYS, type LayerDefaultsContext } from './layers.js';
 

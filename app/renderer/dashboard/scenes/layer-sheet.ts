@@ -3,7 +3,7 @@
 import { findLayer, sceneLayers } from './layer-state.js';
 import { layerOps } from './layer-actions.js';
 import { layerName } from './layers.js';
-import { limpiarTexto, t } from '../shell/i18n.js';
+import { limpiarTexto, t } from '../shell/index.js';
 import { selectLayer } from './selection.js';
 import { buildLayerControls } from './layer-controls.js';
 

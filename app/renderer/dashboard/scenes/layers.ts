@@ -2,8 +2,8 @@
 // operations every layer tool uses. Plain records and functions; the text lookup, ids and device
 // lists come in as arguments, so this runs the same in the page and in Node.
 import { METHOD_PRINT } from './capture-methods.js';
-import type { LayerRecord } from '../config/defaults.js';
-import type { TextLookup } from '../shell/i18n.js';
+import type { LayerRecord } from '../config/index.js';
+import type { TextLookup } from '../shell/index.js';
 
 export type { TextLookup };
 

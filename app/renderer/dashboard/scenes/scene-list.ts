@@ -1,15 +1,9 @@
 // The scene panel of the left column: the picker button and its pop-up list of scenes, and the
 // buttons to add, duplicate, rename and delete a scene; and the switch that makes a scene the one
 // the preview draws, a broadcast sends and the layer tools edit.
-import { page } from '../shell/state.js';
-import { saveConfig } from '../shell/save.js';
-import { onRelocalise, t } from '../shell/i18n.js';
-import { trace } from '../shell/trace.js';
-import { uid } from '../shell/utils.js';
-import { reloadDashLayout } from '../shell/tiles.js';
-import { normalizeScenes as repairScenes, SCENE_ID_PREFIX } from '../config/scene-repair.js';
-import { DEFAULT_CANVAS, type SceneRecord } from '../config/defaults.js';
-import { canvasDims, layoutKey } from './geometry.js';
+import { configDoc, normalizeScenes as repairScenes, SCENE_ID_PREFIX, DEFAULT_CANVAS, canvasDims, type SceneRecord } from '../config/index.js';
+import { saveConfig, t, trace, uid, reloadDashLayout } from '../shell/index.js';
+import { layoutKey } from './geometry.js';
 import { fitCanvasFrame, guardarLayouts, initLayouts, layoutActivo, setLayoutActivo, updateCanvasResolutionUi } from './canvas-size.js';
 import { drawScene, setPanelPainters } from './layer-state.js';
 import { ensureLayerMedia } from './media.js';
@@ -54,22 +48,22 @@ function guarded(what: string, fn: () => void): void {
 const named = (key: string): string => t(key);
 
 export function normalizeScenes(): SceneRecord {
-  return repairScenes(page.config, { uid, t: named });
+  return repairScenes(configDoc(), { uid, t: named });
 }
 
 export function sceneById(id: unknown): SceneRecord | null {
-  return findScene(page.config?.scenes, id);
+  return findScene(configDoc()?.scenes, id);
 }
 
 export function sceneActive(): SceneRecord {
-  const c = page.config;
+  const c = configDoc();
   if (!c.scene || !Array.isArray(c.scenes) || !c.scenes.includes(c.scene)) normalizeScenes();
   return c.scene ?? c.scenes[0]!;
 }
 
 function scenes(): SceneRecord[] {
   sceneActive();
-  return page.config.scenes;
+  return configDoc().scenes;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -166,7 +160,7 @@ function localiseScenePanel(): void {
 }
 
 export function renderSceneList(): void {
-  const c = page.config;
+  const c = configDoc();
   if (!c) return;
   localiseScenePanel();
   const all = scenes();
@@ -232,8 +226,8 @@ function showActiveScene(full: boolean): void {
 }
 
 function makeActive(scene: SceneRecord): void {
-  page.config.activeSceneId = textOf(scene.id);
-  page.config.scene = scene;
+  configDoc().activeSceneId = textOf(scene.id);
+  configDoc().scene = scene;
 }
 
 export function switchScene(id: string): boolean {
@@ -243,7 +237,7 @@ export function switchScene(id: string): boolean {
     return false;
   }
   setScenePicker(false);
-  const c = page.config;
+  const c = configDoc();
   if (c.activeSceneId === target.id) {
     c.scene = target;
     renderSceneList();
@@ -363,8 +357,8 @@ export function deleteScene(id: string): boolean {
   if (!window.confirm(t('scene_delete_confirm', { name: textOf(scene.name) }))) return false;
   const at = all.indexOf(scene);
   all.splice(at, 1);
-  if (page.config.scene === scene || page.config.activeSceneId === scene.id) {
-    page.config.activeSceneId = '';
+  if (configDoc().scene === scene || configDoc().activeSceneId === scene.id) {
+    configDoc().activeSceneId = '';
     const next = all[Math.max(0, at - 1)]!;
     switchScene(textOf(next.id));
   } else {
@@ -395,7 +389,7 @@ export function initScenes(): void {
     }),
   );
   wireOnce(SCENE_IDS.add, (b) => b.addEventListener('click', () => void addScene()));
-  wireOnce(SCENE_IDS.dup, (b) => b.addEventListener('click', () => void duplicateScene(page.config.activeSceneId)));
+  wireOnce(SCENE_IDS.dup, (b) => b.addEventListener('click', () => void duplicateScene(configDoc().activeSceneId)));
   wireOnce(SCENE_IDS.rename, (b) =>
     b.addEventListener('click', (e) => {
       // The list this opens would close on the page-wide click.
@@ -424,4 +418,3 @@ export function initScenes(): void {
 }
 
 setPanelPainters({ renderSceneList });
-onRelocalise(renderSceneList);

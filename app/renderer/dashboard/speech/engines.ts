@@ -1,14 +1,9 @@
 // The four speech engines on the page (system speech, Edge, Google, custom web voices), the
 // dispatcher `ttsOnce` with its fallbacks and safety timers, and stop, skip, mute and the voice
-// test. Cancellation is by run counter: every stop increments `ttsSession`, and an engine starts
+// test. The alert queue owns what is waiting and calls these; cancellation is by run counter: every stop increments `ttsSession`, and an engine starts
 // a sound only while its run is still current.
 import type { Qv } from '../../../src/core/bridge-qv.js';
-import { processGlobalQueue } from '../alerts/queue.js';
-import { page } from '../shell/state.js';
-import { appLang, t } from '../shell/i18n.js';
-import { saveConfig } from '../shell/save.js';
-import { trace } from '../shell/trace.js';
-import { resumeAudio } from '../shell/utils.js';
+import { appLang, t, saveConfig, trace, resumeAudio } from '../shell/index.js';
 import { VOICE_PREFIX, VOICE_SELECT_ID, customVoices, ttsSection } from './catalogue.js';
 import { CHAT_MUTE } from './texts.js';
 
@@ -131,37 +126,26 @@ export function cancelOrphanAudio(): void {
   }
 }
 
-export function stopAllTts(): void {
+/** Ends every run: what speaks or sounds now stops and late answers are dropped. The queue empties itself (`stopAllTts`). */
+export function stopSpeech(): void {
   speech.ttsSession++;
   cancelOrphanAudio();
   speech.ttsCurrentFinish = null;
-  page.globalAudioQueue.length = 0;
-  page.isGlobalProcessing = false;
-  trace(`TTS: todo detenido (sesión ${speech.ttsSession})`);
 }
 
-export function skipTts(): void {
+/** Ends what speaks now as if it had finished, so the queue's consumer goes on (`skipTts`). */
+export function skipSpeech(): void {
   const finish = speech.ttsCurrentFinish;
   speech.ttsCurrentFinish = null;
   cancelOrphanAudio();
   finish?.();
   trace('TTS: saltado');
-  if (!page.isGlobalProcessing) processGlobalQueue();
 }
 
-const isChatItem = (item: unknown): boolean => !!item && typeof item === 'object' && (item as { type?: unknown }).type === 'chat';
-
-/** Muting drops the queued chat lines only: an alert that plays goes on with its sound and speech. */
-export function setChatMuted(on: unknown): boolean {
+/** Sets the chat-reading mute flag and shows it; the queue drops its chat lines (`setChatMuted`). */
+export function setChatMuteFlag(on: unknown): boolean {
   speech.chatMuted = !!on;
   paintMuteButton();
-  if (speech.chatMuted) {
-    const kept = page.globalAudioQueue.filter((item) => !isChatItem(item));
-    page.globalAudioQueue.length = 0;
-    page.globalAudioQueue.push(...kept);
-    processGlobalQueue();
-  }
-  trace(`TTS: chat silenciado: ${speech.chatMuted ? 'SI' : 'NO'}`);
   return speech.chatMuted;
 }
 

@@ -1,18 +1,12 @@
 // The chat layer's floating settings panel `chat-float` with its live preview, and the dispatcher
 // that opens the settings panel fitting a layer's type.
-import { t } from '../shell/i18n.js';
-import { textEl } from '../shell/utils.js';
-import { platformClass } from '../chat/render.js';
-import { page } from '../shell/state.js';
-import type { LayerRecord } from '../config/defaults.js';
-import { addLayer } from '../scenes/layer-actions.js';
-import { openLayerModal } from '../scenes/layer-sheet.js';
-import { toggleEventsPanel } from '../chat/events-panel.js';
-import type { ChatWidgetSettings } from '../scenes/layers.js';
+import { t, textEl } from '../shell/index.js';
+import { platformClass, chatLines } from '../chat/index.js';
+import type { LayerRecord } from '../config/index.js';
+import { addLayer, openLayerModal, type ChatWidgetSettings } from '../scenes/index.js';
 import { chatCapaActiva, chatCfg, chatGuardarCfg } from './chat.js';
 import { alternarPanelProp } from './last-donation-panel.js';
 import { placePanel, placeTwice } from './panel-place.js';
-import { alternarPanelGamer } from '../deck/gamer-dock.js';
 
 /** The opacity slider's label: the widgets' inventory has no key of its own for it. */
 const OPACITY_LABEL_KEY = 'gamer_opacity';
@@ -51,7 +45,7 @@ const SLIDERS: readonly SliderRow[] = [
 
 function renderPreview(box: HTMLElement, cfg: Pick<ChatWidgetSettings, 'duration' | 'max'>): void {
   const now = Date.now();
-  const lines = page.chatBuffer.filter((e) => (now - (Number(e?.ts) || 0)) / 1000 <= cfg.duration).slice(-Math.min(4, cfg.max));
+  const lines = chatLines().filter((e) => (now - (Number(e?.ts) || 0)) / 1000 <= cfg.duration).slice(-Math.min(4, cfg.max));
   box.replaceChildren();
   if (!lines.length) {
     box.append(textEl('div', t('chat_empty'), 'chat-preview-empty'));
@@ -195,24 +189,4 @@ export function initChatFloat(): void {
     if (!target || panel.contains(target) || target.closest?.(CHAT_PANEL_OPENERS)) return;
     cerrarPanelChat();
   });
-}
-
-/** Opens the settings panel that fits the layer's type; other areas' panels are reached by name. */
-export function abrirConfigCapa(layer: LayerRecord, anchor?: Element | null): void {
-  switch (layer?.type) {
-    case 'gamer-score':
-      alternarPanelGamer((anchor as HTMLElement | null | undefined) ?? null, layer.id);
-      break;
-    case 'last-donation':
-      alternarPanelProp(anchor);
-      break;
-    case 'live-chat':
-      alternarPanelChat(anchor, layer.id);
-      break;
-    case 'alert-overlay':
-      toggleEventsPanel(anchor);
-      break;
-    default:
-      if (layer?.id) openLayerModal(layer.id);
-  }
 }

@@ -1,13 +1,11 @@
 // The widgets' controls: the last-donation properties, the overlay address and the floating chat
 // button. The song-request card binds its own controls.
 import type { Qv } from '../../../src/core/bridge-qv.js';
-import { page } from '../shell/state.js';
-import { saveConfig } from '../shell/save.js';
-import { onRelocalise, t } from '../shell/i18n.js';
-import { extendArea } from '../shell/areas.js';
-import { drawSceneQuiet } from '../scenes/layer-state.js';
-import { readWhole } from '../broadcast/target-rules.js';
-import { clamp } from './canvas-text.js';
+import { configDoc } from '../config/index.js';
+import { saveConfig, t } from '../shell/index.js';
+import { drawSceneQuiet, ADD_CHAT_ID, addLayer, bindAddCard, clamp } from '../scenes/index.js';
+import { abrirPanelChat } from './chat-panel.js';
+import { readWhole } from '../broadcast/index.js';
 import { LD_CONTROLS, fillLastDonationControls } from './last-donation-panel.js';
 import { updateLastDonationPreview } from './last-donation.js';
 
@@ -26,7 +24,7 @@ export function wholeField(v: unknown, fallback: number): number {
 }
 
 function section(name: 'spotify' | 'lastDonation'): Rec {
-  const cfg = page.config as unknown as Rec;
+  const cfg = configDoc() as unknown as Rec;
   if (!isRecord(cfg[name])) cfg[name] = {};
   return cfg[name];
 }
@@ -93,9 +91,24 @@ function wireOverlay(): void {
   on(OVERLAY_IDS.float, 'click', () => void Promise.resolve(bridge()?.overlay.open()).catch(() => {}));
 }
 
+/** The source panel's chat card adds a chat layer and opens its settings. */
+function wireChatCard(): void {
+  bindAddCard(ADD_CHAT_ID, (card, e) => {
+    // The page-wide click would close the panel that opens here.
+    e.stopPropagation();
+    addLayer('live-chat');
+    try {
+      abrirPanelChat(card);
+    } catch {
+      // the layer is added; its panel opens from the layer list
+    }
+  });
+}
+
 export function wireWidgets(): void {
   wireLastDonation();
   wireOverlay();
+  wireChatCard();
 }
 
 /** The panels' texts the catalogue may lack. */
@@ -104,6 +117,3 @@ export function localiseWidgetTexts(): void {
   updateLastDonationPreview();
 }
 
-extendArea('applyConfigToForm', applyWidgetsToForm);
-onRelocalise(localiseWidgetTexts);
-extendArea('wire', wireWidgets);

@@ -1,12 +1,10 @@
 // The "last-donation" widget: the donor's picture in a ring, a first line from the template and
 // the donor's message, painted from the record the core pushes after every donation.
-import { page } from '../shell/state.js';
-import { appLang, t } from '../shell/i18n.js';
-import { drawSceneQuiet } from '../scenes/layer-state.js';
-import { LAST_DONATION_COLOR, type LayerRecord, type LastDonationSection } from '../config/defaults.js';
+import { configDoc, LAST_DONATION_COLOR, type LayerRecord, type LastDonationSection } from '../config/index.js';
+import { appLang, t } from '../shell/index.js';
+import { drawSceneQuiet, clamp, colorWithAlpha, fitCanvasText, numOr, type Ctx2D } from '../scenes/index.js';
 import { fillAlertTemplate } from '../../../src/shared/alert-texts.js';
 import { remoteImageUrl } from '../../../src/shared/remote-image-url.js';
-import { clamp, colorWithAlpha, fitCanvasText, numOr, type Ctx2D } from './canvas-text.js';
 import type { Box } from './chat.js';
 
 export const LD_PREVIEW_ID = 'last-donation-preview';
@@ -41,7 +39,7 @@ export function donationPicture(rec: LastDonationRecord | null): string {
 }
 
 function section(): Partial<LastDonationSection> {
-  const s = page.config?.lastDonation;
+  const s = configDoc()?.lastDonation;
   return s && typeof s === 'object' ? s : {};
 }
 

@@ -1,11 +1,9 @@
 // The "spotify-overlay" widget: the song now playing, the next one and the queued requests as
 // rows with cover, tag, title and artist in a framed list that scrolls when the rows overflow.
-import { t } from '../shell/i18n.js';
-import { page } from '../shell/state.js';
-import { drawSceneQuiet, spotifyScrollMax } from '../scenes/layer-state.js';
-import type { LayerRecord } from '../config/defaults.js';
+import { t } from '../shell/index.js';
+import { configDoc, type LayerRecord } from '../config/index.js';
+import { drawSceneQuiet, spotifyScrollMax, chatRR, clamp, fitCanvasText, numOr, type Ctx2D } from '../scenes/index.js';
 import { remoteImageUrl } from '../../../src/shared/remote-image-url.js';
-import { chatRR, clamp, fitCanvasText, numOr, type Ctx2D } from './canvas-text.js';
 import type { Box } from './chat.js';
 import { LD_STANDARD_TEXT } from './last-donation.js';
 
@@ -200,7 +198,7 @@ export const spotifyPlaceholder = (connected: boolean): string => t(connected ? 
 export function drawSpotifyWidget(ctx: Ctx2D, layer: LayerRecord, box: Box): void {
   if (!(box.w > 0) || !(box.h > 0)) return;
   const rows = spotifyRows(spotifyPage.state, spotifyPlaceholder);
-  const cfg = page.config?.spotify ?? {};
+  const cfg = configDoc()?.spotify ?? {};
   const m = spotifyMetrics(box, cfg, rows.length, layer.spotifyScroll);
   layer.spotifyScroll = m.f;
   // The wheel over this layer scrolls within what the painter found to overflow.

@@ -1,0 +1,12 @@
+// The chat area's public face: what the other areas and the page start use of it.
+export { conectarChatAlTransmitir } from './connection.js';
+export { applyChatToForm, relocaliseChatView, wireChat } from './controls.js';
+export { refreshThirdPartyEmotes } from './emotes.js';
+export { addAlertBoxLayerKind, initEventsFloat } from './events-panel.js';
+export { logEvent, renderFeed, renderLog } from './feed.js';
+export { appendChat, chatEmpujar, chatLines, clearChat, clearChatLines } from './intake.js';
+export { autofillChannel, markOauthConnected, paintOauthButtons, setOauthBadge } from './oauth.js';
+export { platformClass } from './render.js';
+export { markOauthDisconnected, oauthState } from './state.js';
+export type { ChatBufferEntry } from './state.js';
+export { updateChatDots, updateViewers } from './status.js';

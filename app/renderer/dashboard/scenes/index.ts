@@ -1,0 +1,21 @@
+// The scenes area's public face: what the other areas and the page start use of it.
+export { enableCanvasDrag } from './canvas-drag.js';
+export { applyCanvasToForm, CANVAS_SELECT_ID, currentCanvasValue, fitCanvasFrame, followFrameFit, forgetFrameFit, forzarLienzoCompleto, initLayouts, onCanvasSizeChange, sceneCanvas, sceneDims, setCanvasFeedPaintHook, setCanvasFeedRecorder, setCanvasFullSize, updateCanvasResolutionUi, wireCanvasSize } from './canvas-size.js';
+export { chatRR, clamp, colorWithAlpha, fitCanvasText, numOr } from './canvas-text.js';
+export type { Ctx2D } from './canvas-text.js';
+export { captureFrames } from './capture.js';
+export type { FramePush } from './capture-frames.js';
+export { drawOnce, startDraw } from './compositor.js';
+export { FrameGrid } from './frame-grid.js';
+export { layerBox } from './geometry.js';
+export type { Box } from './geometry.js';
+export { ADD_CHAT_ID, addLayer, bindAddCard, layerDefaults, layerOps, layerTable, updateSpotifyOverlayButton, wireLayerCards } from './layer-actions.js';
+export { addLayerKind } from './layer-kinds.js';
+export { renderLayers } from './layer-list.js';
+export { openLayerModal } from './layer-sheet.js';
+export { activeScene, drawSceneQuiet, gamerMismaFuente, layerMedia, repaintLayerList, sceneLayers, spotifyScrollMax } from './layer-state.js';
+export { defaultLayer, GAMER_DEFAULT_FONT, GAMER_DEFAULT_LOSS, GAMER_DEFAULT_WIN } from './layers.js';
+export type { ChatWidgetSettings, DisplayInfo, GamerWidgetSettings } from './layers.js';
+export { ensureLayerMedia, fileUrl, mediaState } from './media.js';
+export { layerPanelTable, wireLayerSheet } from './panels.js';
+export { initScenes, renderSceneList, switchScene } from './scene-list.js';

@@ -1,0 +1,11 @@
+// The shell area's public face: what the other areas and the page start use of it.
+export { boot } from './boot.js';
+export { colocarPanelFlotante } from './floating-panel.js';
+export { appLang, defaultTemplatesFor, I18N, limpiarTexto, SUPPORTED_LANGS, t } from './i18n.js';
+export type { TextLookup } from './i18n.js';
+export { initConfigNotices } from './notices.js';
+export { cancelPendingConfigSave, saveConfig } from './save.js';
+export { followCanvasOrientation, reloadDashLayout } from './tiles.js';
+export { trace } from './trace.js';
+export { consoleGuard, escHtml, pageAudio, resumeAudio, setSourcePanelFocus, svgIcon, textEl, uid } from './utils.js';
+export { selectTab } from './views.js';
