@@ -14,7 +14,7 @@ import {
   type AlertTextItem,
 } from '../../../src/shared/alert-texts.js';
 import { isDefaultAlertText, configDoc } from '../config/index.js';
-import { setChatMuteFlag, skipSpeech, speech, stopSpeech, ttsOnce, cleanForSpeech, isBlocked, isMutedUser, rawTextForSpeech, voiceAllowed, ttsSection } from '../speech/index.js';
+import { chatReadingMuted, setChatMuteFlag, skipSpeech, speechRun, stopSpeech, ttsOnce, cleanForSpeech, isBlocked, isMutedUser, rawTextForSpeech, voiceAllowed, ttsSection } from '../speech/index.js';
 import { defaultTemplatesFor, t, trace } from '../shell/index.js';
 import { addDonation } from './donations.js';
 import { alertLegendColor, alertOverlayBox, alertStageHide, alertStageShow, alertTextSize, sizeToPx, stage } from './stage.js';
@@ -166,7 +166,7 @@ const readEmoteNames = (): boolean => filters().ignoreEmotes === false;
 
 export function enqueueChat(ev: unknown): void {
   const e = rec(ev);
-  if (strictDonations() || speech.chatMuted || !passChatFilters(e)) return;
+  if (strictDonations() || chatReadingMuted() || !passChatFilters(e)) return;
   if (isDuplicate(e)) {
     trace(`TTS: duplicado, no se lee (${str(e.user)})`);
     return;
@@ -330,7 +330,7 @@ async function playAlertItem(item: AlertItem, run: number): Promise<void> {
   try {
     const sound = await playSound(eff, item.kind, { waitForEnd: true, maxDuration: duration, onTimeout: shown.clear });
     const voice = str(ttsSection().voice);
-    if (sound === 'cancelled' || speech.ttsSession !== run) {
+    if (sound === 'cancelled' || speechRun() !== run) {
       // stopped or skipped: nothing more is spoken or waited for
     } else if (strict && tier) {
       const tts = ttsSection();
@@ -351,7 +351,7 @@ async function playAlertItem(item: AlertItem, run: number): Promise<void> {
 /** Waits, but a stop of speech ends the wait at once. */
 async function waitUnlessStopped(ms: number, run: number): Promise<void> {
   const end = Date.now() + ms;
-  while (Date.now() < end && speech.ttsSession === run) await delay(Math.min(100, end - Date.now()));
+  while (Date.now() < end && speechRun() === run) await delay(Math.min(100, end - Date.now()));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -395,7 +395,7 @@ export function processGlobalQueue(): void {
     setTimeout(processGlobalQueue, TTS_INTER_MSG_MS);
     return;
   }
-  const run = speech.ttsSession;
+  const run = speechRun();
   audioQueue.processing = true;
   const finish = once(() => {
     if (item.type === 'chat') {
@@ -405,7 +405,7 @@ export function processGlobalQueue(): void {
         // a caller's callback does not stop the queue
       }
     }
-    if (speech.ttsSession !== run) return;
+    if (speechRun() !== run) return;
     audioQueue.processing = false;
     if (TTS_INTER_MSG_MS > 0) setTimeout(processGlobalQueue, TTS_INTER_MSG_MS);
     else processGlobalQueue();
@@ -425,7 +425,7 @@ export function stopAllTts(): void {
   stopSpeech();
   audioQueue.items.length = 0;
   audioQueue.processing = false;
-  trace(`TTS: todo detenido (sesión ${speech.ttsSession})`);
+  trace(`TTS: todo detenido (sesión ${speechRun()})`);
 }
 
 /** Ends the item that plays now; the next one follows. */

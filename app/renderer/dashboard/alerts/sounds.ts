@@ -4,7 +4,7 @@
 import type { Qv } from '../../../src/core/bridge-qv.js';
 import { qvmediaUrl, servedUrl } from '../../../src/shared/media-url.js';
 import { defaultAudioFor, configDoc, defaultAlertAssets } from '../config/index.js';
-import { speech } from '../speech/index.js';
+import { alertPlayerHeld, holdAlertPlayer, releaseAlertPlayer } from '../speech/index.js';
 import { t, saveConfig, trace, resumeAudio } from '../shell/index.js';
 import { ALERT_STATUS } from './texts.js';
 
@@ -164,16 +164,14 @@ function attempt(src: string, opts: SoundOptions): Promise<AttemptOutcome> {
     } catch {
       return settle('failed');
     }
-    const list = speech.activeAlertAudios;
-    list.push(player);
+    holdAlertPlayer(player);
     let started = false;
     let guard: ReturnType<typeof setTimeout> | undefined;
     let cut: ReturnType<typeof setTimeout> | undefined;
     const cleanup = once(() => {
       clearTimeout(guard);
       clearTimeout(cut);
-      const i = list.indexOf(player);
-      if (i >= 0) list.splice(i, 1);
+      releaseAlertPlayer(player);
       if (src.startsWith('blob:')) URL.revokeObjectURL(src);
     });
     const stop = (): void => {
@@ -185,7 +183,7 @@ function attempt(src: string, opts: SoundOptions): Promise<AttemptOutcome> {
       }
     };
     // The speech cancel takes the player out of the list before it silences it.
-    const cancelled = (): boolean => !list.includes(player);
+    const cancelled = (): boolean => !alertPlayerHeld(player);
     const fail = (): void => {
       if (cancelled()) return void (cleanup(), settle('cancelled'));
       stop();

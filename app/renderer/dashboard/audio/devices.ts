@@ -3,7 +3,7 @@
 // stored microphone name resolved to a browser device; and the device selects.
 import { saveConfig, t } from '../shell/index.js';
 import { configDoc } from '../config/index.js';
-import { mediaState, type DisplayInfo } from '../scenes/index.js';
+import { rememberCameraIds, rememberScreens, rememberVideoDevices, type DisplayInfo } from '../scenes/index.js';
 import { devices, mixerState, mixerWanted, startMicGraph, NO_MIC_REASON } from './graph.js';
 import { marcarSinAudio, startVu, startVuFromMixer } from './meters.js';
 import { refreshMixer, setMicrophoneMonitor } from './mixer.js';
@@ -53,15 +53,16 @@ export async function enumMedia(): Promise<void> {
   }
   try {
     const list = await md.enumerateDevices();
-    mediaState.mediaMap.clear();
+    const cameras: [string, string][] = [];
     devices.outputMap.clear();
     devices.audioDeviceMap.clear();
     for (const d of list) {
       if (!d.label) continue;
-      if (d.kind === 'videoinput') mediaState.mediaMap.set(d.label, d.deviceId);
+      if (d.kind === 'videoinput') cameras.push([d.label, d.deviceId]);
       else if (d.kind === 'audioinput') devices.audioDeviceMap.set(d.label, d.deviceId);
       else if (d.kind === 'audiooutput') devices.outputMap.set(d.label, d.deviceId);
     }
+    rememberCameraIds(cameras);
     const tts = document.getElementById(TTS_OUTPUT_ID) as HTMLSelectElement | null;
     if (tts) {
       tts.replaceChildren(option('', t(DEFAULT_OUTPUT_KEY)), ...[...devices.outputMap].map(([label, id]) => option(id, label)));
@@ -100,15 +101,15 @@ export function refreshMonitorOutputs(): void {
 export async function loadDevices(): Promise<void> {
   await enumMedia();
   const list = await qv()?.stream?.devices?.();
-  mediaState.videoDevices = names(list?.video);
+  rememberVideoDevices(names(list?.video));
   devices.micDevices = names(list?.audio);
   devices.micLabels = labelsOf(list?.labels);
   refreshQuickAudioSelectors();
   try {
     const screens = await qv()?.screen?.list?.();
-    mediaState.screens = Array.isArray(screens) ? (screens as DisplayInfo[]) : [];
+    rememberScreens(Array.isArray(screens) ? (screens as DisplayInfo[]) : []);
   } catch {
-    mediaState.screens = [];
+    rememberScreens([]);
   }
 }
 

@@ -2,7 +2,7 @@
 // devices from: the microphone chain, the desktop input, the broadcast destination. The
 // mixer's controls, the meters and the device selects all work on this one state.
 import { configDoc, type MixerSection } from '../config/index.js';
-import { pageAudio } from '../shell/index.js';
+import { wakeOnInput } from '../shell/index.js';
 import {
   chainSettings,
   gainValue as gainOf,
@@ -79,6 +79,11 @@ export const mixerState = {
   /** What the monitor line last said, so a language switch says it again in the new language. */
   monitorStatus: 'inactive' as MonitorStatus,
 };
+
+/** The page's audio graph, or null before the mixer first runs; the broadcast takes its sound from it. */
+export function currentMixer(): MixerGraph | null {
+  return mixerState.mixer;
+}
 
 
 export const PARAM_TIME_CONSTANT = 0.015;
@@ -245,7 +250,7 @@ export function ensureMixer(): MixerGraph | null {
     const m = build();
     mixerState.mixer = m;
     // The first user input after a suspended start wakes this context too.
-    pageAudio.audioCtx = m.ctx;
+    wakeOnInput(m.ctx);
     applyMicDsp(m);
     return m;
   } catch {

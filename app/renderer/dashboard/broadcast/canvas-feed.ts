@@ -6,7 +6,7 @@ import { configDoc } from '../config/index.js';
 import { trace } from '../shell/index.js';
 import { canvasFeedUrl } from '../../../src/stream/canvas-feed-url.js';
 import { drawOnce, FrameGrid, forzarLienzoCompleto, sceneCanvas, setCanvasFeedPaintHook, setCanvasFeedRecorder, setCanvasFullSize } from '../scenes/index.js';
-import { mixerState } from '../audio/index.js';
+import { currentMixer } from '../audio/index.js';
 import { DEFAULT_BITRATE, DEFAULT_FPS, wholeOr } from './rules.js';
 
 export const FEED_MIME = 'video/webm;codecs=vp8';
@@ -103,7 +103,7 @@ export function startCanvasBroadcast(port?: unknown, secret?: unknown): void {
     const captured = captureCanvas(canvas, fps);
     feedState.captured = captured;
     try {
-      const m = mixerState.mixer;
+      const m = currentMixer();
       const track = m?.broadcastDest.stream.getAudioTracks()[0];
       // The recorder holds the picture back until sound arrives: a graph that is not running
       // would hold it for ever, so the picture goes alone then.

@@ -25,7 +25,7 @@ import {
 } from './rules.js';
 import { readWhole } from './target-rules.js';
 import { feedState, startCanvasBroadcast, stopCanvasBroadcast } from './canvas-feed.js';
-import { mixerState, mixerWanted, refreshMixer, startVu, startVuFromMixer, stopVu } from '../audio/index.js';
+import { currentMixer, mixerWanted, refreshMixer, startVu, startVuFromMixer, stopVu } from '../audio/index.js';
 import { hideTargetKeys, maskKeys, updateTargetStatus, validateTargets } from './targets.js';
 import { actualizarAvisoCalidad } from '../diagnostics/index.js';
 
@@ -146,7 +146,7 @@ export function isStreamButtonLive(): boolean {
 }
 
 function mixerNow(): MixerState {
-  return { active: mixerState.mixer?.active === true, enhancer: configDoc()?.mixer?.voicelume?.enabled === true };
+  return { active: currentMixer()?.active === true, enhancer: configDoc()?.mixer?.voicelume?.enabled === true };
 }
 
 export function streamCfg(): Record<string, unknown> {

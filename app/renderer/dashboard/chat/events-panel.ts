@@ -2,7 +2,7 @@
 // alert layer, a way to the alert settings and the clearing of feed and log. Escape, its close
 // button and any click outside it (but on its openers) close it.
 import { t, selectTab, colocarPanelFlotante } from '../shell/index.js';
-import { layerOps, addLayerKind, repaintLayerList, sceneLayers } from '../scenes/index.js';
+import { addLayerKind, ensureAlertOverlayLayer, removeLayer, repaintLayerList, sceneLayers, toggleLayer, toggleLayerLock } from '../scenes/index.js';
 import type { LayerRecord } from '../config/index.js';
 import { clearFeedAndLog } from './feed.js';
 
@@ -59,7 +59,7 @@ export function renderEventLayerActions(): void {
       actionButton(
         'events_add_layer',
         () => {
-          layerOps.ensureAlertOverlayLayer();
+          ensureAlertOverlayLayer();
           repaintLayerList();
           renderEventLayerActions();
           setEventsStatus(t('events_layer_added'), 'ok');
@@ -77,16 +77,16 @@ export function renderEventLayerActions(): void {
   row.append(
     name,
     actionButton(layer.visible === false ? 'events_show_layer' : 'events_hide_layer', () => {
-      layerOps.toggleLayer(layer.id);
+      toggleLayer(layer.id);
       renderEventLayerActions();
     }),
     actionButton(layer.locked ? 'events_unlock_layer' : 'events_lock_layer', () => {
-      layerOps.toggleLayerLock(layer.id);
+      toggleLayerLock(layer.id);
       renderEventLayerActions();
     }),
     actionButton('events_remove_layer', () => {
       if (!window.confirm(t('events_remove_confirm'))) return;
-      layerOps.removeLayer(layer.id);
+      removeLayer(layer.id);
       renderEventLayerActions();
       setEventsStatus(t('events_layer_removed'), 'ok');
     }),

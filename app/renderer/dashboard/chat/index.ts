@@ -7,6 +7,6 @@ export { logEvent, renderFeed, renderLog } from './feed.js';
 export { appendChat, chatEmpujar, chatLines, clearChat, clearChatLines } from './intake.js';
 export { autofillChannel, markOauthConnected, paintOauthButtons, setOauthBadge } from './oauth.js';
 export { platformClass } from './render.js';
-export { markOauthDisconnected, oauthState } from './state.js';
+export { markOauthDisconnected, signInState } from './state.js';
 export type { ChatBufferEntry } from './state.js';
 export { updateChatDots, updateViewers } from './status.js';

@@ -1,5 +1,7 @@
-// The chat area's page state: duplicate windows, the connection's start, the emote map of the
-// Twitch channel, the feed and the logs. Memory only; a reload forgets it all.
+// The chat area's page state: the canvas chat buffer and the line count, the sign-in state,
+// duplicate windows, the connection's start, the emote map of the Twitch channel, the feed and
+// the logs. Memory only; a reload forgets it all.
+
 /** Recent lines the canvas chat widget paints. */
 export const CHAT_BUFFER_MAX = 240;
 export const CHAT_LIST_MAX = 200;
@@ -60,6 +62,11 @@ export const oauthState: Record<string, OauthRecord> = {
   twitch: { connected: false, login: '', displayName: '' },
   kick: { connected: false, login: '', displayName: '' },
 };
+
+/** The sign-in state object itself, as the page function table hands it to other scripts. */
+export function signInState(): Record<string, OauthRecord> {
+  return oauthState;
+}
 
 /** A platform's sign-in record; one is made empty on first use. */
 export function oauthSt(platform: string): OauthRecord {

@@ -1,6 +1,6 @@
 // What a deck button does when it fires: switch scene, open a program, file or web address,
 // play a sound, or show a picture or a video on the canvas for a few seconds.
-import { fileUrl, defaultLayer, layerDefaults, activeScene, drawOnce, ensureLayerMedia, mediaState, repaintLayerList, switchScene } from '../scenes/index.js';
+import { fileUrl, newLayer, activeScene, drawOnce, ensureLayerMedia, fitWhenLoaded, repaintLayerList, switchScene } from '../scenes/index.js';
 import { remoteImageUrl } from '../../../src/shared/remote-image-url.js';
 import { deckDuration, configDoc, type DeckButton, type LayerRecord, type SceneRecord } from '../config/index.js';
 import { saveConfig, t, resumeAudio } from '../shell/index.js';
@@ -168,14 +168,14 @@ export function deckMediaLayer(b: DeckButton, action: 'image' | 'video', base: L
 export function showDeckMedia(b: DeckButton, action: 'image' | 'video'): void {
   const scene = activeScene();
   if (!scene) return;
-  const layer = deckMediaLayer(b, action, defaultLayer(action === 'image' ? 'image' : 'file', layerDefaults));
+  const layer = deckMediaLayer(b, action, newLayer(action === 'image' ? 'image' : 'file'));
   if (!layer) {
     setDeckStatus(t('deck_need_media'), 'error');
     return;
   }
   if (!Array.isArray(scene.layers)) scene.layers = [];
   scene.layers.push(layer);
-  if (action === 'image') mediaState.pendingFit.add(layer.id);
+  if (action === 'image') fitWhenLoaded(layer.id);
   repaintScene();
   saveConfig();
   const sceneId = String(scene.id);

@@ -1,7 +1,7 @@
 // Scene geometry: the canvas value, layer boxes in scene pixels, keeping layers on the canvas,
-// letterbox and crop rectangles, the preview frame fit and the
-// per-orientation layouts. Plain maths on records; nothing here touches the page.
-import { DEFAULT_CANVAS, canvasDims, type LayerRecord } from '../config/index.js';
+// letterbox and crop rectangles, the preview frame fit and the per-orientation layouts. Plain
+// maths on records; nothing here touches the page.
+import { DEFAULT_CANVAS, type LayerRecord } from '../config/index.js';
 
 /** The three sizes of the resolution menu, in menu order, with their catalogue texts. */
 export const CANVAS_RESOLUTION_PRESETS = ['1920x1080', '1080x1920', '1280x720'] as const;

@@ -3,7 +3,7 @@
 // and the source panel's add cards.
 import { saveConfig, limpiarTexto, t, uid, trace } from '../shell/index.js';
 import { repararPosicionCapa, type LayerRecord } from '../config/index.js';
-import { LAYER_TIPO_KEY, layerName, type LayerDefaultsContext } from './layers.js';
+import { LAYER_TIPO_KEY, defaultLayer, layerName, type LayerDefaultsContext } from './layers.js';
 import { LayerOps, type PickedImage } from './layer-ops.js';
 import { drawScene, layerView, markLayoutDirty, repaintLayerList, sceneLayers } from './layer-state.js';
 import { layoutSelection, selectLayer } from './selection.js';
@@ -94,6 +94,17 @@ export function addLayer(type: string): LayerRecord {
   return layerOps.addLayer(type);
 }
 
+/** A new layer record of that type with the page's defaults, not added to any scene. */
+export function newLayer(type: string): LayerRecord {
+  return defaultLayer(type, layerDefaults);
+}
+
+export const removeLayer = (id: unknown) => layerOps.removeLayer(id);
+export const toggleLayer = (id: unknown) => layerOps.toggleLayer(id);
+export const toggleLayerLock = (id: unknown) => layerOps.toggleLayerLock(id);
+/** The alert box layer of the active scene, added when it has none. */
+export const ensureAlertOverlayLayer = () => layerOps.ensureAlertOverlayLayer();
+
 interface QvDialog {
   dialog?: { openImage?: () => Promise<unknown> };
 }
@@ -132,8 +143,8 @@ export function wireLayerCards(): void {
 /** The layer operations the page function table hands to other scripts of the page. */
 export const layerTable = Object.freeze({
   addLayer,
-  removeLayer: (id: unknown) => layerOps.removeLayer(id),
-  toggleLayer: (id: unknown) => layerOps.toggleLayer(id),
+  removeLayer,
+  toggleLayer,
   moveLayer: (id: unknown, delta: number) => layerOps.moveLayer(id, delta),
   moverLayerA: (id: unknown, index: number) => layerOps.moverLayerA(id, index),
   centrarCapa: (id: unknown) => layerOps.centrarCapa(id),

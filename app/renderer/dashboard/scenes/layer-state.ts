@@ -13,6 +13,11 @@ export interface LayerMediaRecord {
 /** `layerMedia`: layer id to its live media. */
 export const layerMedia = new Map<string, LayerMediaRecord>();
 
+/** The map of layer media records itself, as the page function table hands it to other scripts. */
+export function layerMediaRecords(): Map<string, LayerMediaRecord> {
+  return layerMedia;
+}
+
 export interface LayerView {
   /** The selected layer's id, or null. */
   selectedLayerId: string | null;
@@ -108,3 +113,7 @@ export function repaintSceneList(): void {
  * (scene units); the wheel over that layer scrolls by it.
  */
 export const spotifyScrollMax = new Map<string, number>();
+
+export function setSpotifyScrollMax(layerId: string, overflow: number): void {
+  spotifyScrollMax.set(layerId, overflow);
+}

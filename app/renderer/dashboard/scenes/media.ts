@@ -80,6 +80,26 @@ export const mediaState = {
   screens: [] as DisplayInfo[],
 };
 
+/** The device lists hand in the video inputs by label, replacing what they gave before. */
+export function rememberCameraIds(cameras: Iterable<readonly [label: string, deviceId: string]>): void {
+  mediaState.mediaMap.clear();
+  for (const [label, id] of cameras) mediaState.mediaMap.set(label, id);
+}
+
+/** Camera names in list order and the displays, for the defaults of new layers. */
+export function rememberVideoDevices(names: string[]): void {
+  mediaState.videoDevices = names;
+}
+
+export function rememberScreens(screens: DisplayInfo[]): void {
+  mediaState.screens = screens;
+}
+
+/** An image layer is sized to the canvas when its picture first loads. */
+export function fitWhenLoaded(layerId: string): void {
+  mediaState.pendingFit.add(layerId);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Small pure helpers
 

@@ -7,5 +7,5 @@ export { initConfigNotices } from './notices.js';
 export { cancelPendingConfigSave, saveConfig } from './save.js';
 export { followCanvasOrientation, reloadDashLayout } from './tiles.js';
 export { trace } from './trace.js';
-export { consoleGuard, escHtml, pageAudio, resumeAudio, setSourcePanelFocus, svgIcon, textEl, uid } from './utils.js';
+export { consoleGuard, escHtml, resumeAudio, setSourcePanelFocus, svgIcon, textEl, uid, wakeOnInput } from './utils.js';
 export { selectTab } from './views.js';

@@ -36,6 +36,31 @@ export interface SpeechState {
 
 export const speech: SpeechState = { ttsSession: 0, ttsCurrentFinish: null, activeAudios: [], activeAlertAudios: [], chatMuted: false };
 
+/** The current run (`ttsSession`): every stop starts a new one, and work of an older run ends. */
+export function speechRun(): number {
+  return speech.ttsSession;
+}
+
+/** Whether reading the chat aloud is muted. */
+export function chatReadingMuted(): boolean {
+  return speech.chatMuted;
+}
+
+/** An alert sound that plays now: a stop of speech silences it and lets it go. */
+export function holdAlertPlayer(player: HTMLAudioElement): void {
+  speech.activeAlertAudios.push(player);
+}
+
+export function releaseAlertPlayer(player: HTMLAudioElement): void {
+  const i = speech.activeAlertAudios.indexOf(player);
+  if (i >= 0) speech.activeAlertAudios.splice(i, 1);
+}
+
+/** False once a stop of speech has let the player go (or it was never held). */
+export function alertPlayerHeld(player: HTMLAudioElement): boolean {
+  return speech.activeAlertAudios.includes(player);
+}
+
 interface AudioReply {
   ok?: boolean;
   audio?: unknown;

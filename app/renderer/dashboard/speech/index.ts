@@ -1,5 +1,5 @@
 // The speech area's public face: what the other areas and the page start use of it.
 export { parseVoiceCommand, rebuildVoiceList, ttsSection, voiceIdByIndex } from './catalogue.js';
 export { applySpeechToForm, READING_FILTERS, relocaliseSpeechView, watchVoices, wireSpeech } from './controls.js';
-export { setChatMuteFlag, skipSpeech, speech, stopSpeech, ttsOnce } from './engines.js';
+export { alertPlayerHeld, chatReadingMuted, holdAlertPlayer, releaseAlertPlayer, setChatMuteFlag, skipSpeech, speechRun, stopSpeech, ttsOnce } from './engines.js';
 export { cleanForSpeech, isBlocked, isMutedUser, rawTextForSpeech, voiceAllowed } from './text-rules.js';

@@ -1,11 +1,9 @@
-// The chat layer's floating settings panel `chat-float` with its live preview, and the dispatcher
-// that opens the settings panel fitting a layer's type.
+// The chat layer's floating settings panel `chat-float` with its live preview.
 import { t, textEl } from '../shell/index.js';
 import { platformClass, chatLines } from '../chat/index.js';
 import type { LayerRecord } from '../config/index.js';
-import { addLayer, openLayerModal, type ChatWidgetSettings } from '../scenes/index.js';
+import { addLayer, type ChatWidgetSettings } from '../scenes/index.js';
 import { chatCapaActiva, chatCfg, chatGuardarCfg } from './chat.js';
-import { alternarPanelProp } from './last-donation-panel.js';
 import { placePanel, placeTwice } from './panel-place.js';
 
 /** The opacity slider's label: the widgets' inventory has no key of its own for it. */

@@ -2,7 +2,7 @@
 // rows with cover, tag, title and artist in a framed list that scrolls when the rows overflow.
 import { t } from '../shell/index.js';
 import { configDoc, type LayerRecord } from '../config/index.js';
-import { drawSceneQuiet, spotifyScrollMax, chatRR, clamp, fitCanvasText, numOr, type Ctx2D } from '../scenes/index.js';
+import { drawSceneQuiet, setSpotifyScrollMax, chatRR, clamp, fitCanvasText, numOr, type Ctx2D } from '../scenes/index.js';
 import { remoteImageUrl } from '../../../src/shared/remote-image-url.js';
 import type { Box } from './chat.js';
 import { LD_STANDARD_TEXT } from './last-donation.js';
@@ -202,7 +202,7 @@ export function drawSpotifyWidget(ctx: Ctx2D, layer: LayerRecord, box: Box): voi
   const m = spotifyMetrics(box, cfg, rows.length, layer.spotifyScroll);
   layer.spotifyScroll = m.f;
   // The wheel over this layer scrolls within what the painter found to overflow.
-  if (typeof layer.id === 'string') spotifyScrollMax.set(layer.id, m.m);
+  if (typeof layer.id === 'string') setSpotifyScrollMax(layer.id, m.m);
   ctx.save();
   chatRR(ctx, box.x, box.y, box.w, box.h, m.R);
   ctx.lineWidth = Math.max(1, m.s);
