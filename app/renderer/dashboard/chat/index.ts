@@ -1,4 +1,6 @@
-// The chat area's public face: what the other areas and the page start use of it.
+// The chat area's public face: the intake of chat events and the canvas chat buffer, the feed and
+// the event log, the status dots and viewers, the sign-ins, the events panel and the alert box
+// layer it configures, and its part of the form, wiring and language.
 export { conectarChatAlTransmitir } from './connection.js';
 export { applyChatToForm, relocaliseChatView, wireChat } from './controls.js';
 export { refreshThirdPartyEmotes } from './emotes.js';

@@ -1,4 +1,6 @@
-// The config area's public face: what the other areas and the page start use of it.
+// The configuration area's public face: the configuration document and its start-up state
+// (through functions), the initial document, its types and defaults, the migration and the
+// repair of scenes and deck that the boot runs.
 export { ALERT_POSITIONS, ALERT_SIZE_PX, canvasDims, CHAT_FAMILIES, clampLegendSize, COST_PLATFORMS, DEFAULT_CANVAS, DON_PLATFORMS, emptyTarget, initialConfig, LAST_DONATION_COLOR, LEGEND_COLOR } from './defaults.js';
 export type { AlertMedia, AlertPos, ChatSection, Config, DeckButton, DeckSection, DonTier, LastDonationSection, LayerRecord, MixerSection, SceneRecord, StreamTarget } from './defaults.js';
 export { alertMediaMigrated, bootDone, configDoc, defaultAlertAssets, markAlertMediaMigrated, markBootDone, replaceConfigDoc, setDefaultAlertAssets } from './document.js';

@@ -1,4 +1,5 @@
-// The deck area's public face: what the other areas and the page start use of it.
+// The deck area's public face: the deck buttons and their actions, the deck editor, the match
+// counter and the layer kind it paints, and its starts and redraws.
 export { runDeckAction } from './actions.js';
 export { seedDeckDefaults, syncDeckHotkeys } from './deck-state.js';
 export { closeDeckEditor, deckDraft, openDeckEditor, saveDeckEditor } from './editor.js';

@@ -1,4 +1,6 @@
-// The scenes area's public face: what the other areas and the page start use of it.
+// The scenes area's public face: the active scene and its layers, the canvas, its size and frame
+// fit, the compositor and the table of layer kinds other areas add to, the layer operations and
+// panels, the layer media and capture frames, and its part of the form, wiring and language.
 export { enableCanvasDrag } from './canvas-drag.js';
 export { applyCanvasToForm, CANVAS_SELECT_ID, currentCanvasValue, fitCanvasFrame, followFrameFit, forgetFrameFit, forzarLienzoCompleto, initLayouts, onCanvasSizeChange, sceneCanvas, sceneDims, setCanvasFeedPaintHook, setCanvasFeedRecorder, setCanvasFullSize, updateCanvasResolutionUi, wireCanvasSize } from './canvas-size.js';
 export { chatRR, clamp, colorWithAlpha, fitCanvasText, numOr } from './canvas-text.js';

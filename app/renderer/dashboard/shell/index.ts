@@ -1,4 +1,6 @@
-// The shell area's public face: what the other areas and the page start use of it.
+// The shell's public face: text lookup, the whole-document save, the trace, the page's small
+// helpers, the tiled bottom bar's orientation, the view tabs and the boot. The start list
+// (start-list.ts) is not part of it: it imports every area, and only the page entry imports it.
 export { boot } from './boot.js';
 export { colocarPanelFlotante } from './floating-panel.js';
 export { appLang, defaultTemplatesFor, I18N, limpiarTexto, SUPPORTED_LANGS, t } from './i18n.js';

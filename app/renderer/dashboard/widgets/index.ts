@@ -1,4 +1,5 @@
-// The widgets area's public face: what the other areas and the page start use of it.
+// The widgets area's public face: the chat, last-donation and now-playing widgets with their
+// layer kinds and panels, the player state they show, and its part of the form, wiring and language.
 export { chatCfg, chatFontStack, chatPlatInfo, drawChatWidget } from './chat.js';
 export { abrirPanelChat, cerrarPanelChat, chatPanel, initChatFloat } from './chat-panel.js';
 export { applyWidgetsToForm, localiseWidgetTexts, wireWidgets } from './controls.js';
