@@ -1,6 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { LayerRecord } from '../app/renderer/dashboard/config/defaults.js';
-import { OrientationLayouts, chosenCanvasValue, containRects, coverRects, customCanvasValue, displayScale, fitFrame, fitPictureWidth, layerAspect, layerBox, layoutKey, limitarPosCapa, ratioLabel } from '../app/renderer/dashboard/scenes/geometry.js';
+import {
+  OrientationLayouts,
+  chosenCanvasValue,
+  containRects,
+  coverRects,
+  customCanvasValue,
+  displayScale,
+  fitFrame,
+  fitPictureWidth,
+  layerAspect,
+  layerBox,
+  layoutKey,
+  limitarPosCapa,
+  ratioLabel,
+} from '../app/renderer/dashboard/scenes/geometry.js';
 import { canvasDims } from '../app/renderer/dashboard/config/defaults.js';
 import { repararPosicionCapa } from '../app/renderer/dashboard/config/scene-repair.js';
 

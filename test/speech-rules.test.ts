@@ -1,7 +1,15 @@
 // The page's speech text rules and voice catalogue, in Node: what is spoken and how it is cleaned,
 // voice names and genders, the ranked voices of a language, voice by number, the clean-up.
 import { describe, expect, it } from 'vitest';
-import { applyPronunciation, cleanForSpeech, isBlocked, isMutedUser, isSpeakable, rawTextForSpeech, voiceAllowedBy } from '../app/renderer/dashboard/speech/text-rules.js';
+import {
+  applyPronunciation,
+  cleanForSpeech,
+  isBlocked,
+  isMutedUser,
+  isSpeakable,
+  rawTextForSpeech,
+  voiceAllowedBy,
+} from '../app/renderer/dashboard/speech/text-rules.js';
 import {
   cleanVoiceName,
   dedupeGoogle,

@@ -3,7 +3,22 @@
 // scale, and the fit of the canvas frame into the preview area. Also the canvas feed's flags the
 // compositor reads: while the feed records, the canvas is drawn at the scene's own size.
 import { saveConfig, t, followCanvasOrientation, trace } from '../shell/index.js';
-import { CANVAS_PRESET_TEXT_KEYS, CANVAS_RESOLUTION_PRESETS, CANVAS_SELECT_VALUES, CUSTOM_CANVAS, ORIENTATION_TEXT_KEYS, OrientationLayouts, chosenCanvasValue, displayScale, fitFrame, frameKey, isCanvasPreset, layoutKey, ratioLabel, type LayoutKey } from './geometry.js';
+import {
+  CANVAS_PRESET_TEXT_KEYS,
+  CANVAS_RESOLUTION_PRESETS,
+  CANVAS_SELECT_VALUES,
+  CUSTOM_CANVAS,
+  ORIENTATION_TEXT_KEYS,
+  OrientationLayouts,
+  chosenCanvasValue,
+  displayScale,
+  fitFrame,
+  frameKey,
+  isCanvasPreset,
+  layoutKey,
+  ratioLabel,
+  type LayoutKey,
+} from './geometry.js';
 import { canvasDims } from '../config/index.js';
 import { activeScene, drawSceneQuiet, markLayoutDirty, repaintLayerList, repaintSceneList, sceneLayers } from './layer-state.js';
 
