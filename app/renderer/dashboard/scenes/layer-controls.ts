@@ -242,7 +242,7 @@ const BUILDERS: Readonly<Record<string, (block: HTMLElement, layer: LayerRecord)
   browser: browserControls,
 });
 
-/** The controls block of a layer: a source's own, else its kind's; the widgets configured elsewhere get an empty one. */
+/** The controls block of a layer: a source's own, else its kind's; a widget set up elsewhere gets an empty one. */
 export function buildLayerControls(layer: LayerRecord): HTMLElement {
   const block = el('div', CONTROLS_CLASS);
   block.style.display = 'none';

@@ -169,7 +169,7 @@ export function syncDefaultInputs(): void {
   }
 }
 
-/** What follows the interface language: each area's redraw after every re-localisation, in order, and the work after a switch. */
+/** What follows the language: each area's redraw after every re-localisation, in order, and the work after a switch. */
 export interface LanguageFollowers {
   relocalise: readonly (() => void)[];
   afterSwitch: readonly (() => void)[];

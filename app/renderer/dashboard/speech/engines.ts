@@ -1,7 +1,7 @@
 // The four speech engines on the page (system speech, Edge, Google, custom web voices), the
 // dispatcher `ttsOnce` with its fallbacks and safety timers, and stop, skip, mute and the voice
-// test. The alert queue owns what is waiting and calls these; cancellation is by run counter: every stop increments `ttsSession`, and an engine starts
-// a sound only while its run is still current.
+// test. The alert queue owns what waits and calls these. Cancellation is by run counter: every
+// stop increments `ttsSession`, and an engine starts a sound only while its run is still current.
 import type { Qv } from '../../../src/core/bridge-qv.js';
 import { appLang, t, saveConfig, trace, resumeAudio } from '../shell/index.js';
 import { VOICE_PREFIX, VOICE_SELECT_ID, customVoices, ttsSection } from './catalogue.js';
@@ -151,14 +151,14 @@ export function cancelOrphanAudio(): void {
   }
 }
 
-/** Ends every run: what speaks or sounds now stops and late answers are dropped. The queue empties itself (`stopAllTts`). */
+/** Ends the current run: what speaks or sounds stops, late answers are dropped; the queue empties itself. */
 export function stopSpeech(): void {
   speech.ttsSession++;
   cancelOrphanAudio();
   speech.ttsCurrentFinish = null;
 }
 
-/** Ends what speaks now as if it had finished, so the queue's consumer goes on (`skipTts`). */
+/** Ends what speaks now as if it had finished, so the queue's consumer goes on. */
 export function skipSpeech(): void {
   const finish = speech.ttsCurrentFinish;
   speech.ttsCurrentFinish = null;
@@ -167,7 +167,7 @@ export function skipSpeech(): void {
   trace('TTS: saltado');
 }
 
-/** Sets the chat-reading mute flag and shows it; the queue drops its chat lines (`setChatMuted`). */
+/** Sets the chat-reading mute flag and shows it; the queue drops its chat lines itself. */
 export function setChatMuteFlag(on: unknown): boolean {
   speech.chatMuted = !!on;
   paintMuteButton();
