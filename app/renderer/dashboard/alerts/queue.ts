@@ -14,20 +14,7 @@ import {
   type AlertTextItem,
 } from '../../../src/shared/alert-texts.js';
 import { isDefaultAlertText, configDoc } from '../config/index.js';
-import {
-  chatReadingMuted,
-  setChatMuteFlag,
-  skipSpeech,
-  speechRun,
-  stopSpeech,
-  ttsOnce,
-  cleanForSpeech,
-  isBlocked,
-  isMutedUser,
-  rawTextForSpeech,
-  voiceAllowed,
-  ttsSection,
-} from '../speech/index.js';
+import { chatReadingMuted, setChatMuteFlag, skipSpeech, speechRun, stopSpeech, ttsOnce, cleanForSpeech, isBlocked, isMutedUser, rawTextForSpeech, voiceAllowed, ttsSection } from '../speech/index.js';
 import { defaultTemplatesFor, t, trace } from '../shell/index.js';
 import { addDonation } from './donations.js';
 import { alertLegendColor, alertOverlayBox, alertStageHide, alertStageShow, alertTextSize, sizeToPx, stage } from './stage.js';

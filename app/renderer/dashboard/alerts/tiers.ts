@@ -3,18 +3,7 @@
 // and the editor with one tab per platform.
 import type { Qv } from '../../../src/core/bridge-qv.js';
 import { UNITS } from '../../../src/shared/alert-texts.js';
-import {
-  DON_PLATFORMS,
-  cloneAlertAsset,
-  defaultAudioFor,
-  normalizeDonTier,
-  recursoPrecargado,
-  bootDone,
-  configDoc,
-  defaultAlertAssets,
-  type AlertMedia,
-  type DonTier,
-} from '../config/index.js';
+import { DON_PLATFORMS, cloneAlertAsset, defaultAudioFor, normalizeDonTier, recursoPrecargado, bootDone, configDoc, defaultAlertAssets, type AlertMedia, type DonTier } from '../config/index.js';
 import { t, saveConfig, uid } from '../shell/index.js';
 import { previewAlert } from './queue.js';
 import { fileName } from './sounds.js';

@@ -170,7 +170,10 @@ function filterOff(flag: string): boolean {
  * (`__qvChatQueue`) lets scripts beside the dashboard, and tests, watch or replace the hand-over.
  */
 export const chatQueue = { enqueueChat, enqueueAlert };
-(globalThis as Record<string, unknown>).__qvChatQueue = chatQueue;
+
+export function publishChatQueue(): void {
+  (globalThis as Record<string, unknown>).__qvChatQueue = chatQueue;
+}
 
 function handOver(fn: () => void): void {
   try {

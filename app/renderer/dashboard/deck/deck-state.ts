@@ -3,19 +3,7 @@
 import type { Qv } from '../../../src/core/bridge-qv.js';
 import type { DeckHotkeysReply } from '../../../src/core/hotkeys.js';
 import type { DeckDefaultEntry } from '../../../src/deck/defaults.js';
-import {
-  DECK_ACTIONS,
-  DECK_BUTTON_ID_PREFIX,
-  DECK_BUTTON_LABEL_KEY,
-  DECK_DEFAULT_COLOR,
-  DECK_DEFAULT_DURATION,
-  DECK_DEFAULT_ICON,
-  DECK_ICONS,
-  normalizeDeck as repairDeck,
-  configDoc,
-  type DeckButton,
-  type DeckSection,
-} from '../config/index.js';
+import { DECK_ACTIONS, DECK_BUTTON_ID_PREFIX, DECK_BUTTON_LABEL_KEY, DECK_DEFAULT_COLOR, DECK_DEFAULT_DURATION, DECK_DEFAULT_ICON, DECK_ICONS, normalizeDeck as repairDeck, configDoc, type DeckButton, type DeckSection } from '../config/index.js';
 import { saveConfig, t, uid } from '../shell/index.js';
 
 export const DECK_STATUS_MS = 4200;

@@ -466,8 +466,11 @@ export const drawLoop = new DrawLoop({
   fps: () => configDoc()?.stream?.fps,
 });
 
-onCanvasFeedChange(() => drawLoop.feedChanged());
-setScenePainter(drawOnce);
+/** The tools that change the picture paint through the scene state, and the loop follows the canvas feed. */
+export function connectCompositor(): void {
+  onCanvasFeedChange(() => drawLoop.feedChanged());
+  setScenePainter(drawOnce);
+}
 
 export function startDraw(): void {
   drawLoop.start();
@@ -477,26 +480,28 @@ export function stopDraw(): void {
   drawLoop.stop();
 }
 
-
-(globalThis as Record<string, unknown>)[COMPOSITOR_GLOBAL] = Object.freeze({
-  drawOnce,
-  startDraw,
-  stopDraw,
-  stats: compositorStats,
-  /** Video sources that have a conversion worker now. */
-  videoWorkers: () => framePump.size,
-  /** The size of the newest converted picture of a layer's video, or null. */
-  videoPictureSize: (id: string) => {
-    const rec = mediaOf(id);
-    return rec ? framePump.pictureSize(rec) : null;
-  },
-  drawIntervaloMs: () => drawLoop.intervalMs(),
-  /** The painters themselves, to paint a widget past its kept picture. */
-  get widgetPainters() {
-    return layerPainters();
-  },
-  setCanvasFeedRecorder,
-  setCanvasFullSize,
-  forzarLienzoCompleto,
-  lienzoEnEmision,
-});
+/** Publishes the page-wide handle on the compositor. */
+export function publishCompositor(): void {
+  (globalThis as Record<string, unknown>)[COMPOSITOR_GLOBAL] = Object.freeze({
+    drawOnce,
+    startDraw,
+    stopDraw,
+    stats: compositorStats,
+    /** Video sources that have a conversion worker now. */
+    videoWorkers: () => framePump.size,
+    /** The size of the newest converted picture of a layer's video, or null. */
+    videoPictureSize: (id: string) => {
+      const rec = mediaOf(id);
+      return rec ? framePump.pictureSize(rec) : null;
+    },
+    drawIntervaloMs: () => drawLoop.intervalMs(),
+    /** The painters themselves, to paint a widget past its kept picture. */
+    get widgetPainters() {
+      return layerPainters();
+    },
+    setCanvasFeedRecorder,
+    setCanvasFullSize,
+    forzarLienzoCompleto,
+    lienzoEnEmision,
+  });
+}

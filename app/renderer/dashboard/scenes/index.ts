@@ -7,7 +7,7 @@ export { chatRR, clamp, colorWithAlpha, fitCanvasText, numOr } from './canvas-te
 export type { Ctx2D } from './canvas-text.js';
 export { captureFrames } from './capture.js';
 export type { FramePush } from './capture-frames.js';
-export { drawOnce, startDraw } from './compositor.js';
+export { drawOnce, publishCompositor, startDraw } from './compositor.js';
 export { FrameGrid } from './frame-grid.js';
 export { layerBox } from './geometry.js';
 export type { Box } from './geometry.js';
@@ -18,5 +18,5 @@ export { activeScene, drawSceneQuiet, gamerMismaFuente, layerMediaRecords, repai
 export { GAMER_DEFAULT_FONT, GAMER_DEFAULT_LOSS, GAMER_DEFAULT_WIN } from './layers.js';
 export type { ChatWidgetSettings, DisplayInfo, GamerWidgetSettings } from './layers.js';
 export { ensureLayerMedia, fileUrl, fitWhenLoaded, rememberCameraIds, rememberScreens, rememberVideoDevices } from './media.js';
-export { layerPanelTable, wireLayerSheet } from './panels.js';
+export { connectScenes, layerPanelTable, wireLayerSheet } from './panels.js';
 export { initScenes, renderSceneList, switchScene } from './scene-list.js';

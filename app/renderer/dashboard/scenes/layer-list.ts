@@ -4,7 +4,7 @@ import { limpiarTexto, t, svgIcon } from '../shell/index.js';
 import type { LayerRecord } from '../config/index.js';
 import { layerDetalle, layerName, layerTitulo } from './layers.js';
 import { layerOps, updateSpotifyOverlayButton } from './layer-actions.js';
-import { layerView, sceneLayers, setPanelPainters } from './layer-state.js';
+import { layerView, sceneLayers } from './layer-state.js';
 import { mediaOf } from './media.js';
 import { PANEL_OWN_TEXTS } from './panel-texts.js';
 import { LAYERS_LIST_ID, ROW_ID_ATTR, SELECTED_CLASS, selectLayer } from './selection.js';
@@ -200,4 +200,3 @@ export function renderLayers(): void {
   updateSpotifyOverlayButton();
 }
 
-setPanelPainters({ renderLayers });

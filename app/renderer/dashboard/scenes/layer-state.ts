@@ -63,7 +63,7 @@ export function findLayer(id: unknown): LayerRecord | undefined {
   return sceneLayers().find((l) => l && l.id === id);
 }
 
-// The compositor hands in its one-frame paint when it loads; the tools that change the picture
+// The page start hands in the compositor's one-frame paint; the tools that change the picture
 // repaint through here, because the compositor imports them.
 let scenePainter: () => void = () => {};
 
@@ -86,7 +86,7 @@ export function drawSceneQuiet(): void {
 }
 
 // The layer list and the scene list are drawn by panels that import the layer tools; the tools
-// and the canvas size redraw them through here.
+// and the canvas size redraw them through here, once the page start has connected them.
 export interface PanelPainters {
   renderLayers: () => void;
   renderSceneList: () => void;

@@ -5,7 +5,7 @@ import { configDoc, normalizeScenes as repairScenes, SCENE_ID_PREFIX, DEFAULT_CA
 import { saveConfig, t, trace, uid, reloadDashLayout } from '../shell/index.js';
 import { layoutKey } from './geometry.js';
 import { fitCanvasFrame, guardarLayouts, initLayouts, layoutActivo, setLayoutActivo, updateCanvasResolutionUi } from './canvas-size.js';
-import { drawScene, setPanelPainters } from './layer-state.js';
+import { drawScene } from './layer-state.js';
 import { ensureLayerMedia } from './media.js';
 import { selectLayer } from './selection.js';
 import { renderLayers } from './layer-list.js';
@@ -417,4 +417,3 @@ export function initScenes(): void {
   renderSceneList();
 }
 
-setPanelPainters({ renderSceneList });

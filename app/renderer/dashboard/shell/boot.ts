@@ -2,21 +2,7 @@
 // the page start (the start list in start-list.ts): every area operation it runs comes in typed
 // there, so the order is the list's and not the order in which modules load.
 import type { Qv } from '../../../src/core/bridge-qv.js';
-import {
-  layStoredConfig,
-  mergeDefaults,
-  migrateDefaultAlertTexts,
-  isDefaultAlertText,
-  normalizeDonTier,
-  alertMediaMigrated,
-  configDoc,
-  defaultAlertAssets,
-  markAlertMediaMigrated,
-  markBootDone,
-  replaceConfigDoc,
-  setDefaultAlertAssets,
-  type DefaultAlertAssets,
-} from '../config/index.js';
+import { layStoredConfig, mergeDefaults, migrateDefaultAlertTexts, isDefaultAlertText, normalizeDonTier, alertMediaMigrated, configDoc, defaultAlertAssets, markAlertMediaMigrated, markBootDone, replaceConfigDoc, setDefaultAlertAssets, type DefaultAlertAssets } from '../config/index.js';
 import { noteStoredConfig, saveConfig } from './save.js';
 import { defaultTemplatesFor, initLanguage, syncDefaultInputs, t } from './i18n.js';
 import { trace } from './trace.js';

@@ -132,11 +132,16 @@ export const RELOCALISE: readonly AreaStep[] = [
 ];
 
 /**
- * The areas' part of the page's top level, before the boot: each area is handed what it calls of
- * the others, then the page-wide listeners are registered (input that resumes the audio, the view
- * tabs, the save on the way out, the language select, the focus marker, the system voices).
+ * The areas' part of the page's top level, before the boot: the scene tools are connected to
+ * their painters, the page-wide handles published, each area is handed what it calls of the
+ * others (layer kinds, the frame fit's follower, the event log, the language redraws), then the
+ * page-wide listeners are registered (input that resumes the audio, the view tabs, the save on
+ * the way out, the language select, the focus marker, the system voices).
  */
 export function startAtLoad(): void {
+  scenes.connectScenes();
+  scenes.publishCompositor();
+  chat.publishChatQueue();
   widgets.addWidgetLayerKinds();
   deck.addMatchCounterLayerKind();
   chat.addAlertBoxLayerKind();
