@@ -1,6 +1,7 @@
-// The page boot against a fake bridge and the page's start list with recording operations: its fixed order, the stored document
-// laid over the built-in one, the one save after migrated media, the subscriptions with their
-// first reads, the deferred work, the window-capture frame subscription and the page function table.
+// The page boot against a fake bridge and the page's start list with recording operations: its
+// fixed order, the stored document laid over the built-in one, the one save after migrated media,
+// the subscriptions with their first reads, the deferred work, the window-capture frame
+// subscription and the page function table.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 type Rec = Record<string, any>;

@@ -8,32 +8,6 @@ const g = globalThis as Record<string, any>;
 const DASHBOARD = '../../../../app/renderer/dashboard';
 const AREAS = ['alerts', 'audio', 'broadcast', 'chat', 'clips', 'config', 'deck', 'diagnostics', 'scenes', 'shell', 'songs', 'speech', 'widgets'];
 
-/** The area starts of the page, in the order the boot must run them. */
-const AREA_ORDER = [
-  'renderTargets',
-  'renderLayers',
-  'renderDonations',
-  'wire',
-  'wireSystem',
-  'initLeftSplitter',
-  'initRightSplitter',
-  'initPreviewResizer',
-  'buildSettingsView',
-  'initGearToggles',
-  'conectarActualizaciones',
-  'conectarEscalaInterfaz',
-  'gamerRefrescar',
-  'initGamerDock',
-  'initGamerFloat',
-  'initChatFloat',
-  'initHelpPop',
-  'initPanelProp',
-  'initLayouts',
-  'initScenes',
-  'initDeck',
-  'seedDeckDefaults',
-];
-
 /** The form's sections in their order: canvas, audio, broadcast and recording, chat, speech, alerts, songs, last donation. */
 const FORM_ORDER = ['scenes', 'audio', 'broadcast', 'chat', 'speech', 'alerts', 'songs', 'widgets'];
 
@@ -79,9 +53,9 @@ afterEach(() => {
 });
 
 describe('the start list', () => {
-  it('names each area start, form part and wiring part with an area of the page, in the fixed orders', async () => {
+  // The page boot's own test holds the area starts to their fixed order; here the rest of the list.
+  it('names each area start, form part and wiring part with an area of the page, the form in its fixed order', async () => {
     const { list, boot } = await loadInOrder([]);
-    expect(list.AREA_STARTS.map((s) => s.name)).toEqual(AREA_ORDER);
     expect(list.FORM_PARTS.map((s) => s.area)).toEqual(FORM_ORDER);
     const known: readonly string[] = boot.AREA_NAMES;
     for (const step of [...list.AREA_STARTS, ...list.FORM_PARTS, ...list.WIRING, ...list.RELOCALISE]) expect(known).toContain(step.area);
@@ -103,7 +77,7 @@ describe('the start list', () => {
     await boot.boot(start);
     const form = list.FORM_PARTS.map((p) => `${p.area}:${p.name}`);
     const wiring = list.WIRING.map((p) => `${p.area}:${p.name}`);
-    const expected = [...form, ...AREA_ORDER.flatMap((n) => (n === 'wire' ? wiring : [n]))];
+    const expected = [...form, ...list.AREA_STARTS.flatMap((s) => (s.name === 'wire' ? wiring : [s.name]))];
     expect(seen.filter((n) => expected.includes(n)).slice(-expected.length)).toEqual(expected);
     expect(form.map((n) => n.split(':')[0])).toEqual(FORM_ORDER);
   });
