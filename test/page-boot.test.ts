@@ -551,8 +551,8 @@ describe('page function table', () => {
     const { m, api } = await published();
     expect(api.config()).toBe(m.doc.configDoc());
     expect(api.queue).toBe(0);
-    (m.queue.audioQueue.items as unknown[]).push({}, {});
-    m.queue.audioQueue.processing = true;
+    (m.queue.audioQueue.globalAudioQueue as unknown[]).push({}, {});
+    m.queue.audioQueue.isGlobalProcessing = true;
     expect(api.queue).toBe(2);
     expect(api.speaking).toBe(true);
     expect(api.oauth.oauthState).toBe(m.chat.oauthState);

@@ -157,14 +157,14 @@ describe('stop, skip and mute', () => {
     const alertSound = new FakeAudio('alert.mp3');
     alertSound.paused = false;
     engines.speech.activeAlertAudios.push(alertSound as unknown as HTMLAudioElement);
-    (queue.audioQueue.items as unknown[]).push({ type: 'alert', kind: 'follow' }, { type: 'chat', text: 'a' }, { type: 'chat', text: 'b' });
-    queue.audioQueue.processing = true;
+    (queue.audioQueue.globalAudioQueue as unknown[]).push({ type: 'alert', kind: 'follow' }, { type: 'chat', text: 'a' }, { type: 'chat', text: 'b' });
+    queue.audioQueue.isGlobalProcessing = true;
     const run = engines.speech.ttsSession;
     expect(queue.setChatMuted(true)).toBe(true);
-    expect(queue.audioQueue.items).toEqual([{ type: 'alert', kind: 'follow' }]);
+    expect(queue.audioQueue.globalAudioQueue).toEqual([{ type: 'alert', kind: 'follow' }]);
     expect(alertSound.paused).toBe(false);
     expect(engines.speech.ttsSession).toBe(run);
-    expect(queue.audioQueue.processing).toBe(true);
+    expect(queue.audioQueue.isGlobalProcessing).toBe(true);
     expect(queue.setChatMuted(false)).toBe(false);
   });
 
@@ -178,10 +178,10 @@ describe('stop, skip and mute', () => {
     queue.skipTts();
     expect(finish).toHaveBeenCalledOnce();
     expect(player.paused).toBe(true);
-    (queue.audioQueue.items as unknown[]).push({ type: 'chat' });
-    queue.audioQueue.processing = true;
+    (queue.audioQueue.globalAudioQueue as unknown[]).push({ type: 'chat' });
+    queue.audioQueue.isGlobalProcessing = true;
     queue.stopAllTts();
-    expect(queue.audioQueue.items).toEqual([]);
-    expect(queue.audioQueue.processing).toBe(false);
+    expect(queue.audioQueue.globalAudioQueue).toEqual([]);
+    expect(queue.audioQueue.isGlobalProcessing).toBe(false);
   });
 });

@@ -64,19 +64,19 @@ function bridge(): Qv | undefined {
   return (globalThis as { qv?: Qv }).qv;
 }
 
-/** `globalAudioQueue` and `isGlobalProcessing`: what waits, and whether the consumer plays an item. */
-export const audioQueue = { items: [] as QueueItem[], processing: false };
+/** What waits (`globalAudioQueue`), and whether the consumer plays an item (`isGlobalProcessing`). */
+export const audioQueue = { globalAudioQueue: [] as QueueItem[], isGlobalProcessing: false };
 
-const queue = (): QueueItem[] => audioQueue.items;
+const queue = (): QueueItem[] => audioQueue.globalAudioQueue;
 
 /** The number of items waiting. */
 export function queueLength(): number {
-  return audioQueue.items.length;
+  return audioQueue.globalAudioQueue.length;
 }
 
 /** Whether the consumer plays an item now. */
 export function queueBusy(): boolean {
-  return audioQueue.processing;
+  return audioQueue.isGlobalProcessing;
 }
 const alertsSection = (): Rec => rec(configDoc()?.alerts);
 const filters = (): Rec => rec(ttsSection().filters);
@@ -387,7 +387,7 @@ function takeNext(): QueueItem | undefined {
 }
 
 export function processGlobalQueue(): void {
-  if (audioQueue.processing) return;
+  if (audioQueue.isGlobalProcessing) return;
   const item = takeNext();
   if (!item) return;
   if (!itemAllowedNow(item)) {
@@ -396,7 +396,7 @@ export function processGlobalQueue(): void {
     return;
   }
   const run = speechRun();
-  audioQueue.processing = true;
+  audioQueue.isGlobalProcessing = true;
   const finish = once(() => {
     if (item.type === 'chat') {
       try {
@@ -406,7 +406,7 @@ export function processGlobalQueue(): void {
       }
     }
     if (speechRun() !== run) return;
-    audioQueue.processing = false;
+    audioQueue.isGlobalProcessing = false;
     if (TTS_INTER_MSG_MS > 0) setTimeout(processGlobalQueue, TTS_INTER_MSG_MS);
     else processGlobalQueue();
   });
@@ -423,15 +423,15 @@ export function processGlobalQueue(): void {
 /** Stops every sound and speech and empties the queue: the stop button and F10. */
 export function stopAllTts(): void {
   stopSpeech();
-  audioQueue.items.length = 0;
-  audioQueue.processing = false;
+  audioQueue.globalAudioQueue.length = 0;
+  audioQueue.isGlobalProcessing = false;
   trace(`TTS: todo detenido (sesión ${speechRun()})`);
 }
 
 /** Ends the item that plays now; the next one follows. */
 export function skipTts(): void {
   skipSpeech();
-  if (!audioQueue.processing) processGlobalQueue();
+  if (!audioQueue.isGlobalProcessing) processGlobalQueue();
 }
 
 const isChatItem = (item: unknown): boolean => !!item && typeof item === 'object' && (item as { type?: unknown }).type === 'chat';
@@ -440,9 +440,9 @@ const isChatItem = (item: unknown): boolean => !!item && typeof item === 'object
 export function setChatMuted(on: unknown): boolean {
   const muted = setChatMuteFlag(on);
   if (muted) {
-    const kept = audioQueue.items.filter((item) => !isChatItem(item));
-    audioQueue.items.length = 0;
-    audioQueue.items.push(...kept);
+    const kept = audioQueue.globalAudioQueue.filter((item) => !isChatItem(item));
+    audioQueue.globalAudioQueue.length = 0;
+    audioQueue.globalAudioQueue.push(...kept);
     processGlobalQueue();
   }
   trace(`TTS: chat silenciado: ${muted ? 'SI' : 'NO'}`);

@@ -62,6 +62,8 @@ export const WIRING: readonly AreaStep[] = [
   { area: 'songs', name: 'wireSongControls', run: songs.wireSongControls },
 ];
 
+export const wire: () => void = inOrder(WIRING);
+
 /** What the splitters and the preview handle redraw. */
 const previewCanvas: PreviewCanvas = {
   refitFrame: () => {
@@ -76,7 +78,7 @@ export const AREA_STARTS: readonly AreaStart[] = [
   { area: 'broadcast', name: 'renderTargets', run: broadcast.renderTargets },
   { area: 'scenes', name: 'renderLayers', run: scenes.renderLayers },
   { area: 'alerts', name: 'renderDonations', run: alerts.renderDonations },
-  { area: 'shell', name: 'wire', run: inOrder(WIRING) },
+  { area: 'shell', name: 'wire', run: wire },
   {
     area: 'shell',
     name: 'wireSystem',
