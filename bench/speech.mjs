@@ -25,8 +25,8 @@ const { makeTone, startSpeechFake } = await importTs('test/fakes/speech.ts');
 
 // The engines as a page script of their own, reachable from the benchmark.
 const bundle = await pageScript(`import { ttsOnce, speech } from './app/renderer/dashboard/speech/engines.ts';
-import { page } from './app/renderer/dashboard/shell/state.ts';
-window.__speechBench = { ttsOnce, speech, page };`);
+import { configDoc } from './app/renderer/dashboard/config/document.ts';
+window.__speechBench = { ttsOnce, speech, configDoc };`);
 
 const fake = await startSpeechFake({ audio: makeTone(0.5), elevenKey: KEY });
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-'));
@@ -52,7 +52,7 @@ try {
   const results = await page.evaluate(
     async (engines, n, warmup, key, base) => {
       const b = window.__speechBench;
-      Object.assign(b.page.config.tts, {
+      Object.assign(b.configDoc().tts, {
         enabled: true,
         volume: 0.01,
         customVoices: [

@@ -32,23 +32,23 @@ afterEach(() => {
 async function load() {
   const [conn, state, chatState, oauth] = await Promise.all([
     import('../../app/renderer/dashboard/chat/connection.js'),
-    import('../../app/renderer/dashboard/shell/state.js'),
+    import('../../app/renderer/dashboard/config/document.js'),
     import('../../app/renderer/dashboard/chat/state.js'),
     import('../../app/renderer/dashboard/chat/oauth.js'),
   ]);
-  return { conn, page: state.page, chat: chatState.chat, oauth };
+  return { conn, config: state.configDoc(), chat: chatState.chat, oauthState: chatState.oauthState, oauth };
 }
 const stops = (): number => ((g.__qvLog as string[] | undefined) ?? []).filter((l) => l.startsWith('TTS: todo detenido')).length;
 
 describe('connect', () => {
   it('writes each platform from its field and sends the section with the start time and the grace', async () => {
-    const { conn, page, chat } = await load();
-    page.config.chat.tiktok = { channel: 'old', extra: 1 } as never;
+    const { conn, config, chat } = await load();
+    config.chat.tiktok = { channel: 'old', extra: 1 } as never;
     els['ch-tiktok']!.value = '  @tt ';
     els['ch-youtube']!.value = 'yt';
     vi.setSystemTime(50_000);
     await expect(conn.conectarChatSiHayCanales('manual')).resolves.toEqual({ ok: true });
-    const section = page.config.chat as Rec;
+    const section = config.chat as Rec;
     expect(['twitch', 'kick', 'tiktok', 'youtube', 'facebook'].map((p) => section[p].enabled)).toEqual([false, false, true, true, false]);
     expect(section.tiktok).toEqual({ channel: '@tt', extra: 1, enabled: true });
     expect(sent).toHaveLength(1);
@@ -59,9 +59,9 @@ describe('connect', () => {
   });
 
   it('with no channel typed only writes the form: no stop, nothing sent', async () => {
-    const { conn, page } = await load();
+    const { conn, config } = await load();
     await expect(conn.conectarChatSiHayCanales('manual')).resolves.toEqual({ ok: false });
-    expect(page.config.chat.twitch.enabled).toBe(false);
+    expect(config.chat.twitch.enabled).toBe(false);
     expect(sent).toEqual([]);
     expect(stops()).toBe(0);
   });
@@ -76,11 +76,11 @@ describe('connect', () => {
   });
 
   it('after a broadcast starts, connects 1.2 s later; connected or auto-connect off, sends nothing', async () => {
-    const { conn, page } = await load();
+    const { conn, config } = await load();
     els['ch-twitch']!.value = 'canal';
-    page.config.tts.enabled = false;
+    config.tts.enabled = false;
     expect(conn.conectarChatAlTransmitir()).toBe(true);
-    expect(page.config.tts.enabled).toBe(true);
+    expect(config.tts.enabled).toBe(true);
     expect(els['chat-read-comments']!.checked).toBe(true);
     await vi.advanceTimersByTimeAsync(1199);
     expect(sent).toHaveLength(0);
@@ -92,12 +92,12 @@ describe('connect', () => {
     expect(sent).toHaveLength(1);
 
     els['alerts-connect-chat']!.dataset.on = '0';
-    page.config.chat.autoConnect = false;
-    page.config.tts.enabled = false;
+    config.chat.autoConnect = false;
+    config.tts.enabled = false;
     expect(conn.conectarChatAlTransmitir()).toBe(true);
     await vi.advanceTimersByTimeAsync(2000);
     expect(sent).toHaveLength(1);
-    expect(page.config.tts.enabled).toBe(true);
+    expect(config.tts.enabled).toBe(true);
   });
 
   it('disconnect clears the start time and stops speech now and 500 ms later', async () => {
@@ -119,10 +119,10 @@ describe('connect', () => {
 
 describe('sign-in records', () => {
   it('takes the login from login, user name or slug, and fills only an empty field', async () => {
-    const { oauth, page } = await load();
+    const { oauth, config } = await load();
     expect(oauth.markOauthConnected('kick', { slug: ' ana ', name: 'Ana K' })).toEqual({ connected: true, login: 'ana', displayName: 'Ana K' });
     expect(els['ch-kick']!.value).toBe('ana');
-    expect(page.config.chat.kick).toMatchObject({ enabled: true, channel: 'ana' });
+    expect(config.chat.kick).toMatchObject({ enabled: true, channel: 'ana' });
     els['ch-kick']!.value = 'mio';
     oauth.markOauthConnected('kick', { username: 'otro' });
     expect(els['ch-kick']!.value).toBe('mio');
@@ -131,13 +131,13 @@ describe('sign-in records', () => {
   });
 
   it('a badge other than on or busy clears the record; busy only marks the button', async () => {
-    const { oauth, page } = await load();
+    const { oauth, oauthState } = await load();
     oauth.markOauthConnected('kick', { login: 'ana' });
     oauth.setOauthBadge('kick', 'busy');
     expect(els['kick-oauth-btn']!.dataset).toMatchObject({ connected: '0', busy: '1' });
-    expect(page.oauthState.kick!.connected).toBe(true);
+    expect(oauthState.kick!.connected).toBe(true);
     oauth.setOauthBadge('kick', 'error');
-    expect(page.oauthState.kick).toEqual({ connected: false, login: '', displayName: '' });
+    expect(oauthState.kick).toEqual({ connected: false, login: '', displayName: '' });
     expect(els['kick-oauth-state']!).toMatchObject({ hidden: true, textContent: '' });
     expect(els['kick-oauth-state']!.dataset.state).toBe('error');
   });

@@ -11,14 +11,15 @@ import {
   formatAlertText,
   type AlertTextDeps,
 } from '../../../app/src/shared/alert-texts.js';
-import { ALERT_TEXTS_ES } from '../../../app/renderer/dashboard/alerts/texts.js';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ROOT } from '../../lib/harness.js';
 
+// The page's texts come from the catalogue; its Spanish table is what a page without a language of its own shows.
+const ES = JSON.parse(readFileSync(path.join(import.meta.dirname, '..', '..', '..', 'app', 'locales', 'es.json'), 'utf8')) as Record<string, string>;
 const fill = (text: string, vars?: Record<string, unknown>) => text.replace(/\{(\w+)\}/g, (all, n: string) => (vars && n in vars ? String(vars[n]) : all));
 const deps: AlertTextDeps = {
-  t: (key, vars) => fill(ALERT_TEXTS_ES[key] ?? key, vars),
+  t: (key, vars) => fill(ES[key] ?? key, vars),
   isDefaultText: (s) => s === '' || s === '{user} donó {amount}' || s === '{user} te sigue',
 };
 

@@ -21,7 +21,7 @@ afterEach(() => {
 async function load() {
   const [intake, state, chatState, feed, catalogue] = await Promise.all([
     import('../../../app/renderer/dashboard/chat/intake.js'),
-    import('../../../app/renderer/dashboard/shell/state.js'),
+    import('../../../app/renderer/dashboard/config/document.js'),
     import('../../../app/renderer/dashboard/chat/state.js'),
     import('../../../app/renderer/dashboard/chat/feed.js'),
     import('../../../app/renderer/dashboard/speech/catalogue.js'),
@@ -29,7 +29,7 @@ async function load() {
   const queued: unknown[][] = [];
   intake.chatQueue.enqueueChat = (ev: unknown) => void queued.push(['chat', ev]);
   intake.chatQueue.enqueueAlert = (...a: unknown[]) => void queued.push(['alert', ...a]);
-  return { intake, page: state.page, chat: chatState.chat, feed, catalogue, queued };
+  return { intake, config: state.configDoc(), chat: chatState.chat, feed, catalogue, queued };
 }
 
 describe('render', () => {
@@ -99,7 +99,7 @@ describe('appendChat', () => {
   });
 
   it('keeps the duplicate maps and the buffer bounded, oldest out first', async () => {
-    const { intake, chat, page } = await load();
+    const { intake, chat, config } = await load();
     for (let i = 0; i < 501; i++) intake.isChatDup({ user: 'u', text: String(i) }, i);
     expect(chat.recentChatSigs.size).toBe(500);
     expect(chat.recentChatSigs.has('|u|0')).toBe(false);
@@ -107,12 +107,12 @@ describe('appendChat', () => {
     expect(chat.recentEventIds.size).toBe(1000);
     expect(chat.recentEventIds.keys().next().value).toBe('p|1');
     for (let i = 0; i < 241; i++) intake.chatEmpujar({ user: String(i) });
-    expect(page.chatBuffer).toHaveLength(240);
-    expect(page.chatBuffer[0]!.user).toBe('1');
+    expect(chat.chatBuffer).toHaveLength(240);
+    expect(chat.chatBuffer[0]!.user).toBe('1');
   });
 
   it('reads comments, alerts follows, subs and donations, and lists song commands unread', async () => {
-    const { intake, page, chat, queued } = await load();
+    const { intake, config, chat, queued } = await load();
     const raid = { platform: 'twitch', kind: 'raid', user: 'r', id: 'r1', text: 'raid' };
     intake.appendChat({ platform: 'twitch', kind: 'comment', user: 'ana', text: 'hola' });
     intake.appendChat({ platform: 'twitch', kind: 'comment', user: 'ana', text: '!play x', __spotifyCommand: true });
@@ -128,8 +128,8 @@ describe('appendChat', () => {
       ['chat', 'raid'],
     ]);
     expect(queued[3]!.slice(2, 6)).toEqual(['dan', 5, 'gracias', 'youtube']);
-    expect(page.chatMessages).toBe(6);
-    expect(page.chatBuffer.map((l) => l.text)).toEqual(['hola', '!play x', '', '', 'gracias', 'raid']);
+    expect(chat.chatMessages).toBe(6);
+    expect(chat.chatBuffer.map((l) => l.text)).toEqual(['hola', '!play x', '', '', 'gracias', 'raid']);
     expect(chat.feedItems.map((i) => [i.kind, i.user, i.meta, i.extra])).toEqual([
       ['donation', 'dan', 'Donación', ' [youtube]'],
       ['sub', 'cai (regaló 5)', 'Suscripción', ' [twitch]'],
@@ -139,9 +139,9 @@ describe('appendChat', () => {
   });
 
   it('with a filter exactly false the event is in the feed but raises no alert', async () => {
-    const { intake, page, chat, queued } = await load();
-    page.config.tts.filters.follows = false;
-    page.config.tts.filters.subs = null as never;
+    const { intake, config, chat, queued } = await load();
+    config.tts.filters.follows = false;
+    config.tts.filters.subs = null as never;
     intake.appendChat({ platform: 'kick', kind: 'follow', user: 'bea', id: 'f1' });
     intake.appendChat({ platform: 'kick', kind: 'sub', user: 'bea', id: 's1' });
     expect(chat.feedItems).toHaveLength(2);
@@ -149,7 +149,7 @@ describe('appendChat', () => {
   });
 
   it('"!n text" picks the n-th voice and shows the rest; other forms are plain text', async () => {
-    const { intake, catalogue, queued, page } = await load();
+    const { intake, catalogue, queued, chat } = await load();
     catalogue.voiceState.voiceIndexCache.es = ['e:uno', 'e:dos', 'e:tres'];
     const texts = ['!2 hola', '!99 fuera', '!3', '!a hola', '!3 dos\nlíneas'];
     texts.forEach((text, i) => intake.appendChat({ platform: 'tiktok', user: `u${i}`, text, kind: i === 4 ? 'chat' : undefined }));
@@ -163,22 +163,22 @@ describe('appendChat', () => {
       ['!a hola', undefined, undefined],
       ['dos\nlíneas', 3, 'e:tres'],
     ]);
-    expect(page.chatBuffer[0]!.text).toBe('hola');
+    expect(chat.chatBuffer[0]!.text).toBe('hola');
   });
 
   it('takes bad input without throwing, and a burst keeps every list bounded', async () => {
-    const { intake, page, chat } = await load();
+    const { intake, config, chat } = await load();
     const bad: unknown[] = [null, undefined, 5, 'x', [], {}, { kind: null, user: null, text: null }, { kind: 7, user: {}, platform: ['a'] },
       { kind: 'follow', user: '<img src=x onerror=alert(1)>', platform: 'a b <i>' }, { kind: 'donation', amount: 'abc', text: { no: 1 } },
       { kind: 'sub', giftSub: true, giftCount: 'many', amount: -3 }, { kind: 'weird-kind', id: {} }, { text: 'y'.repeat(1_000_000) }];
     for (const ev of bad) expect(() => intake.appendChat(ev)).not.toThrow();
     for (let i = 0; i < 10_000; i++) intake.appendChat({ platform: 'twitch', kind: i % 10 ? 'comment' : 'follow', user: `u${i}`, text: `t${i}`, id: `i${i}` });
-    expect(page.chatBuffer).toHaveLength(240);
+    expect(chat.chatBuffer).toHaveLength(240);
     expect(chat.feedItems).toHaveLength(200);
     expect(chat.eventLog).toHaveLength(300);
     expect(chat.recentChatSigs.size).toBeLessThanOrEqual(500);
     expect(chat.recentEventIds.size).toBeLessThanOrEqual(1000);
-    expect(page.chatBuffer.every((l) => String(l.text).length <= 2001)).toBe(true);
+    expect(chat.chatBuffer.every((l) => String(l.text).length <= 2001)).toBe(true);
     for (let i = 0; i < 600; i++) intake.appendChat({ user: 'u'.repeat(100_000), text: `${i}${'z'.repeat(1_000_000)}` });
     const keyChars = [...chat.recentChatSigs.keys()].reduce((n, k) => n + k.length, 0);
     expect(keyChars).toBeLessThan(500 * 2500);
@@ -265,7 +265,7 @@ describe('floating panel placement', () => {
     ['at least 10 from the top', { w: 300, h: 790 }, anchor(600, 300), 'right', { left: 340, top: 10 }],
     ['without an anchor', { w: 0, h: 0 }, null, 'right', { left: 10, top: 80 }],
   ] as const)('%s', async (_n, size, a, side, pos) => {
-    const { panelPosition } = await import('../../../app/renderer/dashboard/chat/floating-panel.js');
+    const { panelPosition } = await import('../../../app/renderer/dashboard/shell/floating-panel.js');
     expect(panelPosition(size, a, side, view)).toEqual(pos);
   });
 });

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { LayerRecord } from '../../../app/renderer/dashboard/config/defaults.js';
 import {
   OrientationLayouts,
-  canvasDims,
   chosenCanvasValue,
   containRects,
   coverRects,
@@ -15,8 +14,9 @@ import {
   layoutKey,
   limitarPosCapa,
   ratioLabel,
-  repararPosicionCapa,
 } from '../../../app/renderer/dashboard/scenes/geometry.js';
+import { canvasDims } from '../../../app/renderer/dashboard/config/defaults.js';
+import { repararPosicionCapa } from '../../../app/renderer/dashboard/config/scene-repair.js';
 
 const L = (over: Record<string, unknown>): LayerRecord => ({ id: 'a', type: 'camera', ...over }) as LayerRecord;
 

@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { translate } from '../../../app/renderer/dashboard/shell/i18n.js';
 import type { LayerRecord } from '../../../app/renderer/dashboard/config/defaults.js';
 import {
   CHAT_WIDGET_DEFAULTS,
@@ -22,6 +25,10 @@ function ctx(over: Partial<LayerDefaultsContext> = {}): LayerDefaultsContext {
   let n = 0;
   return { t, uid: () => `L${++n}`, cameras: () => [], displays: () => [], ...over };
 }
+
+/** The page's lookup for a language whose table lacks every layer text: the catalogue's Spanish shows. */
+const ES = JSON.parse(readFileSync(path.join(import.meta.dirname, '..', '..', '..', 'app', 'locales', 'es.json'), 'utf8')) as Record<string, string>;
+const withoutLayerTexts = (key: string, vars?: Record<string, unknown>) => translate({ LANGUAGES: [], STRINGS: { es: ES, en: {} } }, 'en', key, vars);
 
 const L = (id: string, type: string, over: Record<string, unknown> = {}): LayerRecord => ({ id, type, ...over }) as LayerRecord;
 
@@ -49,8 +56,8 @@ describe('layer defaults', () => {
     expect(new Set(ids).size).toBe(LAYER_TYPES.length);
   });
 
-  it('a catalogue without layer texts still gives Spanish labels', () => {
-    expect(defaultLayer('camera', ctx({ t: (k) => k })).label).toBe('Cámara');
+  it('a language without layer texts gives the catalogue\'s Spanish labels', () => {
+    expect(defaultLayer('camera', ctx({ t: withoutLayerTexts })).label).toBe('Cámara');
   });
 
   it('takes the first camera and the first display', () => {
@@ -156,7 +163,7 @@ describe('layer titles', () => {
 
   it('joins title and detail, and repairs what it shows', () => {
     const repair = (s: string) => s.replace('Ã¡', 'á');
-    expect(layerName(L('a', 'camera', { device: 'CÃ¡mara USB' }), 1, 2, (k) => k, repair)).toBe('Cámara · Cámara USB');
+    expect(layerName(L('a', 'camera', { device: 'CÃ¡mara USB' }), 1, 2, withoutLayerTexts, repair)).toBe('Cámara · Cámara USB');
     expect(layerName(L('a', 'live-chat'), 1, 2, t)).toBe('«layers.chat_overlay»');
   });
 });

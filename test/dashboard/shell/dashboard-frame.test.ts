@@ -4,8 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 // F10's target, counted here; the speech area's own tests play real audio.
-const speech = vi.hoisted(() => ({ stopAllTts: vi.fn() }));
-vi.mock('../../../app/renderer/dashboard/speech/engines.js', () => speech);
+const speech = { stopAllTts: vi.fn() };
 import {
   OLD_LANDSCAPE_KEY,
   defaultDashLayout,
@@ -34,7 +33,7 @@ import { escalaAutomatica, escalaGuardada } from '../../../app/renderer/dashboar
 import { controlbarClasses, placeHelpPop } from '../../../app/renderer/dashboard/shell/chrome.js';
 import { loadBarView, onHotkeyAction } from '../../../app/renderer/dashboard/shell/system.js';
 import { clearChat } from '../../../app/renderer/dashboard/chat/intake.js';
-import { page } from '../../../app/renderer/dashboard/shell/state.js';
+import { chat } from '../../../app/renderer/dashboard/chat/state.js';
 import { gainFromSlider } from '../../../app/renderer/dashboard/audio/rules.js';
 
 // The Spanish texts of the update view, and `t` over them as the page fills placeholders.
@@ -321,6 +320,8 @@ describe('page chrome', () => {
 
 describe('fixed key actions', () => {
   const g = globalThis as Record<string, unknown>;
+  // What the page start hands the fixed keys: the real chat clear, a counted speech stop.
+  const keys = { toggleStream: async () => {}, stopAllTts: () => speech.stopAllTts(), clearChat };
   afterEach(() => {
     delete g.document;
   });
@@ -330,38 +331,38 @@ describe('fixed key actions', () => {
     const box = { children: lines, replaceChildren: () => (box.children = 0) };
     const counter = { textContent: String(lines) };
     g.document = { getElementById: (id: string) => ({ 'chat-box': box, 'm-msgs': counter })[id] ?? null };
-    page.chatMessages = lines;
+    chat.chatMessages = lines;
     return { box, counter };
   }
 
   it('"clear-chat" empties the list and the counter, also when nothing is shown', () => {
     for (const lines of [3, 0]) {
       const { box, counter } = fakePage(lines);
-      onHotkeyAction('clear-chat');
-      expect([box.children, counter.textContent, page.chatMessages]).toEqual([0, '0', 0]);
+      onHotkeyAction('clear-chat', keys);
+      expect([box.children, counter.textContent, chat.chatMessages]).toEqual([0, '0', 0]);
     }
   });
 
   it('an unknown action, or one that is no text, changes nothing', () => {
     const { box, counter } = fakePage(2);
-    for (const action of ['clear', 'F11', '', null, 7, { action: 'clear-chat' }]) onHotkeyAction(action);
-    expect([box.children, counter.textContent, page.chatMessages]).toEqual([2, '2', 2]);
+    for (const action of ['clear', 'F11', '', null, 7, { action: 'clear-chat' }]) onHotkeyAction(action, keys);
+    expect([box.children, counter.textContent, chat.chatMessages]).toEqual([2, '2', 2]);
   });
 
   it('"stop-tts" stops the speech once per action, and a speech area that fails stops nothing else', () => {
     speech.stopAllTts.mockClear();
-    onHotkeyAction('stop-tts');
+    onHotkeyAction('stop-tts', keys);
     expect(speech.stopAllTts).toHaveBeenCalledTimes(1);
     speech.stopAllTts.mockImplementationOnce(() => {
       throw new Error('no voice');
     });
-    expect(() => onHotkeyAction('stop-tts')).not.toThrow();
+    expect(() => onHotkeyAction('stop-tts', keys)).not.toThrow();
   });
 
   it('a page without the chat list still clears the count', () => {
     g.document = { getElementById: () => null };
-    page.chatMessages = 4;
+    chat.chatMessages = 4;
     clearChat();
-    expect(page.chatMessages).toBe(0);
+    expect(chat.chatMessages).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
-// The page boot against a fake bridge and recording areas: its fixed order, the stored document
-// laid over the built-in one, the one save after migrated media, the subscriptions with their
-// first reads, the deferred work, the window-capture frame subscription and the page function table.
+// The page boot against a fake bridge and the page's start list with recording operations: its
+// fixed order, the stored document laid over the built-in one, the one save after migrated media,
+// the subscriptions with their first reads, the deferred work, the window-capture frame
+// subscription and the page function table.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 type Rec = Record<string, any>;
@@ -65,64 +66,6 @@ function fakeBridge(o: FakeBridgeOptions = {}) {
   return { qv, calls, push, sets, acks };
 }
 
-/** Every area the boot reaches by name, each recording its call (and what the page looked like then). */
-const AREAS = [
-  'initTheme',
-  'conectarEscalaInterfaz',
-  'conectarBottomBarLayout',
-  'applyConfigToForm',
-  'renderTargets',
-  'renderLayers',
-  'renderDonations',
-  'wire',
-  'wireSystem',
-  'initLeftSplitter',
-  'initRightSplitter',
-  'initPreviewResizer',
-  'buildSettingsView',
-  'initGearToggles',
-  'conectarActualizaciones',
-  'gamerRefrescar',
-  'initGamerDock',
-  'initGamerFloat',
-  'initChatFloat',
-  'initHelpPop',
-  'initPanelProp',
-  'initLayouts',
-  'initScenes',
-  'initDeck',
-  'seedDeckDefaults',
-  'syncDeckHotkeys',
-  'initEventsFloat',
-  'initClips',
-  'initControlbarFit',
-  'wireLayerSheet',
-  'renderFeed',
-  'enableCanvasDrag',
-  'startDraw',
-  'drawOnce',
-  'ensureLayerMedia',
-  'startVu',
-  'refreshMixer',
-  'refreshThirdPartyEmotes',
-  'rebuildVoiceList',
-  'loadDevices',
-  'renderStreamStatus',
-  'appendChat',
-  'updateChatDots',
-  'setLastDonation',
-  'setSpotifyStatus',
-  'setSpotifyState',
-  'renderSpotifyQueue',
-  'wireSpotifyTransport',
-  'updateViewers',
-  'runDeckAction',
-  'openDeckEditor',
-  'saveDeckEditor',
-  'closeDeckEditor',
-  'deckDraft',
-];
-
 /** The synchronous part of the boot, in the order the page must start. */
 const START_ORDER = [
   'initTheme',
@@ -162,106 +105,128 @@ const START_ORDER = [
 
 interface Loaded {
   boot: typeof import('../../../app/renderer/dashboard/shell/boot.js');
-  areas: typeof import('../../../app/renderer/dashboard/shell/areas.js');
-  state: typeof import('../../../app/renderer/dashboard/shell/state.js');
+  list: typeof import('../../../app/renderer/dashboard/shell/start-list.js');
+  doc: typeof import('../../../app/renderer/dashboard/config/document.js');
+  queue: typeof import('../../../app/renderer/dashboard/alerts/queue.js');
+  chat: typeof import('../../../app/renderer/dashboard/chat/state.js');
   intake: typeof import('../../../app/renderer/dashboard/chat/intake.js');
+  layers: typeof import('../../../app/renderer/dashboard/scenes/layer-state.js');
 }
 
 async function load(): Promise<Loaded> {
   vi.resetModules();
-  const [boot, areas, state, intake] = await Promise.all([
+  const [boot, list, doc, queue, chat, intake, layers] = await Promise.all([
     import('../../../app/renderer/dashboard/shell/boot.js'),
-    import('../../../app/renderer/dashboard/shell/areas.js'),
-    import('../../../app/renderer/dashboard/shell/state.js'),
+    import('../../../app/renderer/dashboard/shell/start-list.js'),
+    import('../../../app/renderer/dashboard/config/document.js'),
+    import('../../../app/renderer/dashboard/alerts/queue.js'),
+    import('../../../app/renderer/dashboard/chat/state.js'),
     import('../../../app/renderer/dashboard/chat/intake.js'),
+    import('../../../app/renderer/dashboard/scenes/layer-state.js'),
   ]);
-  return { boot, areas, state, intake };
+  return { boot, list, doc, queue, chat, intake, layers };
 }
 
-/** The built areas the page entry hands to the boot; the rest are reached by name. */
-const BUILT = [
-  'setSpotifyStatus',
-  'renderSpotifyQueue',
-  'wireSpotifyTransport',
-  'renderTargets',
-  'renderStreamStatus',
-  'initLayouts',
-  'fitCanvasFrame',
-  'startDraw',
-  'drawOnce',
-  'ensureLayerMedia',
-  'loadDevices',
-  'startVu',
-  'refreshMixer',
+/** The operations the boot runs by their place in its steps, each recorded under its own name. */
+const STEPS = [
   'initTheme',
   'conectarEscalaInterfaz',
   'conectarBottomBarLayout',
-  'wireSystem',
-  'initLeftSplitter',
-  'initRightSplitter',
-  'initPreviewResizer',
-  'buildSettingsView',
-  'initGearToggles',
-  'initHelpPop',
-  'initControlbarFit',
-  'conectarActualizaciones',
-  'rebuildVoiceList',
+  'applyConfigToForm',
+  'runDeckAction',
+  'initEventsFloat',
   'initClips',
-  'renderDonations',
-  'renderLayers',
-  'initScenes',
-  'enableCanvasDrag',
+  'initControlbarFit',
   'wireLayerSheet',
+  'renderFeed',
+  'enableCanvasDrag',
+  'startDraw',
+  'forgetFrameFit',
+  'fitCanvasFrame',
+  'ensureLayerMedia',
+  'startVu',
+  'refreshMixer',
+  'refreshThirdPartyEmotes',
+  'rebuildVoiceList',
+  'loadDevices',
+  'renderLayers',
+  'renderStreamStatus',
   'appendChat',
   'updateChatDots',
-  'updateViewers',
-  'renderFeed',
-  'initEventsFloat',
-  'refreshThirdPartyEmotes',
-  'initChatFloat',
-  'initPanelProp',
   'setLastDonation',
+  'setSpotifyStatus',
   'setSpotifyState',
-  'gamerRefrescar',
-  'initGamerDock',
-  'initGamerFloat',
-  'initDeck',
-  'seedDeckDefaults',
-  'syncDeckHotkeys',
-  'runDeckAction',
+  'renderSpotifyQueue',
+  'wireSpotifyTransport',
+  'updateViewers',
+] as const;
+
+/** The page function table's own operations; the state it reads is the areas' real state. */
+const TABLE = [
+  'speak',
+  'playAlert',
+  'appendChat',
+  'enqueueChat',
+  'formatAlertText',
+  'formatAlertAmount',
+  'fillAlertTemplate',
+  'alertLegendText',
+  'voiceAllowed',
+  'isDuplicateAlert',
+  'pickDonTier',
+  'ensureDonTiers',
+  'setTiers',
+  'markOauthConnected',
+  'markOauthDisconnected',
+  'paintOauthButtons',
+  'setOauthBadge',
+  'autofillChannel',
+  'chatCfg',
+  'chatPanel',
+  'drawChatWidget',
+  'chatFontStack',
+  'chatPlatInfo',
+  'abrirPanelChat',
+  'cerrarPanelChat',
   'openDeckEditor',
   'saveDeckEditor',
   'closeDeckEditor',
   'deckDraft',
-];
+] as const;
 
 /** The capture module's frame handler and the operations of the function table's `frames` group. */
 const FRAMES = ['onWincapFrame', 'aplicarFrameJpeg', 'frameEsVacio', 'vigilarStreamNegro', 'iniciarMonitorCaptura', 'reconectarCapa', 'marcarInactiva', 'marcarActiva', 'tocarActividad'];
 
-/** What the last `provideRecording` made of the built areas, for `boot`. */
+/** What the last `provideRecording` made of the page start, for `boot`. */
 let builtAreas: Rec = {};
 
 /**
- * Recording areas: `seen` holds each call; `impl` may replace one area's behaviour. Unbuilt ones
- * go to the registry, built ones into the table handed to the boot.
+ * The page's real start list with every operation replaced by a recorder: `seen` holds each call;
+ * `impl` may replace one operation's behaviour, by the name the list gives it.
  */
-function provideRecording(m: Loaded, impl: Record<string, Fn> = {}, skip: string[] = []) {
+function provideRecording(m: Loaded, impl: Record<string, Fn> = {}) {
   const seen: { name: string; args: unknown[] }[] = [];
-  const fns: Record<string, Fn> = {};
-  const frames = Object.fromEntries(FRAMES.map((n) => [n, (...args: unknown[]) => seen.push({ name: `frames.${n}`, args })]));
-  // The buffer's own operation: the table hands it on as it is.
-  const built: Rec = { layers: {}, layerPanel: {}, frames, chatEmpujar: m.intake.chatEmpujar };
-  for (const name of [...AREAS, 'fitCanvasFrame']) {
-    if (skip.includes(name)) continue;
-    const fn = (...args: unknown[]) => {
-      seen.push({ name, args });
-      return impl[name]?.(...args);
-    };
-    if (BUILT.includes(name)) built[name] = fn;
-    else fns[name] = fn;
-  }
-  m.areas.provideAreas(fns);
-  builtAreas = built;
+  const recorder = (name: string) => (...args: unknown[]) => {
+    seen.push({ name, args });
+    return impl[name]?.(...args);
+  };
+  const start: Rec = Object.fromEntries(STEPS.map((n) => [n, recorder(n)]));
+  start.areaStarts = m.list.AREA_STARTS.map((s) => ({ ...s, run: recorder(s.name), then: s.then && { ...s.then, run: recorder(s.then.name) } }));
+  start.onWincapFrame = recorder('frames.onWincapFrame');
+  start.functionTable = {
+    ...Object.fromEntries(TABLE.map((n) => [n, recorder(n)])),
+    queueLength: m.queue.queueLength,
+    queueBusy: m.queue.queueBusy,
+    oauthState: () => m.chat.oauthState,
+    layers: {},
+    // The buffer's own operations: the table hands them on as they are.
+    chatLines: m.intake.chatLines,
+    clearChatLines: m.intake.clearChatLines,
+    chatEmpujar: m.intake.chatEmpujar,
+    frames: Object.fromEntries(FRAMES.slice(1).map((n) => [n, recorder(`frames.${n}`)])),
+    layerMedia: () => m.layers.layerMedia,
+  };
+  builtAreas = start;
   return { seen, names: () => seen.map((s) => s.name) };
 }
 
@@ -322,7 +287,7 @@ describe('boot order', () => {
     expect(rec.seen.find((s) => s.name === 'renderStreamStatus')?.args).toEqual([{ state: 'idle' }]);
     expect(apiAtLastRead).toBeUndefined();
     expect(typeof g.dashboardApi).toBe('object');
-    expect(m.boot.bootReport).toEqual({ missing: [], finished: true });
+    expect(m.boot.bootReport).toEqual({ finished: true });
   });
 
   it('lays the stored document over the built-in one before the scale, and completes it before the form', async () => {
@@ -331,7 +296,7 @@ describe('boot order', () => {
     g.qv = fakeBridge({ stored }).qv;
     const seenAt: Record<string, Rec> = {};
     const snap = (name: string) => () => {
-      seenAt[name] ??= { bootDone: m.state.page.bootDone, config: m.state.page.config };
+      seenAt[name] ??= { bootDone: m.doc.bootDone(), config: m.doc.configDoc() };
     };
     provideRecording(m, { conectarEscalaInterfaz: snap('scale'), applyConfigToForm: snap('form'), initTheme: snap('theme') });
     await m.boot.boot(builtAreas as never);
@@ -339,7 +304,7 @@ describe('boot order', () => {
     expect(seenAt.scale!.bootDone).toBe(false);
     expect(seenAt.scale!.config.custom).toEqual({ kept: [1, 2] });
     expect(seenAt.form!.bootDone).toBe(true);
-    const doc = m.state.page.config;
+    const doc = m.doc.configDoc();
     expect(doc.custom).toEqual({ kept: [1, 2] });
     expect(doc.windowBounds).toEqual(stored.windowBounds);
     expect(doc.stream.fps).toBe(60);
@@ -358,10 +323,10 @@ describe('boot order', () => {
     provideRecording(m);
     await m.boot.boot(builtAreas as never);
     await vi.runAllTimersAsync();
-    expect(m.state.page.config.lang).toBe('es');
-    expect(m.state.page.config.stream.targets).toHaveLength(1);
+    expect(m.doc.configDoc().lang).toBe('es');
+    expect(m.doc.configDoc().stream.targets).toHaveLength(1);
     expect(bridge.sets).toHaveLength(0);
-    expect(m.state.page.bootDone).toBe(true);
+    expect(m.doc.bootDone()).toBe(true);
   });
 
   it('saves once, after the debounce, when the defaults replaced a retired alert sound', async () => {
@@ -389,8 +354,8 @@ describe('boot order', () => {
     provideRecording(m);
     await m.boot.boot(builtAreas as never);
     await vi.runAllTimersAsync();
-    expect(m.state.page.config.alerts.sub.audio).toEqual(preset);
-    expect(m.state.page.PRECARGA_MIGRADA).toBe(false);
+    expect(m.doc.configDoc().alerts.sub.audio).toEqual(preset);
+    expect(m.doc.alertMediaMigrated()).toBe(false);
     expect(bridge.sets).toHaveLength(0);
   });
 
@@ -399,7 +364,7 @@ describe('boot order', () => {
     g.qv = fakeBridge({ alertsDefaults: false }).qv;
     provideRecording(m);
     await m.boot.boot(builtAreas as never);
-    expect(m.state.page.DEFAULT_ALERT_ASSETS).toBeNull();
+    expect(m.doc.defaultAlertAssets()).toBeNull();
     expect(g.dashboardApi.alertsDefaults()).toBeNull();
     expect(m.boot.bootReport.finished).toBe(true);
   });
@@ -425,21 +390,6 @@ describe('boot order', () => {
     expect(bridge.calls).toContain('spotify.status');
     expect(bridge.calls).not.toContain('spotify.state');
     expect(bridge.calls.at(-1)).toBe('stream.status');
-  });
-
-  it('skips areas not built yet, naming each once in the trace', async () => {
-    const m = await load();
-    g.qv = fakeBridge().qv;
-    const rec = provideRecording(m, {}, ['wire', 'initChatFloat', 'initDeck']);
-    await m.boot.boot(builtAreas as never);
-    await vi.runAllTimersAsync();
-    expect(rec.names()).toContain('startDraw');
-    expect(m.boot.bootReport.missing).toEqual(['wire', 'initChatFloat', 'initDeck']);
-    const log = g.__qvLog as string[];
-    for (const name of ['wire', 'initChatFloat', 'initDeck']) {
-      expect(log.filter((l) => l.startsWith('boot: área sin construir') && l.endsWith(`: ${name}`))).toHaveLength(1);
-    }
-    expect(log.some((l) => l.startsWith('boot: completo; sin construir: wire, initChatFloat'))).toBe(true);
   });
 
   it('stops at a required step that fails, leaving the table unpublished', async () => {
@@ -476,7 +426,7 @@ describe('boot order', () => {
     g.qv = bridge.qv;
     provideRecording(m);
     await m.boot.boot(builtAreas as never);
-    expect(m.state.page.DEFAULT_ALERT_ASSETS).toBeNull();
+    expect(m.doc.defaultAlertAssets()).toBeNull();
     expect(typeof g.dashboardApi).toBe('object');
   });
 });
@@ -549,7 +499,7 @@ describe('deferred work', () => {
     const rec = provideRecording(m, {
       loadDevices: () => Promise.reject(new Error('no devices')),
       applyConfigToForm: () => {
-        m.state.page.config.mixer.desktopEnabled = false;
+        m.doc.configDoc().mixer.desktopEnabled = false;
       },
     });
     await m.boot.boot(builtAreas as never);
@@ -599,14 +549,14 @@ describe('page function table', () => {
 
   it('gives the live document and reads the queue state at each access', async () => {
     const { m, api } = await published();
-    expect(api.config()).toBe(m.state.page.config);
+    expect(api.config()).toBe(m.doc.configDoc());
     expect(api.queue).toBe(0);
-    m.state.page.globalAudioQueue.push({}, {});
-    m.state.page.isGlobalProcessing = true;
+    (m.queue.audioQueue.globalAudioQueue as unknown[]).push({}, {});
+    m.queue.audioQueue.isGlobalProcessing = true;
     expect(api.queue).toBe(2);
     expect(api.speaking).toBe(true);
-    expect(api.oauth.oauthState).toBe(m.state.page.oauthState);
-    expect(api.frames.layerMedia).toBe(m.state.page.layerMedia);
+    expect(api.oauth.oauthState).toBe(m.chat.oauthState);
+    expect(api.frames.layerMedia).toBe(m.layers.layerMedia);
   });
 
   it('pushes copies onto the canvas chat buffer, keeping an entry’s own time', async () => {
@@ -621,13 +571,13 @@ describe('page function table', () => {
       { user: 'b', ts: 5_000 },
     ]);
     api.capas.chatVaciar();
-    expect(m.state.page.chatBuffer).toEqual([]);
+    expect(m.chat.chat.chatBuffer).toEqual([]);
   });
 
   it('answers the deck buttons, an empty list without any', async () => {
     const { m, api } = await published();
     expect(api.deck.botones()).toEqual([]);
-    m.state.page.config.deck.buttons = [{ id: 'd1' }];
+    m.doc.configDoc().deck.buttons = [{ id: 'd1' }];
     expect(api.deck.botones()).toEqual([{ id: 'd1' }]);
     expect(api.deck.draft()).toBeNull();
   });

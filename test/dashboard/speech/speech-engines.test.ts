@@ -55,9 +55,12 @@ async function load(tts: Record<string, Fn>) {
   g.speechSynthesis = { getVoices: () => [], speak: (u: { text: string }) => spoken.push(u.text), cancel() {}, resume() {}, paused: false };
   g.qv = { tts };
   const engines = await import('../../../app/renderer/dashboard/speech/engines.js');
-  const { page } = await import('../../../app/renderer/dashboard/shell/state.js');
-  Object.assign(page.config.tts, { voice: '', volume: 1, rate: 1, enabled: true, customVoices: [{ id: 'v1', endpoint: 'http://127.0.0.1:1/x' }] });
-  return { engines, page };
+  // The alert queue owns what waits; stop, skip and mute are its operations.
+  const queue = await import('../../../app/renderer/dashboard/alerts/queue.js');
+  const { configDoc } = await import('../../../app/renderer/dashboard/config/document.js');
+  const config = configDoc();
+  Object.assign(config.tts, { voice: '', volume: 1, rate: 1, enabled: true, customVoices: [{ id: 'v1', endpoint: 'http://127.0.0.1:1/x' }] });
+  return { engines, queue, config };
 }
 
 /** Milliseconds until the promise settles under fake timers, or null when it has not by `limit`. */
@@ -119,9 +122,9 @@ describe('ttsOnce', () => {
   });
 
   it('plays at the stored volume: 0 stays silent, only a value that is no number plays at 1', async () => {
-    const { engines, page } = await load({ edgeAudio: async () => AUDIO });
+    const { engines, config } = await load({ edgeAudio: async () => AUDIO });
     for (const [stored, heard] of [[0, 0], [0.3, 0.3], ['x', 1]] as const) {
-      page.config.tts.volume = stored as number;
+      config.tts.volume = stored as number;
       await settleTime(engines.ttsOnce('hola', 'e:es-MX-DaliaNeural'));
       expect(FakeAudio.made.at(-1)!.volume).toBe(heard);
     }
@@ -129,11 +132,11 @@ describe('ttsOnce', () => {
 
   it('a stop while the core prepares the audio: the late answer plays nothing, and the run settles', async () => {
     let answer: Fn = () => {};
-    const { engines } = await load({ edgeAudio: () => new Promise((r) => (answer = r)) });
+    const { engines, queue } = await load({ edgeAudio: () => new Promise((r) => (answer = r)) });
     const run = engines.speech.ttsSession;
     const p = engines.ttsOnce('hola', 'e:es-MX-DaliaNeural', run);
     await vi.advanceTimersByTimeAsync(100);
-    engines.stopAllTts();
+    queue.stopAllTts();
     answer(AUDIO);
     expect(await settleTime(p)).toBe(0);
     expect(FakeAudio.made).toHaveLength(0);
@@ -141,8 +144,8 @@ describe('ttsOnce', () => {
 
   it('with speech switched off nothing is asked', async () => {
     const edge = vi.fn(never);
-    const { engines, page } = await load({ edgeAudio: edge });
-    page.config.tts.enabled = false;
+    const { engines, config } = await load({ edgeAudio: edge });
+    config.tts.enabled = false;
     expect(await settleTime(engines.ttsOnce('hola', 'e:x'))).toBe(0);
     expect(edge).not.toHaveBeenCalled();
   });
@@ -150,35 +153,35 @@ describe('ttsOnce', () => {
 
 describe('stop, skip and mute', () => {
   it('muting drops queued chat lines only; a playing alert and its sound go on', async () => {
-    const { engines, page } = await load({});
+    const { engines, queue } = await load({});
     const alertSound = new FakeAudio('alert.mp3');
     alertSound.paused = false;
     engines.speech.activeAlertAudios.push(alertSound as unknown as HTMLAudioElement);
-    page.globalAudioQueue.push({ type: 'alert', kind: 'follow' }, { type: 'chat', text: 'a' }, { type: 'chat', text: 'b' });
-    page.isGlobalProcessing = true;
+    (queue.audioQueue.globalAudioQueue as unknown[]).push({ type: 'alert', kind: 'follow' }, { type: 'chat', text: 'a' }, { type: 'chat', text: 'b' });
+    queue.audioQueue.isGlobalProcessing = true;
     const run = engines.speech.ttsSession;
-    expect(engines.setChatMuted(true)).toBe(true);
-    expect(page.globalAudioQueue).toEqual([{ type: 'alert', kind: 'follow' }]);
+    expect(queue.setChatMuted(true)).toBe(true);
+    expect(queue.audioQueue.globalAudioQueue).toEqual([{ type: 'alert', kind: 'follow' }]);
     expect(alertSound.paused).toBe(false);
     expect(engines.speech.ttsSession).toBe(run);
-    expect(page.isGlobalProcessing).toBe(true);
-    expect(engines.setChatMuted(false)).toBe(false);
+    expect(queue.audioQueue.isGlobalProcessing).toBe(true);
+    expect(queue.setChatMuted(false)).toBe(false);
   });
 
   it('stop empties the queue and silences every player; skip ends the current item only', async () => {
-    const { engines, page } = await load({ edgeAudio: async () => AUDIO });
+    const { engines, queue } = await load({ edgeAudio: async () => AUDIO });
     void engines.ttsOnce('hola', 'e:x');
     await vi.advanceTimersByTimeAsync(10);
     const player = FakeAudio.made[0]!;
     const finish = vi.fn(engines.speech.ttsCurrentFinish!);
     engines.speech.ttsCurrentFinish = finish;
-    engines.skipTts();
+    queue.skipTts();
     expect(finish).toHaveBeenCalledOnce();
     expect(player.paused).toBe(true);
-    page.globalAudioQueue.push({ type: 'chat' });
-    page.isGlobalProcessing = true;
-    engines.stopAllTts();
-    expect(page.globalAudioQueue).toEqual([]);
-    expect(page.isGlobalProcessing).toBe(false);
+    (queue.audioQueue.globalAudioQueue as unknown[]).push({ type: 'chat' });
+    queue.audioQueue.isGlobalProcessing = true;
+    queue.stopAllTts();
+    expect(queue.audioQueue.globalAudioQueue).toEqual([]);
+    expect(queue.audioQueue.isGlobalProcessing).toBe(false);
   });
 });

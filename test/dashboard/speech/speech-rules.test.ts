@@ -1,7 +1,15 @@
 // The page's speech text rules and voice catalogue, in Node: what is spoken and how it is cleaned,
 // voice names and genders, the ranked voices of a language, voice by number, the clean-up.
 import { describe, expect, it } from 'vitest';
-import { applyPronunciation, cleanForSpeech, isBlocked, isMutedUser, isSpeakable, rawTextForSpeech, voiceAllowedBy } from '../../../app/renderer/dashboard/speech/text-rules.js';
+import {
+  applyPronunciation,
+  cleanForSpeech,
+  isBlocked,
+  isMutedUser,
+  isSpeakable,
+  rawTextForSpeech,
+  voiceAllowedBy,
+} from '../../../app/renderer/dashboard/speech/text-rules.js';
 import {
   cleanVoiceName,
   dedupeGoogle,
@@ -17,7 +25,7 @@ import {
 import { GOOGLE_VOICES } from '../../../app/renderer/dashboard/speech/google-voices.js';
 import { sapiLimitMs, sapiRate, volumeOf } from '../../../app/renderer/dashboard/speech/engines.js';
 import { boxToBlocked, blockedToBox, twoDecimals } from '../../../app/renderer/dashboard/speech/controls.js';
-import { page } from '../../../app/renderer/dashboard/shell/state.js';
+import { configDoc } from '../../../app/renderer/dashboard/config/document.js';
 
 const DICT = '=ignorada\nGG = buen juego\nsin igual\n';
 
@@ -111,7 +119,7 @@ describe('voice catalogue', () => {
   });
 
   it('removes retired custom voices and whatever names them', () => {
-    const tts = page.config.tts as Record<string, unknown>;
+    const tts = configDoc().tts as Record<string, unknown>;
     Object.assign(tts, {
       customVoices: [
         { id: 'a', voiceId: 'ostrel:1' },

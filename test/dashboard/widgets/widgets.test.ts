@@ -1,7 +1,7 @@
 // The widgets' arithmetic: settings clamps, text fitting, colours, metrics and rows, and the
 // overlay page's timing, legend and box rules.
 import { describe, expect, it } from 'vitest';
-import { colorWithAlpha, fitCanvasText } from '../../../app/renderer/dashboard/widgets/canvas-text.js';
+import { colorWithAlpha, fitCanvasText } from '../../../app/renderer/dashboard/scenes/canvas-text.js';
 import { chatCfg, chatMetrics, chatPlatInfo, chooseChatLines } from '../../../app/renderer/dashboard/widgets/chat.js';
 import { lastDonationMetrics } from '../../../app/renderer/dashboard/widgets/last-donation.js';
 import { drawSpotifyWidget, spotifyMetrics, spotifyPage, spotifyRows } from '../../../app/renderer/dashboard/widgets/now-playing.js';

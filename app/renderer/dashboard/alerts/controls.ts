@@ -1,20 +1,15 @@
 // The alerts view: its controls filled from the document, their listeners, and the reading
 // filter switches whose changes reach the queue.
 import type { Qv } from '../../../src/core/bridge-qv.js';
-import { LEGEND_COLOR } from '../config/defaults.js';
-import { callArea, extendArea } from '../shell/areas.js';
-import { onRelocalise, t } from '../shell/i18n.js';
-import { saveConfig } from '../shell/save.js';
-import { page } from '../shell/state.js';
-import { READING_FILTERS } from '../speech/controls.js';
-import { ttsSection } from '../speech/catalogue.js';
+import { LEGEND_COLOR, configDoc } from '../config/index.js';
+import { t, saveConfig } from '../shell/index.js';
+import { READING_FILTERS, ttsSection } from '../speech/index.js';
 import { renderDonations } from './donations.js';
 import { restaurarEjemploAlerta } from './media.js';
 import { flushQueueByFilter, previewAlert, previewPayPalAlert, processGlobalQueue, testAlertPipeline, updateAlertTestLabel } from './queue.js';
 import { fileName, loadAlertAudio, loadAlertImage, setAlertStatus } from './sounds.js';
 import { alertTextSize, setAlertTextSize } from './stage.js';
 import { addDonTier, renderAllDonTiers, selectDonPlatform, tierEditor } from './tiers.js';
-import { alertText } from './texts.js';
 
 export const ALERT_DURATION = Object.freeze({ min: 1, max: 60, fallback: 5 });
 const KINDS = ['follow', 'sub', 'donate'] as const;
@@ -31,7 +26,7 @@ function bridge(): Qv | undefined {
 }
 
 function alerts(): Rec {
-  const doc = page.config as unknown as Rec;
+  const doc = configDoc() as unknown as Rec;
   if (!isRecord(doc.alerts)) doc.alerts = {};
   return doc.alerts as Rec;
 }
@@ -43,7 +38,7 @@ function kindRecord(kind: string): Rec {
 }
 
 function paypalAccount(): Rec {
-  const doc = page.config as unknown as Rec;
+  const doc = configDoc() as unknown as Rec;
   if (!isRecord(doc.paypal)) doc.paypal = {};
   return doc.paypal as Rec;
 }
@@ -79,9 +74,9 @@ const setThumb = (id: string, media: unknown): void => {
 const mediaPath = (media: unknown): string => (isRecord(media) && typeof media.path === 'string' ? media.path : '');
 
 function soundStatus(audio: unknown): string {
-  if (!isRecord(audio) || (!audio.path && !audio.dataUrl)) return alertText(t, 'ph_no_audio');
-  if (typeof audio.dataUrl === 'string' && audio.dataUrl) return alertText(t, 'alerts.audio_loaded_ok', { size: Math.round(audio.dataUrl.length / 1024) });
-  return alertText(t, 'audio_local_ok');
+  if (!isRecord(audio) || (!audio.path && !audio.dataUrl)) return t('ph_no_audio');
+  if (typeof audio.dataUrl === 'string' && audio.dataUrl) return t('alerts.audio_loaded_ok', { size: Math.round(audio.dataUrl.length / 1024) });
+  return t('audio_local_ok');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -94,7 +89,7 @@ function fillCard(r: Rec, ids: { thumb: string; audio: string; dur: string; text
   const dur = unset(r.duration) ? ALERT_DURATION.fallback : r.duration;
   setValue(ids.dur, dur);
   setText(`${ids.dur}-val`, `${dur}s`);
-  setValue(ids.text, unset(r.text) ? alertText(t, ids.textKey) : r.text);
+  setValue(ids.text, unset(r.text) ? t(ids.textKey) : r.text);
 }
 
 export function applyAlertsToForm(): void {
@@ -176,14 +171,18 @@ function pickerInto(id: string, ask: () => Promise<unknown> | undefined, apply: 
   });
 }
 
+/** The whole form fill (`applyConfigToForm`), which the alert cards' example buttons run again. */
+let fillForm: () => void = () => {};
+
 export function exampleClicked(card: string): void {
   if (!restaurarEjemploAlerta(card)) return;
-  callArea('applyConfigToForm');
+  fillForm();
   saveConfig();
   previewAlert(card === 'donate-std' ? 'donate' : card);
 }
 
-export function wireAlerts(): void {
+export function wireAlerts(applyConfigToForm: () => void): void {
+  fillForm = applyConfigToForm;
   onAll('[data-audio]', 'click', (b) => void loadAlertAudio(b.dataset.audio ?? ''));
   onAll('[data-image]', 'click', (b) => void loadAlertImage(b.dataset.image ?? ''));
   onAll('[data-test]', 'click', (b) => previewAlert(b.dataset.test ?? ''));
@@ -285,17 +284,16 @@ export function wireAlerts(): void {
 // Texts the catalogue may lack
 
 function localiseAlertsView(): void {
-  for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-alert-text]'))) node.textContent = alertText(t, node.dataset.alertText ?? '');
+  for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-alert-text]'))) node.textContent = t(node.dataset.alertText ?? '');
   for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-alert-placeholder]'))) {
-    node.setAttribute('placeholder', alertText(t, node.dataset.alertPlaceholder ?? ''));
+    node.setAttribute('placeholder', t(node.dataset.alertPlaceholder ?? ''));
   }
 }
 
-extendArea('applyConfigToForm', applyAlertsToForm);
-extendArea('wire', wireAlerts);
-onRelocalise(() => {
+/** Redraws what shows texts after the language changed. */
+export function relocaliseAlertsView(): void {
   localiseAlertsView();
   updateAlertTestLabel();
   renderDonations();
   renderAllDonTiers();
-});
+}

@@ -1,5 +1,5 @@
 // The short list of recent donations that the queue fills as donation alerts play.
-import { textEl } from '../shell/utils.js';
+import { textEl } from '../shell/index.js';
 
 export const DONATIONS_MAX = 100;
 export const DONATIONS_SELECTOR = '.donations';

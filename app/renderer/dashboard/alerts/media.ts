@@ -1,7 +1,6 @@
 // The example media of each alert card: the card's "Ejemplo" button puts the shipped image and
 // sound back into its alert record.
-import { cloneAlertAsset, defaultAudioFor } from '../config/migration.js';
-import { page } from '../shell/state.js';
+import { cloneAlertAsset, defaultAudioFor, configDoc, defaultAlertAssets, markAlertMediaMigrated } from '../config/index.js';
 
 /** Per card: the default image entries tried in order, the kind of its default sound, its record. */
 export const EXAMPLE_CARDS: Readonly<Record<string, { images: readonly string[]; sound: string; record: string }>> = Object.freeze({
@@ -16,10 +15,10 @@ const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null &
 
 /** Puts the card's example image and sound back; true when it did. The caller refills, saves and previews. */
 export function restaurarEjemploAlerta(card: string): boolean {
-  const assets = page.DEFAULT_ALERT_ASSETS;
+  const assets = defaultAlertAssets();
   const spec = EXAMPLE_CARDS[card];
   if (!assets || !spec) return false;
-  const alerts = page.config?.alerts as unknown as Rec | undefined;
+  const alerts = configDoc()?.alerts as unknown as Rec | undefined;
   const target = alerts?.[spec.record];
   if (!isRecord(target)) return false;
   const image = spec.images.map((k) => cloneAlertAsset(assets[k])).find((a) => a !== null) ?? null;
@@ -27,6 +26,6 @@ export function restaurarEjemploAlerta(card: string): boolean {
   if (!image && !audio) return false;
   target.image = image;
   target.audio = audio;
-  page.PRECARGA_MIGRADA = true;
+  markAlertMediaMigrated();
   return true;
 }

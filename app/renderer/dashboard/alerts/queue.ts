@@ -13,19 +13,14 @@ import {
   formatAlertText as formatText,
   type AlertTextItem,
 } from '../../../src/shared/alert-texts.js';
-import { isDefaultAlertText } from '../config/migration.js';
-import { speech, ttsOnce } from '../speech/engines.js';
-import { cleanForSpeech, isBlocked, isMutedUser, rawTextForSpeech, voiceAllowed } from '../speech/text-rules.js';
-import { ttsSection } from '../speech/catalogue.js';
-import { logEvent } from '../chat/feed.js';
-import { defaultTemplatesFor, t } from '../shell/i18n.js';
-import { page } from '../shell/state.js';
-import { trace } from '../shell/trace.js';
+import { isDefaultAlertText, configDoc } from '../config/index.js';
+import { chatReadingMuted, setChatMuteFlag, skipSpeech, speechRun, stopSpeech, ttsOnce, cleanForSpeech, isBlocked, isMutedUser, rawTextForSpeech, voiceAllowed, ttsSection } from '../speech/index.js';
+import { defaultTemplatesFor, t, trace } from '../shell/index.js';
 import { addDonation } from './donations.js';
 import { alertLegendColor, alertOverlayBox, alertStageHide, alertStageShow, alertTextSize, sizeToPx, stage } from './stage.js';
 import { alertSinkId, alertVolume, delay, once, playSound } from './sounds.js';
 import { pickDonTier } from './tiers.js';
-import { SAYS, TEST_LABELS, TEST_LABEL_OTHER, alertText } from './texts.js';
+import { SAYS, TEST_LABELS, TEST_LABEL_OTHER } from './texts.js';
 
 export const TTS_INTER_MSG_MS = 0;
 export const NORMAL_PRIORITY = 'normal';
@@ -69,15 +64,28 @@ function bridge(): Qv | undefined {
   return (globalThis as { qv?: Qv }).qv;
 }
 
-const queue = (): QueueItem[] => page.globalAudioQueue as QueueItem[];
-const alertsSection = (): Rec => rec(page.config?.alerts);
+/** What waits (`globalAudioQueue`), and whether the consumer plays an item (`isGlobalProcessing`). */
+export const audioQueue = { globalAudioQueue: [] as QueueItem[], isGlobalProcessing: false };
+
+const queue = (): QueueItem[] => audioQueue.globalAudioQueue;
+
+/** The number of items waiting. */
+export function queueLength(): number {
+  return audioQueue.globalAudioQueue.length;
+}
+
+/** Whether the consumer plays an item now. */
+export function queueBusy(): boolean {
+  return audioQueue.isGlobalProcessing;
+}
+const alertsSection = (): Rec => rec(configDoc()?.alerts);
 const filters = (): Rec => rec(ttsSection().filters);
 
 // ---------------------------------------------------------------------------------------------
 // Alert texts with the page's catalogue
 
 const textDeps = {
-  t: (key: string, vars?: Record<string, unknown>) => alertText(t, key, vars),
+  t: (key: string, vars?: Record<string, unknown>) => t(key, vars),
   isDefaultText: (text: string) => isDefaultAlertText(text, defaultTemplatesFor),
 };
 
@@ -158,7 +166,7 @@ const readEmoteNames = (): boolean => filters().ignoreEmotes === false;
 
 export function enqueueChat(ev: unknown): void {
   const e = rec(ev);
-  if (strictDonations() || speech.chatMuted || !passChatFilters(e)) return;
+  if (strictDonations() || chatReadingMuted() || !passChatFilters(e)) return;
   if (isDuplicate(e)) {
     trace(`TTS: duplicado, no se lee (${str(e.user)})`);
     return;
@@ -214,6 +222,13 @@ export function enqueueAlert(kind: unknown, user: unknown, amount?: unknown, mes
   item.text = formatAlertText(item, rec(alertsSection()[k]).text);
   queue().push(item);
   processGlobalQueue();
+}
+
+/** Where a test alert writes its line: the chat area's event log, handed in when the page loads. */
+let logEvent: (text: string) => void = () => {};
+
+export function logAlertsTo(log: (text: string) => void): void {
+  logEvent = log;
 }
 
 export function playAlert(kind: unknown, user?: unknown, amount?: unknown, message?: unknown, platform?: unknown): void {
@@ -315,7 +330,7 @@ async function playAlertItem(item: AlertItem, run: number): Promise<void> {
   try {
     const sound = await playSound(eff, item.kind, { waitForEnd: true, maxDuration: duration, onTimeout: shown.clear });
     const voice = str(ttsSection().voice);
-    if (sound === 'cancelled' || speech.ttsSession !== run) {
+    if (sound === 'cancelled' || speechRun() !== run) {
       // stopped or skipped: nothing more is spoken or waited for
     } else if (strict && tier) {
       const tts = ttsSection();
@@ -336,7 +351,7 @@ async function playAlertItem(item: AlertItem, run: number): Promise<void> {
 /** Waits, but a stop of speech ends the wait at once. */
 async function waitUnlessStopped(ms: number, run: number): Promise<void> {
   const end = Date.now() + ms;
-  while (Date.now() < end && speech.ttsSession === run) await delay(Math.min(100, end - Date.now()));
+  while (Date.now() < end && speechRun() === run) await delay(Math.min(100, end - Date.now()));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -372,7 +387,7 @@ function takeNext(): QueueItem | undefined {
 }
 
 export function processGlobalQueue(): void {
-  if (page.isGlobalProcessing) return;
+  if (audioQueue.isGlobalProcessing) return;
   const item = takeNext();
   if (!item) return;
   if (!itemAllowedNow(item)) {
@@ -380,8 +395,8 @@ export function processGlobalQueue(): void {
     setTimeout(processGlobalQueue, TTS_INTER_MSG_MS);
     return;
   }
-  const run = speech.ttsSession;
-  page.isGlobalProcessing = true;
+  const run = speechRun();
+  audioQueue.isGlobalProcessing = true;
   const finish = once(() => {
     if (item.type === 'chat') {
       try {
@@ -390,8 +405,8 @@ export function processGlobalQueue(): void {
         // a caller's callback does not stop the queue
       }
     }
-    if (speech.ttsSession !== run) return;
-    page.isGlobalProcessing = false;
+    if (speechRun() !== run) return;
+    audioQueue.isGlobalProcessing = false;
     if (TTS_INTER_MSG_MS > 0) setTimeout(processGlobalQueue, TTS_INTER_MSG_MS);
     else processGlobalQueue();
   });
@@ -403,6 +418,35 @@ export function processGlobalQueue(): void {
     trace(`[Alerta] falló: ${String((e as Error)?.message ?? e)}`);
     finish();
   });
+}
+
+/** Stops every sound and speech and empties the queue: the stop button and F10. */
+export function stopAllTts(): void {
+  stopSpeech();
+  audioQueue.globalAudioQueue.length = 0;
+  audioQueue.isGlobalProcessing = false;
+  trace(`TTS: todo detenido (sesión ${speechRun()})`);
+}
+
+/** Ends the item that plays now; the next one follows. */
+export function skipTts(): void {
+  skipSpeech();
+  if (!audioQueue.isGlobalProcessing) processGlobalQueue();
+}
+
+const isChatItem = (item: unknown): boolean => !!item && typeof item === 'object' && (item as { type?: unknown }).type === 'chat';
+
+/** Muting drops the queued chat lines only: an alert that plays goes on with its sound and speech. */
+export function setChatMuted(on: unknown): boolean {
+  const muted = setChatMuteFlag(on);
+  if (muted) {
+    const kept = audioQueue.globalAudioQueue.filter((item) => !isChatItem(item));
+    audioQueue.globalAudioQueue.length = 0;
+    audioQueue.globalAudioQueue.push(...kept);
+    processGlobalQueue();
+  }
+  trace(`TTS: chat silenciado: ${muted ? 'SI' : 'NO'}`);
+  return muted;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -440,7 +484,7 @@ export function updateAlertTestLabel(): void {
   const el = document.getElementById(TEST_LABEL_ID);
   if (!el) return;
   const kind = TEST_CYCLE[testState.next % TEST_CYCLE.length]!;
-  el.textContent = `${alertText(t, 'test_alert')} · ${alertText(t, `alert_kind_${kind}`)}`;
+  el.textContent = `${t('test_alert')} · ${t(`alert_kind_${kind}`)}`;
 }
 
 export function testAlertPipeline(): void {

@@ -3,14 +3,10 @@
 // short beep. A sound stopped by the speech controls (stop, skip, mute) ends the request for good.
 import type { Qv } from '../../../src/core/bridge-qv.js';
 import { qvmediaUrl, servedUrl } from '../../../src/shared/media-url.js';
-import { defaultAudioFor } from '../config/migration.js';
-import { speech } from '../speech/engines.js';
-import { t } from '../shell/i18n.js';
-import { saveConfig } from '../shell/save.js';
-import { page } from '../shell/state.js';
-import { trace } from '../shell/trace.js';
-import { resumeAudio } from '../shell/utils.js';
-import { ALERT_STATUS, alertText } from './texts.js';
+import { defaultAudioFor, configDoc, defaultAlertAssets } from '../config/index.js';
+import { alertPlayerHeld, holdAlertPlayer, releaseAlertPlayer } from '../speech/index.js';
+import { t, saveConfig, trace, resumeAudio } from '../shell/index.js';
+import { ALERT_STATUS } from './texts.js';
 
 export const SOUND_GUARD_MS = 120000;
 export const BEEP_SETTLE_MS = 700;
@@ -99,11 +95,11 @@ export function volumeFrom(v: unknown): number {
 
 export function alertVolume(): number {
   const control = document.getElementById(ALERT_VOLUME_ID) as HTMLInputElement | null;
-  return volumeFrom(control ? control.value : page.config?.alerts?.volume);
+  return volumeFrom(control ? control.value : configDoc()?.alerts?.volume);
 }
 
 export function alertSinkId(): string {
-  const out = String(page.config?.tts?.output ?? '').trim();
+  const out = String(configDoc()?.tts?.output ?? '').trim();
   return out === 'default' ? '' : out;
 }
 
@@ -168,16 +164,14 @@ function attempt(src: string, opts: SoundOptions): Promise<AttemptOutcome> {
     } catch {
       return settle('failed');
     }
-    const list = speech.activeAlertAudios;
-    list.push(player);
+    holdAlertPlayer(player);
     let started = false;
     let guard: ReturnType<typeof setTimeout> | undefined;
     let cut: ReturnType<typeof setTimeout> | undefined;
     const cleanup = once(() => {
       clearTimeout(guard);
       clearTimeout(cut);
-      const i = list.indexOf(player);
-      if (i >= 0) list.splice(i, 1);
+      releaseAlertPlayer(player);
       if (src.startsWith('blob:')) URL.revokeObjectURL(src);
     });
     const stop = (): void => {
@@ -189,7 +183,7 @@ function attempt(src: string, opts: SoundOptions): Promise<AttemptOutcome> {
       }
     };
     // The speech cancel takes the player out of the list before it silences it.
-    const cancelled = (): boolean => !list.includes(player);
+    const cancelled = (): boolean => !alertPlayerHeld(player);
     const fail = (): void => {
       if (cancelled()) return void (cleanup(), settle('cancelled'));
       stop();
@@ -240,7 +234,7 @@ function attempt(src: string, opts: SoundOptions): Promise<AttemptOutcome> {
   });
 }
 
-const alertsOn = (): boolean => page.config?.alerts?.enabled === true;
+const alertsOn = (): boolean => configDoc()?.alerts?.enabled === true;
 
 /** Plays an alert's sound; settles once, never rejects. */
 export function playSound(settings: unknown, kind: string, opts: SoundOptions = {}): Promise<SoundOutcome> {
@@ -260,21 +254,21 @@ async function playWith(settings: unknown, kind: string, opts: SoundOptions, isD
       for (const src of sources) {
         const out = await attempt(src, opts);
         if (out === 'played') {
-          setAlertStatus(kind, alertText(t, 'audio_played_ok'));
+          setAlertStatus(kind, t('audio_played_ok'));
           return 'played';
         }
         if (out === 'cancelled') return 'cancelled';
         trace(`[Alerta] fuente fallida: ${src.slice(0, 48)}`);
       }
-      setAlertStatus(kind, alertText(t, 'audio_play_error'));
+      setAlertStatus(kind, t('audio_play_error'));
       trace(PLAY_FAILED_LOG);
       // A broken sound of the streamer's own still gets the kind's default, then the beep.
       if (isDefault) return beep(kind, opts);
     }
-    const def = isDefault ? null : defaultAudioFor(page.DEFAULT_ALERT_ASSETS, kind);
+    const def = isDefault ? null : defaultAudioFor(defaultAlertAssets(), kind);
     if (def) {
       const size = Math.round(String(def.dataUrl ?? '').length / 1024);
-      setAlertStatus(kind, `${alertText(t, 'alerts.no_audio_default')} (${size} KB)`);
+      setAlertStatus(kind, `${t('alerts.no_audio_default')} (${size} KB)`);
       return await playWith({ audio: def }, kind, { ...opts, force: true }, true);
     }
     return await beep(kind, opts);
@@ -317,7 +311,7 @@ interface PickReply {
 }
 
 const kindRecord = (kind: string): Rec => {
-  const alerts = page.config.alerts as unknown as Rec;
+  const alerts = configDoc().alerts as unknown as Rec;
   if (!isRecord(alerts[kind])) alerts[kind] = {};
   return alerts[kind] as Rec;
 };
@@ -327,13 +321,13 @@ export async function loadAlertAudio(kind: string): Promise<void> {
   if (!r) return;
   if (!r.dataUrl) {
     trace(`[Alerta] ${kind}: ${r.error || r.path || 'desconocido'}`);
-    setAlertStatus(kind, r.error ? `${alertText(t, 'audio_load_error')} ${r.error}` : alertText(t, 'audio_read_error'));
+    setAlertStatus(kind, r.error ? `${t('audio_load_error')} ${r.error}` : t('audio_read_error'));
     return;
   }
   kindRecord(kind).audio = { path: r.path ?? null, dataUrl: r.dataUrl };
   const name = document.getElementById(`alert-${kind}`) as HTMLInputElement | null;
   if (name) name.value = fileName(r.path);
-  setAlertStatus(kind, alertText(t, 'alerts.audio_loaded_ok', { size: Math.round(r.dataUrl.length / 1024) }));
+  setAlertStatus(kind, t('alerts.audio_loaded_ok', { size: Math.round(r.dataUrl.length / 1024) }));
   saveConfig();
 }
 

@@ -1,10 +1,8 @@
 // The alert stage over the canvas preview: where an alert's image and legend stand, inside the
 // scene's alert layer or at a corner, redrawn when the preview changes size. The layout itself is
 // a pure function of the stage size and a legend measure, so it is tested without a page.
-import { ALERT_POSITIONS, ALERT_SIZE_PX, LEGEND_COLOR, clampLegendSize, type AlertPos } from '../config/defaults.js';
-import { canvasDims, layerBox } from '../scenes/geometry.js';
-import { activeScene } from '../scenes/layer-state.js';
-import { page } from '../shell/state.js';
+import { ALERT_POSITIONS, ALERT_SIZE_PX, LEGEND_COLOR, clampLegendSize, canvasDims, configDoc, type AlertPos } from '../config/index.js';
+import { layerBox, activeScene } from '../scenes/index.js';
 
 export const ALERT_STAGE_ID = 'alert-stage';
 const PREVIEW_ID = 'scene';
@@ -156,7 +154,7 @@ export function alertStageScale(): { sx: number; sy: number } {
 // Legend look
 
 const alertsSection = (): Rec => {
-  const doc = page.config as unknown as Rec;
+  const doc = configDoc() as unknown as Rec;
   if (!isRecord(doc.alerts)) doc.alerts = {};
   return doc.alerts as Rec;
 };

@@ -3,15 +3,10 @@
 // and the editor with one tab per platform.
 import type { Qv } from '../../../src/core/bridge-qv.js';
 import { UNITS } from '../../../src/shared/alert-texts.js';
-import { DON_PLATFORMS, type AlertMedia, type DonTier } from '../config/defaults.js';
-import { cloneAlertAsset, defaultAudioFor, normalizeDonTier, recursoPrecargado } from '../config/migration.js';
-import { t } from '../shell/i18n.js';
-import { saveConfig } from '../shell/save.js';
-import { page } from '../shell/state.js';
-import { uid } from '../shell/utils.js';
+import { DON_PLATFORMS, cloneAlertAsset, defaultAudioFor, normalizeDonTier, recursoPrecargado, bootDone, configDoc, defaultAlertAssets, type AlertMedia, type DonTier } from '../config/index.js';
+import { t, saveConfig, uid } from '../shell/index.js';
 import { previewAlert } from './queue.js';
 import { fileName } from './sounds.js';
-import { alertText } from './texts.js';
 
 export const TIER_MATCH_EPSILON = 0.005;
 export const TIER_DURATION = Object.freeze({ min: 1, max: 60, fallback: 5 });
@@ -31,7 +26,7 @@ const DEFAULT_UNIT = { key: null, text: 'monto', step: '1' };
 export const unitOf = (platform: string) => DON_UNIT[platform] ?? DEFAULT_UNIT;
 export const unitLabel = (platform: string): string => {
   const u = unitOf(platform);
-  return u.key ? alertText(t, u.key) : u.text;
+  return u.key ? t(u.key) : u.text;
 };
 
 /** The platform whose tab is open in the editor. */
@@ -45,7 +40,7 @@ function bridge(): Qv | undefined {
 }
 
 function donateRecord(): Rec {
-  const doc = page.config as unknown as Rec;
+  const doc = configDoc() as unknown as Rec;
   if (!isRecord(doc.alerts)) doc.alerts = {};
   const alerts = doc.alerts as Rec;
   if (!isRecord(alerts.donate)) alerts.donate = {};
@@ -59,10 +54,10 @@ function tiersMap(): Rec {
 }
 
 const asset = (key: string): AlertMedia | null => {
-  const a = page.DEFAULT_ALERT_ASSETS?.[key];
+  const a = defaultAlertAssets()?.[key];
   return isRecord(a) ? (a as AlertMedia) : null;
 };
-const defaultTierAudio = (): AlertMedia | null => asset('audio_custom') ?? defaultAudioFor(page.DEFAULT_ALERT_ASSETS, 'donate');
+const defaultTierAudio = (): AlertMedia | null => asset('audio_custom') ?? defaultAudioFor(defaultAlertAssets(), 'donate');
 const defaultTierImage = (): AlertMedia | null => asset('image_custom') ?? asset('image_donate');
 
 export const normalize = (tier: unknown): DonTier => normalizeDonTier(tier, uid);
@@ -173,8 +168,8 @@ function card(platform: string, tier: DonTier, n: number): HTMLElement {
   const unit = unitLabel(platform);
 
   const head = node('div', 'tier-head');
-  head.append(node('strong', 'tier-num', `${alertText(t, 'tier_n')} ${n}`), node('span', 'tier-amount', `${alertText(t, 'alerts.min_amount', { unit })}: ${tier.minAmount} ${unit}`));
-  const remove = node('button', 'mini tier-remove', alertText(t, 'remove_level'));
+  head.append(node('strong', 'tier-num', `${t('tier_n')} ${n}`), node('span', 'tier-amount', `${t('alerts.min_amount', { unit })}: ${tier.minAmount} ${unit}`));
+  const remove = node('button', 'mini tier-remove', t('remove_level'));
   remove.type = 'button';
   remove.addEventListener('click', () => removeDonTier(platform, tier.id));
   head.append(remove);
@@ -198,16 +193,16 @@ function card(platform: string, tier: DonTier, n: number): HTMLElement {
     });
     return b;
   };
-  const imageBtn = pick(alertText(t, 'pick_image'), () => bridge()?.dialog.openImage(), (m) => {
+  const imageBtn = pick(t('pick_image'), () => bridge()?.dialog.openImage(), (m) => {
     tier.image = m;
     thumb.src = m.dataUrl ?? '';
     thumb.hidden = !m.dataUrl;
   });
-  const audioBtn = pick(alertText(t, 'pick_audio'), () => bridge()?.dialog.openAudio(), (m) => {
+  const audioBtn = pick(t('pick_audio'), () => bridge()?.dialog.openAudio(), (m) => {
     tier.audio = m;
     soundName.value = fileName(m.path);
   });
-  const preview = node('button', 'mini tier-preview', alertText(t, 'preview_alert_short'));
+  const preview = node('button', 'mini tier-preview', t('preview_alert_short'));
   preview.type = 'button';
   preview.addEventListener('click', () => playAlertTier(platform, tier));
   media.append(thumb, imageBtn, audioBtn, preview, soundName);
@@ -224,7 +219,7 @@ function card(platform: string, tier: DonTier, n: number): HTMLElement {
     saveConfig();
   });
   const amountLabel = node('label', 'settings-field');
-  amountLabel.append(node('span', '', alertText(t, 'alerts.min_amount', { unit })), amount);
+  amountLabel.append(node('span', '', t('alerts.min_amount', { unit })), amount);
 
   const durLabel = node('span', 'tier-dur-val', `${tier.duration || TIER_DURATION.fallback}s`);
   const dur = node('input', 'tier-dur');
@@ -239,12 +234,12 @@ function card(platform: string, tier: DonTier, n: number): HTMLElement {
     saveConfig();
   });
   const durRow = node('label', 'settings-field');
-  durRow.append(node('span', '', alertText(t, 'max_dur_short')), dur, durLabel);
+  durRow.append(node('span', '', t('max_dur_short')), dur, durLabel);
 
   const text = node('input', 'tier-text');
   text.type = 'text';
   text.value = tier.text;
-  text.placeholder = alertText(t, 'alerts.tier_text');
+  text.placeholder = t('alerts.tier_text');
   text.addEventListener('input', () => {
     tier.text = text.value;
     saveConfig();
@@ -263,7 +258,7 @@ export function renderDonTiers(platform: string): void {
 }
 
 export function renderAllDonTiers(): void {
-  if (!page.bootDone) return;
+  if (!bootDone()) return;
   for (const p of DON_PLATFORMS) renderDonTiers(p);
 }
 

@@ -1,12 +1,9 @@
 // The page's device catalogue: browser labels to device ids for cameras, audio inputs and
 // outputs; the core's capture-device names of cameras and microphones and its screen list; the
 // stored microphone name resolved to a browser device; and the device selects.
-import { extendArea } from '../shell/areas.js';
-import { saveConfig } from '../shell/save.js';
-import { t } from '../shell/i18n.js';
-import { page } from '../shell/state.js';
-import { mediaState } from '../scenes/media.js';
-import type { DisplayInfo } from '../scenes/layers.js';
+import { saveConfig, t } from '../shell/index.js';
+import { configDoc } from '../config/index.js';
+import { rememberCameraIds, rememberScreens, rememberVideoDevices, type DisplayInfo } from '../scenes/index.js';
 import { devices, mixerState, mixerWanted, startMicGraph, NO_MIC_REASON } from './graph.js';
 import { marcarSinAudio, startVu, startVuFromMixer } from './meters.js';
 import { refreshMixer, setMicrophoneMonitor } from './mixer.js';
@@ -41,7 +38,7 @@ function option(value: string, label: string): HTMLOptionElement {
 }
 
 function streamSection(): Record<string, unknown> {
-  return (page.config?.stream ?? {}) as Record<string, unknown>;
+  return (configDoc()?.stream ?? {}) as Record<string, unknown>;
 }
 
 /** Rebuilds the three label maps and the output selects; never fails. */
@@ -56,23 +53,24 @@ export async function enumMedia(): Promise<void> {
   }
   try {
     const list = await md.enumerateDevices();
-    mediaState.mediaMap.clear();
+    const cameras: [string, string][] = [];
     devices.outputMap.clear();
     devices.audioDeviceMap.clear();
     for (const d of list) {
       if (!d.label) continue;
-      if (d.kind === 'videoinput') mediaState.mediaMap.set(d.label, d.deviceId);
+      if (d.kind === 'videoinput') cameras.push([d.label, d.deviceId]);
       else if (d.kind === 'audioinput') devices.audioDeviceMap.set(d.label, d.deviceId);
       else if (d.kind === 'audiooutput') devices.outputMap.set(d.label, d.deviceId);
     }
+    rememberCameraIds(cameras);
     const tts = document.getElementById(TTS_OUTPUT_ID) as HTMLSelectElement | null;
     if (tts) {
       tts.replaceChildren(option('', t(DEFAULT_OUTPUT_KEY)), ...[...devices.outputMap].map(([label, id]) => option(id, label)));
-      const wanted = (page.config?.tts as { output?: unknown } | undefined)?.output;
+      const wanted = (configDoc()?.tts as { output?: unknown } | undefined)?.output;
       if (typeof wanted === 'string' && wanted) tts.value = wanted;
     }
     refreshMonitorOutputs();
-    const monitor = page.config?.mixer?.monitor;
+    const monitor = configDoc()?.mixer?.monitor;
     if (monitor?.enabled === true) void setMicrophoneMonitor(true, typeof monitor.outputId === 'string' ? monitor.outputId : '');
   } catch {
     // the maps keep what they hold
@@ -94,7 +92,7 @@ export function refreshMonitorOutputs(): void {
   const select = document.getElementById(MONITOR_OUTPUT_ID) as HTMLSelectElement | null;
   if (!select) return;
   select.replaceChildren(option('', t(DEFAULT_OUTPUT_KEY)), ...[...devices.outputMap].map(([label, id]) => option(id, label)));
-  const id = page.config?.mixer?.monitor?.outputId;
+  const id = configDoc()?.mixer?.monitor?.outputId;
   // An output that went away leaves nothing selected.
   select.value = typeof id === 'string' ? id : '';
 }
@@ -103,20 +101,20 @@ export function refreshMonitorOutputs(): void {
 export async function loadDevices(): Promise<void> {
   await enumMedia();
   const list = await qv()?.stream?.devices?.();
-  mediaState.videoDevices = names(list?.video);
+  rememberVideoDevices(names(list?.video));
   devices.micDevices = names(list?.audio);
   devices.micLabels = labelsOf(list?.labels);
   refreshQuickAudioSelectors();
   try {
     const screens = await qv()?.screen?.list?.();
-    mediaState.screens = Array.isArray(screens) ? (screens as DisplayInfo[]) : [];
+    rememberScreens(Array.isArray(screens) ? (screens as DisplayInfo[]) : []);
   } catch {
-    mediaState.screens = [];
+    rememberScreens([]);
   }
 }
 
 async function onMicChange(select: HTMLSelectElement): Promise<void> {
-  const stream = page.config.stream as Record<string, unknown>;
+  const stream = configDoc().stream as Record<string, unknown>;
   stream.audio = select.value;
   saveConfig();
   if (mixerWanted()) {
@@ -147,4 +145,3 @@ export function wireAudioDevices(): void {
   }
 }
 
-extendArea('wire', wireAudioDevices);

@@ -1,8 +1,8 @@
 // The audio graph the page keeps for its whole life, and the device catalogue it opens
 // devices from: the microphone chain, the desktop input, the broadcast destination. The
 // mixer's controls, the meters and the device selects all work on this one state.
-import { page } from '../shell/state.js';
-import { pageAudio } from '../shell/utils.js';
+import { configDoc, type MixerSection } from '../config/index.js';
+import { wakeOnInput } from '../shell/index.js';
 import {
   chainSettings,
   gainValue as gainOf,
@@ -12,7 +12,6 @@ import {
   type Channel,
   type MixerLike,
 } from './rules.js';
-import type { MixerSection } from '../config/defaults.js';
 
 /** The meters' no-audio mark when the microphone cannot be opened. */
 export const NO_MIC_REASON = 'sin-microfono';
@@ -81,12 +80,17 @@ export const mixerState = {
   monitorStatus: 'inactive' as MonitorStatus,
 };
 
+/** The page's audio graph, or null before the mixer first runs; the broadcast takes its sound from it. */
+export function currentMixer(): MixerGraph | null {
+  return mixerState.mixer;
+}
+
 
 export const PARAM_TIME_CONSTANT = 0.015;
 
 /** The `mixer` section, completed enough for every reader. */
 export function section(): MixerSection {
-  const doc = page.config;
+  const doc = configDoc();
   if (!doc.mixer || typeof doc.mixer !== 'object') {
     doc.mixer = { micVolume: 1, micMute: false, desktopEnabled: true, desktopVolume: 1, desktopMute: false, voicelume: { enabled: false, intensity: DEFAULT_INTENSITY }, monitor: { enabled: false, outputId: '' }, dsp: { highpass: false, noise: true, compressor: false } };
   }
@@ -97,11 +101,11 @@ export function section(): MixerSection {
 }
 
 export function mixerWanted(): boolean {
-  return wantedBy(page.config?.mixer as MixerLike | undefined);
+  return wantedBy(configDoc()?.mixer as MixerLike | undefined);
 }
 
 export function gainValue(channel: Channel): number {
-  return gainOf(page.config?.mixer as MixerLike | undefined, channel);
+  return gainOf(configDoc()?.mixer as MixerLike | undefined, channel);
 }
 
 export const liveTrack = (s: MediaStream | null | undefined): boolean => !!s && s.getAudioTracks().some((tr) => tr.readyState === 'live');
@@ -246,7 +250,7 @@ export function ensureMixer(): MixerGraph | null {
     const m = build();
     mixerState.mixer = m;
     // The first user input after a suspended start wakes this context too.
-    pageAudio.audioCtx = m.ctx;
+    wakeOnInput(m.ctx);
     applyMicDsp(m);
     return m;
   } catch {
@@ -256,7 +260,7 @@ export function ensureMixer(): MixerGraph | null {
 
 export function applyMicDsp(m: MixerGraph | null): void {
   if (!m) return;
-  const s = chainSettings(page.config?.mixer as MixerLike | undefined);
+  const s = chainSettings(configDoc()?.mixer as MixerLike | undefined);
   setAudioParam(m, m.micInputGain.gain, s.micInputGain);
   setAudioParam(m, m.highpassWet.gain, s.highpassWet);
   setAudioParam(m, m.highpassDry.gain, s.highpassDry);
@@ -301,7 +305,7 @@ export async function startMicGraph(force = true): Promise<boolean> {
     return true;
   }
   const request = ++mixerState.micGraphRequest;
-  const id = resolveAudioDeviceId((page.config?.stream as { audio?: unknown } | undefined)?.audio);
+  const id = resolveAudioDeviceId((configDoc()?.stream as { audio?: unknown } | undefined)?.audio);
   const audio: MediaTrackConstraints = { noiseSuppression: section().dsp.noise === true };
   if (id) audio.deviceId = { exact: id };
   let stream: MediaStream;

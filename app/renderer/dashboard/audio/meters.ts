@@ -2,7 +2,7 @@
 // follow the channel's fader and mute, so they show what the channel adds to the broadcast; the
 // microphone meter taps the signal before the clean-up chain. While the mixer is not wanted the
 // microphone meter runs on a small graph of its own.
-import { page } from '../shell/state.js';
+import { configDoc } from '../config/index.js';
 import { channelVolume, clampLevel, vuFraction, vuLevel, CLIP_HOLD_MS, CLIP_LEVEL } from './rules.js';
 import { ensureMixer, mixerWanted, resolveAudioDeviceId, startMicGraph, NO_MIC_REASON } from './graph.js';
 
@@ -143,7 +143,7 @@ function frameLoop(everyMs: number, work: () => void, store: (h: number) => void
   store(requestAnimationFrame(tick));
 }
 
-const mixerSection = () => page.config?.mixer;
+const mixerSection = () => configDoc()?.mixer;
 
 export function stopDesktopVu(): void {
   if (meterState.desktopVuRaf !== null) cancelAnimationFrame(meterState.desktopVuRaf);
@@ -195,7 +195,7 @@ export async function startVu(): Promise<void> {
   } catch {
     // measured at the next paint
   }
-  const stored = (page.config?.stream as { audio?: unknown } | undefined)?.audio;
+  const stored = (configDoc()?.stream as { audio?: unknown } | undefined)?.audio;
   if (mixerWanted()) {
     const m = ensureMixer();
     const id = resolveAudioDeviceId(stored);

@@ -2,10 +2,8 @@
 // compressor) and the voice enhancer, plus the desktop sound, summed into the one track a
 // broadcast carries with the canvas; the processed microphone can also be played to an output
 // of the streamer's choice (the monitor). The graph itself and its state live in `graph.ts`.
-import { extendArea } from '../shell/areas.js';
-import { saveConfig } from '../shell/save.js';
-import { onRelocalise, t } from '../shell/i18n.js';
-import { page } from '../shell/state.js';
+import { saveConfig, t } from '../shell/index.js';
+import { configDoc } from '../config/index.js';
 import {
   gainFromSlider,
   intensityFromSlider,
@@ -216,7 +214,7 @@ export async function setMicrophoneMonitor(on: boolean, outputId?: unknown): Pro
 // The voice panel and channel strips
 
 export function updateMixerButtons(): void {
-  const sec = page.config?.mixer;
+  const sec = configDoc()?.mixer;
   const paint = (btnId: string, icoId: string, icon: string, muted: boolean): void => {
     const btn = byId(btnId);
     if (!btn) return;
@@ -231,7 +229,7 @@ export function updateMixerButtons(): void {
 }
 
 export function syncAudioModuleUi(): void {
-  const sec = page.config?.mixer;
+  const sec = configDoc()?.mixer;
   const val = byId(MIXER_IDS.gainVal);
   if (val) val.textContent = percent(storedGain(sec?.dsp));
   const name = presetName(presetCode(sec?.dsp));
@@ -256,7 +254,7 @@ export function applyMixerToForm(): void {
   const num = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
   setValue(MIXER_IDS.micVol, String(num(sec.micVolume, 1)));
   setValue(MIXER_IDS.desktopVol, String(num(sec.desktopVolume, 1)));
-  const audio = (page.config.stream as { audio?: unknown }).audio;
+  const audio = (configDoc().stream as { audio?: unknown }).audio;
   setValue(MIXER_IDS.micDevice, typeof audio === 'string' ? audio : '');
   setChecked(MIXER_IDS.highpass, sec.dsp.highpass === true);
   setChecked(MIXER_IDS.noise, sec.dsp.noise === true);
@@ -386,10 +384,9 @@ export function wireMixer(): void {
   });
 }
 
-extendArea('applyConfigToForm', applyMixerToForm);
-extendArea('wire', wireMixer);
-onRelocalise(() => {
+/** Redraws what shows texts after the language changed. */
+export function relocaliseAudioModule(): void {
   setMonitorStatus();
   updateMixerButtons();
   syncAudioModuleUi();
-});
+}

@@ -2,13 +2,11 @@
 // WebM in 200 ms slices, each slice one binary message over the job's loopback socket. A restart
 // (the engine asks for one after ffmpeg was started again) begins a new recording, so the new
 // ffmpeg gets a stream from its header on.
-import { page } from '../shell/state.js';
-import { trace } from '../shell/trace.js';
+import { configDoc } from '../config/index.js';
+import { trace } from '../shell/index.js';
 import { canvasFeedUrl } from '../../../src/stream/canvas-feed-url.js';
-import { drawOnce } from '../scenes/compositor.js';
-import { FrameGrid } from '../scenes/frame-grid.js';
-import { forzarLienzoCompleto, sceneCanvas, setCanvasFeedPaintHook, setCanvasFeedRecorder, setCanvasFullSize } from '../scenes/canvas-size.js';
-import { mixerState } from '../audio/graph.js';
+import { drawOnce, FrameGrid, forzarLienzoCompleto, sceneCanvas, setCanvasFeedPaintHook, setCanvasFeedRecorder, setCanvasFullSize } from '../scenes/index.js';
+import { currentMixer } from '../audio/index.js';
 import { DEFAULT_BITRATE, DEFAULT_FPS, wholeOr } from './rules.js';
 
 export const FEED_MIME = 'video/webm;codecs=vp8';
@@ -99,13 +97,13 @@ export function startCanvasBroadcast(port?: unknown, secret?: unknown): void {
     setCanvasFullSize(true);
     forzarLienzoCompleto();
     painted();
-    const stream = page.config?.stream as { fps?: unknown; bitrate?: unknown } | undefined;
+    const stream = configDoc()?.stream as { fps?: unknown; bitrate?: unknown } | undefined;
     const fps = wholeOr(stream?.fps, DEFAULT_FPS);
     const bits = wholeOr(stream?.bitrate, DEFAULT_BITRATE) * 1000;
     const captured = captureCanvas(canvas, fps);
     feedState.captured = captured;
     try {
-      const m = mixerState.mixer;
+      const m = currentMixer();
       const track = m?.broadcastDest.stream.getAudioTracks()[0];
       // The recorder holds the picture back until sound arrives: a graph that is not running
       // would hold it for ever, so the picture goes alone then.

@@ -2,17 +2,11 @@
 // the display of the status record the engine pushes. A broadcast always runs on the canvas; a
 // recording does while the mixer feeds it through the voice enhancer, and otherwise ffmpeg
 // captures the screen or a window by itself.
-import { extendArea } from '../shell/areas.js';
-import { setSourcePanelFocus } from '../shell/utils.js';
-import { renderFeed, renderLog } from '../chat/feed.js';
-import { conectarChatAlTransmitir } from '../chat/connection.js';
-import { saveConfig } from '../shell/save.js';
-import { initialConfig } from '../config/defaults.js';
-import { onRelocalise, t } from '../shell/i18n.js';
-import { page } from '../shell/state.js';
-import { resumeAudio } from '../shell/utils.js';
-import { activeScene } from '../scenes/layer-state.js';
-import { currentCanvasValue, sceneDims } from '../scenes/canvas-size.js';
+import { setSourcePanelFocus, saveConfig, t, resumeAudio } from '../shell/index.js';
+import { renderFeed, renderLog, conectarChatAlTransmitir } from '../chat/index.js';
+import { initialConfig, configDoc } from '../config/index.js';
+import { keepStreamStatus, lastStreamStatus } from './last-status.js';
+import { activeScene, currentCanvasValue, sceneDims } from '../scenes/index.js';
 import {
   buildRecCfg,
   buildStreamCfg,
@@ -31,11 +25,9 @@ import {
 } from './rules.js';
 import { readWhole } from './target-rules.js';
 import { feedState, startCanvasBroadcast, stopCanvasBroadcast } from './canvas-feed.js';
-import { mixerState, mixerWanted } from '../audio/graph.js';
-import { refreshMixer } from '../audio/mixer.js';
-import { startVu, startVuFromMixer, stopVu } from '../audio/meters.js';
+import { currentMixer, mixerWanted, refreshMixer, startVu, startVuFromMixer, stopVu } from '../audio/index.js';
 import { hideTargetKeys, maskKeys, updateTargetStatus, validateTargets } from './targets.js';
-import { actualizarAvisoCalidad } from '../diagnostics/quality-warning.js';
+import { actualizarAvisoCalidad } from '../diagnostics/index.js';
 
 /** The quality warning follows the form; its failure never stops a form step. */
 function avisoCalidadQuiet(): void {
@@ -138,7 +130,7 @@ interface QvStream {
 
 const qv = (): QvStream | undefined => (globalThis as { qv?: QvStream }).qv;
 const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null => document.getElementById(id) as E | null;
-const stream = (): Record<string, unknown> => page.config.stream as Record<string, unknown>;
+const stream = (): Record<string, unknown> => configDoc().stream as Record<string, unknown>;
 
 function setText(id: string, text: string): void {
   const el = byId(id);
@@ -154,7 +146,7 @@ export function isStreamButtonLive(): boolean {
 }
 
 function mixerNow(): MixerState {
-  return { active: mixerState.mixer?.active === true, enhancer: page.config?.mixer?.voicelume?.enabled === true };
+  return { active: currentMixer()?.active === true, enhancer: configDoc()?.mixer?.voicelume?.enabled === true };
 }
 
 export function streamCfg(): Record<string, unknown> {
@@ -231,7 +223,7 @@ function stopUptime(): void {
 
 export function renderStreamStatus(record?: StatusRecordLike | null): void {
   const r: StatusRecordLike = record && typeof record === 'object' ? record : {};
-  page.lastStreamStatus = r as Record<string, unknown>;
+  keepStreamStatus(r as Record<string, unknown>);
   // Repaints hand in no record; the first real one (the boot's read or a push) tells what runs.
   if (!controls.resumeChecked && typeof r.live === 'boolean') {
     controls.resumeChecked = true;
@@ -491,13 +483,13 @@ async function recordToggle(): Promise<void> {
     controls.recordingActive = false;
     controls.recordingCanvas = false;
     updateRecUI(false);
-    renderStreamStatus(page.lastStreamStatus);
+    renderStreamStatus(lastStreamStatus());
     void startVu().catch(() => {});
     return;
   }
   if (isStreamButtonLive()) {
     // A broadcast that records too: the button stops its recording, the broadcast goes on.
-    if (runningJob((page.lastStreamStatus ?? {}) as StatusRecordLike)?.record) return stopBroadcastRecording();
+    if (runningJob((lastStreamStatus() ?? {}) as StatusRecordLike)?.record) return stopBroadcastRecording();
     return showError(t(TEXT_KEYS.stopStreamFirst));
   }
   readRecForm();
@@ -523,7 +515,7 @@ async function recordToggle(): Promise<void> {
   controls.recordingActive = true;
   controls.recordingCanvas = canvas;
   updateRecUI(true);
-  renderStreamStatus(page.lastStreamStatus);
+  renderStreamStatus(lastStreamStatus());
 }
 
 async function stopBroadcastRecording(): Promise<void> {
@@ -592,9 +584,8 @@ export function wireBroadcastControls(): void {
   updateRecUI();
 }
 
-extendArea('applyConfigToForm', applyStreamToForm);
-extendArea('wire', wireBroadcastControls);
-onRelocalise(() => {
+/** Redraws what shows texts after the language changed. */
+export function relocaliseBroadcastControls(): void {
   updateRecUI();
-  renderStreamStatus(page.lastStreamStatus);
-});
+  renderStreamStatus(lastStreamStatus());
+}

@@ -1,12 +1,9 @@
 // The stream targets card of the stream settings: one card per target with its server, its key
 // (in a password field) and its connection light, the platform chips that fill a server field, the
 // upload summary, and the check the live button runs before a start.
-import { extendArea } from '../shell/areas.js';
-import { saveConfig } from '../shell/save.js';
-import { onRelocalise, t } from '../shell/i18n.js';
-import { page } from '../shell/state.js';
-import { svgIcon } from '../shell/utils.js';
-import { emptyTarget, type StreamTarget } from '../config/defaults.js';
+import { saveConfig, t, svgIcon } from '../shell/index.js';
+import { lastStreamStatus } from './last-status.js';
+import { configDoc, emptyTarget, type StreamTarget } from '../config/index.js';
 import {
   STREAM_PLATFORMS,
   TARGET_TEXT_KEYS,
@@ -42,7 +39,7 @@ export const SERVER_PLACEHOLDER = 'rtmp://…';
 let chipTarget = 0;
 
 function targets(): StreamTarget[] {
-  const s = page.config.stream;
+  const s = configDoc().stream;
   if (!Array.isArray(s.targets)) s.targets = [];
   return s.targets;
 }
@@ -59,7 +56,7 @@ export function maskKeys(text: string): string {
 export function updateTargetSummary(): void {
   const box = document.getElementById(SUMMARY_ID);
   if (!box) return;
-  const lines = summaryLines(targetSummary(targets(), page.config.stream.bitrate), t);
+  const lines = summaryLines(targetSummary(targets(), configDoc().stream.bitrate), t);
   box.replaceChildren(
     ...lines.map((l) => {
       const el = document.createElement(l.warn ? 'span' : 'div');
@@ -244,7 +241,7 @@ export function renderTargets(): void {
   const container = document.getElementById(TARGETS_ID);
   if (!container) return;
   fillServerSuggestions();
-  const s = page.config.stream;
+  const s = configDoc().stream;
   if (!Array.isArray(s.targets)) s.targets = [];
   const list = s.targets;
   if (list.length === 0) list.push(emptyTarget());
@@ -252,7 +249,7 @@ export function renderTargets(): void {
   updateTargetSummary();
   renderStreamPlatforms();
   // Lights as the last status said.
-  const last = page.lastStreamStatus?.targets;
+  const last = lastStreamStatus()?.targets;
   if (Array.isArray(last)) updateTargetStatus(last);
 }
 
@@ -273,9 +270,9 @@ export function wireTargets(): void {
   }
 }
 
-extendArea('wire', wireTargets);
-onRelocalise(() => {
+/** Redraws what shows texts after the language changed. */
+export function relocaliseTargetCard(): void {
   renderTargets();
   updateTargetSummary();
   renderStreamPlatforms();
-});
+}

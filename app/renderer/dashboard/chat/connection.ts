@@ -1,17 +1,14 @@
 // Connecting and disconnecting the chat of every typed channel: the chat section written from
 // the form, the connect with its start time and grace, the automatic connect after a broadcast
 // starts, and the two connect buttons.
-import { page } from '../shell/state.js';
-import { saveConfig } from '../shell/save.js';
-import { t } from '../shell/i18n.js';
-import { trace } from '../shell/trace.js';
-import { stopAllTts } from '../speech/engines.js';
+import { configDoc, type ChatSection } from '../config/index.js';
+import { saveConfig, t, trace } from '../shell/index.js';
+import { stopAllTts } from '../alerts/index.js';
 import { PLATFORMS, type Platform } from '../../../src/chat/vocabulary.js';
-import type { ChatSection } from '../config/defaults.js';
 import { chat, CHAT_CONNECTION_GRACE_MS } from './state.js';
 import { refreshThirdPartyEmotes } from './emotes.js';
 import { updateChatDots } from './status.js';
-import { chatText, CONNECT_FAILED_TEXT } from './texts.js';
+import { CONNECT_FAILED_TEXT } from './texts.js';
 
 export const CHANNEL_FIELDS: Readonly<Record<Platform, string>> = Object.freeze({
   twitch: 'ch-twitch',
@@ -36,7 +33,7 @@ interface QvChat {
 const bridgeChat = (): QvChat['chat'] => (globalThis as { qv?: QvChat }).qv?.chat;
 
 function chatSection(): ChatSection {
-  const doc = page.config as unknown as Rec;
+  const doc = configDoc() as unknown as Rec;
   if (!isRecord(doc.chat)) doc.chat = {};
   return doc.chat as ChatSection;
 }
@@ -50,7 +47,7 @@ export function autoConectarChat(): boolean {
 
 /** Whether chat is read aloud, first made true when it is not a boolean. */
 export function leerComentariosActivo(): boolean {
-  const tts = page.config.tts as Rec;
+  const tts = configDoc().tts as Rec;
   if (typeof tts.enabled !== 'boolean') tts.enabled = true;
   return tts.enabled as boolean;
 }
@@ -58,7 +55,7 @@ export function leerComentariosActivo(): boolean {
 /** Switches reading aloud on; true exactly when it was off. */
 export function activarLecturaComentarios(): boolean {
   const was = leerComentariosActivo();
-  page.config.tts.enabled = true;
+  configDoc().tts.enabled = true;
   const box = document.getElementById(READ_COMMENTS_ID) as HTMLInputElement | null;
   if (box) box.checked = true;
   if (was) return false;
@@ -84,12 +81,12 @@ export function updateChatConnectionButtons(on?: unknown): void {
   const main = document.getElementById(CONNECT_IDS.main);
   if (main) {
     main.dataset.on = state ? '1' : '0';
-    main.textContent = chatText(t, state ? 'disconnect_chat' : 'connect_chat');
+    main.textContent = t(state ? 'disconnect_chat' : 'connect_chat');
   }
   const alerts = document.getElementById(CONNECT_IDS.alerts);
   if (alerts) {
     alerts.dataset.on = state ? '1' : '0';
-    alerts.textContent = chatText(t, state ? 'disconnect_chat' : 'connect_chat');
+    alerts.textContent = t(state ? 'disconnect_chat' : 'connect_chat');
   }
 }
 

@@ -1,12 +1,8 @@
 // The chat controls: the channel fields, switches and the chat list's look filled from the
 // document, and their listeners (connect, sign-ins, clear, compact, font, family, floating chat).
-import { extendArea } from '../shell/areas.js';
-import { onRelocalise, t } from '../shell/i18n.js';
-import { page } from '../shell/state.js';
-import { saveConfig } from '../shell/save.js';
-import { trace } from '../shell/trace.js';
-import { stopAllTts } from '../speech/engines.js';
-import { CHAT_FAMILIES } from '../config/defaults.js';
+import { t, saveConfig, trace } from '../shell/index.js';
+import { configDoc, CHAT_FAMILIES } from '../config/index.js';
+import { stopAllTts } from '../alerts/index.js';
 import { PLATFORMS } from '../../../src/chat/vocabulary.js';
 import {
   AUTOCONNECT_ID,
@@ -19,10 +15,10 @@ import {
   updateChatConnectionButtons,
 } from './connection.js';
 import { CHAT_BOX_ID, clearChat, paintChatCount } from './intake.js';
+import { chat } from './state.js';
 import { refreshThirdPartyEmotes } from './emotes.js';
 import { paintOauthButtons, wireKickOauth, wireTwitchOauth } from './oauth.js';
 import { renderFeed } from './feed.js';
-import { chatText } from './texts.js';
 
 export const CHAT_CONTROL_IDS = Object.freeze({
   clear: 'chat-clear',
@@ -50,7 +46,7 @@ export function chatStyleClasses(size: unknown, family: unknown): { size: string
 export function applyChatStyle(): void {
   const box = el<HTMLElement>(CHAT_BOX_ID);
   if (!box) return;
-  const c = chatStyleClasses(page.config.chatFont, page.config.chatFamily);
+  const c = chatStyleClasses(configDoc().chatFont, configDoc().chatFamily);
   box.classList.remove(...CHAT_SIZES.map((s) => `font-${s}`), ...CHAT_FAMILIES.map((f) => `family-${f}`));
   if (c.size) box.classList.add(c.size);
   box.classList.add(c.family);
@@ -58,7 +54,7 @@ export function applyChatStyle(): void {
 
 /** Step 5 of the whole-form fill: channels, the two switches and the chat list's look. */
 export function applyChatToForm(): void {
-  const section = isRecord(page.config.chat) ? (page.config.chat as Rec) : {};
+  const section = isRecord(configDoc().chat) ? (configDoc().chat as Rec) : {};
   for (const p of PLATFORMS) {
     const field = el(CHANNEL_FIELDS[p]);
     const rec = section[p];
@@ -69,16 +65,16 @@ export function applyChatToForm(): void {
   const auto = el(AUTOCONNECT_ID);
   if (auto) auto.checked = autoConectarChat();
   const font = el<HTMLSelectElement>(CHAT_CONTROL_IDS.font);
-  if (font) font.value = unset(page.config.chatFont) ? DEFAULT_CHAT_SIZE : String(page.config.chatFont);
+  if (font) font.value = unset(configDoc().chatFont) ? DEFAULT_CHAT_SIZE : String(configDoc().chatFont);
   const family = el<HTMLSelectElement>(CHAT_CONTROL_IDS.family);
-  if (family) family.value = unset(page.config.chatFamily) ? CHAT_FAMILIES[0] : String(page.config.chatFamily);
+  if (family) family.value = unset(configDoc().chatFamily) ? CHAT_FAMILIES[0] : String(configDoc().chatFamily);
   applyChatStyle();
 }
 
 function paintCompactCaption(): void {
   const btn = el<HTMLElement>(CHAT_CONTROL_IDS.compact);
   const on = !!el<HTMLElement>(CHAT_BOX_ID)?.classList.contains(COMPACT_CLASS);
-  if (btn) btn.textContent = chatText(t, on ? 'expanded' : 'compact');
+  if (btn) btn.textContent = t(on ? 'expanded' : 'compact');
 }
 
 function on(id: string, kind: string, fn: (target: HTMLInputElement) => void): void {
@@ -107,8 +103,8 @@ export function selectSubtab(name: string): void {
 
 /** Texts of the chat area's markup whose keys the catalogue may lack. */
 function localiseChatView(): void {
-  for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-chat-text]'))) node.textContent = chatText(t, node.dataset.chatText ?? '');
-  for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-chat-title]'))) node.title = chatText(t, node.dataset.chatTitle ?? '');
+  for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-chat-text]'))) node.textContent = t(node.dataset.chatText ?? '');
+  for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-chat-title]'))) node.title = t(node.dataset.chatTitle ?? '');
 }
 
 export function wireChat(): void {
@@ -123,12 +119,12 @@ export function wireChat(): void {
   wireKickOauth();
   on(CHANNEL_FIELDS.twitch, 'change', () => void refreshThirdPartyEmotes());
   on(AUTOCONNECT_ID, 'change', (box) => {
-    page.config.chat.autoConnect = box.checked;
+    configDoc().chat.autoConnect = box.checked;
     saveConfig();
     trace(`[Chat] conexion automatica ${box.checked ? 'activada' : 'desactivada'}`);
   });
   on(READ_COMMENTS_ID, 'change', (box) => {
-    page.config.tts.enabled = box.checked;
+    configDoc().tts.enabled = box.checked;
     saveConfig();
     if (!box.checked) stopAllTts();
     trace(`[Chat] lectura de comentarios ${box.checked ? 'activada' : 'desactivada'}`);
@@ -139,12 +135,12 @@ export function wireChat(): void {
     paintCompactCaption();
   });
   on(CHAT_CONTROL_IDS.font, 'change', (s) => {
-    page.config.chatFont = s.value;
+    configDoc().chatFont = s.value;
     applyChatStyle();
     saveConfig();
   });
   on(CHAT_CONTROL_IDS.family, 'change', (s) => {
-    page.config.chatFamily = s.value;
+    configDoc().chatFamily = s.value;
     applyChatStyle();
     saveConfig();
   });
@@ -154,13 +150,12 @@ export function wireChat(): void {
   paintChatCount();
 }
 
-extendArea('applyConfigToForm', applyChatToForm);
-extendArea('wire', wireChat);
-onRelocalise(() => {
+/** Redraws what shows texts after the language changed. */
+export function relocaliseChatView(): void {
   localiseChatView();
   renderFeed();
   paintOauthButtons();
   updateChatConnectionButtons();
   paintCompactCaption();
-  if (page.chatMessages > 0) paintChatCount();
-});
+  if (chat.chatMessages > 0) paintChatCount();
+}

@@ -1,7 +1,7 @@
 // The emote map of the streamer's Twitch channel, from the core's emote lookup; one load at a
 // time (one asked for meanwhile runs after it, for the field's newest channel), and a failed load
 // keeps the map it had.
-import { trace } from '../shell/trace.js';
+import { trace } from '../shell/index.js';
 import { chat } from './state.js';
 
 export const TWITCH_CHANNEL_ID = 'ch-twitch';

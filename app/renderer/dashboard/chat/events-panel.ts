@@ -1,14 +1,10 @@
 // The events tile's floating panel: alert tests, the legend size, the actions on the canvas's
 // alert layer, a way to the alert settings and the clearing of feed and log. Escape, its close
 // button and any click outside it (but on its openers) close it.
-import { t } from '../shell/i18n.js';
-import { selectTab } from '../shell/views.js';
-import { layerOps } from '../scenes/layer-actions.js';
-import { repaintLayerList, sceneLayers } from '../scenes/layer-state.js';
-import type { LayerRecord } from '../config/defaults.js';
-import { colocarPanelFlotante } from './floating-panel.js';
+import { t, selectTab, colocarPanelFlotante } from '../shell/index.js';
+import { addLayerKind, ensureAlertOverlayLayer, removeLayer, repaintLayerList, sceneLayers, toggleLayer, toggleLayerLock } from '../scenes/index.js';
+import type { LayerRecord } from '../config/index.js';
 import { clearFeedAndLog } from './feed.js';
-import { chatText } from './texts.js';
 
 export const EVENTS_IDS = Object.freeze({
   panel: 'events-float',
@@ -45,7 +41,7 @@ function actionButton(key: string, fn: () => void, cls = 'mini'): HTMLButtonElem
   const b = document.createElement('button');
   b.type = 'button';
   b.className = cls;
-  b.textContent = chatText(t, key);
+  b.textContent = t(key);
   b.dataset.key = key;
   b.addEventListener('click', (e) => {
     e.stopPropagation();
@@ -63,10 +59,10 @@ export function renderEventLayerActions(): void {
       actionButton(
         'events_add_layer',
         () => {
-          layerOps.ensureAlertOverlayLayer();
+          ensureAlertOverlayLayer();
           repaintLayerList();
           renderEventLayerActions();
-          setEventsStatus(chatText(t, 'events_layer_added'), 'ok');
+          setEventsStatus(t('events_layer_added'), 'ok');
         },
         'mini full',
       ),
@@ -77,22 +73,22 @@ export function renderEventLayerActions(): void {
   row.className = 'events-layer-row';
   const name = document.createElement('span');
   name.className = 'events-layer-name';
-  name.textContent = `${chatText(t, 'events_layer_name')} ${layer.label || chatText(t, 'test_alert_box')}`;
+  name.textContent = `${t('events_layer_name')} ${layer.label || t('test_alert_box')}`;
   row.append(
     name,
     actionButton(layer.visible === false ? 'events_show_layer' : 'events_hide_layer', () => {
-      layerOps.toggleLayer(layer.id);
+      toggleLayer(layer.id);
       renderEventLayerActions();
     }),
     actionButton(layer.locked ? 'events_unlock_layer' : 'events_lock_layer', () => {
-      layerOps.toggleLayerLock(layer.id);
+      toggleLayerLock(layer.id);
       renderEventLayerActions();
     }),
     actionButton('events_remove_layer', () => {
-      if (!window.confirm(chatText(t, 'events_remove_confirm'))) return;
-      layerOps.removeLayer(layer.id);
+      if (!window.confirm(t('events_remove_confirm'))) return;
+      removeLayer(layer.id);
       renderEventLayerActions();
-      setEventsStatus(chatText(t, 'events_layer_removed'), 'ok');
+      setEventsStatus(t('events_layer_removed'), 'ok');
     }),
   );
   box.replaceChildren(row);
@@ -125,6 +121,11 @@ export function toggleEventsPanel(anchor?: Element | null): void {
   else openEventsPanel(anchor);
 }
 
+/** The alert box layer's own settings are this panel: the layer list opens it for that layer. */
+export function addAlertBoxLayerKind(): void {
+  addLayerKind('alert-overlay', { openSettings: (_layer, anchor) => toggleEventsPanel(anchor) });
+}
+
 function wireOnce(el: HTMLElement | null, kind: string, fn: (e: Event) => void): void {
   if (!el || el.dataset.eventsWired === '1') return;
   el.dataset.eventsWired = '1';
@@ -149,7 +150,7 @@ export function initEventsFloat(): void {
   });
   wireOnce(byId(EVENTS_IDS.clear), 'click', () => {
     clearFeedAndLog();
-    setEventsStatus(chatText(t, 'events_cleared'), 'ok');
+    setEventsStatus(t('events_cleared'), 'ok');
   });
   const root = document.documentElement;
   if (root.dataset.eventsFloatWired === '1') return;

@@ -1,10 +1,10 @@
 // The events tile: the feed of follows, subscriptions and donations (newest first, the latest
 // highlighted for a while), and the text log of the same events beside the broadcast's own log
 // lines, both filtered by one search field.
-import { t } from '../shell/i18n.js';
+import { t } from '../shell/index.js';
 import { chat, EVENT_LOG_MAX, FEED_MAX, type FeedItem } from './state.js';
 import { asText } from './render.js';
-import { chatText, FEED_LABELS, FIELD_SEPARATOR, LOG_SEPARATOR } from './texts.js';
+import { FEED_LABELS, FIELD_SEPARATOR, LOG_SEPARATOR } from './texts.js';
 
 export const FEED_IDS = Object.freeze({ list: 'feed-list', empty: 'feed-empty', search: 'log-search', log: 'event-log' });
 export const FEED_KIND = Object.freeze({ follow: 'follow', sub: 'sub', donation: 'donation' });
@@ -86,7 +86,7 @@ export function renderFeed(): void {
     list?.replaceChildren();
     if (empty) {
       empty.hidden = false;
-      empty.textContent = chatText(t, chat.feedItems.length ? 'feed_no_results' : 'feed_empty');
+      empty.textContent = t(chat.feedItems.length ? 'feed_no_results' : 'feed_empty');
     }
     return;
   }
@@ -117,7 +117,7 @@ export function renderFeed(): void {
       li.append(svg, user, meta, time);
       if (i === 0) {
         li.classList.add(LATEST_CLASS);
-        li.title = chatText(t, 'feed_latest');
+        li.title = t('feed_latest');
         if (now - item.at < FRESH_MS) {
           li.classList.add(FRESH_CLASS);
           if (freshTimer) clearTimeout(freshTimer);

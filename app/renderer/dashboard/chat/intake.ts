@@ -1,11 +1,10 @@
 // Every chat message and channel event the core pushes enters the page here: replays and
 // duplicates are dropped, a "!n" picks a voice, the line joins the widget's buffer and the chat
 // list, and the event goes on to the feed and the alert queue, or to chat reading.
-import { enqueueAlert, enqueueChat } from '../alerts/queue.js';
-import { page, type ChatBufferEntry } from '../shell/state.js';
-import { t } from '../shell/i18n.js';
-import { trace } from '../shell/trace.js';
-import { parseVoiceCommand, voiceIdByIndex } from '../speech/catalogue.js';
+import { enqueueAlert, enqueueChat } from '../alerts/index.js';
+import { configDoc } from '../config/index.js';
+import { t, trace } from '../shell/index.js';
+import { parseVoiceCommand, voiceIdByIndex } from '../speech/index.js';
 import { EVENT_FIELD, isChatKind, KIND, SONG_COMMAND_MARK } from '../../../src/chat/vocabulary.js';
 import {
   chat,
@@ -16,10 +15,11 @@ import {
   EVENT_DUP_WINDOW_MS,
   EVENT_IDS_MAX,
   REPLAY_MARGIN_MS,
+  type ChatBufferEntry,
 } from './state.js';
 import { asText, cleanBufferText, lineText, platformClass, renderMessageHtml } from './render.js';
 import { logEvent, pushFeed, FEED_KIND, feedLabel } from './feed.js';
-import { chatText, FIELD_SEPARATOR, GIFT_LOG, giftNote } from './texts.js';
+import { FIELD_SEPARATOR, GIFT_LOG, giftNote } from './texts.js';
 
 export const CHAT_BOX_ID = 'chat-box';
 /** The bare count badge and the count label beside the list. */
@@ -79,9 +79,19 @@ export function isDuplicateEvent(ev: Rec, now = Date.now()): boolean {
 
 /** Appends a line to the widget's buffer, dropping the oldest beyond its cap. */
 export function pushBufferLine(entry: ChatBufferEntry): void {
-  const buf = page.chatBuffer;
+  const buf = chat.chatBuffer;
   buf.push(entry);
   if (buf.length > CHAT_BUFFER_MAX) buf.splice(0, buf.length - CHAT_BUFFER_MAX);
+}
+
+/** The canvas chat buffer's lines, oldest first, as the chat widget paints them. */
+export function chatLines(): readonly ChatBufferEntry[] {
+  return chat.chatBuffer;
+}
+
+/** Empties the canvas chat buffer. */
+export function clearChatLines(): void {
+  chat.chatBuffer.length = 0;
 }
 
 /** The page table's `chatEmpujar`: `ts` now, the given fields over it, the same cap. */
@@ -92,15 +102,15 @@ export function chatEmpujar(line: unknown): void {
 /** The count badge and label; also after a language switch. */
 export function paintChatCount(): void {
   const badge = document.getElementById(MSG_COUNTER_ID);
-  if (badge) badge.textContent = String(page.chatMessages);
+  if (badge) badge.textContent = String(chat.chatMessages);
   const label = document.getElementById(CHAT_COUNT_ID);
-  if (label) label.textContent = chatText(t, 'chat_count', { n: page.chatMessages });
+  if (label) label.textContent = t('chat_count', { n: chat.chatMessages });
 }
 
 /** Empties the chat list and its count: the clear button and F11 run this. */
 export function clearChat(): void {
   document.getElementById(CHAT_BOX_ID)?.replaceChildren();
-  page.chatMessages = 0;
+  chat.chatMessages = 0;
   paintChatCount();
 }
 
@@ -136,7 +146,7 @@ function addLine(ev: IntakeEvent): void {
     while (box.childElementCount > CHAT_LIST_MAX) box.firstElementChild?.remove();
     scrollToEnd(box);
   }
-  page.chatMessages++;
+  chat.chatMessages++;
   paintChatCount();
   trace(`[Chat] ${asText(ev.platform)} ${asText(ev.kind)} ${asText(ev.user)}: ${asText(ev.text).slice(0, TRACE_TEXT_MAX)}`);
 }
@@ -151,7 +161,7 @@ const SUB_KINDS: ReadonlySet<string> = new Set([KIND.sub, 'subscribe']);
 
 /** Alerts of a kind stop only on an explicit false of their speech filter. */
 function filterOff(flag: string): boolean {
-  const filters = page.config?.tts?.filters as Rec | undefined;
+  const filters = configDoc()?.tts?.filters as Rec | undefined;
   return isRecord(filters) && filters[flag] === false;
 }
 
@@ -160,7 +170,10 @@ function filterOff(flag: string): boolean {
  * (`__qvChatQueue`) lets scripts beside the dashboard, and tests, watch or replace the hand-over.
  */
 export const chatQueue = { enqueueChat, enqueueAlert };
-(globalThis as Record<string, unknown>).__qvChatQueue = chatQueue;
+
+export function publishChatQueue(): void {
+  (globalThis as Record<string, unknown>).__qvChatQueue = chatQueue;
+}
 
 function handOver(fn: () => void): void {
   try {

@@ -1,12 +1,10 @@
 // The Twitch and Kick sign-in buttons, painted from the sign-in state the core reports, and the
 // channel field filled with the signed-in login while it is empty.
-import type { OauthRecord } from '../shell/state.js';
-import { t } from '../shell/i18n.js';
+import { t } from '../shell/index.js';
 import { SIGNIN_BADGE, SIGNIN_STATE, type SignInBadge } from '../../../src/chat/vocabulary.js';
-import { markOauthDisconnected, oauthSt } from './state.js';
+import { markOauthDisconnected, oauthSt, type OauthRecord } from './state.js';
 import { CHANNEL_FIELDS, readChatForm } from './connection.js';
 import { asText } from './render.js';
-import { chatText } from './texts.js';
 
 export type OauthPlatform = 'twitch' | 'kick';
 
@@ -71,10 +69,10 @@ export function paintOauthButton(platform: OauthPlatform): void {
   const key = rec.connected ? `${platform}_connected` : `${platform}_connect`;
   const label = btn.querySelector<HTMLElement>(OAUTH_LABEL_SELECTOR) ?? btn;
   label.setAttribute('data-i18n', key);
-  label.textContent = chatText(t, key);
+  label.textContent = t(key);
   btn.title = rec.connected
-    ? chatText(t, `${platform}_connected_as`, { user: rec.displayName || rec.login || '' })
-    : chatText(t, `${platform}_connect_title`);
+    ? t(`${platform}_connected_as`, { user: rec.displayName || rec.login || '' })
+    : t(`${platform}_connect_title`);
 }
 
 export function paintOauthButtons(): void {

@@ -1,6 +1,6 @@
 // Message text to markup: emote tokens and emote words become images, everything else escaped
 // text. Pure: the emote map of the Twitch channel is passed in, so Node tests read it too.
-import { escHtml } from '../shell/utils.js';
+import { escHtml } from '../shell/index.js';
 
 /** Style classes a chat line may carry; any other platform gets none. */
 export const PLATFORM_CLASSES: readonly string[] = Object.freeze(['twitch', 'kick', 'tiktok', 'youtube', 'facebook', 'paypal']);

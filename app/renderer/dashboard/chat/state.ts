@@ -1,9 +1,8 @@
-// The chat area's page state: duplicate windows, the connection's start, the emote map of the
-// Twitch channel, the feed and the logs. Memory only; a reload forgets it all.
-import type { OauthRecord } from '../shell/state.js';
-import { page } from '../shell/state.js';
+// The chat area's page state: the canvas chat buffer and the line count, the sign-in state,
+// duplicate windows, the connection's start, the emote map of the Twitch channel, the feed and
+// the logs. Memory only; a reload forgets it all.
 
-/** Recent lines the canvas chat widget paints; the buffer itself lives with the page state. */
+/** Recent lines the canvas chat widget paints. */
 export const CHAT_BUFFER_MAX = 240;
 export const CHAT_LIST_MAX = 200;
 export const CHAT_SIGS_MAX = 500;
@@ -25,7 +24,23 @@ export interface FeedItem {
   at: number;
 }
 
+/** A line of the canvas chat buffer: the chat event's fields and the time it came in. */
+export interface ChatBufferEntry {
+  ts: number;
+  [k: string]: unknown;
+}
+
+export interface OauthRecord {
+  connected: boolean;
+  login: string;
+  displayName: string;
+}
+
 export const chat = {
+  /** `chatBuffer`: the lines the canvas chat widget draws, oldest first. */
+  chatBuffer: [] as ChatBufferEntry[],
+  /** Chat lines counted since the last clear. */
+  chatMessages: 0,
   /** Page time at which the user last started the chat connection; 0 when there is none. */
   chatConnectionStartTime: 0,
   recentChatSigs: new Map<string, number>(),
@@ -42,9 +57,20 @@ export const chat = {
   lastLogText: '',
 };
 
+/** `oauthState`: the Twitch and Kick sign-in state, by platform. */
+export const oauthState: Record<string, OauthRecord> = {
+  twitch: { connected: false, login: '', displayName: '' },
+  kick: { connected: false, login: '', displayName: '' },
+};
+
+/** The sign-in state object itself, as the page function table hands it to other scripts. */
+export function signInState(): Record<string, OauthRecord> {
+  return oauthState;
+}
+
 /** A platform's sign-in record; one is made empty on first use. */
 export function oauthSt(platform: string): OauthRecord {
-  const all = page.oauthState;
+  const all = oauthState;
   if (!Object.prototype.hasOwnProperty.call(all, platform)) all[platform] = { connected: false, login: '', displayName: '' };
   return all[platform]!;
 }

@@ -2,9 +2,8 @@
 // what the form sends, and its answer replaces the page's copy.
 import type { Qv } from '../../../src/core/bridge-qv.js';
 import type { ClipsSettings } from '../../../src/shared/clips-defaults.js';
-import { cancelPendingConfigSave } from '../shell/save.js';
-import { t } from '../shell/i18n.js';
-import { page } from '../shell/state.js';
+import { cancelPendingConfigSave, t } from '../shell/index.js';
+import { configDoc } from '../config/index.js';
 import { formValuesOf, readClipsForm, type ClipsFormValues, type LooseClipsSettings } from './rules.js';
 
 export const CLIPS_IDS = Object.freeze({
@@ -32,7 +31,7 @@ export const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null 
 
 /** The page's copy of the clips settings. */
 export function clipsSection(): LooseClipsSettings {
-  const c = page.config?.clips;
+  const c = configDoc()?.clips;
   return c && typeof c === 'object' ? c : {};
 }
 
@@ -82,7 +81,8 @@ export function fillClipsCfg(s?: LooseClipsSettings | null): void {
 export function syncClipsConfig(s: LooseClipsSettings | null | undefined): void {
   cancelPendingConfigSave();
   const next = { ...clipsSection(), ...(s ?? {}) };
-  if (page.config) page.config.clips = next as typeof page.config.clips;
+  const doc = configDoc();
+  if (doc) doc.clips = next as typeof doc.clips;
   fillClipsCfg(next);
 }
 

@@ -1,8 +1,8 @@
 // The clip hotkey field: while it has the focus the clip hotkey is let go, the next key press
 // becomes the new hotkey, and a key the core refuses gives the previous one back.
 import { CLIPS_DEFAULTS } from '../../../src/shared/clips-defaults.js';
-import { t } from '../shell/i18n.js';
-import { page } from '../shell/state.js';
+import { t } from '../shell/index.js';
+import { configDoc } from '../config/index.js';
 import { CLIPS_IDS, byId, clipsSection, hotkeyActiveText, qv, saveClipsCfg, setClipsHotkeyStatus, type ClipsReply } from './form.js';
 import { CANCEL_KEY, keyAccelerator } from './rules.js';
 
@@ -12,7 +12,7 @@ const currentKey = (): string => {
 };
 
 function setPageKey(key: string): void {
-  if (page.config?.clips) page.config.clips.hotkey = key;
+  if (configDoc()?.clips) configDoc().clips.hotkey = key;
 }
 
 async function register(key: string): Promise<ClipsReply> {

@@ -1,9 +1,8 @@
 // The clips view: the settings form, the clips folder, save-clip-now, the list of clip files with
 // thumbnails, and the player's rename and delete. Everything on disk goes through the core.
-import { textEl } from '../shell/utils.js';
+import { textEl, t } from '../shell/index.js';
 import { servedUrl } from '../../../src/shared/media-url.js';
-import { onRelocalise, t } from '../shell/i18n.js';
-import { page } from '../shell/state.js';
+import { configDoc } from '../config/index.js';
 import {
   CLIPS_IDS,
   byId,
@@ -164,7 +163,7 @@ async function changeFolder(): Promise<void> {
   }
   if (r?.ok) {
     if (r.config) syncClipsConfig(r.config);
-    else if (page.config?.clips) page.config.clips.clipsDir = String(r.folderPath ?? '');
+    else if (configDoc()?.clips) configDoc().clips.clipsDir = String(r.folderPath ?? '');
     setClipsFolder(r.folderPath);
     setClipsStatus(t('dest_folder_saved'), false);
   } else if (r?.error) {
@@ -232,7 +231,8 @@ export function initClips(): void {
 }
 
 // The list, the player and the folder line carry texts of the language.
-onRelocalise(() => {
+/** Redraws what shows texts after the language changed. */
+export function relocaliseClipsView(): void {
   updateClipPlayer();
   const line = byId(CLIPS_IDS.hotkeyStatus);
   const field = byId<HTMLInputElement>(CLIPS_IDS.hotkey);
@@ -240,4 +240,4 @@ onRelocalise(() => {
   if (clipsState.folder !== null) setClipsFolder(clipsState.folder);
   else setClipsFolder(clipsSection().clipsDir);
   if (clipsState.clipsList.length === 0) renderList();
-});
+}

@@ -1,6 +1,6 @@
 // The small player of the chosen clip: play and pause, the seek bar, the volume and the times.
 import { servedUrl } from '../../../src/shared/media-url.js';
-import { t } from '../shell/i18n.js';
+import { t } from '../shell/index.js';
 import { byId, qv } from './form.js';
 import { formatClipTime, stepVolume, volumeLabel } from './rules.js';
 

@@ -113,6 +113,20 @@ export const STEPS = Object.freeze({ ttsWpm: 10, ttsWpmLen: 5, clipsWindowSec: 5
 
 /** The canvas a new scene gets, and what an unreadable canvas text stands for. */
 export const DEFAULT_CANVAS = '1280x720';
+export const DEFAULT_CANVAS_W = 1280;
+export const DEFAULT_CANVAS_H = 720;
+
+function positiveInt(text: string | undefined, fallback: number): number {
+  const n = Number.parseInt(String(text ?? ''), 10);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+/** [W, H] of a canvas value "W" "x" "H"; each part that does not read as a positive whole number takes the default. */
+export function canvasDims(value: unknown): [number, number] {
+  const text = typeof value === 'string' && value ? value : DEFAULT_CANVAS;
+  const [w, h] = text.split('x');
+  return [positiveInt(w, DEFAULT_CANVAS_W), positiveInt(h, DEFAULT_CANVAS_H)];
+}
 export const LEGEND_COLOR = '#ffffff';
 /** The alert legend's size in px: its bounds, and the size for none or 0. */
 export const LEGEND_SIZE = Object.freeze({ min: 2, max: 20, fallback: 16 });

@@ -2,7 +2,6 @@
 // entry of `scenes` that is active, layer lists of records without temporary layers and with
 // positions on the canvas; deck buttons with every field of their record in its range.
 import { DEFAULT_CANVAS, type Config, type DeckButton, type LayerRecord, type SceneRecord } from './defaults.js';
-import { repararPosicionCapa } from '../scenes/geometry.js';
 
 export interface SceneRepairContext {
   /** A fresh unique id ("L" and random base-36 characters). */
@@ -51,6 +50,33 @@ function isRecord(v: unknown): v is Rec {
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const clamp = (v: number, lo: number, hi: number): number => Math.min(Math.max(v, lo), hi);
+/** The narrowest width a repaired layer keeps. */
+const REPAIR_W_MIN = 0.05;
+
+const onCanvas = (v: unknown): v is number => finite(v) && v >= 0 && v <= 1;
+
+/** Brings a centre that lies off the canvas back: from a stored layout when one is on the canvas, else by clamping. True when it changed the layer. */
+export function repararPosicionCapa(layer: LayerRecord): boolean {
+  if (!isRecord(layer) || !finite(layer.cx) || !finite(layer.cy)) return false;
+  if (onCanvas(layer.cx) && onCanvas(layer.cy)) return false;
+  if (isRecord(layer.layouts)) {
+    for (const entry of Object.values(layer.layouts)) {
+      if (!isRecord(entry) || !onCanvas(entry.cx) || !onCanvas(entry.cy)) continue;
+      layer.cx = entry.cx;
+      layer.cy = entry.cy;
+      if (finite(entry.w) && entry.w > 0) layer.w = entry.w;
+      if (finite(entry.h) && entry.h > 0) layer.h = entry.h;
+      return true;
+    }
+  }
+  const wNum = Number(layer.w);
+  const f = clamp(Number.isFinite(wNum) && wNum !== 0 ? wNum : 0.25, REPAIR_W_MIN, 1);
+  layer.cx = clamp(layer.cx, f / 2, 1 - f / 2);
+  layer.cy = clamp(layer.cy, f / 2, 1 - f / 2);
+  return true;
+}
 
 function repairLayers(list: unknown): LayerRecord[] {
   if (!Array.isArray(list)) return [];

@@ -1,21 +1,10 @@
 // What a deck button does when it fires: switch scene, open a program, file or web address,
 // play a sound, or show a picture or a video on the canvas for a few seconds.
-import { fileUrl } from '../scenes/media.js';
+import { fileUrl, newLayer, activeScene, drawOnce, ensureLayerMedia, fitWhenLoaded, repaintLayerList, switchScene } from '../scenes/index.js';
 import { remoteImageUrl } from '../../../src/shared/remote-image-url.js';
-import type { DeckButton, LayerRecord, SceneRecord } from '../config/defaults.js';
-import { deckDuration } from '../config/scene-repair.js';
-import { defaultLayer } from '../scenes/layers.js';
-import { layerDefaults } from '../scenes/layer-actions.js';
-import { activeScene } from '../scenes/layer-state.js';
-import { drawOnce } from '../scenes/compositor.js';
-import { ensureLayerMedia, mediaState } from '../scenes/media.js';
-import { saveConfig } from '../shell/save.js';
-import { t } from '../shell/i18n.js';
-import { page } from '../shell/state.js';
-import { resumeAudio } from '../shell/utils.js';
+import { deckDuration, configDoc, type DeckButton, type LayerRecord, type SceneRecord } from '../config/index.js';
+import { saveConfig, t, resumeAudio } from '../shell/index.js';
 import { deckButtonById, qv, setDeckStatus } from './deck-state.js';
-import { repaintLayerList } from '../scenes/layer-state.js';
-import { switchScene } from '../scenes/scene-list.js';
 
 export const DECK_PULSE_MS = 460;
 export const DECK_IMAGE_WIDTH = 0.58;
@@ -179,14 +168,14 @@ export function deckMediaLayer(b: DeckButton, action: 'image' | 'video', base: L
 export function showDeckMedia(b: DeckButton, action: 'image' | 'video'): void {
   const scene = activeScene();
   if (!scene) return;
-  const layer = deckMediaLayer(b, action, defaultLayer(action === 'image' ? 'image' : 'file', layerDefaults));
+  const layer = deckMediaLayer(b, action, newLayer(action === 'image' ? 'image' : 'file'));
   if (!layer) {
     setDeckStatus(t('deck_need_media'), 'error');
     return;
   }
   if (!Array.isArray(scene.layers)) scene.layers = [];
   scene.layers.push(layer);
-  if (action === 'image') mediaState.pendingFit.add(layer.id);
+  if (action === 'image') fitWhenLoaded(layer.id);
   repaintScene();
   saveConfig();
   const sceneId = String(scene.id);
@@ -199,7 +188,7 @@ export function showDeckMedia(b: DeckButton, action: 'image' | 'video'): void {
 
 export function removeDeckTempLayer(sceneId: string, layerId: string): void {
   deckTempTimers.delete(layerId);
-  const scenes = (page.config as { scenes?: SceneRecord[] }).scenes ?? [];
+  const scenes = (configDoc() as { scenes?: SceneRecord[] }).scenes ?? [];
   const scene = scenes.find((s) => s.id === sceneId);
   if (!scene || !Array.isArray(scene.layers)) return;
   const i = scene.layers.findIndex((l) => l?.id === layerId);

@@ -3,12 +3,8 @@
 import type { Qv } from '../../../src/core/bridge-qv.js';
 import type { DeckHotkeysReply } from '../../../src/core/hotkeys.js';
 import type { DeckDefaultEntry } from '../../../src/deck/defaults.js';
-import type { DeckButton, DeckSection } from '../config/defaults.js';
-import { DECK_ACTIONS, DECK_BUTTON_ID_PREFIX, DECK_BUTTON_LABEL_KEY, DECK_DEFAULT_COLOR, DECK_DEFAULT_DURATION, DECK_DEFAULT_ICON, DECK_ICONS, normalizeDeck as repairDeck } from '../config/scene-repair.js';
-import { saveConfig } from '../shell/save.js';
-import { t } from '../shell/i18n.js';
-import { page } from '../shell/state.js';
-import { uid } from '../shell/utils.js';
+import { DECK_ACTIONS, DECK_BUTTON_ID_PREFIX, DECK_BUTTON_LABEL_KEY, DECK_DEFAULT_COLOR, DECK_DEFAULT_DURATION, DECK_DEFAULT_ICON, DECK_ICONS, normalizeDeck as repairDeck, configDoc, type DeckButton, type DeckSection } from '../config/index.js';
+import { saveConfig, t, uid } from '../shell/index.js';
 
 export const DECK_STATUS_MS = 4200;
 export const DECK_COLOR_RE = /^#[0-9a-f]{6}$/i;
@@ -27,7 +23,7 @@ export const deckDefaultCovers = new Map<string, string>();
 export const deckHooks = { render: (): void => {} };
 
 export function deckSection(): DeckSection {
-  const doc = page.config as { deck?: unknown };
+  const doc = configDoc() as { deck?: unknown };
   if (!doc.deck || typeof doc.deck !== 'object' || Array.isArray(doc.deck)) doc.deck = { buttons: [] };
   const deck = doc.deck as DeckSection;
   if (!Array.isArray(deck.buttons)) deck.buttons = [];
@@ -39,7 +35,7 @@ export const deckButtonById = (id: unknown): DeckButton | undefined => deckButto
 export const newDeckButtonId = (): string => DECK_BUTTON_ID_PREFIX + uid();
 
 export function normalizeDeck(): void {
-  repairDeck(page.config, { uid, t: (key: string) => t(key) });
+  repairDeck(configDoc(), { uid, t: (key: string) => t(key) });
 }
 
 let deckStatusTimer: ReturnType<typeof setTimeout> | null = null;
@@ -124,7 +120,7 @@ export async function loadDeckDefaults(): Promise<number> {
       id: newDeckButtonId(),
       label: typeof e.label === 'string' && e.label ? e.label : t(DECK_BUTTON_LABEL_KEY),
       action: (DECK_ACTIONS as readonly unknown[]).includes(e.action) ? e.action : 'scene',
-      sceneId: (page.config as { activeSceneId?: string }).activeSceneId || '',
+      sceneId: (configDoc() as { activeSceneId?: string }).activeSceneId || '',
       icon: (DECK_ICONS as readonly unknown[]).includes(e.icon) ? e.icon : DECK_DEFAULT_ICON,
       color: typeof e.color === 'string' && DECK_COLOR_RE.test(e.color) ? e.color : DECK_DEFAULT_COLOR,
       duration: DECK_DEFAULT_DURATION,

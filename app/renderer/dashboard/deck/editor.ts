@@ -1,10 +1,7 @@
 // The button editor: a sheet with a working copy of one button, the hotkey capture, the
 // pickers of the target, media and cover, the checks before storing, and deleting a button.
-import type { DeckButton, SceneRecord } from '../config/defaults.js';
-import { DECK_BUTTON_LABEL_KEY, DECK_DEFAULT_COLOR, DECK_DEFAULT_ICON } from '../config/scene-repair.js';
-import { saveConfig } from '../shell/save.js';
-import { t } from '../shell/i18n.js';
-import { page } from '../shell/state.js';
+import { DECK_BUTTON_LABEL_KEY, DECK_DEFAULT_COLOR, DECK_DEFAULT_ICON, configDoc, type DeckButton, type SceneRecord } from '../config/index.js';
+import { saveConfig, t } from '../shell/index.js';
 import { deckKeyFromEvent, deckKeyIsBare, deckMouseKey } from './keys.js';
 import { deckSeconds, isWebAddress } from './actions.js';
 import {
@@ -59,7 +56,7 @@ export function setDeckFormStatus(msg: string, kind: DeckStatusKind = 'ok'): voi
   el.dataset.kind = kind;
 }
 
-const scenes = (): SceneRecord[] => ((page.config as { scenes?: SceneRecord[] }).scenes ?? []).filter(Boolean);
+const scenes = (): SceneRecord[] => ((configDoc() as { scenes?: SceneRecord[] }).scenes ?? []).filter(Boolean);
 const sceneById = (id: string): SceneRecord | undefined => scenes().find((s) => s.id === id);
 
 export function fillDeckSceneOptions(sceneId: string): void {
@@ -67,7 +64,7 @@ export function fillDeckSceneOptions(sceneId: string): void {
   if (!sel) return;
   sel.innerHTML = '';
   for (const s of scenes()) sel.add(new Option(String(s.name ?? s.id), String(s.id)));
-  const active = (page.config as { activeSceneId?: string }).activeSceneId;
+  const active = (configDoc() as { activeSceneId?: string }).activeSceneId;
   if (sceneById(sceneId)) sel.value = sceneId;
   else if (active) sel.value = active;
 }
@@ -183,7 +180,7 @@ function newDraft(): DeckDraft {
     id: newDeckButtonId(),
     label: '',
     action: 'scene',
-    sceneId: (page.config as { activeSceneId?: string }).activeSceneId || '',
+    sceneId: (configDoc() as { activeSceneId?: string }).activeSceneId || '',
     icon: DECK_DEFAULT_ICON,
     color: DECK_DEFAULT_COLOR,
     duration: 5,

@@ -1,12 +1,9 @@
 // The counter's dock tile, its control sheet, its keys and wheel, the floating settings panel
 // and the canvas widget's glue to the page.
 import { byId, qv } from './deck-state.js';
-import type { LayerRecord } from '../config/defaults.js';
-import { addLayer } from '../scenes/layer-actions.js';
-import { sceneLayers } from '../scenes/layer-state.js';
-import { drawOnce } from '../scenes/compositor.js';
-import { saveConfig } from '../shell/save.js';
-import { onRelocalise, t } from '../shell/i18n.js';
+import type { LayerRecord } from '../config/index.js';
+import { addLayer, sceneLayers, drawOnce } from '../scenes/index.js';
+import { saveConfig, t } from '../shell/index.js';
 import { GamerCounter, gamerRate, type GamerBridge } from './counter.js';
 import { FUENTES_GAMER, NOMBRES_FUENTE, gamerCfg, paintGamerCard, type Box, type GamerCfg } from './gamer-widget.js';
 import { GAMER_FLOAT, panelBox, panelShift } from './float-place.js';
@@ -92,9 +89,6 @@ export function gamerCapaActiva(id?: string | null): LayerRecord | null {
   return layers.find((l) => l.id === id) ?? layers[0] ?? null;
 }
 
-export function gamerMismaFuente(type: string): LayerRecord | null {
-  return sceneLayers().find((l) => l?.type === type) ?? null;
-}
 
 // ---------------------------------------------------------------------------------------------
 // The canvas widget
@@ -437,4 +431,3 @@ export function initGamerFloat(): void {
   });
 }
 
-onRelocalise(() => gamerPintarTodo());

@@ -1,10 +1,7 @@
 // The deck tile: one card per button, reordering by dragging, sizes that follow the tile, the
 // manager panel, and the wiring of every deck control.
-import type { DeckButton } from '../config/defaults.js';
-import { DECK_DEFAULT_COLOR, DECK_ICONS } from '../config/scene-repair.js';
-import { saveConfig } from '../shell/save.js';
-import { onRelocalise, t } from '../shell/i18n.js';
-import { svgIcon } from '../shell/utils.js';
+import { DECK_DEFAULT_COLOR, DECK_ICONS, type DeckButton } from '../config/index.js';
+import { saveConfig, t, svgIcon, colocarPanelFlotante } from '../shell/index.js';
 import { runDeckAction } from './actions.js';
 import { byId, deckButtons, deckCoverOf, deckHooks, loadDeckDefaults, syncDeckHotkeys } from './deck-state.js';
 import {
@@ -24,7 +21,6 @@ import {
   syncDeckForm,
   updateDeckCoverPreview,
 } from './editor.js';
-import { colocarPanelFlotante } from '../chat/floating-panel.js';
 
 export const DECK_CARD_DELETE_KEY = 'Delete';
 const TOGGLES = ['deck-menu', 'deck-count', 'deck-gear'] as const;
@@ -333,11 +329,12 @@ export function initDeck(): void {
   renderDeck();
 }
 
-onRelocalise(() => {
+/** Redraws what shows texts after the language changed. */
+export function relocaliseDeck(): void {
   renderDeck();
   updateDeckCoverPreview();
   if (deckEditor.draft) {
     syncDeckForm();
     paintDeckHotkeyField();
   }
-});
+}

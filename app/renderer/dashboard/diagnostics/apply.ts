@@ -1,16 +1,7 @@
 // Applying a streaming profile: its settings, fitted to the measured upload and the canvas, go
 // into the stream section, the active scene's canvas and the stream and recording forms.
-import { activeScene } from '../scenes/layer-state.js';
-import {
-  CANVAS_SELECT_ID,
-  applyCanvasToForm,
-  currentCanvasValue,
-  fitCanvasFrame,
-  updateCanvasResolutionUi,
-} from '../scenes/canvas-size.js';
-import { t } from '../shell/i18n.js';
-import { saveConfig } from '../shell/save.js';
-import { trace } from '../shell/trace.js';
+import { activeScene, CANVAS_SELECT_ID, applyCanvasToForm, currentCanvasValue, fitCanvasFrame, updateCanvasResolutionUi } from '../scenes/index.js';
+import { t, saveConfig, trace } from '../shell/index.js';
 import { pintarPerfilesBase, profileName } from './cards.js';
 import { actualizarAvisoCalidad } from './quality-warning.js';
 import { pintarDiagnostico } from './report.js';

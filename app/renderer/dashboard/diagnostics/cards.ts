@@ -1,7 +1,7 @@
 // The three profile cards of the diagnostic card: the current profile marked, the recommended one
 // with its badge and, before the cards, the reason for the recommendation.
 import type { Recomendacion } from '../../../src/stream/profiles.js';
-import { t } from '../shell/i18n.js';
+import { t } from '../shell/index.js';
 import { IDS, byId, perfiles, streamSection } from './state.js';
 
 export const PROFILE_ATTR = 'data-perfil';

@@ -2,7 +2,7 @@
 // text comes from the catalogue through `t` and from the report's own values.
 import type { DiagnosticReport, DiskInfo, HardwareInfo } from '../../../src/diagnostics/index.js';
 import type { EncoderDetection } from '../../../src/stream/ffmpeg.js';
-import { t } from '../shell/i18n.js';
+import { t } from '../shell/index.js';
 
 /** The report as the view holds it: the core's, with the encoder detection added. */
 export type ShownReport = Partial<Omit<DiagnosticReport, 'hardware'>> & {

@@ -1,7 +1,7 @@
 // The quality warning under the stream bitrate fields: whether the chosen bitrate suits the
 // canvas resolution, the frame rate and the measured upload. Worked out afresh at every call.
-import { currentCanvasValue, onCanvasSizeChange } from '../scenes/canvas-size.js';
-import { t } from '../shell/i18n.js';
+import { currentCanvasValue } from '../scenes/index.js';
+import { t } from '../shell/index.js';
 import { IDS, byId, diagState, perfiles, streamSection, wholeOr } from './state.js';
 
 export const WARN_CLASS = 'stream-quality-warn';
@@ -41,5 +41,3 @@ export function actualizarAvisoCalidad(): void {
   if (v.sugerencia) parts.push(t('warn_upload_res', { res: `${v.sugerencia.res}@${v.sugerencia.fps}` }));
   el.textContent = parts.join(JOIN);
 }
-
-onCanvasSizeChange(actualizarAvisoCalidad);

@@ -1,9 +1,7 @@
 // Running the diagnostic, drawing its rows and recommendation, and copying the report as text.
 import type { EncoderDetection } from '../../../src/stream/ffmpeg.js';
-import { currentCanvasValue } from '../scenes/canvas-size.js';
-import { t } from '../shell/i18n.js';
-import { saveConfig } from '../shell/save.js';
-import { trace } from '../shell/trace.js';
+import { currentCanvasValue } from '../scenes/index.js';
+import { t, saveConfig, trace } from '../shell/index.js';
 import { pintarTarjetasPerfil } from './cards.js';
 import {
   SCORE_SUFFIX,

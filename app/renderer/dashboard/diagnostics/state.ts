@@ -1,7 +1,7 @@
 // The view's one piece of state, the last report shown, and the streaming profile module the page
 // publishes as `QVPerfiles`.
 import type { PerfilesApi } from '../../../src/stream/profiles.js';
-import { page } from '../shell/state.js';
+import { configDoc } from '../config/index.js';
 import type { ShownReport } from './figures.js';
 
 export const diagState: { diagUltimo: ShownReport | null } = { diagUltimo: null };
@@ -24,7 +24,7 @@ export function perfiles(): PerfilesApi | null {
 }
 
 export type StreamSection = Record<string, unknown>;
-export const streamSection = (): StreamSection => (page.config.stream ?? {}) as StreamSection;
+export const streamSection = (): StreamSection => (configDoc().stream ?? {}) as StreamSection;
 
 export const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null =>
   typeof document === 'undefined' ? null : (document.getElementById(id) as E | null);

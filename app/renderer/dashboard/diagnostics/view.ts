@@ -1,7 +1,5 @@
 // The diagnostic card's controls: run, copy, and a click on a profile card; the cards are drawn
 // once the settings view stands and again after every change of language.
-import { extendArea } from '../shell/areas.js';
-import { onRelocalise } from '../shell/i18n.js';
 import { aplicarPerfil } from './apply.js';
 import { PROFILE_ATTR, marcarSeleccionada, pintarPerfilesBase } from './cards.js';
 import { copiarInforme, ejecutarDiagnostico, pintarDiagnostico } from './report.js';
@@ -23,11 +21,9 @@ export function wireDiagnostics(): void {
 }
 
 /** A change of language redraws what is shown: the report when there is one, else the cards. */
-function relocalise(): void {
+export function relocaliseDiagnostics(): void {
   const shown = diagState.diagUltimo;
   if (shown) pintarDiagnostico(shown);
   else pintarPerfilesBase();
 }
 
-extendArea('wire', wireDiagnostics);
-onRelocalise(relocalise);

@@ -1,7 +1,7 @@
 // Editing on the preview with the pointer: a press selects the top-most layer under it and drags
 // it, a corner handle resizes the selected layer, the wheel scrolls a now-playing list. Every
 // edit redraws at once and saves once, on release.
-import { saveConfig } from '../shell/save.js';
+import { saveConfig } from '../shell/index.js';
 import { sceneCanvas, sceneDims } from './canvas-size.js';
 import { drawSceneQuiet, findLayer, layerView, markLayoutDirty, sceneLayers, spotifyScrollMax } from './layer-state.js';
 import { boxOfLayer, layoutSelection, selectLayer, SEL_BOX_ID, SEL_HANDLE_CLASS } from './selection.js';

@@ -2,12 +2,7 @@
 // preset menu over the preview and its label), the per-orientation layouts, the backing-store
 // scale, and the fit of the canvas frame into the preview area. Also the canvas feed's flags the
 // compositor reads: while the feed records, the canvas is drawn at the scene's own size.
-import { alertStageReflow } from '../alerts/stage.js';
-import { saveConfig } from '../shell/save.js';
-import { onRelocalise, t } from '../shell/i18n.js';
-import { page } from '../shell/state.js';
-import { followCanvasOrientation } from '../shell/tiles.js';
-import { textOr } from './compositor-texts.js';
+import { saveConfig, t, followCanvasOrientation, trace } from '../shell/index.js';
 import {
   CANVAS_PRESET_TEXT_KEYS,
   CANVAS_RESOLUTION_PRESETS,
@@ -15,7 +10,6 @@ import {
   CUSTOM_CANVAS,
   ORIENTATION_TEXT_KEYS,
   OrientationLayouts,
-  canvasDims,
   chosenCanvasValue,
   displayScale,
   fitFrame,
@@ -25,8 +19,8 @@ import {
   ratioLabel,
   type LayoutKey,
 } from './geometry.js';
-import { activeScene, drawSceneQuiet, extendArea, markLayoutDirty, repaintLayerList, repaintSceneList, sceneLayers } from './layer-state.js';
-import { trace } from '../shell/trace.js';
+import { canvasDims } from '../config/index.js';
+import { activeScene, drawSceneQuiet, markLayoutDirty, repaintLayerList, repaintSceneList, sceneLayers } from './layer-state.js';
 
 export const SCENE_CANVAS_ID = 'scene';
 export const CANVAS_FRAME_ID = 'canvas-frame';
@@ -188,6 +182,21 @@ export function forzarLienzoCompleto(): void {
   }
 }
 
+/** What follows every new fit of the frame; the page start hands in the alert stage's reflow. */
+let afterFit: () => void = () => {};
+
+export function followFrameFit(fn: () => void): void {
+  afterFit = fn;
+}
+
+/** `lastFrameKey`: the sizes of the last fit; while they stay the same the frame stays where it is. */
+let lastFrameKey = '';
+
+/** Forgets the last fit, so the next fit places the frame again and the next draw is a full one. */
+export function forgetFrameFit(): void {
+  lastFrameKey = '';
+}
+
 /** Fits the canvas frame into the preview area; nothing to do while neither size changed. */
 export function fitCanvasFrame(): void {
   const wrap = byId(PREVIEW_WRAP_ID);
@@ -197,8 +206,8 @@ export function fitCanvasFrame(): void {
   const aw = Math.max(1, wrap.clientWidth);
   const ah = Math.max(1, wrap.clientHeight);
   const key = frameKey(aw, ah, W, H);
-  if (key === page.lastFrameKey) return;
-  page.lastFrameKey = key;
+  if (key === lastFrameKey) return;
+  lastFrameKey = key;
   const fit = fitFrame(W, H, aw, ah);
   frame.style.width = `${fit.width}px`;
   frame.style.height = `${fit.height}px`;
@@ -212,7 +221,7 @@ export function fitCanvasFrame(): void {
     if (!label.hasAttribute('aria-expanded')) label.setAttribute('aria-expanded', 'false');
   }
   updateCanvasResolutionUi();
-  alertStageReflow();
+  afterFit();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -287,30 +296,30 @@ function applyChosenCanvas(): void {
 function localiseCanvasControls(): void {
   for (const btn of Array.from(document.querySelectorAll<HTMLElement>(`#${CANVAS_MENU_ID} [${PRESET_ATTR}]`))) {
     const key = (CANVAS_PRESET_TEXT_KEYS as Record<string, string>)[btn.getAttribute(PRESET_ATTR) ?? ''];
-    if (key) btn.textContent = textOr(t, key);
+    if (key) btn.textContent = t(key);
   }
   const select = byId<HTMLSelectElement>(CANVAS_SELECT_ID);
   if (select) {
     for (const opt of Array.from(select.options)) {
       if (opt.value === CUSTOM_CANVAS) {
-        opt.textContent = textOr(t, 'canvas_custom');
+        opt.textContent = t('canvas_custom');
         continue;
       }
       const [w, h] = canvasDims(opt.value);
-      opt.textContent = `${opt.value} · ${ratioLabel(w, h)} (${textOr(t, ORIENTATION_TEXT_KEYS[layoutKey(w, h)])})`;
+      opt.textContent = `${opt.value} · ${ratioLabel(w, h)} (${t(ORIENTATION_TEXT_KEYS[layoutKey(w, h)])})`;
     }
   }
   const hint = byId(RES_HINT_ID);
-  if (hint) hint.textContent = textOr(t, 'res_custom_hint');
+  if (hint) hint.textContent = t('res_custom_hint');
   const title = document.querySelector<HTMLElement>('[data-canvas-title]');
-  if (title) title.textContent = textOr(t, 'canvas_res_title');
+  if (title) title.textContent = t('canvas_res_title');
 }
 
 /** The size caption, the marked preset, and the scene list that shows sizes too. */
 export function updateCanvasResolutionUi(): void {
   const [W, H] = sceneDims();
   const text = byId(CANVAS_LABEL_TEXT_ID);
-  if (text) text.textContent = `${W}x${H} · ${ratioLabel(W, H)} (${textOr(t, ORIENTATION_TEXT_KEYS[layoutKey(W, H)])})`;
+  if (text) text.textContent = `${W}x${H} · ${ratioLabel(W, H)} (${t(ORIENTATION_TEXT_KEYS[layoutKey(W, H)])})`;
   const current = activeScene()?.canvas;
   for (const btn of Array.from(document.querySelectorAll<HTMLElement>(`#${CANVAS_MENU_ID} [${PRESET_ATTR}]`))) {
     btn.classList.toggle(ACTIVE_CLASS, btn.getAttribute(PRESET_ATTR) === current);
@@ -419,6 +428,3 @@ export function wireCanvasSize(): void {
 
 export { CANVAS_RESOLUTION_PRESETS };
 
-extendArea('applyConfigToForm', applyCanvasToForm);
-extendArea('wire', wireCanvasSize);
-onRelocalise(updateCanvasResolutionUi);

@@ -3,13 +3,10 @@
 // the capture program ("print"); the switch from a black window stream to the program; the health
 // monitor and its reconnects; and the two window lists of the window picker. The reconciler
 // (media.ts) decides when a source is needed and calls in here.
-import { page, type LayerMediaRecord } from '../shell/state.js';
-import { saveConfig } from '../shell/save.js';
-import { trace } from '../shell/trace.js';
-import type { LayerRecord } from '../config/defaults.js';
+import { configDoc, canvasDims, type LayerRecord } from '../config/index.js';
+import { saveConfig, trace } from '../shell/index.js';
 import { handleOfWindowSource, windowSourceId } from '../../../src/shared/window-source.js';
-import { canvasDims } from './geometry.js';
-import { activeScene, sceneLayers } from './layer-state.js';
+import { activeScene, sceneLayers, layerMedia, type LayerMediaRecord } from './layer-state.js';
 import { ensureLayerMedia, mediaState, stopStream, streamLive, type CaptureOps, type MediaRecord } from './media.js';
 import { METHOD_PRINT, METHOD_STREAM } from './capture-methods.js';
 import { WindowListCache, type WinCapEntry, type WindowSource } from './capture-lists.js';
@@ -455,7 +452,7 @@ let pageService: CaptureService | null = null;
 export function pageCapture(): CaptureService {
   pageService ??= new CaptureService({
     bridge: () => (globalThis as { qv?: CaptureBridge }).qv,
-    records: page.layerMedia,
+    records: layerMedia,
     layers: () => (activeScene() ? sceneLayers() : []),
     getDisplayMedia: (c) => navigator.mediaDevices.getDisplayMedia(c),
     legacyWindowMedia: (sourceId) =>
@@ -465,7 +462,7 @@ export function pageCapture(): CaptureService {
       } as unknown as MediaStreamConstraints),
     reconcile: () => ensureLayerMedia(),
     save: saveConfig,
-    streamFps: () => page.config?.stream?.fps,
+    streamFps: () => configDoc()?.stream?.fps,
     canvasWidth: () => canvasDims(activeScene()?.canvas)[0],
     trace,
     now: () => Date.now(),

@@ -4,11 +4,8 @@
 // loop is also driven by a timer (display frames stop when the window is hidden or minimised)
 // and the canvas is painted even while another dashboard view hides it.
 import { layoutMask, layoutSelection } from './selection.js';
-import { t } from '../shell/i18n.js';
-import { page } from '../shell/state.js';
-import { trace } from '../shell/trace.js';
-import { textOr } from './compositor-texts.js';
-import type { LayerRecord } from '../config/defaults.js';
+import { t, trace } from '../shell/index.js';
+import { configDoc, type LayerRecord } from '../config/index.js';
 import { WIDGET_LAYER_TYPES } from './layers.js';
 import { containRects, coverRects, layerAspect, layerBox, sourceSize, type Box, type SizedSource } from './geometry.js';
 import { layerView, sceneLayers, setScenePainter } from './layer-state.js';
@@ -27,11 +24,8 @@ import {
 import { bitmapSize, framePump, type PaintSize } from './frame-pump.js';
 import { stillScaler } from './still-scale.js';
 import { FrameGrid } from './frame-grid.js';
-import { chatWidgetKey, drawChatWidget } from '../widgets/chat.js';
-import { drawLastDonationWidget, lastDonationKey } from '../widgets/last-donation.js';
 import { widgetCache } from './widget-cache.js';
-import { drawSpotifyWidget } from '../widgets/now-playing.js';
-import { drawGamerWidget } from '../deck/gamer-dock.js';
+import { layerKind, layerPainters } from './layer-kinds.js';
 import { gifCurrentFrame, layoutBrowserFrames, layoutSceneGifs, mediaOf, type MediaRecord } from './media.js';
 
 export const CANVAS_BACKGROUND = '#000000';
@@ -44,16 +38,6 @@ export const PREVIEW_FPS = 30;
 export const RECORDING_MIN_FPS = 15;
 export const RECORDING_EXTRA_FPS = 5;
 export const DEFAULT_STREAM_FPS = 30;
-
-type WidgetPainter = (ctx: Ctx, layer: LayerRecord, box: Box) => void;
-
-/** The widget painter of each painted type. */
-export const WIDGET_PAINTERS: Readonly<Record<string, WidgetPainter>> = Object.freeze({
-  'spotify-overlay': drawSpotifyWidget,
-  'last-donation': drawLastDonationWidget,
-  'gamer-score': drawGamerWidget,
-  'live-chat': drawChatWidget,
-});
 
 // ---------------------------------------------------------------------------------------------
 // The draw loop
@@ -298,22 +282,17 @@ function contextOf(canvas: HTMLCanvasElement): Ctx | null {
   return ctx;
 }
 
-/** What a widget of a painted type shows now, as a text; null (or no entry) while it moves. */
-const WIDGET_KEYS: Readonly<Record<string, (layer: LayerRecord) => string | null>> = Object.freeze({
-  'last-donation': lastDonationKey,
-  'live-chat': chatWidgetKey,
-});
-
+/** What a widget of a painted type shows now, as a text; null (or no key) while it moves. */
 function widgetKey(layer: LayerRecord): string | null {
   try {
-    return WIDGET_KEYS[layer.type]?.(layer) ?? null;
+    return layerKind(layer.type)?.pictureKey?.(layer) ?? null;
   } catch {
     return null;
   }
 }
 
 function paintWidget(ctx: Ctx, layer: LayerRecord, box: Box): void {
-  const painter = WIDGET_PAINTERS[layer.type];
+  const painter = layerKind(layer.type)?.paint;
   if (!painter) return;
   ctx.save();
   try {
@@ -332,7 +311,7 @@ function showPreviewOff(show: boolean): void {
   const el = document.getElementById(PREVIEW_OFF_ID);
   if (!el) return;
   if (show) {
-    const text = textOr(t, PREVIEW_OFF_KEY);
+    const text = t(PREVIEW_OFF_KEY);
     if (el.textContent !== text) el.textContent = text;
   }
   if (previewOffShown === show && el.hidden === !show) return;
@@ -484,11 +463,14 @@ export const drawLoop = new DrawLoop({
   setTimer: (cb, ms) => setTimeout(cb, ms),
   clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   recording: lienzoEnEmision,
-  fps: () => page.config?.stream?.fps,
+  fps: () => configDoc()?.stream?.fps,
 });
 
-onCanvasFeedChange(() => drawLoop.feedChanged());
-setScenePainter(drawOnce);
+/** The tools that change the picture paint through the scene state, and the loop follows the canvas feed. */
+export function connectCompositor(): void {
+  onCanvasFeedChange(() => drawLoop.feedChanged());
+  setScenePainter(drawOnce);
+}
 
 export function startDraw(): void {
   drawLoop.start();
@@ -498,24 +480,28 @@ export function stopDraw(): void {
   drawLoop.stop();
 }
 
-
-(globalThis as Record<string, unknown>)[COMPOSITOR_GLOBAL] = Object.freeze({
-  drawOnce,
-  startDraw,
-  stopDraw,
-  stats: compositorStats,
-  /** Video sources that have a conversion worker now. */
-  videoWorkers: () => framePump.size,
-  /** The size of the newest converted picture of a layer's video, or null. */
-  videoPictureSize: (id: string) => {
-    const rec = mediaOf(id);
-    return rec ? framePump.pictureSize(rec) : null;
-  },
-  drawIntervaloMs: () => drawLoop.intervalMs(),
-  /** The painters themselves, to paint a widget past its kept picture. */
-  widgetPainters: WIDGET_PAINTERS,
-  setCanvasFeedRecorder,
-  setCanvasFullSize,
-  forzarLienzoCompleto,
-  lienzoEnEmision,
-});
+/** Publishes the page-wide handle on the compositor. */
+export function publishCompositor(): void {
+  (globalThis as Record<string, unknown>)[COMPOSITOR_GLOBAL] = Object.freeze({
+    drawOnce,
+    startDraw,
+    stopDraw,
+    stats: compositorStats,
+    /** Video sources that have a conversion worker now. */
+    videoWorkers: () => framePump.size,
+    /** The size of the newest converted picture of a layer's video, or null. */
+    videoPictureSize: (id: string) => {
+      const rec = mediaOf(id);
+      return rec ? framePump.pictureSize(rec) : null;
+    },
+    drawIntervaloMs: () => drawLoop.intervalMs(),
+    /** The painters themselves, to paint a widget past its kept picture. */
+    get widgetPainters() {
+      return layerPainters();
+    },
+    setCanvasFeedRecorder,
+    setCanvasFullSize,
+    forzarLienzoCompleto,
+    lienzoEnEmision,
+  });
+}

@@ -1,10 +1,7 @@
 // Scene geometry: the canvas value, layer boxes in scene pixels, keeping layers on the canvas,
-// repairing stored positions, letterbox and crop rectangles, the preview frame fit and the
-// per-orientation layouts. Plain maths on records; nothing here touches the page.
-import { DEFAULT_CANVAS, type LayerRecord } from '../config/defaults.js';
-
-export const DEFAULT_CANVAS_W = 1280;
-export const DEFAULT_CANVAS_H = 720;
+// letterbox and crop rectangles, the preview frame fit and the per-orientation layouts. Plain
+// maths on records; nothing here touches the page.
+import { DEFAULT_CANVAS, type LayerRecord } from '../config/index.js';
 
 /** The three sizes of the resolution menu, in menu order, with their catalogue texts. */
 export const CANVAS_RESOLUTION_PRESETS = ['1920x1080', '1080x1920', '1280x720'] as const;
@@ -59,7 +56,6 @@ const BROWSER_PAGE_H = 1080;
 /** The preview keeps at least a fifth of the scene's pixels and never more than it shows. */
 export const SCALE_MIN = 0.2;
 export const SCALE_MAX = 1;
-const REPAIR_W_MIN = 0.05;
 
 export interface Box {
   x: number;
@@ -73,18 +69,6 @@ const clamp = (v: number, lo: number, hi: number): number => Math.min(Math.max(v
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export const round4 = (v: number): number => Math.round(v * 10000) / 10000;
-
-function positiveInt(text: string | undefined, fallback: number): number {
-  const n = Number.parseInt(String(text ?? ''), 10);
-  return Number.isFinite(n) && n > 0 ? n : fallback;
-}
-
-/** [W, H] of a canvas value "W" "x" "H"; each part that does not read as a positive whole number takes the default. */
-export function canvasDims(value: unknown): [number, number] {
-  const text = typeof value === 'string' && value ? value : DEFAULT_CANVAS;
-  const [w, h] = text.split('x');
-  return [positiveInt(w, DEFAULT_CANVAS_W), positiveInt(h, DEFAULT_CANVAS_H)];
-}
 
 /** The canvas value of the custom inputs: each read as a whole number, defaulted when empty or 0, then held to 16..7680. */
 export function customCanvasValue(wText: unknown, hText: unknown): string {
@@ -336,29 +320,6 @@ export function limitarPosCapa(box: { w: number; h: number }, x: number, y: numb
   const nx = clamp(x, -hx, W - box.w + hx);
   const ny = clamp(y, -hy, H - box.h + hy);
   return { cx: round4((nx + box.w / 2) / W), cy: round4((ny + box.h / 2) / H) };
-}
-
-const onCanvas = (v: unknown): v is number => finite(v) && v >= 0 && v <= 1;
-
-/** Brings a centre that lies off the canvas back: from a stored layout when one is on the canvas, else by clamping. True when it changed the layer. */
-export function repararPosicionCapa(layer: LayerRecord): boolean {
-  if (!isRecord(layer) || !finite(layer.cx) || !finite(layer.cy)) return false;
-  if (onCanvas(layer.cx) && onCanvas(layer.cy)) return false;
-  if (isRecord(layer.layouts)) {
-    for (const entry of Object.values(layer.layouts)) {
-      if (!isRecord(entry) || !onCanvas(entry.cx) || !onCanvas(entry.cy)) continue;
-      layer.cx = entry.cx;
-      layer.cy = entry.cy;
-      if (finite(entry.w) && entry.w > 0) layer.w = entry.w;
-      if (finite(entry.h) && entry.h > 0) layer.h = entry.h;
-      return true;
-    }
-  }
-  const wNum = Number(layer.w);
-  const f = clamp(Number.isFinite(wNum) && wNum !== 0 ? wNum : 0.25, REPAIR_W_MIN, 1);
-  layer.cx = clamp(layer.cx, f / 2, 1 - f / 2);
-  layer.cy = clamp(layer.cy, f / 2, 1 - f / 2);
-  return true;
 }
 
 // ---------------------------------------------------------------------------------------------

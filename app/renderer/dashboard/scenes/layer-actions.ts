@@ -1,20 +1,15 @@
 // The layer operations on the page: bound to the active scene, the save, the media reconciler,
 // the selection and the layer list (drawn through the scene state, since the list imports these),
 // and the source panel's add cards.
-import { saveConfig } from '../shell/save.js';
-import { limpiarTexto, onRelocalise, t } from '../shell/i18n.js';
-import { uid } from '../shell/utils.js';
-import { trace } from '../shell/trace.js';
-import { textOr } from './compositor-texts.js';
-import type { LayerRecord } from '../config/defaults.js';
-import { LAYER_TIPO_KEY, layerName, type LayerDefaultsContext } from './layers.js';
+import { saveConfig, limpiarTexto, t, uid, trace } from '../shell/index.js';
+import { repararPosicionCapa, type LayerRecord } from '../config/index.js';
+import { LAYER_TIPO_KEY, defaultLayer, layerName, type LayerDefaultsContext } from './layers.js';
 import { LayerOps, type PickedImage } from './layer-ops.js';
-import { drawScene, extendArea, layerView, markLayoutDirty, repaintLayerList, sceneLayers } from './layer-state.js';
+import { drawScene, layerView, markLayoutDirty, repaintLayerList, sceneLayers } from './layer-state.js';
 import { layoutSelection, selectLayer } from './selection.js';
 import { guardarLayouts } from './canvas-size.js';
 import { ensureLayerMedia, layerBoxOf, mediaState } from './media.js';
-import { limitarPosCapa, repararPosicionCapa } from './geometry.js';
-import { abrirPanelChat } from '../widgets/chat-panel.js';
+import { limitarPosCapa } from './geometry.js';
 
 /** Add cards of the source panel and the layer type each adds. */
 export const ADD_CARDS: Readonly<Record<string, string>> = Object.freeze({
@@ -46,7 +41,7 @@ export const layerDefaults: LayerDefaultsContext = {
 
 export function updateAlertPreviewButton(): void {
   const btn = document.getElementById(ALERT_PREVIEW_BUTTON_ID);
-  if (btn) btn.textContent = textOr(t, layerView.alertPreview ? ALERT_HIDE_KEY : ALERT_TEST_KEY);
+  if (btn) btn.textContent = t(layerView.alertPreview ? ALERT_HIDE_KEY : ALERT_TEST_KEY);
 }
 
 /** Every add card and the layer type whose title it shows. */
@@ -62,7 +57,7 @@ export function localiseLayerCards(): void {
   for (const [id, type] of Object.entries(CARD_TYPES)) {
     const card = document.getElementById(id);
     const key = (LAYER_TIPO_KEY as Record<string, string>)[type];
-    if (card && key) card.textContent = textOr(t, key);
+    if (card && key) card.textContent = t(key);
   }
 }
 
@@ -74,7 +69,7 @@ export function updateSpotifyOverlayButton(): void {
   if (!btn) return;
   const shown = sceneLayers().some((l) => l && l.type === 'spotify-overlay' && l.visible !== false);
   const key = shown ? SPOTIFY_HIDE_KEY : SPOTIFY_SHOW_KEY;
-  btn.textContent = textOr(t, key);
+  btn.textContent = t(key);
   btn.setAttribute('data-i18n', key);
   btn.classList.toggle(ACTIVE_CLASS, shown);
 }
@@ -99,6 +94,17 @@ export function addLayer(type: string): LayerRecord {
   return layerOps.addLayer(type);
 }
 
+/** A new layer record of that type with the page's defaults, not added to any scene. */
+export function newLayer(type: string): LayerRecord {
+  return defaultLayer(type, layerDefaults);
+}
+
+export const removeLayer = (id: unknown) => layerOps.removeLayer(id);
+export const toggleLayer = (id: unknown) => layerOps.toggleLayer(id);
+export const toggleLayerLock = (id: unknown) => layerOps.toggleLayerLock(id);
+/** The alert box layer of the active scene, added when it has none. */
+export const ensureAlertOverlayLayer = () => layerOps.ensureAlertOverlayLayer();
+
 interface QvDialog {
   dialog?: { openImage?: () => Promise<unknown> };
 }
@@ -115,41 +121,30 @@ export async function addImageLayer(): Promise<LayerRecord | null> {
   }
 }
 
-function onClick(id: string, fn: (el: HTMLElement, e: MouseEvent) => void): void {
+/** Binds a card of the source panel once; a second call leaves it as it is. */
+export function bindAddCard(id: string, fn: (el: HTMLElement, e: MouseEvent) => void): void {
   const el = document.getElementById(id);
   if (!el || el.dataset.wired === '1') return;
   el.dataset.wired = '1';
   el.addEventListener('click', (e) => fn(el, e));
 }
 
-/** Binds the add cards and the alert-box and now-playing buttons once. */
+/** Binds the add cards and the alert-box and now-playing buttons once; the chat card is the widgets' own. */
 export function wireLayerCards(): void {
-  for (const [id, type] of Object.entries(ADD_CARDS)) onClick(id, () => addLayer(type));
-  onClick(ADD_CHAT_ID, (card, e) => {
-    // The page-wide click would close the panel that opens here.
-    e.stopPropagation();
-    addLayer('live-chat');
-    try {
-      abrirPanelChat(card);
-    } catch {
-      // the layer is added; its panel opens from the layer list
-    }
-  });
-  onClick(ADD_IMAGE_ID, () => void addImageLayer());
-  onClick(ADD_ALERT_OVERLAY_ID, () => layerOps.showAlertOverlayPreview());
-  onClick(ALERT_PREVIEW_BUTTON_ID, () => layerOps.showAlertOverlayPreview());
-  onClick(SPOTIFY_PREVIEW_BUTTON_ID, () => layerOps.toggleSpotifyOverlay());
+  for (const [id, type] of Object.entries(ADD_CARDS)) bindAddCard(id, () => addLayer(type));
+  bindAddCard(ADD_IMAGE_ID, () => void addImageLayer());
+  bindAddCard(ADD_ALERT_OVERLAY_ID, () => layerOps.showAlertOverlayPreview());
+  bindAddCard(ALERT_PREVIEW_BUTTON_ID, () => layerOps.showAlertOverlayPreview());
+  bindAddCard(SPOTIFY_PREVIEW_BUTTON_ID, () => layerOps.toggleSpotifyOverlay());
   updateSpotifyOverlayButton();
 }
 
-extendArea('wire', wireLayerCards);
-onRelocalise(updateSpotifyOverlayButton);
 
 /** The layer operations the page function table hands to other scripts of the page. */
 export const layerTable = Object.freeze({
   addLayer,
-  removeLayer: (id: unknown) => layerOps.removeLayer(id),
-  toggleLayer: (id: unknown) => layerOps.toggleLayer(id),
+  removeLayer,
+  toggleLayer,
   moveLayer: (id: unknown, delta: number) => layerOps.moveLayer(id, delta),
   moverLayerA: (id: unknown, index: number) => layerOps.moverLayerA(id, index),
   centrarCapa: (id: unknown) => layerOps.centrarCapa(id),

@@ -1,18 +1,16 @@
 // Each layer row's block of source controls (camera, display, window and capture method, video
 // or image file, web address), shown inside the layer settings sheet. Names and titles from the
 // device and window lists are set as text, never as markup.
-import { saveConfig } from '../shell/save.js';
-import { trace } from '../shell/trace.js';
-import type { LayerRecord } from '../config/defaults.js';
+import { saveConfig, trace, t } from '../shell/index.js';
+import type { LayerRecord } from '../config/index.js';
 import { ensureBrowserFrames, ensureLayerMedia, mediaState } from './media.js';
 import { getWindowsList, getWinCapList } from './capture.js';
 import { METHOD_PRINT, METHOD_STREAM } from './capture-methods.js';
-import { LAYER_TEXT_KEYS, layerText } from './layers.js';
-import { t } from '../shell/i18n.js';
+import { LAYER_TEXT_KEYS } from './layers.js';
 import { repaintLayerList } from './layer-state.js';
-import { PANEL_OWN_TEXTS, panelText } from './panel-texts.js';
+import { PANEL_OWN_TEXTS } from './panel-texts.js';
 import { currentWindowValue, groupWindows, windowChoice, type PickerMethod, type PickerWindow } from './window-picker.js';
-import { gamerPanel } from '../deck/gamer-dock.js';
+import { layerKind } from './layer-kinds.js';
 
 /** The picker fetches a fresh list this often while it is part of the page. */
 export const PICKER_REFRESH_MS = 4000;
@@ -67,7 +65,7 @@ function cameraControls(block: HTMLElement, layer: LayerRecord): void {
     layer.device = select.value;
     committed(false);
   });
-  labelled(block, panelText('device'), select);
+  labelled(block, t('device'), select);
 }
 
 function screenControls(block: HTMLElement, layer: LayerRecord): void {
@@ -83,7 +81,7 @@ function screenControls(block: HTMLElement, layer: LayerRecord): void {
     if (entry?.bounds) layer.rect = { ...entry.bounds };
     committed(false);
   });
-  labelled(block, panelText('layers.label_screen'), select);
+  labelled(block, t('layers.label_screen'), select);
 }
 
 const methodOf = (layer: LayerRecord): PickerMethod => (layer.captureMethod === METHOD_STREAM ? METHOD_STREAM : METHOD_PRINT);
@@ -99,7 +97,7 @@ export async function fillWindowPicker(select: HTMLSelectElement, layer: LayerRe
     trace(`[Ventana] lista no disponible: ${String((e as Error)?.message ?? e)}`);
   }
   const keep = select.value;
-  select.replaceChildren(option('', list.length ? panelText('pick_window') : PANEL_OWN_TEXTS.noWindows));
+  select.replaceChildren(option('', list.length ? t('pick_window') : PANEL_OWN_TEXTS.noWindows));
   if (list.length) {
     const { mirror, other } = groupWindows(list, method);
     for (const [key, entries] of [
@@ -107,7 +105,7 @@ export async function fillWindowPicker(select: HTMLSelectElement, layer: LayerRe
       ['window_group_other', other],
     ] as const) {
       const group = document.createElement('optgroup');
-      group.label = panelText(key);
+      group.label = t(key);
       for (const o of entries) group.append(option(o.value, o.label));
       select.append(group);
     }
@@ -132,22 +130,22 @@ function keepRefreshing(select: HTMLSelectElement, layer: LayerRecord): void {
 function windowControls(block: HTMLElement, layer: LayerRecord): void {
   if (layer.captureMethod !== METHOD_STREAM && layer.captureMethod !== METHOD_PRINT) layer.captureMethod = METHOD_PRINT;
   const method = el('select');
-  method.title = panelText('window_capture_method');
+  method.title = t('window_capture_method');
   method.append(option(METHOD_PRINT, PANEL_OWN_TEXTS.methodPrint), option(METHOD_STREAM, PANEL_OWN_TEXTS.methodWgc));
   method.value = methodOf(layer);
-  labelled(block, panelText('window_capture_method'), method);
-  block.append(el('p', 'ctl-note full', `${panelText('apowermirror_note')} ${panelText('apowermirror_wgc')}`));
+  labelled(block, t('window_capture_method'), method);
+  block.append(el('p', 'ctl-note full', `${t('apowermirror_note')} ${t('apowermirror_wgc')}`));
 
   const row = el('div', `${PICKER_CLASS} full`);
   const select = el('select');
   const current = currentWindowValue(layer, methodOf(layer));
   select.append(option(current, typeof layer.title === 'string' ? layer.title : ''));
   select.value = current;
-  const refresh = el('button', 'mini', panelText('search_windows_now'));
+  const refresh = el('button', 'mini', t('search_windows_now'));
   refresh.type = 'button';
-  refresh.title = panelText('search_windows');
+  refresh.title = t('search_windows');
   row.append(select, refresh);
-  labelled(block, panelText('layers.label_window'), row);
+  labelled(block, t('layers.label_window'), row);
 
   // The cached list fills the first view (else each re-render runs the capture program once per
   // window layer); the refresh button, a method change and the timer ask afresh.
@@ -165,14 +163,14 @@ function windowControls(block: HTMLElement, layer: LayerRecord): void {
     layer.hwnd = choice.hwnd;
     layer.title = choice.title;
     layer.windowId = choice.windowId;
-    layer.label = `${panelText('window_label')}${choice.title}`;
+    layer.label = `${t('window_label')}${choice.title}`;
     committed(true);
   });
   keepRefreshing(select, layer);
 }
 
 function fileControls(block: HTMLElement, layer: LayerRecord): void {
-  const btn = el('button', 'mini', fileName(layer.path) || panelText('deck_choose_video'));
+  const btn = el('button', 'mini', fileName(layer.path) || t('deck_choose_video'));
   btn.type = 'button';
   btn.addEventListener('click', async () => {
     const open = dialog()?.openVideo;
@@ -187,11 +185,11 @@ function fileControls(block: HTMLElement, layer: LayerRecord): void {
       trace(`Video no elegido: ${String((e as Error)?.message ?? e)}`);
     }
   });
-  labelled(block, panelText('layers.label_video'), btn);
+  labelled(block, t('layers.label_video'), btn);
 }
 
 function imageControls(block: HTMLElement, layer: LayerRecord): void {
-  const btn = el('button', 'mini', fileName(layer.path) || panelText('pick_image'));
+  const btn = el('button', 'mini', fileName(layer.path) || t('pick_image'));
   btn.type = 'button';
   btn.addEventListener('click', async () => {
     const open = dialog()?.openImage;
@@ -201,28 +199,28 @@ function imageControls(block: HTMLElement, layer: LayerRecord): void {
       if (!got || typeof got.dataUrl !== 'string' || !got.dataUrl) return;
       layer.path = typeof got.path === 'string' ? got.path : '';
       layer.dataUrl = got.dataUrl;
-      layer.label = layerText(t, LAYER_TEXT_KEYS.pickedImage);
+      layer.label = t(LAYER_TEXT_KEYS.pickedImage);
       mediaState.pendingFit.add(layer.id);
       committed(true);
     } catch (e) {
       trace(`Imagen no elegida: ${String((e as Error)?.message ?? e)}`);
     }
   });
-  labelled(block, panelText('layers.label_image'), btn);
+  labelled(block, t('layers.label_image'), btn);
 }
 
 function browserControls(block: HTMLElement, layer: LayerRecord): void {
   const input = el('input');
   input.type = 'text';
-  input.placeholder = panelText('ph_browser_url');
+  input.placeholder = t('ph_browser_url');
   input.value = typeof layer.url === 'string' ? layer.url : '';
   input.addEventListener('input', () => {
     layer.url = input.value;
-    layer.label = layerText(t, LAYER_TEXT_KEYS.browser);
+    layer.label = t(LAYER_TEXT_KEYS.browser);
     saveConfig();
     ensureBrowserFrames();
   });
-  labelled(block, panelText('browser'), input, true);
+  labelled(block, t('browser'), input, true);
   const check = el('label', 'ctl-check full');
   const box = el('input');
   box.type = 'checkbox';
@@ -235,11 +233,6 @@ function browserControls(block: HTMLElement, layer: LayerRecord): void {
   block.append(check);
 }
 
-/** The match counter's configuration panel. */
-function gamerControls(block: HTMLElement, layer: LayerRecord): void {
-  block.append(gamerPanel(layer));
-}
-
 const BUILDERS: Readonly<Record<string, (block: HTMLElement, layer: LayerRecord) => void>> = Object.freeze({
   camera: cameraControls,
   screen: screenControls,
@@ -247,13 +240,17 @@ const BUILDERS: Readonly<Record<string, (block: HTMLElement, layer: LayerRecord)
   file: fileControls,
   image: imageControls,
   browser: browserControls,
-  'gamer-score': gamerControls,
 });
 
-/** The controls block of a layer; the widgets that are configured elsewhere get an empty one. */
+/** The controls block of a layer: a source's own, else its kind's; a widget set up elsewhere gets an empty one. */
 export function buildLayerControls(layer: LayerRecord): HTMLElement {
   const block = el('div', CONTROLS_CLASS);
   block.style.display = 'none';
-  BUILDERS[layer.type]?.(block, layer);
+  const own = BUILDERS[layer.type];
+  if (own) own(block, layer);
+  else {
+    const kindBlock = layerKind(layer.type)?.settingsBlock;
+    if (kindBlock) block.append(kindBlock(layer));
+  }
   return block;
 }

@@ -1,17 +1,17 @@
 // The layer list of the left panel: one row per layer of the active scene, front first, with its
 // state and its buttons; rows reorder by dragging. Rebuilt whole on every change.
-import { limpiarTexto, onRelocalise, t } from '../shell/i18n.js';
-import { svgIcon } from '../shell/utils.js';
-import type { LayerRecord } from '../config/defaults.js';
+import { limpiarTexto, t, svgIcon } from '../shell/index.js';
+import type { LayerRecord } from '../config/index.js';
 import { layerDetalle, layerName, layerTitulo } from './layers.js';
 import { layerOps, updateSpotifyOverlayButton } from './layer-actions.js';
-import { layerView, sceneLayers, setPanelPainters } from './layer-state.js';
+import { layerView, sceneLayers } from './layer-state.js';
 import { mediaOf } from './media.js';
-import { PANEL_OWN_TEXTS, panelText } from './panel-texts.js';
+import { PANEL_OWN_TEXTS } from './panel-texts.js';
 import { LAYERS_LIST_ID, ROW_ID_ATTR, SELECTED_CLASS, selectLayer } from './selection.js';
 import { abrirMenuCapa } from './layer-menu.js';
 import { dropTargetIndex } from './list-math.js';
-import { abrirConfigCapa } from '../widgets/chat-panel.js';
+import { layerKind } from './layer-kinds.js';
+import { openLayerModal } from './layer-sheet.js';
 
 export const ROW_CLASS = 'layer-row';
 export const LAYERS_ORDER_HINT_ID = 'layers-order-hint';
@@ -39,9 +39,11 @@ const STATUS_SHOWN = ['reconectando', 'sin-senal'];
 
 const clean = (s: string): string => String(limpiarTexto(s) ?? '');
 
-/** Opens the settings that fit the layer's type: the widgets' own panels once built, else the sheet. */
+/** Opens the settings that fit the layer's type: its kind's own panel, else the layer sheet. */
 function configure(layer: LayerRecord, anchor: HTMLElement): void {
-  abrirConfigCapa(layer, anchor);
+  const open = layerKind(layer?.type)?.openSettings;
+  if (open) open(layer, anchor);
+  else if (layer?.id) openLayerModal(layer.id);
 }
 
 // One parsed icon per symbol, cloned for each row: the list is rebuilt on every change.
@@ -133,12 +135,12 @@ function buildRow(layer: LayerRecord, index: number, count: number, list: HTMLEl
   if (layer.visible === false) row.classList.add('is-hidden');
   if (layer.locked) row.classList.add('is-locked');
   if (layerView.selectedLayerId === layer.id) row.classList.add(SELECTED_CLASS);
-  row.title = `${layerName(layer, index, count, t, clean)}${PANEL_OWN_TEXTS.rowTipSeparator}${panelText('configure_source')}`;
+  row.title = `${layerName(layer, index, count, t, clean)}${PANEL_OWN_TEXTS.rowTipSeparator}${t('configure_source')}`;
 
   const head = document.createElement('div');
   head.className = 'layer-head';
   const grip = span('layer-grip', '⋮⋮');
-  grip.title = panelText('layers_order_hint');
+  grip.title = t('layers_order_hint');
   const typeIcon = document.createElement('span');
   typeIcon.className = 'layer-icon';
   typeIcon.append(icon(TYPE_ICONS[layer.type] ?? FALLBACK_ICON));
@@ -151,14 +153,14 @@ function buildRow(layer: LayerRecord, index: number, count: number, list: HTMLEl
   const badge = span('layer-badge', '');
   const estado = mediaOf(layer.id)?.estado;
   if (estado && STATUS_SHOWN.includes(estado)) {
-    badge.textContent = panelText(estado === 'sin-senal' ? 'layer_no_signal' : 'layer_reconnecting');
+    badge.textContent = t(estado === 'sin-senal' ? 'layer_no_signal' : 'layer_reconnecting');
     row.classList.add('warning');
   } else badge.hidden = true;
-  const eye = iconButton('layer-eye', layer.visible === false ? 'i-eye-off' : 'i-eye', panelText('show_hide'), () => layerOps.toggleLayer(layer.id));
-  const lock = iconButton('layer-lock', layer.locked ? 'i-lock' : 'i-unlock', panelText(layer.locked ? 'unlock' : 'lock'), () => layerOps.toggleLayerLock(layer.id));
-  const gear = iconButton('layer-gear', 'i-gear', panelText('configure_source'), () => configure(layer, gear));
+  const eye = iconButton('layer-eye', layer.visible === false ? 'i-eye-off' : 'i-eye', t('show_hide'), () => layerOps.toggleLayer(layer.id));
+  const lock = iconButton('layer-lock', layer.locked ? 'i-lock' : 'i-unlock', t(layer.locked ? 'unlock' : 'lock'), () => layerOps.toggleLayerLock(layer.id));
+  const gear = iconButton('layer-gear', 'i-gear', t('configure_source'), () => configure(layer, gear));
   gear.hidden = layer.type === 'spotify-overlay';
-  const del = iconButton('layer-del', 'i-trash', panelText('delete_x'), () => layerOps.removeLayer(layer.id));
+  const del = iconButton('layer-del', 'i-trash', t('delete_x'), () => layerOps.removeLayer(layer.id));
   head.append(grip, typeIcon, names, badge, eye, lock, gear, del);
   head.addEventListener('dblclick', () => configure(layer, head));
   head.addEventListener('contextmenu', (e) => {
@@ -191,12 +193,10 @@ export function renderLayers(): void {
       rows.push(buildRow(layer, i, layers.length, list));
     }
     if (rows.length) list.replaceChildren(...rows);
-    else list.replaceChildren(span('layers-empty', panelText('no_sources')));
+    else list.replaceChildren(span('layers-empty', t('no_sources')));
     const hint = document.getElementById(LAYERS_ORDER_HINT_ID);
-    if (hint) hint.textContent = panelText('layers_order_hint');
+    if (hint) hint.textContent = t('layers_order_hint');
   }
   updateSpotifyOverlayButton();
 }
 
-setPanelPainters({ renderLayers });
-onRelocalise(renderLayers);

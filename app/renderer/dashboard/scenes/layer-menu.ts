@@ -1,7 +1,7 @@
 // The layer list's context menu: configure, one step up or down, show or hide, delete.
+import { t } from '../shell/index.js';
 import { findLayer, sceneLayers } from './layer-state.js';
 import { layerOps } from './layer-actions.js';
-import { panelText } from './panel-texts.js';
 import { openLayerModal } from './layer-sheet.js';
 import { menuPosition } from './list-math.js';
 
@@ -33,11 +33,11 @@ export function abrirMenuCapa(id: string, x: number, y: number): void {
   const layers = sceneLayers();
   const i = layers.indexOf(layer);
   const entries: MenuEntry[] = [
-    { text: panelText('configure_source'), run: () => openLayerModal(id) },
-    { text: panelText('layer_move_up'), disabled: i >= layers.length - 1, run: () => layerOps.moveLayer(id, 1) },
-    { text: panelText('layer_move_down'), disabled: i <= 0, run: () => layerOps.moveLayer(id, -1) },
-    { text: panelText(layer.visible === false ? 'layer_show' : 'layer_hide'), run: () => layerOps.toggleLayer(id) },
-    { text: panelText('layer_remove'), danger: true, run: () => layerOps.removeLayer(id) },
+    { text: t('configure_source'), run: () => openLayerModal(id) },
+    { text: t('layer_move_up'), disabled: i >= layers.length - 1, run: () => layerOps.moveLayer(id, 1) },
+    { text: t('layer_move_down'), disabled: i <= 0, run: () => layerOps.moveLayer(id, -1) },
+    { text: t(layer.visible === false ? 'layer_show' : 'layer_hide'), run: () => layerOps.toggleLayer(id) },
+    { text: t('layer_remove'), danger: true, run: () => layerOps.removeLayer(id) },
   ];
   const menu = document.createElement('div');
   menu.className = MENU_CLASS;

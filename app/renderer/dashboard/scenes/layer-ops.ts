@@ -1,9 +1,9 @@
 // The operations that create, remove, show, hide, lock, reorder and centre layers of the active
 // scene. Each edits the list in place and ends with the debounced whole-document save; the page
 // hands in its panels, media reconciler and selection, so the operations run with fakes in Node.
-import type { LayerRecord } from '../config/defaults.js';
+import type { LayerRecord } from '../config/index.js';
 import type { LayerView } from './layer-state.js';
-import { appendLayer, defaultLayer, layerIndex, layerText, moveLayerBy, moveLayerTo, LAYER_TEXT_KEYS, type LayerDefaultsContext } from './layers.js';
+import { appendLayer, defaultLayer, layerIndex, moveLayerBy, moveLayerTo, LAYER_TEXT_KEYS, type LayerDefaultsContext } from './layers.js';
 
 export interface LayerOpsDeps {
   layers: () => LayerRecord[];
@@ -161,7 +161,7 @@ export class LayerOps {
     const layer = defaultLayer('image', deps.defaults);
     layer.path = typeof picked.path === 'string' ? picked.path : '';
     layer.dataUrl = picked.dataUrl;
-    layer.label = layerText(deps.defaults.t, LAYER_TEXT_KEYS.pickedImage);
+    layer.label = deps.defaults.t(LAYER_TEXT_KEYS.pickedImage);
     deps.pendingFit.add(layer.id);
     deps.layers().push(layer);
     deps.markLayoutDirty();

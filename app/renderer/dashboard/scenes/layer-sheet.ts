@@ -3,8 +3,7 @@
 import { findLayer, sceneLayers } from './layer-state.js';
 import { layerOps } from './layer-actions.js';
 import { layerName } from './layers.js';
-import { limpiarTexto, t } from '../shell/i18n.js';
-import { panelText } from './panel-texts.js';
+import { limpiarTexto, t } from '../shell/index.js';
 import { selectLayer } from './selection.js';
 import { buildLayerControls } from './layer-controls.js';
 
@@ -39,19 +38,19 @@ export function openLayerModal(id: string): void {
   const i = layers.indexOf(layer);
   const title = document.getElementById(LAYER_SHEET_TITLE_ID);
   // Named as the bottom layer would never be: by its type, not as the background.
-  if (title) title.textContent = `${panelText('configure_colon')}${layerName(layer, 0, 0, t, (s) => String(limpiarTexto(s) ?? ''))}`;
+  if (title) title.textContent = `${t('configure_colon')}${layerName(layer, 0, 0, t, (s) => String(limpiarTexto(s) ?? ''))}`;
   const note = document.createElement('p');
   note.className = 'sheet-note';
-  note.textContent = panelText('source_sheet_sub');
+  note.textContent = t('source_sheet_sub');
   block.style.display = 'grid';
   shownBlock = block;
   const actions = document.createElement('div');
   actions.className = 'sheet-actions';
   actions.append(
-    button(panelText('bring_front'), i >= layers.length - 1, () => layerOps.moveLayer(id, 1)),
-    button(panelText('send_back'), i <= 0, () => layerOps.moveLayer(id, -1)),
-    button(panelText('center_layer'), false, () => layerOps.centrarCapa(id)),
-    button(panelText('delete_x'), false, () => layerOps.removeLayer(id), 'mini danger'),
+    button(t('bring_front'), i >= layers.length - 1, () => layerOps.moveLayer(id, 1)),
+    button(t('send_back'), i <= 0, () => layerOps.moveLayer(id, -1)),
+    button(t('center_layer'), false, () => layerOps.centrarCapa(id)),
+    button(t('delete_x'), false, () => layerOps.removeLayer(id), 'mini danger'),
   );
   body.replaceChildren(note, block, actions);
   sheet.hidden = false;

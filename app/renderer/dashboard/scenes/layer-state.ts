@@ -1,6 +1,22 @@
 // Page state of the scene canvas that the layer tools, the compositor and the panels share.
-import { page } from '../shell/state.js';
-import type { LayerRecord, SceneRecord } from '../config/defaults.js';
+import { configDoc, type LayerRecord, type SceneRecord } from '../config/index.js';
+
+/** What the frame handler needs of a layer's media record; the compositor keeps the rest. */
+export interface LayerMediaRecord {
+  /** Present only on records that take frames of the window-capture program. */
+  printFrame?: unknown;
+  /** Milliseconds between the core sending the last frame and the page receiving it. */
+  frameDelayMs?: number;
+  [k: string]: unknown;
+}
+
+/** `layerMedia`: layer id to its live media. */
+export const layerMedia = new Map<string, LayerMediaRecord>();
+
+/** The map of layer media records itself, as the page function table hands it to other scripts. */
+export function layerMediaRecords(): Map<string, LayerMediaRecord> {
+  return layerMedia;
+}
 
 export interface LayerView {
   /** The selected layer's id, or null. */
@@ -26,7 +42,7 @@ export function markLayoutDirty(): void {
 
 /** The active scene as the page holds it, or null before the configuration has one. */
 export function activeScene(): SceneRecord | null {
-  const scene = page.config?.scene;
+  const scene = configDoc()?.scene;
   return scene && typeof scene === 'object' ? scene : null;
 }
 
@@ -38,14 +54,16 @@ export function sceneLayers(): LayerRecord[] {
   return scene.layers;
 }
 
+/** `gamerMismaFuente`: the first layer of that type in the active scene, or null. */
+export function gamerMismaFuente(type: string): LayerRecord | null {
+  return sceneLayers().find((l) => l?.type === type) ?? null;
+}
+
 export function findLayer(id: unknown): LayerRecord | undefined {
   return sceneLayers().find((l) => l && l.id === id);
 }
 
-// Shared steps (the whole-form fill, the control wiring) belong to the area registry.
-export { extendArea } from '../shell/areas.js';
-
-// The compositor hands in its one-frame paint when it loads; the tools that change the picture
+// The page start hands in the compositor's one-frame paint; the tools that change the picture
 // repaint through here, because the compositor imports them.
 let scenePainter: () => void = () => {};
 
@@ -68,7 +86,7 @@ export function drawSceneQuiet(): void {
 }
 
 // The layer list and the scene list are drawn by panels that import the layer tools; the tools
-// and the canvas size redraw them through here.
+// and the canvas size redraw them through here, once the page start has connected them.
 export interface PanelPainters {
   renderLayers: () => void;
   renderSceneList: () => void;
@@ -95,3 +113,7 @@ export function repaintSceneList(): void {
  * (scene units); the wheel over that layer scrolls by it.
  */
 export const spotifyScrollMax = new Map<string, number>();
+
+export function setSpotifyScrollMax(layerId: string, overflow: number): void {
+  spotifyScrollMax.set(layerId, overflow);
+}

@@ -2,8 +2,8 @@
 // operations every layer tool uses. Plain records and functions; the text lookup, ids and device
 // lists come in as arguments, so this runs the same in the page and in Node.
 import { METHOD_PRINT } from './capture-methods.js';
-import type { LayerRecord } from '../config/defaults.js';
-import { textOr, type TextLookup } from './compositor-texts.js';
+import type { LayerRecord } from '../config/index.js';
+import type { TextLookup } from '../shell/index.js';
 
 export type { TextLookup };
 
@@ -123,9 +123,6 @@ export const LAYER_TIPO_KEY: Readonly<Record<LayerType, string>> = Object.freeze
 /** Separator of a layer's title and detail. */
 export const LAYER_NAME_SEPARATOR = ' · ';
 
-/** The catalogue's text, or the Spanish one while the catalogue lacks the key. */
-export const layerText = textOr;
-
 /** A display from the display list. */
 export interface DisplayInfo {
   id: string | number;
@@ -144,7 +141,7 @@ export interface LayerDefaultsContext {
 /** A new record of that type with its defaults (not inserted anywhere). */
 export function defaultLayer(type: string, ctx: LayerDefaultsContext): LayerRecord {
   const base: LayerRecord = { id: ctx.uid(), type, visible: true, locked: false, label: '', cx: 0.5, cy: 0.5, w: 0.25 };
-  const text = (key: string) => layerText(ctx.t, key);
+  const text = (key: string) => ctx.t(key);
   switch (type) {
     case 'camera':
       return { ...base, label: text(LAYER_TEXT_KEYS.camera), device: ctx.cameras()[0] ?? '' };
@@ -224,11 +221,11 @@ const BACKGROUND_TYPES = ['file', 'image'];
 const WEB_SCHEME = /^https?:\/\//i;
 
 export function layerTitulo(layer: LayerRecord, index: number, count: number, t: TextLookup): string {
-  if (index === 0 && count > 0 && BACKGROUND_TYPES.includes(layer.type)) return layerText(t, LAYER_TEXT_KEYS.background);
+  if (index === 0 && count > 0 && BACKGROUND_TYPES.includes(layer.type)) return t(LAYER_TEXT_KEYS.background);
   const key = (LAYER_TIPO_KEY as Record<string, string>)[layer.type];
-  if (key) return layerText(t, key);
+  if (key) return t(key);
   if (typeof layer.label === 'string' && layer.label) return layer.label;
-  return layerText(t, LAYER_TEXT_KEYS.numbered, { n: index + 1 });
+  return t(LAYER_TEXT_KEYS.numbered, { n: index + 1 });
 }
 
 function fileName(path: unknown): string {

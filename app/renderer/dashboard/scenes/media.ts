@@ -5,16 +5,12 @@
 //
 // Local files are loaded through the one local media address builder, from the page's own origin,
 // so drawing them never taints the canvas the broadcast captures.
-import { saveConfig } from '../shell/save.js';
-import { t } from '../shell/i18n.js';
-import { page, type LayerMediaRecord } from '../shell/state.js';
-import { trace } from '../shell/trace.js';
-import { textOr } from './compositor-texts.js';
+import { saveConfig, t, trace } from '../shell/index.js';
 import { framePump } from './frame-pump.js';
-import type { LayerRecord } from '../config/defaults.js';
+import { canvasDims, type LayerRecord } from '../config/index.js';
 import type { DisplayInfo } from './layers.js';
-import { canvasDims, fitPictureWidth, layerAspect, layerBox } from './geometry.js';
-import { activeScene, drawSceneQuiet, findLayer, sceneLayers } from './layer-state.js';
+import { fitPictureWidth, layerAspect, layerBox } from './geometry.js';
+import { activeScene, drawSceneQuiet, findLayer, sceneLayers, layerMedia, type LayerMediaRecord } from './layer-state.js';
 import { mediaFileUrl, qvmediaUrl, servedUrl } from '../../../src/shared/media-url.js';
 import { captureOps } from './capture.js';
 import { METHOD_STREAM } from './capture-methods.js';
@@ -83,6 +79,26 @@ export const mediaState = {
   videoDevices: [] as string[],
   screens: [] as DisplayInfo[],
 };
+
+/** The device lists hand in the video inputs by label, replacing what they gave before. */
+export function rememberCameraIds(cameras: Iterable<readonly [label: string, deviceId: string]>): void {
+  mediaState.mediaMap.clear();
+  for (const [label, id] of cameras) mediaState.mediaMap.set(label, id);
+}
+
+/** Camera names in list order and the displays, for the defaults of new layers. */
+export function rememberVideoDevices(names: string[]): void {
+  mediaState.videoDevices = names;
+}
+
+export function rememberScreens(screens: DisplayInfo[]): void {
+  mediaState.screens = screens;
+}
+
+/** An image layer is sized to the canvas when its picture first loads. */
+export function fitWhenLoaded(layerId: string): void {
+  mediaState.pendingFit.add(layerId);
+}
 
 // ---------------------------------------------------------------------------------------------
 // Small pure helpers
@@ -773,7 +789,7 @@ let pageReconciler: MediaReconciler | null = null;
 export function reconciler(): MediaReconciler {
   pageReconciler ??= new MediaReconciler({
     doc: document,
-    records: page.layerMedia,
+    records: layerMedia,
     layers: () => (activeScene() ? sceneLayers() : []),
     getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
     capture: captureOps,
@@ -782,7 +798,7 @@ export function reconciler(): MediaReconciler {
     draw: drawSceneQuiet,
     now: () => performance.now(),
     ownOrigin: pageOrigin(),
-    text: (key) => textOr(t, key),
+    text: (key) => t(key),
   });
   return pageReconciler;
 }
@@ -809,7 +825,7 @@ export function fitLayerToCanvas(layer: LayerRecord, el: HTMLImageElement | HTML
 
 /** The media record of a layer id, as the compositor and geometry read it. */
 export function mediaOf(id: string): MediaRecord | undefined {
-  return page.layerMedia.get(id) as MediaRecord | undefined;
+  return layerMedia.get(id) as MediaRecord | undefined;
 }
 
 /** The layer's box with the aspect of its live picture. */

@@ -1,5 +1,7 @@
-// The layer list, its menu and sheet, pointer editing and the scene panel, as the page entry
+// The layer list, its menu and sheet, pointer editing and the scene panel, as the page start
 // hands them to the boot and the page function table.
+import { connectCompositor } from './compositor.js';
+import { setPanelPainters } from './layer-state.js';
 import { renderLayers } from './layer-list.js';
 import { abrirMenuCapa, cerrarMenuCapa } from './layer-menu.js';
 import { closeLayerModal, openLayerModal, wireLayerSheet } from './layer-sheet.js';
@@ -7,6 +9,12 @@ import { indiceDatosDesdeFila, indiceDestinoDesdeFila } from './list-math.js';
 import { enableCanvasDrag } from './canvas-drag.js';
 import { layoutMask, layoutSelection, selectLayer } from './selection.js';
 import { initScenes, renderSceneList, switchScene } from './scene-list.js';
+
+/** Connects the scene tools to what they redraw: the compositor's frame, the layer and scene lists. */
+export function connectScenes(): void {
+  connectCompositor();
+  setPanelPainters({ renderLayers, renderSceneList });
+}
 
 /** The layer list's operations in the page function table's `capas` group. */
 export const layerPanelTable = Object.freeze({

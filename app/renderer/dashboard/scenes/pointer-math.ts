@@ -1,6 +1,6 @@
 // The arithmetic of editing on the preview, in scene units: where the pointer is, which layer a
 // press takes, how a corner drag resizes, and where the selection box and the mask bands go.
-import type { LayerRecord } from '../config/defaults.js';
+import type { LayerRecord } from '../config/index.js';
 import { FREE_HEIGHT_TYPES, limitarPosCapa, round4, type Box } from './geometry.js';
 
 /** A press this near the selection box's edge does not move it. */

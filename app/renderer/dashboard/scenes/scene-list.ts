@@ -1,22 +1,14 @@
 // The scene panel of the left column: the picker button and its pop-up list of scenes, and the
 // buttons to add, duplicate, rename and delete a scene; and the switch that makes a scene the one
 // the preview draws, a broadcast sends and the layer tools edit.
-import { page } from '../shell/state.js';
-import { saveConfig } from '../shell/save.js';
-import { onRelocalise, t } from '../shell/i18n.js';
-import { trace } from '../shell/trace.js';
-import { uid } from '../shell/utils.js';
-import { reloadDashLayout } from '../shell/tiles.js';
-import { textOr } from './compositor-texts.js';
-import { normalizeScenes as repairScenes, SCENE_ID_PREFIX } from '../config/scene-repair.js';
-import { DEFAULT_CANVAS, type SceneRecord } from '../config/defaults.js';
-import { canvasDims, layoutKey } from './geometry.js';
+import { configDoc, normalizeScenes as repairScenes, SCENE_ID_PREFIX, DEFAULT_CANVAS, canvasDims, type SceneRecord } from '../config/index.js';
+import { saveConfig, t, trace, uid, reloadDashLayout } from '../shell/index.js';
+import { layoutKey } from './geometry.js';
 import { fitCanvasFrame, guardarLayouts, initLayouts, layoutActivo, setLayoutActivo, updateCanvasResolutionUi } from './canvas-size.js';
-import { drawScene, setPanelPainters } from './layer-state.js';
+import { drawScene } from './layer-state.js';
 import { ensureLayerMedia } from './media.js';
 import { selectLayer } from './selection.js';
 import { renderLayers } from './layer-list.js';
-import { panelText } from './panel-texts.js';
 import { SCENE_NAME_MAX, cloneSceneLayers as cloneLayers, layerCount, pickerPlacement, renamedTo, sceneById as findScene } from './scene-ops.js';
 
 export const SCENE_IDS = Object.freeze({
@@ -53,25 +45,25 @@ function guarded(what: string, fn: () => void): void {
 }
 
 /** Names written into the document are real texts, never a bare catalogue key. */
-const named = (key: string): string => textOr(t, key);
+const named = (key: string): string => t(key);
 
 export function normalizeScenes(): SceneRecord {
-  return repairScenes(page.config, { uid, t: named });
+  return repairScenes(configDoc(), { uid, t: named });
 }
 
 export function sceneById(id: unknown): SceneRecord | null {
-  return findScene(page.config?.scenes, id);
+  return findScene(configDoc()?.scenes, id);
 }
 
 export function sceneActive(): SceneRecord {
-  const c = page.config;
+  const c = configDoc();
   if (!c.scene || !Array.isArray(c.scenes) || !c.scenes.includes(c.scene)) normalizeScenes();
   return c.scene ?? c.scenes[0]!;
 }
 
 function scenes(): SceneRecord[] {
   sceneActive();
-  return page.config.scenes;
+  return configDoc().scenes;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -100,7 +92,7 @@ export function setSceneStatus(text: string, kind: 'ok' | 'error' | '' = ''): vo
 // ---------------------------------------------------------------------------------------------
 // The list and the picker
 
-const metaText = (s: SceneRecord): string => `${layerCount(s)} ${panelText('scene_layers')}`;
+const metaText = (s: SceneRecord): string => `${layerCount(s)} ${t('scene_layers')}`;
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function buildRow(scene: SceneRecord, activeId: string): HTMLElement {
@@ -155,20 +147,20 @@ function localiseScenePanel(): void {
     const el = byId(id);
     if (!el) return;
     if (title) {
-      el.title = panelText(key);
+      el.title = t(key);
       el.setAttribute('aria-label', el.title);
-    } else el.textContent = panelText(key);
+    } else el.textContent = t(key);
   };
   set(SCENE_IDS.title, 'scenes_title');
   set(SCENE_IDS.add, 'scene_new', true);
   set(SCENE_IDS.dup, 'scene_duplicate');
   set(SCENE_IDS.rename, 'scene_rename');
   set(SCENE_IDS.del, 'scene_delete');
-  byId(SCENE_IDS.list)?.setAttribute('aria-label', panelText('scenes_title'));
+  byId(SCENE_IDS.list)?.setAttribute('aria-label', t('scenes_title'));
 }
 
 export function renderSceneList(): void {
-  const c = page.config;
+  const c = configDoc();
   if (!c) return;
   localiseScenePanel();
   const all = scenes();
@@ -234,18 +226,18 @@ function showActiveScene(full: boolean): void {
 }
 
 function makeActive(scene: SceneRecord): void {
-  page.config.activeSceneId = textOf(scene.id);
-  page.config.scene = scene;
+  configDoc().activeSceneId = textOf(scene.id);
+  configDoc().scene = scene;
 }
 
 export function switchScene(id: string): boolean {
   const target = sceneById(id);
   if (!target) {
-    setSceneStatus(panelText('scene_missing'), 'error');
+    setSceneStatus(t('scene_missing'), 'error');
     return false;
   }
   setScenePicker(false);
-  const c = page.config;
+  const c = configDoc();
   if (c.activeSceneId === target.id) {
     c.scene = target;
     renderSceneList();
@@ -259,7 +251,7 @@ export function switchScene(id: string): boolean {
   showActiveScene(true);
   renderSceneList();
   saveConfig();
-  setSceneStatus(panelText('scene_switched', { name: textOf(target.name) }), 'ok');
+  setSceneStatus(t('scene_switched', { name: textOf(target.name) }), 'ok');
   return true;
 }
 
@@ -272,13 +264,13 @@ export function addScene(): SceneRecord {
   const active = sceneActive();
   const scene: SceneRecord = {
     id: newSceneId(),
-    name: `${panelText('scene_new')} ${all.length + 1}`,
+    name: `${t('scene_new')} ${all.length + 1}`,
     canvas: textOf(active?.canvas) || DEFAULT_CANVAS,
     layers: [],
   };
   all.push(scene);
   switchScene(scene.id!);
-  setSceneStatus(panelText('scene_created'), 'ok');
+  setSceneStatus(t('scene_created'), 'ok');
   return scene;
 }
 
@@ -293,7 +285,7 @@ export function duplicateScene(id?: string): SceneRecord | null {
   const canvas = textOf(source.canvas) || DEFAULT_CANVAS;
   const copy: SceneRecord = {
     id: newSceneId(),
-    name: `${textOf(source.name)} ${panelText('scene_copy')}`,
+    name: `${textOf(source.name)} ${t('scene_copy')}`,
     canvas,
     layers: cloneSceneLayers(source.layers),
   };
@@ -307,7 +299,7 @@ export function duplicateScene(id?: string): SceneRecord | null {
   showActiveScene(false);
   renderSceneList();
   saveConfig();
-  setSceneStatus(panelText('scene_duplicated', { name: textOf(source.name) }), 'ok');
+  setSceneStatus(t('scene_duplicated', { name: textOf(source.name) }), 'ok');
   return copy;
 }
 
@@ -334,7 +326,7 @@ export function startSceneRename(id: string): void {
     if (name !== null) {
       scene.name = name;
       saveConfig();
-      setSceneStatus(panelText('scene_renamed'), 'ok');
+      setSceneStatus(t('scene_renamed'), 'ok');
     }
     renderSceneList();
     setScenePicker(false);
@@ -359,21 +351,21 @@ export function deleteScene(id: string): boolean {
   if (!scene) return false;
   const all = scenes();
   if (all.length <= 1) {
-    setSceneStatus(panelText('scene_last'), 'error');
+    setSceneStatus(t('scene_last'), 'error');
     return false;
   }
-  if (!window.confirm(panelText('scene_delete_confirm', { name: textOf(scene.name) }))) return false;
+  if (!window.confirm(t('scene_delete_confirm', { name: textOf(scene.name) }))) return false;
   const at = all.indexOf(scene);
   all.splice(at, 1);
-  if (page.config.scene === scene || page.config.activeSceneId === scene.id) {
-    page.config.activeSceneId = '';
+  if (configDoc().scene === scene || configDoc().activeSceneId === scene.id) {
+    configDoc().activeSceneId = '';
     const next = all[Math.max(0, at - 1)]!;
     switchScene(textOf(next.id));
   } else {
     renderSceneList();
     saveConfig();
   }
-  setSceneStatus(panelText('scene_deleted', { name: textOf(scene.name) }), 'ok');
+  setSceneStatus(t('scene_deleted', { name: textOf(scene.name) }), 'ok');
   return true;
 }
 
@@ -397,7 +389,7 @@ export function initScenes(): void {
     }),
   );
   wireOnce(SCENE_IDS.add, (b) => b.addEventListener('click', () => void addScene()));
-  wireOnce(SCENE_IDS.dup, (b) => b.addEventListener('click', () => void duplicateScene(page.config.activeSceneId)));
+  wireOnce(SCENE_IDS.dup, (b) => b.addEventListener('click', () => void duplicateScene(configDoc().activeSceneId)));
   wireOnce(SCENE_IDS.rename, (b) =>
     b.addEventListener('click', (e) => {
       // The list this opens would close on the page-wide click.
@@ -425,5 +417,3 @@ export function initScenes(): void {
   renderSceneList();
 }
 
-setPanelPainters({ renderSceneList });
-onRelocalise(renderSceneList);

@@ -1,6 +1,6 @@
 // The scene list's pure parts: deep copies of a scene's layers for a duplicate, the new scene's
 // name, and where the pop-up list of scenes opens.
-import type { LayerRecord, SceneRecord } from '../config/defaults.js';
+import type { LayerRecord, SceneRecord } from '../config/index.js';
 
 /** A rename field takes at most this many characters. */
 export const SCENE_NAME_MAX = 40;

@@ -1,11 +1,11 @@
 // The selected layer on the preview: the selection frame with its four handles, the mask that
 // hides whatever reaches beyond the canvas frame, and the mark on the layer list's row.
+import { t } from '../shell/index.js';
 import { CANVAS_FRAME_ID, PREVIEW_WRAP_ID, sceneDims } from './canvas-size.js';
 import { layerBoxOf } from './media.js';
 import { findLayer, layerView, markLayoutDirty, sceneLayers } from './layer-state.js';
 import { maskBands, selectionRect, type Rect } from './pointer-math.js';
-import { panelText } from './panel-texts.js';
-import type { LayerRecord } from '../config/defaults.js';
+import type { LayerRecord } from '../config/index.js';
 import type { Box } from './geometry.js';
 
 export const SEL_OVERLAY_ID = 'sel-overlay';
@@ -44,7 +44,7 @@ export function selectLayer(id: string | null, keepPreview?: boolean): void {
   if (hint) {
     const show = selected?.type === 'alert-overlay';
     hint.hidden = !show;
-    if (show) hint.textContent = panelText(LAYERS_HINT_KEY);
+    if (show) hint.textContent = t(LAYERS_HINT_KEY);
   }
   layoutSelection();
 }

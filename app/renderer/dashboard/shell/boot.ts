@@ -1,130 +1,136 @@
-// Brings the page from its markup to a running studio, in one fixed order. Built areas come in
-// typed from the page entry; the others are reached by name through the area registry, and one
-// that is not built yet is skipped and named in the trace.
+// Brings the page from its markup to a running studio, in one fixed order. The boot is handed
+// the page start (the start list in start-list.ts): every area operation it runs comes in typed
+// there, so the order is the list's and not the order in which modules load.
 import type { Qv } from '../../../src/core/bridge-qv.js';
-import { areaFn, type AreaFn, type AreaName } from './areas.js';
-import type * as Targets from '../broadcast/targets.js';
-import type * as Controls from '../broadcast/controls.js';
-import type * as CanvasSize from '../scenes/canvas-size.js';
-import type * as Compositor from '../scenes/compositor.js';
-import type * as Media from '../scenes/media.js';
-import type { LayerTable } from '../scenes/layer-actions.js';
-import type * as Panels from '../scenes/panels.js';
-import type { CaptureFrames } from '../scenes/capture.js';
-import type * as Devices from '../audio/devices.js';
-import type * as Meters from '../audio/meters.js';
-import type * as Mixer from '../audio/mixer.js';
-import type * as Voices from '../speech/catalogue.js';
-import type * as SpeechRules from '../speech/text-rules.js';
-import type * as Themes from './themes.js';
-import type * as Scale from './scale.js';
-import type * as Tiles from './tiles.js';
-import type * as System from './system.js';
-import type * as Splitters from './splitters.js';
-import type * as SettingsView from './settings-view.js';
-import type * as Chrome from './chrome.js';
-import type * as UpdatesUi from './updates-ui.js';
-import type * as ClipsPanel from '../clips/panel.js';
-import type * as Queue from '../alerts/queue.js';
-import type * as Tiers from '../alerts/tiers.js';
-import type * as Donations from '../alerts/donations.js';
-import type * as ChatIntake from '../chat/intake.js';
-import type * as ChatFeed from '../chat/feed.js';
-import type * as ChatEmotes from '../chat/emotes.js';
-import type * as ChatStatus from '../chat/status.js';
-import type * as ChatOauth from '../chat/oauth.js';
-import type * as ChatState from '../chat/state.js';
-import type * as EventsPanel from '../chat/events-panel.js';
-import type * as ChatWidget from '../widgets/chat.js';
-import type * as ChatPanel from '../widgets/chat-panel.js';
-import type * as LastDonation from '../widgets/last-donation.js';
-import type * as LastDonationPanel from '../widgets/last-donation-panel.js';
-import type * as NowPlaying from '../widgets/now-playing.js';
-import type * as SongsPanel from '../songs/panel.js';
-import type * as DeckGrid from '../deck/grid.js';
-import type * as DeckState from '../deck/deck-state.js';
-import type * as DeckActions from '../deck/actions.js';
-import type * as DeckEditor from '../deck/editor.js';
-import type * as GamerDock from '../deck/gamer-dock.js';
-import { layStoredConfig, mergeDefaults, migrateDefaultAlertTexts, isDefaultAlertText, normalizeDonTier, type DefaultAlertAssets } from '../config/migration.js';
-import { page } from './state.js';
+import { layStoredConfig, mergeDefaults, migrateDefaultAlertTexts, isDefaultAlertText, normalizeDonTier, alertMediaMigrated, configDoc, defaultAlertAssets, markAlertMediaMigrated, markBootDone, replaceConfigDoc, setDefaultAlertAssets, type DefaultAlertAssets } from '../config/index.js';
 import { noteStoredConfig, saveConfig } from './save.js';
 import { defaultTemplatesFor, initLanguage, syncDefaultInputs, t } from './i18n.js';
 import { trace } from './trace.js';
 import { onResizeFrame, uid } from './utils.js';
-import { textOr } from '../scenes/compositor-texts.js';
 
 /** Page-wide name of the shared function table, for scripts loaded beside the dashboard. */
 export const DASHBOARD_API_GLOBAL = 'dashboardApi';
 
-/** What the boot and the page function table run of the built areas. */
-export type BootAreas = Pick<typeof Targets, 'renderTargets'> &
-  Pick<typeof Controls, 'renderStreamStatus'> &
-  Pick<typeof CanvasSize, 'initLayouts' | 'fitCanvasFrame'> &
-  Pick<typeof Compositor, 'startDraw' | 'drawOnce'> &
-  Pick<typeof Media, 'ensureLayerMedia'> &
-  Pick<typeof Panels, 'renderLayers' | 'initScenes' | 'enableCanvasDrag' | 'wireLayerSheet'> &
-  Pick<typeof Devices, 'loadDevices'> &
-  Pick<typeof Meters, 'startVu'> &
-  Pick<typeof Mixer, 'refreshMixer'> &
-  Pick<typeof Voices, 'rebuildVoiceList'> &
-  Pick<typeof SpeechRules, 'voiceAllowed'> &
-  Pick<typeof Themes, 'initTheme'> &
-  Pick<typeof Scale, 'conectarEscalaInterfaz'> &
-  Pick<typeof System, 'wireSystem'> &
-  Pick<typeof Splitters, 'initLeftSplitter' | 'initRightSplitter' | 'initPreviewResizer'> &
-  Pick<typeof SettingsView, 'buildSettingsView'> &
-  Pick<typeof Chrome, 'initGearToggles' | 'initHelpPop' | 'initControlbarFit'> &
-  Pick<typeof UpdatesUi, 'conectarActualizaciones'> &
-  Pick<typeof ClipsPanel, 'initClips'> &
-  Pick<typeof Queue, 'speak' | 'playAlert' | 'enqueueChat' | 'formatAlertText' | 'formatAlertAmount' | 'fillAlertTemplate' | 'alertLegendText' | 'isDuplicateAlert'> &
-  Pick<typeof Tiers, 'pickDonTier' | 'ensureDonTiers' | 'setTiers'> &
-  Pick<typeof Donations, 'renderDonations'> &
-  Pick<typeof ChatIntake, 'appendChat' | 'chatEmpujar'> &
-  Pick<typeof ChatFeed, 'renderFeed'> &
-  Pick<typeof ChatEmotes, 'refreshThirdPartyEmotes'> &
-  Pick<typeof ChatStatus, 'updateChatDots' | 'updateViewers'> &
-  Pick<typeof ChatOauth, 'markOauthConnected' | 'paintOauthButtons' | 'setOauthBadge' | 'autofillChannel'> &
-  Pick<typeof ChatState, 'markOauthDisconnected'> &
-  Pick<typeof EventsPanel, 'initEventsFloat'> &
-  Pick<typeof ChatWidget, 'chatCfg' | 'drawChatWidget' | 'chatFontStack' | 'chatPlatInfo'> &
-  Pick<typeof ChatPanel, 'chatPanel' | 'abrirPanelChat' | 'cerrarPanelChat' | 'initChatFloat'> &
-  Pick<typeof LastDonation, 'setLastDonation'> &
-  Pick<typeof LastDonationPanel, 'initPanelProp'> &
-  Pick<typeof NowPlaying, 'setSpotifyState'> &
-  Pick<typeof SongsPanel, 'setSpotifyStatus' | 'renderSpotifyQueue' | 'wireSpotifyTransport'> &
-  Pick<typeof DeckGrid, 'initDeck'> &
-  Pick<typeof DeckState, 'seedDeckDefaults' | 'syncDeckHotkeys'> &
-  Pick<typeof DeckActions, 'runDeckAction'> &
-  Pick<typeof DeckEditor, 'openDeckEditor' | 'saveDeckEditor' | 'closeDeckEditor' | 'deckDraft'> &
-  Pick<typeof GamerDock, 'gamerRefrescar' | 'initGamerDock' | 'initGamerFloat'> & {
-    layers: LayerTable;
-    layerPanel: Panels.LayerPanelTable;
-    frames: CaptureFrames;
-    /** The tiled bottom bar with its grid component. */
-    conectarBottomBarLayout: () => ReturnType<typeof Tiles.conectarBottomBarLayout>;
-  };
+/** The dashboard areas, one folder each; the start list and the trace name them. */
+export const AREA_NAMES = ['shell', 'config', 'scenes', 'widgets', 'deck', 'audio', 'broadcast', 'chat', 'alerts', 'speech', 'clips', 'diagnostics', 'songs'] as const;
+export type AreaName = (typeof AREA_NAMES)[number];
 
-/** An entry of the ordered start-up lists: a built area's own step, or a name still looked up. */
-type StartStep = AreaName | keyof BootAreas;
+/** One operation of the start list and the area it belongs to. */
+export interface AreaStep {
+  area: AreaName;
+  /** The operation's name, as the trace gives it. */
+  name: string;
+  run: () => unknown;
+}
 
-/** Area start-up after the form is filled, in order; the match counter read and the deck seeding sit between and after these. */
-export const AREA_START = [
-  'renderTargets',
-  'renderLayers',
-  'renderDonations',
-  'wire',
-  'wireSystem',
-  'initLeftSplitter',
-  'initRightSplitter',
-  'initPreviewResizer',
-  'buildSettingsView',
-  'initGearToggles',
-  'conectarActualizaciones',
-  'conectarEscalaInterfaz',
-] as const satisfies readonly StartStep[];
+/**
+ * One area start. Its result is not awaited; `then` follows it once that result has settled:
+ * only after it succeeded, or also after it failed when `evenAfterFailure` is set.
+ */
+export interface AreaStart extends AreaStep {
+  then?: { name: string; run: () => unknown; evenAfterFailure?: boolean };
+}
 
-export const AREA_START_LATE = ['initGamerDock', 'initGamerFloat', 'initChatFloat', 'initHelpPop', 'initPanelProp', 'initLayouts', 'initScenes', 'initDeck'] as const satisfies readonly StartStep[];
+/** A handler of one core push; it reads what it needs of the payload itself. */
+export type PushHandler = (payload: unknown) => void;
+
+/** A page function the table hands on unchanged to the page's other scripts. */
+export type PageFunction = (...args: never[]) => unknown;
+
+/** The parts of the page function table that come from the areas. */
+export interface FunctionTableParts {
+  speak: PageFunction;
+  playAlert: PageFunction;
+  appendChat: PageFunction;
+  enqueueChat: PageFunction;
+  formatAlertText: PageFunction;
+  formatAlertAmount: PageFunction;
+  fillAlertTemplate: PageFunction;
+  alertLegendText: PageFunction;
+  voiceAllowed: PageFunction;
+  isDuplicateAlert: PageFunction;
+  pickDonTier: PageFunction;
+  ensureDonTiers: PageFunction;
+  setTiers: PageFunction;
+  /** Items waiting in the single alert and speech queue. */
+  queueLength: () => number;
+  /** Whether the queue's consumer plays an item. */
+  queueBusy: () => boolean;
+  markOauthConnected: PageFunction;
+  markOauthDisconnected: PageFunction;
+  paintOauthButtons: PageFunction;
+  setOauthBadge: PageFunction;
+  autofillChannel: PageFunction;
+  /** The sign-in state object itself. */
+  oauthState: () => object;
+  /** The layer operations and the layer panel's, by the names the table gives them. */
+  layers: Readonly<Record<string, PageFunction>>;
+  chatCfg: PageFunction;
+  chatPanel: PageFunction;
+  drawChatWidget: PageFunction;
+  chatFontStack: PageFunction;
+  chatPlatInfo: PageFunction;
+  abrirPanelChat: PageFunction;
+  cerrarPanelChat: PageFunction;
+  /** The canvas chat buffer's lines, oldest first. */
+  chatLines: () => readonly object[];
+  clearChatLines: () => void;
+  chatEmpujar: PageFunction;
+  /** The window-capture operations, by the names the table gives them. */
+  frames: Readonly<Record<string, PageFunction>>;
+  /** The map of layer media records itself. */
+  layerMedia: () => Map<string, unknown>;
+  openDeckEditor: PageFunction;
+  saveDeckEditor: PageFunction;
+  closeDeckEditor: PageFunction;
+  deckDraft: () => unknown;
+}
+
+/** Everything the boot runs of the areas, in the places its steps give them. */
+export interface PageStart {
+  // Steps 1 to 5
+  initTheme: () => unknown;
+  conectarEscalaInterfaz: () => unknown;
+  conectarBottomBarLayout: () => unknown;
+  // Step 10: the whole form, every area's part in the list's order
+  applyConfigToForm: () => unknown;
+  // Step 12, in order
+  areaStarts: readonly AreaStart[];
+  // Step 13
+  runDeckAction: (id: unknown) => unknown;
+  // Steps 14 to 16
+  initEventsFloat: () => unknown;
+  initClips: () => unknown;
+  initControlbarFit: () => unknown;
+  wireLayerSheet: () => unknown;
+  renderFeed: () => unknown;
+  enableCanvasDrag: () => unknown;
+  startDraw: () => unknown;
+  // Step 17
+  forgetFrameFit: () => unknown;
+  fitCanvasFrame: () => unknown;
+  // Step 18
+  ensureLayerMedia: () => unknown;
+  startVu: () => unknown;
+  refreshMixer: () => unknown;
+  refreshThirdPartyEmotes: () => unknown;
+  rebuildVoiceList: () => unknown;
+  loadDevices: () => unknown;
+  renderLayers: () => unknown;
+  // Step 19
+  renderStreamStatus: (status: Record<string, unknown>) => void;
+  appendChat: PushHandler;
+  updateChatDots: PushHandler;
+  setLastDonation: PushHandler;
+  setSpotifyStatus: PushHandler;
+  setSpotifyState: PushHandler;
+  renderSpotifyQueue: PushHandler;
+  wireSpotifyTransport: () => unknown;
+  updateViewers: PushHandler;
+  onWincapFrame: PushHandler;
+  // Step 20
+  functionTable: FunctionTableParts;
+}
 
 const IDLE_TIMEOUT_MS = 2000;
 const TRANSPORT_REWIRE_MS = 500;
@@ -141,53 +147,78 @@ export const DEFERRED_MS = Object.freeze({
 export const ENCODER_INFO_ID = 'encoder';
 export const ENCODER_INFO_KEY = 'hw_detected';
 
-/** What the boot got through: which areas it found missing, and whether it reached the end. */
-export const bootReport: { missing: string[]; finished: boolean } = { missing: [], finished: false };
+/** Whether the boot reached its end. */
+export const bootReport: { finished: boolean } = { finished: false };
 
 type Rec = Record<string, any>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const message = (e: unknown): string => String((e as Error)?.message ?? e);
 
 function bridge(): Qv | undefined {
   return (globalThis as { qv?: Qv }).qv;
 }
 
-/** The area operation of that name; when none is built it is named once in the trace. */
-function area(name: AreaName): AreaFn | undefined {
-  const fn = areaFn(name);
-  if (!fn && !bootReport.missing.includes(name)) {
-    bootReport.missing.push(name);
-    trace(`boot: área sin construir, se omite: ${name}`);
-  }
-  return fn;
-}
-
-/** Runs a required step: a failure ends the boot there. A missing area is skipped. */
-function step(name: AreaName, ...args: unknown[]): unknown {
-  const fn = area(name);
-  return fn ? fn(...args) : undefined;
-}
-
-/** One entry of the ordered start-up lists: a built area's own step, else by name. */
-function startStep(areas: BootAreas, name: StartStep): unknown {
-  const own = (areas as unknown as Record<string, unknown>)[name];
-  return typeof own === 'function' ? (own as () => unknown)() : step(name as AreaName);
-}
-
-function guarded(fn: () => unknown): void {
+/** A step that may fail without stopping the boot: its failure is dropped with a trace line. */
+function guarded(name: string, fn: () => unknown): void {
+  const dropped = (e: unknown) => trace(`boot: ${name} falló, se sigue: ${message(e)}`);
   try {
     const out = fn();
-    if (out && typeof (out as Promise<unknown>).catch === 'function') (out as Promise<unknown>).catch(() => {});
-  } catch {
-    // a guarded step gives way to the next one
+    if (out && typeof (out as Promise<unknown>).catch === 'function') (out as Promise<unknown>).catch(dropped);
+  } catch (e) {
+    dropped(e);
   }
 }
 
-/** Deferred work swallows its own failure, sync or async. */
-function task(fn: () => unknown): () => void {
-  return () => guarded(fn);
+/** Deferred work swallows its own failure, sync or async, each with its trace line. */
+function task(name: string, fn: () => unknown): () => void {
+  return () => guarded(name, fn);
 }
 
-const desktopMixerOn = (): boolean => page.config?.mixer?.desktopEnabled === true;
+/** A required step: its failure is named in the trace and ends the boot there. */
+function required(step: AreaStep): unknown {
+  try {
+    return step.run();
+  } catch (e) {
+    trace(`boot: ${step.name} (${step.area}) falló: ${message(e)}`);
+    throw e;
+  }
+}
+
+/**
+ * One step that several areas share (the whole form, the control wiring): every part runs, in
+ * order, even when an earlier one failed; each failure is named in the trace with its area, and
+ * the first one reaches the caller once all have run.
+ */
+export function inOrder(parts: readonly AreaStep[]): () => void {
+  return () => {
+    let failure: unknown = null;
+    for (const part of parts) {
+      try {
+        part.run();
+      } catch (e) {
+        trace(`boot: ${part.name} (${part.area}) falló: ${message(e)}`);
+        failure ??= e ?? new Error(`${part.name} failed`);
+      }
+    }
+    if (failure) throw failure;
+  };
+}
+
+/** Runs one area start of step 12; what it leaves running is not awaited. */
+function startArea(start: AreaStart): void {
+  const out = Promise.resolve(required(start));
+  const follow = start.then;
+  const failed = (e: unknown) => trace(`boot: ${start.name} (${start.area}) falló después: ${message(e)}`);
+  if (!follow) {
+    out.catch(failed);
+    return;
+  }
+  const after = () => guarded(follow.name, follow.run);
+  if (follow.evenAfterFailure) out.catch(failed).finally(after);
+  else out.then(after, failed);
+}
+
+const desktopMixerOn = (): boolean => configDoc()?.mixer?.desktopEnabled === true;
 
 function lookupProfile(id: string): unknown {
   const perfiles = (globalThis as { QVPerfiles?: { obtenerPerfil?: (id: string) => unknown } }).QVPerfiles;
@@ -198,81 +229,71 @@ function lookupProfile(id: string): unknown {
 // Page function table
 
 /** The table other scripts of the page use. */
-export function buildDashboardApi(areas: BootAreas): Rec {
+export function buildDashboardApi(parts: FunctionTableParts): Rec {
   return {
-    speak: areas.speak,
-    playAlert: areas.playAlert,
-    chat: areas.appendChat,
-    enqueueChat: areas.enqueueChat,
-    formatAlertText: areas.formatAlertText,
-    formatAlertAmount: areas.formatAlertAmount,
-    fillAlertTemplate: areas.fillAlertTemplate,
-    alertLegendText: areas.alertLegendText,
-    voiceAllowed: areas.voiceAllowed,
+    speak: parts.speak,
+    playAlert: parts.playAlert,
+    chat: parts.appendChat,
+    enqueueChat: parts.enqueueChat,
+    formatAlertText: parts.formatAlertText,
+    formatAlertAmount: parts.formatAlertAmount,
+    fillAlertTemplate: parts.fillAlertTemplate,
+    alertLegendText: parts.alertLegendText,
+    voiceAllowed: parts.voiceAllowed,
     isDefaultAlertText: (text: unknown) => isDefaultAlertText(text, defaultTemplatesFor),
-    dedupeAlert: areas.isDuplicateAlert,
-    config: () => page.config,
+    dedupeAlert: parts.isDuplicateAlert,
+    config: () => configDoc(),
     donTiers: {
-      pickDonTier: areas.pickDonTier,
-      ensureDonTiers: areas.ensureDonTiers,
+      pickDonTier: parts.pickDonTier,
+      ensureDonTiers: parts.ensureDonTiers,
       normalizeDonTier: (tier: unknown) => normalizeDonTier(tier, uid),
-      setTiers: areas.setTiers,
+      setTiers: parts.setTiers,
     },
-    alertsDefaults: () => page.DEFAULT_ALERT_ASSETS,
+    alertsDefaults: () => defaultAlertAssets(),
     get queue() {
-      return page.globalAudioQueue.length;
+      return parts.queueLength();
     },
     get speaking() {
-      return page.isGlobalProcessing;
+      return parts.queueBusy();
     },
     oauth: {
-      markOauthConnected: areas.markOauthConnected,
-      markOauthDisconnected: areas.markOauthDisconnected,
-      paintOauthButtons: areas.paintOauthButtons,
-      setOauthBadge: areas.setOauthBadge,
-      autofillChannel: areas.autofillChannel,
+      markOauthConnected: parts.markOauthConnected,
+      markOauthDisconnected: parts.markOauthDisconnected,
+      paintOauthButtons: parts.paintOauthButtons,
+      setOauthBadge: parts.setOauthBadge,
+      autofillChannel: parts.autofillChannel,
       get oauthState() {
-        return page.oauthState;
+        return parts.oauthState();
       },
       t,
     },
     capas: {
-      ...areas.layers,
-      ...areas.layerPanel,
-      chatCfg: areas.chatCfg,
-      chatPanel: areas.chatPanel,
-      drawChatWidget: areas.drawChatWidget,
-      chatFontStack: areas.chatFontStack,
-      chatPlatInfo: areas.chatPlatInfo,
-      abrirPanelChat: areas.abrirPanelChat,
-      cerrarPanelChat: areas.cerrarPanelChat,
+      ...parts.layers,
+      chatCfg: parts.chatCfg,
+      chatPanel: parts.chatPanel,
+      drawChatWidget: parts.drawChatWidget,
+      chatFontStack: parts.chatFontStack,
+      chatPlatInfo: parts.chatPlatInfo,
+      abrirPanelChat: parts.abrirPanelChat,
+      cerrarPanelChat: parts.cerrarPanelChat,
       t,
-      chatLeer: () => page.chatBuffer.slice(),
-      chatVaciar: () => {
-        page.chatBuffer.length = 0;
-      },
-      chatEmpujar: areas.chatEmpujar,
+      chatLeer: () => parts.chatLines().slice(),
+      chatVaciar: () => parts.clearChatLines(),
+      chatEmpujar: parts.chatEmpujar,
     },
     frames: {
-      aplicarFrameJpeg: areas.frames.aplicarFrameJpeg,
-      frameEsVacio: areas.frames.frameEsVacio,
-      vigilarStreamNegro: areas.frames.vigilarStreamNegro,
-      iniciarMonitorCaptura: areas.frames.iniciarMonitorCaptura,
-      reconectarCapa: areas.frames.reconectarCapa,
-      marcarInactiva: areas.frames.marcarInactiva,
-      marcarActiva: areas.frames.marcarActiva,
-      tocarActividad: areas.frames.tocarActividad,
+      ...parts.frames,
       get layerMedia() {
-        return page.layerMedia;
+        return parts.layerMedia();
       },
     },
     deck: {
-      abrir: areas.openDeckEditor,
-      guardar: areas.saveDeckEditor,
-      cerrar: areas.closeDeckEditor,
-      draft: () => areas.deckDraft() ?? null,
+      abrir: parts.openDeckEditor,
+      guardar: parts.saveDeckEditor,
+      cerrar: parts.closeDeckEditor,
+      draft: () => parts.deckDraft() ?? null,
       botones: () => {
-        const buttons = page.config?.deck?.buttons;
+        const buttons = configDoc()?.deck?.buttons;
         return Array.isArray(buttons) ? buttons : [];
       },
     },
@@ -282,33 +303,42 @@ export function buildDashboardApi(areas: BootAreas): Rec {
 // ---------------------------------------------------------------------------------------------
 // Boot
 
-function scheduleDeferred(areas: BootAreas): void {
+function scheduleDeferred(start: PageStart): void {
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number }).requestIdleCallback;
-  const media = task(() => areas.ensureLayerMedia());
+  const media = task('ensureLayerMedia', () => start.ensureLayerMedia());
   if (typeof idle === 'function') idle(media, { timeout: IDLE_TIMEOUT_MS });
   else setTimeout(media, 0);
 
-  setTimeout(task(() => areas.startVu()), DEFERRED_MS.startVu);
   setTimeout(
-    task(() => {
-      if (isRecord(page.config?.mixer) && desktopMixerOn()) return areas.refreshMixer();
+    task('startVu', () => start.startVu()),
+    DEFERRED_MS.startVu,
+  );
+  setTimeout(
+    task('refreshMixer', () => {
+      if (isRecord(configDoc()?.mixer) && desktopMixerOn()) return start.refreshMixer();
     }),
     DEFERRED_MS.refreshMixer,
   );
-  setTimeout(task(() => areas.refreshThirdPartyEmotes()), DEFERRED_MS.refreshThirdPartyEmotes);
-  setTimeout(task(() => areas.rebuildVoiceList()), DEFERRED_MS.rebuildVoiceList);
   setTimeout(
-    task(async () => {
-      await areas.loadDevices();
-      guarded(() => areas.renderLayers());
-      guarded(() => areas.ensureLayerMedia());
-      guarded(() => areas.startVu());
-      if (desktopMixerOn()) guarded(() => areas.refreshMixer());
+    task('refreshThirdPartyEmotes', () => start.refreshThirdPartyEmotes()),
+    DEFERRED_MS.refreshThirdPartyEmotes,
+  );
+  setTimeout(
+    task('rebuildVoiceList', () => start.rebuildVoiceList()),
+    DEFERRED_MS.rebuildVoiceList,
+  );
+  setTimeout(
+    task('loadDevices', async () => {
+      await start.loadDevices();
+      guarded('renderLayers', () => start.renderLayers());
+      guarded('ensureLayerMedia', () => start.ensureLayerMedia());
+      guarded('startVu', () => start.startVu());
+      if (desktopMixerOn()) guarded('refreshMixer', () => start.refreshMixer());
     }),
     DEFERRED_MS.loadDevices,
   );
   setTimeout(
-    task(async () => {
+    task('encoders', async () => {
       const q = bridge();
       if (!q) return;
       try {
@@ -323,72 +353,79 @@ function scheduleDeferred(areas: BootAreas): void {
   );
 }
 
-function coalesceResizes(areas: BootAreas): void {
+function coalesceResizes(start: PageStart): void {
   onResizeFrame(() => {
-    page.lastFrameKey = '';
-    areas.fitCanvasFrame();
+    start.forgetFrameFit();
+    start.fitCanvasFrame();
   });
 }
 
-/** Hands a push to a built area; a faulty handler must not stop the bridge's next delivery. */
-function toBuilt(name: string, fn: (payload: any) => void): (payload: unknown) => void {
+/** Hands a push to its area; a faulty handler must not stop the bridge's next delivery. */
+function toArea(name: string, fn: PushHandler): PushHandler {
   return (payload) => {
     try {
       fn(payload);
     } catch (e) {
-      trace(`push a ${name} falló: ${String((e as Error)?.message ?? e)}`);
+      trace(`push a ${name} falló: ${message(e)}`);
     }
   };
 }
 
-async function subscribe(q: Qv, areas: BootAreas): Promise<void> {
+const statusRecord = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
+
+async function subscribe(q: Qv, start: PageStart): Promise<void> {
   // The stream and chat groups are required; the others only when the bridge offers them.
-  q.stream.onStatus(toBuilt('renderStreamStatus', areas.renderStreamStatus));
-  q.chat.onMessage(toBuilt('appendChat', areas.appendChat));
-  q.chat.onStatus(toBuilt('updateChatDots', areas.updateChatDots));
-  if (typeof q.donation?.onLast === 'function') q.donation.onLast(toBuilt('setLastDonation', areas.setLastDonation));
-  if (typeof q.spotify?.onStatus === 'function') q.spotify.onStatus(toBuilt('setSpotifyStatus', areas.setSpotifyStatus));
-  guarded(() => areas.wireSpotifyTransport());
-  setTimeout(task(() => areas.wireSpotifyTransport()), TRANSPORT_REWIRE_MS);
+  q.stream.onStatus(toArea('renderStreamStatus', (s) => start.renderStreamStatus(statusRecord(s))));
+  q.chat.onMessage(toArea('appendChat', start.appendChat));
+  q.chat.onStatus(toArea('updateChatDots', start.updateChatDots));
+  if (typeof q.donation?.onLast === 'function') q.donation.onLast(toArea('setLastDonation', start.setLastDonation));
+  if (typeof q.spotify?.onStatus === 'function') q.spotify.onStatus(toArea('setSpotifyStatus', start.setSpotifyStatus));
+  guarded('wireSpotifyTransport', () => start.wireSpotifyTransport());
+  setTimeout(
+    task('wireSpotifyTransport', () => start.wireSpotifyTransport()),
+    TRANSPORT_REWIRE_MS,
+  );
   // The page keeps its copy of the player state from every push and the first read.
   const playerState = (state: unknown) => {
-    areas.setSpotifyState(state);
-    areas.renderSpotifyQueue(state as never);
+    start.setSpotifyState(state);
+    start.renderSpotifyQueue(state);
   };
-  if (typeof q.spotify?.onState === 'function') q.spotify.onState(toBuilt('renderSpotifyQueue', playerState));
+  if (typeof q.spotify?.onState === 'function') q.spotify.onState(toArea('renderSpotifyQueue', playerState));
   if (isRecord(q.spotify)) {
     try {
       const status = await q.spotify.status();
-      areas.setSpotifyStatus(status);
+      start.setSpotifyStatus(status);
       const state = await q.spotify.state();
       playerState(state);
-    } catch {
-      // the next push brings the state
+    } catch (e) {
+      trace(`boot: primera lectura de Spotify sin respuesta: ${message(e)}`);
     }
   }
-  if (typeof q.chat.onViewers === 'function') q.chat.onViewers(toBuilt('updateViewers', areas.updateViewers));
-  if (typeof q.wincap?.onFrame === 'function') q.wincap.onFrame(toBuilt('onWincapFrame', areas.frames.onWincapFrame));
-  areas.updateViewers({ byPlatform: {}, total: 0 });
+  if (typeof q.chat.onViewers === 'function') q.chat.onViewers(toArea('updateViewers', start.updateViewers));
+  if (typeof q.wincap?.onFrame === 'function') q.wincap.onFrame(toArea('onWincapFrame', start.onWincapFrame));
+  start.updateViewers({ byPlatform: {}, total: 0 });
   if (typeof q.chat.viewers === 'function') {
     try {
-      areas.updateViewers(await q.chat.viewers());
-    } catch {
+      start.updateViewers(await q.chat.viewers());
+    } catch (e) {
       // the badge keeps 0 until the next push
+      trace(`boot: primera lectura de espectadores sin respuesta: ${message(e)}`);
     }
   }
   try {
     const status = await q.stream.status();
-    areas.renderStreamStatus(status || {});
-  } catch {
+    start.renderStreamStatus(statusRecord(status));
+  } catch (e) {
     // the next push brings it
+    trace(`boot: primera lectura de la transmisión sin respuesta: ${message(e)}`);
   }
 }
 
 /** Runs once, as the last statement of the page's top level; nothing waits for it. */
-export async function boot(areas: BootAreas): Promise<void> {
+export async function boot(start: PageStart): Promise<void> {
   const q = bridge();
   // 1-2. Look and language, before the stored document is read.
-  areas.initTheme();
+  required({ area: 'shell', name: 'initTheme', run: start.initTheme });
   initLanguage();
 
   // 3. The stored document over the built-in one, section by section.
@@ -396,79 +433,74 @@ export async function boot(areas: BootAreas): Promise<void> {
     const stored: unknown = await q?.config.get();
     if (isRecord(stored)) {
       noteStoredConfig(stored);
-      page.config = layStoredConfig(stored);
+      replaceConfigDoc(layStoredConfig(stored));
     }
-  } catch {
+  } catch (e) {
     // the built-in document stays
+    trace(`boot: configuración guardada sin leer: ${message(e)}`);
   }
 
   // 4-5.
-  void areas.conectarEscalaInterfaz();
-  areas.conectarBottomBarLayout();
+  void required({ area: 'shell', name: 'conectarEscalaInterfaz', run: start.conectarEscalaInterfaz });
+  required({ area: 'shell', name: 'conectarBottomBarLayout', run: start.conectarBottomBarLayout });
 
   // 6. Default alert media.
   try {
     if (typeof q?.alertsDefaults === 'function') {
       const assets: unknown = await q.alertsDefaults();
-      page.DEFAULT_ALERT_ASSETS = isRecord(assets) ? (assets as DefaultAlertAssets) : null;
+      setDefaultAlertAssets(isRecord(assets) ? (assets as DefaultAlertAssets) : null);
     }
-  } catch {
-    page.DEFAULT_ALERT_ASSETS = null;
+  } catch (e) {
+    setDefaultAlertAssets(null);
+    trace(`boot: medios de alerta por defecto sin leer: ${message(e)}`);
   }
 
-  // 7-8. Every section completed; one save when retired media were replaced.
-  // Names written into the stored document must be real texts, never a bare catalogue key.
-  const named = (key: string, vars?: Record<string, unknown>) => textOr(t, key, vars);
-  const outcome = mergeDefaults(page.config, { assets: page.DEFAULT_ALERT_ASSETS, t: named, uid, lookupProfile });
-  if (outcome?.saveNeeded) page.PRECARGA_MIGRADA = true;
-  page.bootDone = true;
-  if (page.PRECARGA_MIGRADA) guarded(saveConfig);
+  // 7-8. Every section completed; one save when stored alert media were migrated.
+  const outcome = mergeDefaults(configDoc(), { assets: defaultAlertAssets(), t, uid, lookupProfile });
+  if (outcome?.saveNeeded) markAlertMediaMigrated();
+  markBootDone();
+  if (alertMediaMigrated()) guarded('saveConfig', saveConfig);
 
   // 9-11.
-  guarded(() => migrateDefaultAlertTexts(page.config, defaultTemplatesFor, saveConfig));
-  step('applyConfigToForm');
-  guarded(syncDefaultInputs);
+  guarded('migrateDefaultAlertTexts', () => migrateDefaultAlertTexts(configDoc(), defaultTemplatesFor, saveConfig));
+  required({ area: 'shell', name: 'applyConfigToForm', run: start.applyConfigToForm });
+  guarded('syncDefaultInputs', syncDefaultInputs);
 
-  // 12. The page areas.
-  for (const name of AREA_START) startStep(areas, name);
-  const counter = areas.gamerRefrescar();
-  Promise.resolve(counter)
-    .catch(() => {})
-    .finally(() => guarded(() => areas.drawOnce()));
-  for (const name of AREA_START_LATE) startStep(areas, name);
-  Promise.resolve(areas.seedDeckDefaults())
-    .then(() => areas.syncDeckHotkeys())
-    .catch(() => {});
+  // 12. The page areas, in the list's order.
+  for (const area of start.areaStarts) startArea(area);
 
   // 13. Deck hotkeys.
-  guarded(() => {
+  guarded('deck.onHotkey', () => {
     if (typeof q?.deck?.onHotkey === 'function') {
       q.deck.onHotkey((p: unknown) => {
-        if (isRecord(p) && p.id) void areas.runDeckAction(p.id);
+        if (isRecord(p) && p.id) void start.runDeckAction(p.id);
       });
     }
   });
 
   // 14-16.
-  areas.initEventsFloat();
-  areas.initClips();
-  areas.initControlbarFit();
-  areas.wireLayerSheet();
-  areas.renderFeed();
-  areas.enableCanvasDrag();
-  areas.startDraw();
+  const steps: readonly AreaStep[] = [
+    { area: 'chat', name: 'initEventsFloat', run: start.initEventsFloat },
+    { area: 'clips', name: 'initClips', run: start.initClips },
+    { area: 'shell', name: 'initControlbarFit', run: start.initControlbarFit },
+    { area: 'scenes', name: 'wireLayerSheet', run: start.wireLayerSheet },
+    { area: 'chat', name: 'renderFeed', run: start.renderFeed },
+    { area: 'scenes', name: 'enableCanvasDrag', run: start.enableCanvasDrag },
+    { area: 'scenes', name: 'startDraw', run: start.startDraw },
+  ];
+  for (const step of steps) required(step);
 
   // 17-18.
-  guarded(() => coalesceResizes(areas));
-  scheduleDeferred(areas);
+  guarded('resize', () => coalesceResizes(start));
+  scheduleDeferred(start);
 
   // 19. Pushes, then a first read of each state.
-  if (q) await subscribe(q, areas);
+  if (q) await subscribe(q, start);
 
   // 20. Published last.
-  guarded(() => {
-    (globalThis as Record<string, unknown>)[DASHBOARD_API_GLOBAL] = buildDashboardApi(areas);
+  guarded(DASHBOARD_API_GLOBAL, () => {
+    (globalThis as Record<string, unknown>)[DASHBOARD_API_GLOBAL] = buildDashboardApi(start.functionTable);
   });
   bootReport.finished = true;
-  trace(bootReport.missing.length ? `boot: completo; sin construir: ${bootReport.missing.join(', ')}` : 'boot: completo');
+  trace('boot: completo');
 }

@@ -1,6 +1,6 @@
 // The page's frame: the control bar fitted to the centre column, the help pop-over with its
 // remembered direction, and the gear button of the advanced chat settings.
-import { page } from './state.js';
+import { configDoc } from '../config/index.js';
 import { saveConfig } from './save.js';
 
 export const CENTRE_SELECTOR = '.panel.center';
@@ -59,7 +59,7 @@ export function initControlbarFit(): void {
 // ---------------------------------------------------------------------------------------------
 // Help pop-over
 
-export const helpDir = (config: { helpPopDir?: unknown } = page.config): HelpDir => (config.helpPopDir === 'arriba' ? 'arriba' : 'abajo');
+export const helpDir = (config: { helpPopDir?: unknown } = configDoc()): HelpDir => (config.helpPopDir === 'arriba' ? 'arriba' : 'abajo');
 
 export interface Box {
   left: number;
@@ -129,7 +129,7 @@ export function initHelpPop(): void {
   });
   flip?.addEventListener('click', (e) => {
     e.stopPropagation();
-    page.config.helpPopDir = helpDir() === 'arriba' ? 'abajo' : 'arriba';
+    configDoc().helpPopDir = helpDir() === 'arriba' ? 'abajo' : 'arriba';
     saveConfig();
     place();
   });

@@ -1,7 +1,7 @@
 // Every text the dashboard shows comes through `t`, from the catalogue the bridge publishes
 // before the page's scripts run. The pure lookups are separate from the page's language state
 // so they can be checked without a page.
-import { page } from './state.js';
+import { configDoc } from '../config/index.js';
 import { saveConfig } from './save.js';
 import { trace } from './trace.js';
 import { isBlank } from './utils.js';
@@ -18,6 +18,9 @@ export interface Catalogue {
 
 /** Values that fill "{name}" placeholders; null or absent leaves the placeholder. */
 export type TextVars = Readonly<Record<string, unknown>>;
+
+/** A text lookup like `t`, for code that is handed one. */
+export type TextLookup = (key: string, vars?: Record<string, unknown>) => string;
 
 export const FALLBACK_LANG = 'es';
 export const LANG_KEY = 'velkora-lang';
@@ -166,17 +169,17 @@ export function syncDefaultInputs(): void {
   }
 }
 
-const relocalisers: (() => void)[] = [];
-const languageSwitchers: (() => void)[] = [];
-
-/** Built areas hand in what follows a switch of the interface language (after re-localising). */
-export function onLanguageSwitch(fn: () => void): void {
-  languageSwitchers.push(fn);
+/** What follows the language: each area's redraw after every re-localisation, in order, and the work after a switch. */
+export interface LanguageFollowers {
+  relocalise: readonly (() => void)[];
+  afterSwitch: readonly (() => void)[];
 }
 
-/** Built areas hand in what they redraw after every re-localisation. */
-export function onRelocalise(fn: () => void): void {
-  relocalisers.push(fn);
+let followers: LanguageFollowers = { relocalise: [], afterSwitch: [] };
+
+/** The page start hands in the areas' redraws once, before the language is first applied. */
+export function followLanguage(next: LanguageFollowers): void {
+  followers = next;
 }
 
 /** Localises the whole page and refreshes the areas whose texts depend on the language. */
@@ -194,7 +197,7 @@ export function applyI18n(): void {
   }
   const select = document.getElementById(LANGUAGE_SELECT_ID) as HTMLSelectElement | null;
   if (select) select.value = appLang;
-  for (const redraw of [...relocalisers]) {
+  for (const redraw of followers.relocalise) {
     try {
       redraw();
     } catch {
@@ -214,7 +217,7 @@ export function setLanguage(tag: unknown, store?: boolean): void {
     }
   }
   try {
-    page.config.lang = appLang;
+    configDoc().lang = appLang;
     saveConfig();
   } catch {
     // saved with the next change
@@ -229,7 +232,7 @@ export function setLanguage(tag: unknown, store?: boolean): void {
   } catch {
     // default texts follow at the next switch
   }
-  for (const fn of languageSwitchers) {
+  for (const fn of followers.afterSwitch) {
     try {
       fn();
     } catch {
@@ -249,7 +252,7 @@ export function initLanguage(): void {
   let tag: unknown;
   try {
     const browser = typeof navigator !== 'undefined' ? navigator.language : '';
-    tag = storedLang() ?? (page.config?.lang || null) ?? (browser || null) ?? FALLBACK_LANG;
+    tag = storedLang() ?? (configDoc()?.lang || null) ?? (browser || null) ?? FALLBACK_LANG;
   } catch {
     tag = FALLBACK_LANG;
   }

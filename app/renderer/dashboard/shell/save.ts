@@ -1,6 +1,6 @@
-// The whole-document save. Every area changes `page.config` in place and calls `saveConfig`;
+// The whole-document save. Every area changes `configDoc()` in place and calls `saveConfig`;
 // 400 ms after the last call the whole document goes to the core, which writes the file.
-import { page, type ConfigDoc } from './state.js';
+import { configDoc, type Config } from '../config/index.js';
 import { t } from './i18n.js';
 import { showBanner } from './utils.js';
 import { diffConfig, type ConfigPatchOp } from '../../../src/shared/config-patch.js';
@@ -11,7 +11,7 @@ export const SAVE_FAILED_BANNER_ID = 'cfg-save-failed';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export interface ConfigSaverDeps<D = ConfigDoc> {
+export interface ConfigSaverDeps<D = Config> {
   /** The document as it stands when the save runs. */
   read(): D;
   /** Hands the whole document to the core: true when written, false when not, or a promise of it. */
@@ -26,7 +26,7 @@ export interface ConfigSaverDeps<D = ConfigDoc> {
 }
 
 /** Debounced whole-document save; one pending save at a time. */
-export class ConfigSaver<D = ConfigDoc> {
+export class ConfigSaver<D = Config> {
   private timer: Timer | null = null;
   /** The document as the core last read or saved it, as JSON; null while unknown. */
   private held: string | null = null;
@@ -131,10 +131,10 @@ export class ConfigSaver<D = ConfigDoc> {
 }
 
 interface QvConfig {
-  config?: { set?: (doc: ConfigDoc) => unknown; patch?: (ops: ConfigPatchOp[]) => unknown };
+  config?: { set?: (doc: Config) => unknown; patch?: (ops: ConfigPatchOp[]) => unknown };
 }
 
-function sendToCore(doc: ConfigDoc): unknown {
+function sendToCore(doc: Config): unknown {
   const set = (globalThis as { qv?: QvConfig }).qv?.config?.set;
   if (typeof set !== 'function') throw new Error('bridge unavailable');
   return set(doc);
@@ -152,7 +152,7 @@ export function avisoGuardadoFallido(): void {
 }
 
 const saver = new ConfigSaver({
-  read: () => page.config,
+  read: () => configDoc(),
   send: sendToCore,
   sendPatch: sendPatchToCore,
   onFail: avisoGuardadoFallido,

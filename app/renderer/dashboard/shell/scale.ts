@@ -1,8 +1,8 @@
 // The interface scale: a page zoom the streamer fixes on the interface card, or one that follows
 // the width of the dashboard window as the core measures it.
-import { page } from './state.js';
+import { configDoc } from '../config/index.js';
 import { saveConfig } from './save.js';
-import { onRelocalise, t } from './i18n.js';
+import { t } from './i18n.js';
 
 export const ESCALA_OPCIONES = ['auto', '1', '0.92', '0.85', '0.78', '0.7'] as const;
 export const SCALE_SELECT_ID = 'ui-scale';
@@ -41,7 +41,7 @@ export function escalaAutomatica(width: unknown): number {
   return Math.min(1, Math.max(SCALE_MIN, w / FULL_SCALE_WIDTH));
 }
 
-export function escalaGuardada(config: { ui?: unknown } | null | undefined = page.config): number | null {
+export function escalaGuardada(config: { ui?: unknown } | null | undefined = configDoc()): number | null {
   const ui = config?.ui;
   if (typeof ui !== 'object' || ui === null) return null;
   const raw = (ui as { escala?: unknown }).escala;
@@ -101,7 +101,7 @@ function onResize(): void {
 }
 
 function onSelect(select: HTMLSelectElement): void {
-  const doc = page.config as { ui?: { escala?: number | null } };
+  const doc = configDoc() as { ui?: { escala?: number | null } };
   if (typeof doc.ui !== 'object' || doc.ui === null) doc.ui = { escala: null };
   if (select.value === 'auto') doc.ui.escala = null;
   else {
@@ -127,6 +127,7 @@ export function conectarEscalaInterfaz(): Promise<void> | undefined {
 }
 
 // The hint line follows the language once the scale is in force.
-onRelocalise(() => {
+/** Redraws what shows texts after the language changed. */
+export function relocaliseScale(): void {
   if (scaleState.escalaActual !== null) aplicarEscalaInterfaz();
-});
+}

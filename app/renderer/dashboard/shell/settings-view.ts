@@ -1,7 +1,6 @@
 // The settings view: the advanced cards, written elsewhere in the markup and already wired, moved
 // into two titled columns. Building again reuses what is there and only re-sets the titles.
-import { pintarPerfilesBase } from '../diagnostics/cards.js';
-import { onRelocalise, t } from './i18n.js';
+import { t } from './i18n.js';
 
 export const SETTINGS_BODY_ID = 'settings-body';
 export const COLUMN_CLASS = 'settings-column';
@@ -22,7 +21,11 @@ export const SETTINGS_COLUMNS: readonly SettingsColumn[] = [
   },
 ];
 
-export function buildSettingsView(): void {
+/** The diagnostic card's profile cards, drawn once the columns stand. */
+let paintProfiles: () => void = () => {};
+
+export function buildSettingsView(pintarPerfilesBase: () => void): void {
+  paintProfiles = pintarPerfilesBase;
   const body = document.getElementById(SETTINGS_BODY_ID);
   if (!body) return;
   for (const spec of SETTINGS_COLUMNS) {
@@ -46,10 +49,10 @@ export function buildSettingsView(): void {
       if (card instanceof HTMLDetailsElement) card.open = true;
     }
   }
-  pintarPerfilesBase();
+  paintProfiles();
 }
 
-// Once built, the column titles follow the language.
-onRelocalise(() => {
-  if (document.querySelector(`#${SETTINGS_BODY_ID} > .${COLUMN_CLASS}`)) buildSettingsView();
-});
+/** Once built, the column titles follow the language. */
+export function relocaliseSettingsView(): void {
+  if (document.querySelector(`#${SETTINGS_BODY_ID} > .${COLUMN_CLASS}`)) buildSettingsView(paintProfiles);
+}

@@ -1,10 +1,7 @@
 // The stream view's two splitters and the handle under the preview. Widths, the preview's height
 // and its share of the largest possible height are remembered in local storage. While the tiled
 // bottom bar runs, its preview tile sizes the preview and the handle is hidden.
-import { fitCanvasFrame } from '../scenes/canvas-size.js';
-import { drawSceneQuiet } from '../scenes/layer-state.js';
-import { onRelocalise, t } from './i18n.js';
-import { page } from './state.js';
+import { t } from './i18n.js';
 import { onResizeFrame, readLocal, writeLocal } from './utils.js';
 import {
   LEFT_MAX,
@@ -51,6 +48,16 @@ export const RESIZING_BODY = 'preview-resizing';
 export const AUTO_SIZE_KEY = 'preview_auto_size';
 
 const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null => document.getElementById(id) as E | null;
+
+/** What the splitters and the preview handle redraw when the preview changes size. */
+export interface PreviewCanvas {
+  /** Forgets the last fit and fits the canvas frame into the preview again. */
+  refitFrame: () => void;
+  /** Paints one frame; a failure is the painter's own. */
+  drawScene: () => void;
+}
+
+let canvas: PreviewCanvas = { refitFrame: () => {}, drawScene: () => {} };
 
 
 const px = (v: string): number => parseFloat(v) || 0;
@@ -105,7 +112,7 @@ function initSplitter(s: SplitterSpec): void {
       document.body.style.cursor = '';
       const w = Math.round(px(view.style.getPropertyValue(s.prop)));
       writeLocal(s.key, String(w > 0 ? w : s.min));
-      drawSceneQuiet();
+      canvas.drawScene();
     };
     window.addEventListener('mousemove', move);
     window.addEventListener('mouseup', up);
@@ -114,11 +121,13 @@ function initSplitter(s: SplitterSpec): void {
   splitter.addEventListener('dblclick', () => s.set(s.min));
 }
 
-export function initLeftSplitter(): void {
+export function initLeftSplitter(preview: PreviewCanvas): void {
+  canvas = preview;
   initSplitter({ splitter: SPLIT_IDS.left, panel: SPLIT_IDS.leftPanel, prop: '--left-w', key: STORE_KEYS.left, min: LEFT_MIN, set: setLeftWidth, sign: 1 });
 }
 
-export function initRightSplitter(): void {
+export function initRightSplitter(preview: PreviewCanvas): void {
+  canvas = preview;
   initSplitter({ splitter: SPLIT_IDS.right, panel: SPLIT_IDS.rightPanel, prop: '--right-w', key: STORE_KEYS.right, min: RIGHT_MIN, set: setRightWidth, sign: -1 });
 }
 
@@ -170,10 +179,9 @@ export const bottomFloorHeight = (): number => floorOf(measure());
 export const previewMaxHeight = (): number => maxOf(measure());
 
 function refit(): void {
-  page.lastFrameKey = '';
   syncPreviewHandleAria();
   try {
-    fitCanvasFrame();
+    canvas.refitFrame();
   } catch {
     // the next draw fits it
   }
@@ -217,7 +225,7 @@ export function resetPreviewHeight(): void {
   writeLocal(STORE_KEYS.previewRatio, '0');
   writeLocal(STORE_KEYS.previewHeight, '0');
   refit();
-  drawSceneQuiet();
+  canvas.drawScene();
 }
 
 function reapplyRatio(): void {
@@ -229,7 +237,8 @@ function reapplyRatio(): void {
 /** True while the handle does not serve: hidden (the tile grid sizes the preview then). */
 const handleIdle = (handle: HTMLElement): boolean => handle.hidden;
 
-export function initPreviewResizer(): void {
+export function initPreviewResizer(canvasOfPreview: PreviewCanvas): void {
+  canvas = canvasOfPreview;
   const handle = byId(SPLIT_IDS.handle);
   const preview = byId(SPLIT_IDS.preview);
   if (!handle || !preview || handle.dataset.wired === '1' || handleIdle(handle)) return;
@@ -276,7 +285,7 @@ export function initPreviewResizer(): void {
       document.body.classList.remove(RESIZING_BODY);
       if (last !== undefined) persistPreviewState(last);
       syncPreviewHandleAria();
-      drawSceneQuiet();
+      canvas.drawScene();
     };
     window.addEventListener('mousemove', onMouse);
     window.addEventListener('mouseup', end);
@@ -317,4 +326,3 @@ export function initPreviewResizer(): void {
   });
 }
 
-onRelocalise(syncPreviewHandleAria);

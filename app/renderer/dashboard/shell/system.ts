@@ -2,9 +2,6 @@
 // the fixed keys, so each press acts once.
 import { HOTKEY_ACTIONS } from '../../../src/core/hotkeys.js';
 import type { SystemStats } from '../../../src/core/system-stats.js';
-import { toggleStream } from '../broadcast/controls.js';
-import { stopAllTts } from '../speech/engines.js';
-import { clearChat } from '../chat/intake.js';
 
 export const LOAD_IDS = Object.freeze({ cpuFill: 'cpu-fill', cpuVal: 'cpu-val', ramFill: 'ram-fill', ramVal: 'ram-val' });
 
@@ -13,21 +10,28 @@ interface QvSystem {
   system?: { onStats?: (fn: (stats: unknown) => void) => unknown };
 }
 
-export function onHotkeyAction(action: unknown): void {
+/** What the three fixed keys do: start or stop the broadcast, stop all speech, clear the chat. */
+export interface FixedKeyActions {
+  toggleStream: () => Promise<unknown>;
+  stopAllTts: () => void;
+  clearChat: () => void;
+}
+
+export function onHotkeyAction(action: unknown, keys: FixedKeyActions): void {
   switch (action) {
     case HOTKEY_ACTIONS.F9:
-      void toggleStream().catch(() => {});
+      void keys.toggleStream().catch(() => {});
       break;
     case HOTKEY_ACTIONS.F10:
       try {
-        stopAllTts();
+        keys.stopAllTts();
       } catch {
         // the other keys go on working
       }
       break;
     case HOTKEY_ACTIONS.F11:
       // The same as the chat's clear button.
-      clearChat();
+      keys.clearChat();
       break;
     default:
       break;
@@ -58,12 +62,12 @@ export function paintStats(stats: unknown): void {
 
 let wired = false;
 
-export function wireSystem(): void {
+export function wireSystem(keys: FixedKeyActions): void {
   if (wired) return;
   wired = true;
   const q = (globalThis as { qv?: QvSystem }).qv;
   try {
-    if (typeof q?.hotkey?.on === 'function') q.hotkey.on(onHotkeyAction);
+    if (typeof q?.hotkey?.on === 'function') q.hotkey.on((action) => onHotkeyAction(action, keys));
   } catch {
     // the keys do nothing on this page
   }

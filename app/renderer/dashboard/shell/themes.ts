@@ -1,5 +1,4 @@
 // The accent themes: a body attribute the styles select on, remembered in local storage.
-import { extendArea } from './areas.js';
 import { readLocal, writeLocal } from './utils.js';
 
 export const THEMES = ['purple', 'blue', 'red', 'green', 'orange', 'silver', 'gray'] as const;
@@ -24,11 +23,10 @@ export function initTheme(): Theme {
   return applyTheme(readLocal(THEME_KEY));
 }
 
-function wireThemeSelect(): void {
+export function wireThemeSelect(): void {
   const select = document.getElementById(THEME_SELECT_ID) as HTMLSelectElement | null;
   if (!select || select.dataset.wired === '1') return;
   select.dataset.wired = '1';
   select.addEventListener('change', () => applyTheme(select.value));
 }
 
-extendArea('wire', wireThemeSelect);

@@ -1,6 +1,6 @@
 // The tiled bottom bar's arithmetic and stored form, apart from the grid component and the page:
 // default rectangles per orientation, storage keys, the migration of older layouts, row heights.
-import { canvasDims } from '../scenes/geometry.js';
+import { canvasDims } from '../config/index.js';
 
 export interface TileRect {
   x: number;

@@ -1,8 +1,8 @@
 // The tiled bottom bar: the preview and the centre column's modules as tiles of one 12-column
 // grid that the streamer drags, resizes and locks. One stored layout per canvas orientation.
 import type { GridItemHTMLElement, GridStack, GridStackOptions, GridStackWidget } from 'gridstack';
-import { activeScene } from '../scenes/layer-state.js';
-import { onRelocalise, t } from './i18n.js';
+import { configDoc } from '../config/index.js';
+import { t } from './i18n.js';
 import { readLocal, writeLocal } from './utils.js';
 import {
   FALLBACK_RECT,
@@ -74,7 +74,7 @@ const tiles = {
 };
 
 const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null => document.getElementById(id) as E | null;
-const currentOrientation = (): Orientation => orientationOf(activeScene()?.canvas);
+const currentOrientation = (): Orientation => orientationOf(configDoc()?.scene?.canvas);
 
 
 /** Tells the page its size changed, so the areas that measure do it again. */
@@ -363,4 +363,3 @@ export function conectarBottomBarLayout(component?: GridComponent | null): void 
   container.dataset.dashReady = '1';
 }
 
-onRelocalise(refreshDashLocks);

@@ -1,7 +1,6 @@
 // The updater's face on the dashboard: the pill beside the live button, its pop-over, and the
 // updates card of the settings view, all painted from the core's one update state.
-import { isStreamButtonLive, recordingActive } from '../broadcast/controls.js';
-import { onRelocalise, t } from './i18n.js';
+import { t } from './i18n.js';
 import {
   BUSY_ANSWER,
   DOT_LOOKS,
@@ -163,8 +162,16 @@ export async function checkUpdates(): Promise<void> {
   }
 }
 
+/** Whether a broadcast or a recording runs: an update waits until neither does. */
+export interface BroadcastActivity {
+  isStreamButtonLive: () => boolean;
+  recordingActive: () => boolean;
+}
+
+let broadcast: BroadcastActivity = { isStreamButtonLive: () => false, recordingActive: () => false };
+
 export async function installUpdate(): Promise<void> {
-  if (isStreamButtonLive() || recordingActive()) {
+  if (broadcast.isStreamButtonLive() || broadcast.recordingActive()) {
     note(t(K.installBusy));
     return;
   }
@@ -213,7 +220,8 @@ export function toggleUpdatePop(open: boolean): void {
 
 let wired = false;
 
-export function conectarActualizaciones(): void {
+export function conectarActualizaciones(activity: BroadcastActivity): void {
+  broadcast = activity;
   const q = bridge();
   if (!q || wired) return;
   wired = true;
@@ -248,4 +256,3 @@ export function conectarActualizaciones(): void {
   }
 }
 
-onRelocalise(syncUpdateUi);

@@ -72,6 +72,11 @@ export function labelEl(text: string): HTMLSpanElement {
 /** What `resumeAudio` wakes up: the page's audio graph, once the audio area has built it. */
 export const pageAudio: { audioCtx: AudioContext | null } = { audioCtx: null };
 
+/** The audio area hands in the context of the graph it built. */
+export function wakeOnInput(ctx: AudioContext): void {
+  pageAudio.audioCtx = ctx;
+}
+
 /** The kinds of user input after which the page's sound may start again. */
 export const RESUME_AUDIO_EVENTS = ['pointerdown', 'keydown', 'touchstart', 'wheel'] as const;
 

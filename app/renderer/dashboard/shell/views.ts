@@ -1,6 +1,4 @@
 // The four views and their tabs, and the marker of a window without the input focus.
-import { alertStageReflow } from '../alerts/stage.js';
-import { drawSceneQuiet } from '../scenes/layer-state.js';
 
 /** View names in tab order; the view of a name is the element "view-" + name. */
 export const VIEW_NAMES = ['stream', 'bot', 'clips', 'settings'] as const;
@@ -18,6 +16,14 @@ const REFLOW_AFTER_MS = 80;
 export const UNFOCUSED_CLASS = 'window-unfocused';
 export const FOCUS_POLL_MS = 1000;
 
+/** What a switch of view redraws for the view's new size: the canvas, then the alert stage. */
+export interface ViewRedraws {
+  drawScene: () => void;
+  reflowAlertStage: () => void;
+}
+
+let redraws: ViewRedraws = { drawScene: () => {}, reflowAlertStage: () => {} };
+
 /** Shows the view that `tab` names and makes it the current tab. */
 export function selectTab(tab: HTMLElement): void {
   for (const el of Array.from(document.querySelectorAll<HTMLElement>(TAB_SELECTOR))) {
@@ -29,12 +35,13 @@ export function selectTab(tab: HTMLElement): void {
   tab.setAttribute('aria-selected', 'true');
   document.getElementById(VIEW_ID_PREFIX + (tab.dataset.view ?? ''))?.classList.add(ACTIVE);
   // Not cancelled by a later press: quick presses each get their redraw and reflow, in order.
-  setTimeout(drawSceneQuiet, REDRAW_AFTER_MS);
-  setTimeout(alertStageReflow, REFLOW_AFTER_MS);
+  setTimeout(redraws.drawScene, REDRAW_AFTER_MS);
+  setTimeout(redraws.reflowAlertStage, REFLOW_AFTER_MS);
 }
 
 /** Registers the tab presses; runs once at load. */
-export function initViewTabs(): void {
+export function initViewTabs(after: ViewRedraws): void {
+  redraws = after;
   for (const tab of Array.from(document.querySelectorAll<HTMLElement>(TAB_SELECTOR))) {
     tab.addEventListener('click', () => selectTab(tab));
   }

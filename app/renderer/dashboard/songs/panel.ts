@@ -1,15 +1,11 @@
 // The Spotify card of the stream view: sign-in toggle, status line, now playing, transport and
 // volume, the request queue, the widget look and the two chat commands' prices. Every action is a
 // request to the core; every change comes back as a pushed status or snapshot drawn here.
-import { COST_PLATFORMS } from '../config/defaults.js';
-import { textEl } from '../shell/utils.js';
+import { COST_PLATFORMS, configDoc } from '../config/index.js';
+import { textEl, t, saveConfig } from '../shell/index.js';
 import type { Qv } from '../../../src/core/bridge-qv.js';
-import { extendArea } from '../shell/areas.js';
-import { onRelocalise, t } from '../shell/i18n.js';
-import { saveConfig } from '../shell/save.js';
-import { page } from '../shell/state.js';
-import { drawOnce } from '../scenes/compositor.js';
-import { getSpotifyCoverImage } from '../widgets/now-playing.js';
+import { drawOnce } from '../scenes/index.js';
+import { getSpotifyCoverImage } from '../widgets/index.js';
 import {
   REMOVE_ACTION,
   SKIP_ACTION,
@@ -74,7 +70,7 @@ export let spotifyState: SpotifySnapshot = snapshotOf(null);
 
 type Section = Record<string, unknown> & { skipCosts?: Record<string, number>; playCosts?: Record<string, number> };
 function section(): Section {
-  const cfg = page.config as unknown as Record<string, unknown>;
+  const cfg = configDoc() as unknown as Record<string, unknown>;
   if (!isRecord(cfg.spotify)) cfg.spotify = {};
   return cfg.spotify as Section;
 }
@@ -388,10 +384,9 @@ export function wireSongControls(): void {
 }
 
 
-extendArea('applyConfigToForm', applySpotifyToForm);
-extendArea('wire', wireSongControls);
-onRelocalise(() => {
+/** Redraws what shows texts after the language changed. */
+export function relocaliseSongsPanel(): void {
   actualizarCostosSpotify();
   renderSpotifyQueue(spotifyState);
   setSpotifyToggleState(byId(SONG_IDS.toggle)?.dataset.connected === '1');
-});
+}

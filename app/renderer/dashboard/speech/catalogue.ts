@@ -2,11 +2,9 @@
 // ranked, deduplicated and numbered voice select per interface language, search, voice by number
 // and the clean-up of retired custom voices.
 import type { Qv } from '../../../src/core/bridge-qv.js';
-import { page } from '../shell/state.js';
-import { I18N, SUPPORTED_LANGS, appLang, limpiarTexto, t } from '../shell/i18n.js';
-import { trace } from '../shell/trace.js';
+import { bootDone, configDoc } from '../config/index.js';
+import { I18N, SUPPORTED_LANGS, appLang, limpiarTexto, t, trace } from '../shell/index.js';
 import { GOOGLE_VOICES, type GoogleVoice } from './google-voices.js';
-import { speechText } from './texts.js';
 
 export const VOICE_SELECT_ID = 'tts-voice';
 export const VOICE_SEARCH_ID = 'tts-voice-search';
@@ -212,7 +210,7 @@ type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function ttsSection(): Rec {
-  const doc = page.config as unknown as Rec;
+  const doc = configDoc() as unknown as Rec;
   if (!isRecord(doc.tts)) doc.tts = {};
   return doc.tts as Rec;
 }
@@ -286,7 +284,7 @@ export interface RebuildOptions {
 export function rebuildVoiceList(o: RebuildOptions = {}): void {
   const select = document.getElementById(VOICE_SELECT_ID) as HTMLSelectElement | null;
   // Before the boot has laid the stored document, a choice made here would hide the stored voice.
-  if (!select || !page.bootDone) return;
+  if (!select || !bootDone()) return;
   if (!voiceState.edgeVoicesCache) void refreshEdgeVoices();
   const tts = ttsSection();
   const remembered = select.value || (typeof tts.voice === 'string' ? tts.voice : '');
@@ -313,7 +311,7 @@ export function rebuildVoiceList(o: RebuildOptions = {}): void {
   }
   if (customs.length) {
     const group = document.createElement('optgroup');
-    group.label = `${speechText(t, 'custom_voices')} (${customs.length})`;
+    group.label = `${t('custom_voices')} (${customs.length})`;
     for (const c of customs) {
       const value = VOICE_PREFIX.custom + c.id;
       group.append(new Option(c.name || c.voiceId || c.id, value));

@@ -1,10 +1,6 @@
 // The speech view: its controls filled from the document, their listeners, the slider labels
 // and the custom-voices card.
-import { extendArea } from '../shell/areas.js';
-import { appLang, onLanguageSwitch, onRelocalise, t } from '../shell/i18n.js';
-import { saveConfig } from '../shell/save.js';
-import { trace } from '../shell/trace.js';
-import { uid } from '../shell/utils.js';
+import { appLang, t, saveConfig, trace, uid } from '../shell/index.js';
 import {
   VOICE_PREFIX,
   VOICE_SEARCH_ID,
@@ -17,8 +13,8 @@ import {
   voiceByLangRecord,
   type CustomVoice,
 } from './catalogue.js';
-import { ELEVENLABS, DEFAULT_PROVIDER, setChatMuted, skipTts, speech, stopAllTts, testVoice } from './engines.js';
-import { CV_ERRORS, speechText } from './texts.js';
+import { ELEVENLABS, DEFAULT_PROVIDER, speech, testVoice } from './engines.js';
+import { CV_ERRORS } from './texts.js';
 
 export const SLIDERS = ['tts-rate', 'tts-pitch', 'tts-volume'] as const;
 const SLIDER_FIELD: Readonly<Record<(typeof SLIDERS)[number], 'rate' | 'pitch' | 'volume'>> = {
@@ -117,7 +113,15 @@ function on(id: string, kind: string, fn: (target: HTMLInputElement, ev: Event) 
   target.addEventListener(kind, (ev) => fn(target, ev));
 }
 
-export function wireSpeech(): void {
+/** What the speech view's stop, skip and mute buttons ask of the alert and speech queue. */
+export interface SpeechQueueControls {
+  stopAllTts: () => void;
+  skipTts: () => void;
+  setChatMuted: (on: unknown) => boolean;
+}
+
+export function wireSpeech(queue: SpeechQueueControls): void {
+  const { stopAllTts, skipTts, setChatMuted } = queue;
   on(VOICE_SELECT_ID, 'change', (s) => {
     const tts = ttsSection();
     tts.voice = s.value;
@@ -199,7 +203,7 @@ export function renderCustomVoices(): void {
       const remove = document.createElement('button');
       remove.type = 'button';
       remove.className = 'mini cv-remove';
-      remove.textContent = speechText(t, 'remove_voice');
+      remove.textContent = t('remove_voice');
       remove.addEventListener('click', () => removeCustomVoice(v.id));
       li.append(name, detail, remove);
       return li;
@@ -252,21 +256,19 @@ export function removeCustomVoice(id: string): void {
 // Texts the catalogue may lack
 
 function localiseSpeechView(): void {
-  for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-speech-text]'))) node.textContent = speechText(t, node.dataset.speechText ?? '');
-  for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-speech-title]'))) node.title = speechText(t, node.dataset.speechTitle ?? '');
+  for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-speech-text]'))) node.textContent = t(node.dataset.speechText ?? '');
+  for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-speech-title]'))) node.title = t(node.dataset.speechTitle ?? '');
   for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-speech-placeholder]'))) {
-    node.setAttribute('placeholder', speechText(t, node.dataset.speechPlaceholder ?? ''));
+    node.setAttribute('placeholder', t(node.dataset.speechPlaceholder ?? ''));
   }
 }
 
-extendArea('applyConfigToForm', applySpeechToForm);
-extendArea('wire', wireSpeech);
-onRelocalise(() => {
+/** Redraws what shows texts after the language changed. */
+export function relocaliseSpeechView(): void {
   syncTtsLabels();
   localiseSpeechView();
   renderCustomVoices();
-});
-onLanguageSwitch(() => rebuildVoiceList({ languageChanged: true }));
+}
 
 /** The select follows the system voices as they arrive, and a few fixed times after start. */
 export function watchVoices(): void {

@@ -1,16 +1,11 @@
 // The four speech engines on the page (system speech, Edge, Google, custom web voices), the
 // dispatcher `ttsOnce` with its fallbacks and safety timers, and stop, skip, mute and the voice
-// test. Cancellation is by run counter: every stop increments `ttsSession`, and an engine starts
-// a sound only while its run is still current.
+// test. The alert queue owns what waits and calls these. Cancellation is by run counter: every
+// stop increments `ttsSession`, and an engine starts a sound only while its run is still current.
 import type { Qv } from '../../../src/core/bridge-qv.js';
-import { processGlobalQueue } from '../alerts/queue.js';
-import { page } from '../shell/state.js';
-import { appLang, t } from '../shell/i18n.js';
-import { saveConfig } from '../shell/save.js';
-import { trace } from '../shell/trace.js';
-import { resumeAudio } from '../shell/utils.js';
+import { appLang, t, saveConfig, trace, resumeAudio } from '../shell/index.js';
 import { VOICE_PREFIX, VOICE_SELECT_ID, customVoices, ttsSection } from './catalogue.js';
-import { CHAT_MUTE, speechText } from './texts.js';
+import { CHAT_MUTE } from './texts.js';
 
 export const SAFETY_MS = Object.freeze({ edge: 16000, google: 12000, custom: 30000, system: 30000 });
 export const EDGE_REQUEST_MS = 12000;
@@ -40,6 +35,31 @@ export interface SpeechState {
 }
 
 export const speech: SpeechState = { ttsSession: 0, ttsCurrentFinish: null, activeAudios: [], activeAlertAudios: [], chatMuted: false };
+
+/** The current run (`ttsSession`): every stop starts a new one, and work of an older run ends. */
+export function speechRun(): number {
+  return speech.ttsSession;
+}
+
+/** Whether reading the chat aloud is muted. */
+export function chatReadingMuted(): boolean {
+  return speech.chatMuted;
+}
+
+/** An alert sound that plays now: a stop of speech silences it and lets it go. */
+export function holdAlertPlayer(player: HTMLAudioElement): void {
+  speech.activeAlertAudios.push(player);
+}
+
+export function releaseAlertPlayer(player: HTMLAudioElement): void {
+  const i = speech.activeAlertAudios.indexOf(player);
+  if (i >= 0) speech.activeAlertAudios.splice(i, 1);
+}
+
+/** False once a stop of speech has let the player go (or it was never held). */
+export function alertPlayerHeld(player: HTMLAudioElement): boolean {
+  return speech.activeAlertAudios.includes(player);
+}
 
 interface AudioReply {
   ok?: boolean;
@@ -131,37 +151,26 @@ export function cancelOrphanAudio(): void {
   }
 }
 
-export function stopAllTts(): void {
+/** Ends the current run: what speaks or sounds stops, late answers are dropped; the queue empties itself. */
+export function stopSpeech(): void {
   speech.ttsSession++;
   cancelOrphanAudio();
   speech.ttsCurrentFinish = null;
-  page.globalAudioQueue.length = 0;
-  page.isGlobalProcessing = false;
-  trace(`TTS: todo detenido (sesión ${speech.ttsSession})`);
 }
 
-export function skipTts(): void {
+/** Ends what speaks now as if it had finished, so the queue's consumer goes on. */
+export function skipSpeech(): void {
   const finish = speech.ttsCurrentFinish;
   speech.ttsCurrentFinish = null;
   cancelOrphanAudio();
   finish?.();
   trace('TTS: saltado');
-  if (!page.isGlobalProcessing) processGlobalQueue();
 }
 
-const isChatItem = (item: unknown): boolean => !!item && typeof item === 'object' && (item as { type?: unknown }).type === 'chat';
-
-/** Muting drops the queued chat lines only: an alert that plays goes on with its sound and speech. */
-export function setChatMuted(on: unknown): boolean {
+/** Sets the chat-reading mute flag and shows it; the queue drops its chat lines itself. */
+export function setChatMuteFlag(on: unknown): boolean {
   speech.chatMuted = !!on;
   paintMuteButton();
-  if (speech.chatMuted) {
-    const kept = page.globalAudioQueue.filter((item) => !isChatItem(item));
-    page.globalAudioQueue.length = 0;
-    page.globalAudioQueue.push(...kept);
-    processGlobalQueue();
-  }
-  trace(`TTS: chat silenciado: ${speech.chatMuted ? 'SI' : 'NO'}`);
   return speech.chatMuted;
 }
 
@@ -383,11 +392,11 @@ export function testVoice(): Promise<void> | undefined {
     const provider = String(rec?.provider || ELEVENLABS).toLowerCase();
     const key = rec?.apiKey || tts.elevenLabsKey;
     if (rec && provider === ELEVENLABS && !key) {
-      alert(speechText(t, 'cv_need_key'));
+      alert(t('cv_need_key'));
       return undefined;
     }
   }
   resumeAudio();
   // The test runs in the current run, so the stop button (F10) silences it like any speech.
-  return ttsOnce(speechText(t, 'test_phrase'), voice, speech.ttsSession);
+  return ttsOnce(t('test_phrase'), voice, speech.ttsSession);
 }

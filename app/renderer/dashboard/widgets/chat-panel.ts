@@ -1,18 +1,13 @@
-// The chat layer's floating settings panel `chat-float` with its live preview, and the dispatcher
-// that opens the settings panel fitting a layer's type.
-import { textEl } from '../shell/utils.js';
-import { platformClass } from '../chat/render.js';
-import { page } from '../shell/state.js';
-import type { LayerRecord } from '../config/defaults.js';
-import { addLayer } from '../scenes/layer-actions.js';
-import { openLayerModal } from '../scenes/layer-sheet.js';
-import { toggleEventsPanel } from '../chat/events-panel.js';
-import type { ChatWidgetSettings } from '../scenes/layers.js';
+// The chat layer's floating settings panel `chat-float` with its live preview.
+import { t, textEl } from '../shell/index.js';
+import { platformClass, chatLines } from '../chat/index.js';
+import type { LayerRecord } from '../config/index.js';
+import { addLayer, type ChatWidgetSettings } from '../scenes/index.js';
 import { chatCapaActiva, chatCfg, chatGuardarCfg } from './chat.js';
-import { alternarPanelProp } from './last-donation-panel.js';
 import { placePanel, placeTwice } from './panel-place.js';
-import { OPACITY_LABEL_KEY, wt } from './texts.js';
-import { alternarPanelGamer } from '../deck/gamer-dock.js';
+
+/** The opacity slider's label: the widgets' inventory has no key of its own for it. */
+const OPACITY_LABEL_KEY = 'gamer_opacity';
 
 export const CHAT_FLOAT_ID = 'chat-float';
 export const CHAT_FLOAT_BODY_ID = 'chat-float-body';
@@ -48,10 +43,10 @@ const SLIDERS: readonly SliderRow[] = [
 
 function renderPreview(box: HTMLElement, cfg: Pick<ChatWidgetSettings, 'duration' | 'max'>): void {
   const now = Date.now();
-  const lines = page.chatBuffer.filter((e) => (now - (Number(e?.ts) || 0)) / 1000 <= cfg.duration).slice(-Math.min(4, cfg.max));
+  const lines = chatLines().filter((e) => (now - (Number(e?.ts) || 0)) / 1000 <= cfg.duration).slice(-Math.min(4, cfg.max));
   box.replaceChildren();
   if (!lines.length) {
-    box.append(textEl('div', wt('chat_empty'), 'chat-preview-empty'));
+    box.append(textEl('div', t('chat_empty'), 'chat-preview-empty'));
     return;
   }
   for (const e of lines) {
@@ -76,7 +71,7 @@ export function chatPanel(layer: LayerRecord): HTMLElement {
     const label = document.createElement('label');
     label.className = 'chat-panel-row';
     const caption = document.createElement('span');
-    caption.textContent = wt(s.key);
+    caption.textContent = t(s.key);
     const input = document.createElement('input');
     input.type = 'range';
     input.min = String(s.min);
@@ -101,7 +96,7 @@ export function chatPanel(layer: LayerRecord): HTMLElement {
     const label = document.createElement('label');
     label.className = 'chat-panel-row';
     const caption = document.createElement('span');
-    caption.textContent = wt(key);
+    caption.textContent = t(key);
     const input = document.createElement('input');
     input.type = 'color';
     input.value = /^#[0-9a-f]{6}$/i.test(cfg[field]) ? cfg[field] : field === 'bg' ? '#0b0b14' : '#ffffff';
@@ -122,7 +117,7 @@ export function chatPanel(layer: LayerRecord): HTMLElement {
     input.dataset.field = field;
     input.addEventListener('change', () => chatGuardarCfg(layer, { [field]: input.checked }));
     const caption = document.createElement('span');
-    caption.textContent = wt(key);
+    caption.textContent = t(key);
     label.append(input, caption);
     root.append(label);
   }
@@ -153,7 +148,7 @@ export function abrirPanelChat(anchor?: Element | null, layerId?: unknown): bool
   }
   if (!layer) return false;
   const title = document.getElementById(CHAT_FLOAT_TITLE_ID);
-  if (title) title.textContent = wt('chat_panel_title');
+  if (title) title.textContent = t('chat_panel_title');
   body.replaceChildren(chatPanel(layer));
   panel.hidden = false;
   placeTwice(panel, () => colocarPanelChat(anchor));
@@ -192,24 +187,4 @@ export function initChatFloat(): void {
     if (!target || panel.contains(target) || target.closest?.(CHAT_PANEL_OPENERS)) return;
     cerrarPanelChat();
   });
-}
-
-/** Opens the settings panel that fits the layer's type; other areas' panels are reached by name. */
-export function abrirConfigCapa(layer: LayerRecord, anchor?: Element | null): void {
-  switch (layer?.type) {
-    case 'gamer-score':
-      alternarPanelGamer((anchor as HTMLElement | null | undefined) ?? null, layer.id);
-      break;
-    case 'last-donation':
-      alternarPanelProp(anchor);
-      break;
-    case 'live-chat':
-      alternarPanelChat(anchor, layer.id);
-      break;
-    case 'alert-overlay':
-      toggleEventsPanel(anchor);
-      break;
-    default:
-      if (layer?.id) openLayerModal(layer.id);
-  }
 }

@@ -1,11 +1,8 @@
 // The `live-chat` widget: the latest chat lines of the recent-chat buffer painted on the canvas.
-import { page, type ChatBufferEntry } from '../shell/state.js';
-import { saveConfig } from '../shell/save.js';
-import { activeScene, drawSceneQuiet } from '../scenes/layer-state.js';
-import type { LayerRecord } from '../config/defaults.js';
-import type { ChatWidgetSettings } from '../scenes/layers.js';
-import { chatRR, clamp, colorWithAlpha, fitCanvasText, numOr, type Ctx2D } from './canvas-text.js';
-import { wt } from './texts.js';
+import { t, saveConfig } from '../shell/index.js';
+import { chatLines, type ChatBufferEntry } from '../chat/index.js';
+import { configDoc, type LayerRecord } from '../config/index.js';
+import { activeScene, drawSceneQuiet, chatRR, clamp, colorWithAlpha, fitCanvasText, numOr, type ChatWidgetSettings, type Ctx2D } from '../scenes/index.js';
 
 export const CHAT_FALLBACK_BG = '#0b0b14';
 export const CHAT_FALLBACK_TEXT = '#ffffff';
@@ -68,7 +65,7 @@ export function chatPlatInfo(platform: unknown): { c: string; s: string } {
 }
 
 export function chatFontStack(): string {
-  const family = page.config?.chatFamily;
+  const family = configDoc()?.chatFamily;
   return (typeof family === 'string' && FONT_STACKS[family]) || CHAT_SYSTEM_STACK;
 }
 
@@ -108,8 +105,8 @@ export function chatMetrics(box: Box, cfg: Pick<ChatWidgetSettings, 'max' | 'siz
  */
 export function chatWidgetKey(layer: LayerRecord, now: number = Date.now()): string {
   const cfg = chatCfg(layer);
-  const lines = chooseChatLines(page.chatBuffer, cfg, now).map((e) => [e.ts, e.platform, e.user, e.text]);
-  return JSON.stringify([cfg, chatFontStack(), lines.length ? '' : wt('chat_empty'), lines]);
+  const lines = chooseChatLines(chatLines(), cfg, now).map((e) => [e.ts, e.platform, e.user, e.text]);
+  return JSON.stringify([cfg, chatFontStack(), lines.length ? '' : t('chat_empty'), lines]);
 }
 
 export function drawChatWidget(ctx: Ctx2D, layer: LayerRecord, box: Box, now: number = Date.now()): void {
@@ -125,12 +122,12 @@ export function drawChatWidget(ctx: Ctx2D, layer: LayerRecord, box: Box, now: nu
     ctx.fill();
     ctx.restore();
   }
-  const lines = chooseChatLines(page.chatBuffer, cfg, now);
+  const lines = chooseChatLines(chatLines(), cfg, now);
   ctx.textAlign = 'left';
   ctx.textBaseline = 'middle';
   if (!lines.length) {
     ctx.font = `${WEIGHT_EMPTY} ${fs}px ${family}`;
-    const empty = wt('chat_empty');
+    const empty = t('chat_empty');
     if (ctx.measureText(empty).width <= iw) {
       ctx.save();
       ctx.globalAlpha = 0.55;

@@ -1,16 +1,13 @@
 // The widgets' controls: the last-donation properties, the overlay address and the floating chat
 // button. The song-request card binds its own controls.
 import type { Qv } from '../../../src/core/bridge-qv.js';
-import { page } from '../shell/state.js';
-import { saveConfig } from '../shell/save.js';
-import { onRelocalise } from '../shell/i18n.js';
-import { extendArea } from '../shell/areas.js';
-import { drawSceneQuiet } from '../scenes/layer-state.js';
-import { readWhole } from '../broadcast/target-rules.js';
-import { clamp } from './canvas-text.js';
+import { configDoc } from '../config/index.js';
+import { saveConfig, t } from '../shell/index.js';
+import { drawSceneQuiet, ADD_CHAT_ID, addLayer, bindAddCard, clamp } from '../scenes/index.js';
+import { abrirPanelChat } from './chat-panel.js';
+import { readWhole } from '../broadcast/index.js';
 import { LD_CONTROLS, fillLastDonationControls } from './last-donation-panel.js';
 import { updateLastDonationPreview } from './last-donation.js';
-import { wt } from './texts.js';
 
 export const OVERLAY_COPIED = 'Dirección copiada';
 export const OVERLAY_IDS = Object.freeze({ url: 'overlay-url', copy: 'overlay-copy', status: 'overlay-status', float: 'overlay-float' });
@@ -27,7 +24,7 @@ export function wholeField(v: unknown, fallback: number): number {
 }
 
 function section(name: 'spotify' | 'lastDonation'): Rec {
-  const cfg = page.config as unknown as Rec;
+  const cfg = configDoc() as unknown as Rec;
   if (!isRecord(cfg[name])) cfg[name] = {};
   return cfg[name];
 }
@@ -47,7 +44,7 @@ function on(id: string, ev: string, fn: (c: HTMLInputElement, e: Event) => void)
 
 /** The last-donation widget into the form. */
 export function applyWidgetsToForm(): void {
-  fillLastDonationControls(wt('alerts.templates.donated'));
+  fillLastDonationControls(t('alerts.templates.donated'));
 }
 
 function wireLastDonation(): void {
@@ -94,17 +91,29 @@ function wireOverlay(): void {
   on(OVERLAY_IDS.float, 'click', () => void Promise.resolve(bridge()?.overlay.open()).catch(() => {}));
 }
 
+/** The source panel's chat card adds a chat layer and opens its settings. */
+function wireChatCard(): void {
+  bindAddCard(ADD_CHAT_ID, (card, e) => {
+    // The page-wide click would close the panel that opens here.
+    e.stopPropagation();
+    addLayer('live-chat');
+    try {
+      abrirPanelChat(card);
+    } catch {
+      // the layer is added; its panel opens from the layer list
+    }
+  });
+}
+
 export function wireWidgets(): void {
   wireLastDonation();
   wireOverlay();
+  wireChatCard();
 }
 
 /** The panels' texts the catalogue may lack. */
 export function localiseWidgetTexts(): void {
-  for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-widget-text]'))) node.textContent = wt(node.dataset.widgetText ?? '');
+  for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-widget-text]'))) node.textContent = t(node.dataset.widgetText ?? '');
   updateLastDonationPreview();
 }
 
-extendArea('applyConfigToForm', applyWidgetsToForm);
-onRelocalise(localiseWidgetTexts);
-extendArea('wire', wireWidgets);

@@ -1,11 +1,8 @@
 // The last-donation property panel `ld-float`: the section's controls, a preview, dragging.
-import { page } from '../shell/state.js';
-import { saveConfig } from '../shell/save.js';
-import { drawSceneQuiet } from '../scenes/layer-state.js';
-import { LAST_DONATION_COLOR } from '../config/defaults.js';
-import { clamp } from './canvas-text.js';
+import { configDoc, LAST_DONATION_COLOR } from '../config/index.js';
+import { saveConfig } from '../shell/index.js';
+import { drawSceneQuiet, gamerMismaFuente, clamp } from '../scenes/index.js';
 import { updateLastDonationPreview } from './last-donation.js';
-import { gamerMismaFuente } from '../deck/gamer-dock.js';
 import { placePanel, placeTwice } from './panel-place.js';
 
 export const LD_FLOAT_ID = 'ld-float';
@@ -28,7 +25,7 @@ export function colocarPanelProp(anchor?: Element | null): void {
 
 /** Fills the panel's controls from the section; an absent text shows `emptyText`. */
 export function fillLastDonationControls(emptyText = ''): void {
-  const l = page.config?.lastDonation ?? ({} as Record<string, unknown>);
+  const l = configDoc()?.lastDonation ?? ({} as Record<string, unknown>);
   const set = (id: string, v: string) => {
     const c = el<HTMLInputElement>(id);
     if (c) c.value = v;

@@ -1,14 +1,11 @@
 // The "last-donation" widget: the donor's picture in a ring, a first line from the template and
 // the donor's message, painted from the record the core pushes after every donation.
-import { page } from '../shell/state.js';
-import { appLang } from '../shell/i18n.js';
-import { drawSceneQuiet } from '../scenes/layer-state.js';
-import { LAST_DONATION_COLOR, type LayerRecord, type LastDonationSection } from '../config/defaults.js';
+import { configDoc, LAST_DONATION_COLOR, type LayerRecord, type LastDonationSection } from '../config/index.js';
+import { appLang, t } from '../shell/index.js';
+import { drawSceneQuiet, clamp, colorWithAlpha, fitCanvasText, numOr, type Ctx2D } from '../scenes/index.js';
 import { fillAlertTemplate } from '../../../src/shared/alert-texts.js';
 import { remoteImageUrl } from '../../../src/shared/remote-image-url.js';
-import { clamp, colorWithAlpha, fitCanvasText, numOr, type Ctx2D } from './canvas-text.js';
 import type { Box } from './chat.js';
-import { wt } from './texts.js';
 
 export const LD_PREVIEW_ID = 'last-donation-preview';
 export const LD_STANDARD_TEXT = '#ffffff';
@@ -42,7 +39,7 @@ export function donationPicture(rec: LastDonationRecord | null): string {
 }
 
 function section(): Partial<LastDonationSection> {
-  const s = page.config?.lastDonation;
+  const s = configDoc()?.lastDonation;
   return s && typeof s === 'object' ? s : {};
 }
 
@@ -50,7 +47,7 @@ export function updateLastDonationPreview(): void {
   const el = document.getElementById(LD_PREVIEW_ID);
   if (!el) return;
   const d = lastDonationState.data;
-  el.textContent = d ? `${str(d.user)} · ${str(d.amountText)}` : wt('waiting_donation');
+  el.textContent = d ? `${str(d.user)} · ${str(d.amountText)}` : t('waiting_donation');
 }
 
 /** Takes a pushed record: its picture loads through the remote image route, then the canvas redraws. */
@@ -150,7 +147,7 @@ export function drawLastDonationWidget(ctx: Ctx2D, _layer: LayerRecord, box: Box
   const family = str(sec.fontFamily) || 'Inter';
   const name = d ? str(d.user) : '';
   const message = d ? str(d.text).slice(0, LD_MESSAGE_MAX) : '';
-  const first = d ? fillAlertTemplate(str(sec.text) || wt('alerts.templates.donated'), name, str(d.amountText)) : wt('waiting_donation');
+  const first = d ? fillAlertTemplate(str(sec.text) || t('alerts.templates.donated'), name, str(d.amountText)) : t('waiting_donation');
   const m = lastDonationMetrics(box, sec, now, message !== '');
   const color = str(sec.color) || LAST_DONATION_COLOR;
   const cx = m.picX + m.A / 2;
@@ -167,7 +164,7 @@ export function drawLastDonationWidget(ctx: Ctx2D, _layer: LayerRecord, box: Box
     ctx.arc(cx, cy, 0.42 * m.A, 0, Math.PI * 2);
     ctx.fillStyle = colorWithAlpha(color, 0.9);
     ctx.fill();
-    const letterFrom = d ? name : wt('someone');
+    const letterFrom = d ? name : t('someone');
     ctx.fillStyle = '#fff';
     ctx.font = `${WEIGHT_FIRST} ${Math.max(14, 0.34 * m.A)}px ${family}`;
     ctx.textAlign = 'center';

@@ -1,13 +1,11 @@
 // The "spotify-overlay" widget: the song now playing, the next one and the queued requests as
 // rows with cover, tag, title and artist in a framed list that scrolls when the rows overflow.
-import { page } from '../shell/state.js';
-import { drawSceneQuiet, spotifyScrollMax } from '../scenes/layer-state.js';
-import type { LayerRecord } from '../config/defaults.js';
+import { t } from '../shell/index.js';
+import { configDoc, type LayerRecord } from '../config/index.js';
+import { drawSceneQuiet, setSpotifyScrollMax, chatRR, clamp, fitCanvasText, numOr, type Ctx2D } from '../scenes/index.js';
 import { remoteImageUrl } from '../../../src/shared/remote-image-url.js';
-import { chatRR, clamp, fitCanvasText, numOr, type Ctx2D } from './canvas-text.js';
 import type { Box } from './chat.js';
 import { LD_STANDARD_TEXT } from './last-donation.js';
-import { wt } from './texts.js';
 
 /** A track of the player state as the widget reads it. */
 export interface SpotifyTrack {
@@ -195,16 +193,16 @@ export function drawSpotifyRow(ctx: Ctx2D, track: SpotifyTrack, x: number, y: nu
   ctx.restore();
 }
 
-export const spotifyPlaceholder = (connected: boolean): string => wt(connected ? 'widgets.no_song_playing' : 'widgets.connect_spotify');
+export const spotifyPlaceholder = (connected: boolean): string => t(connected ? 'widgets.no_song_playing' : 'widgets.connect_spotify');
 
 export function drawSpotifyWidget(ctx: Ctx2D, layer: LayerRecord, box: Box): void {
   if (!(box.w > 0) || !(box.h > 0)) return;
   const rows = spotifyRows(spotifyPage.state, spotifyPlaceholder);
-  const cfg = page.config?.spotify ?? {};
+  const cfg = configDoc()?.spotify ?? {};
   const m = spotifyMetrics(box, cfg, rows.length, layer.spotifyScroll);
   layer.spotifyScroll = m.f;
   // The wheel over this layer scrolls within what the painter found to overflow.
-  if (typeof layer.id === 'string') spotifyScrollMax.set(layer.id, m.m);
+  if (typeof layer.id === 'string') setSpotifyScrollMax(layer.id, m.m);
   ctx.save();
   chatRR(ctx, box.x, box.y, box.w, box.h, m.R);
   ctx.lineWidth = Math.max(1, m.s);
