@@ -13,7 +13,7 @@ import { ConfigStore, type ConfigNotice } from './src/core/config-store.js';
 import { handleMediaFileRequest, handleQvmediaRequest } from './src/core/media.js';
 import { MEDIA_FILE_ROUTE, QVMEDIA_ROUTE } from './src/shared/media-url.js';
 import * as ventana from './src/ventana.js';
-import { PUSH, SYNC } from './src/core/channels.js';
+import { PUSH, SYNC } from './src/shared/channels.js';
 import { handOverCatalogue, loadLocaleCatalogue } from './src/locales.js';
 import { localisedDialogs } from './src/core/dialog-titles.js';
 import { crearErrorLog } from './src/core/error-log.js';

@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ConfigStore } from '../app/src/core/config-store.js';
 import { createFakeSecretStorage } from '../app/src/shell/secret-storage.js';
-import { GamerScoreService, normalizeGamerScore, type GamerOverlayMessage } from '../app/src/gamer/score.js';
+import { GamerScoreService, normalizeGamerScore } from '../app/src/gamer/score.js';
+import type { GamerOverlayMessage } from '../app/src/shared/gamer-score.js';
 import { lockDir, tempDir } from './harness.js';
 
 function setup(stored?: unknown) {

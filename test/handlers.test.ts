@@ -1,12 +1,12 @@
 // Every bridge operation that asks the core is answered by exactly one handler.
 import { describe, expect, it } from 'vitest';
-import { ALL_REQUEST_CHANNELS } from '../app/src/core/channels.js';
+import { ALL_REQUEST_CHANNELS } from '../app/src/shared/channels.js';
 import { ConfigStore } from '../app/src/core/config-store.js';
 import { registerAllHandlers } from '../app/src/handlers/index.js';
 import { registerUpdateHandlers } from '../app/src/handlers/updates.js';
 import { HotkeyRegistry } from '../app/src/core/hotkeys.js';
 import { Ipc } from '../app/src/shell/ipc.js';
-import { SHELL_CHANNEL_PREFIX } from '../app/src/shell/bridge-protocol.js';
+import { SHELL_CHANNEL_PREFIX } from '../app/src/shared/bridge-protocol.js';
 import { createFakeCaptureSources } from '../app/src/shell/capture-sources.js';
 import { createFakeDialogs } from '../app/src/shell/dialogs.js';
 import { createFakeDisplays } from '../app/src/shell/displays.js';

@@ -13,7 +13,7 @@ import {
   type OverlayServerHandle,
 } from '../app/src/overlay/server.js';
 import { registerOverlayHandlers } from '../app/src/handlers/overlay.js';
-import { REQ } from '../app/src/core/channels.js';
+import { REQ } from '../app/src/shared/channels.js';
 import { tempDir } from './harness.js';
 
 const started: OverlayServerHandle[] = [];

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ALL_REQUEST_CHANNELS, REQ } from '../app/src/core/channels.js';
+import { ALL_REQUEST_CHANNELS, REQ } from '../app/src/shared/channels.js';
 import {
   PENDING_CHANNELS,
   PENDING_REPLIES,

@@ -23,7 +23,7 @@ import {
 import { interpretarMarcador, MARCADOR_NOMBRE } from '../app/src/updates/marker.js';
 import { crearLogWriter, lineaDeLog } from '../app/src/updates/log.js';
 import { abrirLogs, registerUpdateHandlers } from '../app/src/handlers/updates.js';
-import { REQ } from '../app/src/core/channels.js';
+import { REQ } from '../app/src/shared/channels.js';
 import { versionDelSplash } from '../app/renderer/actualizando/version.js';
 import { rmSync } from 'node:fs';
 

@@ -7,7 +7,7 @@ import { initFocusMarker, initViewTabs } from './dashboard/shell/views.js';
 import { boot } from './dashboard/shell/boot.js';
 import { trace } from './dashboard/shell/trace.js';
 import { initConfigNotices } from './dashboard/shell/notices.js';
-import { QVPerfiles } from '../src/stream/profiles.js';
+import { QVPerfiles } from '../src/shared/stream-profiles.js';
 
 consoleGuard(location.href);
 

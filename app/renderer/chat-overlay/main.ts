@@ -1,5 +1,5 @@
 // The floating chat window's page: the live chat as plain text lines, the newest at the end.
-import type { Qv } from '../../src/core/bridge-qv.js';
+import type { Qv } from '../../src/shared/bridge-qv.js';
 import { platformClass } from '../dashboard/chat/render.js';
 
 const CHAT_OVERLAY_MAX_LINES = 200;

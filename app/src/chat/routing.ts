@@ -1,8 +1,8 @@
 // What the core does with every chat event the hub accepts, and the glue it gives the two
 // platform sign-ins: the Twitch browser opener, the status relays and the restores.
-import { PUSH } from '../core/channels.js';
+import { PUSH } from '../shared/channels.js';
 import { EVENT_TYPE, KIND, SIGNIN_STATE, SONG_COMMAND_MARK, isChatKind, type ChatEvent } from './vocabulary.js';
-import { errorText } from '../shell/bridge-protocol.js';
+import { errorText } from '../shared/bridge-protocol.js';
 import { signedOut, type SignInStatus } from './twitch-oauth.js';
 
 type Doc = Record<string, unknown>;

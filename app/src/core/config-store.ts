@@ -16,7 +16,7 @@ import {
 import path from 'node:path';
 import type { SecretStorage } from '../shell/types.js';
 import { conservarVentanaPropia, type ConfigDoc } from '../ventana.js';
-import { hasAddressCredentials } from '../stream/mask.js';
+import { hasAddressCredentials } from '../shared/stream-mask.js';
 
 const textOrEmpty = (v: unknown): string => (typeof v === 'string' ? v : '');
 

@@ -1,9 +1,9 @@
 // The assistant requests of the pages. Streamed pieces go to the page that asked, and only there;
 // any failure answers a failure record.
-import { PUSH, REQ } from '../core/channels.js';
+import { PUSH, REQ } from '../shared/channels.js';
 import type { AIClient, AISection, ChatOptions } from '../ai/index.js';
 import type { IpcEvent } from '../shell/ipc.js';
-import { errorText } from '../shell/bridge-protocol.js';
+import { errorText } from '../shared/bridge-protocol.js';
 
 export interface AiHandlerDeps {
   ipc: { handle(ch: string, fn: (ev: IpcEvent, payload?: unknown) => unknown): void };

@@ -1,5 +1,5 @@
 // The alert requests of the dashboard: the default alert media.
-import { REQ } from '../core/channels.js';
+import { REQ } from '../shared/channels.js';
 import type { AlertDefaultsLoader } from '../alerts/defaults.js';
 
 export interface AlertHandlerDeps {

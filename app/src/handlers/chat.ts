@@ -1,11 +1,11 @@
 // Requests of the chat hub, the Twitch and Kick sign-ins and the emote lookup. Each is thin:
 // it shapes its payload, calls one service and turns what the service throws into a reply.
 // Sign-in replies are what the sign-ins answer; tokens stay inside them.
-import { REQ } from '../core/channels.js';
+import { REQ } from '../shared/channels.js';
 import { canalConfigurado } from '../chat/routing.js';
 import { idleStatusMap, idleViewerSnapshot } from '../chat/vocabulary.js';
 import type { AppCredentials, SignInStatus } from '../chat/twitch-oauth.js';
-import { errorText } from '../shell/bridge-protocol.js';
+import { errorText } from '../shared/bridge-protocol.js';
 import type { IpcEvent } from '../shell/ipc.js';
 
 type Doc = Record<string, unknown>;

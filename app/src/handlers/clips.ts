@@ -1,7 +1,7 @@
 // The clips requests of the pages: the clips list, a capture, the clip files, the settings and
 // the clips folder. Every failure comes back as a reply record.
 import { unlink } from 'node:fs/promises';
-import { REQ } from '../core/channels.js';
+import { REQ } from '../shared/channels.js';
 import { scanLocalVideos, type LocalVideoEntry } from '../core/media.js';
 import {
   CLIP_RUTA_INVALIDA,

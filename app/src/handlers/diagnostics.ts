@@ -1,6 +1,6 @@
 // The diagnostics request: the machine and connection diagnostic. The capture log's requests
 // belong to window capture.
-import { REQ } from '../core/channels.js';
+import { REQ } from '../shared/channels.js';
 import type { DiagnosticOptions, DiagnosticReport } from '../services/diagnostic.js';
 
 export interface DiagnosticsHandlerDeps {

@@ -1,6 +1,6 @@
 // The overlay group: the overlay page's address and state, alerts sent to its clients, and the
 // floating chat window. None of them fails.
-import { REQ } from '../core/channels.js';
+import { REQ } from '../shared/channels.js';
 import type { OverlayStatus } from '../overlay/server.js';
 
 export const TEST_ALERT = Object.freeze({ type: 'alert', kind: 'test', user: 'Prueba', text: 'Alerta de prueba' });

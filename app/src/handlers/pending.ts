@@ -2,7 +2,7 @@
 // while its service is absent: the request's own not-available reply where it has one, else the
 // failure reply for a result envelope, or the empty value for a bare one. A later issue replaces
 // each with the real handler and drops it from this table.
-import { REQ, type RequestChannel } from '../core/channels.js';
+import { REQ, type RequestChannel } from '../shared/channels.js';
 import { idleStatusMap, idleViewerSnapshot } from '../chat/vocabulary.js';
 import { CHAT_NO_DISPONIBLE } from '../chat/index.js';
 import { TWITCH_OAUTH_NO_DISPONIBLE, signedOut } from '../chat/twitch-oauth.js';

@@ -1,9 +1,9 @@
 // The song-request requests of the dashboard. Each catches what the service throws, logs it and
 // answers a failure record; without a service they answer the not-available replies.
-import { REQ } from '../core/channels.js';
+import { REQ } from '../shared/channels.js';
 import { IDLE_SPOTIFY_STATE, SPOTIFY_NO_DISPONIBLE, type SpotifyService } from '../spotify/index.js';
 import { logSpotifyError, type SpotifyLog } from '../spotify/song-commands.js';
-import { errorText } from '../shell/bridge-protocol.js';
+import { errorText } from '../shared/bridge-protocol.js';
 
 export const SPOTIFY_NO_INICIALIZADO = 'Spotify no inicializado';
 export const LABEL_PLAY = 'play';

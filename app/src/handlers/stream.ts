@@ -1,5 +1,5 @@
 // The broadcast requests of the dashboard: start, stop, capture devices, encoders and status.
-import { REQ } from '../core/channels.js';
+import { REQ } from '../shared/channels.js';
 import {
   STREAM_NO_DISPONIBLE,
   emptyDeviceList,

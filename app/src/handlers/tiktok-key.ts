@@ -1,7 +1,7 @@
 // The TikTok stream-key requests: the StreamLabs sign-in flow, a pasted session, the account
 // state, going live, forgetting, and the stored TikTok target. Without the service each answers
 // its not-available reply; `current` and `closeWindow` answer as always.
-import { REQ } from '../core/channels.js';
+import { REQ } from '../shared/channels.js';
 import type { TikTokKeyError, TikTokStreamLabsAuth } from '../services/tiktok-streamlabs-auth.js';
 
 export const TIKTOK_GET_NO_DISPONIBLE = 'El servicio de TikTok no esta disponible en esta build.';

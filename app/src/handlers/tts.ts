@@ -1,6 +1,6 @@
 // The speech requests of the dashboard: Edge voices and speech, Google-voice pieces, web speech
 // services. The service answers result records; nothing here throws to the page.
-import { REQ } from '../core/channels.js';
+import { REQ } from '../shared/channels.js';
 import { readServiceEndpoints } from '../core/endpoint-overrides.js';
 import type { TtsEndpoints, TtsService } from '../tts/index.js';
 

@@ -1,7 +1,7 @@
 // The updater's requests: its state, a check now, install now, and its log folder.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { REQ } from '../core/channels.js';
+import { REQ } from '../shared/channels.js';
 import type { SystemOpener } from '../shell/types.js';
 import { LOG_CARPETA } from '../updates/log.js';
 import { mensaje } from '../updates/marker.js';

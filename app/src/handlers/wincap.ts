@@ -1,6 +1,6 @@
 // The window-capture requests and the capture log's two requests. The one client is made on
 // first use; frames go to the dashboard only, as binary pushes.
-import { PUSH, REQ, SEND } from '../core/channels.js';
+import { PUSH, REQ, SEND } from '../shared/channels.js';
 import type { Ipc } from '../shell/ipc.js';
 import type { WinCap, WinCapCapture, WinCapStartReply, WinCapWindow } from '../wincap/index.js';
 import { logPageLine, readCaptureLog } from '../wincap/capture-log.js';

@@ -8,7 +8,7 @@ import {
   type ClientMessage,
   type ServerMessage,
   type SyncReply,
-} from './bridge-protocol.js';
+} from '../shared/bridge-protocol.js';
 
 /** Above this much unsent on a socket a video frame is skipped for it: a newer one follows. */
 export const FRAME_SKIP_BUFFERED_BYTES = 4 * 1024 * 1024;

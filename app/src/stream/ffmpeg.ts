@@ -13,10 +13,10 @@ import {
   type DeviceList,
   type ListDevicesOptions,
 } from './devices.js';
-import { bitrateParaResolucion } from './profiles.js';
+import { bitrateParaResolucion } from '../shared/stream-profiles.js';
 import { recordingEntry, teeOutputArgs, type TeeEntry, type TeeItem } from './tee.js';
 
-export { buildTargets, targetText } from './targets.js';
+export { buildTargets, targetText } from '../shared/stream-targets.js';
 export {
   TEE_FORMAT,
   buildTeeOutput,
@@ -31,7 +31,7 @@ export {
   type TeeEntry,
   type TeeItem,
 } from './tee.js';
-export { KEY_MASK, jobSecrets, maskArgs, maskKey, maskSecrets } from './mask.js';
+export { KEY_MASK, jobSecrets, maskArgs, maskKey, maskSecrets } from '../shared/stream-mask.js';
 export {
   DSHOW_FORMAT,
   isAlsaDeviceName,

@@ -1,6 +1,6 @@
 // The alerts view: its controls filled from the document, their listeners, and the reading
 // filter switches whose changes reach the queue.
-import type { Qv } from '../../../src/core/bridge-qv.js';
+import type { Qv } from '../../../src/shared/bridge-qv.js';
 import { LEGEND_COLOR } from '../config/defaults.js';
 import { callArea, extendArea } from '../shell/areas.js';
 import { onRelocalise, t } from '../shell/i18n.js';

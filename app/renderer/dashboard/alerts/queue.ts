@@ -1,8 +1,8 @@
 // The one queue of everything that makes sound: chat lines to read, texts other areas want
 // spoken, and alerts. A single consumer plays one item at a time, alerts first; an alert is shown
 // on the stage and the overlay together, plays its sound, speaks or waits, and is cleared.
-import type { Qv } from '../../../src/core/bridge-qv.js';
-import { isChatKind } from '../../../src/chat/vocabulary.js';
+import type { Qv } from '../../../src/shared/bridge-qv.js';
+import { isChatKind } from '../../../src/shared/chat-vocabulary.js';
 import {
   AlertDedupe,
   DEMO_USER,

@@ -1,7 +1,7 @@
 // Alert sounds: the playable sources of an alert's sound tried in order, the alert volume and
 // output device, the cut at the alert's duration, the kind's default sound and, without one, a
 // short beep. A sound stopped by the speech controls (stop, skip, mute) ends the request for good.
-import type { Qv } from '../../../src/core/bridge-qv.js';
+import type { Qv } from '../../../src/shared/bridge-qv.js';
 import { qvmediaUrl, servedUrl } from '../../../src/shared/media-url.js';
 import { defaultAudioFor } from '../config/migration.js';
 import { speech } from '../speech/engines.js';

@@ -1,7 +1,7 @@
 // Donation tiers: in strict donation mode a donation whose amount equals one of the streamer's
 // amounts for its platform plays that tier's own alert. The lists per platform, the exact match,
 // and the editor with one tab per platform.
-import type { Qv } from '../../../src/core/bridge-qv.js';
+import type { Qv } from '../../../src/shared/bridge-qv.js';
 import { UNITS } from '../../../src/shared/alert-texts.js';
 import { DON_PLATFORMS, type AlertMedia, type DonTier } from '../config/defaults.js';
 import { cloneAlertAsset, defaultAudioFor, normalizeDonTier, recursoPrecargado } from '../config/migration.js';

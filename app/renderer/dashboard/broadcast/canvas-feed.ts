@@ -4,7 +4,7 @@
 // ffmpeg gets a stream from its header on.
 import { page } from '../shell/state.js';
 import { trace } from '../shell/trace.js';
-import { canvasFeedUrl } from '../../../src/stream/canvas-feed-url.js';
+import { canvasFeedUrl } from '../../../src/shared/canvas-feed-url.js';
 import { drawOnce } from '../scenes/compositor.js';
 import { FrameGrid } from '../scenes/frame-grid.js';
 import { forzarLienzoCompleto, sceneCanvas, setCanvasFeedPaintHook, setCanvasFeedRecorder, setCanvasFullSize } from '../scenes/canvas-size.js';

@@ -6,7 +6,7 @@ import { saveConfig } from '../shell/save.js';
 import { t } from '../shell/i18n.js';
 import { trace } from '../shell/trace.js';
 import { stopAllTts } from '../speech/engines.js';
-import { PLATFORMS, type Platform } from '../../../src/chat/vocabulary.js';
+import { PLATFORMS, type Platform } from '../../../src/shared/chat-vocabulary.js';
 import type { ChatSection } from '../config/defaults.js';
 import { chat, CHAT_CONNECTION_GRACE_MS } from './state.js';
 import { refreshThirdPartyEmotes } from './emotes.js';

@@ -7,7 +7,7 @@ import { saveConfig } from '../shell/save.js';
 import { trace } from '../shell/trace.js';
 import { stopAllTts } from '../speech/engines.js';
 import { CHAT_FAMILIES } from '../config/defaults.js';
-import { PLATFORMS } from '../../../src/chat/vocabulary.js';
+import { PLATFORMS } from '../../../src/shared/chat-vocabulary.js';
 import {
   AUTOCONNECT_ID,
   autoConectarChat,

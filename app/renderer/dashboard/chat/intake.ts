@@ -6,7 +6,7 @@ import { page, type ChatBufferEntry } from '../shell/state.js';
 import { t } from '../shell/i18n.js';
 import { trace } from '../shell/trace.js';
 import { parseVoiceCommand, voiceIdByIndex } from '../speech/catalogue.js';
-import { EVENT_FIELD, isChatKind, KIND, SONG_COMMAND_MARK } from '../../../src/chat/vocabulary.js';
+import { EVENT_FIELD, isChatKind, KIND, SONG_COMMAND_MARK } from '../../../src/shared/chat-vocabulary.js';
 import {
   chat,
   CHAT_BUFFER_MAX,

@@ -2,7 +2,7 @@
 // channel field filled with the signed-in login while it is empty.
 import type { OauthRecord } from '../shell/state.js';
 import { t } from '../shell/i18n.js';
-import { SIGNIN_BADGE, SIGNIN_STATE, type SignInBadge } from '../../../src/chat/vocabulary.js';
+import { SIGNIN_BADGE, SIGNIN_STATE, type SignInBadge } from '../../../src/shared/chat-vocabulary.js';
 import { markOauthDisconnected, oauthSt } from './state.js';
 import { CHANNEL_FIELDS, readChatForm } from './connection.js';
 import { asText } from './render.js';

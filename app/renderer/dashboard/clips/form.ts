@@ -1,6 +1,6 @@
 // The clips settings form and the panel's three text lines. The core normalises, saves and applies
 // what the form sends, and its answer replaces the page's copy.
-import type { Qv } from '../../../src/core/bridge-qv.js';
+import type { Qv } from '../../../src/shared/bridge-qv.js';
 import type { ClipsSettings } from '../../../src/shared/clips-defaults.js';
 import { cancelPendingConfigSave } from '../shell/save.js';
 import { t } from '../shell/i18n.js';

@@ -1,7 +1,7 @@
 // Brings the page from its markup to a running studio, in one fixed order. Built areas come in
 // typed from the page entry; the others are reached by name through the area registry, and one
 // that is not built yet is skipped and named in the trace.
-import type { Qv } from '../../../src/core/bridge-qv.js';
+import type { Qv } from '../../../src/shared/bridge-qv.js';
 import { areaFn, type AreaFn, type AreaName } from './areas.js';
 import type * as Targets from '../broadcast/targets.js';
 import type * as Controls from '../broadcast/controls.js';

@@ -2,7 +2,7 @@
 // was set aside, or secrets the system's secret storage could not protect, kept for this run only.
 // Each shows as a banner that stays until closed; the notices standing when the page starts are
 // asked for, later ones arrive as pushes.
-import type { Qv } from '../../../src/core/bridge-qv.js';
+import type { Qv } from '../../../src/shared/bridge-qv.js';
 import { t } from './i18n.js';
 import { trace } from './trace.js';
 import { showBanner } from './utils.js';

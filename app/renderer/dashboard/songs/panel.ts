@@ -3,7 +3,7 @@
 // request to the core; every change comes back as a pushed status or snapshot drawn here.
 import { COST_PLATFORMS } from '../config/defaults.js';
 import { textEl } from '../shell/utils.js';
-import type { Qv } from '../../../src/core/bridge-qv.js';
+import type { Qv } from '../../../src/shared/bridge-qv.js';
 import { extendArea } from '../shell/areas.js';
 import { onRelocalise, t } from '../shell/i18n.js';
 import { saveConfig } from '../shell/save.js';

@@ -1,7 +1,7 @@
 // The voice catalogue: voice values with their engine prefix, the Edge list from the core, the
 // ranked, deduplicated and numbered voice select per interface language, search, voice by number
 // and the clean-up of retired custom voices.
-import type { Qv } from '../../../src/core/bridge-qv.js';
+import type { Qv } from '../../../src/shared/bridge-qv.js';
 import { page } from '../shell/state.js';
 import { I18N, SUPPORTED_LANGS, appLang, limpiarTexto, t } from '../shell/i18n.js';
 import { trace } from '../shell/trace.js';

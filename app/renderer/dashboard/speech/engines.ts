@@ -2,7 +2,7 @@
 // dispatcher `ttsOnce` with its fallbacks and safety timers, and stop, skip, mute and the voice
 // test. Cancellation is by run counter: every stop increments `ttsSession`, and an engine starts
 // a sound only while its run is still current.
-import type { Qv } from '../../../src/core/bridge-qv.js';
+import type { Qv } from '../../../src/shared/bridge-qv.js';
 import { processGlobalQueue } from '../alerts/queue.js';
 import { page } from '../shell/state.js';
 import { appLang, t } from '../shell/i18n.js';

@@ -1,6 +1,6 @@
 // The widgets' controls: the last-donation properties, the overlay address and the floating chat
 // button. The song-request card binds its own controls.
-import type { Qv } from '../../../src/core/bridge-qv.js';
+import type { Qv } from '../../../src/shared/bridge-qv.js';
 import { page } from '../shell/state.js';
 import { saveConfig } from '../shell/save.js';
 import { onRelocalise } from '../shell/i18n.js';

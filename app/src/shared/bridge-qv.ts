@@ -1,5 +1,5 @@
-// Builds the page's `qv` from the bridge table over any transport. Touches no page globals until a
-// member is called, so it loads in Node as well as in a page.
+// Builds the page's `qv` from the bridge table over any transport. Touches no page globals, so it
+// loads in Node as well as in a page; the page hands in its own zoom.
 import {
   BRIDGE_TABLE,
   isBridgeOp,
@@ -22,7 +22,7 @@ export interface BridgeTransport {
 }
 
 export interface BuildQvOptions {
-  /** Applies a page zoom factor; by default the CSS zoom of the document. */
+  /** Applies a page zoom factor; without one (a `qv` built outside a page) the zoom changes nothing. */
   setZoom?: (factor: number) => void;
 }
 
@@ -55,10 +55,6 @@ export function clampZoom(f: unknown): number {
   const n = typeof f === 'number' ? f : NaN;
   if (!Number.isFinite(n) || n === 0) return 1;
   return Math.min(1.5, Math.max(0.5, n));
-}
-
-function cssZoom(factor: number): void {
-  document.documentElement.style.zoom = String(factor);
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -133,6 +129,6 @@ function buildGroup(group: BridgeGroup, t: BridgeTransport, setZoom: (f: number)
 
 /** `qv` member for member from the table, frozen at every level. */
 export function buildQv(transport: BridgeTransport, options: BuildQvOptions = {}): Qv {
-  const qv = buildGroup(BRIDGE_TABLE, transport, options.setZoom ?? cssZoom);
+  const qv = buildGroup(BRIDGE_TABLE, transport, options.setZoom ?? (() => {}));
   return Object.freeze(qv) as unknown as Qv;
 }
