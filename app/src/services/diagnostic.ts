@@ -14,40 +14,8 @@ import {
   type DiagnosticEndpoints,
   type NetworkDeps,
 } from './diagnostic-network.js';
-
-export interface HardwareInfo extends GpuRecord {
-  os: string;
-  osName: string;
-  platform: string;
-  arch: string;
-  cpuName: string;
-  cpuCores: number;
-  cpuGHz: number;
-  ramTotalMB: number;
-  ramLibreMB: number;
-}
-
-export interface DiskInfo {
-  path: string;
-  totalGB: number;
-  freeGB: number;
-}
-
-export interface DiagnosticReport {
-  hardware: HardwareInfo;
-  downloadMbps: number | null;
-  uploadMbps: number | null;
-  latencyMs: number | null;
-  jitterMs: number | null;
-  disk: DiskInfo | null;
-  redError: string;
-}
-
-export interface DiagnosticOptions {
-  diskPath?: string;
-  timeoutMs?: number;
-  network?: boolean;
-}
+import type { HardwareInfo, DiskInfo, DiagnosticReport, DiagnosticOptions } from '../shared/diagnostic-types.js';
+export type { HardwareInfo, DiskInfo, DiagnosticReport, DiagnosticOptions };
 
 export const RED_NO_MEDIDA = 'La red no se midió.';
 export const RED_SIN_VELOCIDADES = 'No se pudo medir ni la subida ni la bajada.';

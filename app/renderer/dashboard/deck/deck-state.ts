@@ -2,7 +2,7 @@
 // line, the default covers, the sync of hotkeys with the core, the seeding of the examples.
 import type { Qv } from '../../../src/shared/bridge-qv.js';
 import type { DeckHotkeysReply } from '../../../src/shared/hotkeys.js';
-import type { DeckDefaultEntry } from '../../../src/deck/defaults.js';
+import type { DeckDefaultEntry } from '../../../src/shared/deck-types.js';
 import type { DeckButton, DeckSection } from '../config/defaults.js';
 import { DECK_ACTIONS, DECK_BUTTON_ID_PREFIX, DECK_BUTTON_LABEL_KEY, DECK_DEFAULT_COLOR, DECK_DEFAULT_DURATION, DECK_DEFAULT_ICON, DECK_ICONS, normalizeDeck as repairDeck } from '../config/scene-repair.js';
 import { saveConfig } from '../shell/save.js';

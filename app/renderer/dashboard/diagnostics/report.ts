@@ -1,5 +1,5 @@
 // Running the diagnostic, drawing its rows and recommendation, and copying the report as text.
-import type { EncoderDetection } from '../../../src/stream/ffmpeg.js';
+import type { EncoderDetection } from '../../../src/shared/stream-types.js';
 import { currentCanvasValue } from '../scenes/canvas-size.js';
 import { t } from '../shell/i18n.js';
 import { saveConfig } from '../shell/save.js';

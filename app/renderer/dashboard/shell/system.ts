@@ -1,7 +1,7 @@
 // The dashboard's side of the core's fixed keys and load statistics. This is the only listener of
 // the fixed keys, so each press acts once.
 import { HOTKEY_ACTIONS } from '../../../src/shared/hotkeys.js';
-import type { SystemStats } from '../../../src/core/system-stats.js';
+import type { SystemStats } from '../../../src/shared/system-stats.js';
 import { toggleStream } from '../broadcast/controls.js';
 import { stopAllTts } from '../speech/engines.js';
 import { clearChat } from '../chat/intake.js';
