@@ -1,6 +1,8 @@
 // Where the dashboard window opens, and keeping its last place in the configuration.
 // Each machine keeps its own geometry: page saves and imports never carry theirs over.
 import type { DisplayFacility, Point, Rect } from './shell/types.js';
+import type { ConfigDoc } from './shared/config-types.js';
+export type { ConfigDoc };
 
 /** The window's position and size in desktop pixels, as stored under `windowBounds`. */
 export type WindowBounds = Rect;
@@ -9,8 +11,6 @@ export interface WindowSize {
   width: number;
   height: number;
 }
-
-export type ConfigDoc = Record<string, unknown>;
 
 export type TimerHandle = unknown;
 

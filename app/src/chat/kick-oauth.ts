@@ -23,6 +23,8 @@ import {
 } from './kick-webhook.js';
 import type { AppCredentials, SignInOptions, SignInStatus } from './twitch-oauth.js';
 import { SIGNIN_STATE } from './vocabulary.js';
+import type { KickSignInResult, KickEventsResult } from '../shared/chat-replies.js';
+export type { KickSignInResult, KickEventsResult };
 
 export { EVENTS, KICK_PUBLIC_KEY, mapKickEvent, verifyWebhookSignature };
 export type { WebhookResult };
@@ -110,16 +112,6 @@ export interface KickOAuthOptions extends SignInOptions {
   /** The key webhook deliveries are checked with; Kick's own by default. */
   webhookPublicKey?: string;
   webhookToleranceMs?: number;
-}
-
-export interface KickSignInResult {
-  ok: true;
-  login: string;
-}
-
-export interface KickEventsResult {
-  ok: true;
-  count: number;
 }
 
 export interface KickIdentity {

@@ -4,6 +4,8 @@ import { PUSH } from '../shared/channels.js';
 import { EVENT_TYPE, KIND, SIGNIN_STATE, SONG_COMMAND_MARK, isChatKind, type ChatEvent } from './vocabulary.js';
 import { errorText } from '../shared/bridge-protocol.js';
 import { signedOut, type SignInStatus } from './twitch-oauth.js';
+import type { LastDonation, TwitchAccount, KickAccount } from '../shared/chat-replies.js';
+export type { LastDonation, TwitchAccount, KickAccount };
 
 type Doc = Record<string, unknown>;
 
@@ -26,33 +28,6 @@ const PICTURE_FIELDS = ['profileImage', 'profilePicture', 'avatarUrl', 'avatar',
 
 // ---------------------------------------------------------------------------------------------
 // Records
-
-/** The core's record of the most recent donation, for the dashboard widget and the overlay. */
-export interface LastDonation {
-  id: string;
-  platform: string;
-  user: string;
-  amount: unknown;
-  amountText: string;
-  text: string;
-  profileImage: string | null;
-  eventTs: number;
-}
-
-export interface TwitchAccount {
-  platform: 'twitch';
-  login: string;
-  displayName: string;
-  userId: string;
-  expiresAt: number;
-}
-
-export interface KickAccount {
-  platform: 'kick';
-  login: string;
-  displayName: string;
-  expiresAt: number;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Collaborators

@@ -6,6 +6,8 @@
 import WebSocket from 'ws';
 import { errorText, rememberId, type ConnectorClock, type TimerHandle } from './connector-env.js';
 import { isRecord, readJson, textOf, type FetchLike } from './twitch-common.js';
+import type { SubscriptionOutcome } from '../shared/chat-replies.js';
+export type { SubscriptionOutcome };
 
 /** How long the welcome may take after the socket opens. */
 export const WELCOME_TIMEOUT_MS = 20000;
@@ -52,14 +54,6 @@ export interface EventSubSpec {
   type: string;
   version: string;
   condition: Record<string, string>;
-}
-
-export interface SubscriptionOutcome {
-  type: string;
-  ok: boolean;
-  status: number;
-  /** Why it was refused, for the user. */
-  reason?: string;
 }
 
 export interface NotificationMeta {

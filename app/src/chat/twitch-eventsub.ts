@@ -26,6 +26,8 @@ import {
   type TwitchEventSocketRegister,
 } from './twitch-common.js';
 import { EventSubSocket, type EventSubSpec, type NotificationMeta, type SubscriptionOutcome } from './twitch-eventsub-socket.js';
+import type { EventSubResult } from '../shared/chat-replies.js';
+export type { EventSubResult };
 
 export { EVENTSUB_TIMEOUT, WELCOME_TIMEOUT_MS } from './twitch-eventsub-socket.js';
 export const RESTART_MS = 8000;
@@ -252,13 +254,6 @@ export function mapChatSocketNotification(event: Record<string, unknown>, meta: 
 }
 
 // ---- the signed-in source --------------------------------------------------------------------
-
-export interface EventSubResult {
-  ok: true;
-  broadcasterId: string;
-  /** Subscriptions Twitch refused, with the reason. */
-  refused?: SubscriptionOutcome[];
-}
 
 export interface TwitchEventSourceDeps {
   WebSocketImpl?: typeof WebSocket;

@@ -7,6 +7,9 @@ import { idleStatusMap, idleViewerSnapshot } from '../chat/vocabulary.js';
 import type { AppCredentials, SignInStatus } from '../chat/twitch-oauth.js';
 import { errorText } from '../shared/bridge-protocol.js';
 import type { IpcEvent } from '../shell/ipc.js';
+import type { SignInStatusFailure, TwitchAppInfo, KickAppInfo, EmotesReply } from '../shared/chat-replies.js';
+import type { FailureReply } from '../shared/replies.js';
+export type { FailureReply, SignInStatusFailure, TwitchAppInfo, KickAppInfo, EmotesReply };
 
 type Doc = Record<string, unknown>;
 
@@ -16,31 +19,6 @@ export const FALTA_CANAL = 'falta el canal';
 export const CHAT_AUSENTE = 'El chat no está disponible';
 export const TWITCH_AUSENTE = 'El inicio de sesión con Twitch no está disponible';
 export const KICK_AUSENTE = 'El inicio de sesión con Kick no está disponible';
-
-export interface FailureReply {
-  ok: false;
-  error: string;
-}
-
-/** A status request that failed: signed out, with the reason. */
-export interface SignInStatusFailure {
-  connected: false;
-  login: '';
-  error: string;
-}
-
-export interface TwitchAppInfo {
-  configured: boolean;
-  clientId: string;
-  hasSecret: boolean;
-}
-
-export interface KickAppInfo {
-  configured: boolean;
-  clientId: string;
-}
-
-export type EmotesReply = { ok: true; count: number; emotes: Record<string, string> } | (FailureReply & { emotes: Record<string, never> });
 
 // ---------------------------------------------------------------------------------------------
 // What each request calls

@@ -14,20 +14,14 @@ import {
   type PersistDeps,
 } from '../clips/index.js';
 import type { Dialogs, SystemOpener } from '../shell/types.js';
+import type { ClipsInfo } from '../shared/clips-types.js';
+export type { ClipsInfo };
 
 export interface ClipsHandlerDeps extends PersistDeps {
   ipc: { handle(ch: string, fn: (ev: unknown, payload?: unknown) => unknown): void };
   dialogs: Dialogs;
   opener: Pick<SystemOpener, 'openPath' | 'showItemInFolder'>;
   listVideos?: (folder: string) => Promise<LocalVideoEntry[]>;
-}
-
-export interface ClipsInfo {
-  ok: true;
-  folderPath: string;
-  segmentCount: number;
-  windowSec: number;
-  clips: LocalVideoEntry[];
 }
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));

@@ -12,6 +12,8 @@ import {
   type ConfigStore,
 } from '../core/config-store.js';
 import { applyConfigPatch } from '../shared/config-patch.js';
+import type { ExportReply, ImportReply } from '../shared/config-types.js';
+export type { ExportReply, ImportReply };
 
 export const EXPORT_TITLE = 'Exportar configuración';
 export const IMPORT_TITLE = 'Importar configuración';
@@ -46,9 +48,6 @@ export interface ConfigHandlerDeps {
   onSpotifyConfig?: (section: ConfigDoc) => void;
   channels: ConfigChannels;
 }
-
-export type ExportReply = { ok: true; filePath: string } | { ok: false; error?: string };
-export type ImportReply = { ok: true; config: ConfigDoc } | { ok: false; error?: string };
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -12,6 +12,8 @@ import {
   type CheckResult,
   type UpdaterApp,
 } from '../updates/index.js';
+import type { LogsResult } from '../shared/update-types.js';
+export type { LogsResult };
 
 export interface UpdateHandlerDeps {
   ipc: { handle(ch: string, fn: (ev: unknown, payload: unknown) => unknown): void };
@@ -22,12 +24,6 @@ export interface UpdateHandlerDeps {
   splash: string;
   comprobar?: () => Promise<CheckResult>;
   instalar?: typeof instalarPendienteSiHay;
-}
-
-export interface LogsResult {
-  ok: boolean;
-  error: string | null;
-  path: string;
 }
 
 export async function abrirLogs(userData: string, opener: Pick<SystemOpener, 'openPath'>): Promise<LogsResult> {

@@ -4,14 +4,8 @@ import { PUSH, REQ, SEND } from '../shared/channels.js';
 import type { Ipc } from '../shell/ipc.js';
 import type { WinCap, WinCapCapture, WinCapStartReply, WinCapWindow } from '../wincap/index.js';
 import { logPageLine, readCaptureLog } from '../wincap/capture-log.js';
-
-/** The frame member of the push; the rest of the record travels as JSON beside the bytes. */
-export const FRAME_FIELD = 'frame';
-
-export interface FramePush {
-  id: string | null;
-  t: number;
-}
+import { FRAME_FIELD, type FramePush } from '../shared/wincap-types.js';
+export { FRAME_FIELD, type FramePush };
 
 export interface WincapHandlerDeps {
   ipc: Pick<Ipc, 'handle' | 'on'>;

@@ -7,6 +7,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
+import type { OverlayStatus } from '../shared/overlay-types.js';
+export type { OverlayStatus };
 
 export const OVERLAY_PORT = 8080;
 export const OVERLAY_HOST = '127.0.0.1';
@@ -29,14 +31,6 @@ export const OVERLAY_URL = overlayUrl();
 export interface OverlayHello {
   lastDonation: unknown;
   spotifyState: unknown;
-}
-
-/** Whether the overlay listens, for the dashboard's line beside its address. */
-export interface OverlayStatus {
-  listening: boolean;
-  url: string;
-  port: number;
-  error: string | null;
 }
 
 export interface OverlayServerOptions {

@@ -2,26 +2,11 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 
 import { MAX_QUEUE, UNTITLED_TRACK } from '../shared/song-requests.js';
+import type { TrackInfo, QueueEntry } from '../shared/spotify-types.js';
+export type { TrackInfo, QueueEntry };
 
 export { MAX_QUEUE };
 export const QUEUE_FILE_NAME = 'spotify-queue.json';
-
-export interface TrackInfo {
-  uri: string;
-  title: string;
-  artists: string[];
-  artist: string;
-  album: string;
-  image: string;
-  url: string;
-  [field: string]: unknown;
-}
-
-export interface QueueEntry extends TrackInfo {
-  id: string;
-  requestedBy: string;
-  addedAt: number;
-}
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
