@@ -72,3 +72,9 @@ export interface ChatResult {
   usage: Record<string, unknown> | null;
   raw?: unknown;
 }
+
+/** The client's settings after a read or a reload. */
+export interface AIConfigReply {
+  ok: true;
+  config: AISettingsSummary;
+}

@@ -8,11 +8,12 @@ import {
   type BridgeMember,
   type BridgeOp,
   type BridgeTable,
-  type ListenerOp,
   type LocalOp,
-  type RequestOp,
-  type SendOp,
+  type PushChannel,
+  type RequestChannel,
+  type SendChannel,
 } from './channels.js';
+import type { PushPayload, RequestArgs, RequestReply, SendPayload } from './channel-types.js';
 
 /** What the builder needs of the page's end of the bridge. */
 export interface BridgeTransport {
@@ -26,26 +27,27 @@ export interface BuildQvOptions {
   setZoom?: (factor: number) => void;
 }
 
-// Pages pass and receive plain records of many shapes; their own modules type what they use.
-export type PushCallback = (payload: any) => void;
-export type RequestFn = (...args: any[]) => Promise<any>;
-export type ListenerFn = (cb: PushCallback) => () => void;
-export type SendFn = (payload?: unknown) => void;
-export type LocalFn = (value?: unknown) => void;
+/** A request member: the page's arguments, a promise of the handler's reply. */
+export type RequestMember<C extends RequestChannel> = (...args: RequestArgs<C>) => Promise<RequestReply<C>>;
+/** A listener member: the callback gets the push's payload alone; the answer removes this registration. */
+export type ListenerMember<C extends PushChannel> = (callback: (payload: PushPayload<C>) => void) => () => void;
+export type SendMember<C extends SendChannel> = (payload: SendPayload<C>) => void;
+/** The one local member, the page zoom: anything that is not a usable factor counts as 1. */
+export type LocalMember = (factor?: unknown) => void;
 
-type OpFn<O> = O extends RequestOp
-  ? RequestFn
-  : O extends ListenerOp
-    ? ListenerFn
-    : O extends SendOp
-      ? SendFn
+type MemberOf<O> = O extends { readonly kind: 'request'; readonly channel: infer C extends RequestChannel }
+  ? RequestMember<C>
+  : O extends { readonly kind: 'listener'; readonly channel: infer C extends PushChannel }
+    ? ListenerMember<C>
+    : O extends { readonly kind: 'send'; readonly channel: infer C extends SendChannel }
+      ? SendMember<C>
       : O extends LocalOp
-        ? LocalFn
+        ? LocalMember
         : never;
 
-/** The shape of `qv` that a table describes. */
+/** The shape of `qv` that a table describes, each member typed from its channel. */
 export type QvOf<T> = {
-  readonly [K in keyof T]: T[K] extends { readonly kind: string } ? OpFn<T[K]> : QvOf<T[K]>;
+  readonly [K in keyof T]: T[K] extends { readonly kind: string } ? MemberOf<T[K]> : QvOf<T[K]>;
 };
 
 export type Qv = QvOf<BridgeTable>;
@@ -93,7 +95,7 @@ function buildOp(op: BridgeOp, t: BridgeTransport, setZoom: (f: number) => void)
     case 'listener': {
       const { channel } = op;
       if (op.guarded) {
-        return (cb: PushCallback) =>
+        return (cb: (payload: unknown) => void) =>
           t.on(channel, (p) => {
             try {
               cb(p);
@@ -102,7 +104,7 @@ function buildOp(op: BridgeOp, t: BridgeTransport, setZoom: (f: number) => void)
             }
           });
       }
-      return (cb: PushCallback) => t.on(channel, (p) => cb(p));
+      return (cb: (payload: unknown) => void) => t.on(channel, (p) => cb(p));
     }
     case 'send': {
       const { channel } = op;

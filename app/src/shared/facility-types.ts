@@ -62,3 +62,6 @@ export interface CaptureTarget {
   id: string;
   name: string;
 }
+
+/** What the dashboard window's state push says happened to it. */
+export type WindowStateEvent = 'minimize' | 'restore' | 'focus' | 'maximize';

@@ -31,3 +31,11 @@ export interface DeckHotkeysReply {
   registered: number;
   failed: Array<DeckHotkeyPair & { error: DeckHotkeyError }>;
 }
+
+/** The action a fixed key's push carries. */
+export type HotkeyAction = (typeof HOTKEY_ACTIONS)[keyof typeof HOTKEY_ACTIONS];
+
+/** A deck button's key was pressed: its push carries the button's id. */
+export interface DeckHotkeyPress {
+  id: string;
+}

@@ -73,3 +73,14 @@ export type SpotifyDevicesReply = { ok: true; devices: SpotifyDevice[] } | (Fail
 
 /** What a chat song command tells the dashboard: the service's result, or why it was refused. */
 export type SongCommandStatus = ({ ok: true } & Record<string, unknown>) | (FailureReply & { queueFull?: boolean });
+
+/** A queued request's button: which request and what to do with it. */
+export interface QueueActionRequest {
+  id: string;
+  action: string;
+}
+
+export interface PlayRequest {
+  query: string;
+  deviceId?: string;
+}

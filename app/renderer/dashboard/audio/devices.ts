@@ -6,10 +6,10 @@ import { saveConfig } from '../shell/save.js';
 import { t } from '../shell/i18n.js';
 import { page } from '../shell/state.js';
 import { mediaState } from '../scenes/media.js';
-import type { DisplayInfo } from '../scenes/layers.js';
 import { devices, mixerState, mixerWanted, startMicGraph, NO_MIC_REASON } from './graph.js';
 import { marcarSinAudio, startVu, startVuFromMixer } from './meters.js';
 import { refreshMixer, setMicrophoneMonitor } from './mixer.js';
+import { qv } from '../../qv.js';
 
 export const MIC_SELECT_ID = 'mic-device';
 export const MONITOR_OUTPUT_ID = 'mic-monitor-output';
@@ -18,12 +18,6 @@ export const REFRESH_DEVICES_ID = 'refresh-devices';
 export const MIC_DEFAULT_KEY = 'mic_default';
 export const DEFAULT_OUTPUT_KEY = 'default_output';
 
-interface QvDevices {
-  stream?: { devices?: () => Promise<{ video?: unknown; audio?: unknown; labels?: unknown } | null> };
-  screen?: { list?: () => Promise<unknown> };
-}
-
-const qv = (): QvDevices | undefined => (globalThis as { qv?: QvDevices }).qv;
 const names = (v: unknown): string[] => (Array.isArray(v) ? v.filter((n): n is string => typeof n === 'string') : []);
 
 function labelsOf(v: unknown): Map<string, string> {
@@ -109,7 +103,7 @@ export async function loadDevices(): Promise<void> {
   refreshQuickAudioSelectors();
   try {
     const screens = await qv()?.screen?.list?.();
-    mediaState.screens = Array.isArray(screens) ? (screens as DisplayInfo[]) : [];
+    mediaState.screens = Array.isArray(screens) ? screens : [];
   } catch {
     mediaState.screens = [];
   }

@@ -15,6 +15,7 @@ import { guardarLayouts } from './canvas-size.js';
 import { ensureLayerMedia, layerBoxOf, mediaState } from './media.js';
 import { limitarPosCapa, repararPosicionCapa } from './geometry.js';
 import { abrirPanelChat } from '../widgets/chat-panel.js';
+import { qv } from '../../qv.js';
 
 /** Add cards of the source panel and the layer type each adds. */
 export const ADD_CARDS: Readonly<Record<string, string>> = Object.freeze({
@@ -99,13 +100,9 @@ export function addLayer(type: string): LayerRecord {
   return layerOps.addLayer(type);
 }
 
-interface QvDialog {
-  dialog?: { openImage?: () => Promise<unknown> };
-}
-
 /** The image card: asks for a picture and adds it when the answer carries one. */
 export async function addImageLayer(): Promise<LayerRecord | null> {
-  const open = (globalThis as { qv?: QvDialog }).qv?.dialog?.openImage;
+  const open = qv()?.dialog?.openImage;
   if (typeof open !== 'function') return null;
   try {
     return layerOps.addPickedImage((await open()) as PickedImage | null);

@@ -13,17 +13,14 @@ import { repaintLayerList } from './layer-state.js';
 import { PANEL_OWN_TEXTS, panelText } from './panel-texts.js';
 import { currentWindowValue, groupWindows, windowChoice, type PickerMethod, type PickerWindow } from './window-picker.js';
 import { gamerPanel } from '../deck/gamer-dock.js';
+import { qv } from '../../qv.js';
 
 /** The picker fetches a fresh list this often while it is part of the page. */
 export const PICKER_REFRESH_MS = 4000;
 export const CONTROLS_CLASS = 'layer-controls';
 export const PICKER_CLASS = 'window-picker';
 
-interface DialogBridge {
-  dialog?: { openVideo?: () => Promise<unknown>; openImage?: () => Promise<unknown> };
-}
-
-const dialog = () => (globalThis as { qv?: DialogBridge }).qv?.dialog;
+const dialog = () => qv()?.dialog;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, textContent?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);

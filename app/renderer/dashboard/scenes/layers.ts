@@ -126,11 +126,10 @@ export const LAYER_NAME_SEPARATOR = ' · ';
 /** The catalogue's text, or the Spanish one while the catalogue lacks the key. */
 export const layerText = textOr;
 
-/** A display from the display list. */
+/** What the defaults read of a display of the display list. */
 export interface DisplayInfo {
   id: string | number;
   bounds?: { x: number; y: number; width: number; height: number } | null;
-  [field: string]: unknown;
 }
 
 export interface LayerDefaultsContext {

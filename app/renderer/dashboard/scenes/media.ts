@@ -12,7 +12,7 @@ import { trace } from '../shell/trace.js';
 import { textOr } from './compositor-texts.js';
 import { framePump } from './frame-pump.js';
 import type { LayerRecord } from '../config/defaults.js';
-import type { DisplayInfo } from './layers.js';
+import type { DisplayEntry } from '../../../src/shared/facility-types.js';
 import { canvasDims, fitPictureWidth, layerAspect, layerBox } from './geometry.js';
 import { activeScene, drawSceneQuiet, findLayer, sceneLayers } from './layer-state.js';
 import { mediaFileUrl, qvmediaUrl, servedUrl } from '../../../src/shared/media-url.js';
@@ -81,7 +81,7 @@ export const mediaState = {
   mediaMap: new Map<string, string>(),
   /** Camera names in list order, and the displays, for the defaults of new layers. */
   videoDevices: [] as string[],
-  screens: [] as DisplayInfo[],
+  screens: [] as DisplayEntry[],
 };
 
 // ---------------------------------------------------------------------------------------------
