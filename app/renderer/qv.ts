@@ -18,3 +18,6 @@ export type Reply<M> = M extends (...args: never[]) => Promise<infer R> ? R : ne
 export type ReplyFields<T> = {
   [K in T extends unknown ? keyof T : never]?: T extends unknown ? (K extends keyof T ? T[K] : never) : never;
 };
+
+/** What a picker of `dialog` in `qv` answers when something was chosen, whichever picker it was. */
+export type PickReply = ReplyFields<NonNullable<Reply<Qv['dialog'][keyof Qv['dialog']]>>>;

@@ -34,7 +34,11 @@ export type RenameReply =
   | { ok: false; cancelled: true }
   | { ok: false; error: string };
 
-export type FolderChoiceReply = { ok: true; folderPath: string; config: unknown } | { ok: false; error?: string } | ClipsSettingsReply;
+/** A chosen folder saved as the clips folder, with the settings in force; cancelling answers no error. */
+export type FolderChoiceReply =
+  | { ok: true; folderPath: string; config: ClipsSettings }
+  | { ok: false; error?: string }
+  | Extract<ClipsSettingsReply, { ok: false }>;
 
 export type ClipsSettingsReply =
   | { ok: true; config: ClipsSettings; hotkeyError?: string }

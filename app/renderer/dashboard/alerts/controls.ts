@@ -1,6 +1,6 @@
 // The alerts view: its controls filled from the document, their listeners, and the reading
 // filter switches whose changes reach the queue.
-import type { Qv } from '../../../src/shared/bridge-qv.js';
+import { qv as bridge, type PickReply } from '../../qv.js';
 import { LEGEND_COLOR } from '../config/defaults.js';
 import { callArea, extendArea } from '../shell/areas.js';
 import { onRelocalise, t } from '../shell/i18n.js';
@@ -25,10 +25,6 @@ type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const el = <E extends HTMLElement = HTMLInputElement>(id: string): E | null => document.getElementById(id) as E | null;
 const unset = (v: unknown): boolean => v === undefined || v === null || v === false || v === 0 || v === '';
-
-function bridge(): Qv | undefined {
-  return (globalThis as { qv?: Qv }).qv;
-}
 
 function alerts(): Rec {
   const doc = page.config as unknown as Rec;
@@ -161,15 +157,10 @@ function durationInput(id: string, label: string, record: () => Rec): void {
   });
 }
 
-interface PickReply {
-  path?: string | null;
-  dataUrl?: string | null;
-}
-
 /** The PayPal and standard donation pickers keep what was chosen even without bytes: it plays from its path. */
-function pickerInto(id: string, ask: () => Promise<unknown> | undefined, apply: (r: PickReply) => void): void {
+function pickerInto(id: string, ask: () => Promise<PickReply | null> | undefined, apply: (r: PickReply) => void): void {
   onId(id, 'click', async () => {
-    const r = (await Promise.resolve(ask()).catch(() => null)) as PickReply | null | undefined;
+    const r = await Promise.resolve(ask()).catch(() => null);
     if (!r) return;
     apply(r);
     saveConfig();

@@ -1,7 +1,7 @@
 // The one queue of everything that makes sound: chat lines to read, texts other areas want
 // spoken, and alerts. A single consumer plays one item at a time, alerts first; an alert is shown
 // on the stage and the overlay together, plays its sound, speaks or waits, and is cleared.
-import type { Qv } from '../../../src/shared/bridge-qv.js';
+import { qv as bridge } from '../../qv.js';
 import { isChatKind } from '../../../src/shared/chat-vocabulary.js';
 import {
   AlertDedupe,
@@ -64,10 +64,6 @@ export interface AlertItem {
 }
 
 export type QueueItem = SpeechItem | AlertItem;
-
-function bridge(): Qv | undefined {
-  return (globalThis as { qv?: Qv }).qv;
-}
 
 const queue = (): QueueItem[] => page.globalAudioQueue as QueueItem[];
 const alertsSection = (): Rec => rec(page.config?.alerts);

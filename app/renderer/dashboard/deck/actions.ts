@@ -13,7 +13,8 @@ import { saveConfig } from '../shell/save.js';
 import { t } from '../shell/i18n.js';
 import { page } from '../shell/state.js';
 import { resumeAudio } from '../shell/utils.js';
-import { deckButtonById, qv, setDeckStatus } from './deck-state.js';
+import { deckButtonById, setDeckStatus } from './deck-state.js';
+import { qv, type Qv, type Reply } from '../../qv.js';
 import { repaintLayerList } from '../scenes/layer-state.js';
 import { switchScene } from '../scenes/scene-list.js';
 
@@ -83,7 +84,7 @@ export async function runDeckAction(id: unknown): Promise<void> {
           setDeckStatus(t('deck_need_target'), 'error');
           break;
         }
-        const r = (await qv()?.openPath?.(path)) as { ok?: boolean; error?: string } | undefined;
+        const r: Reply<Qv['openPath']> | undefined = await qv()?.openPath?.(path);
         if (r && r.ok === false) setDeckStatus(`${t('deck_open_error')}: ${r.error ?? ''}`, 'error');
         else setDeckStatus(t('deck_opened'), 'ok');
         break;

@@ -1,6 +1,6 @@
 // The deck's page state and the small things every deck file reads: the buttons, the status
 // line, the default covers, the sync of hotkeys with the core, the seeding of the examples.
-import type { Qv } from '../../../src/shared/bridge-qv.js';
+import { qv } from '../../qv.js';
 import type { DeckHotkeysReply } from '../../../src/shared/hotkeys.js';
 import type { DeckDefaultEntry } from '../../../src/shared/deck-types.js';
 import type { DeckButton, DeckSection } from '../config/defaults.js';
@@ -16,7 +16,6 @@ export const DECK_COLOR_RE = /^#[0-9a-f]{6}$/i;
 export const DECK_COVER_RE = /^data:image\/(gif|png|jpeg|webp|bmp);base64,[A-Za-z0-9+/=]+$/;
 
 export const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null => document.getElementById(id) as E | null;
-export const qv = (): Qv | undefined => (globalThis as { qv?: Qv }).qv;
 
 export type DeckStatusKind = 'ok' | 'error';
 
@@ -77,7 +76,7 @@ export async function syncDeckHotkeys(): Promise<void> {
     .map((b) => ({ id: b.id, key: b.hotkey as string }));
   let reply: DeckHotkeysReply | null = null;
   try {
-    reply = (await set(list)) as DeckHotkeysReply;
+    reply = await set(list);
   } catch {
     return;
   }

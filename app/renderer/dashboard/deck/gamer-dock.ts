@@ -1,13 +1,14 @@
 // The counter's dock tile, its control sheet, its keys and wheel, the floating settings panel
 // and the canvas widget's glue to the page.
-import { byId, qv } from './deck-state.js';
+import { byId } from './deck-state.js';
+import { qv } from '../../qv.js';
 import type { LayerRecord } from '../config/defaults.js';
 import { addLayer } from '../scenes/layer-actions.js';
 import { sceneLayers } from '../scenes/layer-state.js';
 import { drawOnce } from '../scenes/compositor.js';
 import { saveConfig } from '../shell/save.js';
 import { onRelocalise, t } from '../shell/i18n.js';
-import { GamerCounter, gamerRate, type GamerBridge } from './counter.js';
+import { GamerCounter, gamerRate } from './counter.js';
 import { FUENTES_GAMER, NOMBRES_FUENTE, gamerCfg, paintGamerCard, type Box, type GamerCfg } from './gamer-widget.js';
 import { GAMER_FLOAT, panelBox, panelShift } from './float-place.js';
 
@@ -21,7 +22,7 @@ export const GAMER_STREAK = Object.freeze({ win: 'Racha de victorias', winWord: 
 
 
 export const gamer = new GamerCounter({
-  bridge: () => (qv()?.gamer as GamerBridge | undefined) ?? null,
+  bridge: () => qv()?.gamer ?? null,
   now: () => Date.now(),
   changed: () => {
     try {

@@ -8,7 +8,7 @@ import { trace } from '../shell/trace.js';
 import { textOr } from './compositor-texts.js';
 import type { LayerRecord } from '../config/defaults.js';
 import { LAYER_TIPO_KEY, layerName, type LayerDefaultsContext } from './layers.js';
-import { LayerOps, type PickedImage } from './layer-ops.js';
+import { LayerOps } from './layer-ops.js';
 import { drawScene, extendArea, layerView, markLayoutDirty, repaintLayerList, sceneLayers } from './layer-state.js';
 import { layoutSelection, selectLayer } from './selection.js';
 import { guardarLayouts } from './canvas-size.js';
@@ -105,7 +105,7 @@ export async function addImageLayer(): Promise<LayerRecord | null> {
   const open = qv()?.dialog?.openImage;
   if (typeof open !== 'function') return null;
   try {
-    return layerOps.addPickedImage((await open()) as PickedImage | null);
+    return layerOps.addPickedImage(await open());
   } catch (e) {
     trace(`Capa de imagen no añadida: ${String((e as Error)?.message ?? e)}`);
     return null;

@@ -13,7 +13,7 @@ import { repaintLayerList } from './layer-state.js';
 import { PANEL_OWN_TEXTS, panelText } from './panel-texts.js';
 import { currentWindowValue, groupWindows, windowChoice, type PickerMethod, type PickerWindow } from './window-picker.js';
 import { gamerPanel } from '../deck/gamer-dock.js';
-import { qv } from '../../qv.js';
+import { qv, type PickReply } from '../../qv.js';
 
 /** The picker fetches a fresh list this often while it is part of the page. */
 export const PICKER_REFRESH_MS = 4000;
@@ -175,7 +175,7 @@ function fileControls(block: HTMLElement, layer: LayerRecord): void {
     const open = dialog()?.openVideo;
     if (typeof open !== 'function') return;
     try {
-      const got = (await open()) as { path?: unknown } | null;
+      const got: PickReply | null = await open();
       if (!got || typeof got.path !== 'string' || !got.path) return;
       layer.path = got.path;
       layer.label = fileName(got.path);
@@ -194,7 +194,7 @@ function imageControls(block: HTMLElement, layer: LayerRecord): void {
     const open = dialog()?.openImage;
     if (typeof open !== 'function') return;
     try {
-      const got = (await open()) as { path?: unknown; dataUrl?: unknown } | null;
+      const got: PickReply | null = await open();
       if (!got || typeof got.dataUrl !== 'string' || !got.dataUrl) return;
       layer.path = typeof got.path === 'string' ? got.path : '';
       layer.dataUrl = got.dataUrl;

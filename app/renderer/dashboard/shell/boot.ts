@@ -1,7 +1,7 @@
 // Brings the page from its markup to a running studio, in one fixed order. Built areas come in
 // typed from the page entry; the others are reached by name through the area registry, and one
 // that is not built yet is skipped and named in the trace.
-import type { Qv } from '../../../src/shared/bridge-qv.js';
+import { qv as bridge, type Qv } from '../../qv.js';
 import { areaFn, type AreaFn, type AreaName } from './areas.js';
 import type * as Targets from '../broadcast/targets.js';
 import type * as Controls from '../broadcast/controls.js';
@@ -146,10 +146,6 @@ export const bootReport: { missing: string[]; finished: boolean } = { missing: [
 
 type Rec = Record<string, any>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function bridge(): Qv | undefined {
-  return (globalThis as { qv?: Qv }).qv;
-}
 
 /** The area operation of that name; when none is built it is named once in the trace. */
 function area(name: AreaName): AreaFn | undefined {

@@ -3,7 +3,7 @@
 // request to the core; every change comes back as a pushed status or snapshot drawn here.
 import { COST_PLATFORMS } from '../config/defaults.js';
 import { textEl } from '../shell/utils.js';
-import type { Qv } from '../../../src/shared/bridge-qv.js';
+import { qv } from '../../qv.js';
 import { extendArea } from '../shell/areas.js';
 import { onRelocalise, t } from '../shell/i18n.js';
 import { saveConfig } from '../shell/save.js';
@@ -64,7 +64,6 @@ const VOLUME_FAILED = 'Spotify: ';
 const PLAY_ICON = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M8 5v14l11-7z"/></svg>';
 const PAUSE_ICON = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M6 5h4v14H6zM14 5h4v14h-4z"/></svg>';
 
-const qv = (): Qv | undefined => (globalThis as { qv?: Qv }).qv;
 const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null => document.getElementById(id) as E | null;
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -1,7 +1,7 @@
 // The voice catalogue: voice values with their engine prefix, the Edge list from the core, the
 // ranked, deduplicated and numbered voice select per interface language, search, voice by number
 // and the clean-up of retired custom voices.
-import type { Qv } from '../../../src/shared/bridge-qv.js';
+import { qv as bridge } from '../../qv.js';
 import { page } from '../shell/state.js';
 import { I18N, SUPPORTED_LANGS, appLang, limpiarTexto, t } from '../shell/i18n.js';
 import { trace } from '../shell/trace.js';
@@ -236,10 +236,6 @@ export function langNative(code: string): string {
   const entry = I18N?.LANGUAGES.find((l) => l.code === code);
   const native = entry?.native ?? entry?.label;
   return typeof native === 'string' && native ? native : code;
-}
-
-function bridge(): Qv | undefined {
-  return (globalThis as { qv?: Qv }).qv;
 }
 
 /** A failed Edge list is asked for again after this, a few times, even when nothing rebuilds the select. */

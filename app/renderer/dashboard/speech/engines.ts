@@ -2,7 +2,7 @@
 // dispatcher `ttsOnce` with its fallbacks and safety timers, and stop, skip, mute and the voice
 // test. Cancellation is by run counter: every stop increments `ttsSession`, and an engine starts
 // a sound only while its run is still current.
-import type { Qv } from '../../../src/shared/bridge-qv.js';
+import { qv as bridge } from '../../qv.js';
 import { processGlobalQueue } from '../alerts/queue.js';
 import { page } from '../shell/state.js';
 import { appLang, t } from '../shell/i18n.js';
@@ -46,10 +46,6 @@ interface AudioReply {
   audio?: unknown;
   audios?: unknown;
   error?: unknown;
-}
-
-function bridge(): Qv | undefined {
-  return (globalThis as { qv?: Qv }).qv;
 }
 
 const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));

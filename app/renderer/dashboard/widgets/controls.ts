@@ -1,6 +1,6 @@
 // The widgets' controls: the last-donation properties, the overlay address and the floating chat
 // button. The song-request card binds its own controls.
-import type { Qv } from '../../../src/shared/bridge-qv.js';
+import { qv as bridge } from '../../qv.js';
 import { page } from '../shell/state.js';
 import { saveConfig } from '../shell/save.js';
 import { onRelocalise } from '../shell/i18n.js';
@@ -18,7 +18,6 @@ export const OVERLAY_IDS = Object.freeze({ url: 'overlay-url', copy: 'overlay-co
 type Rec = Record<string, any>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const el = <E extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as E | null;
-const bridge = (): Qv | undefined => (globalThis as { qv?: Qv }).qv;
 
 /** The field's text as a base-10 whole number; the fallback also replaces 0. */
 export function wholeField(v: unknown, fallback: number): number {
