@@ -11,12 +11,15 @@ export function qv(): Qv | undefined {
 /** What a request member of `qv` answers. */
 export type Reply<M> = M extends (...args: never[]) => Promise<infer R> ? R : never;
 
+/** The named members of a record, without its index signature. */
+type NamedKeys<T> = keyof { [K in keyof T as string extends K ? never : number extends K ? never : K]: T[K] };
+
 /**
- * A reply read without first telling its variants apart: every member that any variant has,
- * optional, with the types it has in those variants. Every reply is one of these.
+ * A reply read without first telling its variants apart: every named member that any variant
+ * has, optional, with the types it has in those variants. Every reply is one of these.
  */
 export type ReplyFields<T> = {
-  [K in T extends unknown ? keyof T : never]?: T extends unknown ? (K extends keyof T ? T[K] : never) : never;
+  [K in T extends unknown ? NamedKeys<T> : never]?: T extends unknown ? (K extends keyof T ? T[K] : never) : never;
 };
 
 /** What a picker of `dialog` in `qv` answers when something was chosen, whichever picker it was. */

@@ -12,6 +12,7 @@ import { chat, CHAT_CONNECTION_GRACE_MS } from './state.js';
 import { refreshThirdPartyEmotes } from './emotes.js';
 import { updateChatDots } from './status.js';
 import { chatText, CONNECT_FAILED_TEXT } from './texts.js';
+import { qv } from '../../qv.js';
 
 export const CHANNEL_FIELDS: Readonly<Record<Platform, string>> = Object.freeze({
   twitch: 'ch-twitch',
@@ -30,10 +31,7 @@ export const REASON = Object.freeze({ manual: 'manual', broadcast: 'al transmiti
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-interface QvChat {
-  chat?: { connect?: (opts: unknown) => Promise<unknown>; disconnect?: () => Promise<unknown> };
-}
-const bridgeChat = (): QvChat['chat'] => (globalThis as { qv?: QvChat }).qv?.chat;
+const bridgeChat = () => qv()?.chat;
 
 function chatSection(): ChatSection {
   const doc = page.config as unknown as Rec;

@@ -21,6 +21,7 @@ import {
 } from './figures.js';
 import { actualizarAvisoCalidad } from './quality-warning.js';
 import { IDS, byId, diagState, perfiles, scoreOf, streamSection, wholeOr } from './state.js';
+import { qv } from '../../qv.js';
 
 export const DIAG_TIMEOUT_MS = 30000;
 export const ROW_CLASS = 'diag-row';
@@ -29,11 +30,6 @@ const COPIED_COLOUR = '#9be8bd';
 const COPY_FAILED_COLOUR = '#ffb86b';
 export const COPY_FAILED = 'copy failed';
 
-interface QvDiag {
-  system?: { diagnostico?: (o: unknown) => Promise<unknown> };
-  stream?: { encoders?: () => Promise<unknown> };
-}
-const qv = (): QvDiag | undefined => (globalThis as { qv?: QvDiag }).qv;
 
 function row(label: string, value: string, cls = ''): HTMLElement {
   const el = document.createElement('div');

@@ -5,13 +5,9 @@ import type { SystemStats } from '../../../src/shared/system-stats.js';
 import { toggleStream } from '../broadcast/controls.js';
 import { stopAllTts } from '../speech/engines.js';
 import { clearChat } from '../chat/intake.js';
+import { qv } from '../../qv.js';
 
 export const LOAD_IDS = Object.freeze({ cpuFill: 'cpu-fill', cpuVal: 'cpu-val', ramFill: 'ram-fill', ramVal: 'ram-val' });
-
-interface QvSystem {
-  hotkey?: { on?: (fn: (action: unknown) => void) => unknown };
-  system?: { onStats?: (fn: (stats: unknown) => void) => unknown };
-}
 
 export function onHotkeyAction(action: unknown): void {
   switch (action) {
@@ -61,7 +57,7 @@ let wired = false;
 export function wireSystem(): void {
   if (wired) return;
   wired = true;
-  const q = (globalThis as { qv?: QvSystem }).qv;
+  const q = qv();
   try {
     if (typeof q?.hotkey?.on === 'function') q.hotkey.on(onHotkeyAction);
   } catch {

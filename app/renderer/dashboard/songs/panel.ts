@@ -3,7 +3,7 @@
 // request to the core; every change comes back as a pushed status or snapshot drawn here.
 import { COST_PLATFORMS } from '../config/defaults.js';
 import { textEl } from '../shell/utils.js';
-import { qv } from '../../qv.js';
+import { qv, type Qv, type Reply, type ReplyFields } from '../../qv.js';
 import { extendArea } from '../shell/areas.js';
 import { onRelocalise, t } from '../shell/i18n.js';
 import { saveConfig } from '../shell/save.js';
@@ -281,7 +281,7 @@ export async function onSpotifyToggleClick(): Promise<void> {
     return;
   }
   try {
-    const r = (await q.spotify.authStart()) as Record<string, unknown>;
+    const r: ReplyFields<Reply<Qv['spotify']['authStart']>> = await q.spotify.authStart();
     if (r?.ok) showStatus(SIGN_IN_OPENED, STATE_OFF);
     else showStatus(String(r?.error || SIGN_IN_FAILED), STATE_ERROR);
   } catch (e) {
@@ -293,7 +293,7 @@ export async function onSpotifyQueueClick(ev: Event): Promise<void> {
   const target = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-spotify-action]') : null;
   const q = qv();
   if (!target || !q?.spotify) return;
-  const r = (await q.spotify.queueAction({ id: target.dataset.spotifyId ?? '', action: target.dataset.spotifyAction ?? '' })) as Record<string, unknown>;
+  const r: ReplyFields<Reply<Qv['spotify']['queueAction']>> = await q.spotify.queueAction({ id: target.dataset.spotifyId ?? '', action: target.dataset.spotifyAction ?? '' });
   if (r?.state) renderSpotifyQueue(r.state);
   if (r?.ok === false) setSpotifyStatus(r);
 }

@@ -1,7 +1,8 @@
 // The voice catalogue: voice values with their engine prefix, the Edge list from the core, the
 // ranked, deduplicated and numbered voice select per interface language, search, voice by number
 // and the clean-up of retired custom voices.
-import { qv as bridge } from '../../qv.js';
+import { qv as bridge, type Qv, type Reply, type ReplyFields } from '../../qv.js';
+import type { EdgeVoice } from '../../../src/shared/tts-types.js';
 import { page } from '../shell/state.js';
 import { I18N, SUPPORTED_LANGS, appLang, limpiarTexto, t } from '../shell/i18n.js';
 import { trace } from '../shell/trace.js';
@@ -14,12 +15,7 @@ export const VOICE_SEARCH_ID = 'tts-voice-search';
 /** Engine prefixes of a voice value. */
 export const VOICE_PREFIX = Object.freeze({ edge: 'e:', system: 'w:', google: 'g:', custom: 'c:' });
 
-export interface EdgeVoice {
-  short: string;
-  name: string;
-  locale: string;
-  gender: string;
-}
+export type { EdgeVoice };
 
 export interface CustomVoice {
   id: string;
@@ -250,8 +246,8 @@ export async function refreshEdgeVoices(): Promise<void> {
   if (typeof q?.tts?.edgeVoices !== 'function') return;
   voiceState.loading = true;
   try {
-    const r = (await q.tts.edgeVoices()) as { ok?: boolean; voices?: unknown } | null;
-    const voices = r?.ok && Array.isArray(r.voices) ? (r.voices as EdgeVoice[]).filter((v) => isRecord(v) && typeof v.short === 'string') : [];
+    const r: ReplyFields<Reply<Qv['tts']['edgeVoices']>> | null = await q.tts.edgeVoices();
+    const voices = r?.ok && Array.isArray(r.voices) ? r.voices.filter((v) => isRecord(v) && typeof v.short === 'string') : [];
     if (voices.length) {
       voiceState.edgeVoicesCache = voices;
       trace(`[TTS] Edge voces: ${voices.length}`);

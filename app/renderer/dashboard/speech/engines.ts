@@ -2,7 +2,7 @@
 // dispatcher `ttsOnce` with its fallbacks and safety timers, and stop, skip, mute and the voice
 // test. Cancellation is by run counter: every stop increments `ttsSession`, and an engine starts
 // a sound only while its run is still current.
-import { qv as bridge } from '../../qv.js';
+import { qv as bridge, type Qv, type Reply, type ReplyFields } from '../../qv.js';
 import { processGlobalQueue } from '../alerts/queue.js';
 import { page } from '../shell/state.js';
 import { appLang, t } from '../shell/i18n.js';
@@ -41,12 +41,8 @@ export interface SpeechState {
 
 export const speech: SpeechState = { ttsSession: 0, ttsCurrentFinish: null, activeAudios: [], activeAlertAudios: [], chatMuted: false };
 
-interface AudioReply {
-  ok?: boolean;
-  audio?: unknown;
-  audios?: unknown;
-  error?: unknown;
-}
+/** An answer of the core's speech requests, or the page's own time-out. */
+type AudioReply = ReplyFields<Reply<Qv['tts']['edgeAudio' | 'apiAudio' | 'googleAudio']> | { ok: false; error: string }>;
 
 const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
 /** A number read from a setting, or the fallback when it is none. */
@@ -261,7 +257,7 @@ export async function speakEdge(text: string, short: string, isCurrent: IsCurren
   try {
     trace(`TTS: Edge ${short} (${text.length} caracteres)`);
     const tts = ttsSection();
-    const r = (await withTimeout(q.tts.edgeAudio({ text, voice: short, rate: Number(tts.rate), pitch: Number(tts.pitch) }), EDGE_REQUEST_MS)) as AudioReply;
+    const r: AudioReply = await withTimeout(q.tts.edgeAudio({ text, voice: short, rate: Number(tts.rate), pitch: Number(tts.pitch) }), EDGE_REQUEST_MS);
     return await playReply('Edge', r, isCurrent);
   } catch (e) {
     trace(`TTS: Edge falló: ${String((e as Error)?.message ?? e)}`);
@@ -281,7 +277,7 @@ export async function speakCustom(text: string, id: string, isCurrent: IsCurrent
   const tts = ttsSection();
   try {
     // The request carries a key: it is never traced.
-    const r = (await withTimeout(
+    const r: AudioReply = await withTimeout(
       q.tts.apiAudio({
         provider: voice.provider || DEFAULT_PROVIDER,
         apiKey: voice.apiKey || (typeof tts.elevenLabsKey === 'string' ? tts.elevenLabsKey : '') || '',
@@ -291,7 +287,7 @@ export async function speakCustom(text: string, id: string, isCurrent: IsCurrent
         text,
       }),
       CUSTOM_REQUEST_MS,
-    )) as AudioReply;
+    );
     return await playReply('voz personalizada', r, isCurrent);
   } catch (e) {
     trace(`TTS: voz personalizada falló: ${String((e as Error)?.message ?? e)}`);
@@ -304,7 +300,7 @@ export async function speakGoogle(text: string, lang: string, isCurrent: IsCurre
   if (!isCurrent()) return true;
   const q = bridge();
   if (typeof q?.tts?.googleAudio !== 'function') return false;
-  const r = (await withTimeout(q.tts.googleAudio(text, lang || 'es', false), GOOGLE_REQUEST_MS)) as AudioReply;
+  const r: AudioReply = await withTimeout(q.tts.googleAudio(text, lang || 'es', false), GOOGLE_REQUEST_MS);
   if (!isCurrent()) return true;
   const pieces = r?.ok && Array.isArray(r.audios) ? r.audios.filter((a): a is string => typeof a === 'string' && a !== '') : [];
   if (!pieces.length) {
