@@ -26,7 +26,7 @@ describe('bridge between core and pages', () => {
     app.ipc.handleSync('i18n:catalogo', () => ({ STRINGS: { es: { hola: 'Hola' } }, LANGUAGES: [{ code: 'es' }] }));
     app.ipc.handle(REQ.uiMedida, (ev) => {
       if (failNext) throw new Error('medida rota');
-      return { w: 1, h: ev.windowId };
+      return { w: 1, h: ev.windowId ?? 0 };
     });
     a = app.createWindow({ kind: 'a', x: 0, y: 0, width: 1000, height: 700 });
     b = app.createWindow({ kind: 'b', x: 0, y: 0, width: 1000, height: 700 });

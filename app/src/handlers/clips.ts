@@ -15,10 +15,11 @@ import {
 } from '../clips/index.js';
 import type { Dialogs, SystemOpener } from '../shell/types.js';
 import type { ClipsInfo } from '../shared/clips-types.js';
+import type { HandlerRegistry } from '../shell/ipc.js';
 export type { ClipsInfo };
 
 export interface ClipsHandlerDeps extends PersistDeps {
-  ipc: { handle(ch: string, fn: (ev: unknown, payload?: unknown) => unknown): void };
+  ipc: HandlerRegistry<unknown>;
   dialogs: Dialogs;
   opener: Pick<SystemOpener, 'openPath' | 'showItemInFolder'>;
   listVideos?: (folder: string) => Promise<LocalVideoEntry[]>;

@@ -2,9 +2,10 @@
 // belong to window capture.
 import { REQ } from '../shared/channels.js';
 import type { DiagnosticOptions, DiagnosticReport } from '../services/diagnostic.js';
+import type { HandlerRegistry } from '../shell/ipc.js';
 
 export interface DiagnosticsHandlerDeps {
-  ipc: { handle(ch: string, fn: (ev: unknown, payload?: unknown) => unknown): void };
+  ipc: HandlerRegistry<unknown>;
   runDiagnostic: (opts: DiagnosticOptions) => Promise<DiagnosticReport>;
 }
 

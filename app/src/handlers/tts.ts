@@ -3,9 +3,10 @@
 import { REQ } from '../shared/channels.js';
 import { readServiceEndpoints } from '../core/endpoint-overrides.js';
 import type { TtsEndpoints, TtsService } from '../tts/index.js';
+import type { HandlerRegistry } from '../shell/ipc.js';
 
 export interface TtsHandlerDeps {
-  ipc: { handle(ch: string, fn: (ev: unknown, payload?: unknown) => unknown): void };
+  ipc: HandlerRegistry<unknown>;
   tts: Pick<TtsService, 'edgeVoices' | 'edgeAudio' | 'googleAudio' | 'apiAudio'>;
 }
 

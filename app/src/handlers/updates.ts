@@ -13,10 +13,11 @@ import {
   type UpdaterApp,
 } from '../updates/index.js';
 import type { LogsResult } from '../shared/update-types.js';
+import type { HandlerRegistry } from '../shell/ipc.js';
 export type { LogsResult };
 
 export interface UpdateHandlerDeps {
-  ipc: { handle(ch: string, fn: (ev: unknown, payload: unknown) => unknown): void };
+  ipc: HandlerRegistry<unknown>;
   app: UpdaterApp;
   userData: string;
   opener: Pick<SystemOpener, 'openPath'>;
