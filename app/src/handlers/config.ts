@@ -1,6 +1,6 @@
 // The configuration requests of the pages: read, whole-document save, the save of a page going away, export and import.
 import { readFileSync } from 'node:fs';
-import type { HandlerRegistry, IpcEvent } from '../shell/ipc.js';
+import type { IpcEvent } from '../shell/ipc.js';
 import type { Dialogs, FileFilter } from '../shell/types.js';
 import {
   configParaPagina,
@@ -35,7 +35,7 @@ export interface ConfigChannels {
 }
 
 export interface ConfigHandlerDeps {
-  ipc: HandlerRegistry;
+  ipc: { handle(ch: string, fn: (ev: IpcEvent, payload: unknown) => unknown): void };
   store: Pick<
     ConfigStore,
     'loadConfig' | 'saveConfig' | 'conservarEstadoPrincipal' | 'encryptConfigKeys' | 'decryptConfigKeys'
