@@ -5,9 +5,28 @@
 import OpenAI from 'openai';
 import { API_KEY_PLACEHOLDER, loadEnv, resolveConfig, toFloat, toInt, type AISection, type AISettings, type LoadEnvOptions } from './settings.js';
 import { parseRelaxedToolCalls, sanitizeTools, type ToolCall, type ToolDefinition } from './tools.js';
-import { CHUNK, type AISettingsSummary, type AIErrorRecord, type AIStatus, type AIModelList, type ChatMessage, type ChatOptions, type ChatChunk, type ChatResult } from '../shared/ai-types.js';
+import {
+  CHUNK,
+  type AISettingsSummary,
+  type AIErrorRecord,
+  type AIStatus,
+  type AIModelList,
+  type ChatMessage,
+  type ChatOptions,
+  type ChatChunk,
+  type ChatResult,
+} from '../shared/ai-types.js';
 export { CHUNK };
-export type { AISettingsSummary, AIErrorRecord, AIStatus, AIModelList, ChatMessage, ChatOptions, ChatChunk, ChatResult };
+export type {
+  AISettingsSummary,
+  AIErrorRecord,
+  AIStatus,
+  AIModelList,
+  ChatMessage,
+  ChatOptions,
+  ChatChunk,
+  ChatResult,
+};
 
 export { DEFAULTS, ENV_FILE_NAME, loadEnv, parseEnvFile, resolveConfig, type AISection, type AISettings } from './settings.js';
 export { extractBalancedJSON, normalizeToolCall, parseRelaxedToolCalls, sanitizeTools, type ToolCall } from './tools.js';

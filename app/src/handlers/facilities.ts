@@ -18,8 +18,36 @@ import type {
   SystemOpener,
 } from '../shell/types.js';
 import type { OkReply } from '../shared/replies.js';
-import type { MediaPickResult, VideoPickResult, AnyPickResult, DirPickResult, PickResult, CancelledResult, TextImportResult, TextExportResult, OpenPathResult, WindowSize, DisplayEntry, WindowEntry, CaptureTarget } from '../shared/facility-types.js';
-export type { MediaPickResult, VideoPickResult, AnyPickResult, DirPickResult, PickResult, CancelledResult, TextImportResult, TextExportResult, OpenPathResult, WindowSize, DisplayEntry, WindowEntry, CaptureTarget };
+import type {
+  MediaPickResult,
+  VideoPickResult,
+  AnyPickResult,
+  DirPickResult,
+  PickResult,
+  CancelledResult,
+  TextImportResult,
+  TextExportResult,
+  OpenPathResult,
+  WindowSize,
+  DisplayEntry,
+  WindowEntry,
+  CaptureTarget,
+} from '../shared/facility-types.js';
+export type {
+  MediaPickResult,
+  VideoPickResult,
+  AnyPickResult,
+  DirPickResult,
+  PickResult,
+  CancelledResult,
+  TextImportResult,
+  TextExportResult,
+  OpenPathResult,
+  WindowSize,
+  DisplayEntry,
+  WindowEntry,
+  CaptureTarget,
+};
 
 // ---------------------------------------------------------------------------------------------
 // Fixed texts and values

@@ -10,8 +10,26 @@ import { GUARD_EXEC_FAILED, deathSignalGuard, type ChildGuard } from './child-gu
 import { failureReason, targetFailureText, targetOfLine } from './failure-text.js';
 import * as ff from './ffmpeg.js';
 import type { DeviceList, EncoderDetection, EncodeSettings, PreparedRecording, RunMode, TeeEntry, TeeItem } from './ffmpeg.js';
-import type { StreamTarget, StreamJob, StartReply, TargetState, TargetEntry, JobSummary, CanvasFeedAddress, StreamStatus } from '../shared/stream-types.js';
-export type { StreamTarget, StreamJob, StartReply, TargetState, TargetEntry, JobSummary, CanvasFeedAddress, StreamStatus };
+import type {
+  StreamTarget,
+  StreamJob,
+  StartReply,
+  TargetState,
+  TargetEntry,
+  JobSummary,
+  CanvasFeedAddress,
+  StreamStatus,
+} from '../shared/stream-types.js';
+export type {
+  StreamTarget,
+  StreamJob,
+  StartReply,
+  TargetState,
+  TargetEntry,
+  JobSummary,
+  CanvasFeedAddress,
+  StreamStatus,
+};
 
 export { resolveFfmpeg, FFMPEG_COMMAND, FFMPEG_SUBDIR, HW_ENCODERS, noEncoders, type ResolveFfmpegOptions } from './ffmpeg.js';
 export type { DeviceList, EncoderDetection } from './ffmpeg.js';
