@@ -52,6 +52,36 @@ export type QvOf<T> = {
 
 export type Qv = QvOf<BridgeTable>;
 
+/** Whether a request's arguments, as its channel's types give them, travel the way its table entry sends them. */
+type ArgsFit<S, A extends readonly unknown[]> = S extends 'none'
+  ? A extends readonly []
+    ? true
+    : false
+  : S extends 'pair'
+    ? Required<A>['length'] extends 2
+      ? true
+      : false
+    : S extends { readonly record: infer N extends readonly string[] }
+      ? Required<A>['length'] extends N['length']
+        ? true
+        : false
+      : Required<A>['length'] extends 0 | 1
+        ? true
+        : false;
+
+type FitsOf<T> = {
+  [K in keyof T]: T[K] extends { readonly kind: 'request'; readonly channel: infer C extends RequestChannel; readonly args: infer S }
+    ? ArgsFit<S, RequestArgs<C>>
+    : T[K] extends { readonly kind: string }
+      ? true
+      : FitsOf<T[K]>;
+}[keyof T];
+
+// The table and the channels' types are written apart: a request whose arguments could not travel
+// as its entry sends them does not compile.
+type Holds<T extends true> = T;
+export type TableMatchesChannelTypes = Holds<false extends FitsOf<BridgeTable> ? false : true>;
+
 /** A zoom factor kept within 0.5 to 1.5; anything that is not a number, or is 0, counts as 1. */
 export function clampZoom(f: unknown): number {
   const n = typeof f === 'number' ? f : NaN;

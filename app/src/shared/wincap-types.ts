@@ -26,6 +26,7 @@ export interface StartArgs {
   maxWidth: number;
 }
 
+/** A frame push's record, without its bytes. */
 export interface FramePush {
   id: string | null;
   t: number;
