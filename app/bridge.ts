@@ -1,9 +1,9 @@
 // Runs in every page of ours before its own scripts: hands the page the locale catalogue
 // and exposes `qv`, the page's one way to the core.
-import { PageTransport } from './src/shell/page-transport.js';
-import { SYNC } from './src/core/channels.js';
-import { buildQv } from './src/core/bridge-qv.js';
-import { routeDisplayMedia } from './src/shell/page-display-media.js';
+import { PageTransport } from './renderer/bridge/page-transport.js';
+import { SYNC } from './src/shared/channels.js';
+import { buildQv } from './src/shared/bridge-qv.js';
+import { routeDisplayMedia } from './renderer/bridge/page-display-media.js';
 
 /** Page-wide name of the locale catalogue. */
 export const I18N_GLOBAL = 'QV_I18N';
@@ -22,7 +22,12 @@ try {
   // a page that defined it already keeps its own
 }
 
-Object.defineProperty(window, 'qv', { value: buildQv(transport), writable: false, configurable: false });
+/** The page zoom `escala` of `ui` sets: the CSS zoom of the document. */
+function cssZoom(factor: number): void {
+  document.documentElement.style.zoom = String(factor);
+}
+
+Object.defineProperty(window, 'qv', { value: buildQv(transport, { setZoom: cssZoom }), writable: false, configurable: false });
 
 try {
   routeDisplayMedia(transport);

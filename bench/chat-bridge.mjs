@@ -24,7 +24,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { App } = await importTs('app/src/shell/app.ts');
 const { AppPaths } = await importTs('app/src/shell/paths.ts');
 const { ChatManager } = await importTs('app/src/chat/index.ts');
-const { PUSH } = await importTs('app/src/core/channels.ts');
+const { PUSH } = await importTs('app/src/shared/channels.ts');
 
 const data = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-'));
 const paths = new AppPaths();

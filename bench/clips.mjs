@@ -29,7 +29,7 @@ requireFfmpeg();
 
 const { StreamEngine } = await importTs('app/src/stream/index.ts');
 const { ClipsManager } = await importTs('app/src/clips/index.ts');
-const { canvasFeedUrl } = await importTs('app/src/stream/canvas-feed-url.ts');
+const { canvasFeedUrl } = await importTs('app/src/shared/canvas-feed-url.ts');
 const { rtmpUnavailable, startRtmpServer } = await importTs('test/fakes/rtmp.ts');
 
 if (rtmpUnavailable() !== null) {

@@ -23,7 +23,7 @@ const TARGET_OVERHEAD = 0.1;
 requireFfmpeg();
 
 const { StreamEngine } = await importTs('app/src/stream/index.ts');
-const { canvasFeedUrl } = await importTs('app/src/stream/canvas-feed-url.ts');
+const { canvasFeedUrl } = await importTs('app/src/shared/canvas-feed-url.ts');
 // The engine reads the feed with these; the plain encode reads its input alike, so the overhead is the engine's own.
 const { CANVAS_INPUT_FLAGS } = await importTs('app/src/stream/ffmpeg.ts');
 const { rtmpUnavailable, startRtmpServer } = await importTs('test/fakes/rtmp.ts');

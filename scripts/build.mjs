@@ -55,14 +55,16 @@ await build({
   logLevel: 'warning',
 });
 
-// Each page is a folder or a top-level .ts entry under app/renderer: <name>.ts or <name>/index.ts.
+// Each page is a folder or a top-level .ts entry under app/renderer: <name>.ts or <name>/main.ts.
+// Top-level modules the pages import are bundled into them, not built as pages.
+const PAGE_MODULES = new Set(['qv.ts']);
 const entries = [];
 for (const name of readdirSync(renderer)) {
   const full = path.join(renderer, name);
   if (statSync(full).isDirectory()) {
     const main = path.join(full, 'main.ts');
     if (existsSync(main)) entries.push({ in: main, out: name });
-  } else if (name.endsWith('.ts') && !name.endsWith('.d.ts')) {
+  } else if (name.endsWith('.ts') && !name.endsWith('.d.ts') && !PAGE_MODULES.has(name)) {
     entries.push({ in: full, out: name.replace(/\.ts$/, '') });
   }
 }

@@ -1,12 +1,8 @@
-// Dashboard page entry. The console guard first; then each area's part of the page's top level
-// (the collaborators each area is handed, the page-wide listeners), then the boot with the start
-// list. Both run in the order the start list gives (dashboard/shell/start-list.ts): the order of
-// the imports here decides nothing, because no module registers anything as it loads.
 import { GridStack } from 'gridstack';
 import 'gridstack/dist/gridstack.css';
 import { boot, consoleGuard, initConfigNotices, trace } from './dashboard/shell/index.js';
 import { pageStart, startAtLoad } from './dashboard/shell/start-list.js';
-import { QVPerfiles } from '../src/stream/profiles.js';
+import { QVPerfiles } from '../src/shared/stream-profiles.js';
 
 consoleGuard(location.href);
 

@@ -1,8 +1,8 @@
 // Where the dashboard window opens, and keeping its last place in the configuration.
 // Each machine keeps its own geometry: page saves and imports never carry theirs over.
 import type { DisplayFacility, Point, Rect } from './shell/types.js';
+import type { ConfigDoc } from './shared/config-types.js';
 import { isRecord } from './shared/is-record.js';
-import type { ConfigDoc } from './core/config-store.js';
 
 /** The window's position and size in desktop pixels, as stored under `windowBounds`. */
 export type WindowBounds = Rect;
@@ -13,7 +13,6 @@ export interface WindowSize {
 }
 
 export type { ConfigDoc };
-
 export type TimerHandle = unknown;
 
 export interface WindowGeometryOptions {

@@ -8,7 +8,7 @@ import { AIClient, CHUNK, estimateTokens, type ChatChunk, type ChatMessage } fro
 import { ENV_FILE_NAME, loadEnv, parseEnvFile, resolveConfig } from '../../app/src/ai/settings.js';
 import { extractBalancedJSON, normalizeToolCall, parseRelaxedToolCalls, sanitizeTools } from '../../app/src/ai/tools.js';
 import { registerAiHandlers } from '../../app/src/handlers/ai.js';
-import { PUSH, REQ } from '../../app/src/core/channels.js';
+import { PUSH, REQ } from '../../app/src/shared/channels.js';
 import { startFakeOpenAI, type FakeOpenAI } from '../fakes/openai.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'velkora-ai-'));

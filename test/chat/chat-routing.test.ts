@@ -1,6 +1,6 @@
 // The core's routing of chat events, and the glue between the sign-ins and the pages.
 import { describe, expect, it, vi } from 'vitest';
-import { PUSH } from '../../app/src/core/channels.js';
+import { PUSH } from '../../app/src/shared/channels.js';
 import {
   ANONYMOUS_DONOR,
   ChatRouting,

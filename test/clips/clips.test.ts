@@ -24,7 +24,7 @@ import { RENOMBRE_FUERA } from '../../app/src/clips/files.js';
 import { CLIPS_NO_GUARDADO } from '../../app/src/clips/settings.js';
 import { registerClipsHandlers } from '../../app/src/handlers/clips.js';
 import { HotkeyRegistry, ERR_CLIP_KEY_RESERVED, ERR_CLIP_KEY_TAKEN } from '../../app/src/core/hotkeys.js';
-import { REQ } from '../../app/src/core/channels.js';
+import { REQ } from '../../app/src/shared/channels.js';
 import { createFakeShortcuts } from '../../app/src/shell/shortcuts.js';
 import { createFakeDialogs } from '../../app/src/shell/dialogs.js';
 import { createFakeOpener } from '../../app/src/shell/opener.js';

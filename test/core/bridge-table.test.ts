@@ -9,8 +9,8 @@ import {
   bridgeEntries,
   isBridgeOp,
   type BridgeMember,
-} from '../../app/src/core/channels.js';
-import { buildQv, clampZoom, type BridgeTransport } from '../../app/src/core/bridge-qv.js';
+} from '../../app/src/shared/channels.js';
+import { buildQv, clampZoom, type BridgeTransport } from '../../app/src/shared/bridge-qv.js';
 
 /** Records what the bridge sends and delivers pushes the way the page's transport does. */
 function fakeTransport(reply: (ch: string, args: unknown[]) => Promise<unknown> = async () => 'ok') {

@@ -19,7 +19,7 @@ import {
   type ResolvedAddress,
 } from '../../app/src/core/remote-image.js';
 import { REMOTE_IMAGE_ROUTE, remoteImageUrl } from '../../app/src/shared/remote-image-url.js';
-import { SECRET_COOKIE, SECRET_HEADER } from '../../app/src/shell/bridge-protocol.js';
+import { SECRET_COOKIE, SECRET_HEADER } from '../../app/src/shared/bridge-protocol.js';
 import { startHttpServer, type FakeHttpServer } from '../fakes/servers.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');

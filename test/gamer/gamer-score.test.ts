@@ -3,9 +3,10 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ConfigStore } from '../../app/src/core/config-store.js';
 import { createFakeSecretStorage } from '../../app/src/shell/secret-storage.js';
-import { CONFIG_STORE_RULES } from '../../app/src/composition/config-rules.js';
-import { GamerScoreService, normalizeGamerScore, type GamerOverlayMessage } from '../../app/src/gamer/score.js';
+import { GamerScoreService, normalizeGamerScore } from '../../app/src/gamer/score.js';
+import type { GamerOverlayMessage } from '../../app/src/shared/gamer-score.js';
 import { lockDir, tempDir } from '../lib/harness.js';
+import { CONFIG_STORE_RULES } from '../../app/src/composition/config-rules.js';
 
 function setup(stored?: unknown) {
   const dir = tempDir();

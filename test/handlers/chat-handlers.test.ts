@@ -1,6 +1,6 @@
 // Requests of the chat hub, the two sign-ins and the emote lookup, with fake services.
 import { describe, expect, it, vi } from 'vitest';
-import { REQ } from '../../app/src/core/channels.js';
+import { REQ } from '../../app/src/shared/channels.js';
 import { idleStatusMap, idleViewerSnapshot } from '../../app/src/chat/vocabulary.js';
 import type { SignInStatus } from '../../app/src/chat/twitch-oauth.js';
 import {

@@ -1,6 +1,6 @@
 // Every bridge operation that asks the core is answered by exactly one handler.
 import { describe, expect, it } from 'vitest';
-import { ALL_REQUEST_CHANNELS, REQ } from '../../app/src/core/channels.js';
+import { ALL_REQUEST_CHANNELS, REQ } from '../../app/src/shared/channels.js';
 import { CHAT_AUSENTE, KICK_AUSENTE } from '../../app/src/handlers/chat.js';
 import { ConfigStore } from '../../app/src/core/config-store.js';
 import { CONFIG_STORE_RULES } from '../../app/src/composition/config-rules.js';
@@ -8,7 +8,7 @@ import { registerAllHandlers } from '../../app/src/handlers/index.js';
 import { registerUpdateHandlers } from '../../app/src/handlers/updates.js';
 import { HotkeyRegistry } from '../../app/src/core/hotkeys.js';
 import { Ipc, type IpcEvent } from '../../app/src/shell/ipc.js';
-import { SHELL_CHANNEL_PREFIX } from '../../app/src/shell/bridge-protocol.js';
+import { SHELL_CHANNEL_PREFIX } from '../../app/src/shared/bridge-protocol.js';
 import { createFakeCaptureSources } from '../../app/src/shell/capture-sources.js';
 import { createFakeDialogs } from '../../app/src/shell/dialogs.js';
 import { createFakeDisplays } from '../../app/src/shell/displays.js';

@@ -1,6 +1,6 @@
 // The broadcast requests: what each passes to the engine and how failures reach the page.
 import { describe, expect, it } from 'vitest';
-import { REQ } from '../../app/src/core/channels.js';
+import { REQ } from '../../app/src/shared/channels.js';
 import { registerStreamHandlers, type StreamEngineApi } from '../../app/src/handlers/stream.js';
 import { STREAM_NO_DISPONIBLE, idleStreamStatus, type StreamJob } from '../../app/src/stream/index.js';
 

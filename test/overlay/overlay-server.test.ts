@@ -15,7 +15,7 @@ import {
   type OverlayServerHandle,
 } from '../../app/src/overlay/server.js';
 import { registerOverlayHandlers } from '../../app/src/handlers/overlay.js';
-import { REQ } from '../../app/src/core/channels.js';
+import { REQ } from '../../app/src/shared/channels.js';
 import { tempDir } from '../lib/harness.js';
 import { untilTrue } from '../lib/wait.js';
 

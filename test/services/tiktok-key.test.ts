@@ -22,7 +22,7 @@ import {
   TXT_VENTANA_CERRADA,
 } from '../../app/src/services/streamlabs-constants.js';
 import { registerTikTokKeyHandlers, TIKTOK_GET_NO_DISPONIBLE, TIKTOK_SERVICIO_NO_DISPONIBLE } from '../../app/src/handlers/tiktok-key.js';
-import { REQ } from '../../app/src/core/channels.js';
+import { REQ } from '../../app/src/shared/channels.js';
 import { createFakeSecretStorage } from '../../app/src/shell/secret-storage.js';
 import { startStreamlabs, type FakeStreamlabs } from '../fakes/streamlabs.js';
 

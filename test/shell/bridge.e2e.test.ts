@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { App } from '../../app/src/shell/app.js';
 import { AppPaths } from '../../app/src/shell/paths.js';
 import type { ShellWindow } from '../../app/src/shell/window.js';
-import { PUSH, REQ } from '../../app/src/core/channels.js';
-import { decodeFrame, encodeFrame } from '../../app/src/shell/bridge-protocol.js';
+import { PUSH, REQ } from '../../app/src/shared/channels.js';
+import { decodeFrame, encodeFrame } from '../../app/src/shared/bridge-protocol.js';
 import { ROOT, tempDir } from '../lib/harness.js';
 import { WebSocket } from 'ws';
 import { BRIDGE_MAX_PAYLOAD } from '../../app/src/shell/app-server.js';
@@ -26,7 +26,7 @@ describe('bridge between core and pages', () => {
     app.ipc.handleSync('i18n:catalogo', () => ({ STRINGS: { es: { hola: 'Hola' } }, LANGUAGES: [{ code: 'es' }] }));
     app.ipc.handle(REQ.uiMedida, (ev) => {
       if (failNext) throw new Error('medida rota');
-      return { w: 1, h: ev.windowId };
+      return { w: 1, h: ev.windowId ?? 0 };
     });
     a = app.createWindow({ kind: 'a', x: 0, y: 0, width: 1000, height: 700 });
     b = app.createWindow({ kind: 'b', x: 0, y: 0, width: 1000, height: 700 });

@@ -1,6 +1,6 @@
 // "!play" and "!skip" from chat, and the credit viewers earn by donating.
 import { describe, expect, it, vi } from 'vitest';
-import { PUSH } from '../../app/src/core/channels.js';
+import { PUSH } from '../../app/src/shared/channels.js';
 import type { ChatEvent } from '../../app/src/chat/vocabulary.js';
 import {
   MAX_COMMAND_IDS,

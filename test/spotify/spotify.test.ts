@@ -22,7 +22,7 @@ import {
   MSG_NETWORK,
 } from '../../app/src/spotify/messages.js';
 import { SONG_QUEUE_FULL_CODE } from '../../app/src/spotify/song-commands.js';
-import { REQ } from '../../app/src/core/channels.js';
+import { REQ } from '../../app/src/shared/channels.js';
 import { LABEL_PLAY, LABEL_VOLUME, SPOTIFY_NO_INICIALIZADO, registerSpotifyHandlers } from '../../app/src/handlers/spotify.js';
 import { SPOTIFY_NO_DISPONIBLE } from '../../app/src/spotify/index.js';
 import { followAuthorize, startFakeSpotify, type FakeSpotify } from '../fakes/spotify.js';

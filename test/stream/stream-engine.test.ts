@@ -8,7 +8,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { canvasFeedUrl } from '../../app/src/stream/canvas-feed-url.js';
+import { canvasFeedUrl } from '../../app/src/shared/canvas-feed-url.js';
 import {
   LOG_DETENIDA,
   LOG_FORZADO,

@@ -19,7 +19,7 @@ import {
   subidaNecesaria,
   sugerirResolucion,
   validarBitrate,
-} from '../../app/src/stream/profiles.js';
+} from '../../app/src/shared/stream-profiles.js';
 
 // The dashboard's canvas-size choices, in their order.
 const CANVAS_OPTIONS = [

@@ -23,11 +23,11 @@ import {
   type UpdaterApp,
 } from '../../app/src/updates/index.js';
 import { interpretarMarcador, MARCADOR_NOMBRE } from '../../app/src/updates/marker.js';
-import { RechazoActualizacion } from '../../app/src/updates/fetch.js';
 import { crearLogWriter, lineaDeLog } from '../../app/src/updates/log.js';
 import { abrirLogs, registerUpdateHandlers } from '../../app/src/handlers/updates.js';
-import { REQ } from '../../app/src/core/channels.js';
+import { REQ } from '../../app/src/shared/channels.js';
 import { versionDelSplash } from '../../app/renderer/actualizando/version.js';
+import { RechazoActualizacion } from '../../app/src/updates/fetch.js';
 import { rmSync } from 'node:fs';
 import { publicaPem } from '../../app/src/updates/signature.js';
 

@@ -25,7 +25,7 @@ import {
 } from '../../app/src/wincap/capture-log.js';
 import { registerWincapHandlers } from '../../app/src/handlers/wincap.js';
 import { Ipc } from '../../app/src/shell/ipc.js';
-import { PUSH, REQ, SEND } from '../../app/src/core/channels.js';
+import { PUSH, REQ, SEND } from '../../app/src/shared/channels.js';
 import { ROOT, tempDir } from '../lib/harness.js';
 import { untilTrue } from '../lib/wait.js';
 

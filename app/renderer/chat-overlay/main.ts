@@ -1,5 +1,5 @@
 // The floating chat window's page: the live chat as plain text lines, the newest at the end.
-import type { Qv } from '../../src/core/bridge-qv.js';
+import { qv as bridge } from '../qv.js';
 import { platformClass } from '../dashboard/chat/render.js';
 
 const CHAT_OVERLAY_MAX_LINES = 200;
@@ -28,7 +28,7 @@ function addLine(msg: unknown): void {
   list.scrollTop = list.scrollHeight;
 }
 
-const qv = (globalThis as { qv?: Qv }).qv;
+const qv = bridge();
 qv?.chat.onMessage(addLine);
 document.getElementById('close')?.addEventListener('click', () => {
   void Promise.resolve(qv?.overlay.close()).catch(() => window.close());

@@ -1,9 +1,9 @@
 // The overlay page that broadcasting software shows: alerts, the last donation, the match counter
 // and, at "/overlay/now-playing", the song now playing. It listens on the overlay server's socket
 // and reloads itself when the socket closes. Every viewer text is set as text.
-import { GAMER_HELLO_MESSAGE, GAMER_SCORE_MESSAGE } from '../../src/gamer/score.js';
 import { alertLineParts, alertLineText } from '../../src/shared/alert-line.js';
 import { donationAmountText } from '../../src/shared/alert-texts.js';
+import { GAMER_HELLO_MESSAGE, GAMER_SCORE_MESSAGE } from '../../src/shared/gamer-score.js';
 import {
   ALERT_KINDS,
   ALERT_POSITIONS,

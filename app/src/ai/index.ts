@@ -5,79 +5,25 @@
 import OpenAI from 'openai';
 import { API_KEY_PLACEHOLDER, loadEnv, resolveConfig, toFloat, toInt, type AISection, type AISettings, type LoadEnvOptions } from './settings.js';
 import { parseRelaxedToolCalls, sanitizeTools, type ToolCall, type ToolDefinition } from './tools.js';
+import { type AIErrorRecord, type AIModelList, type AISettingsSummary, type AIStatus, type ChatChunk, type ChatMessage, type ChatOptions, type ChatResult, CHUNK } from '../shared/ai-types.js';
 import { isRecord } from '../shared/is-record.js';
+export { CHUNK };
+export type {
+  AISettingsSummary,
+  AIErrorRecord,
+  AIStatus,
+  AIModelList,
+  ChatMessage,
+  ChatOptions,
+  ChatChunk,
+  ChatResult,
+};
 
 export { DEFAULTS, ENV_FILE_NAME, loadEnv, parseEnvFile, resolveConfig, type AISection, type AISettings } from './settings.js';
 export { extractBalancedJSON, normalizeToolCall, parseRelaxedToolCalls, sanitizeTools, type ToolCall } from './tools.js';
 
-/** Chunk types pushed to the page while an answer streams. */
-export const CHUNK = { text: 'text', reasoning: 'reasoning', toolCalls: 'tool_calls', end: 'end' } as const;
 const FIT_MARGIN = 64;
 const MIN_BUDGET = 512;
-
-/** What the client tells about its settings; the key itself never leaves the core. */
-export interface AISettingsSummary {
-  baseURL: string;
-  model: string;
-  contextWindow: number;
-  maxTokens: number;
-  temperature: number;
-  toolsRelaxed: boolean;
-  sendNumCtx: boolean;
-  hasApiKey: boolean;
-}
-
-export interface AIErrorRecord {
-  ok: false;
-  error: string;
-  status?: number;
-  code?: string;
-  baseURL: string;
-  model: string;
-}
-
-export type AIStatus =
-  | { ok: true; baseURL: string; model: string; modelAvailable: boolean; modelCount: number; models: string[] }
-  | AIErrorRecord;
-
-export type AIModelList = { ok: true; models: string[]; baseURL: string } | { ok: false; error: string; baseURL: string };
-
-export interface ChatMessage {
-  role: string;
-  content?: unknown;
-  name?: unknown;
-  tool_calls?: unknown;
-  tool_call_id?: unknown;
-  [field: string]: unknown;
-}
-
-export interface ChatOptions {
-  model?: string;
-  maxTokens?: unknown;
-  temperature?: unknown;
-  topP?: unknown;
-  tools?: unknown;
-  toolChoice?: unknown;
-  stream?: boolean;
-  extraBody?: unknown;
-}
-
-export interface ChatChunk {
-  type: (typeof CHUNK)[keyof typeof CHUNK];
-  delta?: unknown;
-}
-
-export interface ChatResult {
-  ok: true;
-  content: string;
-  reasoning: string | null;
-  toolCalls: ToolCall[] | unknown[];
-  relaxedToolCalls: boolean;
-  finishReason: string | null;
-  model: string;
-  usage: Record<string, unknown> | null;
-  raw?: unknown;
-}
 
 type Body = Record<string, unknown> & { messages: ChatMessage[] };
 

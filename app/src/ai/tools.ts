@@ -1,17 +1,13 @@
 // Tool definitions as sent to the assistant server, and tool calls a model wrote as JSON inside
 // its answer text (relaxed tool calls).
 import { randomBytes } from 'node:crypto';
+import type { ToolCall } from '../shared/ai-types.js';
 import { isRecord } from '../shared/is-record.js';
+export type { ToolCall };
 
 export interface ToolDefinition {
   type: 'function';
   function: Record<string, unknown> & { name?: unknown };
-}
-
-export interface ToolCall {
-  id: string;
-  type: 'function';
-  function: { name: string; arguments: string };
 }
 
 /** Schema members some servers refuse. */

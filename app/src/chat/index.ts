@@ -32,7 +32,9 @@ import {
   type ViewerSnapshot,
 } from './vocabulary.js';
 import { YouTubeChat } from './youtube.js';
+import type { ChatConnectOptions, ChatConnectResult, ChatPlatformSettings } from '../shared/chat-replies.js';
 import { isRecord } from '../shared/is-record.js';
+export type { ChatConnectOptions, ChatPlatformSettings, ChatConnectResult };
 
 export { PLATFORMS, DISCONNECTED, ZERO_VIEWERS };
 export type { ChatEvent, PlatformStatus, StatusMap, ViewerSnapshot, ChatConnector, ChatConnectorClass, ConnectorOptions };
@@ -53,31 +55,6 @@ export const RATE_WINDOW_MS = 60000;
 const MAX_USER_LENGTH = 80;
 /** Console lines quote at most this much of a chat line. */
 const LOG_TEXT_MAX = 200;
-
-/** What `connect` takes: one record per platform from the chat settings, plus the session's start. */
-export interface ChatConnectOptions {
-  connectionStartTime?: number;
-  connectionGraceMs?: number;
-  [platform: string]: unknown;
-}
-
-/** One platform's record of the chat settings, as far as the hub reads it. */
-export interface ChatPlatformSettings {
-  enabled?: boolean;
-  channel?: string;
-  token?: string;
-  helixToken?: string;
-  helixClientId?: string;
-  eventSub?: Record<string, unknown>;
-  /** Accounts whose chat lines may announce events (bots, alert tools): a list, or names split by commas. */
-  announcers?: string[] | string;
-}
-
-export interface ChatConnectResult {
-  ok: boolean;
-  count: number;
-  errors: string[];
-}
 
 /** A record as a connector or a sign-in event source hands it in, before normalisation. */
 export type RawChatEvent = Record<string, unknown>;

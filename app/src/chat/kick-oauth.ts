@@ -24,7 +24,9 @@ import {
 import { kickChannelEvents, ledgerKey, type KickEventLedger } from './kick-ledger.js';
 import type { AppCredentials, SignInOptions, SignInStatus } from './twitch-oauth.js';
 import { SIGNIN_STATE } from './vocabulary.js';
+import type { KickEventsResult, KickSignInResult } from '../shared/chat-replies.js';
 import { isRecord } from '../shared/is-record.js';
+export type { KickSignInResult, KickEventsResult };
 
 export { EVENTS, KICK_PUBLIC_KEY, mapKickEvent, verifyWebhookSignature };
 export type { WebhookResult };
@@ -111,16 +113,6 @@ export interface KickOAuthOptions extends SignInOptions {
   webhookToleranceMs?: number;
   /** Channel events the chat socket already alerted; the process's register by default. */
   ledger?: KickEventLedger;
-}
-
-export interface KickSignInResult {
-  ok: true;
-  login: string;
-}
-
-export interface KickEventsResult {
-  ok: true;
-  count: number;
 }
 
 export interface KickIdentity {

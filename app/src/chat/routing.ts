@@ -1,11 +1,13 @@
 // What the core does with every chat event the hub accepts, and the glue it gives the two
 // platform sign-ins: the Twitch browser opener, the status relays and the restores.
-import { PUSH } from '../core/channels.js';
-import { KIND, SIGNIN_STATE, SONG_COMMAND_MARK, isChatKind, type ChatEvent } from './vocabulary.js';
-import { errorText } from '../shell/bridge-protocol.js';
+import { PUSH } from '../shared/channels.js';
+import { type ChatEvent, EVENT_TYPE, isChatKind, KIND, SIGNIN_STATE, SONG_COMMAND_MARK } from './vocabulary.js';
+import { errorText } from '../shared/bridge-protocol.js';
 import { signedOut, type SignInStatus } from './twitch-oauth.js';
+import type { KickAccount, LastDonation, TwitchAccount } from '../shared/chat-replies.js';
 import { isRecord } from '../shared/is-record.js';
 import { donationAmountText } from '../shared/alert-texts.js';
+export type { LastDonation, TwitchAccount, KickAccount };
 
 type Doc = Record<string, unknown>;
 
@@ -28,33 +30,6 @@ const PICTURE_FIELDS = ['profileImage', 'profilePicture', 'avatarUrl', 'avatar',
 
 // ---------------------------------------------------------------------------------------------
 // Records
-
-/** The core's record of the most recent donation, for the dashboard widget and the overlay. */
-export interface LastDonation {
-  id: string;
-  platform: string;
-  user: string;
-  amount: unknown;
-  amountText: string;
-  text: string;
-  profileImage: string | null;
-  eventTs: number;
-}
-
-export interface TwitchAccount {
-  platform: 'twitch';
-  login: string;
-  displayName: string;
-  userId: string;
-  expiresAt: number;
-}
-
-export interface KickAccount {
-  platform: 'kick';
-  login: string;
-  displayName: string;
-  expiresAt: number;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Collaborators

@@ -7,8 +7,10 @@
 import WebSocket from 'ws';
 import { SOCKET_MAX_PAYLOAD } from './backoff.js';
 import { errorText, rememberId, type ConnectorClock, type TimerHandle } from './connector-env.js';
-import { readJson, textOf, twitchRetryAfter, type FetchLike } from './twitch-common.js';
+import { type FetchLike, readJson, textOf, twitchRetryAfter } from './twitch-common.js';
+import type { SubscriptionOutcome } from '../shared/chat-replies.js';
 import { isRecord } from '../shared/is-record.js';
+export type { SubscriptionOutcome };
 
 /** How long the welcome may take after the socket opens. */
 export const WELCOME_TIMEOUT_MS = 20000;
@@ -85,16 +87,6 @@ export interface EventSubSpec {
   type: string;
   version: string;
   condition: Record<string, string>;
-}
-
-export interface SubscriptionOutcome {
-  type: string;
-  ok: boolean;
-  status: number;
-  /** Why it was refused, for the user. */
-  reason?: string;
-  /** The wait the refusal asked for, as Retry-After text (Twitch's own reset time turned into a date). */
-  retryAfter?: string | null;
 }
 
 export interface NotificationMeta {

@@ -25,14 +25,10 @@ import {
   type TwitchCopyKind,
   type TwitchEventSocketRegister,
 } from './twitch-common.js';
+import { EventSubSocket, type EventSubSpec, type NotificationMeta, type SubscriptionOutcome, SubscriptionsRefused } from './twitch-eventsub-socket.js';
+import type { EventSubResult } from '../shared/chat-replies.js';
 import { isRecord } from '../shared/is-record.js';
-import {
-  EventSubSocket,
-  SubscriptionsRefused,
-  type EventSubSpec,
-  type NotificationMeta,
-  type SubscriptionOutcome,
-} from './twitch-eventsub-socket.js';
+export type { EventSubResult };
 
 export { EVENTSUB_TIMEOUT, WELCOME_TIMEOUT_MS } from './twitch-eventsub-socket.js';
 export const RESTART_MS = 8000;
@@ -266,13 +262,6 @@ export function mapChatSocketNotification(event: Record<string, unknown>, meta: 
 }
 
 // ---- the signed-in source --------------------------------------------------------------------
-
-export interface EventSubResult {
-  ok: true;
-  broadcasterId: string;
-  /** Subscriptions Twitch refused, with the reason. */
-  refused?: SubscriptionOutcome[];
-}
 
 /** How a forced refresh ended: a new token, a refusal by Twitch, or no answer at all. */
 export type RefreshOutcome = 'ok' | 'refused' | 'failed';

@@ -17,8 +17,10 @@ import {
   type FetchLike,
   type TwitchEventSocketRegister,
 } from './twitch-common.js';
+import { type EventSubResult, type RefreshOutcome, TwitchEventSource } from './twitch-eventsub.js';
+import type { SignInResult, SignInStatus } from '../shared/chat-replies.js';
 import { isRecord } from '../shared/is-record.js';
-import { TwitchEventSource, type EventSubResult, type RefreshOutcome } from './twitch-eventsub.js';
+export type { SignInStatus, SignInResult };
 
 export type { EventSubResult };
 
@@ -71,18 +73,6 @@ function portOf(uri: string): number {
 export const missingClientId = (): string =>
   `Falta el Client ID de Twitch: registra una aplicación en la consola de Twitch con la URL de redirección ${REDIRECT_URI} y copia su Client ID en Ajustes.`;
 
-/** A status record of a sign-in, as pushed through `onStatus` and answered by the status reads. */
-export interface SignInStatus {
-  state?: string;
-  connected: boolean;
-  login: string;
-  displayName?: string;
-  userId?: string;
-  expiresAt?: number;
-  error?: string;
-  [field: string]: unknown;
-}
-
 /** The collaborators the core hands a platform sign-in; each one is optional. */
 export interface SignInOptions {
   openExternal?: (url: string) => void | Promise<void>;
@@ -117,13 +107,6 @@ export interface TwitchOAuthOptions extends SignInOptions {
 export interface AppCredentials {
   clientId: string;
   clientSecret: string;
-}
-
-export interface SignInResult {
-  ok: true;
-  login: string;
-  displayName?: string;
-  redirectUri?: string;
 }
 
 export interface TokenRecord {

@@ -5,6 +5,8 @@ import path from 'node:path';
 import type { Dialogs } from '../shell/types.js';
 import type { ClipsManager } from './index.js';
 import { normalizeClipsConfig, persistClipsConfig, type ClipsSettingsReply, type PersistDeps } from './settings.js';
+import type { RenameReply, FolderChoiceReply } from '../shared/clips-types.js';
+export type { RenameReply, FolderChoiceReply };
 
 export const RENOMBRE_FUERA = 'El nombre debe estar dentro de la carpeta de clips.';
 export const NO_ES_CARPETA = 'La ruta elegida no es una carpeta.';
@@ -26,11 +28,6 @@ export function isClipPath(clips: ClipsManager | null | undefined, p: unknown): 
   return !!clips && isClipPathIn(clips.clipsDir, p);
 }
 
-export type RenameReply =
-  | { ok: true; file: string; name: string }
-  | { ok: false; cancelled: true }
-  | { ok: false; error: string };
-
 /** A save dialog proposes the clip's name; the new name must stay inside the clips folder. */
 export async function renameClip(clips: ClipsManager | null, dialogs: Dialogs, p: unknown): Promise<RenameReply> {
   try {
@@ -46,8 +43,6 @@ export async function renameClip(clips: ClipsManager | null, dialogs: Dialogs, p
     return { ok: false, error: errText(e) };
   }
 }
-
-export type FolderChoiceReply = { ok: true; folderPath: string; config: unknown } | { ok: false; error?: string } | ClipsSettingsReply;
 
 /** The folder dialog; a chosen folder becomes the stored clips folder, the other settings kept. */
 export async function chooseClipsFolder(d: PersistDeps, dialogs: Dialogs): Promise<FolderChoiceReply> {

@@ -8,6 +8,8 @@ import path from 'node:path';
 import { CLIPS_DEFAULTS, type ClipFormat, type ClipQuality } from '../shared/clips-defaults.js';
 import { clipFileName, clipFormat, clipQuality, CONCAT_LIST_PREFIX, concatList, exportArgs } from './export-args.js';
 import { compareSegmentNames, hasMoovBox, isSegmentName, MIN_SEGMENT_BYTES, segmentPattern } from './segments.js';
+import type { ClipRecord, ClipStatus, ClipExportOptions, ClipExportResult } from '../shared/clips-types.js';
+export type { ClipRecord, ClipStatus, ClipExportOptions, ClipExportResult };
 
 export { QUALITY_PRESETS, stamp, exportArgs, concatList } from './export-args.js';
 export { CLIP_FORMATS, CLIP_QUALITIES, CLIPS_DEFAULTS } from '../shared/clips-defaults.js';
@@ -37,32 +39,6 @@ export const EXPORT_MAX_BUFFER = 1024 * 1024 * 16;
 export const EXPORT_TIMEOUT_MS = 10 * 60 * 1000;
 /** Peaks are measured against a base rate above this, in chat events per second. */
 const PEAK_BASE_MPS = 0.2;
-
-export interface ClipRecord {
-  id: string;
-  file: string;
-  name: string;
-  size: number;
-  at: number;
-  vertical: boolean;
-  format: ClipFormat;
-  quality: ClipQuality;
-}
-
-/** A new clip is the only status the manager reports. */
-export interface ClipStatus {
-  statusKind: 'newClip';
-  clip: ClipRecord;
-}
-
-export interface ClipExportOptions {
-  vertical?: boolean;
-  format?: string;
-  quality?: string;
-  [field: string]: unknown;
-}
-
-export type ClipExportResult = { ok: true; clip: ClipRecord } | { ok: false; error: string };
 
 export interface ClipsManagerOptions {
   ffmpegPath?: string;

@@ -10,7 +10,9 @@ import {
   type ClipsSettings,
 } from '../shared/clips-defaults.js';
 import type { ClipsManager } from './index.js';
+import type { ClipsSettingsReply } from '../shared/clips-types.js';
 import { isRecord } from '../shared/is-record.js';
+export type { ClipsSettingsReply };
 
 export { RETIRED_CLIPS_MEMBERS };
 
@@ -84,10 +86,6 @@ export interface PersistDeps {
   hotkeys: { readonly clipHotkey: string; registerClipHotkey(key: unknown): Promise<ClipHotkeyAnswer> };
   getEngine(): { replayEnabled: boolean } | null;
 }
-
-export type ClipsSettingsReply =
-  | { ok: true; config: ClipsSettings; hotkeyError?: string }
-  | { ok: false; error: string; key?: string };
 
 /**
  * Saves and applies the settings. A new hotkey that cannot be registered saves nothing and the

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { App } from '../shell/app.js';
 import type { Facilities } from '../shell/index.js';
 import type { ShellWindow } from '../shell/window.js';
-import { PUSH } from '../core/channels.js';
+import { PUSH } from '../shared/channels.js';
 import type { ConfigNotice, ConfigStore } from '../core/config-store.js';
 import type { HotkeyRegistry } from '../core/hotkeys.js';
 import { RemoteImageRoute } from '../core/remote-image.js';

@@ -1,6 +1,6 @@
 // The dashboard window: made at the stored geometry, its state changes pushed to its page, its
 // bounds saved as it moves and closes.
-import { PUSH } from '../core/channels.js';
+import { PUSH } from '../shared/channels.js';
 import * as ventana from '../ventana.js';
 import type { CoreState } from './core-state.js';
 

@@ -1,6 +1,6 @@
 // Every request handler, each given the services it calls: the locale hand-over first, then
 // every request of the pages.
-import { SYNC } from '../core/channels.js';
+import { SYNC } from '../shared/channels.js';
 import { localisedDialogs } from '../handlers/dialog-titles.js';
 import { handOverCatalogue, type loadLocaleCatalogue } from '../locales.js';
 import { loadThirdPartyEmotes } from '../emotes.js';

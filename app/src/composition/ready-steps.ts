@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { createFacilities } from '../shell/index.js';
 import { ConfigStore } from '../core/config-store.js';
-import { PUSH } from '../core/channels.js';
+import { PUSH } from '../shared/channels.js';
 import { handleMediaFileRequest, handleQvmediaRequest } from '../core/media.js';
 import { HotkeyRegistry } from '../core/hotkeys.js';
 import { STATS_INTERVAL_MS } from '../core/system-stats.js';

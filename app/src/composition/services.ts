@@ -3,7 +3,7 @@
 // that fails to build stays absent and its requests answer their not-available replies.
 import { WebSocket } from 'ws';
 import { windowHandleByTitle } from '../shell/capture-sources.js';
-import { PUSH } from '../core/channels.js';
+import { PUSH } from '../shared/channels.js';
 import { readEndpointOverrides, readServiceEndpoints } from '../core/endpoint-overrides.js';
 import { StreamEngine } from '../stream/index.js';
 import { PidLedger } from '../stream/child-guard.js';

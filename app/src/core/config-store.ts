@@ -15,11 +15,14 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import type { SecretStorage } from '../shell/types.js';
+import { hasAddressCredentials } from '../shared/stream-mask.js';
+import type { ConfigDoc, ConfigNotice, SessionOnlyNotice, SetAsideNotice } from '../shared/config-types.js';
+export type { ConfigDoc };
 import { isRecord } from '../shared/is-record.js';
+export type { SetAsideNotice, SessionOnlyNotice, ConfigNotice };
 
 const textOrEmpty = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export type ConfigDoc = Record<string, unknown>;
 
 export const CONFIG_FILE_NAME = 'config.json';
 export const TEMP_SUFFIX = '.tmp';
@@ -100,27 +103,6 @@ const PASSING_READ_FAILURES = new Set(['ENOENT', 'EMFILE', 'ENFILE', 'EAGAIN', '
 
 const RENAME_RETRIES = 5;
 const RENAME_RETRY_MS = 20;
-
-export interface SetAsideNotice {
-  kind: 'set-aside';
-  file: string;
-  movedTo: string;
-  reason: string;
-  /** UTC ISO time of the failure. */
-  at: string;
-  message: string;
-}
-
-/** Secrets the storage could not protect: kept in memory for this run only, never written. */
-export interface SessionOnlyNotice {
-  kind: 'session-only';
-  /** Where they live ("stream.targets.0.key"); empty once every secret could be written protected again. */
-  fields: string[];
-  reason: string;
-  message: string;
-}
-
-export type ConfigNotice = SetAsideNotice | SessionOnlyNotice;
 
 /** What the store knows of the document only through the services that own those members. */
 export interface ConfigStoreRules {

@@ -1,44 +1,36 @@
 // Every system-wide key of the app: three fixed keys, the clip hotkey and one key per deck button.
 import type { GlobalShortcuts } from '../shell/types.js';
 import { parseAccelerator } from '../shell/accelerator.js';
+import {
+  ERR_DECK_KEY_DUPLICATE,
+  ERR_DECK_KEY_REGISTER,
+  ERR_DECK_KEY_RESERVED,
+  HOTKEY_ACTIONS,
+  type ClipHotkeyReply,
+  type DeckHotkeyError,
+  type DeckHotkeyPair,
+  type DeckHotkeysReply,
+} from '../shared/hotkeys.js';
+
+export {
+  ERR_DECK_KEY_DUPLICATE,
+  ERR_DECK_KEY_REGISTER,
+  ERR_DECK_KEY_RESERVED,
+  HOTKEY_ACTIONS,
+  type ClipHotkeyReply,
+  type DeckHotkeyError,
+  type DeckHotkeyPair,
+  type DeckHotkeysReply,
+};
 
 /** The fixed keys; the clip hotkey may never be one of them. */
 export const RESERVED_HOTKEYS = ['F9', 'F10', 'F11'] as const;
 export const DEFAULT_CLIP_HOTKEY = 'F12';
 
-/** What each fixed key tells the pages. */
-export const HOTKEY_ACTIONS = {
-  F9: 'toggle-stream',
-  F10: 'stop-tts',
-  F11: 'clear-chat',
-} as const;
-
 export const ERR_CLIP_KEY_EMPTY = 'Indica una tecla para los clips.';
 export const ERR_CLIP_KEY_RESERVED = 'Esa tecla está reservada por la aplicación (F9, F10 y F11).';
 export const ERR_CLIP_KEY_TAKEN = 'No se pudo registrar la tecla. Puede estar en uso por otra aplicación.';
 export const ERR_CLIP_KEY_FAILED = 'Esa tecla no es válida para los clips.';
-export const ERR_DECK_KEY_DUPLICATE = 'duplicate';
-export const ERR_DECK_KEY_REGISTER = 'register';
-/** A fixed key or the clip hotkey: a deck button may not take it over. */
-export const ERR_DECK_KEY_RESERVED = 'reserved';
-export type DeckHotkeyError = typeof ERR_DECK_KEY_DUPLICATE | typeof ERR_DECK_KEY_REGISTER | typeof ERR_DECK_KEY_RESERVED;
-
-export interface ClipHotkeyReply {
-  ok: boolean;
-  key: string;
-  error?: string;
-}
-
-export interface DeckHotkeyPair {
-  id: string;
-  key: string;
-}
-
-export interface DeckHotkeysReply {
-  ok: boolean;
-  registered: number;
-  failed: Array<DeckHotkeyPair & { error: DeckHotkeyError }>;
-}
 
 export interface HotkeyOptions {
   shortcuts: GlobalShortcuts;

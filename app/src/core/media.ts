@@ -6,6 +6,8 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { MEDIA_FILE_PREFIX, QVMEDIA_PREFIX, mediaFileUrl } from '../shared/media-url.js';
+import type { LocalVideoEntry } from '../shared/clips-types.js';
+export type { LocalVideoEntry };
 
 export const MEDIA_NOT_FOUND_TEXT = 'Not found';
 export const FALLBACK_CONTENT_TYPE = 'application/octet-stream';
@@ -43,16 +45,6 @@ export type PathApi = Pick<path.PlatformPath, 'isAbsolute' | 'normalize' | 'sep'
 
 /** Request members the file answer looks at. */
 export type MediaRequest = Pick<IncomingMessage, 'method' | 'headers'>;
-
-export interface LocalVideoEntry {
-  name: string;
-  file: string;
-  size: number;
-  sizeMB: number;
-  createdAt: number;
-  at: number;
-  url: string;
-}
 
 function extensionOf(filePath: string): string {
   const i = filePath.lastIndexOf('.');

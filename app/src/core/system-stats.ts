@@ -1,14 +1,9 @@
 // Processor and memory load, measured against the sample of the previous measurement.
 import os from 'node:os';
+import type { SystemStats } from '../shared/system-stats.js';
+export type { SystemStats };
 
 export const STATS_INTERVAL_MS = 2000;
-
-export interface SystemStats {
-  cpu: number;
-  ram: number;
-  ramUsedMB: number;
-  ramTotalMB: number;
-}
 
 interface CpuSample {
   idle: number;

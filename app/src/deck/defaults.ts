@@ -3,23 +3,14 @@
 import { existsSync, statSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { DeckDefaultEntry } from '../shared/deck-types.js';
+export type { DeckDefaultEntry };
 
 export const DECK_DEFAULTS_FOLDER = path.join('assets', 'deck-defaults');
 export const DECK_DEFAULTS_FILE = 'defaults';
 /** A cover bigger than this is left out: the page would carry it in every frame it draws. */
 export const DECK_COVER_MAX_BYTES = 5 * 1024 * 1024;
 const COVER_TYPES: Readonly<Record<string, string>> = { '.gif': 'image/gif', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp' };
-
-export interface DeckDefaultEntry {
-  label?: unknown;
-  action?: unknown;
-  icon?: unknown;
-  color?: unknown;
-  cover?: unknown;
-  /** The cover as a data URL; '' for an empty file; absent when it could not be read. */
-  coverData?: string;
-  [k: string]: unknown;
-}
 
 export interface DeckDefaultsOptions {
   /** The folder of the core's entry (dist/). */

@@ -4,12 +4,8 @@
 import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-
-export interface GpuRecord {
-  gpuName: string;
-  gpuVramMB: number;
-  gpuError: string;
-}
+import type { GpuRecord } from '../shared/diagnostic-types.js';
+export type { GpuRecord };
 
 export const GPU_QUERY_TIMEOUT_MS = 8000;
 export const GPU_CACHE_MS = 600000;

@@ -2,31 +2,18 @@
 // `gamer` requests, saved and sent to the overlay clients on every change.
 import { isRecord } from '../shared/is-record.js';
 
-export const GAMER_DEFAULT_GAME = 'Partida';
-export const GAMER_GAME_MAX = 60;
-export const GAMER_ACTIONS = ['win', 'loss', 'reset'] as const;
-export type GamerAction = (typeof GAMER_ACTIONS)[number];
+import {
+  GAMER_DEFAULT_GAME,
+  GAMER_GAME_MAX,
+  GAMER_HELLO_MESSAGE,
+  GAMER_SCORE_MESSAGE,
+  type GamerOverlayMessage,
+  type GamerReply,
+  type GamerScore,
+} from '../shared/gamer-score.js';
+
 export const GAMER_SAVE_LOG = '[Gamer] no se pudo guardar:';
 export const ERR_GAMER_SAVE = 'No se pudo guardar el contador de partidas.';
-export const GAMER_SCORE_MESSAGE = 'gamer-score';
-export const GAMER_HELLO_MESSAGE = 'gamer-hello';
-
-export interface GamerScore {
-  game: string;
-  wins: number;
-  losses: number;
-  winStreak: number;
-  lossStreak: number;
-  transparent: boolean;
-  animations: boolean;
-}
-
-export type GamerReply = { ok: true; state: GamerScore } | { ok: false; error: string; state: GamerScore };
-
-export interface GamerOverlayMessage {
-  type: typeof GAMER_SCORE_MESSAGE | typeof GAMER_HELLO_MESSAGE;
-  state: GamerScore;
-}
 
 /** A count made whole and not negative; anything that is no finite number counts 0. */
 function count(v: unknown): number {

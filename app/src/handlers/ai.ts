@@ -1,12 +1,13 @@
 // The assistant requests of the pages. Streamed pieces go to the page that asked, and only there;
 // any failure answers a failure record.
-import { PUSH, REQ } from '../core/channels.js';
+import { PUSH, REQ } from '../shared/channels.js';
 import type { AIClient, AISection, ChatOptions } from '../ai/index.js';
-import type { IpcEvent } from '../shell/ipc.js';
-import { errorText } from '../shell/bridge-protocol.js';
+import type { HandlerRegistry, IpcEvent } from '../shell/ipc.js';
+import { errorText } from '../shared/bridge-protocol.js';
+import type { FailureReply } from '../shared/replies.js';
 
 export interface AiHandlerDeps {
-  ipc: { handle(ch: string, fn: (ev: IpcEvent, payload?: unknown) => unknown): void };
+  ipc: HandlerRegistry;
   /** The process's client, created on first use when start-up could not. */
   getAi: () => AIClient;
   /** The stored configuration's `ai` section. */
@@ -19,8 +20,8 @@ const rec = (p: unknown): Record<string, unknown> => (p && typeof p === 'object'
 
 export function registerAiHandlers({ ipc, getAi, aiSection, pushTo }: AiHandlerDeps): void {
   const guarded =
-    (run: (ev: IpcEvent, p: unknown) => unknown) =>
-    async (ev: IpcEvent, p?: unknown) => {
+    <R>(run: (ev: IpcEvent, p: unknown) => R | Promise<R>) =>
+    async (ev: IpcEvent, p?: unknown): Promise<R | FailureReply> => {
       try {
         return await run(ev, p);
       } catch (e) {

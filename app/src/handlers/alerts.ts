@@ -1,9 +1,10 @@
 // The alert requests of the dashboard: the default alert media.
-import { REQ } from '../core/channels.js';
+import { REQ } from '../shared/channels.js';
 import type { AlertDefaultsLoader } from '../alerts/defaults.js';
+import type { HandlerRegistry } from '../shell/ipc.js';
 
 export interface AlertHandlerDeps {
-  ipc: { handle(ch: string, fn: (ev: unknown, payload?: unknown) => unknown): void };
+  ipc: HandlerRegistry<unknown>;
   alertDefaults: Pick<AlertDefaultsLoader, 'loadAlertDefaults'>;
 }
 

@@ -1,13 +1,16 @@
 // Requests of the chat hub, the Twitch and Kick sign-ins and the emote lookup. Each is thin:
 // it shapes its payload, calls one service and turns what the service throws into a reply.
 // Sign-in replies are what the sign-ins answer; tokens stay inside them.
-import { REQ } from '../core/channels.js';
+import { REQ } from '../shared/channels.js';
 import { canalConfigurado } from '../chat/routing.js';
 import { idleStatusMap, idleViewerSnapshot } from '../chat/vocabulary.js';
 import type { AppCredentials, SignInStatus } from '../chat/twitch-oauth.js';
-import { errorText } from '../shell/bridge-protocol.js';
+import { errorText } from '../shared/bridge-protocol.js';
 import type { IpcEvent } from '../shell/ipc.js';
+import type { EmotesReply, KickAppInfo, SignInStatusFailure, TwitchAppInfo } from '../shared/chat-replies.js';
+import type { FailureReply } from '../shared/replies.js';
 import { isRecord } from '../shared/is-record.js';
+export type { FailureReply, SignInStatusFailure, TwitchAppInfo, KickAppInfo, EmotesReply };
 
 type Doc = Record<string, unknown>;
 
@@ -17,31 +20,6 @@ export const FALTA_CANAL = 'falta el canal';
 export const CHAT_AUSENTE = 'El chat no está disponible';
 export const TWITCH_AUSENTE = 'El inicio de sesión con Twitch no está disponible';
 export const KICK_AUSENTE = 'El inicio de sesión con Kick no está disponible';
-
-export interface FailureReply {
-  ok: false;
-  error: string;
-}
-
-/** A status request that failed: signed out, with the reason. */
-export interface SignInStatusFailure {
-  connected: false;
-  login: '';
-  error: string;
-}
-
-export interface TwitchAppInfo {
-  configured: boolean;
-  clientId: string;
-  hasSecret: boolean;
-}
-
-export interface KickAppInfo {
-  configured: boolean;
-  clientId: string;
-}
-
-export type EmotesReply = { ok: true; count: number; emotes: Record<string, string> } | (FailureReply & { emotes: Record<string, never> });
 
 // ---------------------------------------------------------------------------------------------
 // What each request calls

@@ -1,7 +1,7 @@
 // The clips requests of the pages: the clips list, a capture, the clip files, the settings and
 // the clips folder. Every failure comes back as a reply record.
 import { unlink } from 'node:fs/promises';
-import { REQ } from '../core/channels.js';
+import { REQ } from '../shared/channels.js';
 import { scanLocalVideos, type LocalVideoEntry } from '../core/media.js';
 import {
   CLIP_RUTA_INVALIDA,
@@ -14,20 +14,15 @@ import {
   type PersistDeps,
 } from '../clips/index.js';
 import type { Dialogs, SystemOpener } from '../shell/types.js';
+import type { ClipsInfo } from '../shared/clips-types.js';
+import type { HandlerRegistry } from '../shell/ipc.js';
+export type { ClipsInfo };
 
 export interface ClipsHandlerDeps extends PersistDeps {
-  ipc: { handle(ch: string, fn: (ev: unknown, payload?: unknown) => unknown): void };
+  ipc: HandlerRegistry<unknown>;
   dialogs: Dialogs;
   opener: Pick<SystemOpener, 'openPath' | 'showItemInFolder'>;
   listVideos?: (folder: string) => Promise<LocalVideoEntry[]>;
-}
-
-export interface ClipsInfo {
-  ok: true;
-  folderPath: string;
-  segmentCount: number;
-  windowSec: number;
-  clips: LocalVideoEntry[];
 }
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));

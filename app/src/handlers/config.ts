@@ -11,14 +11,10 @@ import {
   type ConfigStore,
 } from '../core/config-store.js';
 import { applyConfigPatch } from '../shared/config-patch.js';
+import type { ExportReply, ImportReply } from '../shared/config-types.js';
 import { isRecord } from '../shared/is-record.js';
-import {
-  ERR_IMPORT_NOT_CONFIG,
-  ERR_IMPORT_TOO_LARGE,
-  esConfiguracion,
-  leerArchivoAcotado,
-  prepararImportacion,
-} from '../core/config-import.js';
+import { ERR_IMPORT_NOT_CONFIG, ERR_IMPORT_TOO_LARGE, esConfiguracion, leerArchivoAcotado, prepararImportacion } from '../core/config-import.js';
+export type { ExportReply, ImportReply };
 
 export const EXPORT_TITLE = 'Exportar configuración';
 export const IMPORT_TITLE = 'Importar configuración';
@@ -54,9 +50,6 @@ export interface ConfigHandlerDeps {
   channels: ConfigChannels;
 }
 
-export type ExportReply = { ok: true; filePath: string } | { ok: false; error?: string };
-/** `omitidos`: the members of the file that were not taken (sign-ins, secrets, program paths, folders). */
-export type ImportReply = { ok: true; config: ConfigDoc; omitidos: string[] } | { ok: false; error?: string };
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 

@@ -1,10 +1,11 @@
 // The diagnostics request: the machine and connection diagnostic. The capture log's requests
 // belong to window capture.
-import { REQ } from '../core/channels.js';
+import { REQ } from '../shared/channels.js';
+import type { HandlerRegistry } from '../shell/ipc.js';
 import type { DiagnosticOptions, DiagnosticReport } from '../diagnostics/index.js';
 
 export interface DiagnosticsHandlerDeps {
-  ipc: { handle(ch: string, fn: (ev: unknown, payload?: unknown) => unknown): void };
+  ipc: HandlerRegistry<unknown>;
   runDiagnostic: (opts: DiagnosticOptions) => Promise<DiagnosticReport>;
 }
 

@@ -17,6 +17,37 @@ import type {
   Rect,
   SystemOpener,
 } from '../shell/types.js';
+import type { OkReply } from '../shared/replies.js';
+import type {
+  MediaPickResult,
+  VideoPickResult,
+  AnyPickResult,
+  DirPickResult,
+  PickResult,
+  CancelledResult,
+  TextImportResult,
+  TextExportResult,
+  OpenPathResult,
+  WindowSize,
+  DisplayEntry,
+  WindowEntry,
+  CaptureTarget,
+} from '../shared/facility-types.js';
+export type {
+  MediaPickResult,
+  VideoPickResult,
+  AnyPickResult,
+  DirPickResult,
+  PickResult,
+  CancelledResult,
+  TextImportResult,
+  TextExportResult,
+  OpenPathResult,
+  WindowSize,
+  DisplayEntry,
+  WindowEntry,
+  CaptureTarget,
+};
 
 // ---------------------------------------------------------------------------------------------
 // Fixed texts and values
@@ -71,67 +102,6 @@ export const LOOPBACK_AUDIO = 'loopback';
 
 // ---------------------------------------------------------------------------------------------
 // Records
-
-/** A chosen sound or image: its data URL, or a null one and why it was refused. */
-export type MediaPickResult = { path: string; dataUrl: string } | { path: string; dataUrl: null; error: string };
-
-export interface VideoPickResult {
-  path: string;
-  url: string;
-}
-
-export interface AnyPickResult {
-  path: string;
-  name: string;
-  error?: string;
-}
-
-export interface DirPickResult {
-  path: string;
-}
-
-/** What every picker answers: null when the user cancelled. */
-export type PickResult<T> = T | null;
-
-export interface OkResult {
-  ok: true;
-}
-
-export interface FailResult {
-  ok: false;
-  error: string;
-}
-
-/** A cancelled text dialog answers `ok` false without an error. */
-export interface CancelledResult {
-  ok: false;
-}
-
-export type TextImportResult = { ok: true; text: string } | CancelledResult | FailResult;
-export type TextExportResult = { ok: true; path: string } | CancelledResult | FailResult;
-export type OpenPathResult = OkResult | FailResult;
-
-export interface WindowSize {
-  w: number;
-  h: number;
-}
-
-export interface DisplayEntry {
-  id: string;
-  label: string;
-  bounds: Rect;
-}
-
-export interface WindowEntry {
-  id: string;
-  name: string;
-}
-
-export interface CaptureTarget {
-  kind: string;
-  id: string;
-  name: string;
-}
 
 /** The capture choice the core keeps between requests; the screen handlers write it. */
 export interface CoreCaptureState {
@@ -430,7 +400,7 @@ export async function listDisplays(displays: DisplayFacility): Promise<DisplayEn
   }
 }
 
-export function selectDisplay(state: CoreCaptureState, payload: unknown): OkResult {
+export function selectDisplay(state: CoreCaptureState, payload: unknown): OkReply {
   state.selectedDisplayId = isBlank(payload) ? null : String(payload);
   return { ok: true };
 }
@@ -454,7 +424,7 @@ export async function listWindows(sources: CaptureSourceFacility): Promise<Windo
   }
 }
 
-export function setCaptureTarget(state: CoreCaptureState, payload: unknown): OkResult {
+export function setCaptureTarget(state: CoreCaptureState, payload: unknown): OkReply {
   const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : null;
   if (!p || isBlank(p.id)) {
     state.captureTarget = null;

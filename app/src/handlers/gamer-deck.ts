@@ -1,5 +1,5 @@
 // The match counter's requests and the deck's defaults.
-import { REQ } from '../core/channels.js';
+import { REQ } from '../shared/channels.js';
 import type { Ipc } from '../shell/ipc.js';
 import type { GamerScoreService } from '../gamer/score.js';
 import type { DeckDefaultsLoader } from '../deck/defaults.js';

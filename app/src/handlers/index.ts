@@ -1,5 +1,5 @@
 // Every request handler of the core, registered once in the ready sequence.
-import { REQ } from '../core/channels.js';
+import { REQ } from '../shared/channels.js';
 import type { ConfigStore } from '../core/config-store.js';
 import type { HotkeyRegistry } from '../core/hotkeys.js';
 import type { SystemStats } from '../core/system-stats.js';

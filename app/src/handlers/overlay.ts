@@ -1,13 +1,14 @@
 // The overlay group: the overlay page's address and state, alerts sent to its clients, and the
 // floating chat window. None of them fails.
-import { REQ } from '../core/channels.js';
+import { REQ } from '../shared/channels.js';
 import type { OverlayStatus } from '../overlay/server.js';
+import type { HandlerRegistry } from '../shell/ipc.js';
 import { isRecord } from '../shared/is-record.js';
 
 export const TEST_ALERT = Object.freeze({ type: 'alert', kind: 'test', user: 'Prueba', text: 'Alerta de prueba' });
 
 export interface OverlayHandlerDeps {
-  ipc: { handle(ch: string, fn: (ev: unknown, payload?: unknown) => unknown): void };
+  ipc: HandlerRegistry<unknown>;
   status: () => OverlayStatus;
   broadcast: (msg: unknown) => void;
   openWindow: () => void;

@@ -1,16 +1,19 @@
 // The song-request requests of the dashboard. Each catches what the service throws, logs it and
 // answers a failure record; without a service they answer the not-available replies.
-import { REQ } from '../core/channels.js';
+import { REQ } from '../shared/channels.js';
 import { IDLE_SPOTIFY_STATE, SPOTIFY_NO_DISPONIBLE, type SpotifyService } from '../spotify/index.js';
 import { logSpotifyError, type SpotifyLog } from '../spotify/song-commands.js';
-import { errorText } from '../shell/bridge-protocol.js';
+import { errorText } from '../shared/bridge-protocol.js';
+import type { FailureReply } from '../shared/replies.js';
+import type { PlayerReply, PlayerResult } from '../shared/spotify-types.js';
+import type { HandlerRegistry } from '../shell/ipc.js';
 
 export const SPOTIFY_NO_INICIALIZADO = 'Spotify no inicializado';
 export const LABEL_PLAY = 'play';
 export const LABEL_VOLUME = 'volume';
 
 export interface SpotifyHandlerDeps {
-  ipc: { handle(ch: string, fn: (ev: unknown, payload?: unknown) => unknown): void };
+  ipc: HandlerRegistry<unknown>;
   getSpotify: () => SpotifyService | null;
   getLog: () => SpotifyLog | null;
   openExternal: (url: string) => Promise<unknown> | unknown;
@@ -20,14 +23,14 @@ const rec = (p: unknown): Record<string, unknown> => (p && typeof p === 'object'
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export function registerSpotifyHandlers({ ipc, getSpotify, getLog, openExternal }: SpotifyHandlerDeps): void {
-  const failed = (label: string, e: unknown, extra: Record<string, unknown> = {}) => {
+  const failed = <X extends object>(label: string, e: unknown, extra?: X): FailureReply & X => {
     logSpotifyError(getLog(), label, e);
-    return { ok: false, error: errorText(e), ...extra };
+    return { ok: false, error: errorText(e), ...(extra as X) };
   };
   /** A player request: its result, or a logged failure record. */
   const guarded =
-    (label: string, run: (s: SpotifyService, p: unknown) => Promise<unknown>) =>
-    async (_ev: unknown, p?: unknown) => {
+    (label: string, run: (s: SpotifyService, p: unknown) => Promise<PlayerResult>) =>
+    async (_ev: unknown, p?: unknown): Promise<PlayerReply> => {
       const s = getSpotify();
       if (!s) return { ok: false, error: SPOTIFY_NO_DISPONIBLE };
       try {

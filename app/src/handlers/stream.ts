@@ -1,5 +1,5 @@
 // The broadcast requests of the dashboard: start, stop, capture devices, encoders and status.
-import { REQ } from '../core/channels.js';
+import { REQ } from '../shared/channels.js';
 import {
   STREAM_NO_DISPONIBLE,
   emptyDeviceList,
@@ -10,12 +10,13 @@ import {
   type StreamJob,
 } from '../stream/index.js';
 import { jobSecrets, maskSecrets } from '../stream/ffmpeg.js';
+import type { HandlerRegistry } from '../shell/ipc.js';
 
 /** What the handlers use of the engine. */
 export type StreamEngineApi = Pick<StreamEngine, 'start' | 'stop' | 'listDevices' | 'detectEncoders' | 'currentStatus' | 'canvasFeed' | 'stopRecording'>;
 
 export interface StreamHandlerDeps {
-  ipc: { handle(ch: string, fn: (ev: unknown, payload?: unknown) => unknown): void };
+  ipc: HandlerRegistry<unknown>;
   getStream: () => StreamEngineApi | null;
   /** The dashboard window's id: only that page is handed the running job's feed. */
   dashboardId?: () => number | null;

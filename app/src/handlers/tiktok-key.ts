@@ -1,8 +1,9 @@
 // The TikTok stream-key requests: the StreamLabs sign-in flow, a pasted session, the account
 // state, going live, forgetting, and the stored TikTok target. Without the service each answers
 // its not-available reply; `current` and `closeWindow` answer as always.
-import { REQ } from '../core/channels.js';
+import { REQ } from '../shared/channels.js';
 import type { TikTokKeyError, TikTokStreamLabsAuth } from '../services/tiktok-streamlabs-auth.js';
+import type { HandlerRegistry } from '../shell/ipc.js';
 
 export const TIKTOK_GET_NO_DISPONIBLE = 'El servicio de TikTok no esta disponible en esta build.';
 export const TIKTOK_SERVICIO_NO_DISPONIBLE = 'Servicio no disponible';
@@ -13,7 +14,7 @@ const LABEL_GO_LIVE = '[TikTokKey] no se pudo salir en vivo:';
 type Service = Pick<TikTokStreamLabsAuth, 'obtener' | 'usarToken' | 'estadoSesion' | 'goLive' | 'olvidar' | '_cerrarVentana'>;
 
 export interface TikTokKeyHandlerDeps {
-  ipc: { handle(ch: string, fn: (ev: unknown, payload?: unknown) => unknown): void };
+  ipc: HandlerRegistry<unknown>;
   getService: () => Service | null;
   loadConfig: () => Record<string, unknown> | null;
   log?: (label: string, text: string) => void;

@@ -1,11 +1,12 @@
 // The speech requests of the dashboard: Edge voices and speech, Google-voice pieces, web speech
 // services. The service answers result records; nothing here throws to the page.
-import { REQ } from '../core/channels.js';
+import { REQ } from '../shared/channels.js';
 import { readServiceEndpoints } from '../core/endpoint-overrides.js';
 import type { TtsEndpoints, TtsService } from '../tts/index.js';
+import type { HandlerRegistry } from '../shell/ipc.js';
 
 export interface TtsHandlerDeps {
-  ipc: { handle(ch: string, fn: (ev: unknown, payload?: unknown) => unknown): void };
+  ipc: HandlerRegistry<unknown>;
   tts: Pick<TtsService, 'edgeVoices' | 'edgeAudio' | 'googleAudio' | 'apiAudio'>;
 }
 

@@ -1,7 +1,7 @@
 // The updater's requests: its state, a check now, install now, and its log folder.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { REQ } from '../core/channels.js';
+import { REQ } from '../shared/channels.js';
 import type { SystemOpener } from '../shell/types.js';
 import { LOG_CARPETA } from '../updates/log.js';
 import { mensaje } from '../updates/marker.js';
@@ -12,9 +12,12 @@ import {
   type CheckResult,
   type UpdaterApp,
 } from '../updates/index.js';
+import type { LogsResult } from '../shared/update-types.js';
+import type { HandlerRegistry } from '../shell/ipc.js';
+export type { LogsResult };
 
 export interface UpdateHandlerDeps {
-  ipc: { handle(ch: string, fn: (ev: unknown, payload: unknown) => unknown): void };
+  ipc: HandlerRegistry<unknown>;
   app: UpdaterApp;
   userData: string;
   opener: Pick<SystemOpener, 'openPath'>;
@@ -22,12 +25,6 @@ export interface UpdateHandlerDeps {
   splash: string;
   comprobar?: () => Promise<CheckResult>;
   instalar?: typeof instalarPendienteSiHay;
-}
-
-export interface LogsResult {
-  ok: boolean;
-  error: string | null;
-  path: string;
 }
 
 export async function abrirLogs(userData: string, opener: Pick<SystemOpener, 'openPath'>): Promise<LogsResult> {

@@ -1,18 +1,12 @@
 // The window-capture requests and the capture log's two requests. The one client is made on
 // first use; frames go to the dashboard only, as binary pushes.
-import { PUSH, REQ, SEND } from '../core/channels.js';
+import { PUSH, REQ, SEND } from '../shared/channels.js';
 import type { Ipc } from '../shell/ipc.js';
 import type { WinCap, WinCapCapture, WinCapStartReply, WinCapWindow } from '../wincap/index.js';
 import { logPageLine, readCaptureLog } from '../wincap/capture-log.js';
 import { isRecord } from '../shared/is-record.js';
-
-/** The frame member of the push; the rest of the record travels as JSON beside the bytes. */
-export const FRAME_FIELD = 'frame';
-
-export interface FramePush {
-  id: string | null;
-  t: number;
-}
+import { FRAME_FIELD, type FramePush } from '../shared/wincap-types.js';
+export { FRAME_FIELD, type FramePush };
 
 export interface WincapHandlerDeps {
   ipc: Pick<Ipc, 'handle' | 'on'>;

@@ -9,7 +9,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
+import type { OverlayStatus } from '../shared/overlay-types.js';
 import { BOUNDED_SERVER_OPTIONS, ConnectionCap, sendUnlessStalled } from '../shell/server-bounds.js';
+export type { OverlayStatus };
 
 export const OVERLAY_PORT = 8080;
 export const OVERLAY_HOST = '127.0.0.1';
@@ -53,14 +55,6 @@ export const OVERLAY_URL = overlayUrl();
 export interface OverlayHello {
   lastDonation: unknown;
   spotifyState: unknown;
-}
-
-/** Whether the overlay listens, for the dashboard's line beside its address. */
-export interface OverlayStatus {
-  listening: boolean;
-  url: string;
-  port: number;
-  error: string | null;
 }
 
 export interface OverlayServerOptions {

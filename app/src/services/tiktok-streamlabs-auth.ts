@@ -45,6 +45,8 @@ import {
   streamlabsAddresses,
   type StreamlabsAddresses,
 } from './streamlabs-constants.js';
+import type { TikTokKeyState, ObtenerOptions, StreamKeyResult, GoLiveResult } from '../shared/tiktok-key-types.js';
+export type { TikTokKeyState, ObtenerOptions, StreamKeyResult, GoLiveResult };
 
 const DEFAULTS = streamlabsAddresses(SL_BASE_DEFAULT);
 export const { SL_LOGIN, SL_DASH, API_AUTH, API_TK_INFO, API_TK_STREAM, SL_TKTOK } = DEFAULTS;
@@ -90,34 +92,6 @@ export interface TikTokKeyOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Bounds one StreamLabs request, the body included. */
   requestTimeoutMs?: number;
-}
-
-export interface TikTokKeyState {
-  ok: true;
-  hayToken: boolean;
-  error?: string;
-  username: string;
-  status: string;
-  approved: boolean | null;
-  canGoLive: boolean | null;
-  server: string;
-  key: string;
-}
-
-export interface ObtenerOptions {
-  reutilizarSesion?: boolean;
-  timeoutMs?: number;
-  [field: string]: unknown;
-}
-
-export interface StreamKeyResult {
-  server: string;
-  key: string;
-  obtainedAt: number;
-}
-
-export interface GoLiveResult extends StreamKeyResult {
-  username: string;
 }
 
 export type TikTokKeyFlag = 'sinToken' | 'tokenInvalido' | 'sinPermisos' | 'necesitaEnlace';

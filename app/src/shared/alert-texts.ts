@@ -3,7 +3,7 @@
 // keeps one person's alert from firing twice. Shared by the dashboard and the core, so no page or
 // Node imports; the page hands in its text lookup.
 import { isRecord } from './is-record.js';
-import { EVENT_TYPE } from '../chat/vocabulary.js';
+import { EVENT_TYPE } from './chat-vocabulary.js';
 
 type Rec = Record<string, unknown>;
 

@@ -5,7 +5,9 @@ export const CLIP_QUALITIES = ['high', 'medium', 'standard'] as const;
 export type ClipFormat = (typeof CLIP_FORMATS)[number];
 export type ClipQuality = (typeof CLIP_QUALITIES)[number];
 
-export interface ClipsSettings {
+// A type rather than an interface: a settings record is also one of the plain records (the export
+// options, the configuration section) it is sent as.
+export type ClipsSettings = {
   enabled: boolean;
   windowSec: number;
   vertical: boolean;
@@ -16,7 +18,7 @@ export interface ClipsSettings {
   quality: ClipQuality;
   clipsDir: string;
   hotkey: string;
-}
+};
 
 export const CLIPS_DEFAULTS: Readonly<ClipsSettings> = Object.freeze({
   enabled: false,

@@ -17,7 +17,7 @@ import {
   SECRET_COOKIE,
   SECRET_HEADER,
   WINDOW_PARAM,
-} from './bridge-protocol.js';
+} from '../shared/bridge-protocol.js';
 
 export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, rest: string) => void | Promise<void>;
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { AppServer, type RouteHandler } from './app-server.js';
 import { BridgeHub } from './bridge-hub.js';
-import { DISPLAY_MEDIA_CHANNEL, type DisplayMediaGrant } from './bridge-protocol.js';
+import { DISPLAY_MEDIA_CHANNEL, type DisplayMediaGrant } from '../shared/bridge-protocol.js';
 import { findBrowser, launchBrowser, wantsHeadless } from './browser.js';
 import { Ipc } from './ipc.js';
 import { AppPaths, type PathName } from './paths.js';

@@ -8,9 +8,8 @@ import {
   type ClientMessage,
   type ServerMessage,
   type SyncReply,
-} from './bridge-protocol.js';
+} from '../shared/bridge-protocol.js';
 import { sendUnlessStalled } from './server-bounds.js';
-
 export { STALLED_BUFFERED_BYTES } from './server-bounds.js';
 
 /** Above this much unsent on a socket a video frame is skipped for it: a newer one follows. */

@@ -1,4 +1,6 @@
 // Request handlers, one-way listeners and synchronous answers the core registers for its pages.
+import type { RequestChannel } from '../shared/channels.js';
+import type { RequestReply } from '../shared/channel-types.js';
 
 /** What a handler learns about the page that called. */
 export interface IpcEvent {
@@ -7,6 +9,15 @@ export interface IpcEvent {
 }
 
 export type RequestHandler = (ev: IpcEvent, payload: unknown) => unknown;
+
+/** What a handler answers on a channel: for a channel of the table, its reply or a promise of it. */
+export type AnswerOn<C extends string> = C extends RequestChannel ? RequestReply<C> | Promise<RequestReply<C>> : unknown;
+
+/** Where request handlers are registered: each answer is checked against its channel's reply. */
+export interface HandlerRegistry<E = IpcEvent> {
+  handle<C extends string>(ch: C, fn: NoInfer<(ev: E, payload: unknown) => AnswerOn<C>>): void;
+}
+
 export type MessageListener = (ev: IpcEvent, payload: unknown) => void;
 
 export class Ipc {
@@ -15,7 +26,7 @@ export class Ipc {
   private readonly listeners = new Map<string, MessageListener[]>();
 
   /** One handler per channel; registering twice is a programming error. */
-  handle(ch: string, fn: RequestHandler): void {
+  handle<C extends string>(ch: C, fn: NoInfer<(ev: IpcEvent, payload: unknown) => AnswerOn<C>>): void {
     if (this.handlers.has(ch)) throw new Error(`handler already registered: ${ch}`);
     this.handlers.set(ch, fn);
   }

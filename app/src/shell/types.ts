@@ -1,12 +1,7 @@
 // The desktop facilities the core relies on, as our own small layer.
 // Each has a real implementation per OS and a fake for tests, exported beside it.
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { Rect } from '../shared/facility-types.js';
+export type { Rect };
 
 export interface Point {
   x: number;

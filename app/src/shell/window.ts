@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import type { BridgeHub } from './bridge-hub.js';
-import { BOOT_GLOBAL, type BootInfo } from './bridge-protocol.js';
+import { BOOT_GLOBAL, type BootInfo } from '../shared/bridge-protocol.js';
 import type { Rect } from './types.js';
 
 export const POLL_MS = 250;

@@ -29,7 +29,9 @@ import {
 } from './messages.js';
 import { SONG_QUEUE_FULL_CODE } from './song-commands.js';
 import { SKIP_ACTION } from '../shared/song-requests.js';
+import type { PlayerResult, SpotifyDevice, SpotifyPublicStatus, SpotifyState } from '../shared/spotify-types.js';
 import { isRecord } from '../shared/is-record.js';
+export type { SpotifyState, SpotifyPublicStatus, SpotifyDevice, PlayerResult };
 
 export { REMOVE_ACTION, SKIP_ACTION, TRANSPORT_ACTIONS } from '../shared/song-requests.js';
 
@@ -72,49 +74,6 @@ interface ServiceConfig {
   deviceId: string;
   permission: string;
   volume: number;
-}
-
-/** The player state the core keeps and relays to the dashboard and the overlay. */
-export interface SpotifyState {
-  connected: boolean;
-  isPlaying: boolean;
-  nowPlaying: TrackInfo | null;
-  next: TrackInfo | null;
-  queue: QueueEntry[];
-  queueLimit?: number;
-  updatedAt?: number;
-  volume?: number;
-  error?: string;
-  [field: string]: unknown;
-}
-
-export interface SpotifyPublicStatus {
-  connected: boolean;
-  deviceId: string;
-  permission: string;
-  volume: number;
-  queueCount: number;
-  queueLimit: number;
-  expiresAt: number;
-  error?: string;
-  [field: string]: unknown;
-}
-
-export interface SpotifyDevice {
-  id: string;
-  name: string;
-  type: string;
-  isActive: boolean;
-  isRestricted: boolean;
-  volumePercent?: number;
-}
-
-/** What a player operation answers when it succeeds. */
-export interface PlayerResult {
-  ok: true;
-  state: SpotifyState;
-  message?: string;
-  [field: string]: unknown;
 }
 
 export interface SpotifyServiceOptions {

@@ -2,27 +2,12 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 
 import { MAX_QUEUE, UNTITLED_TRACK } from '../shared/song-requests.js';
+import type { QueueEntry, TrackInfo } from '../shared/spotify-types.js';
 import { isRecord } from '../shared/is-record.js';
+export type { TrackInfo, QueueEntry };
 
 export { MAX_QUEUE };
 export const QUEUE_FILE_NAME = 'spotify-queue.json';
-
-export interface TrackInfo {
-  uri: string;
-  title: string;
-  artists: string[];
-  artist: string;
-  album: string;
-  image: string;
-  url: string;
-  [field: string]: unknown;
-}
-
-export interface QueueEntry extends TrackInfo {
-  id: string;
-  requestedBy: string;
-  addedAt: number;
-}
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 

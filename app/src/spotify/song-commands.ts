@@ -1,9 +1,9 @@
 // The chat side of song requests: "!play" and "!skip" from any platform's chat, who may use
 // them, and the credit viewers earn by donating. Outcomes are told to the streamer only, in the
 // dashboard (a status notice and a line in its chat feed); nothing is posted to the platforms.
-import { PUSH } from '../core/channels.js';
+import { PUSH } from '../shared/channels.js';
 import { KIND, isChatKind, isChatTextEvent, type ChatEvent } from '../chat/vocabulary.js';
-import { errorText } from '../shell/bridge-protocol.js';
+import { errorText } from '../shared/bridge-protocol.js';
 import { isRecord } from '../shared/is-record.js';
 
 type Doc = Record<string, unknown>;

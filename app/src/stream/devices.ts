@@ -4,20 +4,8 @@
 import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-
-export interface DeviceList {
-  /** The ffmpeg location used. */
-  ffmpeg: string;
-  video: string[];
-  audio: string[];
-  /**
-   * The name the browser shows for an audio device, where it differs from the one the capture
-   * command opens (PulseAudio: the source's description for its name).
-   */
-  labels?: Record<string, string>;
-  /** The start of the listing output, for the diagnostics. */
-  raw: string;
-}
+import type { DeviceList } from '../shared/stream-types.js';
+export type { DeviceList };
 
 export interface RunResult {
   /** The program ran and exited with code 0. */

@@ -13,10 +13,12 @@ import {
   type DeviceList,
   type ListDevicesOptions,
 } from './devices.js';
-import { bitrateParaResolucion } from './profiles.js';
+import { bitrateParaResolucion } from '../shared/stream-profiles.js';
 import { recordingEntry, teeOutputArgs, type TeeEntry, type TeeItem } from './tee.js';
+import type { EncoderDetection } from '../shared/stream-types.js';
+export type { EncoderDetection };
 
-export { buildTargets, targetText } from './targets.js';
+export { buildTargets, targetText } from '../shared/stream-targets.js';
 export {
   TEE_FORMAT,
   buildTeeOutput,
@@ -31,7 +33,7 @@ export {
   type TeeEntry,
   type TeeItem,
 } from './tee.js';
-export { KEY_MASK, jobSecrets, maskArgs, maskKey, maskSecrets } from './mask.js';
+export { KEY_MASK, jobSecrets, maskArgs, maskKey, maskSecrets } from '../shared/stream-mask.js';
 export {
   DSHOW_FORMAT,
   isAlsaDeviceName,
@@ -134,15 +136,6 @@ export function resolveFfmpeg(configured?: string | null, opts: ResolveFfmpegOpt
 /** The hardware encoders: H.264 on NVENC, QSV and AMF, then HEVC on the same three. */
 export const HW_ENCODERS = ['h264_nvenc', 'h264_qsv', 'h264_amf', 'hevc_nvenc', 'hevc_qsv', 'hevc_amf'] as const;
 export const SOFTWARE_ENCODER = 'libx264';
-
-export interface EncoderDetection {
-  nvenc: boolean;
-  qsv: boolean;
-  amf: boolean;
-  hevcNvenc: boolean;
-  hevcQsv: boolean;
-  hevcAmf: boolean;
-}
 
 const DETECTION_NAMES: ReadonlyArray<readonly [keyof EncoderDetection, string]> = [
   ['nvenc', 'h264_nvenc'],

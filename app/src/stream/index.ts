@@ -10,6 +10,26 @@ import { GUARD_EXEC_FAILED, deathSignalGuard, type ChildGuard } from './child-gu
 import { failureReason, targetFailureText, targetOfLine } from './failure-text.js';
 import * as ff from './ffmpeg.js';
 import type { DeviceList, EncoderDetection, EncodeSettings, PreparedRecording, RunMode, TeeEntry, TeeItem } from './ffmpeg.js';
+import type {
+  StreamTarget,
+  StreamJob,
+  StartReply,
+  TargetState,
+  TargetEntry,
+  JobSummary,
+  CanvasFeedAddress,
+  StreamStatus,
+} from '../shared/stream-types.js';
+export type {
+  StreamTarget,
+  StreamJob,
+  StartReply,
+  TargetState,
+  TargetEntry,
+  JobSummary,
+  CanvasFeedAddress,
+  StreamStatus,
+};
 
 export { resolveFfmpeg, FFMPEG_COMMAND, FFMPEG_SUBDIR, HW_ENCODERS, noEncoders, type ResolveFfmpegOptions } from './ffmpeg.js';
 export type { DeviceList, EncoderDetection } from './ffmpeg.js';
@@ -68,80 +88,6 @@ export const LOG_RECONEXION_FIN = ` de ${MAX_RECONNECTS})…`;
 export const LOG_MAX_LINES = 200;
 
 // ---- Records --------------------------------------------------------------------------------
-
-export interface StreamTarget {
-  server: string;
-  key: string;
-  enabled?: boolean;
-}
-
-/** The start options the dashboard builds; the engine reads these members. */
-export interface StreamJob {
-  captureCanvas?: boolean;
-  targets?: StreamTarget[];
-  record?: boolean;
-  recordDir?: string;
-  fps?: number | string;
-  width?: number | string;
-  height?: number | string;
-  scene?: { canvas?: string; [field: string]: unknown };
-  bitrateKbps?: number | string;
-  bufferKbps?: number | string;
-  encoder?: string;
-  preset?: string;
-  keyframe?: number | string;
-  audioName?: string;
-  canvasAudio?: boolean;
-  source?: string;
-  captureMode?: string;
-  windowTitle?: string;
-  autoReconnect?: boolean;
-  ffmpegPath?: string;
-  [field: string]: unknown;
-}
-
-export type StartReply =
-  | { ok: true; canvasPort?: number; canvasSecret?: string }
-  | { ok: false; error: string };
-
-export type TargetState = 'connecting' | 'ok' | 'error' | 'exited' | 'idle';
-
-export interface TargetEntry {
-  state: TargetState;
-  error: string | null;
-}
-
-/** What the running job is, so a page that loads while it runs shows it as it is. */
-export interface JobSummary {
-  /** "broadcast" with RTMP targets, else "recording". */
-  kind: 'broadcast' | 'recording';
-  /** The job writes a recording (a broadcast's "record also" included). */
-  record: boolean;
-  /** The job takes the dashboard's canvas. */
-  canvas: boolean;
-}
-
-/** Where a page sends the canvas of the running job. */
-export interface CanvasFeedAddress {
-  port: number;
-  secret: string;
-}
-
-export interface StreamStatus {
-  live: boolean;
-  connecting: boolean;
-  bitrate: number;
-  fps: number;
-  drop: number;
-  startedAt: number | null;
-  error: string | null;
-  log: readonly string[];
-  targets?: readonly TargetEntry[];
-  recording?: string | null;
-  needCanvasRestart?: boolean;
-  /** The job the user wants running; null once it has ended or was stopped. */
-  job?: JobSummary | null;
-}
 
 export type StreamStatusSink = (status: StreamStatus) => void;
 

@@ -4,6 +4,10 @@
 // end at ":" or "]" (again with backslash escapes and single quotes). A server, key or path placed
 // here is quoted for both rounds, so it always stays inside the one entry and field it was meant for.
 
+import { escapeTeeEntryText, escapeTeeTarget } from '../shared/tee-escape.js';
+
+export { escapeTeeEntryText, escapeTeeTarget };
+
 export const TEE_FORMAT = 'tee';
 const ENTRY_SEPARATOR = '|';
 
@@ -28,14 +32,6 @@ export function quoteTeeOptionValue(value: string): string {
   // escaped and reopened.
   return `'${value.replace(/'/g, `'\\''`)}'`;
 }
-
-/** The first round: backslash before every character that could end or reshape an entry. */
-export function escapeTeeEntryText(text: string): string {
-  return text.replace(/[\\'|\s]/g, (c) => `\\${c}`);
-}
-
-/** Brackets too: a target is then read as written, even right after the option block. */
-export const escapeTeeTarget = (target: string): string => target.replace(/[\\'|[\]\s]/g, (c) => `\\${c}`);
 
 export function formatTeeEntry(entry: TeeEntry): string {
   const opts = entry.options.map(([key, value]) => {

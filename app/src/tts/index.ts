@@ -22,6 +22,8 @@ import {
   fail,
   type TtsResult,
 } from './texts.js';
+import type { EdgeVoice, EdgeAudioRequest, GoogleAudioRequest, ApiAudioRequest } from '../shared/tts-types.js';
+export type { EdgeVoice, EdgeAudioRequest, GoogleAudioRequest, ApiAudioRequest };
 
 export const ELEVENLABS_BASE = 'https://api.elevenlabs.io';
 export const ELEVENLABS_PROVIDER = 'elevenlabs';
@@ -34,36 +36,6 @@ export const API_TTS_TIMEOUT_MS = 20000;
 const ERROR_BODY_CHARS = 200;
 /** Fields of a custom service's JSON answer, in the order they are tried. */
 export const JSON_AUDIO_FIELDS = { audio: 'audio', base64: 'audioContent', url: 'url' } as const;
-
-export interface EdgeVoice {
-  short: string;
-  name: string;
-  locale: string;
-  gender: string;
-}
-
-export interface EdgeAudioRequest {
-  text?: unknown;
-  voice?: unknown;
-  rate?: unknown;
-  pitch?: unknown;
-  volume?: unknown;
-}
-
-export interface GoogleAudioRequest {
-  text?: unknown;
-  lang?: unknown;
-  slow?: unknown;
-}
-
-export interface ApiAudioRequest {
-  text?: unknown;
-  provider?: unknown;
-  apiKey?: unknown;
-  voiceId?: unknown;
-  endpoint?: unknown;
-  model?: unknown;
-}
 
 /** Base addresses of the services, for mirrors and tests. */
 export interface TtsEndpoints {

@@ -1,4 +1,6 @@
 // The answers of the core's speech requests. Failures travel as {ok: false, error}.
+import type { TtsResult } from '../shared/tts-types.js';
+export type { TtsResult };
 
 export const TTS_TEXTO_VACIO = 'Texto vacío';
 export const TTS_SIN_VOZ = 'Falta la voz';
@@ -16,8 +18,6 @@ export const ELEVENLABS_ERROR_PREFIX = 'ElevenLabs ';
 export const GOOGLE_ERROR_PREFIX = 'Google TTS ';
 
 export const AUDIO_DATA_PREFIX = 'data:audio/mpeg;base64,';
-
-export type TtsResult<T> = ({ ok: true } & T) | { ok: false; error: string };
 
 export const fail = (error: string): { ok: false; error: string } => ({ ok: false, error });
 

@@ -28,14 +28,15 @@ import {
 } from './marker.js';
 import { instalarPendiente, type LanzarFn, type SplashWindow, type SplashWindowOptions } from './install.js';
 import { compararVersiones } from './versions.js';
+import { FASES, type Fase, type DownloadProgress, type UpdateState, type CheckResult } from '../shared/update-types.js';
+export { FASES };
+export type { Fase, DownloadProgress, UpdateState, CheckResult };
 
 export { compararVersiones } from './versions.js';
 export { configurarLogActualizaciones, type UpdateLogger } from './log.js';
 export { ARGUMENTOS_INSTALACION, MAX_INTENTOS_INSTALACION, validarInstalador } from './install.js';
 export type { Marcador } from './marker.js';
 
-export const FASES = ['inactiva', 'comprobando', 'disponible', 'descargando', 'lista', 'instalando', 'error'] as const;
-export type Fase = (typeof FASES)[number];
 const FASE_FALLO: Fase = 'error';
 const OCUPADAS: ReadonlySet<Fase> = new Set(['comprobando', 'descargando', 'instalando']);
 
@@ -55,34 +56,10 @@ export const OCUPADO = 'ocupado';
 export const OCUPADO_AL_ARRANCAR = 'comprobacion-en-curso';
 export const ERROR_SIN_REGISTRAR = 'La actualización se descargó pero no se pudo registrar para instalarla.';
 
-export interface DownloadProgress {
-  percent: number;
-  transferred: number;
-  total: number;
-  kbPorSeg: number;
-}
-
-export interface UpdateState {
-  disponible: boolean;
-  motivo: string | null;
-  fase: Fase;
-  versionActual: string;
-  versionNueva: string | null;
-  progreso: DownloadProgress | null;
-  error: string | null;
-  ultimaComprobacion: number | null;
-  pendiente: boolean;
-  instalarAlArrancar: boolean;
-}
-
 export interface Disponibilidad {
   disponible: boolean;
   motivo: string | null;
 }
-
-export type CheckResult =
-  | { ok: true; hayActualizacion: boolean; versionNueva: string | null; versionActual: string }
-  | { ok: false; error: string };
 
 /** What the updater needs of the shell's application. */
 export interface UpdaterApp {

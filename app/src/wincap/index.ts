@@ -5,6 +5,8 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { FrameParser } from './frames.js';
 import { findWinCapProgram, type WinCapProgram, type FindProgramOptions } from './program.js';
+import type { WinCapWindow, WinCapStartReply, WinCapCapture, StartArgs } from '../shared/wincap-types.js';
+export type { WinCapWindow, WinCapStartReply, WinCapCapture, StartArgs };
 
 export { appendCaptureLog, CAPTURE_LOG_NAME } from './capture-log.js';
 export { findWinCapProgram, type WinCapProgram } from './program.js';
@@ -25,25 +27,6 @@ export const WIDTH_RANGE = [16, 7680] as const;
 /** A program that does not end when asked is killed after this. */
 export const STOP_GRACE_MS = 2000;
 
-/** One window as the capture program lists it. */
-export interface WinCapWindow {
-  hwnd: number | string;
-  title: string;
-  w: number;
-  h: number;
-  process?: string;
-  [field: string]: unknown;
-}
-
-export type WinCapStartReply = { ok: true; yaActiva?: true } | { ok: false; error: string };
-
-/** One capture as `activas` reports it. */
-export interface WinCapCapture {
-  id: string;
-  hwnd: number;
-  running: boolean;
-}
-
 export type WinCapFrameHook = (id: string, frame: Buffer) => void;
 export type WinCapLogHook = (text: string, id: string) => void;
 
@@ -51,12 +34,6 @@ interface Capture {
   proc: ChildProcess | null;
   parser: FrameParser;
   hwnd: number;
-}
-
-export interface StartArgs {
-  hwnd: number;
-  fps: number;
-  maxWidth: number;
 }
 
 const whole = (v: unknown): number | null => {

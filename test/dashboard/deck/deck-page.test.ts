@@ -5,7 +5,8 @@ import { deckKeyFromEvent, deckMouseKey } from '../../../app/renderer/dashboard/
 import { GamerCounter, GAMER_HISTORY_MAX, initialGamerState, type GamerBridge } from '../../../app/renderer/dashboard/deck/counter.js';
 import { gamerCfg, gamerMetrics } from '../../../app/renderer/dashboard/deck/gamer-widget.js';
 import { panelBox, panelShift } from '../../../app/renderer/dashboard/deck/float-place.js';
-import { applyGamerAction, normalizeGamerScore, type GamerScore } from '../../../app/src/gamer/score.js';
+import { applyGamerAction, normalizeGamerScore } from '../../../app/src/gamer/score.js';
+import type { GamerScore } from '../../../app/src/shared/gamer-score.js';
 import { parseAccelerator } from '../../../app/src/shell/accelerator.js';
 
 describe('deck key texts', () => {

@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { calidadConexion, fmtDisk, fmtMbps, fmtPing, fmtRam, encoderLabel, textoInforme } from '../../../app/renderer/dashboard/diagnostics/figures.js';
-import { REQ } from '../../../app/src/core/channels.js';
+import { REQ } from '../../../app/src/shared/channels.js';
 import { CAPTURE_LOG_NAME, logPageLine, readCaptureLog } from '../../../app/src/wincap/capture-log.js';
 import { tempDir } from '../../lib/harness.js';
 

@@ -1,9 +1,10 @@
 // The alerts view: its controls filled from the document, their listeners, and the reading
 // filter switches whose changes reach the queue.
-import type { Qv } from '../../../src/core/bridge-qv.js';
-import { LEGEND_COLOR, configDoc } from '../config/index.js';
-import { t, saveConfig } from '../shell/index.js';
+import type { Qv } from '../../../src/shared/bridge-qv.js';
+import { configDoc, LEGEND_COLOR } from '../config/index.js';
+import { saveConfig, t } from '../shell/index.js';
 import { READING_FILTERS, ttsSection } from '../speech/index.js';
+import { type PickReply, qv as bridge } from '../../qv.js';
 import { renderDonations } from './donations.js';
 import { restaurarEjemploAlerta } from './media.js';
 import { flushQueueByFilter, previewAlert, previewPayPalAlert, processGlobalQueue, testAlertPipeline, updateAlertTestLabel } from './queue.js';
@@ -20,10 +21,6 @@ type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const el = <E extends HTMLElement = HTMLInputElement>(id: string): E | null => document.getElementById(id) as E | null;
 const unset = (v: unknown): boolean => v === undefined || v === null || v === false || v === 0 || v === '';
-
-function bridge(): Qv | undefined {
-  return (globalThis as { qv?: Qv }).qv;
-}
 
 function alerts(): Rec {
   const doc = configDoc() as unknown as Rec;
@@ -156,15 +153,10 @@ function durationInput(id: string, label: string, record: () => Rec): void {
   });
 }
 
-interface PickReply {
-  path?: string | null;
-  dataUrl?: string | null;
-}
-
 /** The PayPal and standard donation pickers keep what was chosen even without bytes: it plays from its path. */
-function pickerInto(id: string, ask: () => Promise<unknown> | undefined, apply: (r: PickReply) => void): void {
+function pickerInto(id: string, ask: () => Promise<PickReply | null> | undefined, apply: (r: PickReply) => void): void {
   onId(id, 'click', async () => {
-    const r = (await Promise.resolve(ask()).catch(() => null)) as PickReply | null | undefined;
+    const r = await Promise.resolve(ask()).catch(() => null);
     if (!r) return;
     apply(r);
     saveConfig();

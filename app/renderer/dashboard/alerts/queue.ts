@@ -1,8 +1,8 @@
 // The one queue of everything that makes sound: chat lines to read, texts other areas want
 // spoken, and alerts. A single consumer plays one item at a time, alerts first; an alert is shown
 // on the stage and the overlay together, plays its sound, speaks or waits, and is cleared.
-import type { Qv } from '../../../src/core/bridge-qv.js';
-import { isChatKind } from '../../../src/chat/vocabulary.js';
+import { qv as bridge } from '../../qv.js';
+import { isChatKind } from '../../../src/shared/chat-vocabulary.js';
 import {
   AlertDedupe,
   DEMO_USER,
@@ -59,10 +59,6 @@ export interface AlertItem {
 }
 
 export type QueueItem = SpeechItem | AlertItem;
-
-function bridge(): Qv | undefined {
-  return (globalThis as { qv?: Qv }).qv;
-}
 
 /** What waits (`globalAudioQueue`), and whether the consumer plays an item (`isGlobalProcessing`). */
 export const audioQueue = { globalAudioQueue: [] as QueueItem[], isGlobalProcessing: false };

@@ -1,7 +1,7 @@
 // Alert sounds: the playable sources of an alert's sound tried in order, the alert volume and
 // output device, the cut at the alert's duration, the kind's default sound and, without one, a
 // short beep. A sound stopped by the speech controls (stop, skip, mute) ends the request for good.
-import type { Qv } from '../../../src/core/bridge-qv.js';
+import { qv as bridge, type PickReply } from '../../qv.js';
 import { qvmediaUrl, servedUrl } from '../../../src/shared/media-url.js';
 import { defaultAudioFor, configDoc, defaultAlertAssets } from '../config/index.js';
 import { alertPlayerHeld, holdAlertPlayer, releaseAlertPlayer } from '../speech/index.js';
@@ -28,10 +28,6 @@ export interface SoundOptions {
 
 /** What one sound request did: played, failed at every source, or stopped by the speech controls. */
 export type SoundOutcome = 'played' | 'failed' | 'cancelled' | 'off' | 'beep';
-
-function bridge(): Qv | undefined {
-  return (globalThis as { qv?: Qv }).qv;
-}
 
 /** An operation that runs `fn` on its first call only. */
 export function once<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
@@ -304,12 +300,6 @@ export const fileName = (path: unknown): string => {
   return s.slice(Math.max(s.lastIndexOf('/'), s.lastIndexOf('\\')) + 1);
 };
 
-interface PickReply {
-  path?: string | null;
-  dataUrl?: string | null;
-  error?: string;
-}
-
 const kindRecord = (kind: string): Rec => {
   const alerts = configDoc().alerts as unknown as Rec;
   if (!isRecord(alerts[kind])) alerts[kind] = {};
@@ -317,7 +307,7 @@ const kindRecord = (kind: string): Rec => {
 };
 
 export async function loadAlertAudio(kind: string): Promise<void> {
-  const r = (await Promise.resolve(bridge()?.dialog.openAudio()).catch((e: unknown) => ({ path: null, dataUrl: null, error: String((e as Error)?.message ?? e) }))) as PickReply | null | undefined;
+  const r: PickReply | null | undefined = await Promise.resolve(bridge()?.dialog.openAudio()).catch((e: unknown) => ({ dataUrl: null, error: String((e as Error)?.message ?? e) }));
   if (!r) return;
   if (!r.dataUrl) {
     trace(`[Alerta] ${kind}: ${r.error || r.path || 'desconocido'}`);
@@ -332,7 +322,7 @@ export async function loadAlertAudio(kind: string): Promise<void> {
 }
 
 export async function loadAlertImage(kind: string): Promise<void> {
-  const r = (await Promise.resolve(bridge()?.dialog.openImage()).catch(() => null)) as PickReply | null | undefined;
+  const r: PickReply | null | undefined = await Promise.resolve(bridge()?.dialog.openImage()).catch(() => null);
   if (!r) return;
   if (!r.dataUrl) {
     trace(`[Alerta] ${kind}: ${r.error || r.path || 'desconocido'}`);

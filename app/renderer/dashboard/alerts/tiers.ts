@@ -1,7 +1,7 @@
 // Donation tiers: in strict donation mode a donation whose amount equals one of the streamer's
 // amounts for its platform plays that tier's own alert. The lists per platform, the exact match,
 // and the editor with one tab per platform.
-import type { Qv } from '../../../src/core/bridge-qv.js';
+import { qv as bridge, type PickReply } from '../../qv.js';
 import { UNITS } from '../../../src/shared/alert-texts.js';
 import { DON_PLATFORMS, cloneAlertAsset, defaultAudioFor, normalizeDonTier, recursoPrecargado, bootDone, configDoc, defaultAlertAssets, type AlertMedia, type DonTier } from '../config/index.js';
 import { t, saveConfig, uid } from '../shell/index.js';
@@ -34,10 +34,6 @@ export const tierEditor: { activeDonPlat: string } = { activeDonPlat: DON_PLATFO
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function bridge(): Qv | undefined {
-  return (globalThis as { qv?: Qv }).qv;
-}
 
 function donateRecord(): Rec {
   const doc = configDoc() as unknown as Rec;
@@ -157,11 +153,6 @@ function node<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?:
   return el;
 }
 
-interface PickReply {
-  path?: string | null;
-  dataUrl?: string | null;
-}
-
 function card(platform: string, tier: DonTier, n: number): HTMLElement {
   const box = node('div', 'tier-card');
   box.dataset.tierId = tier.id;
@@ -182,11 +173,11 @@ function card(platform: string, tier: DonTier, n: number): HTMLElement {
   const soundName = node('input', 'tier-sound-name');
   soundName.readOnly = true;
   soundName.value = tier.audio?.path ? fileName(tier.audio.path) : '';
-  const pick = (label: string, ask: () => Promise<unknown> | undefined, apply: (r: AlertMedia) => void) => {
+  const pick = (label: string, ask: () => Promise<PickReply | null> | undefined, apply: (r: AlertMedia) => void) => {
     const b = node('button', 'mini', label);
     b.type = 'button';
     b.addEventListener('click', async () => {
-      const r = (await Promise.resolve(ask()).catch(() => null)) as PickReply | null | undefined;
+      const r = await Promise.resolve(ask()).catch(() => null);
       if (!r) return;
       apply({ path: r.path ?? null, dataUrl: r.dataUrl ?? null });
       saveConfig();

@@ -3,10 +3,11 @@
 // stored microphone name resolved to a browser device; and the device selects.
 import { saveConfig, t } from '../shell/index.js';
 import { configDoc } from '../config/index.js';
-import { rememberCameraIds, rememberScreens, rememberVideoDevices, type DisplayInfo } from '../scenes/index.js';
+import { type DisplayInfo, rememberCameraIds, rememberScreens, rememberVideoDevices } from '../scenes/index.js';
 import { devices, mixerState, mixerWanted, startMicGraph, NO_MIC_REASON } from './graph.js';
 import { marcarSinAudio, startVu, startVuFromMixer } from './meters.js';
 import { refreshMixer, setMicrophoneMonitor } from './mixer.js';
+import { qv } from '../../qv.js';
 
 export const MIC_SELECT_ID = 'mic-device';
 export const MONITOR_OUTPUT_ID = 'mic-monitor-output';
@@ -15,12 +16,6 @@ export const REFRESH_DEVICES_ID = 'refresh-devices';
 export const MIC_DEFAULT_KEY = 'mic_default';
 export const DEFAULT_OUTPUT_KEY = 'default_output';
 
-interface QvDevices {
-  stream?: { devices?: () => Promise<{ video?: unknown; audio?: unknown; labels?: unknown } | null> };
-  screen?: { list?: () => Promise<unknown> };
-}
-
-const qv = (): QvDevices | undefined => (globalThis as { qv?: QvDevices }).qv;
 const names = (v: unknown): string[] => (Array.isArray(v) ? v.filter((n): n is string => typeof n === 'string') : []);
 
 function labelsOf(v: unknown): Map<string, string> {
@@ -107,7 +102,7 @@ export async function loadDevices(): Promise<void> {
   refreshQuickAudioSelectors();
   try {
     const screens = await qv()?.screen?.list?.();
-    rememberScreens(Array.isArray(screens) ? (screens as DisplayInfo[]) : []);
+    rememberScreens(Array.isArray(screens) ? screens : []);
   } catch {
     rememberScreens([]);
   }

@@ -4,8 +4,8 @@
 // ffmpeg gets a stream from its header on.
 import { configDoc } from '../config/index.js';
 import { trace } from '../shell/index.js';
-import { canvasFeedUrl } from '../../../src/stream/canvas-feed-url.js';
-import { drawOnce, FrameGrid, forzarLienzoCompleto, sceneCanvas, setCanvasFeedPaintHook, setCanvasFeedRecorder, setCanvasFullSize } from '../scenes/index.js';
+import { canvasFeedUrl } from '../../../src/shared/canvas-feed-url.js';
+import { drawOnce, forzarLienzoCompleto, FrameGrid, sceneCanvas, setCanvasFeedPaintHook, setCanvasFeedRecorder, setCanvasFullSize } from '../scenes/index.js';
 import { currentMixer } from '../audio/index.js';
 import { DEFAULT_BITRATE, DEFAULT_FPS, wholeOr } from './rules.js';
 

@@ -28,6 +28,8 @@ import { feedState, startCanvasBroadcast, stopCanvasBroadcast } from './canvas-f
 import { currentMixer, mixerWanted, refreshMixer, startVu, startVuFromMixer, stopVu } from '../audio/index.js';
 import { hideTargetKeys, maskKeys, updateTargetStatus, validateTargets } from './targets.js';
 import { actualizarAvisoCalidad } from '../diagnostics/index.js';
+import { qv, type ReplyFields } from '../../qv.js';
+import type { CanvasFeedAddress, JobSummary, StartReply } from '../../../src/shared/stream-types.js';
 
 /** The quality warning follows the form; its failure never stops a form step. */
 function avisoCalidadQuiet(): void {
@@ -105,30 +107,8 @@ export const controls = {
   resumeChecked: false,
 };
 
-interface JobSummaryLike {
-  kind: 'broadcast' | 'recording';
-  record: boolean;
-  canvas: boolean;
-}
+type StartReplyLike = ReplyFields<StartReply>;
 
-interface StartReplyLike {
-  ok?: boolean;
-  error?: unknown;
-  canvasPort?: unknown;
-  canvasSecret?: unknown;
-}
-
-interface QvStream {
-  stream?: {
-    start?: (job: unknown) => Promise<StartReplyLike | null>;
-    stop?: () => Promise<unknown>;
-    feed?: () => Promise<unknown>;
-    stopRecording?: () => Promise<StartReplyLike | null>;
-  };
-  dialog?: { openDir?: () => Promise<unknown> };
-}
-
-const qv = (): QvStream | undefined => (globalThis as { qv?: QvStream }).qv;
 const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null => document.getElementById(id) as E | null;
 const stream = (): Record<string, unknown> => configDoc().stream as Record<string, unknown>;
 
@@ -378,14 +358,14 @@ async function refreshMixerQuietly(): Promise<void> {
 }
 
 /** The job a status record says runs, or null. */
-function runningJob(r: StatusRecordLike): JobSummaryLike | null {
+function runningJob(r: StatusRecordLike): JobSummary | null {
   const job = r.job;
   if (!job || typeof job !== 'object') return null;
-  const j = job as Record<string, unknown>;
+  const j = job;
   return { kind: j.kind === 'broadcast' ? 'broadcast' : 'recording', record: j.record === true, canvas: j.canvas === true };
 }
 
-async function resumeJob(job: JobSummaryLike): Promise<void> {
+async function resumeJob(job: JobSummary): Promise<void> {
   if (job.kind === 'broadcast') {
     if (isStreamButtonLive()) return;
     setStreamButton(true);
@@ -399,13 +379,13 @@ async function resumeJob(job: JobSummaryLike): Promise<void> {
   if (!job.canvas) return;
   // The sound of the canvas comes from the mixer, which this fresh page has to open first.
   await refreshMixerQuietly();
-  let feed: unknown = null;
+  let feed: ReplyFields<CanvasFeedAddress> | null | undefined = null;
   try {
     feed = await qv()?.stream?.feed?.();
   } catch {
     feed = null;
   }
-  const f = feed && typeof feed === 'object' ? (feed as { port?: unknown; secret?: unknown }) : null;
+  const f = feed && typeof feed === 'object' ? feed : null;
   if (!f || typeof f.port !== 'number') return;
   feedState.lastCanvasRestart = Date.now();
   startCanvasBroadcast(f.port, f.secret);
@@ -553,7 +533,7 @@ function on(id: string, kinds: string | readonly string[], fn: () => void): void
 
 async function browseRecordingDir(): Promise<void> {
   const picked = await qv()?.dialog?.openDir?.();
-  const dir = typeof picked === 'string' ? picked : picked && typeof picked === 'object' ? (picked as { path?: unknown }).path : null;
+  const dir = typeof picked === 'string' ? picked : picked && typeof picked === 'object' ? picked.path : null;
   if (typeof dir !== 'string' || !dir) return;
   stream().recDir = dir;
   const field = byId<HTMLInputElement>(IDS.recDir);

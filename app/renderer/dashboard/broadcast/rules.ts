@@ -1,6 +1,7 @@
 // The broadcast and recording controls as rules: the job records sent to the engine, what the
 // page shows for a status record, the clocks' format and the canvas feed's restart rule.
 // No page access, so Node runs it too.
+import type { StreamStatus } from '../../../src/shared/stream-types.js';
 import { readWhole } from './target-rules.js';
 
 type Rec = Record<string, unknown>;
@@ -100,21 +101,8 @@ export function buildRecCfg(stream: Rec, scene: SceneLike | null, dims: readonly
 // ---------------------------------------------------------------------------------------------
 // Status display
 
-export interface StatusRecordLike {
-  live?: unknown;
-  connecting?: unknown;
-  bitrate?: unknown;
-  fps?: unknown;
-  drop?: unknown;
-  startedAt?: unknown;
-  error?: unknown;
-  recording?: unknown;
-  job?: unknown;
-  needCanvasRestart?: unknown;
-  targets?: unknown;
-  log?: unknown;
-  [field: string]: unknown;
-}
+/** A status record of the broadcast, as the core answers and pushes it; a repaint hands in none. */
+export type StatusRecordLike = Partial<StreamStatus>;
 
 export type StateName = 'recording' | 'live' | 'connecting' | 'offline';
 

@@ -1,7 +1,7 @@
 // Stream targets as rules: when a target counts, when two are the same, the platform chips'
 // ingest URLs, the upload summary and the per-target lights. No page access, so Node runs it too.
-import { buildTargets } from '../../../src/stream/targets.js';
-import { maskSecrets } from '../../../src/stream/mask.js';
+import { buildTargets } from '../../../src/shared/stream-targets.js';
+import { maskSecrets } from '../../../src/shared/stream-mask.js';
 
 export type TextLookup = (key: string, vars?: Record<string, unknown>) => string;
 

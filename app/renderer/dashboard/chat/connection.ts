@@ -1,14 +1,15 @@
 // Connecting and disconnecting the chat of every typed channel: the chat section written from
 // the form, the connect with its start time and grace, the automatic connect after a broadcast
 // starts, and the two connect buttons.
-import { configDoc, type ChatSection } from '../config/index.js';
+import { type ChatSection, configDoc } from '../config/index.js';
 import { saveConfig, t, trace } from '../shell/index.js';
 import { stopAllTts } from '../alerts/index.js';
-import { PLATFORMS, type Platform } from '../../../src/chat/vocabulary.js';
 import { chat, CHAT_CONNECTION_GRACE_MS } from './state.js';
 import { refreshThirdPartyEmotes } from './emotes.js';
 import { updateChatDots } from './status.js';
 import { CONNECT_FAILED_TEXT } from './texts.js';
+import { type Platform, PLATFORMS } from '../../../src/shared/chat-vocabulary.js';
+import { qv } from '../../qv.js';
 
 export const CHANNEL_FIELDS: Readonly<Record<Platform, string>> = Object.freeze({
   twitch: 'ch-twitch',
@@ -27,10 +28,7 @@ export const REASON = Object.freeze({ manual: 'manual', broadcast: 'al transmiti
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-interface QvChat {
-  chat?: { connect?: (opts: unknown) => Promise<unknown>; disconnect?: () => Promise<unknown> };
-}
-const bridgeChat = (): QvChat['chat'] => (globalThis as { qv?: QvChat }).qv?.chat;
+const bridgeChat = () => qv()?.chat;
 
 function chatSection(): ChatSection {
   const doc = configDoc() as unknown as Rec;

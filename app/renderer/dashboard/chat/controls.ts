@@ -1,9 +1,9 @@
 // The chat controls: the channel fields, switches and the chat list's look filled from the
 // document, and their listeners (connect, sign-ins, clear, compact, font, family, floating chat).
-import { t, saveConfig, trace } from '../shell/index.js';
-import { configDoc, CHAT_FAMILIES } from '../config/index.js';
+import { saveConfig, t, trace } from '../shell/index.js';
+import { CHAT_FAMILIES, configDoc } from '../config/index.js';
 import { stopAllTts } from '../alerts/index.js';
-import { PLATFORMS } from '../../../src/chat/vocabulary.js';
+import { PLATFORMS } from '../../../src/shared/chat-vocabulary.js';
 import {
   AUTOCONNECT_ID,
   autoConectarChat,

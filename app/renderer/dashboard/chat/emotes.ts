@@ -3,18 +3,15 @@
 // keeps the map it had.
 import { trace } from '../shell/index.js';
 import { chat } from './state.js';
+import { qv, type Reply, type ReplyFields } from '../../qv.js';
 
 export const TWITCH_CHANNEL_ID = 'ch-twitch';
-
-interface QvEmotes {
-  emotes?: { load?: (channel: string) => Promise<unknown> };
-}
 
 /** Set when a load was asked for while one ran: the channel may have changed meanwhile. */
 let askedAgain = false;
 
 export async function refreshThirdPartyEmotes(): Promise<void> {
-  const load = (globalThis as { qv?: QvEmotes }).qv?.emotes?.load;
+  const load = qv()?.emotes?.load;
   if (typeof load !== 'function') return;
   if (chat.thirdPartyLoading) {
     askedAgain = true;
@@ -23,7 +20,7 @@ export async function refreshThirdPartyEmotes(): Promise<void> {
   const channel = ((document.getElementById(TWITCH_CHANNEL_ID) as HTMLInputElement | null)?.value ?? '').trim();
   chat.thirdPartyLoading = true;
   try {
-    const answer = (await load(channel)) as { ok?: unknown; emotes?: unknown } | null;
+    const answer: ReplyFields<Reply<typeof load>> | null = await load(channel);
     const map = answer?.emotes;
     if (answer?.ok && map && typeof map === 'object' && !Array.isArray(map)) {
       chat.thirdPartyEmotes = Object.fromEntries(Object.entries(map).filter(([, url]) => typeof url === 'string')) as Record<string, string>;

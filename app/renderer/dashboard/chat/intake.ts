@@ -5,7 +5,7 @@ import { enqueueAlert, enqueueChat } from '../alerts/index.js';
 import { configDoc } from '../config/index.js';
 import { t, trace } from '../shell/index.js';
 import { parseVoiceCommand, voiceIdByIndex } from '../speech/index.js';
-import { EVENT_FIELD, isChatKind, KIND, SONG_COMMAND_MARK } from '../../../src/chat/vocabulary.js';
+import { EVENT_FIELD, isChatKind, KIND, SONG_COMMAND_MARK } from '../../../src/shared/chat-vocabulary.js';
 import {
   chat,
   CHAT_BUFFER_MAX,

@@ -1,13 +1,15 @@
 // The Twitch and Kick sign-in buttons, painted from the sign-in state the core reports, and the
 // channel field filled with the signed-in login while it is empty.
 import { t } from '../shell/index.js';
-import { SIGNIN_BADGE, SIGNIN_STATE, type SignInBadge } from '../../../src/chat/vocabulary.js';
-import { markOauthDisconnected, oauthSt, type OauthRecord } from './state.js';
+import { markOauthDisconnected, type OauthRecord, oauthSt } from './state.js';
 import { CHANNEL_FIELDS, readChatForm } from './connection.js';
 import { asText } from './render.js';
+import { SIGNIN_BADGE, SIGNIN_STATE, type SignInBadge } from '../../../src/shared/chat-vocabulary.js';
+import { qv } from '../../qv.js';
 
 export type OauthPlatform = 'twitch' | 'kick';
 
+/** What the buttons use of the two sign-in groups of `qv`, either of them. */
 interface SignInGroup {
   status?: () => Promise<unknown>;
   start?: () => Promise<unknown>;
@@ -28,9 +30,8 @@ export const OAUTH_LABEL_SELECTOR = '.label';
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const group = (platform: OauthPlatform): SignInGroup | undefined => {
-  const q = (globalThis as { qv?: Record<string, unknown> }).qv;
-  const g = q?.[OAUTH_UI[platform].group];
-  return isRecord(g) ? (g as SignInGroup) : undefined;
+  const g = qv()?.[OAUTH_UI[platform].group];
+  return isRecord(g) ? g : undefined;
 };
 const isOauthPlatform = (p: unknown): p is OauthPlatform => p === 'twitch' || p === 'kick';
 

@@ -1,6 +1,6 @@
 // One status dot per platform from the core's status pushes, with the connector's error text
 // sorted into a problem (wrong channel, sign-in) or plain offline; and the viewer badge.
-import { PLATFORMS, PLATFORM_STATE, type Platform } from '../../../src/chat/vocabulary.js';
+import { PLATFORMS, PLATFORM_STATE, type Platform } from '../../../src/shared/chat-vocabulary.js';
 import { DOT_ROLE, DOT_TEXTS, VIEWERS_TOTAL_LABEL } from './texts.js';
 import { asText } from './render.js';
 

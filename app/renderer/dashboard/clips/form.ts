@@ -1,6 +1,6 @@
 // The clips settings form and the panel's three text lines. The core normalises, saves and applies
 // what the form sends, and its answer replaces the page's copy.
-import type { Qv } from '../../../src/core/bridge-qv.js';
+import { qv, type Reply, type Qv } from '../../qv.js';
 import type { ClipsSettings } from '../../../src/shared/clips-defaults.js';
 import { cancelPendingConfigSave, t } from '../shell/index.js';
 import { configDoc } from '../config/index.js';
@@ -24,9 +24,9 @@ export const CLIPS_IDS = Object.freeze({
 const CHECKS = ['enabled', 'vertical', 'auto'] as const;
 const FIELDS = ['windowSec', 'autoThreshold', 'autoCooldown', 'format', 'quality', 'hotkey'] as const;
 
-export type ClipsReply = { ok: boolean; error?: string; config?: Partial<ClipsSettings>; hotkeyError?: string; [k: string]: unknown };
+/** What the core answers a settings save. */
+export type ClipsReply = Reply<Qv['clips']['config']>;
 
-export const qv = (): Qv | undefined => (globalThis as { qv?: Qv }).qv;
 export const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null => document.getElementById(id) as E | null;
 
 /** The page's copy of the clips settings. */
@@ -91,7 +91,7 @@ export async function saveClipsCfg(): Promise<ClipsReply> {
   if (!clips) return { ok: false, error: t('cfg_save_error') };
   let reply: ClipsReply | null = null;
   try {
-    reply = (await clips.config(clipsCfg())) as ClipsReply | null;
+    reply = await clips.config(clipsCfg());
   } catch {
     reply = null;
   }

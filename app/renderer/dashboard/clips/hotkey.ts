@@ -3,7 +3,8 @@
 import { CLIPS_DEFAULTS } from '../../../src/shared/clips-defaults.js';
 import { t } from '../shell/index.js';
 import { configDoc } from '../config/index.js';
-import { CLIPS_IDS, byId, clipsSection, hotkeyActiveText, qv, saveClipsCfg, setClipsHotkeyStatus, type ClipsReply } from './form.js';
+import { byId, CLIPS_IDS, type ClipsReply, clipsSection, hotkeyActiveText, saveClipsCfg, setClipsHotkeyStatus } from './form.js';
+import { qv, type Qv, type Reply, type ReplyFields } from '../../qv.js';
 import { CANCEL_KEY, keyAccelerator } from './rules.js';
 
 const currentKey = (): string => {
@@ -15,9 +16,9 @@ function setPageKey(key: string): void {
   if (configDoc()?.clips) configDoc().clips.hotkey = key;
 }
 
-async function register(key: string): Promise<ClipsReply> {
+async function register(key: string): Promise<ReplyFields<Reply<Qv['hotkey']['register']>>> {
   try {
-    const r = (await qv()?.hotkey.register(key)) as ClipsReply | undefined;
+    const r = await qv()?.hotkey.register(key);
     return r && typeof r === 'object' ? r : { ok: false };
   } catch {
     return { ok: false };

@@ -9,15 +9,14 @@ import {
   clipsCfg,
   clipsSection,
   fillClipsCfg,
-  qv,
   saveClipsCfg,
   setClipsFolder,
   setClipsHotkeyStatus,
   setClipsStatus,
   syncClipsConfig,
   hotkeyActiveText,
-  type ClipsReply,
 } from './form.js';
+import { qv, type Qv, type Reply, type ReplyFields } from '../../qv.js';
 import { initClipHotkeyField } from './hotkey.js';
 import {
   PLAYER_IDS,
@@ -46,12 +45,6 @@ const SAVED_ON_CHANGE = ['enabled', 'windowSec', 'vertical', 'auto', 'autoThresh
 const THUMB_AT_S = 0.25;
 
 export const clipsState: { clipsList: ClipListItem[]; folder: string | null } = { clipsList: [], folder: null };
-
-interface ClipsInfoReply {
-  ok?: boolean;
-  folderPath?: string;
-  clips?: ClipListItem[];
-}
 
 function listItem(item: ClipListItem): HTMLLIElement {
   const li = document.createElement('li');
@@ -93,9 +86,9 @@ function renderList(): void {
 }
 
 export async function refreshClips(): Promise<void> {
-  let info: ClipsInfoReply | null = null;
+  let info: ReplyFields<Reply<Qv['clips']['info']>> | null = null;
   try {
-    info = ((await qv()?.clips.info()) as ClipsInfoReply | undefined) ?? null;
+    info = (await qv()?.clips.info()) ?? null;
   } catch {
     info = null;
   }
@@ -128,9 +121,9 @@ async function captureNow(): Promise<void> {
     setClipsStatus(saved.error || t('cfg_save_error'), true);
     return;
   }
-  let reply: ClipsReply | null = null;
+  let reply: Reply<Qv['clips']['capture']> | null = null;
   try {
-    reply = ((await qv()?.clips.capture(opts)) as ClipsReply | undefined) ?? null;
+    reply = (await qv()?.clips.capture(opts)) ?? null;
   } catch {
     reply = null;
   }
@@ -144,9 +137,9 @@ async function captureNow(): Promise<void> {
 }
 
 async function openFolder(): Promise<void> {
-  let r: ClipsReply | null = null;
+  let r: Reply<Qv['clips']['folder']['open']> | null = null;
   try {
-    r = ((await qv()?.clips.folder.open()) as ClipsReply | undefined) ?? null;
+    r = (await qv()?.clips.folder.open()) ?? null;
   } catch {
     r = null;
   }
@@ -155,9 +148,9 @@ async function openFolder(): Promise<void> {
 }
 
 async function changeFolder(): Promise<void> {
-  let r: (ClipsReply & { folderPath?: string }) | null = null;
+  let r: ReplyFields<Reply<Qv['clips']['folder']['select']>> | null = null;
   try {
-    r = ((await qv()?.clips.folder.select()) as (ClipsReply & { folderPath?: string }) | undefined) ?? null;
+    r = (await qv()?.clips.folder.select()) ?? null;
   } catch {
     r = null;
   }
@@ -174,9 +167,9 @@ async function changeFolder(): Promise<void> {
 async function renameChosen(): Promise<void> {
   const file = playerState.selectedClipFile;
   if (!file) return;
-  let r: { ok?: boolean; file?: string } | null = null;
+  let r: ReplyFields<Reply<Qv['clips']['rename']>> | null = null;
   try {
-    r = ((await qv()?.clips.rename(file)) as { ok?: boolean; file?: string } | undefined) ?? null;
+    r = (await qv()?.clips.rename(file)) ?? null;
   } catch {
     r = null;
   }
@@ -190,9 +183,9 @@ async function renameChosen(): Promise<void> {
 async function deleteChosen(): Promise<void> {
   const file = playerState.selectedClipFile;
   if (!file || !window.confirm(t('confirm_delete_clip'))) return;
-  let r: { ok?: boolean } | null = null;
+  let r: Reply<Qv['clips']['remove']> | null = null;
   try {
-    r = ((await qv()?.clips.remove(file)) as { ok?: boolean } | undefined) ?? null;
+    r = (await qv()?.clips.remove(file)) ?? null;
   } catch {
     r = null;
   }

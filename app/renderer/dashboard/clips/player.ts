@@ -1,7 +1,9 @@
 // The small player of the chosen clip: play and pause, the seek bar, the volume and the times.
 import { servedUrl } from '../../../src/shared/media-url.js';
 import { t } from '../shell/index.js';
-import { byId, qv } from './form.js';
+import { byId } from './form.js';
+import { qv } from '../../qv.js';
+import type { LocalVideoEntry } from '../../../src/shared/clips-types.js';
 import { formatClipTime, stepVolume, volumeLabel } from './rules.js';
 
 export const PLAYER_IDS = Object.freeze({
@@ -23,15 +25,8 @@ const SEEK_STEPS = 1000;
 const VOLUME_STEP = 0.1;
 
 /** One video file of the clips folder, as the core lists it. */
-export interface ClipListItem {
-  name: string;
-  file: string;
-  size?: number;
-  sizeMB?: number;
-  createdAt?: number;
-  at?: number;
-  url: string;
-}
+/** A clip file of the clips list, as the core lists it. */
+export type ClipListItem = LocalVideoEntry;
 
 /** The clip in the player: its absolute path, empty when none. */
 export const playerState = { selectedClipFile: '' };

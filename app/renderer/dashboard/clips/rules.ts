@@ -1,7 +1,7 @@
 // The clips panel's rules that need no page: reading the settings form, times, the volume steps
 // and the accelerator a key press makes.
 import { CLIP_QUALITIES, CLIPS_DEFAULTS, type ClipsSettings } from '../../../src/shared/clips-defaults.js';
-import { formatAccelerator } from '../../../src/shell/accelerator.js';
+import { formatAccelerator } from '../../../src/shared/accelerator.js';
 
 /** "0:00", "1:15", "1:00:00": whole seconds, rounded down; 0 for anything negative or no number. */
 export function formatClipTime(seconds: unknown): string {

@@ -1,6 +1,6 @@
 // The dashboard's configuration document: its sections, their initial values and the ranges the
 // rest of the page relies on. Pure data: no DOM, so the core and the tests can import it too.
-import { PLATFORMS, type Platform } from '../../../src/chat/vocabulary.js';
+import { PLATFORMS, type Platform } from '../../../src/shared/chat-vocabulary.js';
 import { CLIPS_DEFAULTS, type ClipsSettings } from '../../../src/shared/clips-defaults.js';
 
 // ---------------------------------------------------------------------------------------------

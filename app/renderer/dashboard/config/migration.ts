@@ -25,7 +25,7 @@ import {
   type Range,
 } from './defaults.js';
 import { normalizeDeck, normalizeScenes, type SceneRepairContext } from './scene-repair.js';
-import { PLATFORMS } from '../../../src/chat/vocabulary.js';
+import { PLATFORMS } from '../../../src/shared/chat-vocabulary.js';
 import { RETIRED_CLIPS_MEMBERS } from '../../../src/shared/clips-defaults.js';
 
 type Rec = Record<string, unknown>;

@@ -2,9 +2,10 @@
 // play a sound, or show a picture or a video on the canvas for a few seconds.
 import { fileUrl, newLayer, activeScene, drawOnce, ensureLayerMedia, fitWhenLoaded, repaintLayerList, switchScene } from '../scenes/index.js';
 import { remoteImageUrl } from '../../../src/shared/remote-image-url.js';
-import { deckDuration, configDoc, type DeckButton, type LayerRecord, type SceneRecord } from '../config/index.js';
-import { saveConfig, t, resumeAudio } from '../shell/index.js';
-import { deckButtonById, qv, setDeckStatus } from './deck-state.js';
+import { configDoc, type DeckButton, deckDuration, type LayerRecord, type SceneRecord } from '../config/index.js';
+import { resumeAudio, saveConfig, t } from '../shell/index.js';
+import { deckButtonById, setDeckStatus } from './deck-state.js';
+import { qv, type Qv, type Reply } from '../../qv.js';
 
 export const DECK_PULSE_MS = 460;
 export const DECK_IMAGE_WIDTH = 0.58;
@@ -72,7 +73,7 @@ export async function runDeckAction(id: unknown): Promise<void> {
           setDeckStatus(t('deck_need_target'), 'error');
           break;
         }
-        const r = (await qv()?.openPath?.(path)) as { ok?: boolean; error?: string } | undefined;
+        const r: Reply<Qv['openPath']> | undefined = await qv()?.openPath?.(path);
         if (r && r.ok === false) setDeckStatus(`${t('deck_open_error')}: ${r.error ?? ''}`, 'error');
         else setDeckStatus(t('deck_opened'), 'ok');
         break;

@@ -1,7 +1,7 @@
 // The dashboard's copy of the match counter: changed only through the core's `gamer` requests,
 // with an undo history of this dashboard's own changes and the flash the widget paints.
-import type { GamerScore } from '../../../src/gamer/score.js';
-import { GAMER_DEFAULT_GAME } from '../../../src/gamer/score.js';
+import type { GamerScore } from '../../../src/shared/gamer-score.js';
+import { GAMER_DEFAULT_GAME } from '../../../src/shared/gamer-score.js';
 
 export const GAMER_HISTORY_MAX = 30;
 

@@ -1,10 +1,11 @@
 // The deck's page state and the small things every deck file reads: the buttons, the status
 // line, the default covers, the sync of hotkeys with the core, the seeding of the examples.
-import type { Qv } from '../../../src/core/bridge-qv.js';
-import type { DeckHotkeysReply } from '../../../src/core/hotkeys.js';
-import type { DeckDefaultEntry } from '../../../src/deck/defaults.js';
-import { DECK_ACTIONS, DECK_BUTTON_ID_PREFIX, DECK_BUTTON_LABEL_KEY, DECK_DEFAULT_COLOR, DECK_DEFAULT_DURATION, DECK_DEFAULT_ICON, DECK_ICONS, normalizeDeck as repairDeck, configDoc, type DeckButton, type DeckSection } from '../config/index.js';
+import type { Qv } from '../../../src/shared/bridge-qv.js';
+import { configDoc, DECK_ACTIONS, DECK_BUTTON_ID_PREFIX, DECK_BUTTON_LABEL_KEY, DECK_DEFAULT_COLOR, DECK_DEFAULT_DURATION, DECK_DEFAULT_ICON, DECK_ICONS, type DeckButton, type DeckSection, normalizeDeck as repairDeck } from '../config/index.js';
 import { saveConfig, t, uid } from '../shell/index.js';
+import { qv } from '../../qv.js';
+import type { DeckHotkeysReply } from '../../../src/shared/hotkeys.js';
+import type { DeckDefaultEntry } from '../../../src/shared/deck-types.js';
 
 export const DECK_STATUS_MS = 4200;
 export const DECK_COLOR_RE = /^#[0-9a-f]{6}$/i;
@@ -12,7 +13,6 @@ export const DECK_COLOR_RE = /^#[0-9a-f]{6}$/i;
 export const DECK_COVER_RE = /^data:image\/(gif|png|jpeg|webp|bmp);base64,[A-Za-z0-9+/=]+$/;
 
 export const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null => document.getElementById(id) as E | null;
-export const qv = (): Qv | undefined => (globalThis as { qv?: Qv }).qv;
 
 export type DeckStatusKind = 'ok' | 'error';
 
@@ -73,7 +73,7 @@ export async function syncDeckHotkeys(): Promise<void> {
     .map((b) => ({ id: b.id, key: b.hotkey as string }));
   let reply: DeckHotkeysReply | null = null;
   try {
-    reply = (await set(list)) as DeckHotkeysReply;
+    reply = await set(list);
   } catch {
     return;
   }

@@ -12,12 +12,12 @@ import {
   deckHooks,
   newDeckButtonId,
   normalizeDeck,
-  qv,
   releaseDeckHotkeys,
   setDeckStatus,
   syncDeckHotkeys,
   type DeckStatusKind,
 } from './deck-state.js';
+import { qv, type PickReply } from '../../qv.js';
 
 export const DECK_LABEL_MAX = 40;
 export const DECK_CAPTURE_CANCEL_KEY = 'Escape';
@@ -330,10 +330,8 @@ export function removeDeckButton(id: string): void {
 // ---------------------------------------------------------------------------------------------
 // Pickers
 
-type PickReply = { path?: string; name?: string; url?: string; dataUrl?: string | null; error?: string } | null | undefined;
-
 export async function chooseDeckPath(): Promise<void> {
-  const r = (await qv()?.dialog?.openAny?.()) as PickReply;
+  const r: PickReply | null | undefined = await qv()?.dialog?.openAny?.();
   if (!r || !r.path) {
     if (r?.error) setDeckFormStatus(r.error, 'error');
     return;
@@ -357,7 +355,7 @@ export async function chooseDeckMedia(): Promise<void> {
   try {
     const ask = action === 'audio' ? dialog?.openAudio : action === 'image' ? dialog?.openImage : action === 'video' ? dialog?.openVideo : undefined;
     if (typeof ask !== 'function') return;
-    const r = (await ask()) as PickReply;
+    const r: PickReply | null = await ask();
     if (!r) return;
     if (r.error) {
       setDeckFormStatus(r.error, 'error');
@@ -383,7 +381,7 @@ export async function chooseDeckMedia(): Promise<void> {
 
 export async function chooseDeckCover(): Promise<void> {
   if (!deckEditor.draft) return;
-  const r = (await qv()?.dialog?.openImage?.()) as PickReply;
+  const r: PickReply | null | undefined = await qv()?.dialog?.openImage?.();
   const d = deckEditor.draft;
   if (!r || !d) return;
   if (r.error) {

@@ -1,10 +1,11 @@
 // The counter's dock tile, its control sheet, its keys and wheel, the floating settings panel
 // and the canvas widget's glue to the page.
-import { byId, qv } from './deck-state.js';
+import { byId } from './deck-state.js';
 import type { LayerRecord } from '../config/index.js';
-import { addLayer, sceneLayers, drawOnce } from '../scenes/index.js';
+import { addLayer, drawOnce, sceneLayers } from '../scenes/index.js';
 import { saveConfig, t } from '../shell/index.js';
-import { GamerCounter, gamerRate, type GamerBridge } from './counter.js';
+import { type GamerBridge, GamerCounter, gamerRate } from './counter.js';
+import { qv } from '../../qv.js';
 import { FUENTES_GAMER, NOMBRES_FUENTE, gamerCfg, paintGamerCard, type Box, type GamerCfg } from './gamer-widget.js';
 import { GAMER_FLOAT, panelBox, panelShift } from './float-place.js';
 
@@ -18,7 +19,7 @@ export const GAMER_STREAK = Object.freeze({ win: 'Racha de victorias', winWord: 
 
 
 export const gamer = new GamerCounter({
-  bridge: () => (qv()?.gamer as GamerBridge | undefined) ?? null,
+  bridge: () => qv()?.gamer ?? null,
   now: () => Date.now(),
   changed: () => {
     try {

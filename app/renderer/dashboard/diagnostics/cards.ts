@@ -1,6 +1,6 @@
 // The three profile cards of the diagnostic card: the current profile marked, the recommended one
 // with its badge and, before the cards, the reason for the recommendation.
-import type { Recomendacion } from '../../../src/stream/profiles.js';
+import type { Recomendacion } from '../../../src/shared/stream-profiles.js';
 import { t } from '../shell/index.js';
 import { IDS, byId, perfiles, streamSection } from './state.js';
 

@@ -1,8 +1,8 @@
 // The diagnostic's figures as texts, the connection grade and the plain-text report. Pure: every
 // text comes from the catalogue through `t` and from the report's own values.
-import type { DiagnosticReport, DiskInfo, HardwareInfo } from '../../../src/diagnostics/index.js';
-import type { EncoderDetection } from '../../../src/stream/ffmpeg.js';
 import { t } from '../shell/index.js';
+import type { DiagnosticReport, DiskInfo, HardwareInfo } from '../../../src/shared/diagnostic-types.js';
+import type { EncoderDetection } from '../../../src/shared/stream-types.js';
 
 /** The report as the view holds it: the core's, with the encoder detection added. */
 export type ShownReport = Partial<Omit<DiagnosticReport, 'hardware'>> & {

@@ -1,7 +1,7 @@
 // Running the diagnostic, drawing its rows and recommendation, and copying the report as text.
-import type { EncoderDetection } from '../../../src/stream/ffmpeg.js';
 import { currentCanvasValue } from '../scenes/index.js';
-import { t, saveConfig, trace } from '../shell/index.js';
+import { saveConfig, t, trace } from '../shell/index.js';
+import type { EncoderDetection } from '../../../src/shared/stream-types.js';
 import { pintarTarjetasPerfil } from './cards.js';
 import {
   SCORE_SUFFIX,
@@ -19,6 +19,7 @@ import {
 } from './figures.js';
 import { actualizarAvisoCalidad } from './quality-warning.js';
 import { IDS, byId, diagState, perfiles, scoreOf, streamSection, wholeOr } from './state.js';
+import { qv } from '../../qv.js';
 
 export const DIAG_TIMEOUT_MS = 30000;
 export const ROW_CLASS = 'diag-row';
@@ -27,11 +28,6 @@ const COPIED_COLOUR = '#9be8bd';
 const COPY_FAILED_COLOUR = '#ffb86b';
 export const COPY_FAILED = 'copy failed';
 
-interface QvDiag {
-  system?: { diagnostico?: (o: unknown) => Promise<unknown> };
-  stream?: { encoders?: () => Promise<unknown> };
-}
-const qv = (): QvDiag | undefined => (globalThis as { qv?: QvDiag }).qv;
 
 function row(label: string, value: string, cls = ''): HTMLElement {
   const el = document.createElement('div');

@@ -1,6 +1,6 @@
 // The view's one piece of state, the last report shown, and the streaming profile module the page
 // publishes as `QVPerfiles`.
-import type { PerfilesApi } from '../../../src/stream/profiles.js';
+import type { PerfilesApi } from '../../../src/shared/stream-profiles.js';
 import { configDoc } from '../config/index.js';
 import type { ShownReport } from './figures.js';
 

@@ -2,6 +2,8 @@
 // acknowledged once its decoding has ended, so the core sends the next (and newest) one.
 import { marcarActiva, tocarActividad, type CaptureHealthRecord } from './capture-health.js';
 import { frameEsVacio } from './capture-luma.js';
+import type { ReplyFields } from '../../qv.js';
+import type { FramePushWithBytes } from '../../../src/shared/wincap-types.js';
 
 /** What decoding needs of a media record. */
 export interface FrameRecord extends CaptureHealthRecord {
@@ -84,11 +86,8 @@ export async function aplicarFrameJpeg(rec: FrameRecord | null | undefined, fram
   }
 }
 
-export interface FramePush {
-  id?: string | null;
-  frame?: unknown;
-  t?: number;
-}
+/** A frame push as the core sends it, each member read with care. */
+export type FramePush = ReplyFields<FramePushWithBytes>;
 
 export interface FrameHandlerDeps {
   record: (id: string) => FrameRecord | undefined;

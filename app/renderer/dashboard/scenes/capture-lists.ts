@@ -1,22 +1,15 @@
 // The two window lists the window picker offers, each cached for 5000 ms so the picker's
 // refreshes do not run the capture program on every call.
+import type { WindowEntry } from '../../../src/shared/facility-types.js';
+import type { WinCapWindow } from '../../../src/shared/wincap-types.js';
+
 export const WINDOW_LIST_CACHE_MS = 5000;
 
-/** A desktop window source (stream method). */
-export interface WindowSource {
-  id: string;
-  name: string;
-}
+/** A desktop window source (stream method), as the core lists it. */
+export type WindowSource = WindowEntry;
 
-/** A window of the capture program's list (PrintWindow). */
-export interface WinCapEntry {
-  hwnd: number | string;
-  title: string;
-  w?: number;
-  h?: number;
-  process?: string;
-  [field: string]: unknown;
-}
+/** A window of the capture program's list (PrintWindow), as the core lists it. */
+export type WinCapEntry = WinCapWindow;
 
 export interface CachedList<T> {
   list: T[];

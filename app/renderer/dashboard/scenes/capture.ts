@@ -13,6 +13,7 @@ import { WindowListCache, type WinCapEntry, type WindowSource } from './capture-
 import { CaptureMonitor, MAX_INTENTOS, marcarActiva, marcarInactiva, tocarActividad } from './capture-health.js';
 import { isBlack, sampleLuma, frameEsVacio, type LumaStats } from './capture-luma.js';
 import { aplicarFrameJpeg, handleFramePush, type FramePush, type FrameRecord } from './capture-frames.js';
+import { qv } from '../../qv.js';
 
 export const BLACK_WATCH_MS = 400;
 /** The watch looks only after this, so a stream that starts dark gets its first second. */
@@ -451,7 +452,7 @@ let pageService: CaptureService | null = null;
 /** The page's one capture service, made on first use (not at import, so Node can load this module). */
 export function pageCapture(): CaptureService {
   pageService ??= new CaptureService({
-    bridge: () => (globalThis as { qv?: CaptureBridge }).qv,
+    bridge: () => qv(),
     records: layerMedia,
     layers: () => (activeScene() ? sceneLayers() : []),
     getDisplayMedia: (c) => navigator.mediaDevices.getDisplayMedia(c),

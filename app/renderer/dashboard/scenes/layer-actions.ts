@@ -1,15 +1,16 @@
 // The layer operations on the page: bound to the active scene, the save, the media reconciler,
 // the selection and the layer list (drawn through the scene state, since the list imports these),
 // and the source panel's add cards.
-import { saveConfig, limpiarTexto, t, uid, trace } from '../shell/index.js';
-import { repararPosicionCapa, type LayerRecord } from '../config/index.js';
-import { LAYER_TIPO_KEY, defaultLayer, layerName, type LayerDefaultsContext } from './layers.js';
+import { limpiarTexto, saveConfig, t, trace, uid } from '../shell/index.js';
+import { type LayerRecord, repararPosicionCapa } from '../config/index.js';
+import { defaultLayer, LAYER_TIPO_KEY, type LayerDefaultsContext, layerName } from './layers.js';
 import { LayerOps, type PickedImage } from './layer-ops.js';
 import { drawScene, layerView, markLayoutDirty, repaintLayerList, sceneLayers } from './layer-state.js';
 import { layoutSelection, selectLayer } from './selection.js';
 import { guardarLayouts } from './canvas-size.js';
 import { ensureLayerMedia, layerBoxOf, mediaState } from './media.js';
 import { limitarPosCapa } from './geometry.js';
+import { qv } from '../../qv.js';
 
 /** Add cards of the source panel and the layer type each adds. */
 export const ADD_CARDS: Readonly<Record<string, string>> = Object.freeze({
@@ -105,16 +106,12 @@ export const toggleLayerLock = (id: unknown) => layerOps.toggleLayerLock(id);
 /** The alert box layer of the active scene, added when it has none. */
 export const ensureAlertOverlayLayer = () => layerOps.ensureAlertOverlayLayer();
 
-interface QvDialog {
-  dialog?: { openImage?: () => Promise<unknown> };
-}
-
 /** The image card: asks for a picture and adds it when the answer carries one. */
 export async function addImageLayer(): Promise<LayerRecord | null> {
-  const open = (globalThis as { qv?: QvDialog }).qv?.dialog?.openImage;
+  const open = qv()?.dialog?.openImage;
   if (typeof open !== 'function') return null;
   try {
-    return layerOps.addPickedImage((await open()) as PickedImage | null);
+    return layerOps.addPickedImage(await open());
   } catch (e) {
     trace(`Capa de imagen no añadida: ${String((e as Error)?.message ?? e)}`);
     return null;

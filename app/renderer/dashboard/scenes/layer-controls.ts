@@ -11,17 +11,14 @@ import { repaintLayerList } from './layer-state.js';
 import { PANEL_OWN_TEXTS } from './panel-texts.js';
 import { currentWindowValue, groupWindows, windowChoice, type PickerMethod, type PickerWindow } from './window-picker.js';
 import { layerKind } from './layer-kinds.js';
+import { type PickReply, qv } from '../../qv.js';
 
 /** The picker fetches a fresh list this often while it is part of the page. */
 export const PICKER_REFRESH_MS = 4000;
 export const CONTROLS_CLASS = 'layer-controls';
 export const PICKER_CLASS = 'window-picker';
 
-interface DialogBridge {
-  dialog?: { openVideo?: () => Promise<unknown>; openImage?: () => Promise<unknown> };
-}
-
-const dialog = () => (globalThis as { qv?: DialogBridge }).qv?.dialog;
+const dialog = () => qv()?.dialog;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, textContent?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
@@ -176,7 +173,7 @@ function fileControls(block: HTMLElement, layer: LayerRecord): void {
     const open = dialog()?.openVideo;
     if (typeof open !== 'function') return;
     try {
-      const got = (await open()) as { path?: unknown } | null;
+      const got: PickReply | null = await open();
       if (!got || typeof got.path !== 'string' || !got.path) return;
       layer.path = got.path;
       layer.label = fileName(got.path);
@@ -195,7 +192,7 @@ function imageControls(block: HTMLElement, layer: LayerRecord): void {
     const open = dialog()?.openImage;
     if (typeof open !== 'function') return;
     try {
-      const got = (await open()) as { path?: unknown; dataUrl?: unknown } | null;
+      const got: PickReply | null = await open();
       if (!got || typeof got.dataUrl !== 'string' || !got.dataUrl) return;
       layer.path = typeof got.path === 'string' ? got.path : '';
       layer.dataUrl = got.dataUrl;

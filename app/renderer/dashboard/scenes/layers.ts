@@ -123,11 +123,10 @@ export const LAYER_TIPO_KEY: Readonly<Record<LayerType, string>> = Object.freeze
 /** Separator of a layer's title and detail. */
 export const LAYER_NAME_SEPARATOR = ' · ';
 
-/** A display from the display list. */
+/** What the defaults read of a display of the display list. */
 export interface DisplayInfo {
   id: string | number;
   bounds?: { x: number; y: number; width: number; height: number } | null;
-  [field: string]: unknown;
 }
 
 export interface LayerDefaultsContext {

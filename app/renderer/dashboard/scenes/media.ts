@@ -10,7 +10,8 @@ import { framePump } from './frame-pump.js';
 import { canvasDims, type LayerRecord } from '../config/index.js';
 import type { DisplayInfo } from './layers.js';
 import { fitPictureWidth, layerAspect, layerBox } from './geometry.js';
-import { activeScene, drawSceneQuiet, findLayer, sceneLayers, layerMedia, type LayerMediaRecord } from './layer-state.js';
+import { activeScene, drawSceneQuiet, findLayer, layerMedia, type LayerMediaRecord, sceneLayers } from './layer-state.js';
+import type { DisplayEntry } from '../../../src/shared/facility-types.js';
 import { mediaFileUrl, qvmediaUrl, servedUrl } from '../../../src/shared/media-url.js';
 import { captureOps } from './capture.js';
 import { METHOD_STREAM } from './capture-methods.js';
@@ -77,7 +78,7 @@ export const mediaState = {
   mediaMap: new Map<string, string>(),
   /** Camera names in list order, and the displays, for the defaults of new layers. */
   videoDevices: [] as string[],
-  screens: [] as DisplayInfo[],
+  screens: [] as DisplayEntry[],
 };
 
 /** The device lists hand in the video inputs by label, replacing what they gave before. */
@@ -91,7 +92,7 @@ export function rememberVideoDevices(names: string[]): void {
   mediaState.videoDevices = names;
 }
 
-export function rememberScreens(screens: DisplayInfo[]): void {
+export function rememberScreens(screens: DisplayEntry[]): void {
   mediaState.screens = screens;
 }
 

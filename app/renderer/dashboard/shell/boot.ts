@@ -1,8 +1,8 @@
 // Brings the page from its markup to a running studio, in one fixed order. The boot is handed
 // the page start (the start list in start-list.ts): every area operation it runs comes in typed
 // there, so the order is the list's and not the order in which modules load.
-import type { Qv } from '../../../src/core/bridge-qv.js';
-import { layStoredConfig, mergeDefaults, migrateDefaultAlertTexts, isDefaultAlertText, normalizeDonTier, alertMediaMigrated, configDoc, defaultAlertAssets, markAlertMediaMigrated, markBootDone, replaceConfigDoc, setDefaultAlertAssets, type DefaultAlertAssets } from '../config/index.js';
+import { alertMediaMigrated, configDoc, defaultAlertAssets, type DefaultAlertAssets, isDefaultAlertText, layStoredConfig, markAlertMediaMigrated, markBootDone, mergeDefaults, migrateDefaultAlertTexts, normalizeDonTier, replaceConfigDoc, setDefaultAlertAssets } from '../config/index.js';
+import { type Qv, qv as bridge } from '../../qv.js';
 import { noteStoredConfig, saveConfig } from './save.js';
 import { defaultTemplatesFor, initLanguage, syncDefaultInputs, t } from './i18n.js';
 import { trace } from './trace.js';
@@ -153,10 +153,6 @@ export const bootReport: { finished: boolean } = { finished: false };
 type Rec = Record<string, any>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const message = (e: unknown): string => String((e as Error)?.message ?? e);
-
-function bridge(): Qv | undefined {
-  return (globalThis as { qv?: Qv }).qv;
-}
 
 /** A step that may fail without stopping the boot: its failure is dropped with a trace line. */
 function guarded(name: string, fn: () => unknown): void {

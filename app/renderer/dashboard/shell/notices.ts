@@ -2,22 +2,17 @@
 // was set aside, or secrets the system's secret storage could not protect, kept for this run only.
 // Each shows as a banner that stays until closed; the notices standing when the page starts are
 // asked for, later ones arrive as pushes.
-import type { Qv } from '../../../src/core/bridge-qv.js';
+import type { ConfigNotice } from '../../../src/shared/config-types.js';
+import { qv as bridge, type Qv, type ReplyFields } from '../../qv.js';
 import { t } from './i18n.js';
 import { trace } from './trace.js';
 import { showBanner } from './utils.js';
 
 export const NOTICE_BANNER_ID_PREFIX = 'config-notice-';
 
-interface NoticeLike {
-  kind?: unknown;
-  message?: unknown;
-  fields?: unknown;
-}
-
 /** Shows, replaces or (for secrets that are protected again) takes away the banner of a notice. */
 export function showConfigNotice(n: unknown): void {
-  const notice = (n && typeof n === 'object' ? n : {}) as NoticeLike;
+  const notice = (n && typeof n === 'object' ? n : {}) as ReplyFields<ConfigNotice>;
   const kind = typeof notice.kind === 'string' ? notice.kind : '';
   const message = typeof notice.message === 'string' ? notice.message : '';
   if (!kind) return;
@@ -32,8 +27,8 @@ export function showConfigNotice(n: unknown): void {
 }
 
 /** Asks for the standing notices and listens for new ones. */
-export function initConfigNotices(qv: Qv | undefined = (globalThis as { qv?: Qv }).qv): void {
-  const config = qv?.config as { notices?: () => Promise<unknown>; onNotice?: (fn: (n: unknown) => void) => unknown } | undefined;
+export function initConfigNotices(qv: Qv | undefined = bridge()): void {
+  const config = qv?.config;
   try {
     config?.onNotice?.(showConfigNotice);
   } catch {

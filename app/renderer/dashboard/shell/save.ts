@@ -4,6 +4,7 @@ import { configDoc, type Config } from '../config/index.js';
 import { t } from './i18n.js';
 import { showBanner } from './utils.js';
 import { diffConfig, type ConfigPatchOp } from '../../../src/shared/config-patch.js';
+import { qv } from '../../qv.js';
 
 /** Quiet time after the last change before the document is sent. */
 export const SAVE_DEBOUNCE_MS = 400;
@@ -130,18 +131,14 @@ export class ConfigSaver<D = Config> {
   }
 }
 
-interface QvConfig {
-  config?: { set?: (doc: Config) => unknown; patch?: (ops: ConfigPatchOp[]) => unknown };
-}
-
 function sendToCore(doc: Config): unknown {
-  const set = (globalThis as { qv?: QvConfig }).qv?.config?.set;
+  const set = qv()?.config?.set;
   if (typeof set !== 'function') throw new Error('bridge unavailable');
   return set(doc);
 }
 
 function sendPatchToCore(ops: ConfigPatchOp[]): unknown {
-  const patch = (globalThis as { qv?: QvConfig }).qv?.config?.patch;
+  const patch = qv()?.config?.patch;
   if (typeof patch !== 'function') throw new Error('bridge unavailable');
   return patch(ops);
 }

@@ -3,6 +3,7 @@
 import { configDoc } from '../config/index.js';
 import { saveConfig } from './save.js';
 import { t } from './i18n.js';
+import { qv } from '../../qv.js';
 
 export const ESCALA_OPCIONES = ['auto', '1', '0.92', '0.85', '0.78', '0.7'] as const;
 export const SCALE_SELECT_ID = 'ui-scale';
@@ -18,13 +19,6 @@ interface WindowSize {
   h: number;
 }
 
-interface QvUi {
-  ui?: {
-    medida?: () => Promise<unknown>;
-    escala?: (f: number) => unknown;
-  };
-}
-
 export const scaleState = {
   escalaActual: null as number | null,
   escalaMedida: { w: 0, h: 0 } as WindowSize,
@@ -32,7 +26,7 @@ export const scaleState = {
   wired: false,
 };
 
-const qvUi = (): QvUi['ui'] => (globalThis as { qv?: QvUi }).qv?.ui;
+const qvUi = () => qv()?.ui;
 
 export function escalaAutomatica(width: unknown): number {
   const n = Number(width);

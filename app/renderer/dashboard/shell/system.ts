@@ -1,14 +1,10 @@
 // The dashboard's side of the core's fixed keys and load statistics. This is the only listener of
 // the fixed keys, so each press acts once.
-import { HOTKEY_ACTIONS } from '../../../src/core/hotkeys.js';
-import type { SystemStats } from '../../../src/core/system-stats.js';
+import { HOTKEY_ACTIONS } from '../../../src/shared/hotkeys.js';
+import type { SystemStats } from '../../../src/shared/system-stats.js';
+import { qv } from '../../qv.js';
 
 export const LOAD_IDS = Object.freeze({ cpuFill: 'cpu-fill', cpuVal: 'cpu-val', ramFill: 'ram-fill', ramVal: 'ram-val' });
-
-interface QvSystem {
-  hotkey?: { on?: (fn: (action: unknown) => void) => unknown };
-  system?: { onStats?: (fn: (stats: unknown) => void) => unknown };
-}
 
 /** What the three fixed keys do: start or stop the broadcast, stop all speech, clear the chat. */
 export interface FixedKeyActions {
@@ -65,7 +61,7 @@ let wired = false;
 export function wireSystem(keys: FixedKeyActions): void {
   if (wired) return;
   wired = true;
-  const q = (globalThis as { qv?: QvSystem }).qv;
+  const q = qv();
   try {
     if (typeof q?.hotkey?.on === 'function') q.hotkey.on((action) => onHotkeyAction(action, keys));
   } catch {

@@ -1,4 +1,5 @@
 // The page's diagnostic line writer. Every area calls `trace`; it can never fail the caller.
+import { qv } from '../../qv.js';
 
 /** How many recent lines the page keeps for inspection from the developer tools. */
 export const TRACE_RING_MAX = 800;
@@ -9,7 +10,6 @@ export const CAPTURE_MARKERS = ['wincap', 'captur', 'Capa', 'Ventana'] as const;
 
 interface TraceGlobals {
   __qvLog?: string[];
-  qv?: { diag?: { captura?: (text: string) => unknown } };
 }
 
 export function isCaptureLine(text: string): boolean {
@@ -33,7 +33,7 @@ export function trace(text: string): void {
     // the ring is only for inspection
   }
   try {
-    const captura = g.qv?.diag?.captura;
+    const captura = qv()?.diag?.captura;
     if (typeof captura === 'function' && isCaptureLine(String(text))) {
       const reply = captura(String(text));
       if (reply && typeof (reply as Promise<unknown>).catch === 'function') {

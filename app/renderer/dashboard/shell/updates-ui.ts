@@ -12,6 +12,7 @@ import {
   updateUiModel,
   type UpdateStateLike,
 } from './update-model.js';
+import { qv } from '../../qv.js';
 
 export const UPDATE_IDS = Object.freeze({
   pill: 'update-pill',
@@ -37,26 +38,12 @@ export const ERROR_CLASS = 'is-error';
 export const DISMISS_KEY = 'Escape';
 const NO_VERSION = '—';
 
-interface Reply {
-  ok?: boolean;
-  error?: unknown;
-  tomandoElControl?: boolean;
-}
-
-export interface UpdatesBridge {
-  estado?: () => Promise<unknown>;
-  comprobar?: () => Promise<Reply | null>;
-  instalar?: () => Promise<Reply | null>;
-  abrirLogs?: () => Promise<Reply | null>;
-  onEvento?: (fn: (state: unknown) => void) => unknown;
-}
-
 export const updateUi = {
   updateUiLast: null as UpdateStateLike | null,
   updateUiPaint: null as ((s: UpdateStateLike) => void) | null,
 };
 
-const bridge = (): UpdatesBridge | undefined => (globalThis as { qv?: { actualizaciones?: UpdatesBridge } }).qv?.actualizaciones;
+const bridge = () => qv()?.actualizaciones;
 const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null => document.getElementById(id) as E | null;
 const message = (e: unknown): string => String((e as Error)?.message ?? e);
 const asState = (v: unknown): UpdateStateLike | null => (typeof v === 'object' && v !== null ? (v as UpdateStateLike) : null);

@@ -1,11 +1,11 @@
 // The Spotify card of the stream view: sign-in toggle, status line, now playing, transport and
 // volume, the request queue, the widget look and the two chat commands' prices. Every action is a
 // request to the core; every change comes back as a pushed status or snapshot drawn here.
-import { COST_PLATFORMS, configDoc } from '../config/index.js';
-import { textEl, t, saveConfig } from '../shell/index.js';
-import type { Qv } from '../../../src/core/bridge-qv.js';
+import { configDoc, COST_PLATFORMS } from '../config/index.js';
+import { saveConfig, t, textEl } from '../shell/index.js';
 import { drawOnce } from '../scenes/index.js';
 import { getSpotifyCoverImage } from '../widgets/index.js';
+import { qv, type Qv, type Reply, type ReplyFields } from '../../qv.js';
 import {
   REMOVE_ACTION,
   SKIP_ACTION,
@@ -60,7 +60,6 @@ const VOLUME_FAILED = 'Spotify: ';
 const PLAY_ICON = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M8 5v14l11-7z"/></svg>';
 const PAUSE_ICON = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M6 5h4v14H6zM14 5h4v14h-4z"/></svg>';
 
-const qv = (): Qv | undefined => (globalThis as { qv?: Qv }).qv;
 const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null => document.getElementById(id) as E | null;
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -278,7 +277,7 @@ export async function onSpotifyToggleClick(): Promise<void> {
     return;
   }
   try {
-    const r = (await q.spotify.authStart()) as Record<string, unknown>;
+    const r: ReplyFields<Reply<Qv['spotify']['authStart']>> = await q.spotify.authStart();
     if (r?.ok) showStatus(SIGN_IN_OPENED, STATE_OFF);
     else showStatus(String(r?.error || SIGN_IN_FAILED), STATE_ERROR);
   } catch (e) {
@@ -290,7 +289,7 @@ export async function onSpotifyQueueClick(ev: Event): Promise<void> {
   const target = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-spotify-action]') : null;
   const q = qv();
   if (!target || !q?.spotify) return;
-  const r = (await q.spotify.queueAction({ id: target.dataset.spotifyId ?? '', action: target.dataset.spotifyAction ?? '' })) as Record<string, unknown>;
+  const r: ReplyFields<Reply<Qv['spotify']['queueAction']>> = await q.spotify.queueAction({ id: target.dataset.spotifyId ?? '', action: target.dataset.spotifyAction ?? '' });
   if (r?.state) renderSpotifyQueue(r.state);
   if (r?.ok === false) setSpotifyStatus(r);
 }

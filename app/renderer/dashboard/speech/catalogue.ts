@@ -1,9 +1,10 @@
 // The voice catalogue: voice values with their engine prefix, the Edge list from the core, the
 // ranked, deduplicated and numbered voice select per interface language, search, voice by number
 // and the clean-up of retired custom voices.
-import type { Qv } from '../../../src/core/bridge-qv.js';
 import { bootDone, configDoc } from '../config/index.js';
-import { I18N, SUPPORTED_LANGS, appLang, limpiarTexto, t, trace } from '../shell/index.js';
+import { appLang, I18N, limpiarTexto, SUPPORTED_LANGS, t, trace } from '../shell/index.js';
+import { type Qv, qv as bridge, type Reply, type ReplyFields } from '../../qv.js';
+import type { EdgeVoice } from '../../../src/shared/tts-types.js';
 import { GOOGLE_VOICES, type GoogleVoice } from './google-voices.js';
 
 export const VOICE_SELECT_ID = 'tts-voice';
@@ -12,12 +13,7 @@ export const VOICE_SEARCH_ID = 'tts-voice-search';
 /** Engine prefixes of a voice value. */
 export const VOICE_PREFIX = Object.freeze({ edge: 'e:', system: 'w:', google: 'g:', custom: 'c:' });
 
-export interface EdgeVoice {
-  short: string;
-  name: string;
-  locale: string;
-  gender: string;
-}
+export type { EdgeVoice };
 
 export interface CustomVoice {
   id: string;
@@ -236,10 +232,6 @@ export function langNative(code: string): string {
   return typeof native === 'string' && native ? native : code;
 }
 
-function bridge(): Qv | undefined {
-  return (globalThis as { qv?: Qv }).qv;
-}
-
 /** A failed Edge list is asked for again after this, a few times, even when nothing rebuilds the select. */
 export const EDGE_VOICES_RETRY_MS = 4000;
 export const EDGE_VOICES_RETRIES = 3;
@@ -252,8 +244,8 @@ export async function refreshEdgeVoices(): Promise<void> {
   if (typeof q?.tts?.edgeVoices !== 'function') return;
   voiceState.loading = true;
   try {
-    const r = (await q.tts.edgeVoices()) as { ok?: boolean; voices?: unknown } | null;
-    const voices = r?.ok && Array.isArray(r.voices) ? (r.voices as EdgeVoice[]).filter((v) => isRecord(v) && typeof v.short === 'string') : [];
+    const r: ReplyFields<Reply<Qv['tts']['edgeVoices']>> | null = await q.tts.edgeVoices();
+    const voices = r?.ok && Array.isArray(r.voices) ? r.voices.filter((v) => isRecord(v) && typeof v.short === 'string') : [];
     if (voices.length) {
       voiceState.edgeVoicesCache = voices;
       trace(`[TTS] Edge voces: ${voices.length}`);

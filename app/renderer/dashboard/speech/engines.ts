@@ -1,9 +1,7 @@
 // The four speech engines on the page (system speech, Edge, Google, custom web voices), the
 // dispatcher `ttsOnce` with its fallbacks and safety timers, and stop, skip, mute and the voice
-// test. The alert queue owns what waits and calls these. Cancellation is by run counter: every
-// stop increments `ttsSession`, and an engine starts a sound only while its run is still current.
-import type { Qv } from '../../../src/core/bridge-qv.js';
-import { appLang, t, saveConfig, trace, resumeAudio } from '../shell/index.js';
+import { appLang, resumeAudio, saveConfig, t, trace } from '../shell/index.js';
+import { type Qv, qv as bridge, type Reply, type ReplyFields } from '../../qv.js';
 import { VOICE_PREFIX, VOICE_SELECT_ID, customVoices, ttsSection } from './catalogue.js';
 import { CHAT_MUTE } from './texts.js';
 
@@ -61,16 +59,8 @@ export function alertPlayerHeld(player: HTMLAudioElement): boolean {
   return speech.activeAlertAudios.includes(player);
 }
 
-interface AudioReply {
-  ok?: boolean;
-  audio?: unknown;
-  audios?: unknown;
-  error?: unknown;
-}
-
-function bridge(): Qv | undefined {
-  return (globalThis as { qv?: Qv }).qv;
-}
+/** An answer of the core's speech requests, or the page's own time-out. */
+type AudioReply = ReplyFields<Reply<Qv['tts']['edgeAudio' | 'apiAudio' | 'googleAudio']> | { ok: false; error: string }>;
 
 const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
 /** A number read from a setting, or the fallback when it is none. */
@@ -274,7 +264,7 @@ export async function speakEdge(text: string, short: string, isCurrent: IsCurren
   try {
     trace(`TTS: Edge ${short} (${text.length} caracteres)`);
     const tts = ttsSection();
-    const r = (await withTimeout(q.tts.edgeAudio({ text, voice: short, rate: Number(tts.rate), pitch: Number(tts.pitch) }), EDGE_REQUEST_MS)) as AudioReply;
+    const r: AudioReply = await withTimeout(q.tts.edgeAudio({ text, voice: short, rate: Number(tts.rate), pitch: Number(tts.pitch) }), EDGE_REQUEST_MS);
     return await playReply('Edge', r, isCurrent);
   } catch (e) {
     trace(`TTS: Edge falló: ${String((e as Error)?.message ?? e)}`);
@@ -294,7 +284,7 @@ export async function speakCustom(text: string, id: string, isCurrent: IsCurrent
   const tts = ttsSection();
   try {
     // The request carries a key: it is never traced.
-    const r = (await withTimeout(
+    const r: AudioReply = await withTimeout(
       q.tts.apiAudio({
         provider: voice.provider || DEFAULT_PROVIDER,
         apiKey: voice.apiKey || (typeof tts.elevenLabsKey === 'string' ? tts.elevenLabsKey : '') || '',
@@ -304,7 +294,7 @@ export async function speakCustom(text: string, id: string, isCurrent: IsCurrent
         text,
       }),
       CUSTOM_REQUEST_MS,
-    )) as AudioReply;
+    );
     return await playReply('voz personalizada', r, isCurrent);
   } catch (e) {
     trace(`TTS: voz personalizada falló: ${String((e as Error)?.message ?? e)}`);
@@ -317,7 +307,7 @@ export async function speakGoogle(text: string, lang: string, isCurrent: IsCurre
   if (!isCurrent()) return true;
   const q = bridge();
   if (typeof q?.tts?.googleAudio !== 'function') return false;
-  const r = (await withTimeout(q.tts.googleAudio(text, lang || 'es', false), GOOGLE_REQUEST_MS)) as AudioReply;
+  const r: AudioReply = await withTimeout(q.tts.googleAudio(text, lang || 'es', false), GOOGLE_REQUEST_MS);
   if (!isCurrent()) return true;
   const pieces = r?.ok && Array.isArray(r.audios) ? r.audios.filter((a): a is string => typeof a === 'string' && a !== '') : [];
   if (!pieces.length) {

@@ -1,11 +1,12 @@
 // The widgets' controls: the last-donation properties, the overlay address and the floating chat
 // button. The song-request card binds its own controls.
-import type { Qv } from '../../../src/core/bridge-qv.js';
+import type { Qv } from '../../../src/shared/bridge-qv.js';
 import { configDoc } from '../config/index.js';
 import { saveConfig, t } from '../shell/index.js';
-import { drawSceneQuiet, ADD_CHAT_ID, addLayer, bindAddCard, clamp } from '../scenes/index.js';
+import { ADD_CHAT_ID, addLayer, bindAddCard, clamp, drawSceneQuiet } from '../scenes/index.js';
 import { abrirPanelChat } from './chat-panel.js';
 import { readWhole } from '../broadcast/index.js';
+import { qv as bridge } from '../../qv.js';
 import { LD_CONTROLS, fillLastDonationControls } from './last-donation-panel.js';
 import { updateLastDonationPreview } from './last-donation.js';
 
@@ -15,7 +16,6 @@ export const OVERLAY_IDS = Object.freeze({ url: 'overlay-url', copy: 'overlay-co
 type Rec = Record<string, any>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const el = <E extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as E | null;
-const bridge = (): Qv | undefined => (globalThis as { qv?: Qv }).qv;
 
 /** The field's text as a base-10 whole number; the fallback also replaces 0. */
 export function wholeField(v: unknown, fallback: number): number {

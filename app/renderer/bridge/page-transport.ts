@@ -10,7 +10,7 @@ import {
   type ClientMessage,
   type ServerMessage,
   type SyncReply,
-} from './bridge-protocol.js';
+} from '../../src/shared/bridge-protocol.js';
 
 type Listener = (payload: unknown) => void;
 

@@ -1,5 +1,5 @@
-// Builds the page's `qv` from the bridge table over any transport. Touches no page globals until a
-// member is called, so it loads in Node as well as in a page.
+// Builds the page's `qv` from the bridge table over any transport. Touches no page globals, so it
+// loads in Node as well as in a page; the page hands in its own zoom.
 import {
   BRIDGE_TABLE,
   isBridgeOp,
@@ -8,12 +8,13 @@ import {
   type BridgeMember,
   type BridgeOp,
   type BridgeTable,
-  type ListenerOp,
   type LocalOp,
-  type RequestOp,
-  type SendOp,
+  type PushChannel,
+  type RequestChannel,
+  type SendChannel,
 } from './channels.js';
-import { isRecord } from '../shared/is-record.js';
+import type { PushPayload, RequestArgs, RequestReply, SendPayload } from './channel-types.js';
+import { isRecord } from './is-record.js';
 
 /** What the builder needs of the page's end of the bridge. */
 export interface BridgeTransport {
@@ -23,33 +24,64 @@ export interface BridgeTransport {
 }
 
 export interface BuildQvOptions {
-  /** Applies a page zoom factor; by default the CSS zoom of the document. */
+  /** Applies a page zoom factor; without one (a `qv` built outside a page) the zoom changes nothing. */
   setZoom?: (factor: number) => void;
 }
 
-// Pages pass and receive plain records of many shapes; their own modules type what they use.
-export type PushCallback = (payload: any) => void;
-export type RequestFn = (...args: any[]) => Promise<any>;
-export type ListenerFn = (cb: PushCallback) => () => void;
-export type SendFn = (payload?: unknown) => void;
-export type LocalFn = (value?: unknown) => void;
+/** A request member: the page's arguments, a promise of the handler's reply. */
+export type RequestMember<C extends RequestChannel> = (...args: RequestArgs<C>) => Promise<RequestReply<C>>;
+/** A listener member: the callback gets the push's payload alone; the answer removes this registration. */
+export type ListenerMember<C extends PushChannel> = (callback: (payload: PushPayload<C>) => void) => () => void;
+export type SendMember<C extends SendChannel> = (payload: SendPayload<C>) => void;
+/** The one local member, the page zoom: anything that is not a usable factor counts as 1. */
+export type LocalMember = (factor?: unknown) => void;
 
-type OpFn<O> = O extends RequestOp
-  ? RequestFn
-  : O extends ListenerOp
-    ? ListenerFn
-    : O extends SendOp
-      ? SendFn
+type MemberOf<O> = O extends { readonly kind: 'request'; readonly channel: infer C extends RequestChannel }
+  ? RequestMember<C>
+  : O extends { readonly kind: 'listener'; readonly channel: infer C extends PushChannel }
+    ? ListenerMember<C>
+    : O extends { readonly kind: 'send'; readonly channel: infer C extends SendChannel }
+      ? SendMember<C>
       : O extends LocalOp
-        ? LocalFn
+        ? LocalMember
         : never;
 
-/** The shape of `qv` that a table describes. */
+/** The shape of `qv` that a table describes, each member typed from its channel. */
 export type QvOf<T> = {
-  readonly [K in keyof T]: T[K] extends { readonly kind: string } ? OpFn<T[K]> : QvOf<T[K]>;
+  readonly [K in keyof T]: T[K] extends { readonly kind: string } ? MemberOf<T[K]> : QvOf<T[K]>;
 };
 
 export type Qv = QvOf<BridgeTable>;
+
+/** Whether a request's arguments, as its channel's types give them, travel the way its table entry sends them. */
+type ArgsFit<S, A extends readonly unknown[]> = S extends 'none'
+  ? A extends readonly []
+    ? true
+    : false
+  : S extends 'pair'
+    ? Required<A>['length'] extends 2
+      ? true
+      : false
+    : S extends { readonly record: infer N extends readonly string[] }
+      ? Required<A>['length'] extends N['length']
+        ? true
+        : false
+      : Required<A>['length'] extends 0 | 1
+        ? true
+        : false;
+
+type FitsOf<T> = {
+  [K in keyof T]: T[K] extends { readonly kind: 'request'; readonly channel: infer C extends RequestChannel; readonly args: infer S }
+    ? ArgsFit<S, RequestArgs<C>>
+    : T[K] extends { readonly kind: string }
+      ? true
+      : FitsOf<T[K]>;
+}[keyof T];
+
+// The table and the channels' types are written apart: a request whose arguments could not travel
+// as its entry sends them does not compile.
+type Holds<T extends true> = T;
+export type TableMatchesChannelTypes = Holds<false extends FitsOf<BridgeTable> ? false : true>;
 
 /** A zoom factor kept within 0.5 to 1.5; anything that is not a number, or is 0, counts as 1. */
 export function clampZoom(f: unknown): number {
@@ -58,9 +90,6 @@ export function clampZoom(f: unknown): number {
   return Math.min(1.5, Math.max(0.5, n));
 }
 
-function cssZoom(factor: number): void {
-  document.documentElement.style.zoom = String(factor);
-}
 
 /** The payload a request sends for the page's arguments; an empty list means no payload. */
 export function shapePayload(shape: ArgShape, args: readonly unknown[]): [] | [unknown] {
@@ -95,7 +124,7 @@ function buildOp(op: BridgeOp, t: BridgeTransport, setZoom: (f: number) => void)
     case 'listener': {
       const { channel } = op;
       if (op.guarded) {
-        return (cb: PushCallback) =>
+        return (cb: (payload: unknown) => void) =>
           t.on(channel, (p) => {
             try {
               cb(p);
@@ -104,7 +133,7 @@ function buildOp(op: BridgeOp, t: BridgeTransport, setZoom: (f: number) => void)
             }
           });
       }
-      return (cb: PushCallback) => t.on(channel, (p) => cb(p));
+      return (cb: (payload: unknown) => void) => t.on(channel, (p) => cb(p));
     }
     case 'send': {
       const { channel } = op;
@@ -131,6 +160,6 @@ function buildGroup(group: BridgeGroup, t: BridgeTransport, setZoom: (f: number)
 
 /** `qv` member for member from the table, frozen at every level. */
 export function buildQv(transport: BridgeTransport, options: BuildQvOptions = {}): Qv {
-  const qv = buildGroup(BRIDGE_TABLE, transport, options.setZoom ?? cssZoom);
+  const qv = buildGroup(BRIDGE_TABLE, transport, options.setZoom ?? (() => {}));
   return Object.freeze(qv) as unknown as Qv;
 }

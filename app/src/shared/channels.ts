@@ -243,7 +243,7 @@ export function isBridgeOp(m: BridgeMember): m is BridgeOp {
 }
 
 const req = <C extends RequestChannel, A extends ArgShape = 'none'>(channel: C, args?: A) =>
-  ({ kind: 'request', channel, args: (args ?? 'none') as A }) as const;
+  ({ kind: 'request', channel, args: (args ?? 'none') as NoInfer<A> }) as const;
 const pass = <C extends RequestChannel>(channel: C) => req(channel, 'pass');
 const on = <C extends PushChannel>(channel: C) => ({ kind: 'listener', channel }) as const;
 

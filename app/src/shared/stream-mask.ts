@@ -1,7 +1,7 @@
 // Stream keys never reach a log line, an error or a status text: everything the engine writes
 // for people passes through maskSecrets with the job's keys first.
-import { targetText } from './targets.js';
-import { escapeTeeEntryText, escapeTeeTarget } from './tee.js';
+import { targetText } from './stream-targets.js';
+import { escapeTeeEntryText, escapeTeeTarget } from './tee-escape.js';
 
 export const KEY_MASK = '****';
 // Long keys keep their last characters so that the streamer can tell two of them apart.

@@ -1,6 +1,6 @@
 // Screen and window capture asks the core first: it may refuse, and it decides whether the
 // system's sound comes along. The browser's own picker then chooses among what it can capture.
-import { DISPLAY_MEDIA_CHANNEL, type DisplayMediaGrant } from './bridge-protocol.js';
+import { DISPLAY_MEDIA_CHANNEL, type DisplayMediaGrant } from '../../src/shared/bridge-protocol.js';
 import type { PageTransport } from './page-transport.js';
 
 export function routeDisplayMedia(transport: PageTransport): void {
