@@ -51,7 +51,12 @@ describe('core type-check side', () => {
       .filter((n) => n.endsWith('.ts'))
       .map((n) => path.join(SHARED, n));
     const nodeGlobal = path.join(SHARED, 'fixture-node-global.ts');
-    const r = check({ ...coreOptions(), types: [] }, shared, { [nodeGlobal]: 'export const cwd = process.cwd();\n' });
+    // The text codecs are the one pair of globals that Node and the browser both give.
+    const bothRuntimes = path.join(SHARED, 'fixture-both-runtimes.d.ts');
+    const r = check({ ...coreOptions(), types: [] }, shared, {
+      [nodeGlobal]: 'export const cwd = process.cwd();\n',
+      [bothRuntimes]: 'declare class TextEncoder { encode(input?: string): Uint8Array; }\ndeclare class TextDecoder { decode(input?: ArrayBufferView | ArrayBuffer): string; }\n',
+    });
     for (const f of shared) expect(r.get(f), path.relative(ROOT, f)).toEqual([]);
     expect(r.get(nodeGlobal)).toEqual([expect.stringContaining("'process'")]);
   });
