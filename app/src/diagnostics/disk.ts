@@ -3,12 +3,9 @@
 import path from 'node:path';
 import type { SysFs } from './gpu.js';
 import type { OsFacts } from './hardware.js';
+import type { DiskInfo } from '../shared/diagnostic-types.js';
 
-export interface DiskInfo {
-  path: string;
-  totalGB: number;
-  freeGB: number;
-}
+export type { DiskInfo };
 
 export interface StatFs {
   blocks: number;

@@ -2,18 +2,9 @@
 // graphics adapter. Nothing here fails: an unreadable fact is left empty or zero.
 import os from 'node:os';
 import type { GpuQuery, GpuRecord, SysFs } from './gpu.js';
+import type { HardwareInfo } from '../shared/diagnostic-types.js';
 
-export interface HardwareInfo extends GpuRecord {
-  os: string;
-  osName: string;
-  platform: string;
-  arch: string;
-  cpuName: string;
-  cpuCores: number;
-  cpuGHz: number;
-  ramTotalMB: number;
-  ramLibreMB: number;
-}
+export type { HardwareInfo };
 
 /** What the diagnostic reads of the operating system. */
 export interface OsFacts {

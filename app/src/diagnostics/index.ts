@@ -6,23 +6,10 @@ import { readDisk, type DiskInfo } from './disk.js';
 import { defaultDiagnosticDeps, type DiagnosticDeps } from './machine.js';
 import { measureLatency, measureUpload, runDownloadTest, type NetworkDeps } from './network.js';
 
-export type { HardwareInfo, DiskInfo, DiagnosticDeps };
+import type { DiagnosticOptions, DiagnosticReport } from '../shared/diagnostic-types.js';
 
-export interface DiagnosticReport {
-  hardware: HardwareInfo;
-  downloadMbps: number | null;
-  uploadMbps: number | null;
-  latencyMs: number | null;
-  jitterMs: number | null;
-  disk: DiskInfo | null;
-  redError: string;
-}
+export type { HardwareInfo, DiskInfo, DiagnosticDeps, DiagnosticOptions, DiagnosticReport };
 
-export interface DiagnosticOptions {
-  diskPath?: string;
-  timeoutMs?: number;
-  network?: boolean;
-}
 
 export const RED_NO_MEDIDA = 'La red no se midió.';
 export const RED_SIN_VELOCIDADES = 'No se pudo medir ni la subida ni la bajada.';
