@@ -5,6 +5,7 @@ import * as ff from './ffmpeg.js';
 import type { EncodeSettings, PreparedRecording, RunMode, TeeEntry, TeeItem } from './ffmpeg.js';
 import type { ReplayBuffer, StreamJob } from './records.js';
 import { teeEntryFromText } from './tee.js';
+import { SIN_ARCHIVO_LIBRE } from './texts.js';
 
 export interface CommandLine {
   args: string[];
@@ -12,6 +13,10 @@ export interface CommandLine {
   recording: string | null;
   /** Tee entries before the metering copy: RTMP targets, replay, recording. */
   outputs: number;
+  /** A broadcast's recording, written by an ffmpeg of its own from the metering copy. */
+  copy: PreparedRecording | null;
+  /** Why the recording the job asks for cannot be written, in words; null when it can (or none is asked). */
+  recordingProblem: string | null;
 }
 
 /**
@@ -66,12 +71,21 @@ export function buildCommandLine(i: LineInput): CommandLine | null {
     }
   }
   let rec: PreparedRecording | null = null;
+  let copy: PreparedRecording | null = null;
+  let recordingProblem: string | null = null;
   if (i.job.record) {
-    rec = freshRecording(i.job, i.mode, i.now);
-    if (rec) outputs.push(rec.entry);
+    const prepared = freshRecording(i.job, i.mode, i.now);
+    if (!prepared) recordingProblem = ff.recordingDirProblem(i.job, i.mode) ?? SIN_ARCHIVO_LIBRE;
+    // A broadcast keeps going without its recording: the file is written by an ffmpeg of its own.
+    else if (i.urls.length > 0) copy = prepared;
+    else {
+      rec = prepared;
+      outputs.push(rec.entry);
+    }
   }
   if (outputs.length === 0) return null;
   const input = { encoder: i.encoder, outputs: [...outputs, METER_ENTRY], settings: i.settings };
   const args = i.mode === 'canvas' ? ff.buildCanvasArgs(i.job, input, i.captureOptions) : ff.buildDirectArgs(i.job, input, i.captureOptions);
-  return { args, cwd: rec ? rec.dir : null, recording: rec ? rec.path : null, outputs: outputs.length };
+  const recording = rec?.path ?? copy?.path ?? null;
+  return { args, cwd: rec ? rec.dir : null, recording, outputs: outputs.length, copy, recordingProblem };
 }

@@ -29,6 +29,8 @@ export interface Run {
   failedOutputs: Set<number>;
   /** Every entry that matters failed: it is being ended, its frames no longer count. */
   doomed: boolean;
+  /** It failed in a way a restart cannot mend (its disk is full): the job ends with its error. */
+  fatal: boolean;
   timers: unknown[];
   /** Woken with null when the run goes live, with the failure when it ends. */
   waiters: Array<(failure: string | null) => void>;
@@ -157,6 +159,7 @@ export class FfmpegLauncher {
       outputs,
       failedOutputs: new Set(),
       doomed: false,
+      fatal: false,
       timers: [],
       waiters: [],
       decoder: new StringDecoder('utf8'),

@@ -6,7 +6,9 @@ import { CanvasFeed } from './canvas-feed.js';
 import { GUARD_EXEC_FAILED, deathSignalGuard, type ChildGuard } from './child-guard.js';
 import { buildCommandLine, type CommandLine } from './command-line.js';
 import * as ff from './ffmpeg.js';
-import type { DeviceList, EncoderDetection, EncodeSettings, RunMode } from './ffmpeg.js';
+import type { DeviceList, EncoderDetection, EncodeSettings, PreparedRecording, RunMode } from './ffmpeg.js';
+import { defaultMicrophoneInput, isAlsaDeviceName } from './devices.js';
+import { Recorder } from './recorder.js';
 import { FfmpegLauncher, endInput, guardInput, killProcessTree, writeInput, type Run } from './ffmpeg-run.js';
 import { jobNumbersProblem, lookUpJobWindow } from './job-check.js';
 import { ProgressReader } from './progress.js';
@@ -41,6 +43,7 @@ import {
   NO_FRAMES_MS,
   PREFIJO_CANAL_LIENZO,
   PREFIJO_ENTRADA,
+  GRABACION_DETENIDA,
   SIN_DESTINO,
   SIN_FOTOGRAMAS,
   SIN_FOTOGRAMAS_LIENZO,
@@ -49,6 +52,7 @@ import {
   TARGETS_OK_MS,
   YA_EN_CURSO,
   ffmpegNoEncontrado,
+  microfonoNoEncontrado,
 } from './texts.js';
 
 export { resolveFfmpeg, FFMPEG_COMMAND, FFMPEG_SUBDIR, HW_ENCODERS, noEncoders, type ResolveFfmpegOptions } from './ffmpeg.js';
@@ -77,6 +81,10 @@ export interface StreamEngineDeps {
   guard?: ChildGuard | null;
   /** Keeps the pids of the running ffmpeg processes, so the next start can end leftovers. */
   ledger?: { add(pid: number | undefined): void; remove(pid: number | undefined): void } | null;
+  /** Starts the ffmpeg that writes a broadcast's recording; the system's spawn by default. */
+  recorderSpawn?: SpawnFn;
+  /** The input of the system's default microphone, for a job that names none; null when there is none. */
+  defaultMicrophone?: (ffmpeg: string) => Promise<string[] | null>;
 }
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -104,6 +112,8 @@ export class StreamEngine {
   private readonly board: StatusBoard;
   private readonly progress: ProgressReader;
   private readonly launcher: FfmpegLauncher;
+  /** Starts the recordings beside a broadcast, which are no run of the job. */
+  private readonly recordingLauncher: FfmpegLauncher;
   private readonly respawner: Respawner;
   private run: Run | null = null;
   private feed: CanvasFeed | null = null;
@@ -118,6 +128,13 @@ export class StreamEngine {
   private generation = 0;
   private jobSummary: JobSummary | null = null;
   private encodersProbe: Promise<EncoderDetection> | null = null;
+  /** The recording of the next broadcast run, written from its metering copy. */
+  private copyRecording: PreparedRecording | null = null;
+  /** The recording each broadcast run feeds. */
+  private readonly recorders = new WeakMap<Run, Recorder>();
+  /** What the user should know of the running job (a microphone gone, a recording not possible). */
+  private jobNote: string | null = null;
+  private readonly defaultMicrophone: (ffmpeg: string) => Promise<string[] | null>;
 
   private readonly resolveFfmpegAt: (explicit?: string | null) => string;
   private readonly killTree: (proc: ChildProcess) => void;
@@ -138,17 +155,19 @@ export class StreamEngine {
     this.devices = deps.listDevices ?? ((f) => ff.listDevices(f));
     this.captureOptions = { platform: this.platform, ...deps.captureOptions };
     this.findWindowId = deps.findWindowId ?? null;
+    this.defaultMicrophone = deps.defaultMicrophone ?? ((f) => defaultMicrophoneInput(f, { platform: this.platform }));
     this.board = new StatusBoard(sink, () => (this.shouldLive ? this.jobSummary : null));
     this.progress = new ProgressReader(this.board, this.clock);
     this.respawner = new Respawner(this.clock);
-    this.launcher = new FfmpegLauncher({
-      spawn: deps.spawn,
+    const launcherDeps = {
       platform: this.platform,
       clock: this.clock,
       killTree: this.killTree,
       guard: deps.guard !== undefined ? deps.guard : deps.spawn ? null : deathSignalGuard(this.platform),
       ledger: deps.ledger ?? null,
-    });
+    };
+    this.launcher = new FfmpegLauncher({ ...launcherDeps, spawn: deps.spawn });
+    this.recordingLauncher = new FfmpegLauncher({ ...launcherDeps, spawn: deps.recorderSpawn });
   }
 
   // ---- Fields kept by the parts -------------------------------------------------------------
@@ -237,7 +256,8 @@ export class StreamEngine {
     }
   }
 
-  private async startJob(job: StreamJob, gen: number): Promise<StartReply> {
+  private async startJob(given: StreamJob, gen: number): Promise<StartReply> {
+    let job = given;
     // A new job replaces whatever the last one left waiting.
     this.respawner.reset();
     this.closeFeed();
@@ -247,6 +267,8 @@ export class StreamEngine {
     this.shouldLive = true;
     this.jobWentLive = false;
     this.jobSummary = null;
+    this.jobNote = null;
+    this.copyRecording = null;
     this.board.secrets = ff.jobSecrets(job);
     const canvas = !!job.captureCanvas;
 
@@ -265,12 +287,19 @@ export class StreamEngine {
     const windowMissing = await this.lookUpWindow(job, mode);
     if (gen !== this.generation) return failReply(DETENIDA_ANTES);
     if (windowMissing) return this.refuse(windowMissing);
+    const mic = await this.prepareMicrophone(job, ffmpeg);
+    if (gen !== this.generation) return failReply(DETENIDA_ANTES);
+    job = mic.job;
+    this.lastCfg = job;
     this.rebuild = () => this.commandLine(mode, this.lastCfg ?? job, urls, encoder, settings);
     const line = this.rebuild();
-    if (!line) return this.refuse(SIN_SALIDAS);
-    this.lineOutputs = line.outputs;
+    // A recording that cannot be written says why, rather than starting without its file.
+    if (!line) return this.refuse((job.record ? ff.recordingDirProblem(job, mode) : null) ?? SIN_SALIDAS);
+    if (urls.length === 0 && line.recordingProblem) return this.refuse(line.recordingProblem);
+    this.jobNote = [mic.note, line.recordingProblem].filter(Boolean).join(' ') || null;
+    if (line.recordingProblem) this.lastCfg = { ...job, record: false };
+    this.takeLine(line);
     this.jobSummary = Object.freeze({ kind: urls.length > 0 ? 'broadcast' : 'recording', record: !!line.recording, canvas });
-    if (line.recording) this.set({ recording: line.recording });
     if (canvas) return this.startCanvas(ffmpeg, line, encoder, gen);
     return this.spawnFfmpeg(ffmpeg, line.args, this.targetCount, encoder, line.cwd);
   }
@@ -282,6 +311,47 @@ export class StreamEngine {
     if ('problem' in found) return found.problem;
     this.captureOptions = { ...this.captureOptions, windowId: found.windowId };
     return null;
+  }
+
+  /**
+   * The microphone of a job that takes one by name: a name that is no longer among the system's
+   * inputs is recorded with the default one instead, and the note says so; an empty name is the
+   * system's default source.
+   */
+  private async prepareMicrophone(job: StreamJob, ffmpeg: string): Promise<{ job: StreamJob; note: string | null }> {
+    this.captureOptions = { ...this.captureOptions, defaultMicrophone: null };
+    if (job.captureCanvas && job.canvasAudio) return { job, note: null };
+    const name = typeof job.audioName === 'string' ? job.audioName : '';
+    let out = job;
+    let missing = false;
+    if (name) {
+      if (!(await this.microphoneMissing(name))) return { job, note: null };
+      missing = true;
+      out = { ...job, audioName: '' };
+    }
+    let input: string[] | null = null;
+    try {
+      input = await this.defaultMicrophone(ffmpeg);
+    } catch {
+      input = null;
+    }
+    this.captureOptions = { ...this.captureOptions, defaultMicrophone: input };
+    return { job: out, note: missing ? microfonoNoEncontrado(name, input !== null) : null };
+  }
+
+  private async microphoneMissing(name: string): Promise<boolean> {
+    // ALSA names are opened as they are; the system's list names the sound server's inputs.
+    if (this.platform !== 'win32' && isAlsaDeviceName(name)) return false;
+    const list = await this.listDevices();
+    const known = [...list.audio, ...(list.desktop ?? [])];
+    return known.length > 0 && !known.includes(name);
+  }
+
+  /** The outputs of the line about to run. */
+  private takeLine(line: CommandLine): void {
+    this.lineOutputs = line.outputs;
+    this.copyRecording = line.copy;
+    if (line.recording) this.set({ recording: line.recording });
   }
 
   private refuse(error: string): StartReply {
@@ -317,6 +387,7 @@ export class StreamEngine {
         else this.progress.noteLines(run, text);
       },
       stdout: (chunk) => {
+        this.recorders.get(run)?.write(chunk);
         const kbps = this.progress.meter(run, chunk.length);
         if (kbps !== null && run === this.run && this.board.status.bitrate !== kbps) this.set({ bitrate: kbps });
       },
@@ -340,7 +411,8 @@ export class StreamEngine {
     }
     this.run = run;
     this.wireRun(run, true, true);
-    this.board.setConnecting([`${LOG_APERTURA}${encoder})`, `${LOG_DESTINOS}${targetCount}`]);
+    this.board.setConnecting([`${LOG_APERTURA}${encoder})`, `${LOG_DESTINOS}${targetCount}`], { error: this.jobNote });
+    this.startRecorder(run, ffmpeg);
     this.armRunTimers(run, SIN_FOTOGRAMAS);
     // A run that ends before it goes live is a failed start (the close handler gives the job up).
     const failure = await this.launcher.waitStart(run, DIRECT_REPLY_MAX_MS, () => this.progress.endedText(run, null));
@@ -363,7 +435,11 @@ export class StreamEngine {
     // else the page is asked for a new recorder.
     const proc = run.proc;
     const flowing = proc.stdin && this.feed ? this.feed.attach(proc.stdin) : false;
-    this.board.setConnecting([`${LOG_APERTURA}${this.canvasEncoder}${LOG_MODO_LIENZO}`], { needCanvasRestart: respawn && !flowing });
+    this.board.setConnecting([`${LOG_APERTURA}${this.canvasEncoder}${LOG_MODO_LIENZO}`], {
+      needCanvasRestart: respawn && !flowing,
+      error: this.jobNote,
+    });
+    this.startRecorder(run, ffmpeg);
     this.armRunTimers(run, SIN_FOTOGRAMAS_LIENZO);
     if (this.replayEnabled && this.replay) this.tickCanvasReplay(run);
     return true;
@@ -432,6 +508,45 @@ export class StreamEngine {
     });
   }
 
+  // ---- The recording beside a broadcast ---------------------------------------------------
+
+  /** The broadcast run's recording, an ffmpeg of its own fed the run's encoded copy. */
+  private startRecorder(run: Run, ffmpeg: string): void {
+    const rec = this.copyRecording;
+    this.copyRecording = null;
+    if (!rec) return;
+    try {
+      const recorder: Recorder = new Recorder(this.recordingLauncher, ffmpeg, rec, (text) => this.onRecorderFailure(run, recorder, text));
+      this.recorders.set(run, recorder);
+      this.set({ recording: rec.path });
+    } catch (e) {
+      this.dropRecording(GRABACION_DETENIDA + this.mask(this.spawnErrorText(e, ffmpeg)));
+    }
+  }
+
+  /** A full disk or any failure of the recording ends the recording only; the broadcast goes on. */
+  private onRecorderFailure(run: Run, recorder: Recorder, text: string): void {
+    if (this.recorders.get(run) !== recorder) return;
+    this.recorders.delete(run);
+    void recorder.stop();
+    if (run === this.run && this.shouldLive) this.dropRecording(this.mask(text));
+  }
+
+  /** The job goes on without its recording; `error` says why when it is not the user's choice. */
+  private dropRecording(error: string | null): void {
+    if (this.lastCfg) this.lastCfg = { ...this.lastCfg, record: false };
+    if (this.jobSummary) this.jobSummary = Object.freeze({ ...this.jobSummary, record: false });
+    this.copyRecording = null;
+    this.set(error ? { recording: null, error } : { recording: null });
+  }
+
+  /** A run ended: its recording closes its file once the run's last output is in. */
+  private endRecorder(run: Run): Promise<void> {
+    const recorder = this.recorders.get(run);
+    this.recorders.delete(run);
+    return recorder ? recorder.stop() : Promise.resolve();
+  }
+
   private tickCanvasReplay(run: Run): void {
     this.launcher.after(run, CANVAS_REPLAY_TICK_MS, () => {
       if (run !== this.run) return;
@@ -467,12 +582,14 @@ export class StreamEngine {
       if (!this.jobWentLive) this.giveUp();
     }
     run.ended = true;
+    void this.endRecorder(run);
     this.launcher.wake(run, run.failure ?? text);
   }
 
   private onRunClose(run: Run, code: number | null, signal: NodeJS.Signals | null): void {
     const already = run.ended;
     run.ended = true;
+    void this.endRecorder(run);
     this.launcher.clearTimers(run);
     this.progress.noteLines(run, run.decoder.end());
     const exitLine = `${LOG_SALIDA}${code ?? signal ?? '?'})`;
@@ -501,7 +618,12 @@ export class StreamEngine {
       log: [...this.board.status.log, this.mask(exitLine)],
     };
     const keepGoing = this.shouldLive && this.jobWentLive;
-    if (run.mode === 'canvas' && keepGoing && (this.lastCfg?.autoReconnect !== false || this.respawner.now)) {
+    if (run.fatal && this.shouldLive) {
+      // A full disk: a new run would fail the same way.
+      if (run.ownError) patch.error = run.ownError;
+      this.set(patch);
+      this.giveUp();
+    } else if (run.mode === 'canvas' && keepGoing && this.lastCfg?.autoReconnect !== false) {
       // The page keeps showing a broadcast that is coming back.
       patch.connecting = true;
       patch.needCanvasRestart = true;
@@ -567,28 +689,23 @@ export class StreamEngine {
     const encoder = await ff.pickEncoder(this.lastCfg?.encoder, () => this.detectEncoders());
     if (!this.shouldLive || this.run || this.starting || gen !== this.generation) return;
     this.board.markTargets('connecting', false);
-    const line = this.rebuild?.() ?? { args: this.lastArgs, cwd: this.lastCwd, recording: null, outputs: this.lineOutputs };
-    this.lineOutputs = line.outputs;
-    if (line.recording) this.set({ recording: line.recording });
+    const line = this.rebuild?.() ?? { args: this.lastArgs, cwd: this.lastCwd, recording: null, outputs: this.lineOutputs, copy: null, recordingProblem: null };
+    this.takeLine(line);
     void this.spawnFfmpeg(ffmpeg, line.args, Math.max(1, this.targetCount), encoder || this.jobEncoder, line.cwd);
   }
 
   /**
-   * Ends the recording of a broadcast that records too, and keeps the broadcast: ffmpeg closes
-   * the file and starts again at once without it, on the canvas the page sends anew.
+   * Ends the recording of a broadcast that records too, and keeps the broadcast: the recording's
+   * own ffmpeg closes the file; the broadcast's process is not touched.
    */
   async stopRecording(): Promise<{ ok: true } | { ok: false; error: string }> {
-    const job = this.lastCfg;
     const summary = this.jobSummary;
     const run = this.run;
-    if (!this.shouldLive || !job || !run || run.mode !== 'canvas' || summary?.kind !== 'broadcast' || !summary.record) {
+    if (!this.shouldLive || !this.lastCfg || !run || summary?.kind !== 'broadcast' || !summary.record) {
       return failReply(SIN_GRABACION) as { ok: false; error: string };
     }
-    this.lastCfg = { ...job, record: false };
-    this.jobSummary = Object.freeze({ ...summary, record: false });
-    this.respawner.now = true;
-    this.set({});
-    this._safeEndStdin();
+    this.dropRecording(null);
+    await this.endRecorder(run);
     return { ok: true };
   }
 
@@ -603,8 +720,7 @@ export class StreamEngine {
       if (line) {
         this.canvasArgs = line.args;
         this.canvasCwd = line.cwd;
-        this.lineOutputs = line.outputs;
-        if (line.recording) this.set({ recording: line.recording });
+        this.takeLine(line);
       }
       if (!this.spawnCanvas(this.resolveFfmpegAt(this.ffmpegPath), true)) {
         this.set({ connecting: false, needCanvasRestart: false, error: NO_ARRANCA_LIENZO });
@@ -632,13 +748,14 @@ export class StreamEngine {
   /** Ends the job. The user's stop clears the errors; the engine's own keeps the one that says why. */
   async stop(opts: { keepError?: boolean } = {}): Promise<{ ok: true }> {
     this.shouldLive = false;
-    this.respawner.now = false;
+    this.copyRecording = null;
     this.generation++;
     this.respawner.cancel();
     this.cancelTargetsOk();
     this.board.markTargets('idle', !!opts.keepError);
     this.closeFeed();
     const run = this.run;
+    const recorder = run ? this.recorders.get(run) : undefined;
     const patch: Partial<StreamStatus> = {
       live: false,
       connecting: false,
@@ -665,6 +782,7 @@ export class StreamEngine {
       // the kill below still ends it
     }
     const reason = await this.launcher.waitExit(run, () => this.pushLog(LOG_FORZADO));
+    await recorder?.stop();
     this.pushLog(`${LOG_DETENIDA}${reason})`);
     return { ok: true };
   }

@@ -3,6 +3,7 @@
 // bitrate from the bytes of the metering copy, and why a run ended before it went live.
 import { failureReason, targetFailureText, targetOfLine } from './failure-text.js';
 import type { Run } from './ffmpeg-run.js';
+import { isDiskFullLine, recordingFailureText } from './recorder.js';
 import type { EngineClock, StreamStatus } from './records.js';
 import type { StatusBoard } from './status.js';
 import { PREFIJO_DISPOSITIVO, PREFIJO_RED, TERMINO_SIN_EMITIR } from './texts.js';
@@ -90,6 +91,11 @@ export class ProgressReader {
       if (NETWORK_RE.test(line)) {
         const n = targetOfLine(line, urls, entry);
         patch.error = PREFIJO_RED + (n >= 0 ? targetFailureText(urls[n]!, line) : failureReason(line));
+      }
+      if (isDiskFullLine(line)) {
+        // The recording's disk is full: starting again would fail the same way.
+        patch.error = recordingFailureText([line], null);
+        if (run) run.fatal = true;
       }
     }
     if (collected.length === 0) return null;

@@ -1,6 +1,6 @@
 // When a job's ffmpeg comes back after it ended: a direct run is reconnected 4 s later, at most
 // 20 times per start; a canvas run is respawned without a limit, at once when the page's new
-// stream already waits or the job itself changed. At most one of them is pending.
+// stream already waits. At most one of them is pending.
 import type { EngineClock } from './records.js';
 import { LOG_LIMITE, LOG_RECONEXION, LOG_RECONEXION_FIN, MAX_RECONNECTS, RECONNECT_DELAY_MS } from './texts.js';
 
@@ -9,8 +9,6 @@ export class Respawner {
   timer: unknown = null;
   /** Reconnects since the start. */
   attempts = 0;
-  /** The next canvas respawn follows at once (the job changed, nothing failed). */
-  now = false;
 
   constructor(private readonly clock: EngineClock) {}
 
@@ -23,7 +21,6 @@ export class Respawner {
   reset(): void {
     this.cancel();
     this.attempts = 0;
-    this.now = false;
   }
 
   /** Plans one direct-mode reconnect; `log` takes its notes. */
@@ -42,11 +39,10 @@ export class Respawner {
     }, RECONNECT_DELAY_MS);
   }
 
-  /** Plans one canvas respawn, replacing any pending one; at once when `ready` or the job changed. */
+  /** Plans one canvas respawn, replacing any pending one; at once when the page's new stream is `ready`. */
   respawn(ready: boolean, run: () => void): void {
     this.cancel();
-    const delay = this.now || ready ? 0 : RECONNECT_DELAY_MS;
-    this.now = false;
+    const delay = ready ? 0 : RECONNECT_DELAY_MS;
     this.timer = this.clock.setTimeout(() => {
       this.timer = null;
       run();

@@ -52,3 +52,15 @@ export const CANVAS_REPLAY_TICK_MS = 5000;
 export const MAX_RECONNECTS = 20;
 export const LOG_RECONEXION_FIN = ` de ${MAX_RECONNECTS})…`;
 export const LOG_MAX_LINES = 200;
+
+// ---- Recording and microphone ---------------------------------------------------------------
+
+export const SIN_ARCHIVO_LIBRE = 'No se pudo elegir un nombre libre para la grabación en su carpeta.';
+export const GRABACION_DETENIDA = 'La grabación se detuvo: ';
+export const DISCO_LLENO = 'el disco está lleno.';
+export const ARCHIVO_DEMASIADO_GRANDE = 'el archivo ya no cabe en ese disco.';
+export const GRABACION_LENTA = 'el disco no escribe tan rápido como llega el vídeo.';
+export const microfonoNoEncontrado = (name: string, withDefault: boolean): string =>
+  `El micrófono "${name}" ya no está conectado: ${withDefault ? 'se graba con el micrófono predeterminado' : 'se graba sin sonido'}.`;
+/** Past this much video waiting for the recording's disk, the recording gives up. */
+export const RECORDER_MAX_BACKLOG_BYTES = 64 * 1024 * 1024;
