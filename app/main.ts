@@ -34,9 +34,10 @@ import { HotkeyRegistry } from './src/core/hotkeys.js';
 import { crearSystemStats, STATS_INTERVAL_MS } from './src/core/system-stats.js';
 import { alCerrarUltimaVentana, alSalir } from './src/core/lifecycle.js';
 import { StreamEngine } from './src/stream/index.js';
-import { PidLedger } from './src/stream/child-guard.js';
-import { ClipsManager, applyClipsConfig, normalizeClipsConfig } from './src/clips/index.js';
-import { resolveFfmpeg } from './src/stream/ffmpeg.js';
+import { PidLedger, deathSignalGuard } from './src/stream/child-guard.js';
+import { DesktopSound } from './src/shell/sound-devices.js';
+import { ClipsManager, REPLAY_DIR_NAME, applyClipsConfig, normalizeClipsConfig } from './src/clips/index.js';
+import { listDevices, resolveFfmpeg } from './src/stream/ffmpeg.js';
 import { SpotifyService, spotifyConfig, spotifyEndpointsFromEnv, IDLE_SPOTIFY_STATE, type SpotifyState } from './src/spotify/index.js';
 import { ChatManager } from './src/chat/index.js';
 import { readEndpointOverrides, readServiceEndpoints } from './src/core/endpoint-overrides.js';
@@ -123,6 +124,7 @@ const chatWindow = new ChatWindow({ createWindow: (o) => app.createWindow(o), lo
 let ai: AIClient | null = null;
 let wincap: WinCap | null = null;
 let clips: ClipsManager | null = null;
+let desktopSound: DesktopSound | null = null;
 let spotify: SpotifyService | null = null;
 let twitchOauth: TwitchOAuth | null = null;
 let kickOauth: KickOAuth | null = null;
@@ -302,9 +304,16 @@ function buildServices(QV_I18N: ReturnType<typeof loadLocaleCatalogue>): void {
   const ledger = new PidLedger(userData);
   const leftovers = ledger.endLeftovers();
   if (leftovers.length) console.log(`[stream] procesos ffmpeg de una ejecución anterior terminados: ${leftovers.join(', ')}`);
+  // The desktop's sound as an input the page captures (Linux: a source of this instance's own).
+  if (process.platform === 'linux') {
+    desktopSound = new DesktopSound({ dataDir: userData });
+    void desktopSound.start();
+  }
+  const desktopSourceName = desktopSound?.wanted.name;
   stream = new StreamEngine((status) => send(PUSH.streamStatus, status), {
     findWindowId: (title) => windowHandleByTitle(f.captureSources, title),
     ledger,
+    listDevices: async (ffmpeg) => ({ ...(await listDevices(ffmpeg, { desktopSourceName })), desktopSource: desktopSound?.source ?? null }),
   });
 
   // 7. Clips manager.
@@ -313,6 +322,9 @@ function buildServices(QV_I18N: ReturnType<typeof loadLocaleCatalogue>): void {
     clips = new ClipsManager({
       ffmpegPath: resolveFfmpeg((storedConfig().stream as Doc | undefined)?.ffmpegPath as string | undefined),
       clipsDir: cfg.clipsDir,
+      replayDir: path.join(userData, REPLAY_DIR_NAME),
+      guard: deathSignalGuard(),
+      ledger,
       onStatus: (st) => {
         if (st && st.statusKind === 'newClip' && st.clip) send(PUSH.clipsNew, st.clip);
       },
@@ -662,6 +674,7 @@ async function main(): Promise<void> {
   });
   // A quit that does not go through the last window's close (a signal, a quit request) still ends
   // the broadcast gracefully, so no ffmpeg outlives the app.
+  app.beforeExit(() => desktopSound?.stop());
   app.beforeExit(() => {
     stopAllCaptures();
     return alCerrarUltimaVentana({
