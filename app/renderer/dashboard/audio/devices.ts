@@ -16,10 +16,12 @@ export const MONITOR_OUTPUT_ID = 'mic-monitor-output';
 export const TTS_OUTPUT_ID = 'tts-output';
 export const REFRESH_DEVICES_ID = 'refresh-devices';
 export const MIC_DEFAULT_KEY = 'mic_default';
+/** The group of the microphone select that lists the desktop's sound, apart from the microphones. */
+export const DESKTOP_GROUP_KEY = 'desktop_audio';
 export const DEFAULT_OUTPUT_KEY = 'default_output';
 
 interface QvDevices {
-  stream?: { devices?: () => Promise<{ video?: unknown; audio?: unknown; labels?: unknown } | null> };
+  stream?: { devices?: () => Promise<{ video?: unknown; audio?: unknown; labels?: unknown; desktop?: unknown; desktopSource?: unknown } | null> };
   screen?: { list?: () => Promise<unknown> };
 }
 
@@ -84,10 +86,19 @@ export function refreshQuickAudioSelectors(): void {
   const select = document.getElementById(MIC_SELECT_ID) as HTMLSelectElement | null;
   if (!select) return;
   // The value is the name the capture opens; the text is what the system calls the device.
-  select.replaceChildren(option('', t(MIC_DEFAULT_KEY)), ...devices.micDevices.map((n) => option(n, devices.micLabels.get(n) ?? n)));
+  const named = (n: string) => option(n, devices.micLabels.get(n) ?? n);
+  const items: HTMLElement[] = [option('', t(MIC_DEFAULT_KEY)), ...devices.micDevices.map(named)];
+  if (devices.desktopDevices.length) {
+    // What the desktop plays is offered as such, never among the microphones.
+    const group = document.createElement('optgroup');
+    group.label = t(DESKTOP_GROUP_KEY);
+    group.replaceChildren(...devices.desktopDevices.map(named));
+    items.push(group);
+  }
+  select.replaceChildren(...items);
   const stored = streamSection().audio;
   const wanted = typeof stored === 'string' ? stored : '';
-  select.value = devices.micDevices.includes(wanted) ? wanted : '';
+  select.value = devices.micDevices.includes(wanted) || devices.desktopDevices.includes(wanted) ? wanted : '';
 }
 
 export function refreshMonitorOutputs(): void {
@@ -106,6 +117,10 @@ export async function loadDevices(): Promise<void> {
   mediaState.videoDevices = names(list?.video);
   devices.micDevices = names(list?.audio);
   devices.micLabels = labelsOf(list?.labels);
+  devices.desktopDevices = names(list?.desktop);
+  const own = list?.desktopSource;
+  const label = own && typeof own === 'object' ? (own as { label?: unknown }).label : null;
+  devices.desktopLabel = typeof label === 'string' && label ? label : null;
   refreshQuickAudioSelectors();
   try {
     const screens = await qv()?.screen?.list?.();

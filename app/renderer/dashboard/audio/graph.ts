@@ -27,6 +27,10 @@ export const devices = {
   micDevices: [] as string[],
   /** The browser's label of a capture-device name, where they differ (PulseAudio descriptions). */
   micLabels: new Map<string, string>(),
+  /** The core's names of the inputs that carry what the desktop plays (Linux monitors): no microphones. */
+  desktopDevices: [] as string[],
+  /** The desktop-sound input the core made for the desktop channel, by the label the browser lists. */
+  desktopLabel: null as string | null,
 };
 
 export function resolveAudioDeviceId(name: unknown): string {

@@ -85,7 +85,12 @@ export async function startDesktopGraph(): Promise<boolean> {
   if (!m) return false;
   await resume(m);
   dropDesktop(m);
-  const got = await captureDesktopAudio({ media: navigator.mediaDevices, inputs: devices.audioDeviceMap, platform: pagePlatform() });
+  const got = await captureDesktopAudio({
+    media: navigator.mediaDevices,
+    inputs: devices.audioDeviceMap,
+    platform: pagePlatform(),
+    desktopLabel: devices.desktopLabel,
+  });
   if (!got.stream) {
     desktopRetryWanted = got.retry;
     return false;
