@@ -3,8 +3,11 @@
 // of the default output's monitor, named for what it is and for this instance (two instances on
 // one machine each have their own), and removes it at quit. A watch makes it again when the sound
 // server comes back or the default output changes; a leftover of a killed run is removed first.
+// The web engine's audio service does not reconnect to a sound server that came back: it is
+// ended then (only this process's own), and the engine starts it again for the page's next open.
 import { createHash } from 'node:crypto';
 import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 
 export const DESKTOP_SOURCE_PREFIX = 'velkora_escritorio_';
 export const DESKTOP_LABEL_PREFIX = 'Sonido del escritorio de Velkora';
@@ -51,6 +54,55 @@ export function modulesOfSource(listing: string, name: string): number[] {
   return out;
 }
 
+/** The audio service of the web engine: a utility process of the browser. */
+const AUDIO_SERVICE_ARG = '--utility-sub-type=audio.mojom.AudioService';
+
+/** The pids of this process's descendants, from /proc; empty where there is none. */
+export function ownDescendants(root: number = process.pid, procDir = '/proc'): number[] {
+  const parentOf = new Map<number, number>();
+  let names: string[] = [];
+  try {
+    names = readdirSync(procDir).filter((n) => /^\d+$/.test(n));
+  } catch {
+    return [];
+  }
+  for (const n of names) {
+    try {
+      const stat = readFileSync(`${procDir}/${n}/stat`, 'utf8');
+      parentOf.set(Number(n), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number): void => {
+    for (const [child, parent] of parentOf) {
+      if (parent === pid && !out.includes(child)) {
+        out.push(child);
+        walk(child);
+      }
+    }
+  };
+  walk(root);
+  return out;
+}
+
+/** Ends the web engine's audio services among this process's descendants; the engine starts them anew. */
+export function restartBrowserAudio(procDir = '/proc'): number[] {
+  const ended: number[] = [];
+  for (const pid of ownDescendants(process.pid, procDir)) {
+    try {
+      // The engine sets its own process title: its arguments are then one line, spaces between.
+      if (!readFileSync(`${procDir}/${pid}/cmdline`, 'utf8').split(/[\0 ]/).includes(AUDIO_SERVICE_ARG)) continue;
+      process.kill(pid, 'SIGKILL');
+      ended.push(pid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ended;
+}
+
 export interface DesktopSoundOptions {
   dataDir: string;
   run?: PactlRunner;
@@ -58,6 +110,8 @@ export interface DesktopSoundOptions {
   clearInterval?: (handle: unknown) => void;
   /** Told whenever the source comes or goes (the sound server went away, or came back). */
   onChange?: (source: DesktopSource | null) => void;
+  /** Run when the sound server answers again after it was away; the web engine's audio restart by default. */
+  onServerBack?: () => void;
 }
 
 export class DesktopSound {
@@ -66,6 +120,8 @@ export class DesktopSound {
   private timer: unknown = null;
   private busy: Promise<void> | null = null;
   private stopped = false;
+  /** The sound server did not answer at the last look. */
+  private serverAway = false;
   private readonly run: PactlRunner;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private readonly clearTimer: (handle: unknown) => void;
@@ -114,6 +170,7 @@ export class DesktopSound {
     const sinkName = sink.ok ? sink.stdout.trim() : '';
     if (!sink.ok || !sinkName) {
       // No sound server (or no output): the watch makes the source when it comes back.
+      this.serverAway = this.serverAway || !sink.ok;
       this.lose();
       return;
     }
@@ -121,8 +178,18 @@ export class DesktopSound {
     if (!modules.ok) return this.lose();
     const ours = modulesOfSource(modules.stdout, this.wanted.name);
     if (this.made && this.made.sink === sinkName && ours.length === 1 && ours[0] === this.made.module) return;
+    // The source gone from under us: the server was started again, though no look saw it away.
+    const back = this.serverAway || (this.made !== null && !ours.includes(this.made.module));
+    this.serverAway = false;
     for (const m of ours) await this.run(['unload-module', String(m)]);
     await this.make(sinkName);
+    if (back) {
+      try {
+        (this.opts.onServerBack ?? (() => console.log(`[sonido] el servidor de sonido volvió; audio del navegador reiniciado: ${restartBrowserAudio().join(', ') || 'ninguno'}`)))();
+      } catch {
+        // the page tries again by itself
+      }
+    }
   }
 
   private async make(sink: string): Promise<void> {
