@@ -285,10 +285,13 @@ export function applyMixerGains(): void {
   setAudioParam(m, m.desktopGain.gain, gainValue('desktop'));
 }
 
+/** A resume that has not settled by then is not waited for: without a sound server it never settles. */
+export const RESUME_WAIT_MS = 2000;
+
 export async function resume(m: MixerGraph): Promise<void> {
   if (m.ctx.state !== 'suspended') return;
   try {
-    await m.ctx.resume();
+    await Promise.race([m.ctx.resume(), new Promise((r) => setTimeout(r, RESUME_WAIT_MS))]);
   } catch {
     // stays suspended until the next user input
   }
