@@ -31,10 +31,13 @@ export function recordingFailureText(lines: readonly string[], code: number | nu
 /** A full disk in one line of ffmpeg's output. */
 export const isDiskFullLine = (line: string): boolean => DISK_FULL_RE.test(line) || TOO_LARGE_RE.test(line);
 
-/** The copy's command line: the FLV on the input, every stream copied into a fragmented MP4. */
+/**
+ * The copy's command line: the FLV on the input, every stream copied into a fragmented MP4. "-n":
+ * a file of that name is never overwritten, and ffmpeg never asks on the input it reads the video from.
+ */
 export function recorderArgs(fileName: string): string[] {
   return [
-    '-hide_banner', '-loglevel', LOG_LEVEL,
+    '-hide_banner', '-loglevel', LOG_LEVEL, '-n',
     '-f', 'flv', '-i', STDIN_INPUT,
     '-map', '0', '-c', 'copy',
     '-f', 'mp4', '-movflags', RECORDING_MOVFLAGS, '-frag_duration', RECORDING_FRAGMENT_US, '-flush_packets', '1',
