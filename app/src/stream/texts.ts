@@ -1,5 +1,7 @@
 // The engine's fixed texts (Spanish, as the streamer reads them) and its times and limits.
 
+export { microfonoNoEncontrado } from '../shared/sound-texts.js';
+
 // ---- Texts ----------------------------------------------------------------------------------
 
 /** Answered while the engine cannot run at all (no engine was built). */
@@ -60,7 +62,5 @@ export const GRABACION_DETENIDA = 'La grabación se detuvo: ';
 export const DISCO_LLENO = 'el disco está lleno.';
 export const ARCHIVO_DEMASIADO_GRANDE = 'el archivo ya no cabe en ese disco.';
 export const GRABACION_LENTA = 'el disco no escribe tan rápido como llega el vídeo.';
-export const microfonoNoEncontrado = (name: string, withDefault: boolean): string =>
-  `El micrófono "${name}" ya no está conectado: ${withDefault ? 'se graba con el micrófono predeterminado' : 'se graba sin sonido'}.`;
 /** Past this much video waiting for the recording's disk, the recording gives up. */
 export const RECORDER_MAX_BACKLOG_BYTES = 64 * 1024 * 1024;
