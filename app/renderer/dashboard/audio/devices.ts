@@ -3,13 +3,14 @@
 // stored microphone name resolved to a browser device; and the device selects.
 import { extendArea } from '../shell/areas.js';
 import { saveConfig } from '../shell/save.js';
+import { microfonoNoEncontradoPanel } from '../../../src/shared/sound-texts.js';
 import { t } from '../shell/i18n.js';
 import { page } from '../shell/state.js';
 import { mediaState } from '../scenes/media.js';
 import type { DisplayInfo } from '../scenes/layers.js';
 import { devices, mixerState, mixerWanted, startMicGraph, NO_MIC_REASON } from './graph.js';
 import { marcarSinAudio, startVu, startVuFromMixer } from './meters.js';
-import { refreshMixer, setMicrophoneMonitor } from './mixer.js';
+import { refreshMixer, setMicrophoneMonitor, SOUND_ALERT_ID } from './mixer.js';
 
 export const MIC_SELECT_ID = 'mic-device';
 export const MONITOR_OUTPUT_ID = 'mic-monitor-output';
@@ -98,7 +99,13 @@ export function refreshQuickAudioSelectors(): void {
   select.replaceChildren(...items);
   const stored = streamSection().audio;
   const wanted = typeof stored === 'string' ? stored : '';
-  select.value = devices.micDevices.includes(wanted) || devices.desktopDevices.includes(wanted) ? wanted : '';
+  const listed = devices.micDevices.includes(wanted) || devices.desktopDevices.includes(wanted);
+  select.value = listed ? wanted : '';
+  // A chosen microphone that is gone: the default one is opened instead, and the streamer is told.
+  if (wanted && !listed && devices.micDevices.length > 0) {
+    const line = document.getElementById(SOUND_ALERT_ID);
+    if (line) line.textContent = microfonoNoEncontradoPanel(wanted);
+  }
 }
 
 export function refreshMonitorOutputs(): void {

@@ -39,8 +39,8 @@ export const RETRY_DESKTOP_MS = 4000;
 export const SOUND_CHECK_MS = 4000;
 export const SOUND_LOST_TEXT =
   'Se perdió el sonido: el servidor de sonido no responde o el dispositivo ya no está. Se vuelve a abrir en cuanto esté.';
-/** The dashboard's alert line, where the loss is said. */
-const ALERT_ID = 'stream-error';
+/** The dashboard's alert line, where a lost source or a microphone that is gone is said. */
+export const SOUND_ALERT_ID = 'stream-error';
 export const MONITOR_FAILED_TEXT = 'No se pudo escuchar el micrófono en esa salida.';
 export const MONITOR_ACTIVE_KEY = 'monitor_active';
 export const MONITOR_INACTIVE_KEY = 'monitor_inactive';
@@ -141,7 +141,7 @@ async function refreshDesktop(m: MixerGraph): Promise<void> {
 
 /** Says the loss on the dashboard's alert line, and takes it back once the sound is there again. */
 function sayLost(lost: boolean): void {
-  const line = byId(ALERT_ID);
+  const line = byId(SOUND_ALERT_ID);
   if (!line) return;
   if (lost) line.textContent = SOUND_LOST_TEXT;
   else if (line.textContent === SOUND_LOST_TEXT) line.textContent = '';
