@@ -144,6 +144,15 @@ describe('the desktop sound on Linux', () => {
     await until(alert, (t) => t === '', 15000, 'the loss taken back');
   }, 90000);
 
+  it('a chosen microphone that is gone is said, and the default one is heard', async () => {
+    await page.evaluate(() => {
+      (window as any).dashboardApi.config().stream.audio = 'microfono_usb_desenchufado';
+      (document.getElementById('refresh-devices') as HTMLElement).click();
+    });
+    await until(() => page.evaluate(() => document.getElementById('stream-error')?.textContent ?? ''), (t) => t.includes('microfono_usb_desenchufado'), 20000, 'the microphone said');
+    await until(() => meter(page, 'vu-fill'), (v) => v > 0.2, 20000, 'the default microphone');
+  }, 40000);
+
   it('leaves no desktop input behind at quit', async () => {
     await app.stop();
     expect(await modules()).not.toContain(own.name);
