@@ -159,6 +159,32 @@ describe('the engine with a job whose recording cannot be written or whose micro
   };
   const canvasJob = (over: Partial<StreamJob>): StreamJob => ({ captureCanvas: true, encoder: 'libx264', scene: { canvas: '640x360' }, ...over });
 
+  it('a full disk ends a recording alone with the reason, and it is not started again', async () => {
+    const procs: IdleProc[] = [];
+    const engine = new StreamEngine(undefined, {
+      spawn: () => {
+        const p = new IdleProc();
+        procs.push(p);
+        setImmediate(() => p.stderr.write('frame=   30 fps= 30 q=20.0 size=N/A time=00:00:01.00 bitrate=N/A speed=1x\n'));
+        return p as unknown as ChildProcess;
+      },
+      killTree: (p) => void p.kill(),
+      defaultMicrophone: async () => null,
+      platform: 'linux',
+      clock: { now: () => Date.now(), setTimeout: (fn, ms) => setTimeout(fn, Math.min(ms, 50)), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
+    });
+    expect(await engine.start({ record: true, recordDir: tempDir(), encoder: 'libx264' })).toEqual({ ok: true });
+    procs[0]!.stderr.write('[mp4 @ 0x5] av_interleaved_write_frame(): No space left on device\n');
+    await new Promise((r) => setTimeout(r, 20));
+    procs[0]!.exitCode = 1;
+    procs[0]!.emit('exit', 1, null);
+    procs[0]!.emit('close', 1, null);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(procs).toHaveLength(1);
+    expect(engine.shouldLive).toBe(false);
+    expect(engine.currentStatus()).toMatchObject({ live: false, error: GRABACION_DETENIDA + DISCO_LLENO, job: null, recording: null });
+  });
+
   it('a recording alone is refused with the reason, and nothing starts', async () => {
     const { engine, spawned } = setup();
     const dir = folderFile();

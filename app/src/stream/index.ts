@@ -1,6 +1,8 @@
-// The broadcast engine: one job record becomes one ffmpeg child process (never two at once) that
-// broadcasts to RTMP targets, records an MP4, or both. It composes the job checks, the command
-// line, the process and its respawn, the canvas feed and the status with its progress reading.
+// The broadcast engine: one job record (never two at once) becomes one ffmpeg child process that
+// broadcasts to RTMP targets, records an MP4, or both; a broadcast's recording is written by an
+// ffmpeg of its own beside it, so either stops alone. It composes the job checks, the command
+// line, the process and its respawn, the canvas feed, the recording and the status with its
+// progress reading.
 import type { ChildProcess } from 'node:child_process';
 import { CanvasFeed } from './canvas-feed.js';
 import { GUARD_EXEC_FAILED, deathSignalGuard, type ChildGuard } from './child-guard.js';
