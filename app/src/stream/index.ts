@@ -9,7 +9,8 @@ import { GUARD_EXEC_FAILED, deathSignalGuard, type ChildGuard } from './child-gu
 import { buildCommandLine, type CommandLine } from './command-line.js';
 import * as ff from './ffmpeg.js';
 import type { DeviceList, EncoderDetection, EncodeSettings, PreparedRecording, RunMode } from './ffmpeg.js';
-import { defaultMicrophoneInput, isAlsaDeviceName } from './devices.js';
+import { defaultMicrophoneInput } from './devices.js';
+import { chooseMicrophone } from './microphone.js';
 import { Recorder } from './recorder.js';
 import { FfmpegLauncher, endInput, guardInput, killProcessTree, writeInput, type Run } from './ffmpeg-run.js';
 import { jobNumbersProblem, lookUpJobWindow } from './job-check.js';
@@ -54,7 +55,6 @@ import {
   TARGETS_OK_MS,
   YA_EN_CURSO,
   ffmpegNoEncontrado,
-  microfonoNoEncontrado,
 } from './texts.js';
 
 export { resolveFfmpeg, FFMPEG_COMMAND, FFMPEG_SUBDIR, HW_ENCODERS, noEncoders, type ResolveFfmpegOptions } from './ffmpeg.js';
@@ -289,9 +289,14 @@ export class StreamEngine {
     const windowMissing = await this.lookUpWindow(job, mode);
     if (gen !== this.generation) return failReply(DETENIDA_ANTES);
     if (windowMissing) return this.refuse(windowMissing);
-    const mic = await this.prepareMicrophone(job, ffmpeg);
+    const mic = await chooseMicrophone(job, {
+      platform: this.platform,
+      listDevices: () => this.listDevices(),
+      defaultMicrophone: () => this.defaultMicrophone(ffmpeg),
+    });
     if (gen !== this.generation) return failReply(DETENIDA_ANTES);
     job = mic.job;
+    this.captureOptions = { ...this.captureOptions, defaultMicrophone: mic.defaultMicrophone };
     this.lastCfg = job;
     this.rebuild = () => this.commandLine(mode, this.lastCfg ?? job, urls, encoder, settings);
     const line = this.rebuild();
@@ -313,40 +318,6 @@ export class StreamEngine {
     if ('problem' in found) return found.problem;
     this.captureOptions = { ...this.captureOptions, windowId: found.windowId };
     return null;
-  }
-
-  /**
-   * The microphone of a job that takes one by name: a name that is no longer among the system's
-   * inputs is recorded with the default one instead, and the note says so; an empty name is the
-   * system's default source.
-   */
-  private async prepareMicrophone(job: StreamJob, ffmpeg: string): Promise<{ job: StreamJob; note: string | null }> {
-    this.captureOptions = { ...this.captureOptions, defaultMicrophone: null };
-    if (job.captureCanvas && job.canvasAudio) return { job, note: null };
-    const name = typeof job.audioName === 'string' ? job.audioName : '';
-    let out = job;
-    let missing = false;
-    if (name) {
-      if (!(await this.microphoneMissing(name))) return { job, note: null };
-      missing = true;
-      out = { ...job, audioName: '' };
-    }
-    let input: string[] | null = null;
-    try {
-      input = await this.defaultMicrophone(ffmpeg);
-    } catch {
-      input = null;
-    }
-    this.captureOptions = { ...this.captureOptions, defaultMicrophone: input };
-    return { job: out, note: missing ? microfonoNoEncontrado(name, input !== null) : null };
-  }
-
-  private async microphoneMissing(name: string): Promise<boolean> {
-    // ALSA names are opened as they are; the system's list names the sound server's inputs.
-    if (this.platform !== 'win32' && isAlsaDeviceName(name)) return false;
-    const list = await this.listDevices();
-    const known = [...list.audio, ...(list.desktop ?? [])];
-    return known.length > 0 && !known.includes(name);
   }
 
   /** The outputs of the line about to run. */
