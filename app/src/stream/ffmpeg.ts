@@ -461,6 +461,21 @@ export const carpetaSoloLectura = (dir: string): string => `No se puede grabar e
 export const carpetaDiscoLleno = (dir: string): string => `No se puede grabar en "${dir}": el disco está lleno.`;
 export const carpetaNoValida = (dir: string, why: string): string => `No se puede grabar en "${dir}": ${why}`;
 
+/** The error code of writing into the nearest existing folder above `dir`; null when it takes files. */
+function nearestFolderProblem(dir: string): string | null {
+  for (let at = path.dirname(dir); ; at = path.dirname(at)) {
+    try {
+      if (!statSync(at).isDirectory()) return 'ENOTDIR';
+      accessSync(at, fsConstants.W_OK);
+      return null;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT') return code ?? null;
+    }
+    if (path.dirname(at) === at) return null;
+  }
+}
+
 /** Why a recording cannot be written into the job's folder, in words; null when it can. */
 export function recordingDirProblem(job: StreamJobInput, mode: RunMode, env: NodeJS.ProcessEnv = process.env): string | null {
   const dir = recordingDir(job, mode, env);
@@ -474,7 +489,8 @@ export function recordingDirProblem(job: StreamJobInput, mode: RunMode, env: Nod
     accessSync(dir, fsConstants.W_OK);
     return null;
   } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
+    // A recursive mkdir may say only ENOENT: the nearest folder that exists tells why.
+    const code = (e as NodeJS.ErrnoException).code === 'ENOENT' ? nearestFolderProblem(dir) ?? 'ENOENT' : (e as NodeJS.ErrnoException).code;
     if (code === 'ENOTDIR' || code === 'EEXIST') return carpetaEsArchivo(dir);
     if (code === 'EACCES' || code === 'EPERM') return carpetaSinPermiso(dir);
     if (code === 'EROFS') return carpetaSoloLectura(dir);
