@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { canvasFeedUrl } from '../../app/src/stream/canvas-feed-url.js';
+import { carpetaSoloLectura } from '../../app/src/stream/ffmpeg.js';
 import { DISCO_LLENO, GRABACION_DETENIDA, StreamEngine, microfonoNoEncontrado, type StreamJob, type StreamStatus } from '../../app/src/stream/index.js';
 import { rtmpUnavailable, startRtmpServer, type RtmpServer } from '../fakes/rtmp.js';
 import { needs, tempDir, until } from '../harness.js';
@@ -265,4 +266,15 @@ describe('recordings on a Linux desktop', () => {
       await e.stop();
     }
   }, 90000);
+
+  it.skipIf(process.getuid?.() !== 0)('a recording folder on a read-only disk is refused in words, and nothing starts', async () => {
+    const ro = path.join(dir, 'solo-lectura');
+    mkdirSync(ro, { recursive: true });
+    expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', ro]).status).toBe(0);
+    mounts.push(ro);
+    const folder = path.join(ro, 'grabaciones');
+    const e = engine();
+    expect(await e.start(directJob({ recordDir: folder }))).toEqual({ ok: false, error: carpetaSoloLectura(folder) });
+    expect(e.shouldLive).toBe(false);
+  }, 30000);
 });
