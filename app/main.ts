@@ -141,6 +141,7 @@ async function main(): Promise<void> {
 
   // 10. Quit and last-window-closed orders.
   app.on('window-all-closed', () => onLastWindowClosed(core));
+  app.beforeExit(() => core.desktopSound?.stop());
   app.beforeExit(() => beforeExit(core));
   app.on('window-failed', (e: unknown) => guardarErrorEnArchivo('[ventana]', e));
   app.on('will-quit', () => onQuit(core));

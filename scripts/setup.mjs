@@ -22,6 +22,10 @@ const SYSTEM_NEEDS = [
   { check: ['pulseaudio'], pkg: 'pulseaudio' },
   { check: ['pactl'], pkg: 'pulseaudio-utils' },
   { check: ['chattr'], pkg: 'e2fsprogs' },
+  // Every ffmpeg of the app dies with the core through setpriv's death signal; the full-disk
+  // recording test mounts a small file system of its own.
+  { check: ['setpriv'], pkg: 'util-linux' },
+  { check: ['mount', 'umount'], pkg: 'mount' },
   // The window tests read the X window tree; the connection-limit test counts sockets.
   { check: ['xwininfo'], pkg: 'x11-utils' },
   { check: ['ss'], pkg: 'iproute2' },

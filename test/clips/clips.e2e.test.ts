@@ -17,7 +17,7 @@ import type { XConnection } from '../../app/src/shell/x11-conn.js';
 import { hasMoovBox, isSegmentName } from '../../app/src/clips/segments.js';
 import { ERR_CLIP_KEY_RESERVED, ERR_CLIP_KEY_TAKEN } from '../../app/src/core/hotkeys.js';
 import { RENOMBRE_FUERA } from '../../app/src/clips/files.js';
-import { REPLAY_TMP_NAME } from '../../app/src/clips/index.js';
+import { REPLAY_DIR_NAME } from '../../app/src/clips/index.js';
 import { sleep } from '../lib/wait.js';
 
 const run = promisify(execFile);
@@ -54,7 +54,7 @@ describe('clips while live', () => {
   const dir = tempDir('velkora-clips-e2e-');
   const tmp = path.join(dir, 'tmp');
   const clipsDir = path.join(dir, 'clips');
-  const replayDir = path.join(tmp, REPLAY_TMP_NAME);
+  const replayDir = path.join(dir, REPLAY_DIR_NAME);
   const answer = path.join(dir, 'zenity-answer');
   let rtmp: RtmpServer;
   let irc: FakeIrc;

@@ -319,8 +319,9 @@ describe('bitrate clamp and job numbers', () => {
   });
 
   it('takes the buffer default after the clamp, and keeps an explicit buffer', () => {
-    expect(directSettings({ width: 1920, height: 1080, bitrateKbps: 10000 })).toMatchObject({ bitrateKbps: 6000, bufferKbps: 12000 });
-    expect(directSettings({ width: 1920, height: 1080, bitrateKbps: 10000, bufferKbps: 7000 }).bufferKbps).toBe(7000);
+    const targets = [{ server: 'rtmp://live.example/app', key: 'abc123' }];
+    expect(directSettings({ targets, width: 1920, height: 1080, bitrateKbps: 10000 })).toMatchObject({ bitrateKbps: 6000, bufferKbps: 12000 });
+    expect(directSettings({ targets, width: 1920, height: 1080, bitrateKbps: 10000, bufferKbps: 7000 }).bufferKbps).toBe(7000);
   });
 
   it.each([
@@ -372,9 +373,9 @@ describe('command lines', () => {
       { platform: 'win32' as const },
       [
         '-hide_banner', '-loglevel', 'warning', '-stats',
-        '-f', 'gdigrab', '-framerate', '30', '-video_size', '1280x720', '-i', 'desktop',
+        '-f', 'gdigrab', '-framerate', '30', '-i', 'desktop',
         '-f', 'dshow', '-i', 'audio=Micrófono (USB Audio)',
-        '-map', '0:v', '-map', '1:a',
+        '-filter_complex', '[0:v]scale=1280:720:force_original_aspect_ratio=decrease,pad=1280:720:(ow-iw)/2:(oh-ih)/2[v]', '-map', '[v]', '-map', '1:a',
         ...x264, '-b:v', '3000k', '-maxrate', '3000k', '-bufsize', '6000k', '-g', '60', '-r', '30',
         ...aac,
         '-flags', '+global_header', '-f', 'tee', '[f=flv:onfail=ignore]rtmp://live.example/app/abc123',
@@ -404,9 +405,9 @@ describe('command lines', () => {
       { platform: 'linux' as const, display: ':99' },
       [
         '-hide_banner', '-loglevel', 'warning', '-stats',
-        '-f', 'x11grab', '-framerate', '30', '-video_size', '1920x1080', '-i', ':99+0,0',
+        '-f', 'x11grab', '-framerate', '30', '-i', ':99',
         '-f', 'pulse', '-i', 'alsa_input.usb-mic.analog-stereo',
-        '-map', '0:v', '-map', '1:a',
+        '-filter_complex', '[0:v]scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2[v]', '-map', '[v]', '-map', '1:a',
         '-c:v', 'h264_qsv', '-preset', 'veryfast', '-profile', 'high', '-low_power', '0', '-adaptive_i', '0',
         '-b:v', '4500k', '-maxrate', '4500k', '-bufsize', '9000k', '-g', '60', '-r', '30',
         ...aac,
@@ -434,12 +435,12 @@ describe('command lines', () => {
 
   it('direct: a window without a title, or on Linux without its id, captures the desktop', () => {
     const win = buildDirectArgs({ targets: T1, captureMode: 'window', windowTitle: '' }, { encoder: 'libx264', outputs: [] }, { platform: 'win32' });
-    expect(win.slice(4, 12)).toEqual(['-f', 'gdigrab', '-framerate', '30', '-video_size', '1280x720', '-i', 'desktop']);
+    expect(win.slice(4, 10)).toEqual(['-f', 'gdigrab', '-framerate', '30', '-i', 'desktop']);
     const lin = buildDirectArgs({ captureMode: 'window', windowTitle: 'Game' }, { encoder: 'libx264', outputs: [] }, {
       platform: 'linux',
       env: { DISPLAY: 'bad display; rm -rf' },
     });
-    expect(lin.slice(4, 12)).toEqual(['-f', 'x11grab', '-framerate', '30', '-video_size', '1280x720', '-i', ':0+0,0']);
+    expect(lin.slice(4, 10)).toEqual(['-f', 'x11grab', '-framerate', '30', '-i', ':0']);
   });
 
   it.each([
@@ -751,7 +752,8 @@ describe('capture devices', () => {
     });
     expect(list.ffmpeg).toBe('ffmpeg');
     expect(list.video).toEqual(['Integrated Camera', path.join(sys.devDir, 'video7'), 'USB Cam']);
-    expect(list.audio).toEqual(['mic.source', 'out.monitor']);
+    expect(list.audio).toEqual(['mic.source']);
+    expect(list.desktop).toEqual(['out.monitor']);
     expect(list.raw).toContain('mic.source');
   });
 

@@ -53,7 +53,11 @@ export interface ExportArgsInput {
   vertical: boolean;
   format: ClipFormat;
   quality: ClipQuality;
+  /** Names the container outright, for an output path whose extension does not tell it. */
+  muxer?: boolean;
 }
+
+const MUXERS: Readonly<Record<ClipFormat, string>> = { mp4: 'mp4', mkv: 'matroska' };
 
 export function exportArgs(o: ExportArgsInput): string[] {
   const p = QUALITY_PRESETS[o.quality];
@@ -70,6 +74,7 @@ export function exportArgs(o: ExportArgsInput): string[] {
     '-r', EXPORT_FPS,
     '-b:v', `${p.kbps}k`, '-maxrate', `${p.kbps}k`, '-bufsize', `${p.kbps * 2}k`,
     ...(o.format === 'mp4' ? ['-movflags', '+faststart'] : []),
+    ...(o.muxer ? ['-f', MUXERS[o.format]] : []),
     o.clipPath,
   ];
 }

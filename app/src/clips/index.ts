@@ -2,7 +2,8 @@
 // on, and the clip exports cut from it, one ffmpeg at a time. It also watches the chat's message
 // rate for automatic clips. Its settings glue lives in settings.ts, the clip files' in files.ts.
 import { execFile, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readlinkSync, statSync, unlinkSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
+import type { ChildGuard } from '../stream/child-guard.js';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readlinkSync, renameSync, statSync, unlinkSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CLIPS_DEFAULTS, type ClipFormat, type ClipQuality } from '../shared/clips-defaults.js';
@@ -29,7 +30,15 @@ const ffmpegMissing = (p: string): string => `no se encontró el programa (${p})
 export const SEGMENT_SECONDS = 5;
 export const DEFAULT_WINDOW = 45;
 export const REPLAY_TMP_NAME = 'velkora-replay';
-export const DEFAULT_CLIPS_SUBDIR = path.join('Videos', 'Velkora');
+/** The replay buffer's folder inside the instance's data folder: no other instance or user reads it. */
+export const REPLAY_DIR_NAME = 'replay';
+export const REPLAY_DIR_MODE = 0o700;
+/** Clips have a folder of their own, apart from the recordings (Videos/Velkora). */
+export const DEFAULT_CLIPS_SUBDIR = path.join('Videos', 'Velkora Clips');
+/** A clip is written under this suffix and takes its name once it is complete. */
+export const CLIP_PART_SUFFIX = '.part';
+/** setpriv's exit code when it cannot run the program it was given. */
+const GUARD_EXEC_FAILED = 127;
 export const MPS_TICK_MS = 5000;
 /** Exports that may wait while one runs; a further trigger is answered busy. */
 export const EXPORT_QUEUE_MAX = 3;
@@ -44,8 +53,14 @@ export interface ClipsManagerOptions {
   ffmpegPath?: string;
   clipsDir?: string;
   onStatus?: (status: ClipStatus) => void;
-  /** The system's temporary folder, where the segment folder lives. */
+  /** The replay buffer's folder, in the instance's data folder (made owner-only). */
+  replayDir?: string;
+  /** Without `replayDir`: a temporary folder that holds the segment folder (tests give their own). */
   tempRoot?: string;
+  /** Makes each export's ffmpeg die with the core (setpriv's death signal on Linux). */
+  guard?: ChildGuard | null;
+  /** Keeps the pids of running exports, so the next start can end what a killed core left. */
+  ledger?: { add(pid: number | undefined): void; remove(pid: number | undefined): void } | null;
   now?: () => number;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
@@ -116,11 +131,15 @@ export class ClipsManager {
   private deferred = new Set<string>();
   /** The running export's ffmpeg, whose open files tell how far it has read. */
   private exportPid: number | null = null;
+  private readonly guard: ChildGuard | null;
+  private readonly ledger: ClipsManagerOptions['ledger'];
 
   constructor(opts: ClipsManagerOptions = {}) {
     this.ffmpegPath = opts.ffmpegPath || 'ffmpeg';
     this.onStatus = opts.onStatus ?? (() => {});
-    this.tmpDir = path.join(opts.tempRoot ?? os.tmpdir(), REPLAY_TMP_NAME);
+    this.tmpDir = opts.replayDir ? path.resolve(opts.replayDir) : path.join(opts.tempRoot ?? os.tmpdir(), REPLAY_TMP_NAME);
+    this.guard = opts.guard ?? null;
+    this.ledger = opts.ledger ?? null;
     this.clipsDir = path.resolve(opts.clipsDir || defaultClipsDir());
     this.now = opts.now ?? (() => Date.now());
     this.setTimer = opts.setInterval ?? ((fn, ms) => setInterval(fn, ms).unref());
@@ -128,12 +147,17 @@ export class ClipsManager {
   }
 
   ensureDirs(): void {
-    for (const dir of [this.tmpDir, this.clipsDir]) {
-      try {
-        mkdirSync(dir, { recursive: true });
-      } catch {
-        // the next scan or export finds out
-      }
+    try {
+      // Owner-only, also when it was there before: the buffer is what this user broadcast.
+      mkdirSync(this.tmpDir, { recursive: true, mode: REPLAY_DIR_MODE });
+      chmodSync(this.tmpDir, REPLAY_DIR_MODE);
+    } catch {
+      // the next scan or export finds out
+    }
+    try {
+      mkdirSync(this.clipsDir, { recursive: true });
+    } catch {
+      // the export says why
     }
   }
 
@@ -298,6 +322,8 @@ export class ClipsManager {
     const vertical = opts.vertical === true;
     const started = new Date(this.now());
     const clipPath = this.freeClipPath(started, format);
+    // Written under a name the clips list skips; it takes its own name only once complete.
+    const partPath = `${clipPath}${CLIP_PART_SUFFIX}`;
     const listFile = path.join(this.tmpDir, `${CONCAT_LIST_PREFIX}${this.now()}.txt`);
     try {
       // The list is read line by line: a folder whose name holds a line break is named relative to
@@ -310,24 +336,30 @@ export class ClipsManager {
     let outcome: FfmpegOutcome;
     this.inUse = [...this.segments];
     try {
-      outcome = await this.runFfmpeg(exportArgs({ listFile, clipPath, vertical, format, quality }));
+      outcome = await this.runFfmpeg(exportArgs({ listFile, clipPath: partPath, vertical, format, quality, muxer: true }));
     } finally {
       tryUnlink(listFile);
       this.release();
     }
     if (outcome.error !== null) {
-      tryUnlink(clipPath);
+      tryUnlink(partPath);
       return { ok: false, error: FFMPEG_PREFIX + outcome.error.slice(0, FFMPEG_ERROR_MAX) };
     }
     let size = 0;
     try {
-      size = statSync(clipPath).size;
+      size = statSync(partPath).size;
     } catch {
       size = 0;
     }
     if (size === 0) {
-      tryUnlink(clipPath);
+      tryUnlink(partPath);
       return { ok: false, error: CLIP_VACIO };
+    }
+    try {
+      renameSync(partPath, clipPath);
+    } catch (e) {
+      tryUnlink(partPath);
+      return { ok: false, error: FFMPEG_PREFIX + errText(e).slice(0, FFMPEG_ERROR_MAX) };
     }
     this.prune();
     const at = this.now();
@@ -344,23 +376,28 @@ export class ClipsManager {
   private freeClipPath(now: Date, format: ClipFormat): string {
     for (let n = 1; ; n++) {
       const p = path.join(this.clipsDir, clipFileName(now, format, n));
-      if (!existsSync(p)) return p;
+      if (!existsSync(p) && !existsSync(`${p}${CLIP_PART_SUFFIX}`)) return p;
     }
   }
 
-  /** Runs ffmpeg below normal priority, so an export never starves the broadcast's encoder. */
+  /**
+   * Runs ffmpeg below normal priority, so an export never starves the broadcast's encoder; like
+   * the engine's, it dies with the core and is listed in the pid file while it runs.
+   */
   private runFfmpeg(args: string[]): Promise<FfmpegOutcome> {
+    const line = this.guard ? this.guard(this.ffmpegPath, args) : { command: this.ffmpegPath, args };
     return new Promise((resolve) => {
       let child: ChildProcess;
       try {
         child = execFile(
-          this.ffmpegPath,
-          args,
+          line.command,
+          line.args,
           { windowsHide: true, maxBuffer: EXPORT_MAX_BUFFER, timeout: EXPORT_TIMEOUT_MS, killSignal: 'SIGKILL' },
           (err, _stdout, stderr) => {
+            this.ledger?.remove(child?.pid);
             if (!err) return resolve({ error: null });
-            const code = (err as NodeJS.ErrnoException).code;
-            if (code === 'ENOENT') return resolve({ error: ffmpegMissing(this.ffmpegPath) });
+            const code = (err as { code?: unknown }).code;
+            if (code === 'ENOENT' || (this.guard && code === GUARD_EXEC_FAILED)) return resolve({ error: ffmpegMissing(this.ffmpegPath) });
             const said = String(stderr ?? '').trim();
             resolve({ error: said || err.message });
           },
@@ -371,6 +408,7 @@ export class ClipsManager {
       }
       if (child.pid) {
         this.exportPid = child.pid;
+        this.ledger?.add(child.pid);
         try {
           os.setPriority(child.pid, os.constants.priority.PRIORITY_BELOW_NORMAL);
         } catch {

@@ -32,6 +32,8 @@ import { Diagnostic } from '../diagnostics/index.js';
 import { broadcastTo, overlayPortFromArgs, overlayUrl, type OverlayServerHandle, type OverlayStatus } from '../overlay/server.js';
 import { ChatWindow } from '../overlay/chat-window.js';
 import type { UpdateLogger } from '../updates/log.js';
+import type { DesktopSound } from '../shell/sound-devices.js';
+import type { PidLedger } from '../stream/child-guard.js';
 
 type Doc = Record<string, unknown>;
 
@@ -59,6 +61,10 @@ export class CoreState {
   ai: AIClient | null = null;
   wincap: WinCap | null = null;
   clips: ClipsManager | null = null;
+  /** The desktop's sound as an input the page captures (Linux: a source of this instance's own). */
+  desktopSound: DesktopSound | null = null;
+  /** The ffmpeg processes this run started, so a later run can end what a crash left. */
+  ledger: PidLedger | null = null;
   spotify: SpotifyService | null = null;
   twitchOauth: TwitchOAuth | null = null;
   kickOauth: KickOAuth | null = null;

@@ -6,9 +6,11 @@ import { windowHandleByTitle } from '../shell/capture-sources.js';
 import { PUSH } from '../shared/channels.js';
 import { readEndpointOverrides, readServiceEndpoints } from '../core/endpoint-overrides.js';
 import { StreamEngine } from '../stream/index.js';
-import { PidLedger } from '../stream/child-guard.js';
-import { resolveFfmpeg } from '../stream/ffmpeg.js';
-import { ClipsManager, applyClipsConfig, normalizeClipsConfig } from '../clips/index.js';
+import { PidLedger, deathSignalGuard } from '../stream/child-guard.js';
+import { listDevices, resolveFfmpeg } from '../stream/ffmpeg.js';
+import { DesktopSound } from '../shell/sound-devices.js';
+import { ClipsManager, REPLAY_DIR_NAME, applyClipsConfig, normalizeClipsConfig } from '../clips/index.js';
+import path from 'node:path';
 import { SpotifyService, spotifyConfig, spotifyEndpointsFromEnv } from '../spotify/index.js';
 import { ChatManager } from '../chat/index.js';
 import { PLATFORMS } from '../chat/vocabulary.js';
@@ -29,9 +31,17 @@ export function buildStreamEngine(core: CoreState): void {
   const ledger = new PidLedger(core.userData());
   const leftovers = ledger.endLeftovers();
   if (leftovers.length) console.log(`[stream] procesos ffmpeg de una ejecución anterior terminados: ${leftovers.join(', ')}`);
+  core.ledger = ledger;
+  // The desktop's sound as an input the page captures (Linux: a source of this instance's own).
+  if (process.platform === 'linux') {
+    core.desktopSound = new DesktopSound({ dataDir: core.userData() });
+    void core.desktopSound.start();
+  }
+  const desktopSourceName = core.desktopSound?.wanted.name;
   core.stream = new StreamEngine((status) => core.send(PUSH.streamStatus, status), {
     findWindowId: (title) => windowHandleByTitle(f.captureSources, title),
     ledger,
+    listDevices: async (ffmpeg) => ({ ...(await listDevices(ffmpeg, { desktopSourceName })), desktopSource: core.desktopSound?.source ?? null }),
   });
 }
 
@@ -41,6 +51,9 @@ export function buildClips(core: CoreState): void {
     const clips = new ClipsManager({
       ffmpegPath: resolveFfmpeg((core.storedConfig().stream as Doc | undefined)?.ffmpegPath as string | undefined),
       clipsDir: cfg.clipsDir,
+      replayDir: path.join(core.userData(), REPLAY_DIR_NAME),
+      guard: deathSignalGuard(),
+      ledger: core.ledger ?? undefined,
       onStatus: (st) => {
         if (st && st.statusKind === 'newClip' && st.clip) core.send(PUSH.clipsNew, st.clip);
       },

@@ -281,6 +281,21 @@ export function bitrateParaResolucion(res: unknown, fps?: unknown): Readonly<Ran
     : bitratePorFormula(p.w, p.h, f);
 }
 
+/** A recording's bitrate is bounded by the disk, not by an ingest: half the streaming floor to four times its ceiling. */
+const REC_MIN_SHARE = 0.5;
+const REC_MAX_FACTOR = 4;
+const REC_MIN_KBPS = 1000;
+
+/** The bitrate range of a recording at this size and frame rate. */
+export function bitrateParaGrabacion(res: unknown, fps?: unknown): Readonly<RangoBitrate> {
+  const r = bitrateParaResolucion(res, fps);
+  return {
+    min: Math.max(REC_MIN_KBPS, stepRound(r.min * REC_MIN_SHARE, STEP_KBPS)),
+    recomendado: r.recomendado,
+    max: Math.min(MAX_KBPS, r.max * REC_MAX_FACTOR),
+  };
+}
+
 /** Mbps of upload of which the recommended bitrate is 60 %, in tenths. */
 export function subidaNecesaria(res: unknown, fps?: unknown): number {
   return tenths(bitrateParaResolucion(res, fps).recomendado / NEEDED_UPLOAD_SHARE / 1000);

@@ -19,6 +19,10 @@ export interface DeviceList {
    * command opens (PulseAudio: the source's description for its name).
    */
   labels?: Record<string, string>;
+  /** Linux: the sources that carry what the desktop plays (monitors of outputs), never offered as microphones. */
+  desktop?: string[];
+  /** The desktop-sound input the app made for the mixer's desktop channel, by name and by the label the browser shows. */
+  desktopSource?: { name: string; label: string } | null;
   /** The start of the listing output, for the diagnostics. */
   raw: string;
 }

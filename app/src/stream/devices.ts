@@ -66,8 +66,11 @@ export function parsePactlSources(text: string): string[] {
   return names;
 }
 
-/** `pactl --format=json list sources`: each source's name and the description the browser shows. */
-export function parsePactlJson(text: string): { names: string[]; labels: Record<string, string> } | null {
+/** PulseAudio names the monitor of an output "<sink>.monitor". */
+export const isMonitorSourceName = (name: string): boolean => /\.monitor$/.test(name);
+
+/** `pactl --format=json list sources`: each source's name, the description the browser shows, and the monitors. */
+export function parsePactlJson(text: string): { names: string[]; labels: Record<string, string>; monitors: string[] } | null {
   let list: unknown;
   try {
     list = JSON.parse(String(text));
@@ -77,14 +80,18 @@ export function parsePactlJson(text: string): { names: string[]; labels: Record<
   if (!Array.isArray(list)) return null;
   const names: string[] = [];
   const labels: Record<string, string> = {};
+  const monitors: string[] = [];
   for (const src of list) {
     const name = src && typeof src === 'object' ? (src as { name?: unknown }).name : undefined;
     if (typeof name !== 'string' || !name.trim()) continue;
     addUnique(names, name.trim());
     const desc = (src as { description?: unknown }).description;
     if (typeof desc === 'string' && desc.trim() && desc.trim() !== name.trim()) labels[name.trim()] = desc.trim();
+    const props = (src as { properties?: unknown }).properties;
+    const cls = props && typeof props === 'object' ? (props as Record<string, unknown>)['device.class'] : undefined;
+    if (cls === 'monitor' || isMonitorSourceName(name.trim())) addUnique(monitors, name.trim());
   }
-  return { names, labels };
+  return { names, labels, monitors };
 }
 
 /** `arecord -l` lines "card 0: PCH [HDA Intel PCH], device 0: ..." as ALSA device names. */
@@ -136,6 +143,8 @@ export interface ListDevicesOptions {
   devDir?: string;
   sysDir?: string;
   timeoutMs?: number;
+  /** The app's own desktop-sound source, listed with the desktop sound. */
+  desktopSourceName?: string;
 }
 
 async function listDshow(ffmpeg: string, run: ProgramRunner, timeoutMs: number): Promise<DeviceList> {
@@ -161,7 +170,12 @@ async function listLinux(
   const json = await run('pactl', ['--format=json', 'list', 'sources'], opts);
   const described = json.ok ? parsePactlJson(json.stdout) : null;
   const pactl = described ? json : await run('pactl', ['list', 'short', 'sources'], opts);
-  let audio = described ? described.names : pactl.ok ? parsePactlSources(pactl.stdout) : [];
+  const sources = described ? described.names : pactl.ok ? parsePactlSources(pactl.stdout) : [];
+  const monitors = described ? described.monitors : sources.filter(isMonitorSourceName);
+  const own = o.desktopSourceName ?? '';
+  // What the desktop plays is not a microphone: monitors (and the app's own desktop input) are listed apart.
+  const desktop = sources.filter((n) => monitors.includes(n) || n === own);
+  let audio = sources.filter((n) => !desktop.includes(n));
   const labels = described?.labels ?? {};
   // Without a sound server the reason stays in the listing, for the diagnostics.
   let audioRaw = pactl.ok ? pactl.stdout : pactl.stderr.trim() ? `pactl: ${pactl.stderr.trim()}` : '';
@@ -173,6 +187,7 @@ async function listLinux(
   const raw = [...cams.lines, audioRaw].filter(Boolean).join('\n');
   const out: DeviceList = { ffmpeg, video: cams.names, audio, raw: raw.slice(0, RAW_LISTING_CHARS) };
   if (Object.keys(labels).length) out.labels = labels;
+  if (desktop.length) out.desktop = desktop;
   return out;
 }
 
@@ -187,4 +202,26 @@ export async function listCaptureDevices(ffmpeg: string, opts: ListDevicesOption
   } catch {
     return { ffmpeg, video: [], audio: [], raw: '' };
   }
+}
+
+/** PulseAudio's name of the default source, which follows the system's choice. */
+export const PULSE_DEFAULT_SOURCE = 'default';
+
+/**
+ * The input that records the system's default microphone: PulseAudio's default source while a
+ * sound server answers; on Windows the first DirectShow audio device, the one the system lists
+ * first. Null when there is none (the recording then has no sound).
+ */
+export async function defaultMicrophoneInput(
+  ffmpeg: string,
+  opts: { platform?: NodeJS.Platform; run?: ProgramRunner; timeoutMs?: number } = {},
+): Promise<string[] | null> {
+  const run = opts.run ?? runCaptured;
+  const timeoutMs = opts.timeoutMs ?? LISTING_TIMEOUT_MS;
+  if ((opts.platform ?? process.platform) === 'win32') {
+    const list = await listDshow(ffmpeg, run, timeoutMs);
+    return list.audio.length ? ['-f', DSHOW_FORMAT, '-i', `audio=${list.audio[0]}`] : null;
+  }
+  const info = await run('pactl', ['info'], { timeoutMs, maxBuffer: LISTING_MAX_BUFFER });
+  return info.ok ? ['-f', 'pulse', '-i', PULSE_DEFAULT_SOURCE] : null;
 }

@@ -3,7 +3,7 @@
 // dashboard's canvas arriving as WebM on stdin, or a direct capture of the desktop or a window).
 // The clips manager runs the program found here too.
 import { execFile } from 'node:child_process';
-import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { accessSync, constants as fsConstants, mkdirSync, readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -13,7 +13,8 @@ import {
   type DeviceList,
   type ListDevicesOptions,
 } from './devices.js';
-import { bitrateParaResolucion } from '../shared/stream-profiles.js';
+import { bitrateParaGrabacion, bitrateParaResolucion } from '../shared/stream-profiles.js';
+import { buildTargets } from '../shared/stream-targets.js';
 import { recordingEntry, teeOutputArgs, type TeeEntry, type TeeItem } from './tee.js';
 import type { EncoderDetection } from '../shared/stream-types.js';
 export type { EncoderDetection };
@@ -309,12 +310,18 @@ export function encoderArgs(
   return ['-c:v', encoder, ...opts, ...tail];
 }
 
-/** The bitrate held inside the streaming profile's range for the size and frame rate. */
-export function clampBitrate(kbps: number, size?: string | null, fps?: number | null): number {
+/**
+ * The bitrate held inside the profile's range for the size and frame rate: the streaming range,
+ * or for a recording (no ingest to stay below) the recording range.
+ */
+export function clampBitrate(kbps: number, size?: string | null, fps?: number | null, recording = false): number {
   if (!size || typeof kbps !== 'number' || !Number.isFinite(kbps)) return kbps;
-  const { min, max } = bitrateParaResolucion(size, fps);
+  const { min, max } = recording ? bitrateParaGrabacion(size, fps) : bitrateParaResolucion(size, fps);
   return kbps < min ? min : kbps > max ? max : kbps;
 }
+
+/** A job without any RTMP target only records. */
+export const isRecordingJob = (job: { targets?: unknown }): boolean => buildTargets(job).length === 0;
 
 // ---- Job numbers ----------------------------------------------------------------------------
 
@@ -368,7 +375,7 @@ const textOr = (v: unknown, fallback: string): string =>
   typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
 
 function rateSettings(job: StreamJobInput, width: number, height: number, fps: number): EncodeSettings {
-  const bitrateKbps = clampBitrate(wholeOr(job.bitrateKbps, DEFAULT_BITRATE_KBPS), `${width}x${height}`, fps);
+  const bitrateKbps = clampBitrate(wholeOr(job.bitrateKbps, DEFAULT_BITRATE_KBPS), `${width}x${height}`, fps, isRecordingJob(job));
   const kf = typeof job.keyframe === 'number' || typeof job.keyframe === 'string' ? Number(job.keyframe) : NaN;
   return {
     fps,
@@ -441,6 +448,50 @@ export interface PreparedRecording {
   entry: TeeEntry;
 }
 
+export const carpetaEsArchivo = (dir: string): string => `No se puede grabar en "${dir}": es un archivo, no una carpeta.`;
+export const carpetaSinPermiso = (dir: string): string => `No se puede grabar en "${dir}": no hay permiso para escribir en esa carpeta.`;
+export const carpetaSoloLectura = (dir: string): string => `No se puede grabar en "${dir}": el disco es de solo lectura.`;
+export const carpetaDiscoLleno = (dir: string): string => `No se puede grabar en "${dir}": el disco está lleno.`;
+export const carpetaNoValida = (dir: string, why: string): string => `No se puede grabar en "${dir}": ${why}`;
+
+/** The error code of writing into the nearest existing folder above `dir`; null when it takes files. */
+function nearestFolderProblem(dir: string): string | null {
+  for (let at = path.dirname(dir); ; at = path.dirname(at)) {
+    try {
+      if (!statSync(at).isDirectory()) return 'ENOTDIR';
+      accessSync(at, fsConstants.W_OK);
+      return null;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT') return code ?? null;
+    }
+    if (path.dirname(at) === at) return null;
+  }
+}
+
+/** Why a recording cannot be written into the job's folder, in words; null when it can. */
+export function recordingDirProblem(job: StreamJobInput, mode: RunMode, env: NodeJS.ProcessEnv = process.env): string | null {
+  const dir = recordingDir(job, mode, env);
+  try {
+    if (!statSync(dir).isDirectory()) return carpetaEsArchivo(dir);
+  } catch {
+    // not there yet: making it says what stands in the way
+  }
+  try {
+    mkdirSync(dir, { recursive: true });
+    accessSync(dir, fsConstants.W_OK);
+    return null;
+  } catch (e) {
+    // A recursive mkdir may say only ENOENT: the nearest folder that exists tells why.
+    const code = (e as NodeJS.ErrnoException).code === 'ENOENT' ? nearestFolderProblem(dir) ?? 'ENOENT' : (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOTDIR' || code === 'EEXIST') return carpetaEsArchivo(dir);
+    if (code === 'EACCES' || code === 'EPERM') return carpetaSinPermiso(dir);
+    if (code === 'EROFS') return carpetaSoloLectura(dir);
+    if (code === 'ENOSPC') return carpetaDiscoLleno(dir);
+    return carpetaNoValida(dir, e instanceof Error ? e.message : String(e));
+  }
+}
+
 /** Makes the recording folder and names the file; null when the folder cannot be made. */
 export function prepareRecording(
   job: StreamJobInput,
@@ -468,6 +519,8 @@ export const STDIN_INPUT = 'pipe:0';
 
 export interface CaptureOptions {
   platform?: NodeJS.Platform;
+  /** The input a job records when it names no microphone: the system's default source; none without it. */
+  defaultMicrophone?: readonly string[] | null;
   /** The X display to grab on Linux; DISPLAY, else ":0". */
   display?: string;
   /** Linux: the X window id of the window named by the job's title, when the caller found it. */
@@ -488,20 +541,31 @@ export function audioInputArgs(name: string, opts: CaptureOptions = {}): string[
   return ['-f', isAlsaDeviceName(name) ? 'alsa' : 'pulse', '-i', name];
 }
 
-function videoInputArgs(job: StreamJobInput, s: EncodeSettings, opts: CaptureOptions): string[] {
+/** The microphone's input: the named device, else the system's default source when there is one. */
+function microphoneArgs(name: string, opts: CaptureOptions): string[] {
+  if (name) return audioInputArgs(name, opts);
+  return opts.defaultMicrophone ? [...opts.defaultMicrophone] : [];
+}
+
+/**
+ * The picture of a direct job: one window at its own size, or the whole screen, which the fit
+ * filter then scales to the job's size.
+ */
+function videoInputArgs(job: StreamJobInput, s: EncodeSettings, opts: CaptureOptions): { args: string[]; whole: boolean } {
   const title = typeof job.windowTitle === 'string' ? job.windowTitle : '';
   const window = job.captureMode === 'window' && title !== '';
   const fps = String(s.fps);
   if (isWindows(opts)) {
-    if (window) return ['-f', 'gdigrab', '-framerate', fps, '-i', `title=${title}`];
-    return ['-f', 'gdigrab', '-framerate', fps, '-video_size', `${s.width}x${s.height}`, '-i', 'desktop'];
+    if (window) return { args: ['-f', 'gdigrab', '-framerate', fps, '-i', `title=${title}`], whole: false };
+    return { args: ['-f', 'gdigrab', '-framerate', fps, '-i', 'desktop'], whole: true };
   }
   const display = xDisplay(opts);
   const wid = opts.windowId;
   if (window && typeof wid === 'number' && Number.isInteger(wid) && wid > 0) {
-    return ['-f', 'x11grab', '-framerate', fps, '-window_id', String(wid), '-i', display];
+    return { args: ['-f', 'x11grab', '-framerate', fps, '-window_id', String(wid), '-i', display], whole: false };
   }
-  return ['-f', 'x11grab', '-framerate', fps, '-video_size', `${s.width}x${s.height}`, '-i', `${display}+0,0`];
+  // Without a size the grab takes the whole screen.
+  return { args: ['-f', 'x11grab', '-framerate', fps, '-i', display], whole: true };
 }
 
 /**
@@ -524,12 +588,14 @@ export interface ArgsInput {
 /** Direct mode: the desktop (or one window) with an optional microphone. */
 export function buildDirectArgs(job: StreamJobInput, input: ArgsInput, opts: CaptureOptions = {}): string[] {
   const s = input.settings ?? directSettings(job);
-  const audio = typeof job.audioName === 'string' ? job.audioName : '';
+  const mic = microphoneArgs(typeof job.audioName === 'string' ? job.audioName : '', opts);
+  const audio = mic.length > 0;
+  const video = videoInputArgs(job, s, opts);
   return [
     '-hide_banner', '-loglevel', LOG_LEVEL, '-stats',
-    ...videoInputArgs(job, s, opts),
-    ...(audio ? audioInputArgs(audio, opts) : []),
-    '-map', '0:v',
+    ...video.args,
+    ...mic,
+    ...(video.whole ? ['-filter_complex', canvasFilter(s.width, s.height), '-map', '[v]'] : ['-map', '0:v']),
     ...(audio ? ['-map', '1:a'] : []),
     ...encoderArgs(input.encoder, s.bitrateKbps, s.fps, s.bufferKbps, s.preset, s.keyframe),
     ...(audio ? audioOutputArgs() : []),
@@ -544,7 +610,7 @@ export function buildDirectArgs(job: StreamJobInput, input: ArgsInput, opts: Cap
  */
 export const CANVAS_INPUT_FLAGS = ['-flags', 'low_delay'];
 
-/** The canvas fitted inside the output size, keeping its aspect, centred on a frame of that size. */
+/** The canvas (or the whole screen) fitted inside the output size, keeping its aspect, centred on a frame of that size. */
 export const canvasFilter = (w: number, h: number): string =>
   `[0:v]scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2[v]`;
 
@@ -553,17 +619,18 @@ export function buildCanvasArgs(job: StreamJobInput, input: ArgsInput, opts: Cap
   const s = input.settings ?? canvasSettings(job);
   const canvasAudio = Boolean(job.canvasAudio);
   const device = typeof job.audioName === 'string' && job.audioName !== '' ? job.audioName : '';
-  const mic = device !== '' && !canvasAudio;
+  const micInput = canvasAudio ? [] : microphoneArgs(device, opts);
+  const mic = micInput.length > 0;
   // "?": a canvas stream that arrives without its sound track still broadcasts the picture.
   const audioMap = canvasAudio ? ['-map', '0:a?'] : mic ? ['-map', '1:a'] : [];
   return [
     '-hide_banner', '-loglevel', LOG_LEVEL, '-stats',
     ...CANVAS_INPUT_FLAGS, '-f', 'webm', '-i', STDIN_INPUT,
-    ...(mic ? audioInputArgs(device, opts) : []),
+    ...micInput,
     '-filter_complex', canvasFilter(s.width, s.height), '-map', '[v]',
     ...audioMap,
     ...encoderArgs(input.encoder, s.bitrateKbps, s.fps, s.bufferKbps, s.preset, s.keyframe),
-    ...(canvasAudio || device !== '' ? audioOutputArgs() : []),
+    ...(canvasAudio || mic ? audioOutputArgs() : []),
     ...GLOBAL_HEADER,
     ...teeOutputArgs(input.outputs),
   ];

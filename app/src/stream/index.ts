@@ -1,125 +1,71 @@
-// The broadcast engine: one job record becomes one ffmpeg child process (never two at once) that
-// broadcasts to RTMP targets, records an MP4, or both. It reads ffmpeg's progress into the status
-// record, restarts a run that failed, and stops gracefully with a forced kill as the last resort.
-import { execFile, spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { StringDecoder } from 'node:string_decoder';
+// The broadcast engine: one job record (never two at once) becomes one ffmpeg child process that
+// broadcasts to RTMP targets, records an MP4, or both; a broadcast's recording is written by an
+// ffmpeg of its own beside it, so either stops alone. It composes the job checks, the command
+// line, the process and its respawn, the canvas feed, the recording and the status with its
+// progress reading.
+import type { ChildProcess } from 'node:child_process';
 import { CanvasFeed } from './canvas-feed.js';
-import { teeEntryFromText } from './tee.js';
 import { GUARD_EXEC_FAILED, deathSignalGuard, type ChildGuard } from './child-guard.js';
-import { failureReason, targetFailureText, targetOfLine } from './failure-text.js';
+import { buildCommandLine, type CommandLine } from './command-line.js';
 import * as ff from './ffmpeg.js';
-import type { DeviceList, EncoderDetection, EncodeSettings, PreparedRecording, RunMode, TeeEntry, TeeItem } from './ffmpeg.js';
-import type {
-  StreamTarget,
-  StreamJob,
-  StartReply,
-  TargetState,
-  TargetEntry,
-  JobSummary,
-  CanvasFeedAddress,
-  StreamStatus,
-} from '../shared/stream-types.js';
-export type {
-  StreamTarget,
-  StreamJob,
-  StartReply,
-  TargetState,
-  TargetEntry,
-  JobSummary,
-  CanvasFeedAddress,
-  StreamStatus,
-};
+import type { DeviceList, EncoderDetection, EncodeSettings, PreparedRecording, RunMode } from './ffmpeg.js';
+import { defaultMicrophoneInput } from './devices.js';
+import { chooseMicrophone } from './microphone.js';
+import { Recorder } from './recorder.js';
+import { FfmpegLauncher, endInput, guardInput, killProcessTree, writeInput, type Run } from './ffmpeg-run.js';
+import { jobNumbersProblem, lookUpJobWindow } from './job-check.js';
+import { ProgressReader } from './progress.js';
+import {
+  emptyDeviceList,
+  realClock,
+  type CanvasFeedAddress,
+  type EngineClock,
+  type JobSummary,
+  type ReplayBuffer,
+  type SpawnFn,
+  type StartReply,
+  type StreamJob,
+  type StreamStatus,
+  type StreamStatusSink,
+  type TargetEntry,
+} from './records.js';
+import { Respawner } from './respawn.js';
+import { StatusBoard } from './status.js';
+import {
+  CANVAS_EARLY_EXIT_MS,
+  CANVAS_REPLAY_TICK_MS,
+  DETENIDA_ANTES,
+  DIRECT_REPLY_MAX_MS,
+  LOG_APERTURA,
+  LOG_DESTINOS,
+  LOG_DETENIDA,
+  LOG_FORZADO,
+  LOG_MODO_LIENZO,
+  LOG_SALIDA,
+  NO_ARRANCA_LIENZO,
+  NO_FRAMES_MS,
+  PREFIJO_CANAL_LIENZO,
+  PREFIJO_ENTRADA,
+  GRABACION_DETENIDA,
+  SIN_DESTINO,
+  SIN_FOTOGRAMAS,
+  SIN_FOTOGRAMAS_LIENZO,
+  SIN_GRABACION,
+  SIN_SALIDAS,
+  TARGETS_OK_MS,
+  YA_EN_CURSO,
+  ffmpegNoEncontrado,
+} from './texts.js';
 
 export { resolveFfmpeg, FFMPEG_COMMAND, FFMPEG_SUBDIR, HW_ENCODERS, noEncoders, type ResolveFfmpegOptions } from './ffmpeg.js';
 export type { DeviceList, EncoderDetection } from './ffmpeg.js';
-
-// ---- Texts ----------------------------------------------------------------------------------
-
-/** Answered while the engine cannot run at all (no engine was built). */
-export const STREAM_NO_DISPONIBLE = 'El motor de emisión todavía no está disponible en esta versión';
-export const YA_EN_CURSO = 'Ya hay una transmisión o grabación en curso.';
-export const SIN_DESTINO =
-  'No hay ningún destino: añade un servidor RTMP con su clave de transmisión o activa la grabación.';
-export const SIN_SALIDAS = 'No se pudo preparar ninguna salida (RTMP, grabación o clips).';
-export const SIN_FOTOGRAMAS = 'ffmpeg no produce fotogramas: revisa la captura, el codificador y el destino.';
-export const SIN_FOTOGRAMAS_LIENZO =
-  'No llegan fotogramas del lienzo: revisa que el panel esté enviando la escena a ffmpeg.';
-export const PREFIJO_DISPOSITIVO = 'Error de dispositivo: ';
-export const PREFIJO_RED = 'Error de red RTMP: ';
-export const PREFIJO_ENTRADA = 'Error al escribir en ffmpeg: ';
-export const PREFIJO_CANAL_LIENZO = 'No se pudo abrir el canal del lienzo: ';
-export const NO_ARRANCA_LIENZO = 'No se pudo iniciar ffmpeg para emitir el lienzo.';
-export const SIN_GRABACION = 'No hay ninguna grabación en curso junto a la transmisión.';
-export const ventanaNoEncontrada = (title: string): string => `No se encontró la ventana "${title}" para capturarla.`;
-export const DETENIDA_ANTES = 'La transmisión se detuvo antes de empezar.';
-export const TERMINO_SIN_EMITIR = 'ffmpeg terminó sin llegar a emitir';
-export const ffmpegNoEncontrado = (ffmpeg: string): string =>
-  `No se encontró ffmpeg (${ffmpeg}). Instálalo o indica su ruta en los ajustes de emisión.`;
-export const valorNoValido = (campo: string, valor: unknown, regla: string): string =>
-  `Valor no válido para ${campo}: ${String(valor).slice(0, 24)} (${regla}).`;
-
-export const LOG_APERTURA = 'Iniciando ffmpeg (codificador ';
-export const LOG_MODO_LIENZO = ') · modo lienzo';
-export const LOG_DESTINOS = 'Destinos RTMP: ';
-export const LOG_SALIDA = 'ffmpeg terminó (código ';
-export const LOG_RECONEXION = 'Reconectando en 4s (intento ';
-export const LOG_LIMITE = 'Reconexión: límite de intentos alcanzado.';
-export const LOG_FORZADO = 'ffmpeg no terminó a tiempo: se forzó el cierre de su árbol de procesos.';
-export const LOG_DETENIDA = 'Transmision detenida (';
-export const MOTIVO_SALIDA = 'ffmpeg terminó';
-export const MOTIVO_CERRADO = 'ffmpeg cerrado correctamente';
-export const MOTIVO_FORZADO = 'cierre forzado';
-
-// ---- Times and limits -----------------------------------------------------------------------
-
-/** How long a canvas start waits for ffmpeg to fail on its command line before it answers. */
-export const CANVAS_EARLY_EXIT_MS = 400;
-/** A direct start answers when ffmpeg goes live, fails, or at the latest after this. */
-export const DIRECT_REPLY_MAX_MS = 10000;
-export const RECONNECT_DELAY_MS = 4000;
-export const STOP_GRACE_MS = 8000;
-export const TARGETS_OK_MS = 9000;
-export const NO_FRAMES_MS = 25000;
-/** The replay buffer's housekeeping during a canvas run, whose progress lines do not tick it. */
-export const CANVAS_REPLAY_TICK_MS = 5000;
-export const MAX_RECONNECTS = 20;
-export const LOG_RECONEXION_FIN = ` de ${MAX_RECONNECTS})…`;
-export const LOG_MAX_LINES = 200;
-
-// ---- Records --------------------------------------------------------------------------------
-
-export type StreamStatusSink = (status: StreamStatus) => void;
-
-/** What the engine uses of the clips manager's replay buffer. */
-export interface ReplayBuffer {
-  ensureDirs?(): unknown;
-  segmentOutput?(): string;
-  scan?(): unknown;
-}
-
-export const idleStreamStatus = (): StreamStatus => ({
-  live: false,
-  connecting: false,
-  bitrate: 0,
-  fps: 0,
-  drop: 0,
-  startedAt: null,
-  error: null,
-  log: [],
-});
-
-export const emptyDeviceList = (): DeviceList => ({ ffmpeg: '', video: [], audio: [], raw: '' });
+export * from './texts.js';
+export * from './records.js';
+export { jobNumbersProblem } from './job-check.js';
+export { killProcessTree } from './ffmpeg-run.js';
+export { METER_ENTRY, replayEntry } from './command-line.js';
 
 // ---- Collaborators --------------------------------------------------------------------------
-
-export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-
-export interface EngineClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface StreamEngineDeps {
   resolveFfmpeg?: (explicit?: string | null) => string;
@@ -137,189 +83,27 @@ export interface StreamEngineDeps {
   guard?: ChildGuard | null;
   /** Keeps the pids of the running ffmpeg processes, so the next start can end leftovers. */
   ledger?: { add(pid: number | undefined): void; remove(pid: number | undefined): void } | null;
-}
-
-const realClock: EngineClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
-
-/** `taskkill /T /F` on Windows; elsewhere the process group (the run is started as its leader). */
-export function killProcessTree(proc: ChildProcess, platform: NodeJS.Platform = process.platform): void {
-  const direct = (): void => {
-    try {
-      proc.kill('SIGKILL');
-    } catch {
-      // already gone
-    }
-  };
-  const pid = proc.pid;
-  if (!pid) return direct();
-  if (platform === 'win32') {
-    try {
-      const k = execFile('taskkill', ['/PID', String(pid), '/T', '/F'], { windowsHide: true }, () => {});
-      k.once('error', direct);
-    } catch {
-      direct();
-    }
-    return;
-  }
-  try {
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    direct();
-  }
-}
-
-// ---- Progress lines -------------------------------------------------------------------------
-
-const SLAVE_RE = /slave muxer #(\d+)/i;
-const SLAVE_FAIL_RE = /fail|error|timed out|timeout|refused|broken pipe|i\/o error|401|403|unauthor|forbidden|not found|av_interleaved/i;
-const BITRATE_RE = /bitrate=\s*(\d+(?:\.\d+)?)\s*kbits\/s/;
-const FPS_RE = /fps=\s*(\d+(?:\.\d+)?)/;
-const DROP_RE = /drop=\s*(\d+)/;
-const FRAME_RE = /frame=\s*\d+/;
-const FRAME_ZERO_RE = /frame=\s*0\s/;
-const FRAME_COUNT_RE = /frame=\s*(\d+)/;
-const FPS_WINDOW_MS = 1000;
-const TIME_RE = /time=(\d+):(\d+):(\d+(?:\.\d+)?)/;
-const DEVICE_RE = /already in use|could not open|Could not run graph|I\/O error|Permission denied|Access is denied|device in use/i;
-const NETWORK_RE = /Connection refused|Failed to connect|broken pipe|Error opening output|av_interleaved_write_frame/i;
-/** Progress reports, which say nothing about why a run failed. */
-const PROGRESS_RE = /^(?:frame|size)=/;
-const CAUSE_RE = /error|fail|invalid|unable|cannot|could not|no such|not found|refused|denied|unknown|unrecognized/i;
-const INPUT_GONE_CODES = new Set(['EPIPE', 'ECONNRESET', 'EOF', 'ERR_STREAM_DESTROYED', 'ERR_STREAM_WRITE_AFTER_END']);
-
-/**
- * The tee output reports no size, so no bitrate: one more tee entry copies the encoded stream to
- * ffmpeg's standard output, where the engine counts the bytes. It comes last, so the RTMP targets
- * keep entry numbers 0 to n-1, and a failure there stops nothing else.
- */
-export const METER_ENTRY: TeeEntry = Object.freeze({
-  options: Object.freeze([Object.freeze(['f', 'flv'] as const), Object.freeze(['onfail', 'ignore'] as const)]),
-  target: 'pipe:1',
-});
-const METER_WINDOW_MS = 1000;
-
-// ---- Job numbers ----------------------------------------------------------------------------
-
-interface NumberRule {
-  field: keyof StreamJob;
-  label: string;
-  min: number;
-  max: number;
-  whole: boolean;
-}
-
-const NUMBER_RULES: readonly NumberRule[] = [
-  { field: 'fps', label: 'fps', min: 1, max: 240, whole: true },
-  // An odd side is encoded one pixel smaller, never refused.
-  { field: 'width', label: 'ancho', min: 16, max: 8192, whole: true },
-  { field: 'height', label: 'alto', min: 16, max: 8192, whole: true },
-  { field: 'bitrateKbps', label: 'bitrate', min: 1, max: 500000, whole: true },
-  { field: 'bufferKbps', label: 'búfer', min: 1, max: 1000000, whole: true },
-  { field: 'keyframe', label: 'intervalo de fotogramas clave', min: 0, max: 60, whole: false },
-];
-
-function ruleText(r: { min: number; max: number }): string {
-  return `se admite de ${r.min} a ${r.max}`;
-}
-
-/**
- * Why the job's numbers cannot be used, or null. An absent, empty or zero value takes its default;
- * a value given that is no number, or one outside what ffmpeg can work with, refuses the start.
- */
-export function jobNumbersProblem(job: StreamJob): string | null {
-  for (const r of NUMBER_RULES) {
-    const v = job[r.field];
-    if (v === undefined || v === null || v === '' || v === 0) continue;
-    const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN;
-    if (!Number.isFinite(n) || n < r.min || n > r.max) {
-      return valorNoValido(r.label, v, ruleText(r));
-    }
-  }
-  const canvas = job.captureCanvas && job.scene && typeof job.scene === 'object' ? job.scene.canvas : undefined;
-  if (typeof canvas === 'string' && canvas.trim() !== '') {
-    const sizeRule = { min: 16, max: 8192 };
-    for (const side of canvas.split('x').slice(0, 2)) {
-      const n = Number.parseInt(side, 10);
-      if (Number.isFinite(n) && n > 0 && (n < sizeRule.min || n > sizeRule.max)) {
-        return valorNoValido('tamaño del lienzo', canvas, ruleText(sizeRule));
-      }
-    }
-  }
-  return null;
-}
-
-// ---- The engine -----------------------------------------------------------------------------
-
-interface CommandLine {
-  args: string[];
-  cwd: string | null;
-  recording: string | null;
-  /** Tee entries before the metering copy: RTMP targets, replay, recording. */
-  outputs: number;
-}
-
-/** One spawned ffmpeg and what the engine learnt about it. */
-interface Run {
-  proc: ChildProcess;
-  mode: RunMode;
-  /** The ffmpeg it runs, for the not-found text. */
-  command: string;
-  /** Started through the death-signal guard. */
-  guarded: boolean;
-  wentLive: boolean;
-  ended: boolean;
-  /** Why it ended without going live, when it did. */
-  failure: string | null;
-  /** The error this run's own lines set. */
-  ownError: string | null;
-  /** Its last lines that were not progress reports. */
-  lines: string[];
-  /** Its tee entries that matter, and those of them that failed. */
-  outputs: number;
-  failedOutputs: Set<number>;
-  /** Every entry that matters failed: it is being ended, its frames no longer count. */
-  doomed: boolean;
-  timers: unknown[];
-  /** Woken with null when the run goes live, with the failure when it ends. */
-  waiters: Array<(failure: string | null) => void>;
-  decoder: StringDecoder;
-  /** Bytes of the metering copy since `since`. */
-  meter: { bytes: number; since: number };
-  /** The frame count and time the output frame rate is measured from. */
-  frames: { count: number; at: number } | null;
+  /** Starts the ffmpeg that writes a broadcast's recording; the system's spawn by default. */
+  recorderSpawn?: SpawnFn;
+  /** The input of the system's default microphone, for a job that names none; null when there is none. */
+  defaultMicrophone?: (ffmpeg: string) => Promise<string[] | null>;
 }
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-/** The replay buffer's tee entry: a full or unwritable segment folder never ends the broadcast. */
-export function replayEntry(text: string): TeeEntry {
-  const entry = teeEntryFromText(text);
-  const options = entry.options.filter(([k]) => k !== 'onfail');
-  return { options: [...options, ['onfail', 'ignore']], target: entry.target };
-}
-
 const failReply = (error: string): StartReply => ({ ok: false, error });
 
 export class StreamEngine {
-  private readonly onStatus: StreamStatusSink;
   /** The clips manager whose replay buffer rides along with a broadcast. */
   replay: ReplayBuffer | null = null;
   replayEnabled = false;
-  status: StreamStatus = Object.freeze(idleStreamStatus());
   encoders: EncoderDetection | null = null;
   lastCfg: StreamJob | null = null;
   /** The user wants the job running. */
   shouldLive = false;
-  reconnectTimer: unknown = null;
-  targetStates: TargetEntry[] = [];
   targetCount = 0;
   targetsOkTimer: unknown = null;
   ffmpegPath: string | undefined;
-  reconnectAttempts = 0;
   lastArgs: string[] = [];
   lastCwd: string | null = null;
   canvasArgs: string[] = [];
@@ -327,6 +111,12 @@ export class StreamEngine {
   canvasEncoder = '';
   lastTickSecond = 0;
 
+  private readonly board: StatusBoard;
+  private readonly progress: ProgressReader;
+  private readonly launcher: FfmpegLauncher;
+  /** Starts the recordings beside a broadcast, which are no run of the job. */
+  private readonly recordingLauncher: FfmpegLauncher;
+  private readonly respawner: Respawner;
   private run: Run | null = null;
   private feed: CanvasFeed | null = null;
   /** Rebuilds the current job's command line with a fresh recording file. */
@@ -338,16 +128,17 @@ export class StreamEngine {
   private starting = false;
   /** Grows with every start and stop, so a start that was overtaken gives up. */
   private generation = 0;
-  private secrets: string[] = [];
   private jobSummary: JobSummary | null = null;
-  /** The next canvas respawn follows at once (the job changed, nothing failed). */
-  private respawnNow = false;
-  /** The RTMP URLs of the job, for the texts that name a failed target. */
-  private targetUrls: string[] = [];
   private encodersProbe: Promise<EncoderDetection> | null = null;
+  /** The recording of the next broadcast run, written from its metering copy. */
+  private copyRecording: PreparedRecording | null = null;
+  /** The recording each broadcast run feeds. */
+  private readonly recorders = new WeakMap<Run, Recorder>();
+  /** What the user should know of the running job (a microphone gone, a recording not possible). */
+  private jobNote: string | null = null;
+  private readonly defaultMicrophone: (ffmpeg: string) => Promise<string[] | null>;
 
   private readonly resolveFfmpegAt: (explicit?: string | null) => string;
-  private readonly spawnProcess: SpawnFn;
   private readonly killTree: (proc: ChildProcess) => void;
   private readonly clock: EngineClock;
   private readonly platform: NodeJS.Platform;
@@ -355,22 +146,48 @@ export class StreamEngine {
   private readonly devices: (ffmpeg: string) => Promise<DeviceList>;
   private captureOptions: ff.CaptureOptions;
   private readonly findWindowId: ((title: string) => Promise<number | null>) | null;
-  private readonly guard: ChildGuard | null;
-  private readonly ledger: StreamEngineDeps['ledger'];
 
   constructor(onStatus?: StreamStatusSink, deps: StreamEngineDeps = {}) {
-    this.onStatus = typeof onStatus === 'function' ? onStatus : () => {};
+    const sink = typeof onStatus === 'function' ? onStatus : () => {};
     this.platform = deps.platform ?? process.platform;
     this.resolveFfmpegAt = deps.resolveFfmpeg ?? ((p) => ff.resolveFfmpeg(p));
-    this.spawnProcess = deps.spawn ?? ((cmd, args, opts) => nodeSpawn(cmd, [...args], opts));
     this.killTree = deps.killTree ?? ((p) => killProcessTree(p, this.platform));
     this.clock = deps.clock ?? realClock;
     this.detect = deps.detectEncoders ?? ((f) => ff.detectEncoders(f));
     this.devices = deps.listDevices ?? ((f) => ff.listDevices(f));
     this.captureOptions = { platform: this.platform, ...deps.captureOptions };
     this.findWindowId = deps.findWindowId ?? null;
-    this.guard = deps.guard !== undefined ? deps.guard : deps.spawn ? null : deathSignalGuard(this.platform);
-    this.ledger = deps.ledger ?? null;
+    this.defaultMicrophone = deps.defaultMicrophone ?? ((f) => defaultMicrophoneInput(f, { platform: this.platform }));
+    this.board = new StatusBoard(sink, () => (this.shouldLive ? this.jobSummary : null));
+    this.progress = new ProgressReader(this.board, this.clock);
+    this.respawner = new Respawner(this.clock);
+    const launcherDeps = {
+      platform: this.platform,
+      clock: this.clock,
+      killTree: this.killTree,
+      guard: deps.guard !== undefined ? deps.guard : deps.spawn ? null : deathSignalGuard(this.platform),
+      ledger: deps.ledger ?? null,
+    };
+    this.launcher = new FfmpegLauncher({ ...launcherDeps, spawn: deps.spawn });
+    this.recordingLauncher = new FfmpegLauncher({ ...launcherDeps, spawn: deps.recorderSpawn });
+  }
+
+  // ---- Fields kept by the parts -------------------------------------------------------------
+
+  get status(): StreamStatus {
+    return this.board.status;
+  }
+
+  get targetStates(): TargetEntry[] {
+    return this.board.targetStates;
+  }
+
+  get reconnectTimer(): unknown {
+    return this.respawner.timer;
+  }
+
+  get reconnectAttempts(): number {
+    return this.respawner.attempts;
   }
 
   /** The running ffmpeg, or null. */
@@ -395,23 +212,15 @@ export class StreamEngine {
   }
 
   currentStatus(): StreamStatus {
-    return this.status;
+    return this.board.status;
   }
 
   set(patch: Partial<StreamStatus>): void {
-    const next: StreamStatus = { ...this.status, ...patch, job: this.shouldLive ? this.jobSummary : null };
-    next.log = Object.freeze(next.log.slice(-LOG_MAX_LINES));
-    if (next.targets) next.targets = Object.freeze(next.targets.map((t) => Object.freeze({ ...t })));
-    this.status = Object.freeze(next);
-    try {
-      this.onStatus(this.status);
-    } catch {
-      // a window that cannot take the push does not stop the engine
-    }
+    this.board.set(patch);
   }
 
   pushLog(line: string): void {
-    this.set({ log: [...this.status.log, this.mask(line)] });
+    this.board.pushLog(line);
   }
 
   async detectEncoders(): Promise<EncoderDetection> {
@@ -449,26 +258,26 @@ export class StreamEngine {
     }
   }
 
-  private async startJob(job: StreamJob, gen: number): Promise<StartReply> {
+  private async startJob(given: StreamJob, gen: number): Promise<StartReply> {
+    let job = given;
     // A new job replaces whatever the last one left waiting.
-    this.cancelTimer('reconnectTimer');
+    this.respawner.reset();
     this.closeFeed();
     this.ffmpegPath = typeof job.ffmpegPath === 'string' ? job.ffmpegPath : undefined;
     const ffmpeg = this.resolveFfmpegAt(this.ffmpegPath);
     this.lastCfg = job;
     this.shouldLive = true;
-    this.reconnectAttempts = 0;
     this.jobWentLive = false;
     this.jobSummary = null;
-    this.respawnNow = false;
-    this.secrets = ff.jobSecrets(job);
+    this.jobNote = null;
+    this.copyRecording = null;
+    this.board.secrets = ff.jobSecrets(job);
     const canvas = !!job.captureCanvas;
 
     const bad = jobNumbersProblem(job);
     if (bad) return this.refuse(bad);
     const urls = ff.buildTargets(job);
-    this.targetUrls = urls;
-    this.targetStates = urls.map(() => ({ state: 'connecting', error: null }));
+    this.board.resetTargets(urls);
     this.targetCount = urls.length;
     if (urls.length === 0 && !job.record) return this.refuse(SIN_DESTINO);
 
@@ -480,35 +289,42 @@ export class StreamEngine {
     const windowMissing = await this.lookUpWindow(job, mode);
     if (gen !== this.generation) return failReply(DETENIDA_ANTES);
     if (windowMissing) return this.refuse(windowMissing);
+    const mic = await chooseMicrophone(job, {
+      platform: this.platform,
+      listDevices: () => this.listDevices(),
+      defaultMicrophone: () => this.defaultMicrophone(ffmpeg),
+    });
+    if (gen !== this.generation) return failReply(DETENIDA_ANTES);
+    job = mic.job;
+    this.captureOptions = { ...this.captureOptions, defaultMicrophone: mic.defaultMicrophone };
+    this.lastCfg = job;
     this.rebuild = () => this.commandLine(mode, this.lastCfg ?? job, urls, encoder, settings);
     const line = this.rebuild();
-    if (!line) return this.refuse(SIN_SALIDAS);
-    this.lineOutputs = line.outputs;
+    // A recording that cannot be written says why, rather than starting without its file.
+    if (!line) return this.refuse((job.record ? ff.recordingDirProblem(job, mode) : null) ?? SIN_SALIDAS);
+    if (urls.length === 0 && line.recordingProblem) return this.refuse(line.recordingProblem);
+    this.jobNote = [mic.note, line.recordingProblem].filter(Boolean).join(' ') || null;
+    if (line.recordingProblem) this.lastCfg = { ...job, record: false };
+    this.takeLine(line);
     this.jobSummary = Object.freeze({ kind: urls.length > 0 ? 'broadcast' : 'recording', record: !!line.recording, canvas });
-    if (line.recording) this.set({ recording: line.recording });
     if (canvas) return this.startCanvas(ffmpeg, line, encoder, gen);
     return this.spawnFfmpeg(ffmpeg, line.args, this.targetCount, encoder, line.cwd);
   }
 
-  /**
-   * X has no grab by title: the window named by the job is found first. A window that is not there
-   * refuses the start (its text is the answer), as a grab by title does elsewhere: falling back to
-   * the whole desktop would put on air what the streamer never chose.
-   */
+  /** The window a direct job names, found on X; its text when it is not there. */
   private async lookUpWindow(job: StreamJob, mode: RunMode): Promise<string | null> {
     if (mode !== 'direct' || this.platform === 'win32' || !this.findWindowId) return null;
-    const title = typeof job.windowTitle === 'string' ? job.windowTitle : '';
-    let windowId: number | null = null;
-    if (job.captureMode === 'window' && title) {
-      try {
-        windowId = await this.findWindowId(title);
-      } catch {
-        windowId = null;
-      }
-      if (windowId === null) return ventanaNoEncontrada(title);
-    }
-    this.captureOptions = { ...this.captureOptions, windowId };
+    const found = await lookUpJobWindow(job, this.findWindowId);
+    if ('problem' in found) return found.problem;
+    this.captureOptions = { ...this.captureOptions, windowId: found.windowId };
     return null;
+  }
+
+  /** The outputs of the line about to run. */
+  private takeLine(line: CommandLine): void {
+    this.lineOutputs = line.outputs;
+    this.copyRecording = line.copy;
+    if (line.recording) this.set({ recording: line.recording });
   }
 
   private refuse(error: string): StartReply {
@@ -519,129 +335,39 @@ export class StreamEngine {
   /** The user's job is over: the status says so at once. */
   private endJob(): void {
     this.shouldLive = false;
-    if (this.status.job) this.set({});
+    if (this.board.status.job) this.set({});
   }
 
-  /** The run's outputs (RTMP, replay, recording) and its arguments; null without any output. */
   private commandLine(mode: RunMode, job: StreamJob, urls: string[], encoder: string, settings: EncodeSettings): CommandLine | null {
-    const outputs: TeeItem[] = urls.map((u) => ff.rtmpEntry(u));
-    if (this.replayEnabled && this.replay) {
-      try {
-        this.replay.ensureDirs?.();
-        const seg = this.replay.segmentOutput?.();
-        if (seg) outputs.push(replayEntry(seg));
-      } catch {
-        // the broadcast goes on without the replay buffer
-      }
-    }
-    let rec: PreparedRecording | null = null;
-    if (job.record) {
-      rec = this.freshRecording(job, mode);
-      if (rec) outputs.push(rec.entry);
-    }
-    if (outputs.length === 0) return null;
-    const input = { encoder, outputs: [...outputs, METER_ENTRY], settings };
-    const args = mode === 'canvas' ? ff.buildCanvasArgs(job, input, this.captureOptions) : ff.buildDirectArgs(job, input, this.captureOptions);
-    return { args, cwd: rec ? rec.dir : null, recording: rec ? rec.path : null, outputs: outputs.length };
-  }
-
-  /** A recording file that does not exist yet: a restart within the same second must not overwrite. */
-  private freshRecording(job: StreamJob, mode: RunMode): PreparedRecording | null {
-    const t = this.clock.now();
-    for (let s = 0; s < 120; s++) {
-      const rec = ff.prepareRecording(job, mode, { now: new Date(t + s * 1000) });
-      if (!rec) return null;
-      if (!existsSync(rec.path)) return rec;
-    }
-    return null;
+    return buildCommandLine({
+      mode,
+      job,
+      urls,
+      encoder,
+      settings,
+      replay: this.replayEnabled ? this.replay : null,
+      captureOptions: this.captureOptions,
+      now: this.clock.now(),
+    });
   }
 
   // ---- Spawning ---------------------------------------------------------------------------
 
-  private spawnRaw(ffmpeg: string, args: readonly string[], cwd: string | null): ChildProcess {
-    const opts: SpawnOptions = {
-      windowsHide: true,
-      // Its own process group, so that a forced stop can take its children too.
-      detached: this.platform !== 'win32',
-      stdio: ['pipe', 'pipe', 'pipe'],
-    };
-    if (cwd) opts.cwd = cwd;
-    const line = this.guard ? this.guard(ffmpeg, args) : { command: ffmpeg, args: [...args] };
-    const proc = this.spawnProcess(line.command, line.args, opts);
-    this.ledger?.add(proc.pid);
-    return proc;
-  }
-
-  private newRun(proc: ChildProcess, mode: RunMode, command: string): Run {
-    return {
-      proc,
-      mode,
-      command,
-      guarded: this.guard !== null,
-      wentLive: false,
-      ended: false,
-      failure: null,
-      ownError: null,
-      lines: [],
-      outputs: this.lineOutputs,
-      failedOutputs: new Set(),
-      doomed: false,
-      timers: [],
-      waiters: [],
-      decoder: new StringDecoder('utf8'),
-      meter: { bytes: 0, since: this.clock.now() },
-      frames: null,
-    };
-  }
-
-  private after(run: Run, ms: number, fn: () => void): void {
-    run.timers.push(this.clock.setTimeout(fn, ms));
-  }
-
-  private clearRunTimers(run: Run): void {
-    for (const t of run.timers) this.clock.clearTimeout(t);
-    run.timers = [];
-  }
-
-  private wake(run: Run, failure: string | null): void {
-    const list = run.waiters;
-    run.waiters = [];
-    for (const w of list) w(failure);
-  }
-
-  /** Null once the run goes live or `ms` pass; its failure when it ends first. */
-  private waitStart(run: Run, ms: number): Promise<string | null> {
-    if (run.ended) return Promise.resolve(run.failure ?? this.endedText(run, null));
-    if (run.wentLive) return Promise.resolve(null);
-    return new Promise((resolve) => {
-      let done = false;
-      const finish = (v: string | null): void => {
-        if (done) return;
-        done = true;
-        this.clock.clearTimeout(t);
-        resolve(v);
-      };
-      const t = this.clock.setTimeout(() => finish(null), ms);
-      run.waiters.push(finish);
-    });
-  }
-
   private wireRun(run: Run, deviceErrors: boolean, tickReplay: boolean): void {
-    const p = run.proc;
-    this.guardStdin(p);
-    p.stderr?.on('data', (chunk: Buffer) => {
-      if (run === this.run) this._procesarStderr(run.decoder.write(chunk), deviceErrors, tickReplay, run);
-      else this.noteLines(run, run.decoder.write(chunk));
+    this.launcher.wire(run, {
+      stderr: (text) => {
+        if (run === this.run) this._procesarStderr(text, deviceErrors, tickReplay, run);
+        else this.progress.noteLines(run, text);
+      },
+      stdout: (chunk) => {
+        this.recorders.get(run)?.write(chunk);
+        const kbps = this.progress.meter(run, chunk.length);
+        if (kbps !== null && run === this.run && this.board.status.bitrate !== kbps) this.set({ bitrate: kbps });
+      },
+      error: (err) => this.onRunError(run, err),
+      close: (code, signal) => this.onRunClose(run, code, signal),
+      inputError: (err) => this.pushLog(PREFIJO_ENTRADA + errText(err)),
     });
-    // Always drained: ffmpeg would stall on a full pipe.
-    p.stdout?.on('error', () => {});
-    p.stdout?.on('data', (chunk: Buffer) => this.meter(run, chunk.length));
-    p.on('error', (err) => {
-      this.ledger?.remove(p.pid);
-      this.onRunError(run, err);
-    });
-    p.on('exit', () => this.ledger?.remove(p.pid));
-    p.on('close', (code, signal) => this.onRunClose(run, code, signal));
   }
 
   /** Direct mode: the start reply comes when the run goes live, fails, or after a while. */
@@ -649,56 +375,44 @@ export class StreamEngine {
     this.lastArgs = args;
     this.lastCwd = cwd;
     const gen = this.generation;
-    let proc: ChildProcess;
+    let run: Run;
     try {
-      proc = this.spawnRaw(ffmpeg, args, cwd);
+      run = this.launcher.start(ffmpeg, args, cwd, 'direct', this.lineOutputs);
     } catch (e) {
       this.endJob();
       return failReply(this.mask(this.spawnErrorText(e, ffmpeg)));
     }
-    const run = this.newRun(proc, 'direct', ffmpeg);
     this.run = run;
     this.wireRun(run, true, true);
-    this.setConnecting([`${LOG_APERTURA}${encoder})`, `${LOG_DESTINOS}${targetCount}`]);
+    this.board.setConnecting([`${LOG_APERTURA}${encoder})`, `${LOG_DESTINOS}${targetCount}`], { error: this.jobNote });
+    this.startRecorder(run, ffmpeg);
     this.armRunTimers(run, SIN_FOTOGRAMAS);
     // A run that ends before it goes live is a failed start (the close handler gives the job up).
-    const failure = await this.waitStart(run, DIRECT_REPLY_MAX_MS);
+    const failure = await this.launcher.waitStart(run, DIRECT_REPLY_MAX_MS, () => this.progress.endedText(run, null));
     if (gen !== this.generation) return failReply(DETENIDA_ANTES);
     return failure === null ? { ok: true } : failReply(failure);
   }
 
-  /** A fresh run's status: connecting, its figures cleared, every target waiting. */
-  private setConnecting(log: string[], extra: Partial<StreamStatus> = {}): void {
-    this.set({
-      live: false,
-      connecting: true,
-      bitrate: 0,
-      fps: 0,
-      drop: 0,
-      startedAt: null,
-      error: null,
-      ...extra,
-      targets: this.targetStates.map((t) => ({ ...t })),
-      log: log.map((l) => this.mask(l)),
-    });
-  }
-
   /** Canvas mode's process half; true when ffmpeg was started. */
   spawnCanvas(ffmpeg: string, respawn = false): boolean {
-    let proc: ChildProcess;
+    let run: Run;
     try {
-      proc = this.spawnRaw(ffmpeg, this.canvasArgs, this.canvasCwd);
+      run = this.launcher.start(ffmpeg, this.canvasArgs, this.canvasCwd, 'canvas', this.lineOutputs);
     } catch {
       this.endJob();
       return false;
     }
-    const run = this.newRun(proc, 'canvas', ffmpeg);
     this.run = run;
     this.wireRun(run, false, false);
     // A respawned ffmpeg needs a stream from its header on: one that waited is handed over now,
     // else the page is asked for a new recorder.
+    const proc = run.proc;
     const flowing = proc.stdin && this.feed ? this.feed.attach(proc.stdin) : false;
-    this.setConnecting([`${LOG_APERTURA}${this.canvasEncoder}${LOG_MODO_LIENZO}`], { needCanvasRestart: respawn && !flowing });
+    this.board.setConnecting([`${LOG_APERTURA}${this.canvasEncoder}${LOG_MODO_LIENZO}`], {
+      needCanvasRestart: respawn && !flowing,
+      error: this.jobNote,
+    });
+    this.startRecorder(run, ffmpeg);
     this.armRunTimers(run, SIN_FOTOGRAMAS_LIENZO);
     if (this.replayEnabled && this.replay) this.tickCanvasReplay(run);
     return true;
@@ -711,9 +425,9 @@ export class StreamEngine {
     const feed = new CanvasFeed({
       onStream: () => {
         if (this.feed !== feed) return;
-        if (this.status.needCanvasRestart) this.set({ needCanvasRestart: false });
+        if (this.board.status.needCanvasRestart) this.set({ needCanvasRestart: false });
         // The page is back (a reload): its stream need not wait out the respawn delay.
-        if (!this.run && this.reconnectTimer && this.shouldLive) this.scheduleRespawn();
+        if (!this.run && this.respawner.timer && this.shouldLive) this.scheduleRespawn();
       },
       onStreamLost: () => {
         if (this.feed === feed) this.set({ needCanvasRestart: true });
@@ -744,46 +458,82 @@ export class StreamEngine {
     }
     const run = this.run!;
     // Nothing flows before the page connects; this only catches a command line ffmpeg refuses.
-    const failure = await this.waitStart(run, CANVAS_EARLY_EXIT_MS);
+    const failure = await this.launcher.waitStart(run, CANVAS_EARLY_EXIT_MS, () => this.progress.endedText(run, null));
     if (gen !== this.generation) return failReply(DETENIDA_ANTES);
     if (failure !== null) return failReply(failure);
     return { ok: true, canvasPort: feed.port, canvasSecret: feed.secret };
   }
 
   private armRunTimers(run: Run, noFramesText: string): void {
-    this.cancelTimer('targetsOkTimer');
+    this.cancelTargetsOk();
     this.targetsOkTimer = this.clock.setTimeout(() => {
       this.targetsOkTimer = null;
-      if (run !== this.run || !this.status.live) return;
-      for (const t of this.targetStates) {
-        if (t.state === 'connecting') {
-          t.state = 'ok';
-          t.error = null;
-        }
-      }
-      this.set({ targets: this.targetStates.map((t) => ({ ...t })) });
+      if (run !== this.run || !this.board.status.live) return;
+      this.board.confirmTargets();
+      this.set({ targets: this.board.targets() });
     }, TARGETS_OK_MS);
-    this.after(run, NO_FRAMES_MS, () => {
-      if (run !== this.run || this.status.live) return;
-      if (!this.status.error) this.set({ error: noFramesText });
+    this.launcher.after(run, NO_FRAMES_MS, () => {
+      if (run !== this.run || this.board.status.live) return;
+      if (!this.board.status.error) this.set({ error: noFramesText });
       // A canvas run without its feed (the dashboard went and did not come back) waits for ever
       // otherwise, and every new start would be refused: the job ends, and the error says why.
       if (run.mode === 'canvas') void this.stop({ keepError: true });
     });
   }
 
+  // ---- The recording beside a broadcast ---------------------------------------------------
+
+  /** The broadcast run's recording, an ffmpeg of its own fed the run's encoded copy. */
+  private startRecorder(run: Run, ffmpeg: string): void {
+    const rec = this.copyRecording;
+    this.copyRecording = null;
+    if (!rec) return;
+    try {
+      const recorder: Recorder = new Recorder(this.recordingLauncher, ffmpeg, rec, (text) => this.onRecorderFailure(run, recorder, text));
+      this.recorders.set(run, recorder);
+      this.set({ recording: rec.path });
+    } catch (e) {
+      this.dropRecording(GRABACION_DETENIDA + this.mask(this.spawnErrorText(e, ffmpeg)));
+    }
+  }
+
+  /** A full disk or any failure of the recording ends the recording only; the broadcast goes on. */
+  private onRecorderFailure(run: Run, recorder: Recorder, text: string): void {
+    if (this.recorders.get(run) !== recorder) return;
+    this.recorders.delete(run);
+    void recorder.stop();
+    if (run === this.run && this.shouldLive) this.dropRecording(this.mask(text));
+  }
+
+  /** The job goes on without its recording; `error` says why when it is not the user's choice. */
+  private dropRecording(error: string | null): void {
+    if (this.lastCfg) this.lastCfg = { ...this.lastCfg, record: false };
+    if (this.jobSummary) this.jobSummary = Object.freeze({ ...this.jobSummary, record: false });
+    this.copyRecording = null;
+    this.set(error ? { recording: null, error } : { recording: null });
+  }
+
+  /** A run ended: its recording closes its file once the run's last output is in. */
+  private endRecorder(run: Run): Promise<void> {
+    const recorder = this.recorders.get(run);
+    this.recorders.delete(run);
+    return recorder ? recorder.stop() : Promise.resolve();
+  }
+
   private tickCanvasReplay(run: Run): void {
-    this.after(run, CANVAS_REPLAY_TICK_MS, () => {
+    this.launcher.after(run, CANVAS_REPLAY_TICK_MS, () => {
       if (run !== this.run) return;
-      if (this.replayEnabled && this.replay) {
-        try {
-          this.replay.scan?.();
-        } catch {
-          // housekeeping failures never touch the broadcast
-        }
-      }
+      if (this.replayEnabled && this.replay) this.replayScan();
       this.tickCanvasReplay(run);
     });
+  }
+
+  private replayScan(): void {
+    try {
+      this.replay?.scan?.();
+    } catch {
+      // housekeeping failures never touch the broadcast
+    }
   }
 
   // ---- Process events ---------------------------------------------------------------------
@@ -799,46 +549,54 @@ export class StreamEngine {
     if (run === this.run) {
       this.run = null;
       this.feed?.detach();
-      this.clearRunTimers(run);
-      this.cancelTimer('targetsOkTimer');
+      this.launcher.clearTimers(run);
+      this.cancelTargetsOk();
       this.set({ live: false, connecting: false, error: text });
       if (!this.jobWentLive) this.giveUp();
     }
     run.ended = true;
-    this.wake(run, run.failure ?? text);
+    void this.endRecorder(run);
+    this.launcher.wake(run, run.failure ?? text);
   }
 
   private onRunClose(run: Run, code: number | null, signal: NodeJS.Signals | null): void {
     const already = run.ended;
     run.ended = true;
-    this.clearRunTimers(run);
-    this.noteLines(run, run.decoder.end());
+    void this.endRecorder(run);
+    this.launcher.clearTimers(run);
+    this.progress.noteLines(run, run.decoder.end());
     const exitLine = `${LOG_SALIDA}${code ?? signal ?? '?'})`;
     if (!run.wentLive && !run.failure) {
       // The guard could not start ffmpeg: the same as a spawn that found no program.
-      run.failure = run.guarded && code === GUARD_EXEC_FAILED && !run.ownError ? ffmpegNoEncontrado(run.command) : this.endedText(run, code);
+      run.failure =
+        run.guarded && code === GUARD_EXEC_FAILED && !run.ownError ? ffmpegNoEncontrado(run.command) : this.progress.endedText(run, code);
     }
     if (run !== this.run) {
       // A detached or replaced run: only its exit line, and whoever waits for it.
       this.pushLog(exitLine);
-      this.wake(run, run.failure);
+      this.launcher.wake(run, run.failure);
       return;
     }
     this.run = null;
     this.feed?.detach();
-    this.cancelTimer('targetsOkTimer');
-    for (const t of this.targetStates) t.state = 'exited';
+    this.cancelTargetsOk();
+    this.board.markTargets('exited', true);
     const patch: Partial<StreamStatus> = {
       live: false,
       connecting: false,
       bitrate: 0,
       fps: 0,
       recording: null,
-      targets: this.targetStates.map((t) => ({ ...t })),
-      log: [...this.status.log, this.mask(exitLine)],
+      targets: this.board.targets(),
+      log: [...this.board.status.log, this.mask(exitLine)],
     };
     const keepGoing = this.shouldLive && this.jobWentLive;
-    if (run.mode === 'canvas' && keepGoing && (this.lastCfg?.autoReconnect !== false || this.respawnNow)) {
+    if (run.fatal && this.shouldLive) {
+      // A full disk: a new run would fail the same way.
+      if (run.ownError) patch.error = run.ownError;
+      this.set(patch);
+      this.giveUp();
+    } else if (run.mode === 'canvas' && keepGoing && this.lastCfg?.autoReconnect !== false) {
       // The page keeps showing a broadcast that is coming back.
       patch.connecting = true;
       patch.needCanvasRestart = true;
@@ -853,158 +611,49 @@ export class StreamEngine {
       this.set(patch);
       if (run.mode === 'direct' && this.shouldLive && code !== 0) this.scheduleReconnect();
     }
-    if (!already) this.wake(run, run.failure);
+    if (!already) this.launcher.wake(run, run.failure);
   }
 
   /** The job ends without a process: no reconnect, no respawn, no feed. */
   private giveUp(): void {
-    this.cancelTimer('reconnectTimer');
+    this.respawner.cancel();
     this.closeFeed();
     this.endJob();
-  }
-
-  private endedText(run: Run, code: number | null): string {
-    if (run.ownError) return run.ownError;
-    const cause = run.lines.find((l) => CAUSE_RE.test(l)) ?? run.lines[run.lines.length - 1];
-    const head = code === null ? TERMINO_SIN_EMITIR : `${TERMINO_SIN_EMITIR} (código ${code})`;
-    return cause ? `${head}: ${cause}` : `${head}.`;
-  }
-
-  /** Keeps a detached run's last lines for its failure text, without touching the status. */
-  private noteLines(run: Run, text: string): void {
-    for (const raw of text.split(/\r?\n/)) {
-      const line = raw.trim();
-      if (line && !PROGRESS_RE.test(line)) run.lines = [...run.lines, this.mask(line)].slice(-20);
-    }
-  }
-
-  /** The output bitrate from the bytes of the metering copy, once per second. */
-  private meter(run: Run, bytes: number): void {
-    const m = run.meter;
-    m.bytes += bytes;
-    const now = this.clock.now();
-    const ms = now - m.since;
-    if (ms < METER_WINDOW_MS) return;
-    const kbps = Math.round((m.bytes * 8) / ms);
-    m.bytes = 0;
-    m.since = now;
-    if (run === this.run && this.status.bitrate !== kbps) this.set({ bitrate: kbps });
   }
 
   // ---- Error output -----------------------------------------------------------------------
 
   /** One chunk of ffmpeg's error output: progress, per-target failures and errors into one patch. */
   _procesarStderr(chunk: string, deviceErrors: boolean, tickReplay: boolean, run: Run | null = this.run): void {
-    const collected: string[] = [];
-    const patch: Partial<StreamStatus> = {};
-    for (const raw of String(chunk).split(/\r?\n/)) {
-      const line = this.mask(raw.trim());
-      if (!line) continue;
-      collected.push(line);
-      if (run && !PROGRESS_RE.test(line)) run.lines = [...run.lines, line].slice(-20);
-
-      const slave = SLAVE_RE.exec(line);
-      const entry = slave ? Number(slave[1]) : null;
-      if (entry !== null) {
-        const n = entry;
-        const failed = SLAVE_FAIL_RE.test(line);
-        if (n >= 0 && n < this.targetStates.length) {
-          // The light names the target and why; the raw line is in the log.
-          if (failed) this.targetStates[n] = { state: 'error', error: targetFailureText(this.targetUrls[n] ?? '', line) };
-          patch.targets = this.targetStates.map((t) => ({ ...t }));
-        }
-        if (run && failed && n < run.outputs) run.failedOutputs.add(n);
-      }
-      const br = BITRATE_RE.exec(line);
-      if (br) patch.bitrate = Math.round(Number(br[1]));
-      const fps = FPS_RE.exec(line);
-      if (fps) patch.fps = this.outputFps(run, line, Math.round(Number(fps[1])));
-      const drop = DROP_RE.exec(line);
-      if (drop) patch.drop = Number(drop[1]);
-      if (!this.status.live && !patch.live && !run?.doomed && FRAME_RE.test(line) && !FRAME_ZERO_RE.test(line)) {
-        patch.live = true;
-        patch.connecting = false;
-        patch.startedAt = this.clock.now();
-      }
-      if (tickReplay && this.replayEnabled && this.replay) {
-        const tm = TIME_RE.exec(line);
-        if (tm) {
-          const sec = Number(tm[3]);
-          if (sec !== this.lastTickSecond || !this.lastTickSecond) {
-            this.lastTickSecond = sec;
-            try {
-              this.replay.scan?.();
-            } catch {
-              // housekeeping failures never touch the broadcast
-            }
-          }
-        }
-      }
-      if (deviceErrors && DEVICE_RE.test(line)) patch.error = PREFIJO_DISPOSITIVO + line;
-      if (NETWORK_RE.test(line)) {
-        const n = targetOfLine(line, this.targetUrls, entry);
-        patch.error = PREFIJO_RED + (n >= 0 ? targetFailureText(this.targetUrls[n]!, line) : failureReason(line));
-      }
-    }
-    if (collected.length === 0) return;
-    if (run && patch.error) run.ownError = patch.error;
-    // The metering copy keeps ffmpeg going after every real output failed; such a run is over.
-    const allFailed = !!run && !run.doomed && run.outputs > 0 && run.failedOutputs.size >= run.outputs;
-    if (allFailed) {
-      run.doomed = true;
-      delete patch.live;
-      delete patch.connecting;
-      delete patch.startedAt;
-    }
-    patch.log = [...this.status.log, ...collected];
+    const onTime = tickReplay && this.replayEnabled && this.replay ? (sec: number) => this.tickReplay(sec) : undefined;
+    const read = this.progress.read(chunk, run, { deviceErrors, onTime });
+    if (!read) return;
+    const { patch } = read;
+    patch.log = [...this.board.status.log, ...read.collected];
     this.set(patch);
-    if (allFailed && run) {
+    if (read.allFailed && run) {
       this.killTree(run.proc);
       return;
     }
     if (patch.live && run) {
       run.wentLive = true;
       this.jobWentLive = true;
-      this.wake(run, null);
+      this.launcher.wake(run, null);
     }
   }
 
-  /**
-   * The output's frame rate: frames written over the last second or more. ffmpeg's own figure is
-   * an average since the run began, which hides a stall or a slow canvas for a long time.
-   */
-  private outputFps(run: Run | null, line: string, reported: number): number {
-    const m = FRAME_COUNT_RE.exec(line);
-    if (!run || !m) return reported;
-    const count = Number(m[1]);
-    const now = this.clock.now();
-    const from = run.frames;
-    if (!from || count < from.count) {
-      run.frames = { count, at: now };
-      return reported;
-    }
-    const ms = now - from.at;
-    if (ms < FPS_WINDOW_MS) return this.status.fps || reported;
-    run.frames = { count, at: now };
-    return Math.round(((count - from.count) * 1000) / ms);
+  /** Direct mode: each new progress second is the replay buffer's housekeeping. */
+  private tickReplay(sec: number): void {
+    if (sec === this.lastTickSecond && this.lastTickSecond) return;
+    this.lastTickSecond = sec;
+    this.replayScan();
   }
 
   // ---- Reconnect and respawn --------------------------------------------------------------
 
   scheduleReconnect(): void {
-    if (this.reconnectTimer) return;
-    if (this.lastCfg?.autoReconnect === false) return;
-    this.reconnectAttempts++;
-    if (this.reconnectAttempts > MAX_RECONNECTS) {
-      this.pushLog(LOG_LIMITE);
-      return;
-    }
-    this.pushLog(`${LOG_RECONEXION}${this.reconnectAttempts}${LOG_RECONEXION_FIN}`);
     const gen = this.generation;
-    this.reconnectTimer = this.clock.setTimeout(() => {
-      this.reconnectTimer = null;
-      void this.reconnect(gen);
-    }, RECONNECT_DELAY_MS);
+    this.respawner.reconnect(this.lastCfg?.autoReconnect !== false, (l) => this.pushLog(l), () => void this.reconnect(gen));
   }
 
   private async reconnect(gen: number): Promise<void> {
@@ -1012,91 +661,59 @@ export class StreamEngine {
     const ffmpeg = this.resolveFfmpegAt(this.ffmpegPath);
     const encoder = await ff.pickEncoder(this.lastCfg?.encoder, () => this.detectEncoders());
     if (!this.shouldLive || this.run || this.starting || gen !== this.generation) return;
-    for (const t of this.targetStates) {
-      t.state = 'connecting';
-      t.error = null;
-    }
-    const line = this.rebuild?.() ?? { args: this.lastArgs, cwd: this.lastCwd, recording: null, outputs: this.lineOutputs };
-    this.lineOutputs = line.outputs;
-    if (line.recording) this.set({ recording: line.recording });
+    this.board.markTargets('connecting', false);
+    const line = this.rebuild?.() ?? { args: this.lastArgs, cwd: this.lastCwd, recording: null, outputs: this.lineOutputs, copy: null, recordingProblem: null };
+    this.takeLine(line);
     void this.spawnFfmpeg(ffmpeg, line.args, Math.max(1, this.targetCount), encoder || this.jobEncoder, line.cwd);
   }
 
   /**
-   * Ends the recording of a broadcast that records too, and keeps the broadcast: ffmpeg closes
-   * the file and starts again at once without it, on the canvas the page sends anew.
+   * Ends the recording of a broadcast that records too, and keeps the broadcast: the recording's
+   * own ffmpeg closes the file; the broadcast's process is not touched.
    */
   async stopRecording(): Promise<{ ok: true } | { ok: false; error: string }> {
-    const job = this.lastCfg;
     const summary = this.jobSummary;
     const run = this.run;
-    if (!this.shouldLive || !job || !run || run.mode !== 'canvas' || summary?.kind !== 'broadcast' || !summary.record) {
+    if (!this.shouldLive || !this.lastCfg || !run || summary?.kind !== 'broadcast' || !summary.record) {
       return failReply(SIN_GRABACION) as { ok: false; error: string };
     }
-    this.lastCfg = { ...job, record: false };
-    this.jobSummary = Object.freeze({ ...summary, record: false });
-    this.respawnNow = true;
-    this.set({});
-    this._safeEndStdin();
+    this.dropRecording(null);
+    await this.endRecorder(run);
     return { ok: true };
   }
 
   private scheduleRespawn(): void {
-    this.cancelTimer('reconnectTimer');
     const gen = this.generation;
     // A fresh stream already waiting (the page came back) is taken up at once.
-    const delay = this.respawnNow || this.feed?.waiting ? 0 : RECONNECT_DELAY_MS;
-    this.respawnNow = false;
-    this.reconnectTimer = this.clock.setTimeout(() => {
-      this.reconnectTimer = null;
+    this.respawner.respawn(!!this.feed?.waiting, () => {
       if (!this.shouldLive || this.run || this.starting || gen !== this.generation) return;
-      for (const t of this.targetStates) {
-        t.state = 'connecting';
-        t.error = null;
-      }
+      this.board.markTargets('connecting', false);
       // A fresh recording file: the one written before the drop stays as it is.
       const line = this.rebuild?.();
       if (line) {
         this.canvasArgs = line.args;
         this.canvasCwd = line.cwd;
-        this.lineOutputs = line.outputs;
-        if (line.recording) this.set({ recording: line.recording });
+        this.takeLine(line);
       }
       if (!this.spawnCanvas(this.resolveFfmpegAt(this.ffmpegPath), true)) {
         this.set({ connecting: false, needCanvasRestart: false, error: NO_ARRANCA_LIENZO });
         this.closeFeed();
       }
-    }, delay);
+    });
   }
 
   // ---- Input ------------------------------------------------------------------------------
 
   guardStdin(proc: ChildProcess): void {
-    proc.stdin?.on('error', (err: NodeJS.ErrnoException) => {
-      if (err && typeof err.code === 'string' && INPUT_GONE_CODES.has(err.code)) return;
-      this.pushLog(PREFIJO_ENTRADA + errText(err));
-    });
+    guardInput(proc, (err) => this.pushLog(PREFIJO_ENTRADA + errText(err)));
   }
 
   _safeWriteStdin(chunk: Buffer | string): boolean {
-    const input = this.run?.proc.stdin;
-    if (!input || input.destroyed || !input.writable) return false;
-    try {
-      input.write(chunk);
-      return true;
-    } catch {
-      return false;
-    }
+    return writeInput(this.run?.proc, chunk);
   }
 
   _safeEndStdin(): void {
-    const input = this.run?.proc.stdin;
-    if (!input || input.destroyed || !input.writable) return;
-    try {
-      input.end();
-    } catch {
-      // already closed
-    }
+    endInput(this.run?.proc);
   }
 
   // ---- Stop -------------------------------------------------------------------------------
@@ -1104,16 +721,14 @@ export class StreamEngine {
   /** Ends the job. The user's stop clears the errors; the engine's own keeps the one that says why. */
   async stop(opts: { keepError?: boolean } = {}): Promise<{ ok: true }> {
     this.shouldLive = false;
-    this.respawnNow = false;
+    this.copyRecording = null;
     this.generation++;
-    this.cancelTimer('reconnectTimer');
-    this.cancelTimer('targetsOkTimer');
-    for (const t of this.targetStates) {
-      t.state = 'idle';
-      if (!opts.keepError) t.error = null;
-    }
+    this.respawner.cancel();
+    this.cancelTargetsOk();
+    this.board.markTargets('idle', !!opts.keepError);
     this.closeFeed();
     const run = this.run;
+    const recorder = run ? this.recorders.get(run) : undefined;
     const patch: Partial<StreamStatus> = {
       live: false,
       connecting: false,
@@ -1121,7 +736,7 @@ export class StreamEngine {
       fps: 0,
       recording: null,
       needCanvasRestart: false,
-      targets: this.targetStates.map((t) => ({ ...t })),
+      targets: this.board.targets(),
     };
     if (!opts.keepError) patch.error = null;
     if (!run) {
@@ -1129,7 +744,7 @@ export class StreamEngine {
       return { ok: true };
     }
     this.run = null;
-    this.clearRunTimers(run);
+    this.launcher.clearTimers(run);
     this.set(patch);
     const input = run.proc.stdin;
     const open = !!input && !input.destroyed && input.writable;
@@ -1139,39 +754,17 @@ export class StreamEngine {
     } catch {
       // the kill below still ends it
     }
-    const reason = await this.waitExit(run);
+    const reason = await this.launcher.waitExit(run, () => this.pushLog(LOG_FORZADO));
+    await recorder?.stop();
     this.pushLog(`${LOG_DETENIDA}${reason})`);
     return { ok: true };
   }
 
-  private waitExit(run: Run): Promise<string> {
-    const p = run.proc;
-    if (run.ended || p.exitCode !== null || p.signalCode !== null) return Promise.resolve(MOTIVO_SALIDA);
-    return new Promise((resolve) => {
-      let done = false;
-      const finish = (reason: string): void => {
-        if (done) return;
-        done = true;
-        this.clock.clearTimeout(timer);
-        resolve(reason);
-      };
-      const timer = this.clock.setTimeout(() => {
-        if (done) return;
-        this.killTree(p);
-        this.pushLog(LOG_FORZADO);
-        finish(MOTIVO_FORZADO);
-      }, STOP_GRACE_MS);
-      p.once('exit', () => finish(MOTIVO_SALIDA));
-      p.once('close', () => finish(MOTIVO_CERRADO));
-    });
-  }
-
   // ---- Helpers ----------------------------------------------------------------------------
 
-  private cancelTimer(field: 'reconnectTimer' | 'targetsOkTimer'): void {
-    const t = this[field];
-    if (t) this.clock.clearTimeout(t);
-    this[field] = null;
+  private cancelTargetsOk(): void {
+    if (this.targetsOkTimer) this.clock.clearTimeout(this.targetsOkTimer);
+    this.targetsOkTimer = null;
   }
 
   private closeFeed(): void {
@@ -1184,8 +777,7 @@ export class StreamEngine {
     }
   }
 
-  /** Every text for people goes out without the job's stream keys. */
   private mask(text: string): string {
-    return ff.maskSecrets(text, this.secrets);
+    return this.board.mask(text);
   }
 }

@@ -114,6 +114,8 @@ describe('a broadcast outlives the dashboard page', () => {
     await click(page, 'toggle-stream');
     await until(() => shown(page), (s) => s.state === ES.live && s.fps > 0 && s.recordOn, 45000, 'live and recording');
     await sleep(3000);
+    // The record clock counts the broadcast's recording too.
+    expect(await page.evaluate(() => document.getElementById('live-rec-time')?.textContent)).not.toBe('00:00:00');
     await click(page, 'toggle-record');
     await until(async () => (await app.call<{ job?: { record?: boolean } | null }>('stream.status')).job, (j) => j?.record === false, 10000, 'the recording to end');
     const after = await until(() => shown(page), (s) => s.live === '1' && !s.recordOn && s.state === ES.live && s.fps > 0, 45000, 'live without recording');

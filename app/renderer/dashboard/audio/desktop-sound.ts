@@ -29,6 +29,8 @@ export interface DesktopAudioDeps {
   /** Audio-input label to browser device id. */
   inputs: ReadonlyMap<string, string>;
   platform: PagePlatform;
+  /** Linux: the label of the desktop-sound input the core made; a monitor the browser lists otherwise. */
+  desktopLabel?: string | null;
 }
 
 function audioOnly(stream: MediaStream): MediaStream | null {
@@ -43,9 +45,11 @@ function audioOnly(stream: MediaStream): MediaStream | null {
 
 export async function captureDesktopAudio(deps: DesktopAudioDeps): Promise<DesktopAudio> {
   if (deps.platform === 'linux') {
-    const label = pickMonitorLabel(deps.inputs.keys());
+    const own = deps.desktopLabel && deps.inputs.has(deps.desktopLabel) ? deps.desktopLabel : null;
+    const label = own ?? pickMonitorLabel(deps.inputs.keys());
     const id = label === null ? undefined : deps.inputs.get(label);
-    if (!id) return { stream: null, retry: false };
+    // The core's input not listed yet (the sound server is coming back): try again later.
+    if (!id) return { stream: null, retry: !!deps.desktopLabel };
     try {
       const s = await deps.media.getUserMedia({
         audio: { deviceId: { exact: id }, echoCancellation: false, noiseSuppression: false, autoGainControl: false },

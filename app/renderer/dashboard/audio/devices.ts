@@ -6,7 +6,8 @@ import { configDoc } from '../config/index.js';
 import { type DisplayInfo, rememberCameraIds, rememberScreens, rememberVideoDevices } from '../scenes/index.js';
 import { devices, mixerState, mixerWanted, startMicGraph, NO_MIC_REASON } from './graph.js';
 import { marcarSinAudio, startVu, startVuFromMixer } from './meters.js';
-import { refreshMixer, setMicrophoneMonitor } from './mixer.js';
+import { refreshMixer, setMicrophoneMonitor, SOUND_ALERT_ID } from './mixer.js';
+import { microfonoNoEncontradoPanel } from '../../../src/shared/sound-texts.js';
 import { qv } from '../../qv.js';
 
 export const MIC_SELECT_ID = 'mic-device';
@@ -14,6 +15,8 @@ export const MONITOR_OUTPUT_ID = 'mic-monitor-output';
 export const TTS_OUTPUT_ID = 'tts-output';
 export const REFRESH_DEVICES_ID = 'refresh-devices';
 export const MIC_DEFAULT_KEY = 'mic_default';
+/** The group of the microphone select that lists the desktop's sound, apart from the microphones. */
+export const DESKTOP_GROUP_KEY = 'desktop_audio';
 export const DEFAULT_OUTPUT_KEY = 'default_output';
 
 const names = (v: unknown): string[] => (Array.isArray(v) ? v.filter((n): n is string => typeof n === 'string') : []);
@@ -77,10 +80,25 @@ export function refreshQuickAudioSelectors(): void {
   const select = document.getElementById(MIC_SELECT_ID) as HTMLSelectElement | null;
   if (!select) return;
   // The value is the name the capture opens; the text is what the system calls the device.
-  select.replaceChildren(option('', t(MIC_DEFAULT_KEY)), ...devices.micDevices.map((n) => option(n, devices.micLabels.get(n) ?? n)));
+  const named = (n: string) => option(n, devices.micLabels.get(n) ?? n);
+  const items: HTMLElement[] = [option('', t(MIC_DEFAULT_KEY)), ...devices.micDevices.map(named)];
+  if (devices.desktopDevices.length) {
+    // What the desktop plays is offered as such, never among the microphones.
+    const group = document.createElement('optgroup');
+    group.label = t(DESKTOP_GROUP_KEY);
+    group.replaceChildren(...devices.desktopDevices.map(named));
+    items.push(group);
+  }
+  select.replaceChildren(...items);
   const stored = streamSection().audio;
   const wanted = typeof stored === 'string' ? stored : '';
-  select.value = devices.micDevices.includes(wanted) ? wanted : '';
+  const listed = devices.micDevices.includes(wanted) || devices.desktopDevices.includes(wanted);
+  select.value = listed ? wanted : '';
+  // A chosen microphone that is gone: the default one is opened instead, and the streamer is told.
+  if (wanted && !listed && devices.micDevices.length > 0) {
+    const line = document.getElementById(SOUND_ALERT_ID);
+    if (line) line.textContent = microfonoNoEncontradoPanel(wanted);
+  }
 }
 
 export function refreshMonitorOutputs(): void {
@@ -99,6 +117,10 @@ export async function loadDevices(): Promise<void> {
   rememberVideoDevices(names(list?.video));
   devices.micDevices = names(list?.audio);
   devices.micLabels = labelsOf(list?.labels);
+  devices.desktopDevices = names(list?.desktop);
+  const own = list?.desktopSource;
+  const label = own && typeof own === 'object' ? (own as { label?: unknown }).label : null;
+  devices.desktopLabel = typeof label === 'string' && label ? label : null;
   refreshQuickAudioSelectors();
   try {
     const screens = await qv()?.screen?.list?.();

@@ -26,6 +26,10 @@ export const devices = {
   micDevices: [] as string[],
   /** The browser's label of a capture-device name, where they differ (PulseAudio descriptions). */
   micLabels: new Map<string, string>(),
+  /** The core's names of the inputs that carry what the desktop plays (Linux monitors): no microphones. */
+  desktopDevices: [] as string[],
+  /** The desktop-sound input the core made for the desktop channel, by the label the browser lists. */
+  desktopLabel: null as string | null,
 };
 
 export function resolveAudioDeviceId(name: unknown): string {
@@ -285,10 +289,13 @@ export function applyMixerGains(): void {
   setAudioParam(m, m.desktopGain.gain, gainValue('desktop'));
 }
 
+/** A resume that has not settled by then is not waited for: without a sound server it never settles. */
+export const RESUME_WAIT_MS = 2000;
+
 export async function resume(m: MixerGraph): Promise<void> {
   if (m.ctx.state !== 'suspended') return;
   try {
-    await m.ctx.resume();
+    await Promise.race([m.ctx.resume(), new Promise((r) => setTimeout(r, RESUME_WAIT_MS))]);
   } catch {
     // stays suspended until the next user input
   }

@@ -33,6 +33,12 @@ import {
 import { startDesktopVu, stopDesktopVu } from './meters.js';
 
 export const RETRY_DESKTOP_MS = 4000;
+/** How often the open sources are looked at: one that ended (the sound server went away) is opened again. */
+export const SOUND_CHECK_MS = 4000;
+export const SOUND_LOST_TEXT =
+  'Se perdió el sonido: el servidor de sonido no responde o el dispositivo ya no está. Se vuelve a abrir en cuanto esté.';
+/** The dashboard's alert line, where a lost source or a microphone that is gone is said. */
+export const SOUND_ALERT_ID = 'stream-error';
 export const MONITOR_FAILED_TEXT = 'No se pudo escuchar el micrófono en esa salida.';
 export const MONITOR_ACTIVE_KEY = 'monitor_active';
 export const MONITOR_INACTIVE_KEY = 'monitor_inactive';
@@ -83,7 +89,12 @@ export async function startDesktopGraph(): Promise<boolean> {
   if (!m) return false;
   await resume(m);
   dropDesktop(m);
-  const got = await captureDesktopAudio({ media: navigator.mediaDevices, inputs: devices.audioDeviceMap, platform: pagePlatform() });
+  const got = await captureDesktopAudio({
+    media: navigator.mediaDevices,
+    inputs: devices.audioDeviceMap,
+    platform: pagePlatform(),
+    desktopLabel: devices.desktopLabel,
+  });
   if (!got.stream) {
     desktopRetryWanted = got.retry;
     return false;
@@ -126,9 +137,49 @@ async function refreshDesktop(m: MixerGraph): Promise<void> {
   }
 }
 
+/** Says the loss on the dashboard's alert line, and takes it back once the sound is there again. */
+function sayLost(lost: boolean): void {
+  const line = byId(SOUND_ALERT_ID);
+  if (!line) return;
+  if (lost) line.textContent = SOUND_LOST_TEXT;
+  else if (line.textContent === SOUND_LOST_TEXT) line.textContent = '';
+}
+
+let soundTimer: ReturnType<typeof setInterval> | null = null;
+let soundLost = false;
+let reopening = false;
+
+/** A source that ended is opened again; nothing else stops meanwhile. */
+async function checkSound(): Promise<void> {
+  const m = mixerState.mixer;
+  if (!m || reopening) return;
+  const micGone = !!m.micStream && !liveTrack(m.micStream);
+  const desktopGone = section().desktopEnabled === true && !!m.desktopStream && !liveTrack(m.desktopStream);
+  if (!micGone && !desktopGone) {
+    if (soundLost && liveTrack(m.micStream)) {
+      soundLost = false;
+      sayLost(false);
+    }
+    return;
+  }
+  soundLost = true;
+  sayLost(true);
+  reopening = true;
+  try {
+    await refreshMixer();
+  } finally {
+    reopening = false;
+  }
+}
+
+function watchSound(): void {
+  if (soundTimer === null) soundTimer = setInterval(() => void checkSound().catch(() => {}), SOUND_CHECK_MS);
+}
+
 export async function refreshMixer(): Promise<void> {
   const m = ensureMixer();
   if (!m) return;
+  watchSound();
   await startMicGraph(true);
   if (section().desktopEnabled === true) {
     await refreshDesktop(m);

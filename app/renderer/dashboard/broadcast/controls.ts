@@ -249,8 +249,9 @@ export function renderStreamStatus(record?: StatusRecordLike | null): void {
   setText(IDS.fps, String(view.fps));
   setText(IDS.drop, String(view.drop));
   setText(IDS.recLabel, view.recordingFile ? `${t(TEXT_KEYS.recordingFile)} ${view.recordingFile}` : '');
-  // A broadcast with "record also" shows its recording on the record button too.
-  setRecButtonUi(controls.recordingActive || (isStreamButtonLive() && runningJob(r)?.record === true));
+  // A broadcast with "record also" shows its recording on the record button too, and its clock counts.
+  if (controls.recordingActive) setRecButtonUi(true);
+  else updateRecUI(isStreamButtonLive() && runningJob(r)?.record === true);
   if (view.error) showError(view.error);
   if (Array.isArray(r.log)) {
     controls.lastLog = (r.log as unknown[]).map((l) => maskKeys(String(l)));
