@@ -75,17 +75,18 @@ export function ffmpegArgsBelow(pid) {
 
 /** What a process is, for grouping its threads: a browser helper's type, else its name. */
 function processKind(pid, comm) {
-  let args = [];
+  let line = '';
   try {
-    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    line = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
   } catch {
     return comm;
   }
-  const type = args.find((a) => a.startsWith('--type='))?.slice(7);
+  // A browser helper rewrites its title, its switches then parted by blanks instead of NULs.
+  const type = /(?:^|[\0 ])--type=([^\0 ]+)/.exec(line)?.[1];
   if (!type) return comm;
-  const sub = args.find((a) => a.startsWith('--utility-sub-type='))?.slice(19);
-  // "video_capture.mojom.VideoCaptureService" reads as "utility:video_capture".
-  return sub ? `${type}:${sub.split('.')[0]}` : type;
+  // "--utility-sub-type=video_capture.mojom.VideoCaptureService" reads as "utility:video_capture".
+  const sub = /(?:^|[\0 ])--utility-sub-type=([^\0 .]+)/.exec(line)?.[1];
+  return sub ? `${type}:${sub}` : type;
 }
 
 /**
