@@ -107,7 +107,8 @@ export function threadSnapshot(pid) {
     for (const tid of tids) {
       try {
         const stat = readFileSync(`/proc/${p}/task/${tid}/stat`, 'utf8');
-        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        // A process's first thread carries the process's own name; it is the main thread.
+        const name = Number(tid) === p ? 'main' : stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
         let cpu;
         try {
           cpu = Number(readFileSync(`/proc/${p}/task/${tid}/schedstat`, 'utf8').split(' ')[0]) / 1e9;
