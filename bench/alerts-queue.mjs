@@ -60,8 +60,18 @@ try {
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function () {
       w.__bench.played.push(Date.now());
-      this.addEventListener('ended', () => w.__bench.ended.push(Date.now()), { once: true });
       return play.call(this);
+    };
+    // A sound's end is stamped before the page's own listener runs: the queue starts the next item
+    // from that listener, before a listener added after it would see the end.
+    const add = EventTarget.prototype.addEventListener;
+    const stamped = new WeakSet();
+    EventTarget.prototype.addEventListener = function (type, ...rest) {
+      if (type === 'ended' && this instanceof HTMLMediaElement && !stamped.has(this)) {
+        stamped.add(this);
+        add.call(this, 'ended', () => w.__bench.ended.push(Date.now()));
+      }
+      return add.call(this, type, ...rest);
     };
   });
   // The voice's requests, stamped as the fake receives them (one clock: the same machine).
