@@ -177,7 +177,8 @@ async function oneRun(n, work, camera, rtmp, measureS) {
 
     const engineArgs = await until(async () => ffmpegArgsBelow(proc.pid), (v) => v !== null, 10000, "the app's ffmpeg");
     let plainLog = '';
-    plain = spawn('ffmpeg', plainEncodeArgs(engineArgs, camera.file, keys), { stdio: ['ignore', 'ignore', 'pipe'] });
+    const plainArgs = plainEncodeArgs(engineArgs, camera.file, keys);
+    plain = spawn('ffmpeg', plainArgs, { stdio: ['ignore', 'ignore', 'pipe'] });
     plain.stderr.on('data', (d) => (plainLog = (plainLog + d).slice(-4000)));
 
     await sleep(WARMUP_S * 1000);
@@ -221,6 +222,7 @@ async function oneRun(n, work, camera, rtmp, measureS) {
       targets: apps.map((a, i) => ({ app: a, ...targetFigures(readers[i].frames, painted, t0, t1, windowS) })),
       cpu,
       ratio: cpu.app / cpu.plain,
+      plainArgs,
       plainFrames: plainFrames1.frames - plainFrames0.frames,
       plainDrop: plainFrames1.drop - plainFrames0.drop,
       browserThreads,
@@ -280,6 +282,7 @@ try {
   for (let n = 1; n <= RUNS; n++) {
     try {
       const r = await oneRun(n, work, camera, rtmp, SECONDS);
+      if (n === 1) console.log(`\nthe plain encode: ffmpeg ${r.plainArgs.join(' ')}`);
       report(`run ${n} of ${RUNS}, normal load`, r);
       normal.push(r);
     } catch (e) {
