@@ -1,7 +1,10 @@
-// Waiting for a line the app prints and reaching its dashboard, shared by the benchmarks that boot the real app.
+// Waiting for a line the app prints, reaching its dashboard, and starting a browser as the app
+// starts its own, shared by the benchmarks that boot the real app.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import puppeteer from 'puppeteer-core';
+import { descendants, processTable } from './proc.mjs';
 
 /** Resolves with the match of `re` in what the process prints on stdout; rejects on exit or time-out. */
 export function waitLine(proc, re, ms = 30000) {
@@ -54,4 +57,41 @@ export async function stopApp(proc) {
   if (!proc || proc.exitCode !== null) return;
   proc.kill('SIGTERM');
   await new Promise((r) => proc.once('exit', r));
+}
+
+/** The command line of the browser the app started (its main process, not a helper), or null. */
+export function appBrowserCommandLine(corePid) {
+  const table = processTable();
+  for (const pid of descendants(table, corePid)) {
+    if (table.get(pid).ppid !== corePid) continue;
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      if (args.some((a) => a.startsWith('--user-data-dir=')) && !args.some((a) => a.startsWith('--type='))) return args;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return null;
+}
+
+/**
+ * Starts the same browser build with the same switches as `commandLine`, in its own profile,
+ * showing `url` in its app window. Only the DevTools pipe, which needs the app at its other end,
+ * is left out.
+ */
+export function launchBrowserLike(commandLine, { profileDir, url }) {
+  const [exe, ...rest] = commandLine;
+  let opened = false;
+  const args = rest
+    .filter((a) => a !== '--remote-debugging-pipe')
+    .map((a) => {
+      if (a.startsWith('--user-data-dir=')) return `--user-data-dir=${profileDir}`;
+      if (!a.startsWith('--app=')) return a;
+      opened = true;
+      return `--app=${url}`;
+    });
+  if (!opened) args.push(`--app=${url}`);
+  const proc = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  proc.stderr.resume();
+  return proc;
 }

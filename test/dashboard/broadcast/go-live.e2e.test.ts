@@ -1,8 +1,9 @@
 // Going live from the dashboard, end to end: the real app headless with Chromium's fake camera and
-// microphone, the real engine and ffmpeg, and nginx RTMP on loopback. The streamer adds a camera
-// and an image, fills two targets and presses the live button; both RTMP applications receive the
-// canvas as H.264 with AAC sound; the page shows the broadcast; a killed ffmpeg comes back without
-// the page leaving its live state; stopping leaves no ffmpeg behind; recordings come out whole.
+// microphone, the camera playing a busy test picture, the real engine and ffmpeg, and nginx RTMP
+// on loopback. The streamer adds a camera and an image, fills two targets and presses the live
+// button; both RTMP applications receive the canvas as H.264 with AAC sound, frame after distinct
+// frame; the page shows the broadcast; a killed ffmpeg comes back without the page leaving its
+// live state; stopping leaves no ffmpeg behind; recordings come out whole.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import { bootApp, ROOT, tempDir, type BootedApp, needs, dashboardReady } from '.
 import { rtmpUnavailable, startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
 import { click, config, ffmpegFor, ffprobe, run, shown, sleep, until, type Probed } from '../../lib/broadcast-helpers.js';
 import { COUNTER_BITS, COUNTER_BLOCK, counterReader, installCanvasCounter } from '../../lib/canvas-counter.js';
+import { fakeCameraSwitches, makeBusyCamera, type BusyCamera } from '../../lib/busy-camera.js';
 
 const hasProgram = (name: string): boolean => spawnSync(name, ['-version'], { stdio: 'ignore' }).status === 0;
 const MISSING = !hasProgram('ffmpeg') || !hasProgram('ffprobe') ? 'ffmpeg missing' : rtmpUnavailable();
@@ -45,12 +47,15 @@ describe('going live from the dashboard', () => {
   let rtmp: RtmpServer;
   let app: BootedApp;
   let page: Page;
+  let camera: BusyCamera;
 
   const liveUrl = () => `${rtmp.urls.live}/${KEY_A}`;
   const backupUrl = () => `${rtmp.urls.backup}/${KEY_B}`;
 
   beforeAll(async () => {
     rtmp = await startRtmpServer();
+    // One second of the busy picture, looped by the fake capture: enough to keep the encoder busy.
+    camera = await makeBusyCamera(path.join(dir, 'camera.y4m'), { seconds: 1 });
     await run('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0xff0000:s=64x64:d=1', '-frames:v', '1', path.join(dir, 'red.png')]);
     writeFileSync(
       path.join(dir, 'config.json'),
@@ -62,7 +67,7 @@ describe('going live from the dashboard', () => {
     );
     app = await bootApp({
       dataDir: dir,
-      env: { VELKORA_BROWSER_ARGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --autoplay-policy=no-user-gesture-required' },
+      env: { VELKORA_BROWSER_ARGS: `${fakeCameraSwitches(camera.file)} --autoplay-policy=no-user-gesture-required` },
     });
     page = app.dashboard;
     await dashboardReady(page, 20000);
@@ -143,6 +148,15 @@ describe('going live from the dashboard', () => {
       },
       { timeout: 20000 },
     );
+    // The camera is the busy picture, not the fake device's own (640x480).
+    expect(
+      await page.evaluate(() => {
+        const api = (window as any).dashboardApi;
+        const cam = api.config().scene.layers.find((l: any) => l.type === 'camera');
+        const el = api.frames.layerMedia.get(cam.id).el as HTMLVideoElement;
+        return [el.videoWidth, el.videoHeight];
+      }),
+    ).toEqual([camera.width, camera.height]);
 
     // Two targets, typed into the cards of the stream settings.
     await page.evaluate(() => {
@@ -182,17 +196,17 @@ describe('going live from the dashboard', () => {
     const [a, b] = await Promise.all([ffprobe(liveUrl()), ffprobe(backupUrl())]);
     expectCanvasStream(a.streams);
     expectCanvasStream(b.streams);
-    // What arrives is the canvas's own frames, one after another, not one picture sent again.
+    // What arrives at each target is the canvas's own frames, one after another, not one picture sent again.
     await page.evaluate(installCanvasCounter, COUNTER_BLOCK, COUNTER_BITS);
-    const reader = counterReader(liveUrl());
-    const counted = () => reader.frames.flatMap((f) => (f.n === null ? [] : [f.n]));
+    const readers = [counterReader(liveUrl()), counterReader(backupUrl())];
+    const counted = (i: number) => readers[i]!.frames.flatMap((f) => (f.n === null ? [] : [f.n]));
     try {
-      await until(async () => counted().length, (n) => n >= 60, 30000, 'sixty counted frames');
+      await until(async () => [counted(0).length, counted(1).length], (n) => n.every((c) => c >= 60), 30000, 'sixty counted frames at each target');
     } finally {
-      reader.stop();
+      readers.forEach((r) => r.stop());
     }
     // A loaded machine repeats many frames; a feed that stopped repeats one for ever.
-    expect(new Set(counted()).size).toBeGreaterThan(counted().length / 10);
+    for (const i of [0, 1]) expect(new Set(counted(i)).size).toBeGreaterThan(counted(i).length / 10);
     expect(await ffmpegFor(rtmp)).toHaveLength(1);
 
     await click(page, 'toggle-stream');
