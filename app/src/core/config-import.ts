@@ -11,6 +11,7 @@ import {
   type ConfigDoc,
   type SecretField,
 } from './config-store.js';
+import { isRecord } from '../shared/is-record.js';
 
 export const IMPORT_MAX_BYTES = 5 * 1024 * 1024;
 export const ERR_IMPORT_TOO_LARGE = 'El archivo elegido pesa más de 5 MiB: no es una configuración de Velkora';
@@ -42,9 +43,6 @@ export interface PreparedImport {
   omitidos: string[];
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 const hasValue = (v: unknown): boolean => v !== undefined && v !== null && !(typeof v === 'string' && v.trim() === '');
 const same = (a: unknown, b: unknown): boolean => (typeof a === 'string' ? a : '') === (typeof b === 'string' ? b : '');
