@@ -278,7 +278,8 @@ function showOnBoth(eff: Rec, legend: string, message: Rec): ShownOnBoth {
   const box = alertOverlayBox();
   const pos = str(eff.pos) || 'center';
   const sizePx = sizeToPx(eff);
-  const seq = alertStageShow(dataUrlOf(eff.image) ?? '', pos, sizePx, box, legend);
+  // The stage draws the line the overlay draws: the user's name once, where the text holds it.
+  const seq = alertStageShow(dataUrlOf(eff.image) ?? '', pos, sizePx, box, legend, message.user);
   sendOverlay({
     type: 'alert',
     legend,
