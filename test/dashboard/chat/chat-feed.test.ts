@@ -130,12 +130,14 @@ describe('appendChat', () => {
     expect(queued[3]!.slice(2, 6)).toEqual(['dan', 5, 'gracias', 'youtube']);
     expect(chat.chatMessages).toBe(6);
     expect(chat.chatBuffer.map((l) => l.text)).toEqual(['hola', '!play x', '', '', 'gracias', 'raid']);
+    // A raid is listed as a raid, and read as chat: it raises no alert.
     expect(chat.feedItems.map((i) => [i.kind, i.user, i.meta, i.extra])).toEqual([
+      ['raid', 'r', 'Raid', ' [twitch]'],
       ['donation', 'dan', 'Donación', ' [youtube]'],
       ['sub', 'cai (regaló 5)', 'Suscripción', ' [twitch]'],
       ['follow', 'bea', 'Seguidor', ' [kick]'],
     ]);
-    expect(chat.eventLog.map((l) => l.slice(11))).toEqual(['Donación [youtube]: dan · $5.00 · gracias', 'cai regaló 5 suscripciones', 'Seguidor [kick]: bea']);
+    expect(chat.eventLog.map((l) => l.slice(11))).toEqual(['Raid [twitch]: r · raid', 'Donación [youtube]: dan · $5.00 · gracias', 'cai regaló 5 suscripciones', 'Seguidor [kick]: bea']);
   });
 
   it('with a filter exactly false the event is in the feed but raises no alert', async () => {
@@ -182,6 +184,46 @@ describe('appendChat', () => {
     for (let i = 0; i < 600; i++) intake.appendChat({ user: 'u'.repeat(100_000), text: `${i}${'z'.repeat(1_000_000)}` });
     const keyChars = [...chat.recentChatSigs.keys()].reduce((n, k) => n + k.length, 0);
     expect(keyChars).toBeLessThan(500 * 2500);
+  });
+});
+
+describe('event names in the feed and the log, by platform and kind', () => {
+  const cheerLine = { platform: 'twitch', user: 'Ana', text: 'Cheer100 hola', eventTs: 1 };
+  it.each<[string, Rec[], [string, string, string] | null, string | null, number]>([
+    // The anonymous Twitch chat gives a cheer as its chat line and a copy with the bits: listed once.
+    ['a Twitch cheer', [{ ...cheerLine, kind: 'comment', id: 'tw:c1:chat' }, { ...cheerLine, kind: 'donation', amount: 100, gift: 'bits', id: 'tw:c1:cheer' }],
+      ['donation', 'Ana', 'Donación'], 'Donación [twitch]: Ana · 100 bits · Cheer100 hola', 1],
+    ['a Twitch cheer from the event socket', [{ platform: 'twitch', kind: 'donation', eventType: 'cheer', user: 'Ana', amount: 50, amountText: '50 bits', text: 'envió 50 bits', id: 'es:1' }],
+      ['donation', 'Ana', 'Donación'], 'Donación [twitch]: Ana · 50 bits · envió 50 bits', 1],
+    ['a Twitch raid', [{ platform: 'twitch', kind: 'raid', eventType: 'raid', user: 'Bea', viewers: 25, text: 'llegó con una raid de 25 espectadores', id: 'r1' }],
+      ['raid', 'Bea', 'Raid'], 'Raid [twitch]: Bea · llegó con una raid de 25 espectadores', 1],
+    ['a raid some script hands in as a follow', [{ platform: 'twitch', kind: 'follow', eventType: 'raid', user: 'Bea', id: 'r2' }], ['raid', 'Bea', 'Raid'], 'Raid [twitch]: Bea', 1],
+    ['a Kick follow', [{ platform: 'kick', kind: 'follow', user: 'Cai', id: 'k1' }], ['follow', 'Cai', 'Seguidor'], 'Seguidor [kick]: Cai', 1],
+    ['a Kick gift of kicks', [{ platform: 'kick', kind: 'donation', eventType: 'kicks', user: 'Eve', amount: 500, gift: { name: 'Rage Quit' }, id: 'kg-9001' }],
+      ['donation', 'Eve', 'Donación'], 'Donación [kick]: Eve · 500 kicks', 1],
+    ['a Kick donation read from chat text', [{ platform: 'kick', kind: 'donation', user: 'Eve', amount: 5, amountText: '5', text: 'Eve donó 5 kicks', viaChat: true, id: 'k2' }],
+      ['donation', 'Eve', 'Donación'], 'Donación [kick]: Eve · 5 kicks · Eve donó 5 kicks', 1],
+    ['a TikTok gift', [{ platform: 'tiktok', kind: 'gift', user: 'Rosa', amount: 5, gift: 'Rose', id: 't1' }], ['donation', 'Rosa', 'Donación'], 'Donación [tiktok]: Rosa · 5 Rose', 1],
+    ['Facebook stars', [{ platform: 'facebook', kind: 'donation', eventType: 'stars', user: 'Fer', amount: 10, id: 'f1' }], ['donation', 'Fer', 'Donación'], 'Donación [facebook]: Fer · 10 estrellas', 1],
+    ['a YouTube Super Chat', [{ platform: 'youtube', kind: 'donation', user: 'Gil', amount: '€5,00', text: 'hola', id: 'y1' }], ['donation', 'Gil', 'Donación'], 'Donación [youtube]: Gil · €5,00 · hola', 1],
+    ['a gifted batch of five', [{ platform: 'twitch', kind: 'sub', eventType: 'gift', giftSub: true, giftCount: 5, user: 'Gus', id: 'g5' }], ['sub', 'Gus (regaló 5)', 'Suscripción'], 'Gus regaló 5 suscripciones', 1],
+    ['one gifted subscription', [{ platform: 'kick', kind: 'sub', eventType: 'gift', giftSub: true, giftCount: 1, user: 'Ivo', id: 'g1' }], ['sub', 'Ivo (regaló 1)', 'Suscripción'], 'Ivo regaló 1 suscripción', 1],
+    ['a plain chat line', [{ platform: 'youtube', kind: 'comment', user: 'Ana', text: 'Cheer100 hola' }], null, null, 1],
+  ])('%s', async (_name, events, feedItem, logLine, lines) => {
+    const { intake, chat } = await load();
+    for (const ev of events) intake.appendChat(ev);
+    expect(chat.feedItems.map((i) => [i.kind, i.user, i.meta])).toEqual(feedItem ? [feedItem] : []);
+    expect(chat.eventLog.map((l) => l.slice(11))).toEqual(logLine ? [logLine] : []);
+    expect([chat.chatMessages, chat.chatBuffer.length]).toEqual([lines, lines]);
+  });
+
+  it('a channel event with the text of another user’s line, or of a line long past, is listed', async () => {
+    const { intake, chat } = await load();
+    intake.appendChat({ ...cheerLine, kind: 'comment' });
+    intake.appendChat({ ...cheerLine, user: 'Bea', kind: 'donation', amount: 100, id: 'x1' });
+    const past = Date.now() + 5000;
+    expect(intake.echoesChatLine({ ...cheerLine, kind: 'donation' }, past)).toBe(false);
+    expect(chat.chatMessages).toBe(2);
   });
 });
 

@@ -474,6 +474,20 @@ export function previewPayPalAlert(): void {
 
 /** The test button's cycle; the gifted test previews a subscription with three gifts. */
 export const TEST_CYCLE = ['donate', 'follow', 'sub', 'subgift'] as const;
+/** Platforms whose viewers gift subscriptions (memberships on YouTube), in the order tried. */
+export const GIFT_SUB_PLATFORMS = ['twitch', 'kick', 'youtube'] as const;
+
+/**
+ * The platform the gifted test names: the first of the streamer's channels where subscriptions
+ * are gifted, else Twitch. The gifted text names a platform, and "en Chat" names none.
+ */
+export function giftTestPlatform(): string {
+  const section = rec(configDoc()?.chat);
+  return GIFT_SUB_PLATFORMS.find((p) => {
+    const entry = rec(section[p]);
+    return entry.enabled !== false && str(entry.channel).trim() !== '';
+  }) ?? GIFT_SUB_PLATFORMS[0];
+}
 const testState = { next: 0 };
 export const TEST_LABEL_ID = 'overlay-test-label';
 
@@ -487,7 +501,7 @@ export function updateAlertTestLabel(): void {
 export function testAlertPipeline(): void {
   const kind = TEST_CYCLE[testState.next % TEST_CYCLE.length]!;
   testState.next = (testState.next + 1) % TEST_CYCLE.length;
-  if (kind === 'subgift') previewAlert('sub', { giftSub: 3 });
+  if (kind === 'subgift') previewAlert('sub', { giftSub: 3 }, giftTestPlatform());
   else previewAlert(kind);
   updateAlertTestLabel();
 }

@@ -2,9 +2,9 @@
 // catalogue key names (the log separator, the dot tooltips); every other text comes from `t`.
 
 /** Labels of the feed kinds and the log lines. */
-export const FEED_LABELS = Object.freeze({ follow: 'Seguidor', sub: 'Suscripción', donation: 'Donación' });
-/** The log line of a gift: the user, this, the count and the word. */
-export const GIFT_LOG = Object.freeze({ gave: ' regaló ', subs: ' suscripciones' });
+export const FEED_LABELS = Object.freeze({ follow: 'Seguidor', sub: 'Suscripción', donation: 'Donación', raid: 'Raid' });
+/** The log line of a gift: the user, this, the count and the word (one for a single gift). */
+export const GIFT_LOG = Object.freeze({ gave: ' regaló ', sub: ' suscripción', subs: ' suscripciones' });
 /** The feed's note after the user of a gift. */
 export const giftNote = (n: number): string => ` (regaló ${n})`;
 export const LOG_SEPARATOR = '─── Registro de la transmisión ───';
