@@ -1,5 +1,6 @@
 // The dashboard's chat intake, event feed and log, status dots and viewers without a page: the
 // DOM is a stub that has no elements, so what reaches the queue and the state is what counts.
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 type Rec = Record<string, any>;
@@ -279,6 +280,32 @@ describe('status dots and viewers', () => {
     const { dotLook, DOT_LOOK_CLASS } = await import('../../../app/renderer/dashboard/chat/status.js');
     expect(dotLook(status)).toBe(look);
     expect(DOT_LOOK_CLASS).toEqual({ on: 'on', problem: 'err', offline: 'warn' });
+  });
+
+  const catalogue = (code: string): ((key: string) => string) => {
+    const table = JSON.parse(readFileSync(new URL(`../../../app/locales/${code}.json`, import.meta.url), 'utf8')) as Record<string, string>;
+    return (key) => table[key] ?? key;
+  };
+  it.each<[string, string, Rec | undefined, string, string, string]>([
+    ['twitch', 'not set up', { state: 'disconnected' }, 'offline', '', ''],
+    ['youtube', 'no record', undefined, 'offline', '', ''],
+    ['kick', 'connecting', { state: 'connecting' }, 'offline', 'ESPERANDO', 'WAITING'],
+    ['tiktok', 'connected, live not known', { state: 'connected', viewers: 4 }, 'on', 'Activo', 'Active'],
+    ['tiktok', 'connected and live', { state: 'connected', live: true }, 'on', 'EN VIVO', 'LIVE'],
+    ['kick', 'connected, not live', { state: 'connected', live: false }, 'offline', 'Sin transmitir', 'Not streaming'],
+    ['tiktok', 'not live', { state: 'error', error: 'TikTok: el usuario no está en directo ahora', reason: 'not-live' }, 'offline', 'Sin transmitir', 'Not streaming'],
+    ['youtube', 'unreachable', { state: 'error', error: 'YouTube: no se puede conectar con el servicio', reason: 'unreachable' }, 'offline',
+      'Aviso de conexión: YouTube: no se puede conectar con el servicio', 'Connection notice: YouTube: no se puede conectar con el servicio'],
+    ['twitch', 'sign-in needed', { state: 'error', eventSub: true, error: 'EventSub: token no válido', reason: 'sign-in' }, 'problem', 'Iniciar sesión con Twitch', 'Sign in with Twitch'],
+    ['facebook', 'sign-in needed where there is no button', { state: 'error', error: 'Facebook: token caducado' }, 'problem', 'Facebook: token caducado', 'Facebook: token caducado'],
+    ['kick', 'a wrong channel', { state: 'error', error: 'Kick: HTTP 404' }, 'problem', 'Kick: HTTP 404', 'Kick: HTTP 404'],
+    ['youtube', 'any other failure, with its reason', { state: 'error', error: 'YouTube: el chat dio una respuesta ilegible' }, 'offline',
+      'YouTube: el chat dio una respuesta ilegible', 'YouTube: el chat dio una respuesta ilegible'],
+    ['kick', 'a failure text in the second member', { state: 'error', message: 'no such user' }, 'problem', 'no such user', 'no such user'],
+  ])('%s %s: %s, in words', async (platform, _name, status, look, es, en) => {
+    const { stateWords } = await import('../../../app/renderer/dashboard/chat/status.js');
+    expect(stateWords(platform as never, status, catalogue('es'))).toMatchObject({ look, text: es });
+    expect(stateWords(platform as never, status, catalogue('en')).text).toBe(en);
   });
 
   it.each([
