@@ -417,11 +417,12 @@ export function processGlobalQueue(): void {
   });
 }
 
-/** Stops every sound and speech and empties the queue: the stop button and F10. */
+/** Stops every sound and speech, empties the queue and forgets the lines read lately: the stop button and F10. */
 export function stopAllTts(): void {
   stopSpeech();
   audioQueue.globalAudioQueue.length = 0;
   audioQueue.isGlobalProcessing = false;
+  dedupMap.clear();
   trace(`TTS: todo detenido (sesión ${speechRun()})`);
 }
 
