@@ -57,7 +57,7 @@ describe('the gifted test alert', () => {
     const { configDoc } = await import('../../../app/renderer/dashboard/config/document.js');
     const { giftTestPlatform, formatAlertText } = await import('../../../app/renderer/dashboard/alerts/queue.js');
     const doc = configDoc();
-    for (const p of ['twitch', 'kick', 'tiktok', 'youtube', 'facebook'] as const) doc.chat[p] = { channel: '', ...chat[p] } as never;
+    for (const p of ['twitch', 'kick', 'tiktok', 'youtube', 'facebook'] as const) doc.chat[p] = (chat[p] ?? { channel: '' }) as never;
     expect(formatAlertText({ kind: 'sub', user: 'Velkora', amount: 3, platform: giftTestPlatform(), meta: { giftSub: 3 } })).toBe(want);
   });
 });
