@@ -1,7 +1,8 @@
 // Alerts on the overlay page through the real app: the Twitch, Kick and TikTok connectors against
 // their fakes, the hub, the routing, the dashboard's queue and the overlay server. Each alert
-// shows the user's name once and the amount with its unit; the last-donation card shows the last
-// real donation, which a preview or a gifted batch never replaces.
+// shows the user's name once and the amount with its unit, on the overlay and on the dashboard's
+// stage alike; the last-donation card shows the last real donation, which a preview or a gifted
+// batch never replaces.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, until, waitFor, type BootedApp } from '../lib/harness.js';
@@ -32,6 +33,18 @@ const RECORD_ALERTS = () => {
   });
 };
 
+/** Every alert the dashboard's stage shows over the preview, as it stood when shown. */
+const RECORD_STAGE = () => {
+  const w = window as unknown as { __stage: ShownAlert[] };
+  w.__stage = [];
+  const el = document.getElementById('alert-stage')!;
+  new MutationObserver(() => {
+    if (!el.classList.contains('alert-stage-showing')) return;
+    const legend = el.querySelector('.alert-stage-legend');
+    w.__stage.push({ text: legend?.textContent ?? '', users: Array.from(el.querySelectorAll('.alert-stage-user')).map((u) => u.textContent ?? '') });
+  }).observe(el, { attributes: true, attributeFilter: ['class'] });
+};
+
 const occurrences = (text: string, word: string): number => text.split(word).length - 1;
 
 describe('alerts and the last donation on the overlay page', () => {
@@ -45,6 +58,9 @@ describe('alerts and the last donation on the overlay page', () => {
   let overlay: Page;
 
   const alerts = (): Promise<ShownAlert[]> => overlay.evaluate(() => (window as unknown as { __alerts: ShownAlert[] }).__alerts);
+  const staged = (): Promise<ShownAlert[]> => app.dashboard.evaluate(() => (window as unknown as { __stage: ShownAlert[] }).__stage);
+  /** The stage's line of each alert of `user` that `alertOf` waited for, in order. */
+  const stageLines = new Map<string, ShownAlert[]>();
   const card = (): Promise<{ shown: boolean; user: string; amount: string }> =>
     overlay.evaluate(() => ({
       shown: document.getElementById('ld-card')!.classList.contains('shown'),
@@ -57,11 +73,23 @@ describe('alerts and the last donation on the overlay page', () => {
   /** Runs `fire`, waits for the alert of `user` and for its end, and answers it. */
   async function alertOf(user: string, fire: () => unknown): Promise<ShownAlert> {
     const before = (await alerts()).length;
+    const beforeStage = (await staged()).length;
     await fire();
     const shown = await until(alerts, (l) => l.slice(before).some((a) => a.users.includes(user)), 20000, `the alert of ${user}`);
+    const onStage = await until(staged, (l) => l.slice(beforeStage).some((a) => a.users.includes(user)), 5000, `the stage's alert of ${user}`);
+    stageLines.set(user, [...(stageLines.get(user) ?? []), onStage.slice(beforeStage).find((a) => a.users.includes(user))!]);
     await hidden();
     return shown.slice(before).find((a) => a.users.includes(user))!;
   }
+  const feedUsers = (): Promise<{ user: string; meta: string }[]> =>
+    app.dashboard.evaluate(() =>
+      Array.from(document.querySelectorAll('#feed-list .feed-item')).map((li) => ({
+        user: li.querySelector('.feed-user')?.textContent ?? '',
+        meta: li.querySelector('.feed-meta')?.textContent ?? '',
+      })),
+    );
+  const chatLinesOf = (user: string): Promise<number> =>
+    app.dashboard.evaluate((u: string) => Array.from(document.querySelectorAll('#chat-box .line .u')).filter((e) => e.textContent === u).length, user);
 
   beforeAll(async () => {
     [irc, api, emotes, kick, tiktok, voices] = await Promise.all([
@@ -90,6 +118,7 @@ describe('alerts and the last donation on the overlay page', () => {
     await overlay.goto(overlayUrl);
     const p = app.dashboard;
     await p.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 20000 });
+    await p.evaluate(RECORD_STAGE);
     // Short alerts, nothing read aloud: each alert shows for its sound and its second.
     await p.evaluate(() => {
       const c = (window as any).dashboardApi.config();
@@ -129,6 +158,9 @@ describe('alerts and the last donation on the overlay page', () => {
     );
     expect(cheer.text).toBe('Ana envió 100 bits en Twitch');
     expect(await until(card, (c) => c.user === 'Ana')).toEqual({ shown: true, user: 'Ana', amount: ' · 100 bits' });
+    // The cheer comes as its chat line and a copy with the bits: one line, one event in the feed.
+    expect(await chatLinesOf('Ana')).toBe(1);
+    expect((await feedUsers()).filter((f) => f.user === 'Ana')).toEqual([{ user: 'Ana', meta: 'Donación · [twitch]' }]);
 
     const rose = await alertOf('Rosa', () =>
       tiktok.push(serverFrame(envelope([giftMessage({ name: 'Rose', type: 1, diamonds: 1, repeatCount: 5, repeatEnd: true, msgId: 7_312_345_678_901_234_567n, user: { nick: 'Rosa', uniqueId: 'rosa' } })]))),
@@ -162,8 +194,24 @@ describe('alerts and the last donation on the overlay page', () => {
       expect(a.users, user).toEqual([user]);
       expect(occurrences(a.text, user), a.text).toBe(1);
     }
+    // The dashboard's stage shows the same line as the overlay, the name once and highlighted.
+    const stageOf = (user: string, i = 0) => stageLines.get(user)![i]!;
+    for (const [a, line] of [[cheer, stageOf('Ana')], [rose, stageOf('Rosa')], [kicks, stageOf('Eve')], [paypal, stageOf('Velkora', 2)], [batch, stageOf('Gus')]] as const) {
+      expect(line, a.text).toEqual({ text: a.text, users: a.users });
+    }
     // Neither the preview nor the gifted subscriptions are a donation: the card keeps the Kick gift.
     expect(await card()).toEqual({ shown: true, user: 'Eve', amount: ' · 500 kicks' });
     expect(await app.dashboard.evaluate(() => document.getElementById('last-donation-preview')?.textContent ?? '')).toBe('Eve · 500 kicks');
   }, 120000);
+
+  it('a raid is listed as a raid and raises no alert', async () => {
+    const before = (await alerts()).length;
+    irc.send([
+      `@display-name=Rai;login=rai;id=r-77;msg-id=raid;msg-param-displayName=Rai;msg-param-login=rai;msg-param-viewerCount=25;tmi-sent-ts=${Date.now()} :tmi.twitch.tv USERNOTICE #${TWITCH}`,
+    ]);
+    const feed = await until(feedUsers, (f) => f[0]?.user === 'Rai', 10000, 'the raid in the feed');
+    expect(feed[0]).toEqual({ user: 'Rai', meta: 'Raid · [twitch]' });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect((await alerts()).slice(before).filter((a) => a.users.includes('Rai'))).toEqual([]);
+  }, 30000);
 });

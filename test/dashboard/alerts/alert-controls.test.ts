@@ -1,5 +1,6 @@
 // The alerts view's readings of what the streamer types.
-import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { durationFrom, paypalAddress } from '../../../app/renderer/dashboard/alerts/controls.js';
 import { alertAudioSources, volumeFrom } from '../../../app/renderer/dashboard/alerts/sounds.js';
 
@@ -36,5 +37,27 @@ describe('alert controls', () => {
     expect(src.at(-1)).toBe('data:audio/mpeg;base64,SUQz');
     expect(alertAudioSources({ audio: { path: 'blob:x', dataUrl: null } })).toEqual(['blob:x']);
     expect(alertAudioSources({ audio: null })).toEqual([]);
+  });
+});
+
+describe('the gifted test alert', () => {
+  afterEach(() => {
+    delete (globalThis as Record<string, unknown>).QV_I18N;
+  });
+
+  it.each<[string, Record<string, { channel: string; enabled?: boolean }>, string]>([
+    ['no channel typed', {}, '¡Velkora regaló 3 suscripciones en Twitch!'],
+    ['Kick only', { kick: { channel: 'calle', enabled: true } }, '¡Velkora regaló 3 suscripciones en Kick!'],
+    ['TikTok and YouTube', { tiktok: { channel: 'sala', enabled: true }, youtube: { channel: '@ana', enabled: true } }, '¡Velkora regaló 3 suscripciones en YouTube!'],
+    ['a Twitch switched off', { twitch: { channel: 'canal', enabled: false }, kick: { channel: 'calle' } }, '¡Velkora regaló 3 suscripciones en Kick!'],
+  ])('%s: %s', async (_n, chat, want) => {
+    vi.resetModules();
+    const es = JSON.parse(readFileSync(new URL('../../../app/locales/es.json', import.meta.url), 'utf8'));
+    (globalThis as Record<string, unknown>).QV_I18N = { LANGUAGES: [{ code: 'es' }], STRINGS: { es } };
+    const { configDoc } = await import('../../../app/renderer/dashboard/config/document.js');
+    const { giftTestPlatform, formatAlertText } = await import('../../../app/renderer/dashboard/alerts/queue.js');
+    const doc = configDoc();
+    for (const p of ['twitch', 'kick', 'tiktok', 'youtube', 'facebook'] as const) doc.chat[p] = (chat[p] ?? { channel: '' }) as never;
+    expect(formatAlertText({ kind: 'sub', user: 'Velkora', amount: 3, platform: giftTestPlatform(), meta: { giftSub: 3 } })).toBe(want);
   });
 });

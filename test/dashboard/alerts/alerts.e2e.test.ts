@@ -244,7 +244,8 @@ describe('alerts and the one queue', () => {
     expect(said().slice(before)).toEqual(['¡Gus ahora te sigue en Kick!', '¡Hugo se suscribió en Kick!', 'Ivo dice: hola']);
     const legends = (await stageLog(page)).map((x) => x.legend);
     expect(legends).toContain('<img src=x onerror=alert(1)>{amount} envió abc kicks en Kick');
-    expect(legends).toContain('cinco exacto');
+    // A tier text that does not name the donor is written after the name, as on the overlay.
+    expect(legends).toContain('Ivo cinco exacto');
     expect(await page.$$eval('#alert-stage .alert-stage-legend img, .donations .don img', (x) => x.length)).toBe(0);
     const rows = await page.$$eval('.donations .don', (r) => r.slice(0, 3).map((x) => [x.querySelector('.don-user')!.textContent, x.querySelector('.amt')!.textContent]));
     expect(rows).toEqual([

@@ -1,5 +1,6 @@
 // The dashboard's chat intake, event feed and log, status dots and viewers without a page: the
 // DOM is a stub that has no elements, so what reaches the queue and the state is what counts.
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 type Rec = Record<string, any>;
@@ -130,12 +131,14 @@ describe('appendChat', () => {
     expect(queued[3]!.slice(2, 6)).toEqual(['dan', 5, 'gracias', 'youtube']);
     expect(chat.chatMessages).toBe(6);
     expect(chat.chatBuffer.map((l) => l.text)).toEqual(['hola', '!play x', '', '', 'gracias', 'raid']);
+    // A raid is listed as a raid, and read as chat: it raises no alert.
     expect(chat.feedItems.map((i) => [i.kind, i.user, i.meta, i.extra])).toEqual([
+      ['raid', 'r', 'Raid', ' [twitch]'],
       ['donation', 'dan', 'Donación', ' [youtube]'],
       ['sub', 'cai (regaló 5)', 'Suscripción', ' [twitch]'],
       ['follow', 'bea', 'Seguidor', ' [kick]'],
     ]);
-    expect(chat.eventLog.map((l) => l.slice(11))).toEqual(['Donación [youtube]: dan · $5.00 · gracias', 'cai regaló 5 suscripciones', 'Seguidor [kick]: bea']);
+    expect(chat.eventLog.map((l) => l.slice(11))).toEqual(['Raid [twitch]: r · raid', 'Donación [youtube]: dan · $5.00 · gracias', 'cai regaló 5 suscripciones', 'Seguidor [kick]: bea']);
   });
 
   it('with a filter exactly false the event is in the feed but raises no alert', async () => {
@@ -182,6 +185,46 @@ describe('appendChat', () => {
     for (let i = 0; i < 600; i++) intake.appendChat({ user: 'u'.repeat(100_000), text: `${i}${'z'.repeat(1_000_000)}` });
     const keyChars = [...chat.recentChatSigs.keys()].reduce((n, k) => n + k.length, 0);
     expect(keyChars).toBeLessThan(500 * 2500);
+  });
+});
+
+describe('event names in the feed and the log, by platform and kind', () => {
+  const cheerLine = { platform: 'twitch', user: 'Ana', text: 'Cheer100 hola', eventTs: 1 };
+  it.each<[string, Rec[], [string, string, string] | null, string | null, number]>([
+    // The anonymous Twitch chat gives a cheer as its chat line and a copy with the bits: listed once.
+    ['a Twitch cheer', [{ ...cheerLine, kind: 'comment', id: 'tw:c1:chat' }, { ...cheerLine, kind: 'donation', amount: 100, gift: 'bits', id: 'tw:c1:cheer' }],
+      ['donation', 'Ana', 'Donación'], 'Donación [twitch]: Ana · 100 bits · Cheer100 hola', 1],
+    ['a Twitch cheer from the event socket', [{ platform: 'twitch', kind: 'donation', eventType: 'cheer', user: 'Ana', amount: 50, amountText: '50 bits', text: 'envió 50 bits', id: 'es:1' }],
+      ['donation', 'Ana', 'Donación'], 'Donación [twitch]: Ana · 50 bits · envió 50 bits', 1],
+    ['a Twitch raid', [{ platform: 'twitch', kind: 'raid', eventType: 'raid', user: 'Bea', viewers: 25, text: 'llegó con una raid de 25 espectadores', id: 'r1' }],
+      ['raid', 'Bea', 'Raid'], 'Raid [twitch]: Bea · llegó con una raid de 25 espectadores', 1],
+    ['a raid some script hands in as a follow', [{ platform: 'twitch', kind: 'follow', eventType: 'raid', user: 'Bea', id: 'r2' }], ['raid', 'Bea', 'Raid'], 'Raid [twitch]: Bea', 1],
+    ['a Kick follow', [{ platform: 'kick', kind: 'follow', user: 'Cai', id: 'k1' }], ['follow', 'Cai', 'Seguidor'], 'Seguidor [kick]: Cai', 1],
+    ['a Kick gift of kicks', [{ platform: 'kick', kind: 'donation', eventType: 'kicks', user: 'Eve', amount: 500, gift: { name: 'Rage Quit' }, id: 'kg-9001' }],
+      ['donation', 'Eve', 'Donación'], 'Donación [kick]: Eve · 500 kicks', 1],
+    ['a Kick donation read from chat text', [{ platform: 'kick', kind: 'donation', user: 'Eve', amount: 5, amountText: '5', text: 'Eve donó 5 kicks', viaChat: true, id: 'k2' }],
+      ['donation', 'Eve', 'Donación'], 'Donación [kick]: Eve · 5 kicks · Eve donó 5 kicks', 1],
+    ['a TikTok gift', [{ platform: 'tiktok', kind: 'gift', user: 'Rosa', amount: 5, gift: 'Rose', id: 't1' }], ['donation', 'Rosa', 'Donación'], 'Donación [tiktok]: Rosa · 5 Rose', 1],
+    ['Facebook stars', [{ platform: 'facebook', kind: 'donation', eventType: 'stars', user: 'Fer', amount: 10, id: 'f1' }], ['donation', 'Fer', 'Donación'], 'Donación [facebook]: Fer · 10 estrellas', 1],
+    ['a YouTube Super Chat', [{ platform: 'youtube', kind: 'donation', user: 'Gil', amount: '€5,00', text: 'hola', id: 'y1' }], ['donation', 'Gil', 'Donación'], 'Donación [youtube]: Gil · €5,00 · hola', 1],
+    ['a gifted batch of five', [{ platform: 'twitch', kind: 'sub', eventType: 'gift', giftSub: true, giftCount: 5, user: 'Gus', id: 'g5' }], ['sub', 'Gus (regaló 5)', 'Suscripción'], 'Gus regaló 5 suscripciones', 1],
+    ['one gifted subscription', [{ platform: 'kick', kind: 'sub', eventType: 'gift', giftSub: true, giftCount: 1, user: 'Ivo', id: 'g1' }], ['sub', 'Ivo (regaló 1)', 'Suscripción'], 'Ivo regaló 1 suscripción', 1],
+    ['a plain chat line', [{ platform: 'youtube', kind: 'comment', user: 'Ana', text: 'Cheer100 hola' }], null, null, 1],
+  ])('%s', async (_name, events, feedItem, logLine, lines) => {
+    const { intake, chat } = await load();
+    for (const ev of events) intake.appendChat(ev);
+    expect(chat.feedItems.map((i) => [i.kind, i.user, i.meta])).toEqual(feedItem ? [feedItem] : []);
+    expect(chat.eventLog.map((l) => l.slice(11))).toEqual(logLine ? [logLine] : []);
+    expect([chat.chatMessages, chat.chatBuffer.length]).toEqual([lines, lines]);
+  });
+
+  it('a channel event with the text of another user’s line, or of a line long past, is listed', async () => {
+    const { intake, chat } = await load();
+    intake.appendChat({ ...cheerLine, kind: 'comment' });
+    intake.appendChat({ ...cheerLine, user: 'Bea', kind: 'donation', amount: 100, id: 'x1' });
+    const past = Date.now() + 5000;
+    expect(intake.echoesChatLine({ ...cheerLine, kind: 'donation' }, past)).toBe(false);
+    expect(chat.chatMessages).toBe(2);
   });
 });
 
@@ -237,6 +280,32 @@ describe('status dots and viewers', () => {
     const { dotLook, DOT_LOOK_CLASS } = await import('../../../app/renderer/dashboard/chat/status.js');
     expect(dotLook(status)).toBe(look);
     expect(DOT_LOOK_CLASS).toEqual({ on: 'on', problem: 'err', offline: 'warn' });
+  });
+
+  const catalogue = (code: string): ((key: string) => string) => {
+    const table = JSON.parse(readFileSync(new URL(`../../../app/locales/${code}.json`, import.meta.url), 'utf8')) as Record<string, string>;
+    return (key) => table[key] ?? key;
+  };
+  it.each<[string, string, Rec | undefined, string, string, string]>([
+    ['twitch', 'not set up', { state: 'disconnected' }, 'offline', '', ''],
+    ['youtube', 'no record', undefined, 'offline', '', ''],
+    ['kick', 'connecting', { state: 'connecting' }, 'offline', 'ESPERANDO', 'WAITING'],
+    ['tiktok', 'connected, live not known', { state: 'connected', viewers: 4 }, 'on', 'Activo', 'Active'],
+    ['tiktok', 'connected and live', { state: 'connected', live: true }, 'on', 'EN VIVO', 'LIVE'],
+    ['kick', 'connected, not live', { state: 'connected', live: false }, 'offline', 'Sin transmitir', 'Not streaming'],
+    ['tiktok', 'not live', { state: 'error', error: 'TikTok: el usuario no está en directo ahora', reason: 'not-live' }, 'offline', 'Sin transmitir', 'Not streaming'],
+    ['youtube', 'unreachable', { state: 'error', error: 'YouTube: no se puede conectar con el servicio', reason: 'unreachable' }, 'offline',
+      'Aviso de conexión: YouTube: no se puede conectar con el servicio', 'Connection notice: YouTube: no se puede conectar con el servicio'],
+    ['twitch', 'sign-in needed', { state: 'error', eventSub: true, error: 'EventSub: token no válido', reason: 'sign-in' }, 'problem', 'Iniciar sesión con Twitch', 'Sign in with Twitch'],
+    ['facebook', 'sign-in needed where there is no button', { state: 'error', error: 'Facebook: token caducado' }, 'problem', 'Facebook: token caducado', 'Facebook: token caducado'],
+    ['kick', 'a wrong channel', { state: 'error', error: 'Kick: HTTP 404' }, 'problem', 'Kick: HTTP 404', 'Kick: HTTP 404'],
+    ['youtube', 'any other failure, with its reason', { state: 'error', error: 'YouTube: el chat dio una respuesta ilegible' }, 'offline',
+      'YouTube: el chat dio una respuesta ilegible', 'YouTube: el chat dio una respuesta ilegible'],
+    ['kick', 'a failure text in the second member', { state: 'error', message: 'no such user' }, 'problem', 'no such user', 'no such user'],
+  ])('%s %s: %s, in words', async (platform, _name, status, look, es, en) => {
+    const { stateWords } = await import('../../../app/renderer/dashboard/chat/status.js');
+    expect(stateWords(platform as never, status, catalogue('es'))).toMatchObject({ look, text: es });
+    expect(stateWords(platform as never, status, catalogue('en')).text).toBe(en);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import {
   normalizeLangIn,
   readCatalogue,
   supportedLangs,
+  timeText,
   translate,
   type Catalogue,
 } from '../../../app/renderer/dashboard/shell/i18n.js';
@@ -51,6 +52,21 @@ describe('translate', () => {
 
   it('answers the key unfilled without a catalogue', () => {
     expect(translate(null, 'en', '{user} x', { user: 'ana' })).toBe('{user} x');
+  });
+});
+
+describe('timeText', () => {
+  // A quarter past three in the afternoon, on the machine's own clock.
+  const at = new Date(2024, 0, 5, 15, 4, 9).getTime();
+  it.each([
+    ['es', false, '15:04:09'],
+    ['en', false, '3:04:09 PM'],
+    ['de', true, '5.1.2024, 15:04:09'],
+    ['en', true, '1/5/2024, 3:04:09 PM'],
+    // A tag the platform cannot read is written as in Spanish.
+    ['no language', false, '15:04:09'],
+  ] as const)('%s, with the date %s: %s', (lang, dateToo, want) => {
+    expect(timeText(at, dateToo, lang).replace(/\s/g, ' ')).toBe(want);
   });
 });
 

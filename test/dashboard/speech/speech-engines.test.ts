@@ -184,4 +184,18 @@ describe('stop, skip and mute', () => {
     expect(queue.audioQueue.globalAudioQueue).toEqual([]);
     expect(queue.audioQueue.isGlobalProcessing).toBe(false);
   });
+
+  it('a line read lately is not read twice, until a stop of all speech forgets it', async () => {
+    const { queue } = await load({ edgeAudio: never });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const line = { platform: 'twitch', kind: 'comment', user: 'ana', text: 'hola', ts: 1 };
+    const readings = () => (queue.audioQueue.isGlobalProcessing ? 1 : 0) + queue.audioQueue.globalAudioQueue.length;
+    queue.enqueueChat(line);
+    queue.enqueueChat(line);
+    expect(readings()).toBe(1);
+    queue.stopAllTts();
+    expect(readings()).toBe(0);
+    queue.enqueueChat(line);
+    expect(readings()).toBe(1);
+  });
 });

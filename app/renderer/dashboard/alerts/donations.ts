@@ -1,12 +1,13 @@
 // The short list of recent donations that the queue fills as donation alerts play.
-import { textEl } from '../shell/index.js';
+import { textEl, timeText } from '../shell/index.js';
 
 export const DONATIONS_MAX = 100;
 export const DONATIONS_SELECTOR = '.donations';
 export const DONATIONS_EMPTY = 'Aún no hay donaciones';
 
 export interface RecentDonation {
-  t: string;
+  /** When it played, in ms; written in the interface language at each draw. */
+  at: number;
   user: string;
   amount: unknown;
   /** The amount as the alert wrote it, unit included. */
@@ -15,12 +16,10 @@ export interface RecentDonation {
 
 export const recentDonations: RecentDonation[] = [];
 
-const timeOfDay = (): string => new Date().toLocaleTimeString();
-
 export function addDonation(user: unknown, amount: unknown, amountText?: unknown): void {
   const value = amount === undefined || amount === null || amount === '' ? 0 : amount;
   const text = amountText === undefined || amountText === null || amountText === '' ? String(value) : String(amountText);
-  recentDonations.unshift({ t: timeOfDay(), user: user ? String(user) : '?', amount: value, amountText: text });
+  recentDonations.unshift({ at: Date.now(), user: user ? String(user) : '?', amount: value, amountText: text });
   if (recentDonations.length > DONATIONS_MAX) recentDonations.length = DONATIONS_MAX;
   renderDonations();
 }
@@ -38,7 +37,7 @@ export function renderDonations(): void {
       row.className = 'don';
       const time = document.createElement('span');
       time.className = 'don-t';
-      time.textContent = d.t;
+      time.textContent = timeText(d.at);
       const user = document.createElement('span');
       user.className = 'don-user';
       user.textContent = d.user;

@@ -278,7 +278,8 @@ function showOnBoth(eff: Rec, legend: string, message: Rec): ShownOnBoth {
   const box = alertOverlayBox();
   const pos = str(eff.pos) || 'center';
   const sizePx = sizeToPx(eff);
-  const seq = alertStageShow(dataUrlOf(eff.image) ?? '', pos, sizePx, box, legend);
+  // The stage draws the line the overlay draws: the user's name once, where the text holds it.
+  const seq = alertStageShow(dataUrlOf(eff.image) ?? '', pos, sizePx, box, legend, message.user);
   sendOverlay({
     type: 'alert',
     legend,
@@ -416,11 +417,12 @@ export function processGlobalQueue(): void {
   });
 }
 
-/** Stops every sound and speech and empties the queue: the stop button and F10. */
+/** Stops every sound and speech, empties the queue and forgets the lines read lately: the stop button and F10. */
 export function stopAllTts(): void {
   stopSpeech();
   audioQueue.globalAudioQueue.length = 0;
   audioQueue.isGlobalProcessing = false;
+  dedupMap.clear();
   trace(`TTS: todo detenido (sesión ${speechRun()})`);
 }
 
@@ -473,6 +475,20 @@ export function previewPayPalAlert(): void {
 
 /** The test button's cycle; the gifted test previews a subscription with three gifts. */
 export const TEST_CYCLE = ['donate', 'follow', 'sub', 'subgift'] as const;
+/** Platforms whose viewers gift subscriptions (memberships on YouTube), in the order tried. */
+export const GIFT_SUB_PLATFORMS = ['twitch', 'kick', 'youtube'] as const;
+
+/**
+ * The platform the gifted test names: the first of the streamer's channels where subscriptions
+ * are gifted, else Twitch. The gifted text names a platform, and "en Chat" names none.
+ */
+export function giftTestPlatform(): string {
+  const section = rec(configDoc()?.chat);
+  return GIFT_SUB_PLATFORMS.find((p) => {
+    const entry = rec(section[p]);
+    return entry.enabled !== false && str(entry.channel).trim() !== '';
+  }) ?? GIFT_SUB_PLATFORMS[0];
+}
 const testState = { next: 0 };
 export const TEST_LABEL_ID = 'overlay-test-label';
 
@@ -486,7 +502,7 @@ export function updateAlertTestLabel(): void {
 export function testAlertPipeline(): void {
   const kind = TEST_CYCLE[testState.next % TEST_CYCLE.length]!;
   testState.next = (testState.next + 1) % TEST_CYCLE.length;
-  if (kind === 'subgift') previewAlert('sub', { giftSub: 3 });
+  if (kind === 'subgift') previewAlert('sub', { giftSub: 3 }, giftTestPlatform());
   else previewAlert(kind);
   updateAlertTestLabel();
 }

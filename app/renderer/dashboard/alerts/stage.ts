@@ -3,6 +3,7 @@
 // a pure function of the stage size and a legend measure, so it is tested without a page.
 import { ALERT_POSITIONS, ALERT_SIZE_PX, LEGEND_COLOR, clampLegendSize, canvasDims, configDoc, type AlertPos } from '../config/index.js';
 import { layerBox, activeScene } from '../scenes/index.js';
+import { alertLineParts } from '../../../src/shared/alert-line.js';
 
 export const ALERT_STAGE_ID = 'alert-stage';
 const PREVIEW_ID = 'scene';
@@ -12,6 +13,8 @@ export const STAGE_CLASS = Object.freeze({
   boxed: 'alert-stage-boxed',
   image: 'alert-stage-img',
   legend: 'alert-stage-legend',
+  /** The user's name inside the legend, highlighted where the text holds it. */
+  user: 'alert-stage-user',
   narrow: 'alert-stage-legend-narrow',
 });
 const DEFAULT_PX = ALERT_SIZE_PX.md;
@@ -197,10 +200,25 @@ interface ShownAlert {
   sizePx: unknown;
   box: AlertBox | null;
   legend: string;
+  user: string;
 }
 
 /** The last alert shown and its sequence number; a clear of an older alert leaves a newer one. */
 export const stage: { alertStageLast: ShownAlert | null; seq: number } = { alertStageLast: null, seq: 0 };
+
+/** The legend as the overlay page writes it: the name once, highlighted where it stands. */
+function appendLine(node: HTMLElement, user: string, legend: string): void {
+  for (const part of alertLineParts(user, legend)) {
+    if (!part.user) {
+      node.append(document.createTextNode(part.text));
+      continue;
+    }
+    const name = document.createElement('span');
+    name.className = STAGE_CLASS.user;
+    name.textContent = part.text;
+    node.append(name);
+  }
+}
 
 function draw(a: ShownAlert): void {
   const el = stageEl();
@@ -210,7 +228,7 @@ function draw(a: ShownAlert): void {
   const legendNode = a.legend ? document.createElement('div') : null;
   if (legendNode) {
     legendNode.className = STAGE_CLASS.legend;
-    legendNode.textContent = a.legend;
+    appendLine(legendNode, a.user, a.legend);
     legendNode.style.fontSize = `${alertTextSize()}px`;
     legendNode.style.color = alertLegendColor();
     legendNode.style.position = 'absolute';
@@ -264,12 +282,19 @@ function draw(a: ShownAlert): void {
   if (a.box) el.classList.add(STAGE_CLASS.boxed);
 }
 
-/** Shows an alert and answers its sequence number. */
-export function alertStageShow(image: unknown, pos: unknown, sizePx: unknown, box: AlertBox | null, legend: unknown): number {
+/** Shows an alert of `user` and answers its sequence number. */
+export function alertStageShow(image: unknown, pos: unknown, sizePx: unknown, box: AlertBox | null, legend: unknown, user?: unknown): number {
   stage.seq++;
   const el = stageEl();
   if (!el) return stage.seq;
-  stage.alertStageLast = { image: typeof image === 'string' ? image : '', pos, sizePx, box: box ?? null, legend: legend ? String(legend) : '' };
+  stage.alertStageLast = {
+    image: typeof image === 'string' ? image : '',
+    pos,
+    sizePx,
+    box: box ?? null,
+    legend: legend ? String(legend) : '',
+    user: user === undefined || user === null ? '' : String(user),
+  };
   draw(stage.alertStageLast);
   return stage.seq;
 }

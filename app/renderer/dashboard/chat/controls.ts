@@ -19,6 +19,7 @@ import { chat } from './state.js';
 import { refreshThirdPartyEmotes } from './emotes.js';
 import { paintOauthButtons, wireKickOauth, wireTwitchOauth } from './oauth.js';
 import { renderFeed } from './feed.js';
+import { repaintChatDots } from './status.js';
 
 export const CHAT_CONTROL_IDS = Object.freeze({
   clear: 'chat-clear',
@@ -157,5 +158,6 @@ export function relocaliseChatView(): void {
   paintOauthButtons();
   updateChatConnectionButtons();
   paintCompactCaption();
+  repaintChatDots();
   if (chat.chatMessages > 0) paintChatCount();
 }

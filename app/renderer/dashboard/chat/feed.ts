@@ -7,8 +7,8 @@ import { asText } from './render.js';
 import { FEED_LABELS, FIELD_SEPARATOR, LOG_SEPARATOR } from './texts.js';
 
 export const FEED_IDS = Object.freeze({ list: 'feed-list', empty: 'feed-empty', search: 'log-search', log: 'event-log' });
-export const FEED_KIND = Object.freeze({ follow: 'follow', sub: 'sub', donation: 'donation' });
-export const FEED_ICONS: Readonly<Record<string, string>> = Object.freeze({ follow: 'i-heart', sub: 'i-star', donation: 'i-gift' });
+export const FEED_KIND = Object.freeze({ follow: 'follow', sub: 'sub', donation: 'donation', raid: 'raid' });
+export const FEED_ICONS: Readonly<Record<string, string>> = Object.freeze({ follow: 'i-heart', sub: 'i-star', donation: 'i-gift', raid: 'i-users' });
 export const LATEST_CLASS = 'is-latest';
 export const FRESH_CLASS = 'is-fresh';
 export const FRESH_MS = 9000;

@@ -5,7 +5,8 @@ import { enqueueAlert, enqueueChat } from '../alerts/index.js';
 import { configDoc } from '../config/index.js';
 import { t, trace } from '../shell/index.js';
 import { parseVoiceCommand, voiceIdByIndex } from '../speech/index.js';
-import { EVENT_FIELD, isChatKind, KIND, SONG_COMMAND_MARK } from '../../../src/shared/chat-vocabulary.js';
+import { EVENT_FIELD, EVENT_TYPE, isChatKind, KIND, SONG_COMMAND_MARK } from '../../../src/shared/chat-vocabulary.js';
+import { donationAmountText } from '../../../src/shared/alert-texts.js';
 import {
   chat,
   CHAT_BUFFER_MAX,
@@ -65,10 +66,20 @@ export function isHistoricalAlertEvent(ev: Rec, start = chat.chatConnectionStart
   return false;
 }
 
+/** A line's signature: platform, user and the text as the list shows it (so a flood of huge texts cannot make the map huge). */
+const lineSig = (ev: Rec): string => `${asText(ev.platform).slice(0, SIG_PART_MAX)}|${asText(ev.user).slice(0, SIG_PART_MAX)}|${lineText(ev)}`;
+
 export function isChatDup(ev: Rec, now = Date.now()): boolean {
-  // The text as the list shows it: a flood of huge texts must not make the map huge.
-  const sig = `${asText(ev.platform).slice(0, SIG_PART_MAX)}|${asText(ev.user).slice(0, SIG_PART_MAX)}|${lineText(ev)}`;
-  return seenWithin(chat.recentChatSigs, sig, now, CHAT_DUP_WINDOW_MS, CHAT_SIGS_MAX);
+  return seenWithin(chat.recentChatSigs, lineSig(ev), now, CHAT_DUP_WINDOW_MS, CHAT_SIGS_MAX);
+}
+
+/**
+ * True when a channel event says what a chat line of the same user just said: a Twitch cheer
+ * comes as its chat line and a copy with the bits, and the list shows that line once.
+ */
+export function echoesChatLine(ev: Rec, now = Date.now()): boolean {
+  const at = chat.recentChatSigs.get(lineSig(ev));
+  return asText(ev.text) !== '' && at !== undefined && now - at < CHAT_DUP_WINDOW_MS;
 }
 
 export function isDuplicateEvent(ev: Rec, now = Date.now()): boolean {
@@ -191,33 +202,56 @@ function alertOrNote(flag: string, kind: string, ev: IntakeEvent, message: strin
   handOver(() => chatQueue.enqueueAlert(kind, ev.user, ev.amount, message, ev.platform, ev));
 }
 
+/** The kind the intake sorts by; a raid stays a raid whatever kind its source gave it. */
+const kindOf = (ev: IntakeEvent): string => (lower(ev.eventType) === EVENT_TYPE.raid ? KIND.raid : lower(ev.kind));
+
+const noAmount = (v: unknown): boolean => v === undefined || v === null || v === '';
+const BARE_NUMBER = /^[\d.,]+$/;
+
+/**
+ * A donation's amount with its unit: the source's own amount text when it says more than a bare
+ * number ("$5.00", "100 bits"), else the alert texts' words for the amount ("100 bits", "5 Rose").
+ */
+export function donationLogAmount(ev: IntakeEvent): string {
+  const given = asText(ev.amountText).trim();
+  if (given && !BARE_NUMBER.test(given)) return given;
+  return noAmount(ev.amount) ? given : donationAmountText({ ...ev, amount: ev.amount, platform: ev.platform });
+}
+
+/** The label, the tag, the user, then each part that is not empty after a separator. */
+const logLine = (label: string, tag: string, user: string, ...parts: string[]): string =>
+  `${label}${tag}: ${user}${parts.filter(Boolean).map((p) => `${FIELD_SEPARATOR}${p}`).join('')}`;
+
 function dispatch(ev: IntakeEvent): void {
-  const kind = lower(ev.kind);
+  const kind = kindOf(ev);
   const platform = asText(ev.platform);
   const tag = platform ? ` [${platform}]` : '';
   const user = asText(ev.user) || '?';
   if (kind === KIND.follow) {
     pushFeed(FEED_KIND.follow, user, tag);
-    logEvent(`${feedLabel(FEED_KIND.follow)}${tag}: ${user}`);
+    logEvent(logLine(feedLabel(FEED_KIND.follow), tag, user));
     alertOrNote('follows', 'follow', ev, '');
   } else if (SUB_KINDS.has(kind)) {
     if (ev.giftSub) {
       const n = wholeOr(ev.giftCount, wholeOr(ev.amount, 1));
       pushFeed(FEED_KIND.sub, `${user}${giftNote(n)}`, tag);
-      logEvent(`${user}${GIFT_LOG.gave}${n}${GIFT_LOG.subs}`);
+      logEvent(`${user}${GIFT_LOG.gave}${n}${n === 1 ? GIFT_LOG.sub : GIFT_LOG.subs}`);
     } else {
       pushFeed(FEED_KIND.sub, user, tag);
-      logEvent(`${feedLabel(FEED_KIND.sub)}${tag}: ${user}`);
+      logEvent(logLine(feedLabel(FEED_KIND.sub), tag, user));
     }
     alertOrNote('subs', 'sub', ev, '');
   } else if (DONATION_KINDS.has(kind)) {
-    const amount = asText(ev.amountText) || asText(ev.amount);
+    const amount = donationLogAmount(ev);
     const text = asText(ev.text);
     pushFeed(FEED_KIND.donation, user, tag);
-    logEvent(
-      `${feedLabel(FEED_KIND.donation)}${tag}: ${user}${amount ? `${FIELD_SEPARATOR}${amount}` : ''}${text ? `${FIELD_SEPARATOR}${text.slice(0, LOG_TEXT_MAX)}` : ''}`,
-    );
+    logEvent(logLine(feedLabel(FEED_KIND.donation), tag, user, amount, text.slice(0, LOG_TEXT_MAX)));
     alertOrNote('donations', 'donate', ev, text);
+  } else if (kind === KIND.raid) {
+    // Listed as what it is; like every kind but follows, subscriptions and donations, read as chat.
+    pushFeed(FEED_KIND.raid, user, tag);
+    logEvent(logLine(feedLabel(FEED_KIND.raid), tag, user, asText(ev.text).slice(0, LOG_TEXT_MAX)));
+    if (ev[SONG_COMMAND_MARK] !== true) handOver(() => chatQueue.enqueueChat(ev));
   } else if (ev[SONG_COMMAND_MARK] !== true) {
     handOver(() => chatQueue.enqueueChat(ev));
   }
@@ -241,8 +275,10 @@ export function appendChat(raw: unknown): void {
     const comment = isChatKind(ev.kind);
     if (comment ? isChatDup(ev) : isDuplicateEvent(ev)) return;
     if (comment) ev = withVoiceCommand(ev);
-    pushBufferLine({ user: asText(ev.user) || '?', text: cleanBufferText(ev.text), platform: asText(ev.platform), ts: Date.now() });
-    addLine(ev);
+    if (comment || !echoesChatLine(ev)) {
+      pushBufferLine({ user: asText(ev.user) || '?', text: cleanBufferText(ev.text), platform: asText(ev.platform), ts: Date.now() });
+      addLine(ev);
+    }
     dispatch(ev);
   } catch (e) {
     trace(`[Chat] mensaje no mostrado: ${String((e as Error)?.message ?? e)}`);

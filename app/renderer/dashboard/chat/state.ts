@@ -55,6 +55,8 @@ export const chat = {
   lastLog: [] as string[],
   lastLogEl: null as HTMLElement | null,
   lastLogText: '',
+  /** The last status map the core pushed, drawn again after a change of language. */
+  lastStatus: {} as Record<string, unknown>,
 };
 
 /** `oauthState`: the Twitch and Kick sign-in state, by platform. */

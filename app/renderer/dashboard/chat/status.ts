@@ -1,8 +1,11 @@
-// One status dot per platform from the core's status pushes, with the connector's error text
-// sorted into a problem (wrong channel, sign-in) or plain offline; and the viewer badge.
-import { PLATFORMS, PLATFORM_STATE, type Platform } from '../../../src/shared/chat-vocabulary.js';
-import { DOT_ROLE, DOT_TEXTS, VIEWERS_TOTAL_LABEL } from './texts.js';
+// One status dot and one line of words per platform from the core's status pushes: what the
+// connector says (connecting, connected, live, not live, cannot reach the service, sign-in
+// needed, its own failure text), in the interface language; and the viewer badge.
+import { PLATFORMS, STATUS_WORD, statusWord, type Platform, type StatusWord } from '../../../src/shared/chat-vocabulary.js';
+import { t } from '../shell/index.js';
+import { DOT_ROLE, STATE_KEYS, SIGN_IN_KEYS, VIEWERS_TOTAL_LABEL } from './texts.js';
 import { asText } from './render.js';
+import { chat } from './state.js';
 
 export const DOT_IDS: Readonly<Record<Platform, string>> = Object.freeze({
   twitch: 'd-twitch',
@@ -11,12 +14,30 @@ export const DOT_IDS: Readonly<Record<Platform, string>> = Object.freeze({
   youtube: 'd-youtube',
   facebook: 'd-facebook',
 });
+/** The words beside each dot. */
+export const STATE_IDS: Readonly<Record<Platform, string>> = Object.freeze({
+  twitch: 'st-twitch',
+  kick: 'st-kick',
+  tiktok: 'st-tiktok',
+  youtube: 'st-youtube',
+  facebook: 'st-facebook',
+});
 export const DOT_CLASS = 'dot';
 export type DotLook = 'on' | 'problem' | 'offline';
 export const DOT_LOOK_CLASS: Readonly<Record<DotLook, string>> = Object.freeze({ on: 'on', problem: 'err', offline: 'warn' });
 
-export const NOT_FOUND_WORDS = ['not found', 'unknown channel', 'no such user', 'does not exist', 'bad user', 'invalid user', 'incorrect user', '404', 'canal no encontrado', 'no se encuentra'] as const;
-export const SIGN_IN_WORDS = ['unauthorized', 'forbidden', '401', '403', 'auth', 'token', 'login', 'credencial', 'permiso'] as const;
+/** The look of each word: a wrong channel or a sign-in is the streamer's to mend. */
+const LOOK_OF_WORD: Readonly<Record<StatusWord, DotLook>> = Object.freeze({
+  [STATUS_WORD.live]: 'on',
+  [STATUS_WORD.connected]: 'on',
+  [STATUS_WORD.connecting]: 'offline',
+  [STATUS_WORD.notLive]: 'offline',
+  [STATUS_WORD.unreachable]: 'offline',
+  [STATUS_WORD.signIn]: 'problem',
+  [STATUS_WORD.notFound]: 'problem',
+  [STATUS_WORD.failed]: 'offline',
+  [STATUS_WORD.disconnected]: 'offline',
+});
 
 export const VIEWER_PLATFORMS: readonly { key: Platform; name: string }[] = Object.freeze([
   { key: 'tiktok', name: 'TikTok' },
@@ -30,28 +51,75 @@ export const VIEWER_IDS = Object.freeze({ badge: 'viewers-badge', total: 'viewer
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** A status record with its failure text in `error` (some sources name it `message`) and its live flag in `live`. */
+function statusOf(status: unknown): Rec {
+  const st = isRecord(status) ? status : {};
+  const error = asText(st.error) || asText(st.message);
+  const live = typeof st.live === 'boolean' ? st.live : typeof st.isLive === 'boolean' ? st.isLive : undefined;
+  return { ...st, error, live };
+}
+
 /** The look of one platform's status record. */
 export function dotLook(status: unknown): DotLook {
-  const st = isRecord(status) ? status : {};
-  const error = (asText(st.error) || asText(st.message)).toLowerCase();
-  const live = st.live !== false && st.isLive !== false;
-  if (st.state === PLATFORM_STATE.connected && live) return 'on';
-  if ([...NOT_FOUND_WORDS, ...SIGN_IN_WORDS].some((w) => error.includes(w))) return 'problem';
-  return 'offline';
+  return LOOK_OF_WORD[statusWord(statusOf(status))];
+}
+
+/** What a platform's row says: its words and the connector's own text beside them. */
+export interface StateWords {
+  word: StatusWord;
+  look: DotLook;
+  /** Empty when the platform is not set up or its connector ended without a word. */
+  text: string;
+  /** The connector's own failure text, when it gave one. */
+  detail: string;
+}
+
+/**
+ * The words of a platform's status in the interface language. States without a catalogue text
+ * of their own show the connector's words: a wrong channel, any other failure, and a sign-in
+ * needed where the platform has no sign-in button.
+ */
+export function stateWords(platform: Platform, status: unknown, lookup: (key: string) => string = t): StateWords {
+  const st = statusOf(status);
+  const word = statusWord(st);
+  const detail = asText(st.error);
+  const key = STATE_KEYS[word as keyof typeof STATE_KEYS];
+  let text: string;
+  if (word === STATUS_WORD.disconnected) text = '';
+  else if (word === STATUS_WORD.unreachable) text = [lookup(STATE_KEYS.unreachable), detail].filter(Boolean).join(' ');
+  else if (word === STATUS_WORD.signIn && SIGN_IN_KEYS[platform]) text = lookup(SIGN_IN_KEYS[platform]!);
+  else if (key) text = lookup(key);
+  else text = detail;
+  return { word, look: LOOK_OF_WORD[word], text, detail: text.includes(detail) ? '' : detail };
 }
 
 export function updateChatDots(map?: unknown): void {
   const all = isRecord(map) ? map : {};
+  chat.lastStatus = all;
   for (const p of PLATFORMS) {
+    const words = stateWords(p, all[p]);
     const dot = document.getElementById(DOT_IDS[p]);
-    if (!dot) continue;
-    const look = dotLook(all[p]);
-    dot.className = `${DOT_CLASS} ${DOT_LOOK_CLASS[look]}`;
-    dot.dataset.state = look;
-    dot.setAttribute('role', DOT_ROLE);
-    dot.setAttribute('aria-label', `${p}: ${DOT_TEXTS[look].label}`);
-    dot.title = DOT_TEXTS[look].title;
+    if (dot) {
+      dot.className = `${DOT_CLASS} ${DOT_LOOK_CLASS[words.look]}`;
+      dot.dataset.state = words.look;
+      dot.dataset.word = words.word;
+      dot.setAttribute('role', DOT_ROLE);
+      dot.setAttribute('aria-label', words.text ? `${p}: ${words.text}` : p);
+      dot.title = [words.text, words.detail].filter(Boolean).join('\n');
+    }
+    const line = document.getElementById(STATE_IDS[p]);
+    if (line) {
+      line.textContent = words.text;
+      line.title = words.detail;
+      line.dataset.state = words.look;
+      line.hidden = !words.text;
+    }
   }
+}
+
+/** The words again in the language now chosen. */
+export function repaintChatDots(): void {
+  updateChatDots(chat.lastStatus);
 }
 
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);

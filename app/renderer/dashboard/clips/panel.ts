@@ -1,6 +1,6 @@
 // The clips view: the settings form, the clips folder, save-clip-now, the list of clip files with
 // thumbnails, and the player's rename and delete. Everything on disk goes through the core.
-import { textEl, t } from '../shell/index.js';
+import { textEl, t, timeText } from '../shell/index.js';
 import { servedUrl } from '../../../src/shared/media-url.js';
 import { configDoc } from '../config/index.js';
 import {
@@ -46,6 +46,17 @@ const THUMB_AT_S = 0.25;
 
 export const clipsState: { clipsList: ClipListItem[]; folder: string | null } = { clipsList: [], folder: null };
 
+const clipTime = (item: ClipListItem): number => {
+  const at = new Date(item.createdAt || item.at || Date.now()).getTime();
+  return Number.isFinite(at) ? at : Date.now();
+};
+
+/** The list's dates in the language now chosen, without loading the thumbnails again. */
+function relocaliseDates(): void {
+  const list = byId(PLAYER_IDS.list);
+  for (const el of Array.from(list?.querySelectorAll<HTMLElement>('.ci-date') ?? [])) el.textContent = timeText(Number(el.dataset.at), true);
+}
+
 function listItem(item: ClipListItem): HTMLLIElement {
   const li = document.createElement('li');
   li.className = 'clip-item';
@@ -60,7 +71,8 @@ function listItem(item: ClipListItem): HTMLLIElement {
   name.textContent = typeof item.sizeMB === 'number' ? `${item.name} · ${item.sizeMB} MB` : item.name;
   const date = document.createElement('div');
   date.className = 'ci-date';
-  date.textContent = new Date(item.createdAt || item.at || Date.now()).toLocaleString();
+  date.dataset.at = String(clipTime(item));
+  date.textContent = timeText(clipTime(item), true);
   const duration = document.createElement('div');
   duration.className = 'ci-duration';
   duration.textContent = formatClipTime(0);
@@ -233,4 +245,5 @@ export function relocaliseClipsView(): void {
   if (clipsState.folder !== null) setClipsFolder(clipsState.folder);
   else setClipsFolder(clipsSection().clipsDir);
   if (clipsState.clipsList.length === 0) renderList();
+  else relocaliseDates();
 }

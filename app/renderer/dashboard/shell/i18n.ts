@@ -145,6 +145,16 @@ export function t(key: string, vars?: TextVars | null): string {
   return translate(I18N, appLang, key, vars);
 }
 
+/** A time of day (`dateToo`: with its date) in the given language, the interface's by default. */
+export function timeText(ms: number, dateToo = false, lang: string = appLang): string {
+  const at = new Date(ms);
+  try {
+    return dateToo ? at.toLocaleString(lang) : at.toLocaleTimeString(lang);
+  } catch {
+    return dateToo ? at.toLocaleString(FALLBACK_LANG) : at.toLocaleTimeString(FALLBACK_LANG);
+  }
+}
+
 export function normalizeLang(tag: unknown): string {
   return normalizeLangIn(SUPPORTED_LANGS, tag);
 }

@@ -3,7 +3,7 @@
 // (start-list.ts) is not part of it: it imports every area, and only the page entry imports it.
 export { boot } from './boot.js';
 export { colocarPanelFlotante } from './floating-panel.js';
-export { appLang, defaultTemplatesFor, I18N, limpiarTexto, SUPPORTED_LANGS, t } from './i18n.js';
+export { appLang, defaultTemplatesFor, I18N, limpiarTexto, SUPPORTED_LANGS, t, timeText } from './i18n.js';
 export type { TextLookup } from './i18n.js';
 export { initConfigNotices } from './notices.js';
 export { cancelPendingConfigSave, saveConfig } from './save.js';

@@ -22,6 +22,7 @@ import {
   costValue,
   countText,
   coverStyle,
+  nowPlayingLines,
   queueRows,
   snapshotOf,
   statusLine,
@@ -67,6 +68,19 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 /** The card's copy of the player snapshot, for its play-pause button and its redraws. */
 export let spotifyState: SpotifySnapshot = snapshotOf(null);
 
+/**
+ * Whether Spotify is connected, as the last status record or snapshot that said so; and what the
+ * status line shows, as a text made again in the language of each redraw.
+ */
+const link: { connected: boolean; status: { text: () => string; state: string } } = {
+  connected: false,
+  status: { text: () => t('spotify_not_connected'), state: STATE_OFF },
+};
+
+function noteConnected(v: unknown): void {
+  if (typeof v === 'boolean') link.connected = v;
+}
+
 type Section = Record<string, unknown> & { skipCosts?: Record<string, number>; playCosts?: Record<string, number> };
 function section(): Section {
   const cfg = configDoc() as unknown as Record<string, unknown>;
@@ -85,19 +99,32 @@ export function setSpotifyToggleState(connected: boolean): void {
   if (label) label.textContent = connected ? DISCONNECT_LABEL : t('spotify_connect');
 }
 
-function showStatus(text: string, state: string): void {
+function paintStatus(): void {
   const line = byId(SONG_IDS.status);
   if (!line) return;
+  const text = link.status.text();
   line.textContent = text;
   line.title = text;
-  line.dataset.state = state;
+  line.dataset.state = link.status.state;
 }
+
+/** Shows a text (or a text made in the language of each redraw) in the status line. */
+function showStatus(text: string | (() => string), state: string): void {
+  link.status = { text: typeof text === 'function' ? text : () => text, state };
+  paintStatus();
+}
+
+const statusTexts = () => ({ notConnected: t('spotify_not_connected'), connected: t('spotify_connected') });
 
 export function setSpotifyStatus(rec: unknown): void {
   const r = isRecord(rec) ? rec : {};
-  if (typeof r.connected === 'boolean') setSpotifyToggleState(r.connected);
-  const line = statusLine(r, { notConnected: t('spotify_not_connected'), connected: t('spotify_connected') });
-  if (line) showStatus(line.text, line.state);
+  if (typeof r.connected === 'boolean') {
+    setSpotifyToggleState(r.connected);
+    noteConnected(r.connected);
+    drawNowPlaying(spotifyState);
+  }
+  const line = statusLine(r, statusTexts());
+  if (line) showStatus(() => statusLine(r, statusTexts())?.text ?? line.text, line.state);
 }
 
 function drawNowPlaying(s: SpotifySnapshot): void {
@@ -110,13 +137,15 @@ function drawNowPlaying(s: SpotifySnapshot): void {
     art.style.backgroundImage = bg;
     art.classList.toggle('has-cover', !!bg);
   }
+  const lines = nowPlayingLines(track, link.connected, {
+    nothingPlaying: t('widgets.no_song_playing'),
+    notConnected: t('spotify_not_connected'),
+    connectFirst: t('spotify_no_artist'),
+  });
   const title = byId(SONG_IDS.nowTitle);
-  if (title) {
-    const own = typeof track?.title === 'string' ? track.title : '';
-    title.textContent = own || (s.connected ? t('widgets.no_song_playing') : t('spotify_not_connected'));
-  }
+  if (title) title.textContent = lines.title;
   const artist = byId(SONG_IDS.nowArtist);
-  if (artist) artist.textContent = (typeof track?.artist === 'string' && track.artist) || t('spotify_no_artist');
+  if (artist) artist.textContent = lines.artist;
   const pp = byId(SONG_IDS.playpause);
   if (pp) pp.innerHTML = s.isPlaying ? PAUSE_ICON : PLAY_ICON;
   for (const id of [SONG_IDS.prev, SONG_IDS.playpause, SONG_IDS.next]) {
@@ -222,6 +251,7 @@ function drawQueue(s: SpotifySnapshot): void {
 export function renderSpotifyQueue(received: unknown): void {
   const s = snapshotOf(received);
   spotifyState = s;
+  if (isRecord(received)) noteConnected(received.connected);
   for (const tr of [s.nowPlaying, s.next, ...(Array.isArray(s.queue) ? s.queue : [])]) {
     // The canvas widget's cover cache, warmed as the queue arrives.
     if (isRecord(tr) && typeof tr.image === 'string' && tr.image) getSpotifyCoverImage(tr.image);
@@ -273,7 +303,9 @@ export async function onSpotifyToggleClick(): Promise<void> {
   if (byId(SONG_IDS.toggle)?.dataset.connected === '1') {
     await q.spotify.disconnect();
     setSpotifyToggleState(false);
-    showStatus(t('spotify_disconnected'), STATE_OFF);
+    noteConnected(false);
+    drawNowPlaying(spotifyState);
+    showStatus(() => t('spotify_disconnected'), STATE_OFF);
     return;
   }
   try {
@@ -386,6 +418,8 @@ export function wireSongControls(): void {
 /** Redraws what shows texts after the language changed. */
 export function relocaliseSongsPanel(): void {
   actualizarCostosSpotify();
-  renderSpotifyQueue(spotifyState);
+  drawNowPlaying(spotifyState);
+  drawQueue(spotifyState);
   setSpotifyToggleState(byId(SONG_IDS.toggle)?.dataset.connected === '1');
+  paintStatus();
 }

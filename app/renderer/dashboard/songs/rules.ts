@@ -136,6 +136,22 @@ export function statusLine(rec: unknown, texts: StatusTexts): { text: string; st
   return null;
 }
 
+export interface NowPlayingTexts {
+  nothingPlaying: string;
+  notConnected: string;
+  /** The invitation to connect, shown under the title only while Spotify is not connected. */
+  connectFirst: string;
+}
+
+/** The now-playing box's title and artist line for a track, connected to Spotify or not. */
+export function nowPlayingLines(track: unknown, connected: boolean, texts: NowPlayingTexts): { title: string; artist: string } {
+  const tr = isRecord(track) ? track : {};
+  return {
+    title: text(tr.title) || (connected ? texts.nothingPlaying : texts.notConnected),
+    artist: text(tr.artist) || (connected ? '' : texts.connectFirst),
+  };
+}
+
 /** A price typed in: a whole number within 0..100000, 0 when it is none. */
 export function costValue(v: unknown): number {
   const n = Math.trunc(Number(v));
