@@ -17,9 +17,9 @@ import {
   placeBox,
   selfHideMs,
 } from './rules.js';
+import { isRecord } from '../../src/shared/is-record.js';
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const byId = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E | null;
 
@@ -130,7 +130,7 @@ function show(msg: Rec): void {
 
 function renderLastDonation(rec: unknown): void {
   const card = byId('ld-card')!;
-  if (!isRecord(rec) || nowPlayingOnly) {
+  if (!isRecord<Rec>(rec) || nowPlayingOnly) {
     card.classList.remove('shown');
     return;
   }
@@ -159,7 +159,7 @@ let lastCounts: { wins: number; losses: number } | null = null;
 
 function renderGamerScore(state: unknown): void {
   const card = byId('gamer-card')!;
-  if (!isRecord(state) || nowPlayingOnly) {
+  if (!isRecord<Rec>(state) || nowPlayingOnly) {
     card.classList.remove('shown');
     lastCounts = null;
     return;
@@ -197,9 +197,9 @@ function renderGamerScore(state: unknown): void {
 function renderSpotifyState(state: unknown): void {
   const card = byId('np-card')!;
   if (!nowPlayingOnly) return;
-  const s = isRecord(state) ? state : null;
-  const now = s && isRecord(s.nowPlaying) ? s.nowPlaying : null;
-  const next = s && isRecord(s.next) ? s.next : null;
+  const s = isRecord<Rec>(state) ? state : null;
+  const now = s && isRecord<Rec>(s.nowPlaying) ? s.nowPlaying : null;
+  const next = s && isRecord<Rec>(s.next) ? s.next : null;
   if (!s || s.connected !== true || (!now && !next)) {
     card.classList.remove('shown');
     return;
@@ -225,10 +225,10 @@ function dispatch(raw: unknown): void {
   } catch {
     return;
   }
-  if (!isRecord(msg)) return;
+  if (!isRecord<Rec>(msg)) return;
   switch (msg.type) {
     case 'hello':
-      if (isRecord(msg.lastDonation)) renderLastDonation(msg.lastDonation);
+      if (isRecord<Rec>(msg.lastDonation)) renderLastDonation(msg.lastDonation);
       if (msg.spotifyState !== undefined) renderSpotifyState(msg.spotifyState);
       break;
     case 'last-donation':

@@ -1,3 +1,5 @@
 // The one test for a plain record: an object that is neither null nor a list. Core and pages
-// both read untrusted JSON through it.
-export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+// both read untrusted JSON through it; a caller that reads loosely typed members names its record type.
+export function isRecord<T extends object = Record<string, unknown>>(v: unknown): v is T {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

@@ -11,6 +11,7 @@ import { flushQueueByFilter, previewAlert, previewPayPalAlert, processGlobalQueu
 import { fileName, loadAlertAudio, loadAlertImage, setAlertStatus } from './sounds.js';
 import { alertTextSize, setAlertTextSize } from './stage.js';
 import { addDonTier, renderAllDonTiers, selectDonPlatform, tierEditor } from './tiers.js';
+import { isRecord } from '../../../src/shared/is-record.js';
 
 export const ALERT_DURATION = Object.freeze({ min: 1, max: 60, fallback: 5 });
 const KINDS = ['follow', 'sub', 'donate'] as const;
@@ -18,25 +19,24 @@ const KINDS = ['follow', 'sub', 'donate'] as const;
 const MEDIA_KINDS: ReadonlySet<string> = new Set(['follow', 'sub']);
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const el = <E extends HTMLElement = HTMLInputElement>(id: string): E | null => document.getElementById(id) as E | null;
 const unset = (v: unknown): boolean => v === undefined || v === null || v === false || v === 0 || v === '';
 
 function alerts(): Rec {
   const doc = configDoc() as unknown as Rec;
-  if (!isRecord(doc.alerts)) doc.alerts = {};
+  if (!isRecord<Rec>(doc.alerts)) doc.alerts = {};
   return doc.alerts as Rec;
 }
 
 function kindRecord(kind: string): Rec {
   const a = alerts();
-  if (!isRecord(a[kind])) a[kind] = {};
+  if (!isRecord<Rec>(a[kind])) a[kind] = {};
   return a[kind] as Rec;
 }
 
 function paypalAccount(): Rec {
   const doc = configDoc() as unknown as Rec;
-  if (!isRecord(doc.paypal)) doc.paypal = {};
+  if (!isRecord<Rec>(doc.paypal)) doc.paypal = {};
   return doc.paypal as Rec;
 }
 
@@ -63,15 +63,15 @@ const setText = (id: string, v: string): void => {
 const setThumb = (id: string, media: unknown): void => {
   const img = el<HTMLImageElement>(id);
   if (!img) return;
-  const src = isRecord(media) && typeof media.dataUrl === 'string' ? media.dataUrl : '';
+  const src = isRecord<Rec>(media) && typeof media.dataUrl === 'string' ? media.dataUrl : '';
   if (src) img.src = src;
   else img.removeAttribute('src');
   img.hidden = !src;
 };
-const mediaPath = (media: unknown): string => (isRecord(media) && typeof media.path === 'string' ? media.path : '');
+const mediaPath = (media: unknown): string => (isRecord<Rec>(media) && typeof media.path === 'string' ? media.path : '');
 
 function soundStatus(audio: unknown): string {
-  if (!isRecord(audio) || (!audio.path && !audio.dataUrl)) return t('ph_no_audio');
+  if (!isRecord<Rec>(audio) || (!audio.path && !audio.dataUrl)) return t('ph_no_audio');
   if (typeof audio.dataUrl === 'string' && audio.dataUrl) return t('alerts.audio_loaded_ok', { size: Math.round(audio.dataUrl.length / 1024) });
   return t('audio_local_ok');
 }
@@ -92,7 +92,7 @@ function fillCard(r: Rec, ids: { thumb: string; audio: string; dur: string; text
 export function applyAlertsToForm(): void {
   const a = alerts();
   for (const kind of KINDS) {
-    const r = isRecord(a[kind]) ? (a[kind] as Rec) : {};
+    const r = isRecord<Rec>(a[kind]) ? (a[kind] as Rec) : {};
     setValue(`tpl-${kind}`, unset(r.text) ? '' : r.text);
     const dur = unset(r.duration) ? ALERT_DURATION.fallback : r.duration;
     setValue(`dur-${kind}`, dur);
@@ -109,18 +109,18 @@ export function applyAlertsToForm(): void {
     setValue(id, size);
     setText(`${id}-val`, `${size}px`);
   }
-  const legend = isRecord(a.legend) ? a.legend : {};
+  const legend = isRecord<Rec>(a.legend) ? a.legend : {};
   const enabled = el('alert-legend-enabled');
   if (enabled) enabled.checked = legend.enabled !== false;
   setValue('alert-legend-color', unset(legend.color) ? LEGEND_COLOR : legend.color);
   updateAlertTestLabel();
   const strict = el('donate-one-message');
-  const d = isRecord(a.donate) ? (a.donate as Rec) : {};
+  const d = isRecord<Rec>(a.donate) ? (a.donate as Rec) : {};
   if (strict) strict.checked = d.oneMessage === true;
   renderAllDonTiers();
 
   fillCard(d, { thumb: 'std-donate-thumb', audio: 'std-donate-audio-name', dur: 'std-dur', text: 'std-donate-text', textKey: 'alerts.templates.donated' });
-  const p = isRecord(a.paypal) ? (a.paypal as Rec) : {};
+  const p = isRecord<Rec>(a.paypal) ? (a.paypal as Rec) : {};
   fillCard(p, { thumb: 'paypal-thumb', audio: 'paypal-audio-name', dur: 'paypal-duration', text: 'paypal-text', textKey: 'alerts.templates.paypal' });
   const account = paypalAccount();
   for (const f of ['me', 'id', 'secret'] as const) setValue(`paypal-${f}`, unset(account[f]) ? '' : account[f]);
@@ -195,7 +195,7 @@ export function wireAlerts(applyConfigToForm: () => void): void {
   }
   const legend = (): Rec => {
     const a = alerts();
-    if (!isRecord(a.legend)) a.legend = {};
+    if (!isRecord<Rec>(a.legend)) a.legend = {};
     return a.legend as Rec;
   };
   onId('alert-legend-enabled', 'change', (box) => {
@@ -261,7 +261,7 @@ export function wireAlerts(applyConfigToForm: () => void): void {
   for (const [id, flag] of Object.entries(READING_FILTERS)) {
     onId(id, 'change', (box) => {
       const tts = ttsSection();
-      if (!isRecord(tts.filters)) tts.filters = {};
+      if (!isRecord<Rec>(tts.filters)) tts.filters = {};
       (tts.filters as Rec)[flag] = box.checked;
       saveConfig();
       if (!box.checked) {

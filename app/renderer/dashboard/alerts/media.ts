@@ -1,6 +1,7 @@
 // The example media of each alert card: the card's "Ejemplo" button puts the shipped image and
 // sound back into its alert record.
 import { cloneAlertAsset, defaultAudioFor, configDoc, defaultAlertAssets, markAlertMediaMigrated } from '../config/index.js';
+import { isRecord } from '../../../src/shared/is-record.js';
 
 /** Per card: the default image entries tried in order, the kind of its default sound, its record. */
 export const EXAMPLE_CARDS: Readonly<Record<string, { images: readonly string[]; sound: string; record: string }>> = Object.freeze({
@@ -11,7 +12,6 @@ export const EXAMPLE_CARDS: Readonly<Record<string, { images: readonly string[];
 });
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Puts the card's example image and sound back; true when it did. The caller refills, saves and previews. */
 export function restaurarEjemploAlerta(card: string): boolean {
@@ -20,7 +20,7 @@ export function restaurarEjemploAlerta(card: string): boolean {
   if (!assets || !spec) return false;
   const alerts = configDoc()?.alerts as unknown as Rec | undefined;
   const target = alerts?.[spec.record];
-  if (!isRecord(target)) return false;
+  if (!isRecord<Rec>(target)) return false;
   const image = spec.images.map((k) => cloneAlertAsset(assets[k])).find((a) => a !== null) ?? null;
   const audio = cloneAlertAsset(defaultAudioFor(assets, spec.sound));
   if (!image && !audio) return false;

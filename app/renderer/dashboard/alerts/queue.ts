@@ -21,6 +21,7 @@ import { alertLegendColor, alertOverlayBox, alertStageHide, alertStageShow, aler
 import { alertSinkId, alertVolume, delay, once, playSound } from './sounds.js';
 import { pickDonTier } from './tiers.js';
 import { SAYS, TEST_LABELS, TEST_LABEL_OTHER } from './texts.js';
+import { isRecord } from '../../../src/shared/is-record.js';
 
 export const TTS_INTER_MSG_MS = 0;
 export const NORMAL_PRIORITY = 'normal';
@@ -32,8 +33,7 @@ export const DEFAULT_DURATION_S = 5;
 const PREVIEW_AMOUNT = 10;
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
+const rec = (v: unknown): Rec => (isRecord<Rec>(v) ? v : {});
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export interface SpeechItem {

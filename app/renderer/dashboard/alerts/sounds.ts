@@ -7,6 +7,7 @@ import { defaultAudioFor, configDoc, defaultAlertAssets } from '../config/index.
 import { alertPlayerHeld, holdAlertPlayer, releaseAlertPlayer } from '../speech/index.js';
 import { t, saveConfig, trace, resumeAudio } from '../shell/index.js';
 import { ALERT_STATUS } from './texts.js';
+import { isRecord } from '../../../src/shared/is-record.js';
 
 export const SOUND_GUARD_MS = 120000;
 export const BEEP_SETTLE_MS = 700;
@@ -17,7 +18,6 @@ export const PLAY_FAILED_LOG = '[Alerta] no se pudo reproducir el audio del even
 const LOCAL_SCHEMES = /^(?:data:|blob:|qvmedia:)/i;
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export interface SoundOptions {
   force?: boolean;
@@ -65,7 +65,7 @@ export function dataUrlToObjectUrl(dataUrl: unknown): string | null {
 }
 
 export function alertAudioSources(settings: unknown): string[] {
-  const audio = isRecord(settings) && isRecord(settings.audio) ? settings.audio : null;
+  const audio = isRecord<Rec>(settings) && isRecord<Rec>(settings.audio) ? settings.audio : null;
   if (!audio) return [];
   const out: string[] = [];
   const path = typeof audio.path === 'string' ? audio.path : '';
@@ -302,7 +302,7 @@ export const fileName = (path: unknown): string => {
 
 const kindRecord = (kind: string): Rec => {
   const alerts = configDoc().alerts as unknown as Rec;
-  if (!isRecord(alerts[kind])) alerts[kind] = {};
+  if (!isRecord<Rec>(alerts[kind])) alerts[kind] = {};
   return alerts[kind] as Rec;
 };
 

@@ -4,6 +4,7 @@
 import { ALERT_POSITIONS, ALERT_SIZE_PX, LEGEND_COLOR, clampLegendSize, canvasDims, configDoc, type AlertPos } from '../config/index.js';
 import { layerBox, activeScene } from '../scenes/index.js';
 import { alertLineParts } from '../../../src/shared/alert-line.js';
+import { isRecord } from '../../../src/shared/is-record.js';
 
 export const ALERT_STAGE_ID = 'alert-stage';
 const PREVIEW_ID = 'scene';
@@ -23,7 +24,6 @@ const GAP = 8;
 const NARROW_LEGEND_PX = 70;
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The alert layer's rectangle in canvas pixels, with the canvas size. */
 export interface AlertBox {
@@ -43,7 +43,7 @@ export interface Rect {
 }
 
 export function sizeToPx(settings: unknown): number {
-  const s = isRecord(settings) ? settings : {};
+  const s = isRecord<Rec>(settings) ? settings : {};
   const size = String(s.size ?? '');
   if (size === 'custom') {
     const n = Number.parseInt(String(s.sizePx), 10);
@@ -135,7 +135,7 @@ export function alertStageLayout(o: StageLayoutInput): StageLayout {
 export function alertOverlayBox(): AlertBox | null {
   const scene = activeScene();
   const layers = Array.isArray(scene?.layers) ? scene!.layers : [];
-  const index = layers.findIndex((l) => isRecord(l) && l.type === 'alert-overlay' && l.visible !== false);
+  const index = layers.findIndex((l) => isRecord<Rec>(l) && l.type === 'alert-overlay' && l.visible !== false);
   if (index < 0) return null;
   const [W, H] = canvasDims(scene?.canvas);
   const b = layerBox(layers[index]!, index, W, H);
@@ -158,20 +158,20 @@ export function alertStageScale(): { sx: number; sy: number } {
 
 const alertsSection = (): Rec => {
   const doc = configDoc() as unknown as Rec;
-  if (!isRecord(doc.alerts)) doc.alerts = {};
+  if (!isRecord<Rec>(doc.alerts)) doc.alerts = {};
   return doc.alerts as Rec;
 };
 
 export function alertTextSize(): number {
   const a = alertsSection();
-  const legend = isRecord(a.legend) ? a.legend : {};
+  const legend = isRecord<Rec>(a.legend) ? a.legend : {};
   const v = a.textSize !== undefined && a.textSize !== null && a.textSize !== '' ? a.textSize : legend.size;
   return clampLegendSize(v);
 }
 
 export function alertLegendColor(): string {
   const legend = alertsSection().legend;
-  const color = isRecord(legend) ? legend.color : undefined;
+  const color = isRecord<Rec>(legend) ? legend.color : undefined;
   return typeof color === 'string' && color ? color : LEGEND_COLOR;
 }
 
@@ -181,7 +181,7 @@ export function setAlertTextSize(size: unknown): number {
   const n = clampLegendSize(size);
   const a = alertsSection();
   a.textSize = n;
-  a.legend = { ...(isRecord(a.legend) ? a.legend : {}), size: n };
+  a.legend = { ...(isRecord<Rec>(a.legend) ? a.legend : {}), size: n };
   for (const id of LEGEND_SIZE_CONTROLS) {
     const input = document.getElementById(id) as HTMLInputElement | null;
     if (input) input.value = String(n);

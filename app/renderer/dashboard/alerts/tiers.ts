@@ -7,6 +7,7 @@ import { DON_PLATFORMS, cloneAlertAsset, defaultAudioFor, normalizeDonTier, recu
 import { t, saveConfig, uid } from '../shell/index.js';
 import { previewAlert } from './queue.js';
 import { fileName } from './sounds.js';
+import { isRecord } from '../../../src/shared/is-record.js';
 
 export const TIER_MATCH_EPSILON = 0.005;
 export const TIER_DURATION = Object.freeze({ min: 1, max: 60, fallback: 5 });
@@ -33,25 +34,24 @@ export const unitLabel = (platform: string): string => {
 export const tierEditor: { activeDonPlat: string } = { activeDonPlat: DON_PLATFORMS[0] };
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function donateRecord(): Rec {
   const doc = configDoc() as unknown as Rec;
-  if (!isRecord(doc.alerts)) doc.alerts = {};
+  if (!isRecord<Rec>(doc.alerts)) doc.alerts = {};
   const alerts = doc.alerts as Rec;
-  if (!isRecord(alerts.donate)) alerts.donate = {};
+  if (!isRecord<Rec>(alerts.donate)) alerts.donate = {};
   return alerts.donate as Rec;
 }
 
 function tiersMap(): Rec {
   const donate = donateRecord();
-  if (!isRecord(donate.tiers)) donate.tiers = {};
+  if (!isRecord<Rec>(donate.tiers)) donate.tiers = {};
   return donate.tiers as Rec;
 }
 
 const asset = (key: string): AlertMedia | null => {
   const a = defaultAlertAssets()?.[key];
-  return isRecord(a) ? (a as AlertMedia) : null;
+  return isRecord<Rec>(a) ? (a as AlertMedia) : null;
 };
 const defaultTierAudio = (): AlertMedia | null => asset('audio_custom') ?? defaultAudioFor(defaultAlertAssets(), 'donate');
 const defaultTierImage = (): AlertMedia | null => asset('image_custom') ?? asset('image_donate');
@@ -80,8 +80,8 @@ export function ensureDonTiers(platform: string): DonTier[] {
   const image = defaultTierImage();
   const current = tiers[platform];
   if (!Array.isArray(current) || current.length === 0) {
-    const legacy = isRecord(donateRecord().platforms) ? (donateRecord().platforms as Rec)[platform] : null;
-    const old = isRecord(legacy) ? legacy : {};
+    const legacy = isRecord<Rec>(donateRecord().platforms) ? (donateRecord().platforms as Rec)[platform] : null;
+    const old = isRecord<Rec>(legacy) ? legacy : {};
     tiers[platform] = [normalize({ minAmount: old.minAmount, audio: recursoPrecargado(old.audio, audio), image: recursoPrecargado(old.image, image) })];
   }
   let list = (tiers[platform] as unknown[]).map((tier) => normalize(tier));
@@ -99,7 +99,7 @@ export function pickDonTier(platform: unknown, amount: unknown): DonTier | null 
   const n = Number(amount);
   const value = Number.isFinite(n) ? n : 0;
   for (const tier of list) {
-    if (!isRecord(tier)) continue;
+    if (!isRecord<Rec>(tier)) continue;
     const min = Number(tier.minAmount);
     if (Number.isFinite(min) && Math.abs(min - value) < TIER_MATCH_EPSILON) return tier as DonTier;
   }

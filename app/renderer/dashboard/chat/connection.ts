@@ -10,6 +10,7 @@ import { updateChatDots } from './status.js';
 import { CONNECT_FAILED_TEXT } from './texts.js';
 import { type Platform, PLATFORMS } from '../../../src/shared/chat-vocabulary.js';
 import { qv } from '../../qv.js';
+import { isRecord } from '../../../src/shared/is-record.js';
 
 export const CHANNEL_FIELDS: Readonly<Record<Platform, string>> = Object.freeze({
   twitch: 'ch-twitch',
@@ -26,13 +27,12 @@ export const AUTO_CONNECT_DELAY_MS = 1200;
 export const REASON = Object.freeze({ manual: 'manual', broadcast: 'al transmitir' });
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const bridgeChat = () => qv()?.chat;
 
 function chatSection(): ChatSection {
   const doc = configDoc() as unknown as Rec;
-  if (!isRecord(doc.chat)) doc.chat = {};
+  if (!isRecord<Rec>(doc.chat)) doc.chat = {};
   return doc.chat as ChatSection;
 }
 
@@ -68,7 +68,7 @@ export function readChatForm(): ChatSection {
   for (const p of PLATFORMS) {
     const field = document.getElementById(CHANNEL_FIELDS[p]) as HTMLInputElement | null;
     const channel = (field?.value ?? '').trim();
-    section[p] = { ...(isRecord(section[p]) ? section[p] : {}), enabled: channel !== '', channel };
+    section[p] = { ...(isRecord<Rec>(section[p]) ? section[p] : {}), enabled: channel !== '', channel };
   }
   saveConfig();
   return section;
@@ -100,7 +100,7 @@ export async function conectarChatSiHayCanales(reason: string): Promise<ConnectA
   const section = readChatForm();
   const any = PLATFORMS.some((p) => {
     const rec = section[p];
-    return isRecord(rec) && rec.enabled === true && String(rec.channel ?? '').trim() !== '';
+    return isRecord<Rec>(rec) && rec.enabled === true && String(rec.channel ?? '').trim() !== '';
   });
   if (!any) return { ok: false };
   stopAllTts();
@@ -114,7 +114,7 @@ export async function conectarChatSiHayCanales(reason: string): Promise<ConnectA
   } catch (e) {
     answer = { ok: false, error: String((e as Error)?.message ?? e) };
   }
-  const rec = isRecord(answer) ? answer : {};
+  const rec = isRecord<Rec>(answer) ? answer : {};
   if (rec.ok) {
     updateChatConnectionButtons(true);
     void refreshThirdPartyEmotes();

@@ -20,6 +20,7 @@ import { refreshThirdPartyEmotes } from './emotes.js';
 import { paintOauthButtons, wireKickOauth, wireTwitchOauth } from './oauth.js';
 import { renderFeed } from './feed.js';
 import { repaintChatDots } from './status.js';
+import { isRecord } from '../../../src/shared/is-record.js';
 
 export const CHAT_CONTROL_IDS = Object.freeze({
   clear: 'chat-clear',
@@ -33,7 +34,6 @@ export const COMPACT_CLASS = 'compact';
 const CLASS_TOKEN = /^[\w-]+$/;
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const el = <E extends HTMLElement = HTMLInputElement>(id: string): E | null => document.getElementById(id) as E | null;
 const unset = (v: unknown): boolean => v === undefined || v === null || v === false || v === 0 || v === '';
 
@@ -55,11 +55,11 @@ export function applyChatStyle(): void {
 
 /** Step 5 of the whole-form fill: channels, the two switches and the chat list's look. */
 export function applyChatToForm(): void {
-  const section = isRecord(configDoc().chat) ? (configDoc().chat as Rec) : {};
+  const section = isRecord<Rec>(configDoc().chat) ? (configDoc().chat as Rec) : {};
   for (const p of PLATFORMS) {
     const field = el(CHANNEL_FIELDS[p]);
     const rec = section[p];
-    if (field) field.value = isRecord(rec) && !unset(rec.channel) ? String(rec.channel) : '';
+    if (field) field.value = isRecord<Rec>(rec) && !unset(rec.channel) ? String(rec.channel) : '';
   }
   const read = el(READ_COMMENTS_ID);
   if (read) read.checked = leerComentariosActivo();

@@ -21,6 +21,7 @@ import {
 import { asText, cleanBufferText, lineText, platformClass, renderMessageHtml } from './render.js';
 import { logEvent, pushFeed, FEED_KIND, feedLabel } from './feed.js';
 import { FIELD_SEPARATOR, GIFT_LOG, giftNote } from './texts.js';
+import { isRecord } from '../../../src/shared/is-record.js';
 
 export const CHAT_BOX_ID = 'chat-box';
 /** The bare count badge and the count label beside the list. */
@@ -33,7 +34,6 @@ const TRACE_TEXT_MAX = 60;
 const SIG_PART_MAX = 200;
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const lower = (v: unknown): string => asText(v).toLowerCase();
 
 /** The page's copy of an event, with the voice a "!n" picked. */
@@ -107,7 +107,7 @@ export function clearChatLines(): void {
 
 /** The page table's `chatEmpujar`: `ts` now, the given fields over it, the same cap. */
 export function chatEmpujar(line: unknown): void {
-  pushBufferLine({ ts: Date.now(), ...(isRecord(line) ? line : {}) });
+  pushBufferLine({ ts: Date.now(), ...(isRecord<Rec>(line) ? line : {}) });
 }
 
 /** The count badge and label; also after a language switch. */
@@ -173,7 +173,7 @@ const SUB_KINDS: ReadonlySet<string> = new Set([KIND.sub, 'subscribe']);
 /** Alerts of a kind stop only on an explicit false of their speech filter. */
 function filterOff(flag: string): boolean {
   const filters = configDoc()?.tts?.filters as Rec | undefined;
-  return isRecord(filters) && filters[flag] === false;
+  return isRecord<Rec>(filters) && filters[flag] === false;
 }
 
 /**
@@ -268,7 +268,7 @@ function withVoiceCommand(ev: IntakeEvent): IntakeEvent {
 
 export function appendChat(raw: unknown): void {
   try {
-    if (!isRecord(raw)) return;
+    if (!isRecord<Rec>(raw)) return;
     let ev = raw as IntakeEvent;
     if (isHistoricalAlertEvent(ev)) return;
     // Kick and others send chat lines as "chat": the same as a comment here as in the hub.

@@ -6,6 +6,7 @@ import { CHANNEL_FIELDS, readChatForm } from './connection.js';
 import { asText } from './render.js';
 import { SIGNIN_BADGE, SIGNIN_STATE, type SignInBadge } from '../../../src/shared/chat-vocabulary.js';
 import { qv } from '../../qv.js';
+import { isRecord } from '../../../src/shared/is-record.js';
 
 export type OauthPlatform = 'twitch' | 'kick';
 
@@ -28,10 +29,9 @@ export const OAUTH_UI: Readonly<Record<OauthPlatform, { group: 'twitchOauth' | '
 export const OAUTH_LABEL_SELECTOR = '.label';
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const group = (platform: OauthPlatform): SignInGroup | undefined => {
   const g = qv()?.[OAUTH_UI[platform].group];
-  return isRecord(g) ? g : undefined;
+  return isRecord<Rec>(g) ? g : undefined;
 };
 const isOauthPlatform = (p: unknown): p is OauthPlatform => p === 'twitch' || p === 'kick';
 
@@ -53,7 +53,7 @@ export function autofillChannel(platform: unknown, login: unknown): boolean {
 }
 
 export function markOauthConnected(platform: string, account: unknown): OauthRecord {
-  const a = isRecord(account) ? account : {};
+  const a = isRecord<Rec>(account) ? account : {};
   const rec = oauthSt(platform);
   rec.connected = true;
   rec.login = (asText(a.login) || asText(a.username) || asText(a.slug)).trim();
@@ -103,7 +103,7 @@ async function refreshStatus(platform: OauthPlatform): Promise<unknown> {
   if (!g || typeof g.status !== 'function') return undefined;
   try {
     const answer = await g.status();
-    if (isRecord(answer) && answer.connected) {
+    if (isRecord<Rec>(answer) && answer.connected) {
       markOauthConnected(platform, answer);
       setOauthBadge(platform, SIGNIN_BADGE.on);
     } else {
@@ -121,7 +121,7 @@ export const refreshTwitchOauthStatus = (): Promise<unknown> => refreshStatus('t
 export const refreshKickOauthStatus = (): Promise<unknown> => refreshStatus('kick');
 
 function onStatusPush(platform: OauthPlatform, rec: unknown): void {
-  if (!isRecord(rec)) return;
+  if (!isRecord<Rec>(rec)) return;
   if (rec.state === SIGNIN_STATE.connected) {
     markOauthConnected(platform, rec);
     setOauthBadge(platform, SIGNIN_BADGE.on);
@@ -150,7 +150,7 @@ async function clickSignIn(platform: OauthPlatform, btn: HTMLElement): Promise<v
   }
   try {
     const answer = await g.start?.();
-    if (!isRecord(answer) || !answer.ok) {
+    if (!isRecord<Rec>(answer) || !answer.ok) {
       setOauthBadge(platform, SIGNIN_BADGE.error);
       return;
     }

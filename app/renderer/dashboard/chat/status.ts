@@ -6,6 +6,7 @@ import { t } from '../shell/index.js';
 import { DOT_ROLE, STATE_KEYS, SIGN_IN_KEYS, VIEWERS_TOTAL_LABEL } from './texts.js';
 import { asText } from './render.js';
 import { chat } from './state.js';
+import { isRecord } from '../../../src/shared/is-record.js';
 
 export const DOT_IDS: Readonly<Record<Platform, string>> = Object.freeze({
   twitch: 'd-twitch',
@@ -49,11 +50,10 @@ export const VIEWER_PLATFORMS: readonly { key: Platform; name: string }[] = Obje
 export const VIEWER_IDS = Object.freeze({ badge: 'viewers-badge', total: 'viewers-total', tip: 'viewers-tip' });
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A status record with its failure text in `error` (some sources name it `message`) and its live flag in `live`. */
 function statusOf(status: unknown): Rec {
-  const st = isRecord(status) ? status : {};
+  const st = isRecord<Rec>(status) ? status : {};
   const error = asText(st.error) || asText(st.message);
   const live = typeof st.live === 'boolean' ? st.live : typeof st.isLive === 'boolean' ? st.isLive : undefined;
   return { ...st, error, live };
@@ -94,7 +94,7 @@ export function stateWords(platform: Platform, status: unknown, lookup: (key: st
 }
 
 export function updateChatDots(map?: unknown): void {
-  const all = isRecord(map) ? map : {};
+  const all = isRecord<Rec>(map) ? map : {};
   chat.lastStatus = all;
   for (const p of PLATFORMS) {
     const words = stateWords(p, all[p]);
@@ -126,8 +126,8 @@ const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(
 
 /** Each platform's number and the total the badge shows (the snapshot's own total when it has one). */
 export function viewerTotals(snapshot: unknown): { rows: { name: string; value: number }[]; total: number } {
-  const snap = isRecord(snapshot) ? snapshot : {};
-  const by = isRecord(snap.byPlatform) ? snap.byPlatform : {};
+  const snap = isRecord<Rec>(snapshot) ? snapshot : {};
+  const by = isRecord<Rec>(snap.byPlatform) ? snap.byPlatform : {};
   const rows = VIEWER_PLATFORMS.map((p) => ({ name: p.name, value: count(by[p.key]) }));
   const sum = rows.reduce((n, r) => n + r.value, 0);
   return { rows, total: typeof snap.total === 'number' && Number.isFinite(snap.total) ? snap.total : sum };

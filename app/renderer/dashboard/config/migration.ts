@@ -27,6 +27,7 @@ import {
 import { normalizeDeck, normalizeScenes, type SceneRepairContext } from './scene-repair.js';
 import { PLATFORMS } from '../../../src/shared/chat-vocabulary.js';
 import { RETIRED_CLIPS_MEMBERS } from '../../../src/shared/clips-defaults.js';
+import { isRecord } from '../../../src/shared/is-record.js';
 
 type Rec = Record<string, unknown>;
 
@@ -138,11 +139,8 @@ const OLD_ALERT_RECORDS = ['subgift', 'raid'] as const;
 // ---------------------------------------------------------------------------------------------
 // Small readers
 
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
+const rec = (v: unknown): Rec => (isRecord<Rec>(v) ? v : {});
 
 /** Defaults under saved values: a new record of the defaults, overwritten by every saved field. */
 function under<T extends Rec>(defaults: T, saved: unknown): T & Rec {
@@ -172,7 +170,7 @@ const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 /** A new media record with the asset's file and bytes, or null when it has neither. */
 export function cloneAlertAsset(asset: unknown): AlertMedia | null {
-  if (!isRecord(asset)) return null;
+  if (!isRecord<Rec>(asset)) return null;
   const path = filled(asset.path) ? asset.path : null;
   const dataUrl = filled(asset.dataUrl) ? asset.dataUrl : null;
   return path || dataUrl ? { path, dataUrl } : null;
@@ -198,7 +196,7 @@ export function esImagenMarcador(dataUrl: unknown): boolean {
 
 /** A generic medium of an older version, which the default medium replaces. */
 export function esRecursoGenericoAntiguo(asset: unknown): boolean {
-  if (!isRecord(asset) || (!asset.path && !asset.dataUrl)) return false;
+  if (!isRecord<Rec>(asset) || (!asset.path && !asset.dataUrl)) return false;
   if (filled(asset.path)) {
     const name = asset.path.slice(Math.max(asset.path.lastIndexOf('/'), asset.path.lastIndexOf('\\')) + 1);
     return (RECURSOS_GENERICOS_ANTIGUOS as readonly string[]).includes(name.toLowerCase());
@@ -211,8 +209,8 @@ export function esRecursoGenericoAntiguo(asset: unknown): boolean {
  * a retired generic medium. `onReplaced` hears of the second case, which calls for a save.
  */
 export function recursoPrecargado(current: unknown, preset: unknown, onReplaced?: () => void): AlertMedia | null {
-  const cur = isRecord(current) ? (current as AlertMedia) : null;
-  if (!isRecord(preset)) return cur;
+  const cur = isRecord<Rec>(current) ? (current as AlertMedia) : null;
+  if (!isRecord<Rec>(preset)) return cur;
   if (!cur || (!cur.path && !cur.dataUrl)) return cloneAlertAsset(preset);
   if (esRecursoGenericoAntiguo(cur)) {
     onReplaced?.();
@@ -223,7 +221,7 @@ export function recursoPrecargado(current: unknown, preset: unknown, onReplaced?
 
 function assetOf(assets: DefaultAlertAssets | null, key: string): AlertMedia | null {
   const a = assets?.[key];
-  return isRecord(a) ? (a as AlertMedia) : null;
+  return isRecord<Rec>(a) ? (a as AlertMedia) : null;
 }
 
 /** The default sound of an alert kind, falling back to the generic sound. */
@@ -243,8 +241,8 @@ export function normalizeDonTier(tier: unknown, uid: () => string): DonTier {
     ...t,
     id: filled(t.id) ? t.id : uid(),
     minAmount: minAmount ?? 0,
-    audio: isRecord(t.audio) ? (t.audio as AlertMedia) : null,
-    image: isRecord(t.image) ? (t.image as AlertMedia) : null,
+    audio: isRecord<Rec>(t.audio) ? (t.audio as AlertMedia) : null,
+    image: isRecord<Rec>(t.image) ? (t.image as AlertMedia) : null,
     text: isText(t.text) ? t.text : '',
     pos: filled(t.pos) ? t.pos : 'center',
     size: filled(t.size) ? t.size : 'md',
@@ -262,7 +260,7 @@ export function normalizeDonTier(tier: unknown, uid: () => string): DonTier {
  */
 export function layStoredConfig(stored: unknown): Config {
   const initial = initialConfig();
-  return isRecord(stored) ? ({ ...initial, ...stored } as Config) : initial;
+  return isRecord<Rec>(stored) ? ({ ...initial, ...stored } as Config) : initial;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -285,7 +283,7 @@ function costsOf(saved: unknown): Record<string, number> {
 const hasCentre = (l: LayerRecord) => Number.isFinite(l.cx) && Number.isFinite(l.cy);
 
 function repairLayers(layers: LayerRecord[], t: TextLookup): LayerRecord[] {
-  const kept = layers.filter((l) => isRecord(l) && l.type !== RETIRED_LAYER_TYPE);
+  const kept = layers.filter((l) => isRecord<Rec>(l) && l.type !== RETIRED_LAYER_TYPE);
   for (const l of kept) {
     if (l.type === 'spotify-overlay' && !(Number.isFinite(l.h) && (l.h as number) >= SPOTIFY_OVERLAY_MIN_H)) {
       l.h = SPOTIFY_OVERLAY_MIN_H;
@@ -315,7 +313,7 @@ function layersFromSingleSource(old: Rec, ctx: MergeContext): LayerRecord[] {
       type: 'screen',
       visible: true,
       monitorId: filled(old.monitorId) || typeof old.monitorId === 'number' ? old.monitorId : '',
-      rect: isRecord(old.captureRect) ? old.captureRect : null,
+      rect: isRecord<Rec>(old.captureRect) ? old.captureRect : null,
       label: ctx.t('layers.label_screen'),
       x: 0,
       y: 0,
@@ -367,18 +365,18 @@ export function mergeDefaults(config: Config, ctx: MergeContext): MergeOutcome {
   normalizeScenes(config, ctx);
   normalizeDeck(config, ctx);
 
-  if (!isRecord(doc.alerts)) doc.alerts = { enabled: true, volume: 1 };
+  if (!isRecord<Rec>(doc.alerts)) doc.alerts = { enabled: true, volume: 1 };
   const alerts = doc.alerts as Rec;
-  if (!isRecord(alerts.donate)) {
+  if (!isRecord<Rec>(alerts.donate)) {
     alerts.donate = { oneMessage: false, minAmount: 1, text: '', pos: 'center', size: 'md', sizePx: 300, duration: 5 };
   }
 
-  if (!isRecord(doc.spotify)) doc.spotify = {};
+  if (!isRecord<Rec>(doc.spotify)) doc.spotify = {};
   (doc.spotify as Rec).permission = SPOTIFY_PERMISSION;
   (doc.spotify as Rec).lastError = '';
 
   // Active scene and its layers.
-  if (!isRecord(doc.scene)) normalizeScenes(config, ctx);
+  if (!isRecord<Rec>(doc.scene)) normalizeScenes(config, ctx);
   const scene = config.scene;
   if (scene.canvas === undefined || scene.canvas === null) scene.canvas = DEFAULT_CANVAS;
   if (!Array.isArray(scene.layers)) scene.layers = [];
@@ -401,7 +399,7 @@ export function mergeDefaults(config: Config, ctx: MergeContext): MergeOutcome {
   stream.targets = targets.length ? targets : [emptyTarget()];
   if (!(X264_PRESETS as readonly unknown[]).includes(stream.preset)) {
     const profile = filled(stream.profile) && ctx.lookupProfile ? ctx.lookupProfile(stream.profile) : null;
-    const preset = isRecord(profile) ? profile.preset : undefined;
+    const preset = isRecord<Rec>(profile) ? profile.preset : undefined;
     stream.preset = (X264_PRESETS as readonly unknown[]).includes(preset) ? (preset as string) : 'veryfast';
   }
   const keyframe = Number.parseInt(String(stream.keyframe), 10);
@@ -412,12 +410,12 @@ export function mergeDefaults(config: Config, ctx: MergeContext): MergeOutcome {
   for (const p of PLATFORMS) {
     const entry = chat[p];
     // A bare channel name is what a hand-edited file tends to hold.
-    if (!isRecord(entry)) chat[p] = isText(entry) ? { channel: entry.trim(), enabled: entry.trim() !== '' } : {};
+    if (!isRecord<Rec>(entry)) chat[p] = isText(entry) ? { channel: entry.trim(), enabled: entry.trim() !== '' } : {};
   }
   doc.chat = chat;
 
   const tts = under({ voice: '', voiceByLang: {} }, doc.tts);
-  if (!isRecord(tts.voiceByLang)) tts.voiceByLang = {};
+  if (!isRecord<Rec>(tts.voiceByLang)) tts.voiceByLang = {};
   if (!Array.isArray(tts.customVoices)) tts.customVoices = [];
   const savedFilters = rec(tts.filters);
   const filters = under(
@@ -449,7 +447,7 @@ export function mergeDefaults(config: Config, ctx: MergeContext): MergeOutcome {
 
   for (const kind of ALERT_KINDS) {
     let saved: unknown = alerts[kind];
-    if (isRecord(saved) && (saved.path || saved.dataUrl) && !saved.audio) {
+    if (isRecord<Rec>(saved) && (saved.path || saved.dataUrl) && !saved.audio) {
       // An old bare sound: the record was the medium itself.
       const { path, dataUrl, ...rest } = saved;
       saved = { ...rest, audio: { path: filled(path) ? path : null, dataUrl: filled(dataUrl) ? dataUrl : null } };
@@ -477,8 +475,8 @@ export function mergeDefaults(config: Config, ctx: MergeContext): MergeOutcome {
   donate.oneMessage = donate.oneMessage === true;
   const baseMin = nonNegative(donate.minAmount) ?? 1;
   donate.minAmount = baseMin;
-  if (!isRecord(donate.platforms)) donate.platforms = {};
-  if (!isRecord(donate.tiers)) donate.tiers = {};
+  if (!isRecord<Rec>(donate.platforms)) donate.platforms = {};
+  if (!isRecord<Rec>(donate.tiers)) donate.tiers = {};
   const platforms = donate.platforms as Rec;
   const tiers = donate.tiers as Rec;
   const tierAudio = assetOf(assets, 'audio_custom') ?? defaultAudioFor(assets, 'donate');
@@ -589,7 +587,7 @@ export function isDefaultAlertText(text: unknown, templatesFor: TemplatesFor): b
 export function migrateDefaultAlertTexts(config: Config, templatesFor: TemplatesFor, save?: () => void): boolean {
   let emptied = false;
   const clear = (r: unknown) => {
-    if (isRecord(r) && filled(r.text) && isDefaultAlertText(r.text, templatesFor)) {
+    if (isRecord<Rec>(r) && filled(r.text) && isDefaultAlertText(r.text, templatesFor)) {
       r.text = '';
       emptied = true;
     }

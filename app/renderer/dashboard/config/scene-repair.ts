@@ -2,6 +2,7 @@
 // entry of `scenes` that is active, layer lists of records without temporary layers and with
 // positions on the canvas; deck buttons with every field of their record in its range.
 import { DEFAULT_CANVAS, type Config, type DeckButton, type LayerRecord, type SceneRecord } from './defaults.js';
+import { isRecord } from '../../../src/shared/is-record.js';
 
 export interface SceneRepairContext {
   /** A fresh unique id ("L" and random base-36 characters). */
@@ -45,9 +46,6 @@ export const DECK_DEFAULT_DURATION = 5;
 
 type Rec = Record<string, unknown>;
 
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -59,11 +57,11 @@ const onCanvas = (v: unknown): v is number => finite(v) && v >= 0 && v <= 1;
 
 /** Brings a centre that lies off the canvas back: from a stored layout when one is on the canvas, else by clamping. True when it changed the layer. */
 export function repararPosicionCapa(layer: LayerRecord): boolean {
-  if (!isRecord(layer) || !finite(layer.cx) || !finite(layer.cy)) return false;
+  if (!isRecord<Rec>(layer) || !finite(layer.cx) || !finite(layer.cy)) return false;
   if (onCanvas(layer.cx) && onCanvas(layer.cy)) return false;
-  if (isRecord(layer.layouts)) {
+  if (isRecord<Rec>(layer.layouts)) {
     for (const entry of Object.values(layer.layouts)) {
-      if (!isRecord(entry) || !onCanvas(entry.cx) || !onCanvas(entry.cy)) continue;
+      if (!isRecord<Rec>(entry) || !onCanvas(entry.cx) || !onCanvas(entry.cy)) continue;
       layer.cx = entry.cx;
       layer.cy = entry.cy;
       if (finite(entry.w) && entry.w > 0) layer.w = entry.w;
@@ -81,7 +79,7 @@ export function repararPosicionCapa(layer: LayerRecord): boolean {
 function repairLayers(list: unknown): LayerRecord[] {
   if (!Array.isArray(list)) return [];
   // A deck button's temporary media layer never outlives the run that showed it.
-  const layers = list.filter((l): l is LayerRecord => isRecord(l) && l.temporary !== true);
+  const layers = list.filter((l): l is LayerRecord => isRecord<Rec>(l) && l.temporary !== true);
   for (const layer of layers) repararPosicionCapa(layer);
   return layers;
 }
@@ -89,7 +87,7 @@ function repairLayers(list: unknown): LayerRecord[] {
 /** Repairs `scenes`, selects the active scene and points `scene` at it; returns it. */
 export function normalizeScenes(config: Config, ctx: SceneRepairContext): SceneRecord {
   const doc = config as Rec;
-  const legacy: Rec = isRecord(doc.scene) ? doc.scene : {};
+  const legacy: Rec = isRecord<Rec>(doc.scene) ? doc.scene : {};
   const legacyCanvas = isText(legacy.canvas) && legacy.canvas ? legacy.canvas : DEFAULT_CANVAS;
   const list: Rec[] = Array.isArray(doc.scenes) ? doc.scenes.filter(isRecord) : [];
   if (list.length === 0) {
@@ -146,7 +144,7 @@ export function repairDeckButton(b: Rec, ctx: SceneRepairContext): void {
 /** Makes `deck` a record with a list of repaired button records, each with its own id. */
 export function normalizeDeck(config: Config, ctx: SceneRepairContext): void {
   const doc = config as Rec;
-  const deck: Rec = isRecord(doc.deck) ? doc.deck : { buttons: [] };
+  const deck: Rec = isRecord<Rec>(doc.deck) ? doc.deck : { buttons: [] };
   const buttons = Array.isArray(deck.buttons) ? deck.buttons.filter(isRecord) : [];
   const seen = new Set<string>();
   for (const b of buttons) {

@@ -20,6 +20,7 @@ import {
 import { actualizarAvisoCalidad } from './quality-warning.js';
 import { IDS, byId, diagState, perfiles, scoreOf, streamSection, wholeOr } from './state.js';
 import { qv } from '../../qv.js';
+import { isRecord } from '../../../src/shared/is-record.js';
 
 export const DIAG_TIMEOUT_MS = 30000;
 export const ROW_CLASS = 'diag-row';
@@ -103,7 +104,6 @@ export function pintarDiagnostico(report: ShownReport): void {
   actualizarAvisoCalidad();
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export async function ejecutarDiagnostico(): Promise<void> {
   const busy = byId(IDS.busy);

@@ -2,6 +2,7 @@
 // letterbox and crop rectangles, the preview frame fit and the per-orientation layouts. Plain
 // maths on records; nothing here touches the page.
 import { DEFAULT_CANVAS, type LayerRecord } from '../config/index.js';
+import { isRecord } from '../../../src/shared/is-record.js';
 
 /** The three sizes of the resolution menu, in menu order, with their catalogue texts. */
 export const CANVAS_RESOLUTION_PRESETS = ['1920x1080', '1080x1920', '1280x720'] as const;
@@ -66,7 +67,6 @@ export interface Box {
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const clamp = (v: number, lo: number, hi: number): number => Math.min(Math.max(v, lo), hi);
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export const round4 = (v: number): number => Math.round(v * 10000) / 10000;
 

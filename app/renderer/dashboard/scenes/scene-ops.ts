@@ -1,6 +1,7 @@
 // The scene list's pure parts: deep copies of a scene's layers for a duplicate, the new scene's
 // name, and where the pop-up list of scenes opens.
 import type { LayerRecord, SceneRecord } from '../config/index.js';
+import { isRecord } from '../../../src/shared/is-record.js';
 
 /** A rename field takes at most this many characters. */
 export const SCENE_NAME_MAX = 40;
@@ -8,7 +9,6 @@ export const SCENE_NAME_MAX = 40;
 /** The match counter's bounds on a copy. */
 export const GAMER_BOUNDS = Object.freeze({ wMin: 0.08, wMax: 0.8, wDefault: 0.22, hMin: 0.04, hMax: 0.5, hDefault: 0.1, cx: 0.86, cy: 0.11 });
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 function bounded(v: unknown, fallback: number, lo: number, hi: number): number {

@@ -7,6 +7,7 @@ import { noteStoredConfig, saveConfig } from './save.js';
 import { defaultTemplatesFor, initLanguage, syncDefaultInputs, t } from './i18n.js';
 import { trace } from './trace.js';
 import { onResizeFrame, uid } from './utils.js';
+import { isRecord } from '../../../src/shared/is-record.js';
 
 /** Page-wide name of the shared function table, for scripts loaded beside the dashboard. */
 export const DASHBOARD_API_GLOBAL = 'dashboardApi';
@@ -151,7 +152,6 @@ export const ENCODER_INFO_KEY = 'hw_detected';
 export const bootReport: { finished: boolean } = { finished: false };
 
 type Rec = Record<string, any>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const message = (e: unknown): string => String((e as Error)?.message ?? e);
 
 /** A step that may fail without stopping the boot: its failure is dropped with a trace line. */
@@ -311,7 +311,7 @@ function scheduleDeferred(start: PageStart): void {
   );
   setTimeout(
     task('refreshMixer', () => {
-      if (isRecord(configDoc()?.mixer) && desktopMixerOn()) return start.refreshMixer();
+      if (isRecord<Rec>(configDoc()?.mixer) && desktopMixerOn()) return start.refreshMixer();
     }),
     DEFERRED_MS.refreshMixer,
   );
@@ -367,7 +367,7 @@ function toArea(name: string, fn: PushHandler): PushHandler {
   };
 }
 
-const statusRecord = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
+const statusRecord = (v: unknown): Record<string, unknown> => (isRecord<Rec>(v) ? v : {});
 
 async function subscribe(q: Qv, start: PageStart): Promise<void> {
   // The stream and chat groups are required; the others only when the bridge offers them.
@@ -387,7 +387,7 @@ async function subscribe(q: Qv, start: PageStart): Promise<void> {
     start.renderSpotifyQueue(state);
   };
   if (typeof q.spotify?.onState === 'function') q.spotify.onState(toArea('renderSpotifyQueue', playerState));
-  if (isRecord(q.spotify)) {
+  if (isRecord<Rec>(q.spotify)) {
     try {
       const status = await q.spotify.status();
       start.setSpotifyStatus(status);
@@ -427,7 +427,7 @@ export async function boot(start: PageStart): Promise<void> {
   // 3. The stored document over the built-in one, section by section.
   try {
     const stored: unknown = await q?.config.get();
-    if (isRecord(stored)) {
+    if (isRecord<Rec>(stored)) {
       noteStoredConfig(stored);
       replaceConfigDoc(layStoredConfig(stored));
     }
@@ -444,7 +444,7 @@ export async function boot(start: PageStart): Promise<void> {
   try {
     if (typeof q?.alertsDefaults === 'function') {
       const assets: unknown = await q.alertsDefaults();
-      setDefaultAlertAssets(isRecord(assets) ? (assets as DefaultAlertAssets) : null);
+      setDefaultAlertAssets(isRecord<Rec>(assets) ? (assets as DefaultAlertAssets) : null);
     }
   } catch (e) {
     setDefaultAlertAssets(null);
@@ -469,7 +469,7 @@ export async function boot(start: PageStart): Promise<void> {
   guarded('deck.onHotkey', () => {
     if (typeof q?.deck?.onHotkey === 'function') {
       q.deck.onHotkey((p: unknown) => {
-        if (isRecord(p) && p.id) void start.runDeckAction(p.id);
+        if (isRecord<Rec>(p) && p.id) void start.runDeckAction(p.id);
       });
     }
   });

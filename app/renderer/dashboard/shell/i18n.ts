@@ -5,6 +5,7 @@ import { configDoc } from '../config/index.js';
 import { saveConfig } from './save.js';
 import { trace } from './trace.js';
 import { isBlank } from './utils.js';
+import { isRecord } from '../../../src/shared/is-record.js';
 
 export interface LanguageEntry {
   code: string;
@@ -29,7 +30,6 @@ export const CATALOGUE_GLOBAL = 'QV_I18N';
 export const LANGUAGE_SELECT_ID = 'app-language-select';
 
 const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The catalogue when the value is one (it holds `STRINGS`), else null. */
 export function readCatalogue(v: unknown): Catalogue | null {

@@ -1,6 +1,7 @@
 // The tiled bottom bar's arithmetic and stored form, apart from the grid component and the page:
 // default rectangles per orientation, storage keys, the migration of older layouts, row heights.
 import { canvasDims } from '../config/index.js';
+import { isRecord } from '../../../src/shared/is-record.js';
 
 export interface TileRect {
   x: number;
@@ -101,7 +102,6 @@ export function parseStoredLayout(text: string | null): unknown[] | null {
   }
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
 /**

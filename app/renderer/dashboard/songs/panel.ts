@@ -28,6 +28,7 @@ import {
   statusLine,
   type SpotifySnapshot,
 } from './rules.js';
+import { isRecord } from '../../../src/shared/is-record.js';
 
 export const SONG_IDS = Object.freeze({
   status: 'spotify-status',
@@ -63,7 +64,6 @@ const PAUSE_ICON = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M6 5h4v
 
 const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null => document.getElementById(id) as E | null;
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The card's copy of the player snapshot, for its play-pause button and its redraws. */
 export let spotifyState: SpotifySnapshot = snapshotOf(null);

@@ -2,6 +2,7 @@
 // the queue rows and the cover style. The card's DOM code draws these.
 
 import { MAX_QUEUE as QUEUE_LIMIT, UNTITLED_TRACK } from '../../../src/shared/song-requests.js';
+import { isRecord } from '../../../src/shared/is-record.js';
 
 export { REMOVE_ACTION, SKIP_ACTION } from '../../../src/shared/song-requests.js';
 export const SKIP_LABEL = 'Saltar';
@@ -44,7 +45,6 @@ export interface SpotifySnapshot {
   [field: string]: unknown;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export const SNAPSHOT_DEFAULTS: Readonly<SpotifySnapshot> = Object.freeze({

@@ -6,6 +6,7 @@ import { appLang, I18N, limpiarTexto, SUPPORTED_LANGS, t, trace } from '../shell
 import { type Qv, qv as bridge, type Reply, type ReplyFields } from '../../qv.js';
 import type { EdgeVoice } from '../../../src/shared/tts-types.js';
 import { GOOGLE_VOICES, type GoogleVoice } from './google-voices.js';
+import { isRecord } from '../../../src/shared/is-record.js';
 
 export const VOICE_SELECT_ID = 'tts-voice';
 export const VOICE_SEARCH_ID = 'tts-voice-search';
@@ -203,22 +204,21 @@ export function voicesForLang(lang: string, sources: VoiceSources = currentSourc
 // The select
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function ttsSection(): Rec {
   const doc = configDoc() as unknown as Rec;
-  if (!isRecord(doc.tts)) doc.tts = {};
+  if (!isRecord<Rec>(doc.tts)) doc.tts = {};
   return doc.tts as Rec;
 }
 
 export function customVoices(): CustomVoice[] {
   const list = ttsSection().customVoices;
-  return Array.isArray(list) ? list.filter((v): v is CustomVoice => isRecord(v) && typeof v.id === 'string') : [];
+  return Array.isArray(list) ? list.filter((v): v is CustomVoice => isRecord<Rec>(v) && typeof v.id === 'string') : [];
 }
 
 export function voiceByLangRecord(): Record<string, string> {
   const tts = ttsSection();
-  if (!isRecord(tts.voiceByLang)) tts.voiceByLang = {};
+  if (!isRecord<Rec>(tts.voiceByLang)) tts.voiceByLang = {};
   return tts.voiceByLang as Record<string, string>;
 }
 
@@ -245,7 +245,7 @@ export async function refreshEdgeVoices(): Promise<void> {
   voiceState.loading = true;
   try {
     const r: ReplyFields<Reply<Qv['tts']['edgeVoices']>> | null = await q.tts.edgeVoices();
-    const voices = r?.ok && Array.isArray(r.voices) ? r.voices.filter((v) => isRecord(v) && typeof v.short === 'string') : [];
+    const voices = r?.ok && Array.isArray(r.voices) ? r.voices.filter((v) => isRecord<Rec>(v) && typeof v.short === 'string') : [];
     if (voices.length) {
       voiceState.edgeVoicesCache = voices;
       trace(`[TTS] Edge voces: ${voices.length}`);
@@ -379,7 +379,7 @@ export function limpiarVocesOstrel(): boolean {
   const list = Array.isArray(tts.customVoices) ? (tts.customVoices as unknown[]) : [];
   const removed = new Set<string>();
   const kept = list.filter((v) => {
-    const retired = isRecord(v) && typeof v.voiceId === 'string' && v.voiceId.startsWith(OSTREL_PREFIX);
+    const retired = isRecord<Rec>(v) && typeof v.voiceId === 'string' && v.voiceId.startsWith(OSTREL_PREFIX);
     if (retired) removed.add(VOICE_PREFIX.custom + String(v.id));
     return !retired;
   });

@@ -3,6 +3,7 @@ import { t, saveConfig } from '../shell/index.js';
 import { chatLines, type ChatBufferEntry } from '../chat/index.js';
 import { configDoc, type LayerRecord } from '../config/index.js';
 import { activeScene, drawSceneQuiet, chatRR, clamp, colorWithAlpha, fitCanvasText, numOr, type ChatWidgetSettings, type Ctx2D } from '../scenes/index.js';
+import { isRecord } from '../../../src/shared/is-record.js';
 
 export const CHAT_FALLBACK_BG = '#0b0b14';
 export const CHAT_FALLBACK_TEXT = '#ffffff';
@@ -41,12 +42,11 @@ export interface Box {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' && v !== '' ? v : '');
 
 /** The layer's settings, complete and normalised; the stored record is left as it is. */
 export function chatCfg(layer: unknown): ChatWidgetSettings {
-  const c = isRecord(layer) && isRecord(layer.chat) ? layer.chat : {};
+  const c = isRecord<Rec>(layer) && isRecord<Rec>(layer.chat) ? layer.chat : {};
   return {
     size: clamp(numOr(c.size, 1), 0.6, 2.2),
     duration: clamp(numOr(c.duration, 8), 1, 60),
@@ -181,7 +181,7 @@ export function chatGuardarCfg(layer: LayerRecord, partial: Partial<ChatWidgetSe
 export function chatCapaActiva(id?: unknown): LayerRecord | null {
   const layers = activeScene()?.layers;
   if (!Array.isArray(layers)) return null;
-  const chats = layers.filter((l) => isRecord(l) && l.type === 'live-chat');
+  const chats = layers.filter((l) => isRecord<Rec>(l) && l.type === 'live-chat');
   if (id) {
     const hit = chats.find((l) => l.id === id);
     if (hit) return hit;

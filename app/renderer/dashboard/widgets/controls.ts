@@ -9,12 +9,12 @@ import { readWhole } from '../broadcast/index.js';
 import { qv as bridge } from '../../qv.js';
 import { LD_CONTROLS, fillLastDonationControls } from './last-donation-panel.js';
 import { updateLastDonationPreview } from './last-donation.js';
+import { isRecord } from '../../../src/shared/is-record.js';
 
 export const OVERLAY_COPIED = 'Dirección copiada';
 export const OVERLAY_IDS = Object.freeze({ url: 'overlay-url', copy: 'overlay-copy', status: 'overlay-status', float: 'overlay-float' });
 
 type Rec = Record<string, any>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const el = <E extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as E | null;
 
 /** The field's text as a base-10 whole number; the fallback also replaces 0. */
@@ -25,7 +25,7 @@ export function wholeField(v: unknown, fallback: number): number {
 
 function section(name: 'spotify' | 'lastDonation'): Rec {
   const cfg = configDoc() as unknown as Rec;
-  if (!isRecord(cfg[name])) cfg[name] = {};
+  if (!isRecord<Rec>(cfg[name])) cfg[name] = {};
   return cfg[name];
 }
 
@@ -82,7 +82,7 @@ export async function showOverlayStatus(): Promise<void> {
   const q = bridge();
   if (!q || typeof q.overlay.status !== 'function') return;
   const s: unknown = await q.overlay.status();
-  if (isRecord(s)) setText(OVERLAY_IDS.status, s.listening ? '' : String(s.error || ''));
+  if (isRecord<Rec>(s)) setText(OVERLAY_IDS.status, s.listening ? '' : String(s.error || ''));
 }
 
 function wireOverlay(): void {
