@@ -32,6 +32,13 @@ function option(value: string, label: string): HTMLOptionElement {
   return o;
 }
 
+/** A select's default entry: its text follows the language like the markup's texts. */
+function defaultOption(key: string): HTMLOptionElement {
+  const o = option('', t(key));
+  o.dataset.i18n = key;
+  return o;
+}
+
 function streamSection(): Record<string, unknown> {
   return (configDoc()?.stream ?? {}) as Record<string, unknown>;
 }
@@ -60,7 +67,7 @@ export async function enumMedia(): Promise<void> {
     rememberCameraIds(cameras);
     const tts = document.getElementById(TTS_OUTPUT_ID) as HTMLSelectElement | null;
     if (tts) {
-      tts.replaceChildren(option('', t(DEFAULT_OUTPUT_KEY)), ...[...devices.outputMap].map(([label, id]) => option(id, label)));
+      tts.replaceChildren(defaultOption(DEFAULT_OUTPUT_KEY), ...[...devices.outputMap].map(([label, id]) => option(id, label)));
       const wanted = (configDoc()?.tts as { output?: unknown } | undefined)?.output;
       if (typeof wanted === 'string' && wanted) tts.value = wanted;
     }
@@ -77,7 +84,7 @@ export function refreshQuickAudioSelectors(): void {
   const select = document.getElementById(MIC_SELECT_ID) as HTMLSelectElement | null;
   if (!select) return;
   // The value is the name the capture opens; the text is what the system calls the device.
-  select.replaceChildren(option('', t(MIC_DEFAULT_KEY)), ...devices.micDevices.map((n) => option(n, devices.micLabels.get(n) ?? n)));
+  select.replaceChildren(defaultOption(MIC_DEFAULT_KEY), ...devices.micDevices.map((n) => option(n, devices.micLabels.get(n) ?? n)));
   const stored = streamSection().audio;
   const wanted = typeof stored === 'string' ? stored : '';
   select.value = devices.micDevices.includes(wanted) ? wanted : '';
@@ -86,7 +93,7 @@ export function refreshQuickAudioSelectors(): void {
 export function refreshMonitorOutputs(): void {
   const select = document.getElementById(MONITOR_OUTPUT_ID) as HTMLSelectElement | null;
   if (!select) return;
-  select.replaceChildren(option('', t(DEFAULT_OUTPUT_KEY)), ...[...devices.outputMap].map(([label, id]) => option(id, label)));
+  select.replaceChildren(defaultOption(DEFAULT_OUTPUT_KEY), ...[...devices.outputMap].map(([label, id]) => option(id, label)));
   const id = configDoc()?.mixer?.monitor?.outputId;
   // An output that went away leaves nothing selected.
   select.value = typeof id === 'string' ? id : '';

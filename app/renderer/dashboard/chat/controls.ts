@@ -19,6 +19,7 @@ import { chat } from './state.js';
 import { refreshThirdPartyEmotes } from './emotes.js';
 import { paintOauthButtons, wireKickOauth, wireTwitchOauth } from './oauth.js';
 import { renderFeed } from './feed.js';
+import { renderEventLayerActions } from './events-panel.js';
 
 export const CHAT_CONTROL_IDS = Object.freeze({
   clear: 'chat-clear',
@@ -153,6 +154,7 @@ export function wireChat(): void {
 /** Redraws what shows texts after the language changed. */
 export function relocaliseChatView(): void {
   localiseChatView();
+  renderEventLayerActions();
   renderFeed();
   paintOauthButtons();
   updateChatConnectionButtons();
