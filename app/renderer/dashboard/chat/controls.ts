@@ -159,5 +159,6 @@ export function relocaliseChatView(): void {
   paintOauthButtons();
   updateChatConnectionButtons();
   paintCompactCaption();
-  if (chat.chatMessages > 0) paintChatCount();
+  // Also before the first message: the markup's label is the Spanish "0".
+  paintChatCount();
 }
