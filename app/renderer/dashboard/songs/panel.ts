@@ -93,11 +93,19 @@ function showStatus(text: string, state: string): void {
   line.dataset.state = state;
 }
 
+/** The record the status line shows, written again in a new language. */
+let shownStatus: Record<string, unknown> | null = null;
+
+function paintStatus(r: Record<string, unknown>): boolean {
+  const line = statusLine(r, { notConnected: t('spotify_not_connected'), connected: t('spotify_connected') });
+  if (line) showStatus(line.text, line.state);
+  return !!line;
+}
+
 export function setSpotifyStatus(rec: unknown): void {
   const r = isRecord(rec) ? rec : {};
   if (typeof r.connected === 'boolean') setSpotifyToggleState(r.connected);
-  const line = statusLine(r, { notConnected: t('spotify_not_connected'), connected: t('spotify_connected') });
-  if (line) showStatus(line.text, line.state);
+  if (paintStatus(r)) shownStatus = r;
 }
 
 function drawNowPlaying(s: SpotifySnapshot): void {
@@ -390,4 +398,6 @@ export function relocaliseSongsPanel(): void {
   actualizarCostosSpotify();
   renderSpotifyQueue(spotifyState);
   setSpotifyToggleState(byId(SONG_IDS.toggle)?.dataset.connected === '1');
+  // The markup's key would leave the line saying "not connected".
+  if (shownStatus) paintStatus(shownStatus);
 }
