@@ -276,6 +276,12 @@ describe('dashboard languages', () => {
     await page.waitForFunction(() => document.documentElement.lang === 'de', { timeout: 10000 });
     expect(await page.evaluate(() => localStorage.getItem('velkora-lang'))).toBe('de');
     expect(await page.$eval('[data-i18n="tab_settings"]', (el) => el.textContent)).toBe(localeFile('de').tab_settings);
+    // A language in local storage still comes first.
+    await page.evaluate(() => localStorage.setItem('velkora-lang', 'fr'));
+    await page.reload();
+    await booted(page);
+    await sleep(500);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
   });
 
   it('an unknown language code in local storage starts the page in Spanish, and it works', async () => {
