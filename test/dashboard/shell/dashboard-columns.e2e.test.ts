@@ -2,7 +2,8 @@
 // in German no element is wider than its column in any view (a screenshot of each view goes to
 // the test's folder), in no language does a column overflow sideways, the song queue's rows keep
 // their titles and buttons inside the card with a placeholder for a cover that does not load, and
-// the deck editor and the layer sheet show as sheets over a backdrop.
+// the deck editor and the layer sheet show as sheets over a backdrop, and the scripts beyond Latin
+// and the volume sign are drawn with the fonts the set-up installs.
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -159,6 +160,35 @@ describe('dashboard columns and sheets', () => {
     await page.screenshot({ path: path.join(shots, 'de-stream-costs.png') });
     await page.select('#spotify-skip-mode', 'free');
     expect(await page.$eval('#spotify-skip-costs', (el) => el.getBoundingClientRect().height)).toBe(0);
+  });
+
+  it('Japanese, Chinese, Korean, Thai and the volume sign are drawn with the fonts the set-up installs', async () => {
+    const cdp = await page.createCDPSession();
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    /** The system fonts the browser drew the element's text with. */
+    const fontsOf = async (selector: string) => {
+      const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      return fonts.map((f) => f.familyName);
+    };
+    const drawn: Record<string, string[]> = {};
+    for (const code of ['ja', 'zh-CN', 'zh-TW', 'ko', 'th']) {
+      await page.select('#app-language-select', code);
+      drawn[code] = await fontsOf('[data-i18n="tab_stream"]');
+    }
+    drawn.volume = await fontsOf('#spotify-volume-row > span[aria-hidden="true"]');
+    await cdp.detach();
+    await page.select('#app-language-select', 'de');
+    expect(drawn).toEqual({
+      ja: [expect.stringMatching(/^Noto Sans CJK JP/)],
+      'zh-CN': [expect.stringMatching(/^Noto Sans CJK SC/)],
+      'zh-TW': [expect.stringMatching(/^Noto Sans CJK TC/)],
+      ko: [expect.stringMatching(/^Noto Sans CJK KR/)],
+      th: [expect.stringMatching(/^(Loma|Garuda|Noto Sans Thai)/)],
+      volume: ['Noto Color Emoji'],
+    });
   });
 
   it('the deck editor and the layer sheet show as sheets: a backdrop over the window, the box in its middle, styled buttons', async () => {
