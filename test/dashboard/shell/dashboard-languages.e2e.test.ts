@@ -1,8 +1,8 @@
 // The dashboard in each of the twelve languages, in the real app: no bare key on the page, every
 // localised element of the four views in the chosen language, no Spanish left with English chosen,
 // no text with a key left in Spanish (or in the language before) at boot and after a switch, the
-// deck editor, the sheets and the panels included, a language kept in the stored configuration
-// only, and an unknown stored language code that falls back to Spanish.
+// deck editor, the sheets, the panels and a diagnostic's rows included, a language kept in the
+// stored configuration only, and an unknown stored language code that falls back to Spanish.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -11,6 +11,7 @@ import { LANGUAGES } from '../../../app/src/locales.js';
 import { readInventory } from '../../../scripts/locale-check.mjs';
 import { ROOT, bootApp, type BootedApp, dashboardReady, until } from '../../lib/harness.js';
 import { sleep } from '../../lib/wait.js';
+import { startSpeedtest, type FakeSpeedtest } from '../../fakes/speedtest.js';
 
 const VIEWS = ['view-stream', 'view-bot', 'view-clips', 'view-settings'];
 const INVENTORY = readInventory(path.join(ROOT, 'scripts', 'locale-inventory.json')).keys;
@@ -209,9 +210,17 @@ describe('dashboard languages', () => {
   let app: BootedApp;
   let page: Page;
 
+  let speed: FakeSpeedtest;
+
   beforeAll(async () => {
+    speed = await startSpeedtest({ downMbps: 200, upMbps: 50, latencyMs: 5, fileBytes: 1000 * 1000 });
     // Fake devices: the device lists carry their default entries and the browser's devices.
-    app = await bootApp({ env: { VELKORA_BROWSER_ARGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream' } });
+    app = await bootApp({
+      env: {
+        VELKORA_BROWSER_ARGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream',
+        VELKORA_ENDPOINTS: JSON.stringify({ diagnostic: speed.endpoints }),
+      },
+    });
     page = app.dashboard;
     await booted(page);
     // A layer of every kind, so the list, the layer sheets and the widgets' panels all show.
@@ -223,6 +232,7 @@ describe('dashboard languages', () => {
 
   afterAll(async () => {
     await app?.stop();
+    await speed?.close();
   });
 
   it.each(LANGUAGES.map((l) => l.code))('in %s: no bare key, and every localised element of the four views in that language', async (code) => {
@@ -266,6 +276,15 @@ describe('dashboard languages', () => {
     }
     expect(left).toEqual([]);
   }, 300000);
+
+  it('the rows and profiles of a diagnostic run in Japanese follow a switch to English', async () => {
+    await page.select('#app-language-select', 'ja');
+    await page.evaluate(() => document.getElementById('diag-run')!.click());
+    await page.waitForFunction(() => !(document.getElementById('diag-run') as HTMLButtonElement).disabled && !document.getElementById('diag-result')!.hidden, { timeout: 60000 });
+    expect(await page.$$eval('#diag-result .diag-row', (rows) => rows.length)).toBeGreaterThan(5);
+    await page.select('#app-language-select', 'en');
+    expect(await leftovers(page, 'diagnostic ja → en', 'en', ['es', 'ja'])).toEqual([]);
+  }, 90000);
 
   it('a language kept only in the stored configuration starts the page in it', async () => {
     await page.select('#app-language-select', 'de');
