@@ -31,6 +31,10 @@ const SYSTEM_NEEDS = [
   { check: ['ss'], pkg: 'iproute2' },
   // The update tests serve their feed over https with a certificate made for the run.
   { check: ['openssl'], pkg: 'openssl' },
+  // Fonts for the interface languages beyond Latin and Cyrillic, and the emoji of the icons.
+  { file: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', pkg: 'fonts-noto-cjk' },
+  { file: '/usr/share/fonts/truetype/tlwg/Loma.ttf', pkg: 'fonts-thai-tlwg' },
+  { file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', pkg: 'fonts-noto-color-emoji' },
 ];
 
 function onPath(cmd) {

@@ -1,26 +1,13 @@
 // Song requests through the real app: the sign-in from the card through a stand-in browser, the
 // reads every 2.5 s, a "!play" from the fake Twitch chat into the card, and a restart.
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, tempDir, until, type BootedApp } from '../lib/harness.js';
 import { startFakeSpotify, type FakeSpotify } from '../fakes/spotify.js';
 import { startFakeIrc, type FakeIrc } from '../fakes/twitch.js';
 import { TOKEN_FILE_NAME } from '../../app/src/spotify/access.js';
-
-/** An xdg-open that follows the address as a browser does and notes the page it got. */
-function browserStandIn(dir: string): string {
-  const bin = path.join(dir, 'bin');
-  mkdirSync(bin, { recursive: true });
-  const script = path.join(bin, 'xdg-open');
-  const log = path.join(dir, 'opened.log');
-  writeFileSync(
-    script,
-    `#!/bin/sh\nexec "${process.execPath}" -e 'fetch(process.argv[1]).then(async (r) => require("fs").appendFileSync(process.argv[2], r.status + " " + (await r.text()) + "\\n")).catch((e) => require("fs").appendFileSync(process.argv[2], "ERR " + e + "\\n"))' "$1" "${log}"\n`,
-  );
-  chmodSync(script, 0o755);
-  return bin;
-}
+import { browserStandIn } from '../lib/browser-stand-in.js';
 
 describe('song requests through the app', () => {
   let spotify: FakeSpotify;

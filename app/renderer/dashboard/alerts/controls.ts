@@ -89,7 +89,18 @@ function fillCard(r: Rec, ids: { thumb: string; audio: string; dur: string; text
   setValue(ids.text, unset(r.text) ? t(ids.textKey) : r.text);
 }
 
+/** Each alert kind's sound line, from the stored sound, in the current language. */
+function paintSoundStatuses(): void {
+  const a = alerts();
+  for (const kind of KINDS) {
+    if (!MEDIA_KINDS.has(kind)) continue;
+    const r = isRecord(a[kind]) ? (a[kind] as Rec) : {};
+    setAlertStatus(kind, soundStatus(r.audio));
+  }
+}
+
 export function applyAlertsToForm(): void {
+  paintSoundStatuses();
   const a = alerts();
   for (const kind of KINDS) {
     const r = isRecord<Rec>(a[kind]) ? (a[kind] as Rec) : {};
@@ -100,7 +111,6 @@ export function applyAlertsToForm(): void {
     if (!MEDIA_KINDS.has(kind)) continue;
     const path = mediaPath(r.audio);
     if (path) setValue(`alert-${kind}`, fileName(path));
-    setAlertStatus(kind, soundStatus(r.audio));
     setThumb(`thumb-${kind}`, r.image);
   }
 
@@ -285,6 +295,7 @@ function localiseAlertsView(): void {
 /** Redraws what shows texts after the language changed. */
 export function relocaliseAlertsView(): void {
   localiseAlertsView();
+  paintSoundStatuses();
   updateAlertTestLabel();
   renderDonations();
   renderAllDonTiers();

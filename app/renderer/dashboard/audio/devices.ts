@@ -35,6 +35,13 @@ function option(value: string, label: string): HTMLOptionElement {
   return o;
 }
 
+/** A select's default entry: its text follows the language like the markup's texts. */
+function defaultOption(key: string): HTMLOptionElement {
+  const o = option('', t(key));
+  o.dataset.i18n = key;
+  return o;
+}
+
 function streamSection(): Record<string, unknown> {
   return (configDoc()?.stream ?? {}) as Record<string, unknown>;
 }
@@ -63,7 +70,7 @@ export async function enumMedia(): Promise<void> {
     rememberCameraIds(cameras);
     const tts = document.getElementById(TTS_OUTPUT_ID) as HTMLSelectElement | null;
     if (tts) {
-      tts.replaceChildren(option('', t(DEFAULT_OUTPUT_KEY)), ...[...devices.outputMap].map(([label, id]) => option(id, label)));
+      tts.replaceChildren(defaultOption(DEFAULT_OUTPUT_KEY), ...[...devices.outputMap].map(([label, id]) => option(id, label)));
       const wanted = (configDoc()?.tts as { output?: unknown } | undefined)?.output;
       if (typeof wanted === 'string' && wanted) tts.value = wanted;
     }
@@ -81,7 +88,7 @@ export function refreshQuickAudioSelectors(): void {
   if (!select) return;
   // The value is the name the capture opens; the text is what the system calls the device.
   const named = (n: string) => option(n, devices.micLabels.get(n) ?? n);
-  const items: HTMLElement[] = [option('', t(MIC_DEFAULT_KEY)), ...devices.micDevices.map(named)];
+  const items: HTMLElement[] = [defaultOption(MIC_DEFAULT_KEY), ...devices.micDevices.map(named)];
   if (devices.desktopDevices.length) {
     // What the desktop plays is offered as such, never among the microphones.
     const group = document.createElement('optgroup');
@@ -104,7 +111,7 @@ export function refreshQuickAudioSelectors(): void {
 export function refreshMonitorOutputs(): void {
   const select = document.getElementById(MONITOR_OUTPUT_ID) as HTMLSelectElement | null;
   if (!select) return;
-  select.replaceChildren(option('', t(DEFAULT_OUTPUT_KEY)), ...[...devices.outputMap].map(([label, id]) => option(id, label)));
+  select.replaceChildren(defaultOption(DEFAULT_OUTPUT_KEY), ...[...devices.outputMap].map(([label, id]) => option(id, label)));
   const id = configDoc()?.mixer?.monitor?.outputId;
   // An output that went away leaves nothing selected.
   select.value = typeof id === 'string' ? id : '';

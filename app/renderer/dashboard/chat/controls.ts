@@ -21,6 +21,7 @@ import { paintOauthButtons, wireKickOauth, wireTwitchOauth } from './oauth.js';
 import { renderFeed } from './feed.js';
 import { repaintChatDots } from './status.js';
 import { isRecord } from '../../../src/shared/is-record.js';
+import { renderEventLayerActions } from './events-panel.js';
 
 export const CHAT_CONTROL_IDS = Object.freeze({
   clear: 'chat-clear',
@@ -154,10 +155,12 @@ export function wireChat(): void {
 /** Redraws what shows texts after the language changed. */
 export function relocaliseChatView(): void {
   localiseChatView();
+  renderEventLayerActions();
   renderFeed();
   paintOauthButtons();
   updateChatConnectionButtons();
   paintCompactCaption();
   repaintChatDots();
-  if (chat.chatMessages > 0) paintChatCount();
+  // Also before the first message: the markup's label is the Spanish "0".
+  paintChatCount();
 }

@@ -192,6 +192,12 @@ function newDraft(): DeckDraft {
   };
 }
 
+/** The sheet's heading: a stored button is edited, else a new one is made. */
+export function paintDeckEditorTitle(): void {
+  const title = byId('deck-modal-title');
+  if (title) title.textContent = t(deckEditor.editingId ? 'deck_edit' : 'deck_new');
+}
+
 export function openDeckEditor(id?: string | null): void {
   const stored = id ? deckButtonById(id) : undefined;
   deckEditor.editingId = stored ? stored.id : null;
@@ -202,8 +208,7 @@ export function openDeckEditor(id?: string | null): void {
     d.mediaDataUrl ||= text(d.dataUrl);
   }
   deckEditor.draft = d;
-  const title = byId('deck-modal-title');
-  if (title) title.textContent = t(stored ? 'deck_edit' : 'deck_new');
+  paintDeckEditorTitle();
   setVal('deck-label', d.label);
   setVal('deck-action', d.action || 'scene');
   fillDeckSceneOptions(text(d.sceneId));

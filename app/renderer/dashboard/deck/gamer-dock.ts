@@ -33,6 +33,8 @@ export const gamer = new GamerCounter({
 
 /** The floating panel's own painter, while it is shown. */
 let gamerPanelPintar: (() => void) | null = null;
+/** The counter layer the floating panel was opened for. */
+let gamerPanelLayerId: string | null = null;
 let gamerPintado: { w: number | null; d: number | null } = { w: null, d: null };
 let gamerSheetOrigen: HTMLElement | null = null;
 let gamerWheelAt = 0;
@@ -298,6 +300,7 @@ export function abrirPanelGamer(anchor: HTMLElement | null, layerId?: string | n
   if (!layer) return false;
   const title = byId('gamer-float-title');
   if (title) title.textContent = t('gamer_panel_title');
+  gamerPanelLayerId = layer.id;
   body.innerHTML = '';
   body.append(gamerPanel(layer));
   panel.hidden = false;
@@ -319,6 +322,18 @@ export function cerrarPanelGamer(): void {
     panel.hidden = true;
     gamerPanelPintar = null;
   }, GAMER_FLOAT_CLOSE_MS);
+}
+
+/** After a language change: a shown panel is built anew for its layer; a closed one is emptied. */
+export function relocaliseGamerPanel(): void {
+  const body = byId('gamer-float-body');
+  if (!body) return;
+  const layer = floatShown() && !floatCloseTimer ? gamerCapaActiva(gamerPanelLayerId) : null;
+  if (layer) body.replaceChildren(gamerPanel(layer));
+  else {
+    body.replaceChildren();
+    gamerPanelPintar = null;
+  }
 }
 
 export function alternarPanelGamer(anchor: HTMLElement | null, layerId?: string | null): boolean {

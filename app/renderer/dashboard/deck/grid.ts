@@ -3,6 +3,7 @@
 import { DECK_DEFAULT_COLOR, DECK_ICONS, type DeckButton } from '../config/index.js';
 import { saveConfig, t, svgIcon, colocarPanelFlotante } from '../shell/index.js';
 import { runDeckAction } from './actions.js';
+import { relocaliseGamerPanel } from './gamer-dock.js';
 import { byId, deckButtons, deckCoverOf, deckHooks, loadDeckDefaults, syncDeckHotkeys } from './deck-state.js';
 import {
   chooseDeckCover,
@@ -13,6 +14,7 @@ import {
   closeDeckEditor,
   deckEditor,
   openDeckEditor,
+  paintDeckEditorTitle,
   paintDeckHotkeyField,
   removeDeckButton,
   saveDeckEditor,
@@ -332,9 +334,13 @@ export function initDeck(): void {
 /** Redraws what shows texts after the language changed. */
 export function relocaliseDeck(): void {
   renderDeck();
+  // A closed manager is built anew when it opens; its old rows would keep the old language.
+  if (!managerShown()) byId('deck-float-body')?.replaceChildren();
   updateDeckCoverPreview();
+  paintDeckHotkeyField();
   if (deckEditor.draft) {
+    paintDeckEditorTitle();
     syncDeckForm();
-    paintDeckHotkeyField();
   }
+  relocaliseGamerPanel();
 }

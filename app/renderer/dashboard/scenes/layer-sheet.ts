@@ -13,6 +13,7 @@ export const LAYER_SHEET_TITLE_ID = 'layer-modal-title';
 export const LAYER_SHEET_BODY_ID = 'layer-modal-body';
 
 let shownBlock: HTMLElement | null = null;
+let shownId: string | null = null;
 
 function button(text: string, disabled: boolean, run: () => void, cls = 'mini'): HTMLButtonElement {
   const b = document.createElement('button');
@@ -53,6 +54,7 @@ export function openLayerModal(id: string): void {
     button(t('delete_x'), false, () => layerOps.removeLayer(id), 'mini danger'),
   );
   body.replaceChildren(note, block, actions);
+  shownId = id;
   sheet.hidden = false;
   selectLayer(id);
 }
@@ -60,9 +62,16 @@ export function openLayerModal(id: string): void {
 export function closeLayerModal(): void {
   if (shownBlock) shownBlock.style.display = '';
   shownBlock = null;
+  shownId = null;
   document.getElementById(LAYER_SHEET_BODY_ID)?.replaceChildren();
   const sheet = document.getElementById(LAYER_SHEET_ID);
   if (sheet) sheet.hidden = true;
+}
+
+/** After a language change a shown sheet is built anew for its layer. */
+export function relocaliseLayerSheet(): void {
+  const sheet = document.getElementById(LAYER_SHEET_ID);
+  if (sheet && !sheet.hidden && shownId) openLayerModal(shownId);
 }
 
 /** The sheet's close button and its backdrop, once. */

@@ -4,7 +4,7 @@ import { connectCompositor } from './compositor.js';
 import { setPanelPainters } from './layer-state.js';
 import { renderLayers } from './layer-list.js';
 import { abrirMenuCapa, cerrarMenuCapa } from './layer-menu.js';
-import { closeLayerModal, openLayerModal, wireLayerSheet } from './layer-sheet.js';
+import { closeLayerModal, openLayerModal, relocaliseLayerSheet, wireLayerSheet } from './layer-sheet.js';
 import { indiceDatosDesdeFila, indiceDestinoDesdeFila } from './list-math.js';
 import { enableCanvasDrag } from './canvas-drag.js';
 import { layoutMask, layoutSelection, selectLayer } from './selection.js';
@@ -14,6 +14,12 @@ import { initScenes, renderSceneList, switchScene } from './scene-list.js';
 export function connectScenes(): void {
   connectCompositor();
   setPanelPainters({ renderLayers, renderSceneList });
+}
+
+/** After a language change: the row menu closes (it is built per opening) and a shown sheet is built anew. */
+export function relocaliseLayerPanels(): void {
+  cerrarMenuCapa();
+  relocaliseLayerSheet();
 }
 
 /** The layer list's operations in the page function table's `capas` group. */

@@ -4,7 +4,7 @@
 import { alertMediaMigrated, configDoc, defaultAlertAssets, type DefaultAlertAssets, isDefaultAlertText, layStoredConfig, markAlertMediaMigrated, markBootDone, mergeDefaults, migrateDefaultAlertTexts, normalizeDonTier, replaceConfigDoc, setDefaultAlertAssets } from '../config/index.js';
 import { type Qv, qv as bridge } from '../../qv.js';
 import { noteStoredConfig, saveConfig } from './save.js';
-import { defaultTemplatesFor, initLanguage, syncDefaultInputs, t } from './i18n.js';
+import { adoptStoredLanguage, defaultTemplatesFor, initLanguage, syncDefaultInputs, t } from './i18n.js';
 import { trace } from './trace.js';
 import { onResizeFrame, uid } from './utils.js';
 import { isRecord } from '../../../src/shared/is-record.js';
@@ -425,16 +425,19 @@ export async function boot(start: PageStart): Promise<void> {
   initLanguage();
 
   // 3. The stored document over the built-in one, section by section.
+  let storedLang: unknown;
   try {
     const stored: unknown = await q?.config.get();
     if (isRecord<Rec>(stored)) {
       noteStoredConfig(stored);
       replaceConfigDoc(layStoredConfig(stored));
+      storedLang = stored.lang;
     }
   } catch (e) {
     // the built-in document stays
     trace(`boot: configuración guardada sin leer: ${message(e)}`);
   }
+  guarded('adoptStoredLanguage', () => adoptStoredLanguage(storedLang));
 
   // 4-5.
   void required({ area: 'shell', name: 'conectarEscalaInterfaz', run: start.conectarEscalaInterfaz });

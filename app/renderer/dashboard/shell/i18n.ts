@@ -201,6 +201,8 @@ export function applyI18n(): void {
   }
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-i18n-title]'))) {
     el.title = t(el.getAttribute('data-i18n-title') ?? '');
+    // An icon button's accessible name is its tooltip's text.
+    if (el.hasAttribute('aria-label')) el.setAttribute('aria-label', el.title);
   }
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-i18n-placeholder]'))) {
     el.setAttribute('placeholder', t(el.getAttribute('data-i18n-placeholder') ?? ''));
@@ -257,24 +259,57 @@ function storedLang(): string | null {
   return v ? v : null;
 }
 
-/** Chooses the start language and localises the page; runs once, before the stored document is read. */
-export function initLanguage(): void {
-  let tag: unknown;
-  try {
-    const browser = typeof navigator !== 'undefined' ? navigator.language : '';
-    tag = storedLang() ?? (configDoc()?.lang || null) ?? (browser || null) ?? FALLBACK_LANG;
-  } catch {
-    tag = FALLBACK_LANG;
-  }
-  appLang = normalizeLang(tag);
+/** Whether the start language came from local storage; the stored document's choice yields to it. */
+let langFromStorage = false;
+
+function rememberLang(): void {
   try {
     localStorage.setItem(LANG_KEY, appLang);
   } catch {
     // not remembered, chosen again next time
   }
+}
+
+/** Chooses the start language and localises the page; runs once, before the stored document is read. */
+export function initLanguage(): void {
+  let tag: unknown;
+  langFromStorage = false;
+  try {
+    const browser = typeof navigator !== 'undefined' ? navigator.language : '';
+    const stored = storedLang();
+    langFromStorage = stored !== null;
+    tag = stored ?? (configDoc()?.lang || null) ?? (browser || null) ?? FALLBACK_LANG;
+  } catch {
+    tag = FALLBACK_LANG;
+  }
+  appLang = normalizeLang(tag);
+  rememberLang();
   const esKeys = I18N ? Object.keys(tableOf(I18N, FALLBACK_LANG) ?? {}).length : 0;
   trace(`idioma: ${appLang} (${SUPPORTED_LANGS.length} idiomas, ${esKeys} textos en es)`);
   applyI18n();
+}
+
+/**
+ * Once the stored document is laid: with no language in local storage (a new browser profile,
+ * cleared site data), the language the document was saved with is the streamer's choice. Either
+ * way the document and local storage hold the same language afterwards.
+ */
+export function adoptStoredLanguage(storedTag: unknown): void {
+  if (!langFromStorage && typeof storedTag === 'string' && storedTag) {
+    const lang = normalizeLang(storedTag);
+    if (lang !== appLang) {
+      appLang = lang;
+      rememberLang();
+      trace(`idioma: ${appLang} (de la configuración guardada)`);
+      applyI18n();
+    }
+  }
+  langFromStorage = true;
+  try {
+    configDoc().lang = appLang;
+  } catch {
+    // the document takes it at the next switch
+  }
 }
 
 /** The language select changes the language; marked so a second wiring can tell it is done. */

@@ -115,6 +115,7 @@ export const RELOCALISE: readonly AreaStep[] = [
   { area: 'deck', name: 'gamerPintarTodo', run: () => deck.gamerPintarTodo() },
   { area: 'scenes', name: 'updateSpotifyOverlayButton', run: scenes.updateSpotifyOverlayButton },
   { area: 'scenes', name: 'renderLayers', run: () => scenes.renderLayers() },
+  { area: 'scenes', name: 'relocaliseLayerPanels', run: scenes.relocaliseLayerPanels },
   { area: 'scenes', name: 'renderSceneList', run: () => scenes.renderSceneList() },
   { area: 'broadcast', name: 'relocaliseTargetCard', run: broadcast.relocaliseTargetCard },
   { area: 'audio', name: 'relocaliseAudioModule', run: audio.relocaliseAudioModule },

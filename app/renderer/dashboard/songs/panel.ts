@@ -214,6 +214,8 @@ function drawQueue(s: SpotifySnapshot): void {
       const img = document.createElement('img');
       img.className = 'spotify-queue-cover';
       img.alt = '';
+      // A cover that does not load leaves the row's placeholder in its place.
+      img.addEventListener('error', () => img.remove(), { once: true });
       img.src = r.image;
       row.append(img);
     }

@@ -19,6 +19,8 @@ export const CHAT_PANEL_SIZE = Object.freeze({ w: 320, h: 380 });
 export const CHAT_PANEL_OPENERS = '[data-layer-config], #add-chat, .layer-config';
 
 let chatPreviewTimer: ReturnType<typeof setInterval> | null = null;
+/** The chat layer the panel was opened for. */
+let chatPanelLayerId: unknown = null;
 
 function stopPreview(): void {
   if (chatPreviewTimer) clearInterval(chatPreviewTimer);
@@ -149,6 +151,7 @@ export function abrirPanelChat(anchor?: Element | null, layerId?: unknown): bool
   if (!layer) return false;
   const title = document.getElementById(CHAT_FLOAT_TITLE_ID);
   if (title) title.textContent = t('chat_panel_title');
+  chatPanelLayerId = layer.id;
   body.replaceChildren(chatPanel(layer));
   panel.hidden = false;
   placeTwice(panel, () => colocarPanelChat(anchor));
@@ -159,6 +162,19 @@ export function cerrarPanelChat(): void {
   stopPreview();
   const panel = document.getElementById(CHAT_FLOAT_ID);
   if (panel) panel.hidden = true;
+}
+
+/** After a language change: a shown panel is built anew for its layer; a closed one is emptied. */
+export function relocaliseChatPanel(): void {
+  const panel = document.getElementById(CHAT_FLOAT_ID);
+  const body = document.getElementById(CHAT_FLOAT_BODY_ID);
+  if (!panel || !body) return;
+  const layer = panel.hidden ? null : chatCapaActiva(chatPanelLayerId);
+  if (layer) body.replaceChildren(chatPanel(layer));
+  else {
+    stopPreview();
+    body.replaceChildren();
+  }
 }
 
 export function alternarPanelChat(anchor?: Element | null, layerId?: unknown): boolean {

@@ -4,7 +4,7 @@ import type { Qv } from '../../../src/shared/bridge-qv.js';
 import { configDoc } from '../config/index.js';
 import { saveConfig, t } from '../shell/index.js';
 import { ADD_CHAT_ID, addLayer, bindAddCard, clamp, drawSceneQuiet } from '../scenes/index.js';
-import { abrirPanelChat } from './chat-panel.js';
+import { abrirPanelChat, relocaliseChatPanel } from './chat-panel.js';
 import { readWhole } from '../broadcast/index.js';
 import { qv as bridge } from '../../qv.js';
 import { LD_CONTROLS, fillLastDonationControls } from './last-donation-panel.js';
@@ -115,5 +115,6 @@ export function wireWidgets(): void {
 export function localiseWidgetTexts(): void {
   for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-widget-text]'))) node.textContent = t(node.dataset.widgetText ?? '');
   updateLastDonationPreview();
+  relocaliseChatPanel();
 }
 
