@@ -3,6 +3,7 @@
 // a pure function of the stage size and a legend measure, so it is tested without a page.
 import { ALERT_POSITIONS, ALERT_SIZE_PX, LEGEND_COLOR, clampLegendSize, canvasDims, configDoc, type AlertPos } from '../config/index.js';
 import { layerBox, activeScene } from '../scenes/index.js';
+import { pageRect } from '../shell/index.js';
 
 export const ALERT_STAGE_ID = 'alert-stage';
 const PREVIEW_ID = 'scene';
@@ -232,7 +233,8 @@ function draw(a: ShownAlert): void {
       if (!legendNode) return 0;
       legendNode.style.width = `${width}px`;
       legendNode.style.minWidth = '0';
-      return legendNode.getBoundingClientRect().height;
+      // In page pixels, like the stage's own size.
+      return pageRect(legendNode).height;
     },
   });
   if (layout.idle) {
