@@ -104,3 +104,55 @@ describe('geometry at every interface scale', () => {
     await p.keyboard.press('Escape');
   });
 });
+
+const LANDSCAPE_DEFAULTS = {
+  preview: { x: 0, y: 0, w: 6, h: 10 },
+  filters: { x: 6, y: 0, w: 3, h: 3 },
+  deck: { x: 0, y: 10, w: 3, h: 5 },
+  events: { x: 9, y: 0, w: 3, h: 14 },
+  audio: { x: 6, y: 6, w: 3, h: 9 },
+  score: { x: 6, y: 3, w: 3, h: 3 },
+  platforms: { x: 3, y: 10, w: 3, h: 3 },
+};
+
+function tileMap(p: Page): Promise<Record<string, { x: number; y: number; w: number; h: number }>> {
+  return p.evaluate(() => {
+    const out: Record<string, any> = {};
+    for (const n of (window as any).__qvDashboard.grid.engine.nodes) out[n.id] = { x: n.x, y: n.y, w: n.w, h: n.h };
+    return out;
+  });
+}
+
+describe('tiles at a scaled interface', () => {
+  const dir = tempDir();
+  let app: BootedApp;
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('a header drag at 77 % swaps two tiles, and the reset brings the default map back', async () => {
+    writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ ui: { escala: 0.77 }, scene: { canvas: '1920x1080', layers: [] } }));
+    app = await bootApp({ dataDir: dir });
+    const p = await booted(app);
+    await setWindow(p, 1700, 1000);
+    await sleep(400);
+    expect(await tileMap(p)).toEqual(LANDSCAPE_DEFAULTS);
+    // The filters tile dragged by its header onto the score tile below it, of the same size.
+    const filters = await box(p, '.grid-stack-item[gs-id="filters"]');
+    const score = await box(p, '.grid-stack-item[gs-id="score"]');
+    const header = await box(p, '#mod-filters > header');
+    const x = header.left + 30;
+    const y = (header.top + header.bottom) / 2;
+    await p.mouse.move(x, y);
+    await p.mouse.down();
+    for (let i = 1; i <= 8; i++) await p.mouse.move(x, y + (i * (score.top - filters.top + 10)) / 8, { steps: 2 });
+    await p.mouse.up();
+    const swapped = await until(() => tileMap(p), (m) => m.filters!.y !== 0, 5000, 'the swap');
+    expect(swapped).toMatchObject({ filters: { x: 6, y: 3 }, score: { x: 6, y: 0 } });
+
+    await p.evaluate(() => (document.querySelector('[data-view="settings"]') as HTMLElement).click());
+    await p.click('#dash-reset');
+    await until(() => p.evaluate(() => localStorage.getItem('velkora_dashboard_layout_v1_horizontal')), (s) => s === null, 3000, 'the stored layout to be forgotten');
+    expect(await tileMap(p)).toEqual(LANDSCAPE_DEFAULTS);
+  });
+});
