@@ -103,6 +103,35 @@ describe('geometry at every interface scale', () => {
     expect(Math.abs(pop.right - pill.right), `right edge at ${zoom}`).toBeLessThanOrEqual(1);
     await p.keyboard.press('Escape');
   });
+
+  it('at 0.7 the scene list opens against its picker button', async () => {
+    await zoomTo(app, p, 0.7);
+    await p.click('#scene-picker');
+    const [btn, list] = [await box(p, '#scene-picker'), await box(p, '#scene-list')];
+    expect(list.top - btn.bottom).toBeGreaterThanOrEqual(0);
+    expect(list.top - btn.bottom).toBeLessThanOrEqual(8);
+    expect(Math.abs(list.left - btn.left)).toBeLessThanOrEqual(1);
+    await p.click('#scene-picker');
+  });
+
+  it('at 0.77, without the tile grid, a 60 px drag of the handle under the preview makes it 60 px shorter', async () => {
+    // The grid finds no module container, so it does not start and the handle serves.
+    await p.evaluateOnNewDocument(() => {
+      new MutationObserver(() => {
+        const el = document.getElementById('dash-modules');
+        if (el) el.id = 'dash-modules-off';
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await p.reload();
+    p = await booted(app);
+    await p.evaluate(() => (document.getElementById('dash-modules-off')!.style.display = 'none'));
+    await zoomTo(app, p, 0.77);
+    const before = await box(p, '#preview-wrap');
+    // Upwards: the automatic preview already takes the column's free height.
+    await drag(p, '#preview-handle', 0, -60);
+    const after = await box(p, '#preview-wrap');
+    expect(Math.abs(before.bottom - before.top - (after.bottom - after.top) - 60)).toBeLessThanOrEqual(2);
+  });
 });
 
 const LANDSCAPE_DEFAULTS = {

@@ -3,7 +3,7 @@
 import { byId } from './deck-state.js';
 import type { LayerRecord } from '../config/index.js';
 import { addLayer, drawOnce, sceneLayers } from '../scenes/index.js';
-import { pageRect, pageViewport, pageZoom, saveConfig, t } from '../shell/index.js';
+import { pageRect, pageViewport, pageZoom, placeFixed, saveConfig, t } from '../shell/index.js';
 import { type GamerBridge, GamerCounter, gamerRate } from './counter.js';
 import { qv } from '../../qv.js';
 import { FUENTES_GAMER, NOMBRES_FUENTE, gamerCfg, paintGamerCard, type Box, type GamerCfg } from './gamer-widget.js';
@@ -276,11 +276,9 @@ export function colocarPanelGamer(anchor?: HTMLElement | null): void {
   let width: number;
   ({ left, width } = panelBox(left, a ? a.right : null, R, columnLeft));
   panel.style.width = `${Math.round(width)}px`;
-  panel.style.left = `${Math.round(left)}px`;
-  panel.style.top = `${Math.round(top)}px`;
+  placeFixed(panel, { left, top }, zoom);
   const { dx, dy } = panelShift(pageRect(panel, zoom), R, B, GAMER_FLOAT.m, fr);
-  if (dx) panel.style.left = `${Math.round(left + dx)}px`;
-  if (dy) panel.style.top = `${Math.round(top + dy)}px`;
+  if (dx || dy) placeFixed(panel, { left: left + dx, top: top + dy }, zoom);
 }
 
 export function abrirPanelGamer(anchor: HTMLElement | null, layerId?: string | null): boolean {

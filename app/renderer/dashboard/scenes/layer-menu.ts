@@ -1,5 +1,5 @@
 // The layer list's context menu: configure, one step up or down, show or hide, delete.
-import { pagePoint, pageViewport, pageZoom, t } from '../shell/index.js';
+import { pagePoint, pageViewport, pageZoom, placeFixed, t } from '../shell/index.js';
 import { findLayer, sceneLayers } from './layer-state.js';
 import { layerOps } from './layer-actions.js';
 import { openLayerModal } from './layer-sheet.js';
@@ -71,8 +71,7 @@ export function abrirMenuCapa(id: string, x: number, y: number): void {
   const at = pagePoint({ clientX: x, clientY: y }, zoom);
   const view = pageViewport(zoom);
   const pos = menuPosition(at.x, at.y, menu.offsetWidth, menu.offsetHeight, view.w, view.h);
-  menu.style.left = `${pos.left}px`;
-  menu.style.top = `${pos.top}px`;
+  placeFixed(menu, pos, zoom);
 
   // Seen before other handlers, so a click elsewhere closes the menu first.
   const outside = (e: Event): void => {

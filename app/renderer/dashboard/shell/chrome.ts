@@ -2,7 +2,7 @@
 // remembered direction, and the gear button of the advanced chat settings.
 import { configDoc } from '../config/index.js';
 import { saveConfig } from './save.js';
-import { pageRect, pageViewport, pageZoom } from './zoom.js';
+import { pageRect, pageViewport, pageZoom, placeFixed } from './zoom.js';
 
 export const CENTRE_SELECTOR = '.panel.center';
 export const CONTROLBAR_SELECTOR = '.controlbar';
@@ -99,8 +99,7 @@ export function initHelpPop(): void {
     const rect = pageRect(btn, zoom);
     const size = { w: pop.offsetWidth || HELP_FALLBACK_SIZE.w, h: pop.offsetHeight || HELP_FALLBACK_SIZE.h };
     const at = placeHelpPop(rect, size, usable, helpDir());
-    pop.style.left = `${at.left}px`;
-    pop.style.top = `${at.top}px`;
+    placeFixed(pop, at, zoom);
     if (flip) {
       const above = at.top < rect.top;
       const look = above ? HELP_FLIP_TEXTS.down : HELP_FLIP_TEXTS.up;

@@ -2,7 +2,7 @@
 // right edge, kept 10 px inside the window, above the anchor when it does not fit below. The
 // events panel and the deck manager share it.
 
-import { pageRect, pageViewport, pageZoom } from './zoom.js';
+import { pageRect, pageViewport, pageZoom, placeFixed } from './zoom.js';
 
 export const PANEL_MARGIN_PX = 10;
 export const PANEL_GAP_PX = 6;
@@ -46,6 +46,5 @@ export function colocarPanelFlotante(panel: HTMLElement, anchor: Element | null 
   const zoom = pageZoom(panel);
   const own = pageRect(panel, zoom);
   const pos = panelPosition({ w: own.width, h: own.height }, measurable(anchor, zoom), side, pageViewport(zoom));
-  panel.style.left = `${pos.left}px`;
-  panel.style.top = `${pos.top}px`;
+  placeFixed(panel, pos, zoom);
 }

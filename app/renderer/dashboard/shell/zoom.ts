@@ -33,6 +33,28 @@ export function pagePoint(e: { clientX: number; clientY: number }, zoom: number 
   return { x: e.clientX / zoom, y: e.clientY / zoom };
 }
 
+/**
+ * Places a fixed element at a spot of the window given in page pixels (`bottom` from the
+ * window's bottom edge). An ancestor with layout containment or a transform places fixed
+ * children from its own corner instead: the element is measured and moved by the difference.
+ */
+export function placeFixed(el: HTMLElement, at: { left: number; top?: number; bottom?: number }, zoom: number = pageZoom()): void {
+  const s = el.style;
+  s.left = `${Math.round(at.left)}px`;
+  s.top = at.top !== undefined ? `${Math.round(at.top)}px` : 'auto';
+  s.bottom = at.top === undefined && at.bottom !== undefined ? `${Math.round(at.bottom)}px` : 'auto';
+  const r = pageRect(el, zoom);
+  const dx = at.left - r.left;
+  if (Math.abs(dx) >= 0.5) s.left = `${Math.round(at.left + dx)}px`;
+  if (at.top !== undefined) {
+    const dy = at.top - r.top;
+    if (Math.abs(dy) >= 0.5) s.top = `${Math.round(at.top + dy)}px`;
+  } else if (at.bottom !== undefined) {
+    const dy = pageViewport(zoom).h - at.bottom - r.bottom;
+    if (Math.abs(dy) >= 0.5) s.bottom = `${Math.round(at.bottom - dy)}px`;
+  }
+}
+
 /** The visible window in page pixels: the smaller of the window and the root's client area (both on the screen). */
 export function pageViewport(zoom: number = pageZoom()): { w: number; h: number } {
   const root = document.documentElement;

@@ -1,5 +1,5 @@
 // Where a floating widget panel goes: beside its anchor, kept inside the visible window.
-import { pageRect, pageViewport, pageZoom } from '../shell/index.js';
+import { pageRect, pageViewport, pageZoom, placeFixed } from '../shell/index.js';
 
 export const PANEL_MARGIN = 8;
 
@@ -31,9 +31,7 @@ export function placePanel(panel: HTMLElement, anchor: Element | null | undefine
   const r = pageRect(panel, zoom);
   const size = { w: r.width || fallback.w, h: r.height || fallback.h };
   const a = anchor ? pageRect(anchor, zoom) : null;
-  const pos = panelPosition(size, pageViewport(zoom), a);
-  panel.style.left = `${pos.left}px`;
-  panel.style.top = `${pos.top}px`;
+  placeFixed(panel, panelPosition(size, pageViewport(zoom), a), zoom);
 }
 
 /** Places now, and once more on the next display frame while the panel is still shown. */
