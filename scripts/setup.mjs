@@ -27,6 +27,7 @@ const SYSTEM_NEEDS = [
   { check: ['ss'], pkg: 'iproute2' },
   // The update tests serve their feed over https with a certificate made for the run.
   { check: ['openssl'], pkg: 'openssl' },
+  { check: ['zenity'], pkg: 'zenity' },
 ];
 
 function onPath(cmd) {

@@ -2,7 +2,7 @@
 // the display of the status record the engine pushes. A broadcast always runs on the canvas; a
 // recording does while the mixer feeds it through the voice enhancer, and otherwise ffmpeg
 // captures the screen or a window by itself.
-import { setSourcePanelFocus, saveConfig, t, resumeAudio } from '../shell/index.js';
+import { askPicker, setSourcePanelFocus, saveConfig, t, resumeAudio } from '../shell/index.js';
 import { renderFeed, renderLog, conectarChatAlTransmitir } from '../chat/index.js';
 import { initialConfig, configDoc } from '../config/index.js';
 import { keepStreamStatus, lastStreamStatus } from './last-status.js';
@@ -66,6 +66,8 @@ export const IDS = Object.freeze({
   recDir: 'rec-dir',
   recBrowse: 'rec-browse',
   recTime: 'rec-time',
+  /** The recording card's status line: the folder picker and the last saved file. */
+  recNote: 'rec-note',
   autoReconnect: 'auto-reconnect',
   record: 'record',
   logSearch: 'log-search',
@@ -532,7 +534,7 @@ function on(id: string, kinds: string | readonly string[], fn: () => void): void
 }
 
 async function browseRecordingDir(): Promise<void> {
-  const picked = await qv()?.dialog?.openDir?.();
+  const picked = await askPicker(qv()?.dialog?.openDir, (text) => setText(IDS.recNote, text));
   const dir = typeof picked === 'string' ? picked : picked && typeof picked === 'object' ? picked.path : null;
   if (typeof dir !== 'string' || !dir) return;
   stream().recDir = dir;

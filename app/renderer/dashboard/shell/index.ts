@@ -6,6 +6,7 @@ export { colocarPanelFlotante } from './floating-panel.js';
 export { appLang, defaultTemplatesFor, I18N, limpiarTexto, SUPPORTED_LANGS, t } from './i18n.js';
 export type { TextLookup } from './i18n.js';
 export { initConfigNotices } from './notices.js';
+export { askPicker, pickerFailureText } from './pickers.js';
 export { cancelPendingConfigSave, saveConfig } from './save.js';
 export { followCanvasOrientation, reloadDashLayout } from './tiles.js';
 export { trace } from './trace.js';
