@@ -216,6 +216,59 @@ describe('scene editing', () => {
       const shown = await page.evaluate(() => document.querySelector('#layers .layer-row.selected')?.getAttribute('data-layer-id'));
       expect(shown).toBe('cam');
     });
+
+    it('moves nothing when a drag starts on the locked layer', async () => {
+      await page.evaluate(() => (window as any).dashboardApi.capas.selectLayer(null));
+      const lk = await boxOf(page, 'lk');
+      const [cam, locked] = [await layer(page, 'cam'), await layer(page, 'lk')];
+      await drag(page, { x: lk.x + lk.w / 2, y: lk.y + lk.h / 2 }, { x: 80, y: 40 });
+      expect(await layer(page, 'cam')).toMatchObject({ cx: cam.cx, cy: cam.cy });
+      expect(await layer(page, 'lk')).toMatchObject({ cx: locked.cx, cy: locked.cy });
+    });
+
+    it('lets a press through the frame of a selected layer once it is hidden', async () => {
+      // The donation widget over the camera, beside the locked picture; selected, then hidden by its eye.
+      await page.evaluate(() => {
+        Object.assign((window as any).dashboardApi.config().scene.layers.find((l: any) => l.id === 'don'), { cx: 0.45, cy: 0.45 });
+        (window as any).dashboardApi.capas.selectLayer('don');
+      });
+      await sleep(100);
+      await page.click('#layers .layer-row[data-layer-id="don"] .layer-eye');
+      const don = await boxOf(page, 'don');
+      const cam = await boxOf(page, 'cam');
+      const at = { x: don.x + don.w / 2, y: don.y + don.h / 2 };
+      expect(at.x > cam.x && at.x < cam.x + cam.w && at.y > cam.y && at.y < cam.y + cam.h).toBe(true);
+      const before = await layer(page, 'cam');
+      await drag(page, at, { x: 30, y: 0 });
+      expect(await page.evaluate(() => document.querySelector('#layers .layer-row.selected')?.getAttribute('data-layer-id'))).toBe('cam');
+      expect((await layer(page, 'cam')).cx).toBeGreaterThan(before.cx);
+      await page.evaluate(() => {
+        const api = (window as any).dashboardApi;
+        api.capas.toggleLayer('don');
+        Object.assign(api.config().scene.layers.find((l: any) => l.id === 'don'), { cx: 0.15, cy: 0.15 });
+      });
+    });
+
+    it('opens the layer menu under the row’s menu button, and at the pointer on a right-click', async () => {
+      const btn = '#layers .layer-row[data-layer-id="don"] .layer-menu-btn';
+      const menuBox = () => page.$eval('.ctx-menu', (m) => m.getBoundingClientRect().toJSON() as DOMRect);
+      await page.click(btn);
+      const b = (await (await page.$(btn))!.boundingBox())!;
+      let m = await menuBox();
+      expect(Math.abs(m.left - b.x)).toBeLessThanOrEqual(1);
+      expect(Math.abs(m.top - (b.y + b.height))).toBeLessThanOrEqual(1);
+      // Its fourth entry hides the layer.
+      await page.click('.ctx-menu .ctx-item:nth-child(4)');
+      expect((await layer(page, 'don')).visible).toBe(false);
+      expect(await page.$('.ctx-menu')).toBeNull();
+      const at = { x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height / 2) };
+      await page.mouse.click(at.x, at.y, { button: 'right' });
+      m = await menuBox();
+      expect(Math.abs(m.left - at.x)).toBeLessThanOrEqual(1);
+      expect(Math.abs(m.top - at.y)).toBeLessThanOrEqual(1);
+      await page.click('.ctx-menu .ctx-item:nth-child(4)');
+      expect((await layer(page, 'don')).visible).toBe(true);
+    });
   });
 
   describe('the layer list', () => {

@@ -14,6 +14,10 @@ import { layerKind } from './layer-kinds.js';
 import { openLayerModal } from './layer-sheet.js';
 
 export const ROW_CLASS = 'layer-row';
+export const MENU_BUTTON_CLASS = 'layer-menu-btn';
+const MENU_BUTTON_MARK = '⋯';
+/** The menu button's tooltip: the catalogue's layer-properties text. */
+const MENU_BUTTON_KEY = 'source_properties';
 export const LAYERS_ORDER_HINT_ID = 'layers-order-hint';
 const DRAG_MIME = 'application/x-velkora-layer';
 const DROP_ABOVE = 'drop-above';
@@ -168,7 +172,21 @@ function buildRow(layer: LayerRecord, index: number, count: number, list: HTMLEl
     e.stopPropagation();
     configure(layer, gear.hidden ? head : gear);
   });
-  row.append(head);
+  // The row's menu button lies outside its head: a click opens the layer menu under it, and a
+  // right-click on it, like the row's own, opens the menu at the pointer.
+  const menu = document.createElement('button');
+  menu.type = 'button';
+  menu.className = `layer-btn ${MENU_BUTTON_CLASS}`;
+  menu.textContent = MENU_BUTTON_MARK;
+  menu.title = t(MENU_BUTTON_KEY);
+  menu.setAttribute('aria-label', menu.title);
+  menu.setAttribute('aria-haspopup', 'menu');
+  menu.addEventListener('click', (e) => {
+    e.stopPropagation();
+    const r = menu.getBoundingClientRect();
+    abrirMenuCapa(layer.id, r.left, r.bottom);
+  });
+  row.append(head, menu);
 
   row.addEventListener('mousedown', (e) => {
     if ((e.target as Element | null)?.closest?.('button, input, select, textarea')) return;
