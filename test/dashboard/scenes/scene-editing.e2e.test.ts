@@ -303,6 +303,11 @@ describe('scene editing', () => {
       expect(await rowIds()).toEqual([...(await order())].reverse());
     });
 
+    it('titles each row\'s lock with the layer\'s own lock texts', async () => {
+      const title = (id: string) => page.$eval(`#layers .layer-row[data-layer-id="${id}"] .layer-lock`, (b) => (b as HTMLElement).title);
+      expect([await title('cam'), await title('lk')]).toEqual(['Bloquear', 'Desbloquear']);
+    });
+
     it.each([
       ['cam onto the upper half of don', 'cam', 'don', true, ['don', 'cam', 'lk']],
       ['lk onto the lower half of cam', 'lk', 'cam', false, ['lk', 'cam', 'don']],
@@ -378,6 +383,47 @@ describe('scene editing', () => {
       });
       expect(seen).toMatchObject({ index: -1, device: 'Cámara desenchufada' });
     });
+
+    it('of a camera lists the cameras the browser sees', async () => {
+      const seen = await page.evaluate(async () => {
+        const api = (window as any).dashboardApi;
+        const browser = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput' && d.label).map((d) => d.label);
+        api.capas.openLayerModal('cam');
+        const select = document.querySelector('#layer-modal-body .layer-controls select') as HTMLSelectElement;
+        const listed = Array.from(select.options).map((o) => o.value);
+        (document.getElementById('layer-modal-close') as HTMLElement).click();
+        return { browser, listed };
+      });
+      expect(seen.browser.length).toBeGreaterThan(0);
+      expect(seen.listed).toEqual(seen.browser);
+    });
+  });
+
+  describe('a camera that cannot open', () => {
+    const badge = (id: string) => page.evaluate((layerId: string) => {
+      const b = document.querySelector<HTMLElement>(`#layers .layer-row[data-layer-id="${layerId}"] .layer-badge`);
+      return b && !b.hidden ? b.textContent : null;
+    }, id);
+
+    it('shows the no-signal badge on its row, and loses it once the camera opens', async () => {
+      const id = await page.evaluate(() => {
+        const md = navigator.mediaDevices as any;
+        md.__open = md.getUserMedia;
+        md.getUserMedia = () => Promise.reject(new DOMException('busy', 'NotReadableError'));
+        return (window as any).dashboardApi.capas.addLayer('camera').id as string;
+      });
+      expect(await until(() => badge(id), (b) => b !== null, 5000, 'the badge')).toBe('Sin señal');
+      await page.evaluate((layerId: string) => {
+        const md = navigator.mediaDevices as any;
+        md.getUserMedia = md.__open;
+        const api = (window as any).dashboardApi;
+        // Shown and hidden again: a reconcile pass asks again.
+        api.capas.toggleLayer(layerId);
+        api.capas.toggleLayer(layerId);
+      }, id);
+      expect(await until(() => badge(id), (b) => b === null, 5000, 'the badge to go')).toBeNull();
+      await page.evaluate((layerId: string) => (window as any).dashboardApi.capas.removeLayer(layerId), id);
+    });
   });
 
   describe('scenes', () => {
@@ -395,6 +441,19 @@ describe('scene editing', () => {
         row.click();
       }, name);
     }
+
+    it('counts a layer added or removed in the picker and the list at once', async () => {
+      const counts = () =>
+        page.evaluate(() => ({
+          picker: document.getElementById('scene-picker-meta')!.textContent,
+          row: document.querySelector('#scene-list .scene-row.active .scene-row-meta')?.textContent,
+        }));
+      const n = (await layersOf(page)).length;
+      const id = await page.evaluate(() => (window as any).dashboardApi.capas.addLayer('last-donation').id as string);
+      expect(await counts()).toEqual({ picker: `${n + 1} capas · 1280x720`, row: `${n + 1} capas` });
+      await page.evaluate((layerId: string) => (window as any).dashboardApi.capas.removeLayer(layerId), id);
+      expect(await counts()).toEqual({ picker: `${n} capas · 1280x720`, row: `${n} capas` });
+    });
 
     it('keeps each scene\'s geometry and brings the portrait tiles with a portrait scene', async () => {
       const cam = await layer(page, 'cam');

@@ -104,6 +104,17 @@ describe('geometry at every interface scale', () => {
     await p.keyboard.press('Escape');
   });
 
+  it('keeps the match counter\'s title and score apart in its header', async () => {
+    const head = await p.evaluate(() => {
+      const title = document.querySelector('#gc-dock .mod-title')!.getBoundingClientRect();
+      const score = document.getElementById('gc-score')!.getBoundingClientRect();
+      return { gap: score.left - title.right, line: Math.abs(score.top - title.top), text: document.querySelector('#gc-dock .mod-head')!.textContent!.trim() };
+    });
+    expect(head.gap).toBeGreaterThanOrEqual(4);
+    expect(head.line).toBeLessThanOrEqual(4);
+    expect(head.text).toMatch(/^Contador de partidas 0W · 0L/);
+  });
+
   it('at 0.7 the scene list opens against its picker button', async () => {
     await zoomTo(app, p, 0.7);
     await p.click('#scene-picker');
@@ -155,16 +166,19 @@ function tileMap(p: Page): Promise<Record<string, { x: number; y: number; w: num
 describe('tiles at a scaled interface', () => {
   const dir = tempDir();
   let app: BootedApp;
+  let p: Page;
+  beforeAll(async () => {
+    writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ ui: { escala: 0.77 }, scene: { canvas: '1920x1080', layers: [] } }));
+    app = await bootApp({ dataDir: dir });
+    p = await booted(app);
+    await setWindow(p, 1700, 1000);
+    await sleep(400);
+  });
   afterAll(async () => {
     await app?.stop();
   });
 
   it('a header drag at 77 % swaps two tiles, and the reset brings the default map back', async () => {
-    writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ ui: { escala: 0.77 }, scene: { canvas: '1920x1080', layers: [] } }));
-    app = await bootApp({ dataDir: dir });
-    const p = await booted(app);
-    await setWindow(p, 1700, 1000);
-    await sleep(400);
     expect(await tileMap(p)).toEqual(LANDSCAPE_DEFAULTS);
     // The filters tile dragged by its header onto the score tile below it, of the same size.
     const filters = await box(p, '.grid-stack-item[gs-id="filters"]');

@@ -8,7 +8,7 @@ import { LayerOps, type PickedImage } from './layer-ops.js';
 import { drawScene, layerView, markLayoutDirty, repaintLayerList, sceneLayers } from './layer-state.js';
 import { layoutSelection, selectLayer } from './selection.js';
 import { guardarLayouts } from './canvas-size.js';
-import { ensureLayerMedia, layerBoxOf, mediaState } from './media.js';
+import { cameraNames, ensureLayerMedia, layerBoxOf, mediaState } from './media.js';
 import { setSceneStatus } from './scene-list.js';
 import { limitarPosCapa } from './geometry.js';
 import { qv } from '../../qv.js';
@@ -37,7 +37,7 @@ const ACTIVE_CLASS = 'active';
 export const layerDefaults: LayerDefaultsContext = {
   t,
   uid,
-  cameras: () => mediaState.videoDevices,
+  cameras: cameraNames,
   displays: () => mediaState.screens,
 };
 

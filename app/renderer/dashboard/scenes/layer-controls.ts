@@ -3,7 +3,7 @@
 // device and window lists are set as text, never as markup.
 import { askPicker, pickerFailureText, saveConfig, trace, t } from '../shell/index.js';
 import type { LayerRecord } from '../config/index.js';
-import { ensureBrowserFrames, ensureLayerMedia, mediaState } from './media.js';
+import { cameraNames, ensureBrowserFrames, ensureLayerMedia, mediaState } from './media.js';
 import { getWindowsList, getWinCapList } from './capture.js';
 import { METHOD_PRINT, METHOD_STREAM } from './capture-methods.js';
 import { LAYER_TEXT_KEYS } from './layers.js';
@@ -54,7 +54,7 @@ function fileName(path: unknown): string {
 
 function cameraControls(block: HTMLElement, layer: LayerRecord): void {
   const select = el('select');
-  for (const name of mediaState.videoDevices) select.append(option(name, name));
+  for (const name of cameraNames()) select.append(option(name, name));
   // A stored name the list lacks shows no choice and stays stored.
   select.value = typeof layer.device === 'string' ? layer.device : '';
   if (select.value !== layer.device) select.selectedIndex = -1;

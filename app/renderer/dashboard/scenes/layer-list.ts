@@ -4,7 +4,7 @@ import { limpiarTexto, t, svgIcon } from '../shell/index.js';
 import type { LayerRecord } from '../config/index.js';
 import { layerDetalle, layerName, layerTitulo } from './layers.js';
 import { layerOps, updateSpotifyOverlayButton } from './layer-actions.js';
-import { layerView, sceneLayers } from './layer-state.js';
+import { layerView, repaintSceneList, sceneLayers } from './layer-state.js';
 import { mediaOf } from './media.js';
 import { PANEL_OWN_TEXTS } from './panel-texts.js';
 import { LAYERS_LIST_ID, ROW_ID_ATTR, SELECTED_CLASS, selectLayer } from './selection.js';
@@ -40,6 +40,7 @@ export const TYPE_ICONS: Readonly<Record<string, string>> = Object.freeze({
 });
 const FALLBACK_ICON = 'i-image';
 const STATUS_SHOWN = ['reconectando', 'sin-senal'];
+export const LOCK_KEYS = Object.freeze({ lock: 'events_lock_layer', unlock: 'events_unlock_layer' });
 
 const clean = (s: string): string => String(limpiarTexto(s) ?? '');
 
@@ -161,7 +162,8 @@ function buildRow(layer: LayerRecord, index: number, count: number, list: HTMLEl
     row.classList.add('warning');
   } else badge.hidden = true;
   const eye = iconButton('layer-eye', layer.visible === false ? 'i-eye-off' : 'i-eye', t('show_hide'), () => layerOps.toggleLayer(layer.id));
-  const lock = iconButton('layer-lock', layer.locked ? 'i-lock' : 'i-unlock', t(layer.locked ? 'unlock' : 'lock'), () => layerOps.toggleLayerLock(layer.id));
+  // The layer's own lock texts (the tiles' lock says "module").
+  const lock = iconButton('layer-lock', layer.locked ? 'i-lock' : 'i-unlock', t(layer.locked ? LOCK_KEYS.unlock : LOCK_KEYS.lock), () => layerOps.toggleLayerLock(layer.id));
   const gear = iconButton('layer-gear', 'i-gear', t('configure_source'), () => configure(layer, gear));
   gear.hidden = layer.type === 'spotify-overlay';
   const del = iconButton('layer-del', 'i-trash', t('delete_x'), () => layerOps.removeLayer(layer.id));
@@ -216,5 +218,11 @@ export function renderLayers(): void {
     if (hint) hint.textContent = t('layers_order_hint');
   }
   updateSpotifyOverlayButton();
+  // The scene list and its picker show each scene's layer count.
+  try {
+    repaintSceneList();
+  } catch {
+    // drawn again with the next change
+  }
 }
 
