@@ -26,7 +26,7 @@ import {
 import { readWhole } from './target-rules.js';
 import { feedState, startCanvasBroadcast, stopCanvasBroadcast } from './canvas-feed.js';
 import { currentMixer, mixerWanted, refreshMixer, startVu, startVuFromMixer, stopVu } from '../audio/index.js';
-import { hideTargetKeys, maskKeys, updateTargetStatus, validateTargets } from './targets.js';
+import { hideTargetKeys, maskKeys, updateTargetStatus, updateTargetSummary, validateTargets } from './targets.js';
 import { actualizarAvisoCalidad } from '../diagnostics/index.js';
 import { qv, type ReplyFields } from '../../qv.js';
 import type { CanvasFeedAddress, JobSummary, StartReply } from '../../../src/shared/stream-types.js';
@@ -293,6 +293,8 @@ export function readStreamForm(): void {
   if (rec) s.record = rec.checked;
   saveConfig();
   avisoCalidadQuiet();
+  // The upload estimate is the bitrate times the targets.
+  updateTargetSummary();
 }
 
 function showWindowField(): void {
