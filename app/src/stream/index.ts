@@ -833,6 +833,7 @@ export class StreamEngine {
       connecting: false,
       bitrate: 0,
       fps: 0,
+      drop: 0,
       recording: null,
       targets: this.targetStates.map((t) => ({ ...t })),
       log: [...this.status.log, this.mask(exitLine)],
@@ -1114,11 +1115,13 @@ export class StreamEngine {
     }
     this.closeFeed();
     const run = this.run;
+    // The figures belong to the run that ends: a stopped job shows no bitrate, rate or drops.
     const patch: Partial<StreamStatus> = {
       live: false,
       connecting: false,
       bitrate: 0,
       fps: 0,
+      drop: 0,
       recording: null,
       needCanvasRestart: false,
       targets: this.targetStates.map((t) => ({ ...t })),
