@@ -192,10 +192,13 @@ describe('tiles at a scaled interface', () => {
     await p.mouse.up();
     const swapped = await until(() => tileMap(p), (m) => m.filters!.y !== 0, 5000, 'the swap');
     expect(swapped).toMatchObject({ filters: { x: 6, y: 3 }, score: { x: 6, y: 0 } });
+    // A locked tile goes back too, and stays locked.
+    await p.click('.grid-stack-item[gs-id="filters"] .mod-lock');
 
     await p.evaluate(() => (document.querySelector('[data-view="settings"]') as HTMLElement).click());
     await p.click('#dash-reset');
     await until(() => p.evaluate(() => localStorage.getItem('velkora_dashboard_layout_v1_horizontal')), (s) => s === null, 3000, 'the stored layout to be forgotten');
     expect(await tileMap(p)).toEqual(LANDSCAPE_DEFAULTS);
+    expect(await p.evaluate(() => (window as any).__qvDashboard.grid.engine.nodes.find((n: any) => n.id === 'filters').locked)).toBe(true);
   });
 });
