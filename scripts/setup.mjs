@@ -35,6 +35,7 @@ const SYSTEM_NEEDS = [
   { file: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', pkg: 'fonts-noto-cjk' },
   { file: '/usr/share/fonts/truetype/tlwg/Loma.ttf', pkg: 'fonts-thai-tlwg' },
   { file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', pkg: 'fonts-noto-color-emoji' },
+  { check: ['zenity'], pkg: 'zenity' },
 ];
 
 function onPath(cmd) {

@@ -874,6 +874,18 @@ describe('stop', () => {
     expect(st.log.at(-1)).toMatch(/^Transmision detenida \(/);
   });
 
+  it('clears the figures of the run it ends, dropped frames included', async () => {
+    const f = fakeEngine();
+    const p = await liveDirect(f);
+    expect(f.engine.currentStatus()).toMatchObject({ bitrate: 2500, fps: 29, drop: 3 });
+    const stopping = f.engine.stop();
+    await flush();
+    expect(f.engine.currentStatus()).toMatchObject({ bitrate: 0, fps: 0, drop: 0 });
+    p.close(0);
+    await stopping;
+    expect(f.engine.currentStatus()).toMatchObject({ bitrate: 0, fps: 0, drop: 0 });
+  });
+
   it('measures the output frame rate over the last second, not since the start', async () => {
     const f = fakeEngine();
     const p = await liveDirect(f);

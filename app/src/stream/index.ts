@@ -586,6 +586,7 @@ export class StreamEngine {
       connecting: false,
       bitrate: 0,
       fps: 0,
+      drop: 0,
       recording: null,
       targets: this.board.targets(),
       log: [...this.board.status.log, this.mask(exitLine)],
@@ -729,11 +730,13 @@ export class StreamEngine {
     this.closeFeed();
     const run = this.run;
     const recorder = run ? this.recorders.get(run) : undefined;
+    // The figures belong to the run that ends: a stopped job shows no bitrate, rate or drops.
     const patch: Partial<StreamStatus> = {
       live: false,
       connecting: false,
       bitrate: 0,
       fps: 0,
+      drop: 0,
       recording: null,
       needCanvasRestart: false,
       targets: this.board.targets(),

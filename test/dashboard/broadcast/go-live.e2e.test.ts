@@ -5,7 +5,7 @@
 // frame; the page shows the broadcast; a killed ffmpeg comes back without the page leaving its
 // live state; stopping leaves no ffmpeg behind; recordings come out whole.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -103,6 +103,23 @@ describe('going live from the dashboard', () => {
     expect(after.live).toBe('0');
     expect(await app.call<{ connecting: boolean; live: boolean }>('stream.status')).toMatchObject({ connecting: false, live: false });
     expect(await ffmpegFor(rtmp)).toEqual([]);
+  });
+
+  it('says under the no-target refusal where targets are added, and forgets it with the next start', async () => {
+    await page.evaluate(() => {
+      (window as any).dashboardApi.config().stream.targets = [];
+    });
+    await click(page, 'toggle-stream');
+    await until(() => shown(page), (s) => s.error === ES.validate_no_platform, 5000, 'the refusal');
+    const where = () => page.$eval('#stream-error-where', (e) => ({ text: e.textContent, shown: (e as HTMLElement).checkVisibility() }));
+    expect(await where()).toEqual({ text: `${ES.tab_settings} › ${ES['settings.transmission_and_recording']} › ${ES.stream_platform}`, shown: true });
+    // A refusal of another kind says nothing about targets.
+    await page.evaluate((list: unknown) => {
+      (window as any).dashboardApi.config().stream.targets = list;
+    }, [{ server: 'rtmp://127.0.0.1:1/live', key: KEY_A, enabled: true }]);
+    await click(page, 'toggle-stream');
+    await until(() => shown(page), (s) => s.error === ES.need_source, 5000, 'the other refusal');
+    expect((await where()).shown).toBe(false);
   });
 
   it('refuses a scene without a visible layer', async () => {
@@ -358,4 +375,31 @@ describe('going live from the dashboard', () => {
     expect(Number(probed.format?.duration)).toBeGreaterThan(onAir - 5);
     expect(Number(probed.format?.duration)).toBeLessThan(onAir + 1);
   }, 120000);
+
+  it('the test recording\'s button follows it, and the stopped recording names the file it saved', async () => {
+    const files = () => (existsSync(recDir) ? readdirSync(recDir) : []);
+    const before = new Set(files());
+    // A canvas recording, as with the voice enhancer on: no desktop to grab here.
+    await page.evaluate(() => {
+      const box = document.getElementById('voicelume-enabled') as HTMLInputElement;
+      if (box.checked) return;
+      box.checked = true;
+      box.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    const testButton = () => page.$eval('#record-test', (b) => b.textContent);
+    expect(await testButton()).toBe(ES.test_recording);
+    await click(page, 'record-test');
+    await until(() => page.evaluate(() => document.getElementById('toggle-record')!.classList.contains('on')), (on) => on, 20000, 'the recording');
+    expect(await testButton()).toBe(ES.stop_recording);
+    await sleep(2000);
+    await click(page, 'record-test');
+    await until(async () => (await app.call<{ recording?: string | null }>('stream.status')).recording ?? null, (r) => r === null, 20000, 'the engine to end');
+    expect(await testButton()).toBe(ES.test_recording);
+    const made = files().filter((n) => n.endsWith('.mp4') && !before.has(n));
+    expect(made).toHaveLength(1);
+    const saved = `${ES.recording}: ${path.join(recDir, made[0]!)}`;
+    const lines = () => page.evaluate(() => [document.getElementById('rec-label')!.textContent, document.getElementById('rec-note')!.textContent]);
+    expect(await until(lines, (l) => l[0] === saved, 5000, 'the saved file')).toEqual([saved, saved]);
+    expect(await page.$eval('#m-drop', (e) => e.textContent)).toBe('0');
+  }, 60000);
 });

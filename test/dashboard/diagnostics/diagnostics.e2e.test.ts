@@ -135,6 +135,25 @@ describe('diagnostics card', () => {
     expect(Number(form.bitrate)).toBeLessThanOrEqual(7500); // 75 % of the measured 10 Mbps
   });
 
+  it('the upload estimate follows each applied profile', async () => {
+    await app.dashboard.evaluate(() => {
+      const type = (sel: string, v: string) => {
+        const el = document.querySelector(`#targets .target ${sel}`) as HTMLInputElement;
+        el.value = v;
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+      };
+      type('.t-server', 'rtmp://127.0.0.1:1935/live');
+      type('.t-key', 'clave-de-prueba');
+    });
+    for (const id of ['max_performance', 'max_quality']) {
+      const seen = await app.dashboard.evaluate((perfil: string) => {
+        (document.querySelector(`#diag-profiles [data-perfil="${perfil}"] .diag-profile-sum`) as HTMLElement).click();
+        return { bitrate: (document.getElementById('bitrate') as HTMLInputElement).value, summary: document.getElementById('stream-summary')!.textContent };
+      }, id);
+      expect(seen.summary, id).toContain(`(${seen.bitrate} kbps × 1 `);
+    }
+  });
+
   it('warns under the bitrate fields: over the maximum with one part, low upload as danger with two', async () => {
     const setForm = (fps: string, bitrate: string) =>
       app.dashboard.evaluate(

@@ -216,6 +216,59 @@ describe('scene editing', () => {
       const shown = await page.evaluate(() => document.querySelector('#layers .layer-row.selected')?.getAttribute('data-layer-id'));
       expect(shown).toBe('cam');
     });
+
+    it('moves nothing when a drag starts on the locked layer', async () => {
+      await page.evaluate(() => (window as any).dashboardApi.capas.selectLayer(null));
+      const lk = await boxOf(page, 'lk');
+      const [cam, locked] = [await layer(page, 'cam'), await layer(page, 'lk')];
+      await drag(page, { x: lk.x + lk.w / 2, y: lk.y + lk.h / 2 }, { x: 80, y: 40 });
+      expect(await layer(page, 'cam')).toMatchObject({ cx: cam.cx, cy: cam.cy });
+      expect(await layer(page, 'lk')).toMatchObject({ cx: locked.cx, cy: locked.cy });
+    });
+
+    it('lets a press through the frame of a selected layer once it is hidden', async () => {
+      // The donation widget over the camera, beside the locked picture; selected, then hidden by its eye.
+      await page.evaluate(() => {
+        Object.assign((window as any).dashboardApi.config().scene.layers.find((l: any) => l.id === 'don'), { cx: 0.45, cy: 0.45 });
+        (window as any).dashboardApi.capas.selectLayer('don');
+      });
+      await sleep(100);
+      await page.click('#layers .layer-row[data-layer-id="don"] .layer-eye');
+      const don = await boxOf(page, 'don');
+      const cam = await boxOf(page, 'cam');
+      const at = { x: don.x + don.w / 2, y: don.y + don.h / 2 };
+      expect(at.x > cam.x && at.x < cam.x + cam.w && at.y > cam.y && at.y < cam.y + cam.h).toBe(true);
+      const before = await layer(page, 'cam');
+      await drag(page, at, { x: 30, y: 0 });
+      expect(await page.evaluate(() => document.querySelector('#layers .layer-row.selected')?.getAttribute('data-layer-id'))).toBe('cam');
+      expect((await layer(page, 'cam')).cx).toBeGreaterThan(before.cx);
+      await page.evaluate(() => {
+        const api = (window as any).dashboardApi;
+        api.capas.toggleLayer('don');
+        Object.assign(api.config().scene.layers.find((l: any) => l.id === 'don'), { cx: 0.15, cy: 0.15 });
+      });
+    });
+
+    it('opens the layer menu under the row’s menu button, and at the pointer on a right-click', async () => {
+      const btn = '#layers .layer-row[data-layer-id="don"] .layer-menu-btn';
+      const menuBox = () => page.$eval('.ctx-menu', (m) => m.getBoundingClientRect().toJSON() as DOMRect);
+      await page.click(btn);
+      const b = (await (await page.$(btn))!.boundingBox())!;
+      let m = await menuBox();
+      expect(Math.abs(m.left - b.x)).toBeLessThanOrEqual(1);
+      expect(Math.abs(m.top - (b.y + b.height))).toBeLessThanOrEqual(1);
+      // Its fourth entry hides the layer.
+      await page.click('.ctx-menu .ctx-item:nth-child(4)');
+      expect((await layer(page, 'don')).visible).toBe(false);
+      expect(await page.$('.ctx-menu')).toBeNull();
+      const at = { x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height / 2) };
+      await page.mouse.click(at.x, at.y, { button: 'right' });
+      m = await menuBox();
+      expect(Math.abs(m.left - at.x)).toBeLessThanOrEqual(1);
+      expect(Math.abs(m.top - at.y)).toBeLessThanOrEqual(1);
+      await page.click('.ctx-menu .ctx-item:nth-child(4)');
+      expect((await layer(page, 'don')).visible).toBe(true);
+    });
   });
 
   describe('the layer list', () => {
@@ -248,6 +301,11 @@ describe('scene editing', () => {
 
     it('shows the rows front first', async () => {
       expect(await rowIds()).toEqual([...(await order())].reverse());
+    });
+
+    it('titles each row\'s lock with the layer\'s own lock texts', async () => {
+      const title = (id: string) => page.$eval(`#layers .layer-row[data-layer-id="${id}"] .layer-lock`, (b) => (b as HTMLElement).title);
+      expect([await title('cam'), await title('lk')]).toEqual(['Bloquear', 'Desbloquear']);
     });
 
     it.each([
@@ -325,6 +383,47 @@ describe('scene editing', () => {
       });
       expect(seen).toMatchObject({ index: -1, device: 'Cámara desenchufada' });
     });
+
+    it('of a camera lists the cameras the browser sees', async () => {
+      const seen = await page.evaluate(async () => {
+        const api = (window as any).dashboardApi;
+        const browser = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput' && d.label).map((d) => d.label);
+        api.capas.openLayerModal('cam');
+        const select = document.querySelector('#layer-modal-body .layer-controls select') as HTMLSelectElement;
+        const listed = Array.from(select.options).map((o) => o.value);
+        (document.getElementById('layer-modal-close') as HTMLElement).click();
+        return { browser, listed };
+      });
+      expect(seen.browser.length).toBeGreaterThan(0);
+      expect(seen.listed).toEqual(seen.browser);
+    });
+  });
+
+  describe('a camera that cannot open', () => {
+    const badge = (id: string) => page.evaluate((layerId: string) => {
+      const b = document.querySelector<HTMLElement>(`#layers .layer-row[data-layer-id="${layerId}"] .layer-badge`);
+      return b && !b.hidden ? b.textContent : null;
+    }, id);
+
+    it('shows the no-signal badge on its row, and loses it once the camera opens', async () => {
+      const id = await page.evaluate(() => {
+        const md = navigator.mediaDevices as any;
+        md.__open = md.getUserMedia;
+        md.getUserMedia = () => Promise.reject(new DOMException('busy', 'NotReadableError'));
+        return (window as any).dashboardApi.capas.addLayer('camera').id as string;
+      });
+      expect(await until(() => badge(id), (b) => b !== null, 5000, 'the badge')).toBe('Sin señal');
+      await page.evaluate((layerId: string) => {
+        const md = navigator.mediaDevices as any;
+        md.getUserMedia = md.__open;
+        const api = (window as any).dashboardApi;
+        // Shown and hidden again: a reconcile pass asks again.
+        api.capas.toggleLayer(layerId);
+        api.capas.toggleLayer(layerId);
+      }, id);
+      expect(await until(() => badge(id), (b) => b === null, 5000, 'the badge to go')).toBeNull();
+      await page.evaluate((layerId: string) => (window as any).dashboardApi.capas.removeLayer(layerId), id);
+    });
   });
 
   describe('scenes', () => {
@@ -342,6 +441,19 @@ describe('scene editing', () => {
         row.click();
       }, name);
     }
+
+    it('counts a layer added or removed in the picker and the list at once', async () => {
+      const counts = () =>
+        page.evaluate(() => ({
+          picker: document.getElementById('scene-picker-meta')!.textContent,
+          row: document.querySelector('#scene-list .scene-row.active .scene-row-meta')?.textContent,
+        }));
+      const n = (await layersOf(page)).length;
+      const id = await page.evaluate(() => (window as any).dashboardApi.capas.addLayer('last-donation').id as string);
+      expect(await counts()).toEqual({ picker: `${n + 1} capas · 1280x720`, row: `${n + 1} capas` });
+      await page.evaluate((layerId: string) => (window as any).dashboardApi.capas.removeLayer(layerId), id);
+      expect(await counts()).toEqual({ picker: `${n} capas · 1280x720`, row: `${n} capas` });
+    });
 
     it('keeps each scene\'s geometry and brings the portrait tiles with a portrait scene', async () => {
       const cam = await layer(page, 'cam');

@@ -58,6 +58,19 @@ describe('pointer positions and presses', () => {
     expect(pressTarget(list, null, { x: 10, y: 10 }, boxOf)?.id).toBe('low');
     expect(pressTarget(list, 'top', { x: 25, y: 25 }, boxOf)?.id).toBe('low');
   });
+
+  const CASES: Array<[string, Partial<LayerRecord>[], string | null, { id: string; drag: boolean } | null, boolean]> = [
+    ['a hidden layer is not there: the one below is taken and dragged', [{ id: 'top', type: 'image', visible: false }], null, { id: 'low', drag: true }, false],
+    ['a locked layer starts no edit: the one below is selected, not dragged', [{ id: 'top', type: 'image', locked: true }], null, { id: 'low', drag: false }, false],
+    ['a locked layer over a hidden one over nothing else clears the selection', [{ id: 'top', type: 'image', locked: true }], null, null, true],
+    ['the selected layer well inside still moves under a locked one', [{ id: 'top', type: 'image', locked: true }], 'low', { id: 'low', drag: true }, false],
+  ];
+  it.each(CASES)('%s', (_n, extra, selected, want, lowHidden) => {
+    const list = layers(extra);
+    if (lowHidden) list[0]!.visible = false;
+    const got = pressTarget(list, selected, { x: 25, y: 25 }, boxOf);
+    expect(got && { id: got.id, drag: got.drag }).toEqual(want);
+  });
 });
 
 describe('moving and resizing', () => {

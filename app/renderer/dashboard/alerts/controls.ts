@@ -2,7 +2,7 @@
 // filter switches whose changes reach the queue.
 import type { Qv } from '../../../src/shared/bridge-qv.js';
 import { configDoc, LEGEND_COLOR } from '../config/index.js';
-import { saveConfig, t } from '../shell/index.js';
+import { askPicker, pickerFailureText, saveConfig, t } from '../shell/index.js';
 import { READING_FILTERS, ttsSection } from '../speech/index.js';
 import { type PickReply, qv as bridge } from '../../qv.js';
 import { renderDonations } from './donations.js';
@@ -164,14 +164,22 @@ function durationInput(id: string, label: string, record: () => Rec): void {
 }
 
 /** The PayPal and standard donation pickers keep what was chosen even without bytes: it plays from its path. */
-function pickerInto(id: string, ask: () => Promise<PickReply | null> | undefined, apply: (r: PickReply) => void): void {
+/**
+ * A card's picker button: what comes back is stored (a sound too large to read is kept by its
+ * path) and the card's status line tells what happened, a picker that could not open included.
+ */
+function pickerInto(id: string, statusKind: string, ask: () => Promise<PickReply | null> | undefined, apply: (r: PickReply) => string): void {
   onId(id, 'click', async () => {
-    const r = await Promise.resolve(ask()).catch(() => null);
+    const report = (text: string): void => setAlertStatus(statusKind, text);
+    const r = await askPicker(ask, report);
     if (!r) return;
-    apply(r);
+    report(apply(r));
     saveConfig();
   });
 }
+
+/** The status of a picked picture: empty when it can be shown, else why not. */
+const imageStatus = (r: PickReply): string => (r.dataUrl ? '' : pickerFailureText(r.error));
 
 /** The whole form fill (`applyConfigToForm`), which the alert cards' example buttons run again. */
 let fillForm: () => void = () => {};
@@ -224,15 +232,19 @@ export function wireAlerts(applyConfigToForm: () => void): void {
   onAll('.donplat-tab', 'click', (tab) => selectDonPlatform(tab.dataset.donplat ?? ''));
   onId('donplat-add', 'click', () => addDonTier(tierEditor.activeDonPlat));
 
+  // Looked up at each press: the bridge may come later than the wiring.
   const q = () => bridge()?.dialog;
-  pickerInto('std-donate-audio', () => q()?.openAudio(), (r) => {
-    kindRecord('donate').audio = { path: r.path ?? null, dataUrl: r.dataUrl ?? null };
+  pickerInto('std-donate-audio', 'donate', () => q()?.openAudio(), (r) => {
+    const audio = { path: r.path ?? null, dataUrl: r.dataUrl ?? null };
+    kindRecord('donate').audio = audio;
     setValue('std-donate-audio-name', fileName(r.path));
+    return soundStatus(audio);
   });
-  pickerInto('std-donate-image', () => q()?.openImage(), (r) => {
+  pickerInto('std-donate-image', 'donate', () => q()?.openImage(), (r) => {
     const media = { path: r.path ?? null, dataUrl: r.dataUrl ?? null };
     kindRecord('donate').image = media;
     setThumb('std-donate-thumb', media);
+    return imageStatus(r);
   });
   durationInput('std-dur', 'std-dur-val', () => kindRecord('donate'));
   onId('std-donate-text', 'input', (input) => {
@@ -251,14 +263,17 @@ export function wireAlerts(applyConfigToForm: () => void): void {
     const me = String(paypalAccount().me ?? '').trim();
     if (me) void Promise.resolve(bridge()?.openExternal(paypalAddress(me))).catch(() => {});
   });
-  pickerInto('paypal-image', () => q()?.openImage(), (r) => {
+  pickerInto('paypal-image', 'paypal', () => q()?.openImage(), (r) => {
     const media = { path: r.path ?? null, dataUrl: r.dataUrl ?? null };
     kindRecord('paypal').image = media;
     setThumb('paypal-thumb', media);
+    return imageStatus(r);
   });
-  pickerInto('paypal-audio', () => q()?.openAudio(), (r) => {
-    kindRecord('paypal').audio = { path: r.path ?? null, dataUrl: r.dataUrl ?? null };
+  pickerInto('paypal-audio', 'paypal', () => q()?.openAudio(), (r) => {
+    const audio = { path: r.path ?? null, dataUrl: r.dataUrl ?? null };
+    kindRecord('paypal').audio = audio;
     setValue('paypal-audio-name', fileName(r.path));
+    return soundStatus(audio);
   });
   durationInput('paypal-duration', 'paypal-duration-val', () => kindRecord('paypal'));
   onId('paypal-text', 'input', (input) => {

@@ -5,7 +5,7 @@ import { qv as bridge, type PickReply } from '../../qv.js';
 import { qvmediaUrl, servedUrl } from '../../../src/shared/media-url.js';
 import { defaultAudioFor, configDoc, defaultAlertAssets } from '../config/index.js';
 import { alertPlayerHeld, holdAlertPlayer, releaseAlertPlayer } from '../speech/index.js';
-import { t, saveConfig, trace, resumeAudio } from '../shell/index.js';
+import { askPicker, pickerFailureText, t, saveConfig, trace, resumeAudio } from '../shell/index.js';
 import { ALERT_STATUS } from './texts.js';
 import { isRecord } from '../../../src/shared/is-record.js';
 
@@ -307,7 +307,7 @@ const kindRecord = (kind: string): Rec => {
 };
 
 export async function loadAlertAudio(kind: string): Promise<void> {
-  const r: PickReply | null | undefined = await Promise.resolve(bridge()?.dialog.openAudio()).catch((e: unknown) => ({ dataUrl: null, error: String((e as Error)?.message ?? e) }));
+  const r: PickReply | null = await askPicker(() => bridge()?.dialog.openAudio(), (text) => setAlertStatus(kind, text));
   if (!r) return;
   if (!r.dataUrl) {
     trace(`[Alerta] ${kind}: ${r.error || r.path || 'desconocido'}`);
@@ -322,12 +322,14 @@ export async function loadAlertAudio(kind: string): Promise<void> {
 }
 
 export async function loadAlertImage(kind: string): Promise<void> {
-  const r: PickReply | null | undefined = await Promise.resolve(bridge()?.dialog.openImage()).catch(() => null);
+  const r: PickReply | null = await askPicker(() => bridge()?.dialog.openImage(), (text) => setAlertStatus(kind, text));
   if (!r) return;
   if (!r.dataUrl) {
     trace(`[Alerta] ${kind}: ${r.error || r.path || 'desconocido'}`);
+    setAlertStatus(kind, pickerFailureText(r.error));
     return;
   }
+  setAlertStatus(kind, '');
   kindRecord(kind).image = { path: r.path ?? null, dataUrl: r.dataUrl };
   const thumb = document.getElementById(`thumb-${kind}`) as HTMLImageElement | null;
   if (thumb) {

@@ -5,6 +5,7 @@ import { ALERT_POSITIONS, ALERT_SIZE_PX, LEGEND_COLOR, clampLegendSize, canvasDi
 import { layerBox, activeScene } from '../scenes/index.js';
 import { alertLineParts } from '../../../src/shared/alert-line.js';
 import { isRecord } from '../../../src/shared/is-record.js';
+import { pageRect } from '../shell/index.js';
 
 export const ALERT_STAGE_ID = 'alert-stage';
 const PREVIEW_ID = 'scene';
@@ -250,7 +251,8 @@ function draw(a: ShownAlert): void {
       if (!legendNode) return 0;
       legendNode.style.width = `${width}px`;
       legendNode.style.minWidth = '0';
-      return legendNode.getBoundingClientRect().height;
+      // In page pixels, like the stage's own size.
+      return pageRect(legendNode).height;
     },
   });
   if (layout.idle) {

@@ -4,7 +4,7 @@
 import { qv as bridge, type PickReply } from '../../qv.js';
 import { UNITS } from '../../../src/shared/alert-texts.js';
 import { DON_PLATFORMS, cloneAlertAsset, defaultAudioFor, normalizeDonTier, recursoPrecargado, bootDone, configDoc, defaultAlertAssets, type AlertMedia, type DonTier } from '../config/index.js';
-import { t, saveConfig, uid } from '../shell/index.js';
+import { askPicker, pickerFailureText, t, saveConfig, uid } from '../shell/index.js';
 import { previewAlert } from './queue.js';
 import { fileName } from './sounds.js';
 import { isRecord } from '../../../src/shared/is-record.js';
@@ -173,13 +173,20 @@ function card(platform: string, tier: DonTier, n: number): HTMLElement {
   const soundName = node('input', 'tier-sound-name');
   soundName.readOnly = true;
   soundName.value = tier.audio?.path ? fileName(tier.audio.path) : '';
-  const pick = (label: string, ask: () => Promise<PickReply | null> | undefined, apply: (r: AlertMedia) => void) => {
+  // The tier's own status line: a picker that could not open, or a file it could not read.
+  const status = node('p', 'settings-note alert-status tier-status');
+  status.setAttribute('role', 'status');
+  const report = (text: string): void => {
+    status.textContent = text;
+  };
+  const pick = (label: string, ask: () => Promise<PickReply | null> | undefined, apply: (r: AlertMedia) => void, unread: (r: PickReply) => string) => {
     const b = node('button', 'mini', label);
     b.type = 'button';
     b.addEventListener('click', async () => {
-      const r = await Promise.resolve(ask()).catch(() => null);
+      const r = await askPicker(ask, report);
       if (!r) return;
       apply({ path: r.path ?? null, dataUrl: r.dataUrl ?? null });
+      report(r.dataUrl ? '' : unread(r));
       saveConfig();
     });
     return b;
@@ -188,11 +195,12 @@ function card(platform: string, tier: DonTier, n: number): HTMLElement {
     tier.image = m;
     thumb.src = m.dataUrl ?? '';
     thumb.hidden = !m.dataUrl;
-  });
+  }, (r) => pickerFailureText(r.error));
+  // A sound too large to read is kept by its path and played from there.
   const audioBtn = pick(t('pick_audio'), () => bridge()?.dialog.openAudio(), (m) => {
     tier.audio = m;
     soundName.value = fileName(m.path);
-  });
+  }, (r) => (r.path ? t('audio_local_ok') : pickerFailureText(r.error)));
   const preview = node('button', 'mini tier-preview', t('preview_alert_short'));
   preview.type = 'button';
   preview.addEventListener('click', () => playAlertTier(platform, tier));
@@ -236,7 +244,7 @@ function card(platform: string, tier: DonTier, n: number): HTMLElement {
     saveConfig();
   });
 
-  box.append(head, media, amountLabel, durRow, text);
+  box.append(head, media, status, amountLabel, durRow, text);
   return box;
 }
 

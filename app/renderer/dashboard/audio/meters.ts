@@ -40,7 +40,8 @@ export function ajustarVuAlto(el: HTMLElement | null): void {
   const last = Number(el.dataset.vuTs);
   if (Number.isFinite(last) && now - last < HEIGHT_CHECK_MS) return;
   el.dataset.vuTs = String(now);
-  const h = Math.round(el.parentElement?.getBoundingClientRect().height ?? 0);
+  // In the page's own pixels, as the style below is written (the interface scale zooms the page).
+  const h = Math.round(el.parentElement?.offsetHeight ?? 0);
   if (h > 0 && String(h) !== el.dataset.vuAlto) {
     el.dataset.vuAlto = String(h);
     // The colour bands stay fixed to the track while the fill is clipped.

@@ -2,7 +2,7 @@
 // the display of the status record the engine pushes. A broadcast always runs on the canvas; a
 // recording does while the mixer feeds it through the voice enhancer, and otherwise ffmpeg
 // captures the screen or a window by itself.
-import { setSourcePanelFocus, saveConfig, t, resumeAudio } from '../shell/index.js';
+import { askPicker, setSourcePanelFocus, saveConfig, t, resumeAudio } from '../shell/index.js';
 import { renderFeed, renderLog, conectarChatAlTransmitir } from '../chat/index.js';
 import { initialConfig, configDoc } from '../config/index.js';
 import { keepStreamStatus, lastStreamStatus } from './last-status.js';
@@ -26,7 +26,7 @@ import {
 import { readWhole } from './target-rules.js';
 import { feedState, startCanvasBroadcast, stopCanvasBroadcast } from './canvas-feed.js';
 import { currentMixer, mixerWanted, refreshMixer, startVu, startVuFromMixer, stopVu } from '../audio/index.js';
-import { hideTargetKeys, maskKeys, updateTargetStatus, validateTargets } from './targets.js';
+import { hideTargetKeys, maskKeys, missingTargetsPlace, updateTargetStatus, updateTargetSummary, validateTargets } from './targets.js';
 import { actualizarAvisoCalidad } from '../diagnostics/index.js';
 import { qv, type ReplyFields } from '../../qv.js';
 import type { CanvasFeedAddress, JobSummary, StartReply } from '../../../src/shared/stream-types.js';
@@ -52,6 +52,8 @@ export const IDS = Object.freeze({
   fps: 'm-fps',
   drop: 'm-drop',
   error: 'stream-error',
+  /** Under a refusal for want of targets: where they are added. */
+  errorWhere: 'stream-error-where',
   badge: 'live-badge',
   recLabel: 'rec-label',
   toggleRecord: 'toggle-record',
@@ -66,6 +68,8 @@ export const IDS = Object.freeze({
   recDir: 'rec-dir',
   recBrowse: 'rec-browse',
   recTime: 'rec-time',
+  /** The recording card's status line: the folder picker and the last saved file. */
+  recNote: 'rec-note',
   autoReconnect: 'auto-reconnect',
   record: 'record',
   logSearch: 'log-search',
@@ -85,6 +89,9 @@ export const TEXT_KEYS = Object.freeze({
   stopStreamFirst: 'stop_before_record',
   windowTitleNeeded: 'enter_window_title',
   recordingFile: 'recording_prefix',
+  /** Before the file a finished recording saved. */
+  savedFile: 'recording',
+  testRecord: 'test_recording',
 });
 /** The bitrate's unit reads the same in every language. */
 export const KBPS_UNIT = 'kbps';
@@ -105,6 +112,10 @@ export const controls = {
   lastLog: [] as string[],
   /** The first status record of this page load was looked at for a job already running. */
   resumeChecked: false,
+  /** The file the last finished recording saved, shown until the next one starts. */
+  savedRecording: null as string | null,
+  /** The recording card's line shows that file (and follows the language). */
+  noteShowsSaved: false,
 };
 
 type StartReplyLike = ReplyFields<StartReply>;
@@ -117,8 +128,37 @@ function setText(id: string, text: string): void {
   if (el && el.textContent !== text) el.textContent = text;
 }
 
-function showError(text: string): void {
+/** The error line, and under it, when given, where to put things right; both cleared by an empty text. */
+function showError(text: string, where = ''): void {
   setText(IDS.error, text ? maskKeys(text) : '');
+  const hint = byId(IDS.errorWhere);
+  if (hint) {
+    hint.textContent = text ? where : '';
+    hint.hidden = !(text && where);
+  }
+}
+
+const savedFileText = (file: string): string => `${t(TEXT_KEYS.savedFile)}: ${file}`;
+
+/** The recording card's line names the file once a recording has ended. */
+function paintSavedNote(): void {
+  if (controls.noteShowsSaved && controls.savedRecording) setText(IDS.recNote, savedFileText(controls.savedRecording));
+}
+
+/**
+ * Follows the file the engine records into: when a status no longer names the one the last
+ * status named, that recording has ended and its file is what it saved.
+ */
+function followRecordingFile(before: unknown, r: StatusRecordLike): void {
+  const now = typeof r.recording === 'string' && r.recording ? r.recording : '';
+  if (now) {
+    controls.savedRecording = null;
+    return;
+  }
+  if (typeof before !== 'string' || !before) return;
+  controls.savedRecording = before;
+  controls.noteShowsSaved = true;
+  paintSavedNote();
 }
 
 export function isStreamButtonLive(): boolean {
@@ -170,6 +210,14 @@ export function setRecButtonUi(on: boolean): void {
     btn.setAttribute('aria-pressed', on ? 'true' : 'false');
   }
   labelled(IDS.toggleRecord, IDS.toggleRecordLabel, on ? TEXT_KEYS.stopRecord : TEXT_KEYS.record);
+  // The recording card's test button starts the same recording and stops it.
+  const test = byId(IDS.recordTest);
+  if (test) {
+    const key = on ? TEXT_KEYS.stopRecord : TEXT_KEYS.testRecord;
+    test.textContent = t(key);
+    test.setAttribute('data-i18n', key);
+    test.setAttribute('aria-pressed', on ? 'true' : 'false');
+  }
   for (const el of Array.from(document.querySelectorAll<HTMLElement>(REC_INDICATOR_SELECTOR))) el.classList.toggle('on', on);
 }
 
@@ -203,7 +251,9 @@ function stopUptime(): void {
 
 export function renderStreamStatus(record?: StatusRecordLike | null): void {
   const r: StatusRecordLike = record && typeof record === 'object' ? record : {};
+  const before = lastStreamStatus()?.recording;
   keepStreamStatus(r as Record<string, unknown>);
+  followRecordingFile(before, r);
   // Repaints hand in no record; the first real one (the boot's read or a push) tells what runs.
   if (!controls.resumeChecked && typeof r.live === 'boolean') {
     controls.resumeChecked = true;
@@ -248,7 +298,11 @@ export function renderStreamStatus(record?: StatusRecordLike | null): void {
   setText(IDS.bitrate, `${view.bitrate} ${KBPS_UNIT}`);
   setText(IDS.fps, String(view.fps));
   setText(IDS.drop, String(view.drop));
-  setText(IDS.recLabel, view.recordingFile ? `${t(TEXT_KEYS.recordingFile)} ${view.recordingFile}` : '');
+  const saved = controls.savedRecording;
+  setText(IDS.recLabel, view.recordingFile ? `${t(TEXT_KEYS.recordingFile)} ${view.recordingFile}` : saved ? savedFileText(saved) : '');
+  // A long path is cut on the line; its tooltip keeps it whole.
+  const recLabel = byId(IDS.recLabel);
+  if (recLabel) recLabel.title = recLabel.textContent ?? '';
   // A broadcast with "record also" shows its recording on the record button too, and its clock counts.
   if (controls.recordingActive) setRecButtonUi(true);
   else updateRecUI(isStreamButtonLive() && runningJob(r)?.record === true);
@@ -292,6 +346,8 @@ export function readStreamForm(): void {
   if (rec) s.record = rec.checked;
   saveConfig();
   avisoCalidadQuiet();
+  // The upload estimate is the bitrate times the targets.
+  updateTargetSummary();
 }
 
 function showWindowField(): void {
@@ -431,7 +487,7 @@ async function streamToggle(): Promise<void> {
   }
   readStreamForm();
   const blocked = validateTargets();
-  if (blocked) return showError(blocked);
+  if (blocked) return showError(blocked, missingTargetsPlace());
   if (!hasVisibleLayer(activeScene())) return showError(t(TEXT_KEYS.noVisibleLayer));
   hideTargetKeys();
   resumeAudio();
@@ -533,7 +589,10 @@ function on(id: string, kinds: string | readonly string[], fn: () => void): void
 }
 
 async function browseRecordingDir(): Promise<void> {
-  const picked = await qv()?.dialog?.openDir?.();
+  const picked = await askPicker(qv()?.dialog?.openDir, (text) => {
+    controls.noteShowsSaved = false;
+    setText(IDS.recNote, text);
+  });
   const dir = typeof picked === 'string' ? picked : picked && typeof picked === 'object' ? picked.path : null;
   if (typeof dir !== 'string' || !dir) return;
   stream().recDir = dir;
@@ -569,4 +628,5 @@ export function wireBroadcastControls(): void {
 export function relocaliseBroadcastControls(): void {
   updateRecUI();
   renderStreamStatus(lastStreamStatus());
+  paintSavedNote();
 }

@@ -118,6 +118,14 @@ export const TARGET_TEXT_KEYS = Object.freeze({
 /** No catalogue key names this refusal; it stays the page's own text. */
 export const NOT_RTMP_TEXT = 'El servidor debe ser una dirección rtmp:// o rtmps://.';
 
+/** True when no target could take a broadcast (enabled, with server and key). */
+export const noValidTarget = (list: readonly (TargetLike | null | undefined)[]): boolean => !list.some(targetValid);
+
+/** Where targets are added: the settings tab, its column and the platform card, by their own texts. */
+export const WHERE_SEPARATOR = ' › ';
+export const whereTargetsAreAdded = (t: TextLookup): string =>
+  [t('tab_settings'), t('settings.transmission_and_recording'), t('stream_platform')].join(WHERE_SEPARATOR);
+
 export function validateTargets(list: readonly (TargetLike | null | undefined)[], t: TextLookup): string {
   const valid = list.filter(targetValid) as TargetLike[];
   if (valid.length === 0) return t(TARGET_TEXT_KEYS.none);

@@ -13,7 +13,9 @@ import {
   targetLights,
   targetSummary,
   urlReconocida,
+  noValidTarget,
   validateTargets as checkTargets,
+  whereTargetsAreAdded,
   type TargetEntryLike,
 } from './target-rules.js';
 
@@ -46,6 +48,11 @@ function targets(): StreamTarget[] {
 
 export function validateTargets(): string {
   return checkTargets(targets(), t);
+}
+
+/** With no target to broadcast to: where the streamer adds one; else empty. */
+export function missingTargetsPlace(): string {
+  return noValidTarget(targets()) ? whereTargetsAreAdded(t) : '';
 }
 
 /** A text for people with every stored stream key masked. */

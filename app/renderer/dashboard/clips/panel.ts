@@ -1,6 +1,6 @@
 // The clips view: the settings form, the clips folder, save-clip-now, the list of clip files with
 // thumbnails, and the player's rename and delete. Everything on disk goes through the core.
-import { textEl, t, timeText } from '../shell/index.js';
+import { pickerFailureText, textEl, t, timeText } from '../shell/index.js';
 import { servedUrl } from '../../../src/shared/media-url.js';
 import { configDoc } from '../config/index.js';
 import {
@@ -172,7 +172,8 @@ async function changeFolder(): Promise<void> {
     setClipsFolder(r.folderPath);
     setClipsStatus(t('dest_folder_saved'), false);
   } else if (r?.error) {
-    setClipsStatus(r.error, true);
+    // The folder dialog could not open, or the choice was no folder.
+    setClipsStatus(pickerFailureText(r.error), true);
   }
 }
 
@@ -185,7 +186,11 @@ async function renameChosen(): Promise<void> {
   } catch {
     r = null;
   }
-  if (!r?.ok) return;
+  if (!r?.ok) {
+    // A cancel says nothing; the save dialog that could not open, or a refused name, does.
+    if (r?.error) setClipsStatus(pickerFailureText(r.error), true);
+    return;
+  }
   if (r.file) playerState.selectedClipFile = r.file;
   await refreshClips();
   const again = clipsState.clipsList.find((c) => c.file === playerState.selectedClipFile);

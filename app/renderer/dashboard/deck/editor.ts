@@ -1,7 +1,7 @@
 // The button editor: a sheet with a working copy of one button, the hotkey capture, the
 // pickers of the target, media and cover, the checks before storing, and deleting a button.
 import { DECK_BUTTON_LABEL_KEY, DECK_DEFAULT_COLOR, DECK_DEFAULT_ICON, configDoc, type DeckButton, type SceneRecord } from '../config/index.js';
-import { saveConfig, t } from '../shell/index.js';
+import { askPicker, pickerFailureText, saveConfig, t } from '../shell/index.js';
 import { deckKeyFromEvent, deckKeyIsBare, deckMouseKey } from './keys.js';
 import { deckSeconds, isWebAddress } from './actions.js';
 import {
@@ -335,10 +335,13 @@ export function removeDeckButton(id: string): void {
 // ---------------------------------------------------------------------------------------------
 // Pickers
 
+/** A picker failure shows on the editor's status line. */
+const reportDeckPick = (text: string): void => setDeckFormStatus(text, 'error');
+
 export async function chooseDeckPath(): Promise<void> {
-  const r: PickReply | null | undefined = await qv()?.dialog?.openAny?.();
+  const r: PickReply | null = await askPicker(qv()?.dialog?.openAny, reportDeckPick);
   if (!r || !r.path) {
-    if (r?.error) setDeckFormStatus(r.error, 'error');
+    if (r?.error) reportDeckPick(pickerFailureText(r.error));
     return;
   }
   const d = deckEditor.draft;
@@ -359,11 +362,11 @@ export async function chooseDeckMedia(): Promise<void> {
   const dialog = qv()?.dialog;
   try {
     const ask = action === 'audio' ? dialog?.openAudio : action === 'image' ? dialog?.openImage : action === 'video' ? dialog?.openVideo : undefined;
-    if (typeof ask !== 'function') return;
-    const r: PickReply | null = await ask();
+    if (!ask) return;
+    const r = await askPicker<PickReply>(ask, reportDeckPick);
     if (!r) return;
     if (r.error) {
-      setDeckFormStatus(r.error, 'error');
+      reportDeckPick(pickerFailureText(r.error));
       return;
     }
     d.mediaPath = d.path = text(r.path);
@@ -386,11 +389,11 @@ export async function chooseDeckMedia(): Promise<void> {
 
 export async function chooseDeckCover(): Promise<void> {
   if (!deckEditor.draft) return;
-  const r: PickReply | null | undefined = await qv()?.dialog?.openImage?.();
+  const r: PickReply | null = await askPicker(qv()?.dialog?.openImage, reportDeckPick);
   const d = deckEditor.draft;
   if (!r || !d) return;
   if (r.error) {
-    setDeckFormStatus(r.error, 'error');
+    reportDeckPick(pickerFailureText(r.error));
     return;
   }
   d.cover = text(r.dataUrl);

@@ -3,7 +3,7 @@
 import { byId } from './deck-state.js';
 import type { LayerRecord } from '../config/index.js';
 import { addLayer, drawOnce, sceneLayers } from '../scenes/index.js';
-import { saveConfig, t } from '../shell/index.js';
+import { pageRect, pageViewport, pageZoom, placeFixed, saveConfig, t } from '../shell/index.js';
 import { type GamerBridge, GamerCounter, gamerRate } from './counter.js';
 import { qv } from '../../qv.js';
 import { FUENTES_GAMER, NOMBRES_FUENTE, gamerCfg, paintGamerCard, type Box, type GamerCfg } from './gamer-widget.js';
@@ -258,27 +258,29 @@ const floatShown = (): boolean => {
 export function colocarPanelGamer(anchor?: HTMLElement | null): void {
   const panel = byId('gamer-float');
   if (!panel) return;
-  const a = (anchor ?? byId('gc-gear'))?.getBoundingClientRect() ?? null;
-  const R = Math.min(window.innerWidth, document.documentElement.clientWidth) - GAMER_FLOAT.m;
-  const B = Math.min(window.innerHeight, document.documentElement.clientHeight) - GAMER_FLOAT.m;
+  // Everything in page pixels: rectangles come from the screen, styles are zoomed.
+  const zoom = pageZoom(panel);
+  const at = anchor ?? byId('gc-gear');
+  const a = at ? pageRect(at, zoom) : null;
+  const view = pageViewport(zoom);
+  const R = view.w - GAMER_FLOAT.m;
+  const B = view.h - GAMER_FLOAT.m;
   const h = panel.offsetHeight || GAMER_FLOAT.h;
   let top = a ? a.bottom + 6 : GAMER_FLOAT.top;
   if (top + h > B) top = Math.max(GAMER_FLOAT.m, (a ? a.top : GAMER_FLOAT.top) - h - 6);
   top = Math.max(GAMER_FLOAT.m, top);
   let left = a ? a.left : Math.round(R - GAMER_FLOAT.pref);
   const frame = byId('canvas-frame');
-  const fr = frame && frame.offsetParent !== null ? frame.getBoundingClientRect() : null;
+  const fr = frame && frame.offsetParent !== null ? pageRect(frame, zoom) : null;
   if (fr && left < fr.right + GAMER_FLOAT.m) left = fr.right + GAMER_FLOAT.m;
   const column = byId(RIGHT_COLUMN_ID);
-  const columnLeft = column && column.offsetParent !== null ? column.getBoundingClientRect().left : null;
+  const columnLeft = column && column.offsetParent !== null ? pageRect(column, zoom).left : null;
   let width: number;
   ({ left, width } = panelBox(left, a ? a.right : null, R, columnLeft));
   panel.style.width = `${Math.round(width)}px`;
-  panel.style.left = `${Math.round(left)}px`;
-  panel.style.top = `${Math.round(top)}px`;
-  const { dx, dy } = panelShift(panel.getBoundingClientRect(), R, B, GAMER_FLOAT.m, fr);
-  if (dx) panel.style.left = `${Math.round(left + dx)}px`;
-  if (dy) panel.style.top = `${Math.round(top + dy)}px`;
+  placeFixed(panel, { left, top }, zoom);
+  const { dx, dy } = panelShift(pageRect(panel, zoom), R, B, GAMER_FLOAT.m, fr);
+  if (dx || dy) placeFixed(panel, { left: left + dx, top: top + dy }, zoom);
 }
 
 export function abrirPanelGamer(anchor: HTMLElement | null, layerId?: string | null): boolean {

@@ -67,6 +67,8 @@ export function aplicarPerfil(id: string): boolean {
   }
   saveConfig();
   actualizarAvisoCalidad();
+  // The stream form's own listener takes the new bitrate on, the upload estimate with it.
+  byId('bitrate')?.dispatchEvent(new Event('change', { bubbles: true }));
   try {
     trace(`${LOG_PREFIX}${id} (${a.fps}${LOG_SEPARATOR}${a.bitrate}kbps, ${res}${a.recortado ? LOG_ADJUSTED : ''})`);
   } catch {

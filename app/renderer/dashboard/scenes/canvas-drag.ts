@@ -97,7 +97,11 @@ function onBoxPress(e: MouseEvent, boxEl: HTMLElement): void {
   const layers = sceneLayers();
   const i = layers.findIndex((l) => l && l.id === layerView.selectedLayerId);
   const layer = layers[i];
-  if (!layer || layer.locked || layer.visible === false) return;
+  if (!layer || layer.locked || layer.visible === false) {
+    // A frame left over a layer that can no longer be edited passes the press to the canvas.
+    onCanvasPress(e);
+    return;
+  }
   const box = boxOfLayer(layer, i);
   const p = pointerAt(e);
   if (!p || !insideBy(box, p, BOX_RIM)) return;
@@ -117,7 +121,8 @@ function onCanvasPress(e: MouseEvent): void {
   }
   e.preventDefault();
   selectLayer(target.id);
-  startMove(target.id, target.box, p, null);
+  // A press that went through a locked layer selects what lies below and moves nothing.
+  if (target.drag) startMove(target.id, target.box, p, null);
 }
 
 function onHandlePress(e: MouseEvent, handleEl: HTMLElement): void {

@@ -1,14 +1,15 @@
 // The layer operations on the page: bound to the active scene, the save, the media reconciler,
 // the selection and the layer list (drawn through the scene state, since the list imports these),
 // and the source panel's add cards.
-import { limpiarTexto, saveConfig, t, trace, uid } from '../shell/index.js';
+import { askPicker, limpiarTexto, pickerFailureText, saveConfig, t, trace, uid } from '../shell/index.js';
 import { type LayerRecord, repararPosicionCapa } from '../config/index.js';
 import { defaultLayer, LAYER_TIPO_KEY, type LayerDefaultsContext, layerName } from './layers.js';
 import { LayerOps, type PickedImage } from './layer-ops.js';
 import { drawScene, layerView, markLayoutDirty, repaintLayerList, sceneLayers } from './layer-state.js';
 import { layoutSelection, selectLayer } from './selection.js';
 import { guardarLayouts } from './canvas-size.js';
-import { ensureLayerMedia, layerBoxOf, mediaState } from './media.js';
+import { cameraNames, ensureLayerMedia, layerBoxOf, mediaState } from './media.js';
+import { setSceneStatus } from './scene-list.js';
 import { limitarPosCapa } from './geometry.js';
 import { qv } from '../../qv.js';
 
@@ -36,7 +37,7 @@ const ACTIVE_CLASS = 'active';
 export const layerDefaults: LayerDefaultsContext = {
   t,
   uid,
-  cameras: () => mediaState.videoDevices,
+  cameras: cameraNames,
   displays: () => mediaState.screens,
 };
 
@@ -106,16 +107,17 @@ export const toggleLayerLock = (id: unknown) => layerOps.toggleLayerLock(id);
 /** The alert box layer of the active scene, added when it has none. */
 export const ensureAlertOverlayLayer = () => layerOps.ensureAlertOverlayLayer();
 
-/** The image card: asks for a picture and adds it when the answer carries one. */
+/** The image card: asks for a picture and adds it when the answer carries one; a failure shows on the scenes' status line. */
 export async function addImageLayer(): Promise<LayerRecord | null> {
-  const open = qv()?.dialog?.openImage;
-  if (typeof open !== 'function') return null;
-  try {
-    return layerOps.addPickedImage(await open());
-  } catch (e) {
-    trace(`Capa de imagen no añadida: ${String((e as Error)?.message ?? e)}`);
-    return null;
-  }
+  const report = (text: string): void => {
+    trace(`Capa de imagen no añadida: ${text}`);
+    setSceneStatus(text, 'error');
+  };
+  const picked = await askPicker(qv()?.dialog?.openImage, report);
+  if (!picked) return null;
+  const layer = layerOps.addPickedImage(picked);
+  if (!layer) report(pickerFailureText('error' in picked ? picked.error : ''));
+  return layer;
 }
 
 /** Binds a card of the source panel once; a second call leaves it as it is. */

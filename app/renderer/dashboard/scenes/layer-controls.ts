@@ -1,9 +1,9 @@
 // Each layer row's block of source controls (camera, display, window and capture method, video
 // or image file, web address), shown inside the layer settings sheet. Names and titles from the
 // device and window lists are set as text, never as markup.
-import { saveConfig, trace, t } from '../shell/index.js';
+import { askPicker, pickerFailureText, saveConfig, trace, t } from '../shell/index.js';
 import type { LayerRecord } from '../config/index.js';
-import { ensureBrowserFrames, ensureLayerMedia, mediaState } from './media.js';
+import { cameraNames, ensureBrowserFrames, ensureLayerMedia, mediaState } from './media.js';
 import { getWindowsList, getWinCapList } from './capture.js';
 import { METHOD_PRINT, METHOD_STREAM } from './capture-methods.js';
 import { LAYER_TEXT_KEYS } from './layers.js';
@@ -54,7 +54,7 @@ function fileName(path: unknown): string {
 
 function cameraControls(block: HTMLElement, layer: LayerRecord): void {
   const select = el('select');
-  for (const name of mediaState.videoDevices) select.append(option(name, name));
+  for (const name of cameraNames()) select.append(option(name, name));
   // A stored name the list lacks shows no choice and stays stored.
   select.value = typeof layer.device === 'string' ? layer.device : '';
   if (select.value !== layer.device) select.selectedIndex = -1;
@@ -166,44 +166,53 @@ function windowControls(block: HTMLElement, layer: LayerRecord): void {
   keepRefreshing(select, layer);
 }
 
+/** The line under a file button that tells why a choice could not be made. */
+function pickStatus(block: HTMLElement): (text: string) => void {
+  const line = el('p', 'layer-pick-status full');
+  line.setAttribute('role', 'status');
+  line.hidden = true;
+  block.append(line);
+  return (text) => {
+    line.textContent = text;
+    line.hidden = !text;
+  };
+}
+
 function fileControls(block: HTMLElement, layer: LayerRecord): void {
   const btn = el('button', 'mini', fileName(layer.path) || t('deck_choose_video'));
   btn.type = 'button';
-  btn.addEventListener('click', async () => {
-    const open = dialog()?.openVideo;
-    if (typeof open !== 'function') return;
-    try {
-      const got: PickReply | null = await open();
-      if (!got || typeof got.path !== 'string' || !got.path) return;
-      layer.path = got.path;
-      layer.label = fileName(got.path);
-      committed(true);
-    } catch (e) {
-      trace(`Video no elegido: ${String((e as Error)?.message ?? e)}`);
-    }
-  });
   labelled(block, t('layers.label_video'), btn);
+  const report = pickStatus(block);
+  btn.addEventListener('click', async () => {
+    report('');
+    const got: PickReply | null = await askPicker(dialog()?.openVideo, report);
+    if (!got || typeof got.path !== 'string' || !got.path) return;
+    layer.path = got.path;
+    layer.label = fileName(got.path);
+    committed(true);
+  });
 }
 
 function imageControls(block: HTMLElement, layer: LayerRecord): void {
   const btn = el('button', 'mini', fileName(layer.path) || t('pick_image'));
   btn.type = 'button';
-  btn.addEventListener('click', async () => {
-    const open = dialog()?.openImage;
-    if (typeof open !== 'function') return;
-    try {
-      const got: PickReply | null = await open();
-      if (!got || typeof got.dataUrl !== 'string' || !got.dataUrl) return;
-      layer.path = typeof got.path === 'string' ? got.path : '';
-      layer.dataUrl = got.dataUrl;
-      layer.label = t(LAYER_TEXT_KEYS.pickedImage);
-      mediaState.pendingFit.add(layer.id);
-      committed(true);
-    } catch (e) {
-      trace(`Imagen no elegida: ${String((e as Error)?.message ?? e)}`);
-    }
-  });
   labelled(block, t('layers.label_image'), btn);
+  const report = pickStatus(block);
+  btn.addEventListener('click', async () => {
+    report('');
+    const got: PickReply | null = await askPicker(dialog()?.openImage, report);
+    if (!got) return;
+    if (typeof got.dataUrl !== 'string' || !got.dataUrl) {
+      // A file too large or not a picture: the core says why.
+      report(pickerFailureText(got.error));
+      return;
+    }
+    layer.path = typeof got.path === 'string' ? got.path : '';
+    layer.dataUrl = got.dataUrl;
+    layer.label = t(LAYER_TEXT_KEYS.pickedImage);
+    mediaState.pendingFit.add(layer.id);
+    committed(true);
+  });
 }
 
 function browserControls(block: HTMLElement, layer: LayerRecord): void {

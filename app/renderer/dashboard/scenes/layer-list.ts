@@ -4,7 +4,7 @@ import { limpiarTexto, t, svgIcon } from '../shell/index.js';
 import type { LayerRecord } from '../config/index.js';
 import { layerDetalle, layerName, layerTitulo } from './layers.js';
 import { layerOps, updateSpotifyOverlayButton } from './layer-actions.js';
-import { layerView, sceneLayers } from './layer-state.js';
+import { layerView, repaintSceneList, sceneLayers } from './layer-state.js';
 import { mediaOf } from './media.js';
 import { PANEL_OWN_TEXTS } from './panel-texts.js';
 import { LAYERS_LIST_ID, ROW_ID_ATTR, SELECTED_CLASS, selectLayer } from './selection.js';
@@ -14,6 +14,10 @@ import { layerKind } from './layer-kinds.js';
 import { openLayerModal } from './layer-sheet.js';
 
 export const ROW_CLASS = 'layer-row';
+export const MENU_BUTTON_CLASS = 'layer-menu-btn';
+const MENU_BUTTON_MARK = '⋯';
+/** The menu button's tooltip: the catalogue's layer-properties text. */
+const MENU_BUTTON_KEY = 'source_properties';
 export const LAYERS_ORDER_HINT_ID = 'layers-order-hint';
 const DRAG_MIME = 'application/x-velkora-layer';
 const DROP_ABOVE = 'drop-above';
@@ -36,6 +40,7 @@ export const TYPE_ICONS: Readonly<Record<string, string>> = Object.freeze({
 });
 const FALLBACK_ICON = 'i-image';
 const STATUS_SHOWN = ['reconectando', 'sin-senal'];
+export const LOCK_KEYS = Object.freeze({ lock: 'events_lock_layer', unlock: 'events_unlock_layer' });
 
 const clean = (s: string): string => String(limpiarTexto(s) ?? '');
 
@@ -157,7 +162,8 @@ function buildRow(layer: LayerRecord, index: number, count: number, list: HTMLEl
     row.classList.add('warning');
   } else badge.hidden = true;
   const eye = iconButton('layer-eye', layer.visible === false ? 'i-eye-off' : 'i-eye', t('show_hide'), () => layerOps.toggleLayer(layer.id));
-  const lock = iconButton('layer-lock', layer.locked ? 'i-lock' : 'i-unlock', t(layer.locked ? 'unlock' : 'lock'), () => layerOps.toggleLayerLock(layer.id));
+  // The layer's own lock texts (the tiles' lock says "module").
+  const lock = iconButton('layer-lock', layer.locked ? 'i-lock' : 'i-unlock', t(layer.locked ? LOCK_KEYS.unlock : LOCK_KEYS.lock), () => layerOps.toggleLayerLock(layer.id));
   const gear = iconButton('layer-gear', 'i-gear', t('configure_source'), () => configure(layer, gear));
   gear.hidden = layer.type === 'spotify-overlay';
   const del = iconButton('layer-del', 'i-trash', t('delete_x'), () => layerOps.removeLayer(layer.id));
@@ -168,7 +174,21 @@ function buildRow(layer: LayerRecord, index: number, count: number, list: HTMLEl
     e.stopPropagation();
     configure(layer, gear.hidden ? head : gear);
   });
-  row.append(head);
+  // The row's menu button lies outside its head: a click opens the layer menu under it, and a
+  // right-click on it, like the row's own, opens the menu at the pointer.
+  const menu = document.createElement('button');
+  menu.type = 'button';
+  menu.className = `layer-btn ${MENU_BUTTON_CLASS}`;
+  menu.textContent = MENU_BUTTON_MARK;
+  menu.title = t(MENU_BUTTON_KEY);
+  menu.setAttribute('aria-label', menu.title);
+  menu.setAttribute('aria-haspopup', 'menu');
+  menu.addEventListener('click', (e) => {
+    e.stopPropagation();
+    const r = menu.getBoundingClientRect();
+    abrirMenuCapa(layer.id, r.left, r.bottom);
+  });
+  row.append(head, menu);
 
   row.addEventListener('mousedown', (e) => {
     if ((e.target as Element | null)?.closest?.('button, input, select, textarea')) return;
@@ -198,5 +218,11 @@ export function renderLayers(): void {
     if (hint) hint.textContent = t('layers_order_hint');
   }
   updateSpotifyOverlayButton();
+  // The scene list and its picker show each scene's layer count.
+  try {
+    repaintSceneList();
+  } catch {
+    // drawn again with the next change
+  }
 }
 

@@ -1,5 +1,5 @@
 // The layer list's context menu: configure, one step up or down, show or hide, delete.
-import { t } from '../shell/index.js';
+import { pagePoint, pageViewport, pageZoom, placeFixed, t } from '../shell/index.js';
 import { findLayer, sceneLayers } from './layer-state.js';
 import { layerOps } from './layer-actions.js';
 import { openLayerModal } from './layer-sheet.js';
@@ -26,6 +26,7 @@ interface MenuEntry {
   run: () => void;
 }
 
+/** Opens the menu at a pointer position given in screen pixels (as events report it). */
 export function abrirMenuCapa(id: string, x: number, y: number): void {
   cerrarMenuCapa();
   const layer = findLayer(id);
@@ -65,10 +66,12 @@ export function abrirMenuCapa(id: string, x: number, y: number): void {
   menu.style.left = '0px';
   menu.style.top = '0px';
   document.body.append(menu);
-  const r = menu.getBoundingClientRect();
-  const pos = menuPosition(x, y, r.width, r.height, window.innerWidth, window.innerHeight);
-  menu.style.left = `${pos.left}px`;
-  menu.style.top = `${pos.top}px`;
+  // Placed in page pixels: the pointer is on the screen, the menu's styles are zoomed.
+  const zoom = pageZoom(menu);
+  const at = pagePoint({ clientX: x, clientY: y }, zoom);
+  const view = pageViewport(zoom);
+  const pos = menuPosition(at.x, at.y, menu.offsetWidth, menu.offsetHeight, view.w, view.h);
+  placeFixed(menu, pos, zoom);
 
   // Seen before other handlers, so a click elsewhere closes the menu first.
   const outside = (e: Event): void => {

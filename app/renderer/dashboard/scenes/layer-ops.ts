@@ -64,6 +64,7 @@ export class LayerOps {
     if (deps.view.selectedLayerId === id) deps.view.selectedLayerId = null;
     deps.markLayoutDirty();
     deps.renderLayers();
+    quietly(deps.layoutSelection);
     deps.ensureLayerMedia();
     deps.save();
   }
@@ -74,6 +75,8 @@ export class LayerOps {
     layer.visible = layer.visible === false;
     this.deps.renderLayers();
     this.deps.ensureLayerMedia();
+    // A hidden or locked selected layer shows no frame, and its box takes no press.
+    quietly(this.deps.layoutSelection);
     this.deps.save();
   }
 
@@ -82,6 +85,7 @@ export class LayerOps {
     if (!layer) return;
     layer.locked = !layer.locked;
     this.deps.renderLayers();
+    quietly(this.deps.layoutSelection);
     this.deps.save();
   }
 

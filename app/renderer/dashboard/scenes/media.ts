@@ -10,7 +10,7 @@ import { framePump } from './frame-pump.js';
 import { canvasDims, type LayerRecord } from '../config/index.js';
 import type { DisplayInfo } from './layers.js';
 import { fitPictureWidth, layerAspect, layerBox } from './geometry.js';
-import { activeScene, drawSceneQuiet, findLayer, layerMedia, type LayerMediaRecord, sceneLayers } from './layer-state.js';
+import { activeScene, drawSceneQuiet, findLayer, layerMedia, type LayerMediaRecord, repaintLayerList, sceneLayers } from './layer-state.js';
 import type { DisplayEntry } from '../../../src/shared/facility-types.js';
 import { mediaFileUrl, qvmediaUrl, servedUrl } from '../../../src/shared/media-url.js';
 import { captureOps } from './capture.js';
@@ -90,6 +90,15 @@ export function rememberCameraIds(cameras: Iterable<readonly [label: string, dev
 /** Camera names in list order and the displays, for the defaults of new layers. */
 export function rememberVideoDevices(names: string[]): void {
   mediaState.videoDevices = names;
+}
+
+/**
+ * The cameras a camera layer can name: the browser's video inputs, which it opens by their
+ * labels; the core's device names only while the browser lists none it can name.
+ */
+export function cameraNames(): string[] {
+  const seen = [...mediaState.mediaMap.keys()];
+  return seen.length ? seen : mediaState.videoDevices;
 }
 
 export function rememberScreens(screens: DisplayEntry[]): void {
@@ -279,6 +288,8 @@ export interface MediaReconcilerDeps {
   now: () => number;
   ownOrigin: string;
   text: (key: string) => string;
+  /** Redraws the layer list after a source's state changed (its badge). */
+  repaintList?: () => void;
 }
 
 type Rec = MediaRecord;
@@ -469,12 +480,24 @@ export class MediaReconciler {
         const el = rec.el as HTMLVideoElement;
         el.srcObject = stream;
         play(el);
+        this.cameraState(rec, 'ok');
       },
       () => {
-        // Asked again on the next pass.
+        // Asked again on the next pass; meanwhile the row says the camera gives no picture.
         if (this.cameraPending.get(rec) === want) this.cameraPending.delete(rec);
+        if (this.record(id) === rec) this.cameraState(rec, 'sin-senal');
       },
     );
+  }
+
+  private cameraState(rec: Rec, estado: CaptureEstado): void {
+    if (rec.estado === estado) return;
+    rec.estado = estado;
+    try {
+      this.deps.repaintList?.();
+    } catch {
+      // the next list render shows it
+    }
   }
 
   private applyFile(layer: LayerRecord, rec: Rec): void {
@@ -800,6 +823,7 @@ export function reconciler(): MediaReconciler {
     now: () => performance.now(),
     ownOrigin: pageOrigin(),
     text: (key) => t(key),
+    repaintList: repaintLayerList,
   });
   return pageReconciler;
 }

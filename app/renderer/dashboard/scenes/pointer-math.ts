@@ -46,29 +46,45 @@ export function contains(box: Box, p: Point): boolean {
 const editable = (l: LayerRecord | null | undefined): l is LayerRecord =>
   !!l && typeof l === 'object' && l.visible !== false && !l.locked;
 
+/** What a press on the canvas takes: a layer to select, and whether it is dragged. */
+export interface PressTarget {
+  id: string;
+  index: number;
+  box: Box;
+  drag: boolean;
+}
+
 /**
- * The layer a press on the canvas takes: the selected one when the press is well inside it,
- * else the top-most visible, unlocked layer under the pointer; null for none.
+ * The layer a press on the canvas takes: the selected one when the press is well inside it;
+ * else the top-most layer shown under the pointer (a hidden one is not there to press). A locked
+ * one starts no edit: the press selects the top-most unlocked layer under it, without dragging
+ * it, or nothing. Null: nothing under the pointer, the selection is cleared.
  */
 export function pressTarget(
   layers: readonly LayerRecord[],
   selectedId: string | null,
   p: Point,
   boxOf: (layer: LayerRecord, index: number) => Box,
-): { id: string; index: number; box: Box } | null {
+): PressTarget | null {
   if (selectedId !== null) {
     const i = layers.findIndex((l) => l && l.id === selectedId);
     const sel = layers[i];
     if (editable(sel)) {
       const box = boxOf(sel, i);
-      if (insideBy(box, p, CANVAS_RIM)) return { id: sel.id, index: i, box };
+      if (insideBy(box, p, CANVAS_RIM)) return { id: sel.id, index: i, box, drag: true };
     }
   }
+  let underLocked = false;
   for (let i = layers.length - 1; i >= 0; i--) {
     const layer = layers[i];
-    if (!editable(layer)) continue;
+    if (!layer || typeof layer !== 'object' || layer.visible === false) continue;
     const box = boxOf(layer, i);
-    if (contains(box, p)) return { id: layer.id, index: i, box };
+    if (!contains(box, p)) continue;
+    if (layer.locked) {
+      underLocked = true;
+      continue;
+    }
+    return { id: layer.id, index: i, box, drag: !underLocked };
   }
   return null;
 }

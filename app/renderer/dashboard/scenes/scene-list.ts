@@ -2,7 +2,7 @@
 // buttons to add, duplicate, rename and delete a scene; and the switch that makes a scene the one
 // the preview draws, a broadcast sends and the layer tools edit.
 import { configDoc, normalizeScenes as repairScenes, SCENE_ID_PREFIX, DEFAULT_CANVAS, canvasDims, type SceneRecord } from '../config/index.js';
-import { saveConfig, t, trace, uid, reloadDashLayout } from '../shell/index.js';
+import { pageRect, pageViewport, pageZoom, placeFixed, saveConfig, t, trace, uid, reloadDashLayout } from '../shell/index.js';
 import { layoutKey } from './geometry.js';
 import { fitCanvasFrame, guardarLayouts, initLayouts, layoutActivo, setLayoutActivo, updateCanvasResolutionUi } from './canvas-size.js';
 import { drawScene } from './layer-state.js';
@@ -184,17 +184,16 @@ export function setScenePicker(open: boolean): void {
     btn.setAttribute('aria-expanded', 'false');
     return;
   }
-  const r = btn.getBoundingClientRect();
-  const p = pickerPlacement(r, window.innerHeight, scenes().length);
+  // In page pixels, so the fixed list lines up with its button at any interface scale.
+  const zoom = pageZoom(btn);
+  const p = pickerPlacement(pageRect(btn, zoom), pageViewport(zoom).h, scenes().length);
   const s = list.style;
   s.position = 'fixed';
-  s.left = `${p.left}px`;
   s.width = `${p.width}px`;
-  s.top = p.top !== undefined ? `${p.top}px` : 'auto';
-  s.bottom = p.bottom !== undefined ? `${p.bottom}px` : 'auto';
   s.maxHeight = `${p.maxHeight}px`;
   s.zIndex = PICKER_Z;
   list.classList.add(OPEN_CLASS);
+  placeFixed(list, p, zoom);
   list.dataset.up = p.up ? '1' : '0';
   btn.setAttribute('aria-expanded', 'true');
   list.querySelector<HTMLElement>(`.${SCENE_ROW_CLASS}.${ACTIVE_CLASS}`)?.scrollIntoView({ block: 'nearest' });

@@ -2,6 +2,7 @@
 // remembered direction, and the gear button of the advanced chat settings.
 import { configDoc } from '../config/index.js';
 import { saveConfig } from './save.js';
+import { pageRect, pageViewport, pageZoom, placeFixed } from './zoom.js';
 
 export const CENTRE_SELECTOR = '.panel.center';
 export const CONTROLBAR_SELECTOR = '.controlbar';
@@ -91,16 +92,14 @@ export function initHelpPop(): void {
   const isOpen = (): boolean => !pop.hidden;
 
   const place = (): void => {
-    const root = document.documentElement;
-    const usable = {
-      w: Math.min(window.innerWidth, root.clientWidth || window.innerWidth) - HELP_MARGIN_PX,
-      h: Math.min(window.innerHeight, root.clientHeight || window.innerHeight) - HELP_MARGIN_PX,
-    };
-    const rect = btn.getBoundingClientRect();
+    // All in page pixels: the button's rectangle and the window are measured on the screen.
+    const zoom = pageZoom(pop);
+    const view = pageViewport(zoom);
+    const usable = { w: view.w - HELP_MARGIN_PX, h: view.h - HELP_MARGIN_PX };
+    const rect = pageRect(btn, zoom);
     const size = { w: pop.offsetWidth || HELP_FALLBACK_SIZE.w, h: pop.offsetHeight || HELP_FALLBACK_SIZE.h };
     const at = placeHelpPop(rect, size, usable, helpDir());
-    pop.style.left = `${at.left}px`;
-    pop.style.top = `${at.top}px`;
+    placeFixed(pop, at, zoom);
     if (flip) {
       const above = at.top < rect.top;
       const look = above ? HELP_FLIP_TEXTS.down : HELP_FLIP_TEXTS.up;

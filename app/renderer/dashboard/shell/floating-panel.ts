@@ -2,6 +2,8 @@
 // right edge, kept 10 px inside the window, above the anchor when it does not fit below. The
 // events panel and the deck manager share it.
 
+import { pageRect, pageViewport, pageZoom, placeFixed } from './zoom.js';
+
 export const PANEL_MARGIN_PX = 10;
 export const PANEL_GAP_PX = 6;
 export const PANEL_FALLBACK = Object.freeze({ w: 320, h: 360, x: 10, y: 80 });
@@ -15,7 +17,7 @@ export interface Rect {
   bottom: number;
 }
 
-/** Where a panel of that size goes, in window coordinates; null anchor: the fixed corner. */
+/** Where a panel of that size goes, in page pixels; null anchor: the fixed corner. */
 export function panelPosition(
   size: { w: number; h: number },
   anchor: Rect | null,
@@ -34,24 +36,15 @@ export function panelPosition(
   return { left: Math.round(x), top: Math.round(y) };
 }
 
-function measurable(el: Element | null | undefined): Rect | null {
+function measurable(el: Element | null | undefined, zoom: number): Rect | null {
   if (!el || typeof el.getBoundingClientRect !== 'function') return null;
-  const r = el.getBoundingClientRect();
+  const r = pageRect(el, zoom);
   return r.width > 0 || r.height > 0 ? r : null;
 }
 
-/** The zoom the panel's own pixels are drawn at: the interface scale zooms the whole page. */
-function zoomOf(panel: HTMLElement): number {
-  const own = (panel as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom;
-  const z = typeof own === 'number' ? own : Number.parseFloat(getComputedStyle(document.documentElement).zoom);
-  return Number.isFinite(z) && z > 0 ? z : 1;
-}
-
 export function colocarPanelFlotante(panel: HTMLElement, anchor: Element | null | undefined, side: PanelSide): void {
-  // Measured on the screen; the panel's left and top are in its own, zoomed, pixels.
-  const own = panel.getBoundingClientRect();
-  const pos = panelPosition({ w: own.width, h: own.height }, measurable(anchor), side, { w: window.innerWidth, h: window.innerHeight });
-  const z = zoomOf(panel);
-  panel.style.left = `${Math.round(pos.left / z)}px`;
-  panel.style.top = `${Math.round(pos.top / z)}px`;
+  const zoom = pageZoom(panel);
+  const own = pageRect(panel, zoom);
+  const pos = panelPosition({ w: own.width, h: own.height }, measurable(anchor, zoom), side, pageViewport(zoom));
+  placeFixed(panel, pos, zoom);
 }

@@ -3,6 +3,7 @@
 // bottom bar runs, its preview tile sizes the preview and the handle is hidden.
 import { t } from './i18n.js';
 import { onResizeFrame, readLocal, writeLocal } from './utils.js';
+import { pageZoom } from './zoom.js';
 import {
   LEFT_MAX,
   LEFT_MIN,
@@ -61,6 +62,8 @@ let canvas: PreviewCanvas = { refitFrame: () => {}, drawScene: () => {} };
 
 
 const px = (v: string): number => parseFloat(v) || 0;
+/** An element's height in page pixels. */
+const heightOf = (el: Element, zoom: number): number => el.getBoundingClientRect().height / zoom;
 const shown = (el: Element): boolean => getComputedStyle(el).display !== 'none';
 
 // ---------------------------------------------------------------------------------------------
@@ -97,13 +100,15 @@ function initSplitter(s: SplitterSpec): void {
   s.set(storedWidth(readLocal(s.key), s.min));
   splitter.addEventListener('mousedown', (e) => {
     e.preventDefault();
+    // The pointer moves in screen pixels; the width is set in the page's own.
+    const zoom = pageZoom();
     const startX = e.clientX;
-    const startW = panel.getBoundingClientRect().width;
+    const startW = panel.getBoundingClientRect().width / zoom;
     splitter.classList.add(DRAGGING);
     document.body.style.cursor = 'col-resize';
     // Listeners live only while the drag does.
     const move = (ev: MouseEvent): void => {
-      s.set(startW + s.sign * (ev.clientX - startX));
+      s.set(startW + (s.sign * (ev.clientX - startX)) / zoom);
     };
     const up = (): void => {
       window.removeEventListener('mousemove', move);
@@ -141,11 +146,12 @@ export function previewOverhead(): number {
   if (!col) return 0;
   const cs = getComputedStyle(col);
   const kids = Array.from(col.children).filter(shown) as HTMLElement[];
+  const zoom = pageZoom();
   let sum = 0;
   for (const k of kids) {
     if (k.id === SPLIT_IDS.preview || k.classList.contains(OVERHEAD_SKIP_CLASS)) continue;
     const ks = getComputedStyle(k);
-    sum += k.getBoundingClientRect().height + px(ks.marginTop) + px(ks.marginBottom);
+    sum += heightOf(k, zoom) + px(ks.marginTop) + px(ks.marginBottom);
   }
   return columnOverhead(px(cs.paddingTop), px(cs.paddingBottom), rowGap(cs), kids.length, sum);
 }
@@ -154,14 +160,15 @@ export function bottomContentHeight(): number {
   const zone = document.querySelector<HTMLElement>(BOTTOM_SELECTOR);
   if (!zone) return 0;
   const gap = rowGap(getComputedStyle(zone));
+  const zoom = pageZoom();
   let total = 0;
   let n = 0;
   for (const k of Array.from(zone.children).filter(shown) as HTMLElement[]) {
     const ks = getComputedStyle(k);
-    let h = k.getBoundingClientRect().height;
+    let h = heightOf(k, zoom);
     if (k.classList.contains('controlbar')) {
       const strip = k.querySelector<HTMLElement>(CONTROL_STRIP_SELECTOR);
-      h = (strip?.getBoundingClientRect().height ?? 0) + px(ks.paddingTop) + px(ks.paddingBottom) + px(ks.borderTopWidth) + px(ks.borderBottomWidth);
+      h = (strip ? heightOf(strip, zoom) : 0) + px(ks.paddingTop) + px(ks.paddingBottom) + px(ks.borderTopWidth) + px(ks.borderBottomWidth);
     }
     total += h + px(ks.marginTop) + px(ks.marginBottom) + (n > 0 ? gap : 0);
     n++;
@@ -202,7 +209,7 @@ export function syncPreviewHandleAria(): void {
   const handle = byId(SPLIT_IDS.handle);
   const preview = byId(SPLIT_IDS.preview);
   if (!handle || !preview) return;
-  const current = Math.round(preview.getBoundingClientRect().height);
+  const current = Math.round(heightOf(preview, pageZoom()));
   const max = previewMaxHeight();
   handle.setAttribute('aria-valuemin', String(PREVIEW_MIN));
   handle.setAttribute('aria-valuemax', String(max));
@@ -261,12 +268,13 @@ export function initPreviewResizer(canvasOfPreview: PreviewCanvas): void {
   }
 
   const start = (y: number): void => {
-    const startH = preview.getBoundingClientRect().height;
+    const zoom = pageZoom();
+    const startH = heightOf(preview, zoom);
     let last: number | undefined;
     handle.classList.add(DRAGGING);
     document.body.classList.add(RESIZING_BODY);
     const follow = (ny: number): void => {
-      const applied = applyPreviewHeight(startH + (ny - y));
+      const applied = applyPreviewHeight(startH + (ny - y) / zoom);
       if (applied !== undefined) last = applied;
     };
     const onMouse = (e: MouseEvent): void => follow(e.clientY);
@@ -310,7 +318,7 @@ export function initPreviewResizer(canvasOfPreview: PreviewCanvas): void {
   handle.addEventListener('dblclick', resetPreviewHeight);
   handle.addEventListener('keydown', (e) => {
     if (e.target !== handle) return;
-    const action = previewKeyAction(e.key, Math.round(preview.getBoundingClientRect().height), previewMaxHeight());
+    const action = previewKeyAction(e.key, Math.round(heightOf(preview, pageZoom())), previewMaxHeight());
     if (!action) return;
     e.preventDefault();
     if (action === 'reset') {
@@ -318,7 +326,7 @@ export function initPreviewResizer(canvasOfPreview: PreviewCanvas): void {
       return;
     }
     applyPreviewHeight(action.height);
-    persistPreviewState(Math.round(preview.getBoundingClientRect().height));
+    persistPreviewState(Math.round(heightOf(preview, pageZoom())));
     syncPreviewHandleAria();
   });
   onResizeFrame(() => {

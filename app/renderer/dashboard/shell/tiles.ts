@@ -219,12 +219,23 @@ export function reloadDashLayout(): boolean {
   tiles.shown = currentOrientation();
   const stored = usableLayout(parseStoredLayout(storedLayoutText(tiles.shown, readLocal)), tiles.ids);
   if (stored.length) loadList(stored);
-  else {
-    const defaults = defaultDashLayout(tiles.shown);
-    loadList(Object.entries(defaults).filter(([id]) => tiles.ids.has(id)).map(([id, r]) => ({ id, ...r })));
-  }
+  else loadDefaults(true);
   refreshDashLocks();
   return true;
+}
+
+/**
+ * Puts every tile of the defaults at its default rectangle, with the defaults' minimum sizes or
+ * keeping the tiles' own; lock flags stay. The grid places the whole list at once: tiles moved
+ * one by one would push each other down.
+ */
+function loadDefaults(withMinimums: boolean): void {
+  const defaults = defaultDashLayout(tiles.shown);
+  loadList(
+    Object.entries(defaults)
+      .filter(([id]) => tiles.ids.has(id))
+      .map(([id, r]) => (withMinimums ? { id, ...r } : { id, x: r.x, y: r.y, w: r.w, h: r.h })),
+  );
 }
 
 /** Reloads the tiles when the canvas now has the other orientation. */
@@ -245,14 +256,8 @@ export function fitDashCellHeight(): void {
 function resetLayout(): void {
   const grid = tiles.grid;
   if (!grid) return;
-  const defaults = defaultDashLayout(tiles.shown);
   const key = dashLayoutKey(tiles.shown);
-  grid.batchUpdate(true);
-  for (const item of grid.getGridItems()) {
-    const r = defaults[itemId(item)];
-    if (r) grid.update(item, { x: r.x, y: r.y, w: r.w, h: r.h });
-  }
-  grid.batchUpdate(false);
+  loadDefaults(false);
   setTimeout(() => {
     try {
       localStorage.removeItem(key);

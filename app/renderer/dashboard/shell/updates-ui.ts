@@ -12,6 +12,7 @@ import {
   updateUiModel,
   type UpdateStateLike,
 } from './update-model.js';
+import { colocarPanelFlotante } from './floating-panel.js';
 import { qv } from '../../qv.js';
 
 export const UPDATE_IDS = Object.freeze({
@@ -199,6 +200,8 @@ export function toggleUpdatePop(open: boolean): void {
   pop.hidden = !open;
   pill.setAttribute('aria-expanded', open ? 'true' : 'false');
   if (!open) return;
+  // Under the pill, on its right edge, kept inside the window.
+  colocarPanelFlotante(pop, pill, 'right');
   const install = byId(UPDATE_IDS.install);
   const check = byId(UPDATE_IDS.check);
   const target = install && !install.hidden ? install : check && !check.hidden ? check : null;
@@ -233,6 +236,9 @@ export function conectarActualizaciones(activity: BroadcastActivity): void {
   });
   document.addEventListener('keydown', (e) => {
     if (e.key === DISMISS_KEY && isOpen()) toggleUpdatePop(false);
+  });
+  window.addEventListener('resize', () => {
+    if (isOpen() && pill) colocarPanelFlotante(pop!, pill, 'right');
   });
   updateUi.updateUiPaint = paintUpdateUi;
   void readAndPaint();

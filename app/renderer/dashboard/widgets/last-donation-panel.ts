@@ -1,6 +1,6 @@
 // The last-donation property panel `ld-float`: the section's controls, a preview, dragging.
 import { configDoc, LAST_DONATION_COLOR } from '../config/index.js';
-import { saveConfig } from '../shell/index.js';
+import { pagePoint, pageRect, pageViewport, pageZoom, saveConfig } from '../shell/index.js';
 import { drawSceneQuiet, gamerMismaFuente, clamp } from '../scenes/index.js';
 import { updateLastDonationPreview } from './last-donation.js';
 import { placePanel, placeTwice } from './panel-place.js';
@@ -85,13 +85,16 @@ export function initPanelProp(): void {
     if (!panel.hidden) colocarPanelProp(null);
   });
   const head = el('ld-float-head');
-  let grab: { dx: number; dy: number; id: number } | null = null;
+  // The grab offset and the limits are in page pixels, read at the press's zoom.
+  let grab: { dx: number; dy: number; id: number; zoom: number } | null = null;
   head?.addEventListener('pointerdown', (e) => {
     if ((e.target as Element | null)?.closest?.('button')) return;
-    const r = panel.getBoundingClientRect();
+    const zoom = pageZoom(panel);
+    const r = pageRect(panel, zoom);
+    const p = pagePoint(e, zoom);
     panel.style.left = `${r.left}px`;
     panel.style.top = `${r.top}px`;
-    grab = { dx: e.clientX - r.left, dy: e.clientY - r.top, id: e.pointerId };
+    grab = { dx: p.x - r.left, dy: p.y - r.top, id: e.pointerId, zoom };
     try {
       head.setPointerCapture(e.pointerId);
     } catch {
@@ -101,9 +104,11 @@ export function initPanelProp(): void {
   });
   head?.addEventListener('pointermove', (e) => {
     if (!grab) return;
-    const r = panel.getBoundingClientRect();
-    panel.style.left = `${Math.round(clamp(e.clientX - grab.dx, 0, Math.max(0, window.innerWidth - r.width)))}px`;
-    panel.style.top = `${Math.round(clamp(e.clientY - grab.dy, 0, Math.max(0, window.innerHeight - r.height)))}px`;
+    const r = pageRect(panel, grab.zoom);
+    const p = pagePoint(e, grab.zoom);
+    const view = pageViewport(grab.zoom);
+    panel.style.left = `${Math.round(clamp(p.x - grab.dx, 0, Math.max(0, view.w - r.width)))}px`;
+    panel.style.top = `${Math.round(clamp(p.y - grab.dy, 0, Math.max(0, view.h - r.height)))}px`;
   });
   const end = () => {
     if (!grab) return;

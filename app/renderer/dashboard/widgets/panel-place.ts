@@ -1,4 +1,5 @@
 // Where a floating widget panel goes: beside its anchor, kept inside the visible window.
+import { pageRect, pageViewport, pageZoom, placeFixed } from '../shell/index.js';
 
 export const PANEL_MARGIN = 8;
 
@@ -24,18 +25,13 @@ export function panelPosition(size: { w: number; h: number }, view: { w: number;
   return { left: Math.round(left), top: Math.round(top) };
 }
 
-/** Places the panel element at the anchor element (or the default spot without one). */
+/** Places the panel element at the anchor element (or the default spot without one), in page pixels. */
 export function placePanel(panel: HTMLElement, anchor: Element | null | undefined, fallback: { w: number; h: number }): void {
-  const r = panel.getBoundingClientRect();
+  const zoom = pageZoom(panel);
+  const r = pageRect(panel, zoom);
   const size = { w: r.width || fallback.w, h: r.height || fallback.h };
-  const view = {
-    w: Math.min(window.innerWidth, document.documentElement.clientWidth || window.innerWidth),
-    h: Math.min(window.innerHeight, document.documentElement.clientHeight || window.innerHeight),
-  };
-  const a = anchor ? anchor.getBoundingClientRect() : null;
-  const pos = panelPosition(size, view, a);
-  panel.style.left = `${pos.left}px`;
-  panel.style.top = `${pos.top}px`;
+  const a = anchor ? pageRect(anchor, zoom) : null;
+  placeFixed(panel, panelPosition(size, pageViewport(zoom), a), zoom);
 }
 
 /** Places now, and once more on the next display frame while the panel is still shown. */
