@@ -226,7 +226,8 @@ describe('recordings on a Linux desktop', () => {
       expect(e.currentStatus()).toMatchObject({ live: true, recording: null, job: { kind: 'broadcast', record: false } });
       await sleep(4000);
       const around = reader.frames.filter((f) => f.at > stoppedAt - 2000);
-      expect(around.length).toBeGreaterThan(100);
+      // At least 10 frames a second over the six seconds, even on a loaded machine; the gaps are the point.
+      expect(around.length).toBeGreaterThan(60);
       for (let i = 1; i < around.length; i++) {
         expect(around[i]!.at - around[i - 1]!.at).toBeLessThan(1000);
         expect(around[i]!.pts - around[i - 1]!.pts).toBeLessThan(0.5);

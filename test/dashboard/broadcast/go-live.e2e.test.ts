@@ -395,7 +395,7 @@ describe('going live from the dashboard', () => {
     await click(page, 'record-test');
     await until(async () => (await app.call<{ recording?: string | null }>('stream.status')).recording ?? null, (r) => r === null, 20000, 'the engine to end');
     expect(await testButton()).toBe(ES.test_recording);
-    const made = files().filter((n) => n.endsWith('.mp4') && !before.has(n));
+    const made = await until(() => files().filter((n) => n.endsWith('.mp4') && !before.has(n)), (m) => m.length > 0, 10000, 'the saved file');
     expect(made).toHaveLength(1);
     const saved = `${ES.recording}: ${path.join(recDir, made[0]!)}`;
     const lines = () => page.evaluate(() => [document.getElementById('rec-label')!.textContent, document.getElementById('rec-note')!.textContent]);
