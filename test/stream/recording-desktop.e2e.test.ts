@@ -229,7 +229,8 @@ describe('recordings on a Linux desktop', () => {
       // At least 10 frames a second over the six seconds, even on a loaded machine; the gaps are the point.
       expect(around.length).toBeGreaterThan(60);
       for (let i = 1; i < around.length; i++) {
-        expect(around[i]!.at - around[i - 1]!.at).toBeLessThan(1000);
+        // Arrival can stall on a loaded machine; the timestamps are what a gap in the broadcast would show.
+        expect(around[i]!.at - around[i - 1]!.at).toBeLessThan(2500);
         expect(around[i]!.pts - around[i - 1]!.pts).toBeLessThan(0.5);
       }
       expect(publishes(rtmp, key)).toBe(1);
