@@ -1,8 +1,10 @@
-// Going live from the dashboard, end to end: the real app headless with Chromium's fake camera and
-// microphone, the real engine and ffmpeg, and nginx RTMP on loopback. The streamer adds a camera
-// and an image, fills two targets and presses the live button; both RTMP applications receive the
-// canvas as H.264 with AAC sound; the page shows the broadcast; a killed ffmpeg comes back without
-// the page leaving its live state; stopping leaves no ffmpeg behind; recordings come out whole.
+// Going live from the dashboard, end to end: the real app headless with Chromium's fake camera
+// (filming a busy test picture) and microphone, the real engine and ffmpeg, and nginx RTMP on
+// loopback. The streamer adds a camera and an image, fills two targets and presses the live
+// button; the page codes its canvas as H.264 and both RTMP applications receive it as H.264 with
+// AAC sound, at the keyframe interval and bitrate of the engine's command line, frame after frame;
+// the page shows the broadcast; a killed ffmpeg comes back without the page leaving its live
+// state; stopping leaves no ffmpeg behind; recordings come out whole.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -20,6 +22,36 @@ const ES = JSON.parse(readFileSync(path.join(ROOT, 'app', 'locales', 'es.json'),
 const KEY_A = 'live_sk_A1b2C3d4E5f6G7h8';
 const KEY_B = 'backup_sk_Z9y8X7w6V5u4';
 const CANVAS = { w: 1280, h: 720 };
+const FPS = 30;
+/** The engine's defaults for a job that names neither (seconds between keyframes) and the form's values. */
+const KEYFRAME_S = 2;
+const BITRATE_KBPS = 2500;
+const BUFFER_KBPS = 5000;
+const CODED_TRACE = '[Stream] lienzo codificado en la página (H.264)';
+const RECORDED_TRACE = '[Stream] lienzo grabado por el navegador: video/webm;codecs=vp8';
+
+/** The video packets an ingest serves over nine seconds. */
+async function videoPackets(url: string): Promise<Array<{ pts: number; key: boolean; size: number }>> {
+  const probed = await ffprobe(url, ['-select_streams', 'v', '-read_intervals', '%+9'], 'packet=pts_time,flags,size');
+  return (probed.packets ?? []).map((p) => ({ pts: Number(p.pts_time), key: String(p.flags).startsWith('K'), size: Number(p.size) }));
+}
+
+/** What a target receives is coded as the engine's command line says: keyframes and rate. */
+async function expectEngineCoding(url: string): Promise<void> {
+  // The bitrate the encoder was given travels in the stream's metadata, in whole units of 1024 bit/s.
+  const meta = await ffprobe(url, [], 'stream=codec_type,codec_name,bit_rate');
+  const video = meta.streams.find((s) => s.codec_type === 'video');
+  expect(video?.codec_name).toBe('h264');
+  expect(Math.abs(Number(video?.bit_rate) - BITRATE_KBPS * 1000)).toBeLessThan(1024);
+  const packets = await videoPackets(url);
+  const keys = packets.filter((p) => p.key).map((p) => p.pts);
+  expect(keys.length).toBeGreaterThanOrEqual(3);
+  for (let i = 1; i < keys.length; i++) expect(Math.abs(keys[i]! - keys[i - 1]! - KEYFRAME_S)).toBeLessThan(1 / FPS + 0.001);
+  // The rate control never lets more through than the maximum rate and the buffer allow.
+  const span = packets[packets.length - 1]!.pts - packets[0]!.pts + 1 / FPS;
+  const bits = packets.reduce((n, p) => n + p.size * 8, 0);
+  expect(bits).toBeLessThanOrEqual(BITRATE_KBPS * 1000 * span + BUFFER_KBPS * 1000);
+}
 
 function expectCanvasStream(streams: Probed[]): void {
   expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: CANVAS.w, height: CANVAS.h });
@@ -52,17 +84,21 @@ describe('going live from the dashboard', () => {
   beforeAll(async () => {
     rtmp = await startRtmpServer();
     await run('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0xff0000:s=64x64:d=1', '-frames:v', '1', path.join(dir, 'red.png')]);
+    // A camera that films a busy picture, different in every frame.
+    await run('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=s=640x360:r=${FPS}:d=2`, '-pix_fmt', 'yuv420p', path.join(dir, 'busy.y4m')]);
     writeFileSync(
       path.join(dir, 'config.json'),
       JSON.stringify({
         scenes: [{ id: 's1', name: 'Directo', canvas: `${CANVAS.w}x${CANVAS.h}`, layers: [] }],
         activeSceneId: 's1',
-        stream: { encoder: 'libx264', preset: 'ultrafast', bitrate: 2500, buffer: 5000, fps: 30, recDir: recDir },
+        stream: { encoder: 'libx264', preset: 'ultrafast', bitrate: BITRATE_KBPS, buffer: BUFFER_KBPS, fps: FPS, recDir: recDir },
       }),
     );
     app = await bootApp({
       dataDir: dir,
-      env: { VELKORA_BROWSER_ARGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --autoplay-policy=no-user-gesture-required' },
+      env: {
+        VELKORA_BROWSER_ARGS: `--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --use-file-for-fake-video-capture=${path.join(dir, 'busy.y4m')} --autoplay-policy=no-user-gesture-required`,
+      },
     });
     page = app.dashboard;
     await dashboardReady(page, 20000);
@@ -182,17 +218,20 @@ describe('going live from the dashboard', () => {
     const [a, b] = await Promise.all([ffprobe(liveUrl()), ffprobe(backupUrl())]);
     expectCanvasStream(a.streams);
     expectCanvasStream(b.streams);
+    // The page coded the canvas itself, and ffmpeg coded it again as its command line says.
+    expect(await page.evaluate(() => (window as any).__qvLog as string[])).toContain(CODED_TRACE);
+    await Promise.all([expectEngineCoding(liveUrl()), expectEngineCoding(backupUrl())]);
     // What arrives is the canvas's own frames, one after another, not one picture sent again.
     await page.evaluate(installCanvasCounter, COUNTER_BLOCK, COUNTER_BITS);
-    const reader = counterReader(liveUrl());
-    const counted = () => reader.frames.flatMap((f) => (f.n === null ? [] : [f.n]));
+    const readers = [counterReader(liveUrl()), counterReader(backupUrl())];
+    const counted = (r: (typeof readers)[number]) => r.frames.flatMap((f) => (f.n === null ? [] : [f.n]));
     try {
-      await until(async () => counted().length, (n) => n >= 60, 30000, 'sixty counted frames');
+      for (const r of readers) await until(async () => counted(r).length, (n) => n >= 60, 30000, 'sixty counted frames');
     } finally {
-      reader.stop();
+      for (const r of readers) r.stop();
     }
     // A loaded machine repeats many frames; a feed that stopped repeats one for ever.
-    expect(new Set(counted()).size).toBeGreaterThan(counted().length / 10);
+    for (const r of readers) expect(new Set(counted(r)).size).toBeGreaterThan(counted(r).length / 10);
     expect(await ffmpegFor(rtmp)).toHaveLength(1);
 
     await click(page, 'toggle-stream');
@@ -260,6 +299,31 @@ describe('going live from the dashboard', () => {
     await page.evaluate((list: unknown) => {
       (window as any).dashboardApi.config().stream.targets = list;
     }, before);
+  }, 120000);
+
+  it('where the page cannot code its canvas, the recorder\'s WebM feeds the same broadcast', async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__videoEncoder = w.VideoEncoder;
+      delete w.VideoEncoder;
+    });
+    try {
+      await click(page, 'toggle-stream');
+      await until(() => shown(page), (s) => s.state === ES.live && s.fps > 0, 45000, 'live');
+      expect(await page.evaluate(() => (window as any).__qvLog as string[])).toContain(RECORDED_TRACE);
+      const [a, b] = await Promise.all([ffprobe(liveUrl()), ffprobe(backupUrl())]);
+      expectCanvasStream(a.streams);
+      expectCanvasStream(b.streams);
+      await expectEngineCoding(liveUrl());
+      await click(page, 'toggle-stream');
+      await until(() => shown(page), (v) => v.live === '0', 20000, 'stopped');
+      await noFfmpegLeft(rtmp);
+    } finally {
+      await page.evaluate(() => {
+        const w = window as any;
+        w.VideoEncoder = w.__videoEncoder;
+      });
+    }
   }, 120000);
 
   it('records a copy while live: an MP4 of the canvas whose duration is the time on air', async () => {
