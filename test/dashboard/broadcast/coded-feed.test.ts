@@ -9,6 +9,7 @@ import {
   CodedFeed,
   codedFeedConfig,
   FEED_PICTURE_BITRATE_FACTOR,
+  fitRect,
   MAX_ENCODE_QUEUE,
   type CodedFeedEnv,
   type FeedSound,
@@ -82,7 +83,14 @@ const chunk = (type: 'key' | 'delta', timestamp: number, size = 10): Chunk => ({
 });
 
 function fakeEnv() {
-  const made = { video: [] as FakeVideoEncoder[], audio: [] as FakeAudioEncoder[], frames: [] as number[], soundIn: null as ReadableStreamDefaultController<unknown> | null };
+  const made = {
+    video: [] as FakeVideoEncoder[],
+    audio: [] as FakeAudioEncoder[],
+    frames: [] as number[],
+    sources: [] as unknown[],
+    draws: [] as unknown[][],
+    soundIn: null as ReadableStreamDefaultController<unknown> | null,
+  };
   class FakeVideoEncoder {
     state = 'unconfigured';
     encodeQueueSize = 0;
@@ -133,19 +141,42 @@ function fakeEnv() {
   }
   class FakeFrame {
     constructor(
-      _src: unknown,
+      src: unknown,
       public readonly init: { timestamp: number },
-    ) {}
+    ) {
+      made.sources.push(src);
+    }
     get timestamp() {
       return this.init.timestamp;
     }
     close() {}
   }
+  class FakeOffscreen {
+    constructor(
+      public readonly width: number,
+      public readonly height: number,
+    ) {}
+    getContext() {
+      const canvas = this;
+      return {
+        canvas,
+        fillStyle: '',
+        fillRect: (...a: unknown[]) => made.draws.push(['fill', ...a]),
+        drawImage: (_src: unknown, ...a: unknown[]) => made.draws.push(['image', ...a]),
+      };
+    }
+  }
   class FakeProcessor {
     readable = new ReadableStream<unknown>({ start: (c) => void (made.soundIn = c) });
     constructor(_init: unknown) {}
   }
-  const env = { VideoEncoder: FakeVideoEncoder, AudioEncoder: FakeAudioEncoder, VideoFrame: FakeFrame, MediaStreamTrackProcessor: FakeProcessor } as unknown as CodedFeedEnv;
+  const env = {
+    VideoEncoder: FakeVideoEncoder,
+    AudioEncoder: FakeAudioEncoder,
+    VideoFrame: FakeFrame,
+    MediaStreamTrackProcessor: FakeProcessor,
+    OffscreenCanvas: FakeOffscreen,
+  } as unknown as CodedFeedEnv;
   return { env, made };
 }
 
@@ -154,12 +185,13 @@ const CONFIG = { codec: 'avc1.42E01F', width: 1280, height: 720, bitrate: 9_000_
 
 function feedOn(sound: FeedSound | null) {
   const { env, made } = fakeEnv();
+  const canvas = { width: 1280, height: 720 } as HTMLCanvasElement;
   let now = 5000;
   let tick: (() => void) | null = null;
   const sent: Uint8Array[] = [];
   const failures: string[] = [];
   const feed = new CodedFeed({
-    canvas: {} as HTMLCanvasElement,
+    canvas,
     config: CONFIG,
     sound,
     sliceMs: 200,
@@ -173,6 +205,7 @@ function feedOn(sound: FeedSound | null) {
   return {
     feed,
     made,
+    canvas,
     sent,
     failures,
     slice: () => tick?.(),
@@ -196,6 +229,17 @@ describe('H.264 levels of the picture', () => {
     [8192, 8192, 30, null],
   ])('%ix%i at %i fps is %s', (w, h, fps, codec) => {
     expect(avcCodec(w, h, fps)).toBe(codec);
+  });
+});
+
+describe('a picture fitted inside the stream', () => {
+  it.each([
+    [[1080, 1920, 1280, 720], { x: 437, y: 0, w: 405, h: 720 }],
+    [[1920, 1080, 1280, 720], { x: 0, y: 0, w: 1280, h: 720 }],
+    [[1280, 1024, 1280, 720], { x: 190, y: 0, w: 900, h: 720 }],
+    [[2560, 720, 1280, 720], { x: 0, y: 180, w: 1280, h: 360 }],
+  ])('%j lies at %j', ([w, h, W, H], rect) => {
+    expect(fitRect(w!, h!, W!, H!)).toEqual(rect);
   });
 });
 
@@ -303,6 +347,22 @@ describe('the coded feed', () => {
     f.slice();
     expect(f.stream().blocks.map((b) => b.time)).toEqual([0, 67]);
     expect(f.feed.stats).toMatchObject({ frames: 3, skipped: 1, coded: 2 });
+  });
+
+  it('codes a canvas that changed size on air fitted inside the stream\'s size, with black bars', () => {
+    const f = feedOn(null);
+    f.feed.frame(0);
+    Object.assign(f.canvas, { width: 1080, height: 1920 });
+    f.feed.frame(1000 / 30);
+    Object.assign(f.canvas, { width: 1280, height: 720 });
+    f.feed.frame(2000 / 30);
+    expect(f.made.sources[0]).toBe(f.canvas);
+    expect(f.made.sources[1]).toMatchObject({ width: 1280, height: 720 });
+    expect(f.made.sources[2]).toBe(f.canvas);
+    expect(f.made.draws).toEqual([
+      ['fill', 0, 0, 1280, 720],
+      ['image', 437, 0, 405, 720],
+    ]);
   });
 
   it('stops at an encoder failure, tells once, and sends nothing more', () => {

@@ -59,6 +59,15 @@ export interface CodedFeedEnv {
   AudioEncoder?: typeof AudioEncoder;
   VideoFrame?: typeof VideoFrame;
   MediaStreamTrackProcessor?: TrackProcessorCtor;
+  OffscreenCanvas?: typeof OffscreenCanvas;
+}
+
+/** Where a `w` x `h` picture lies fitted inside `W` x `H`, keeping its aspect, centred. */
+export function fitRect(w: number, h: number, W: number, H: number): { x: number; y: number; w: number; h: number } {
+  const k = Math.min(W / w, H / h);
+  const fw = Math.max(1, Math.round(w * k));
+  const fh = Math.max(1, Math.round(h * k));
+  return { x: Math.floor((W - fw) / 2), y: Math.floor((H - fh) / 2), w: fw, h: fh };
 }
 
 const pageEnv = (): CodedFeedEnv => globalThis as unknown as CodedFeedEnv;
@@ -164,6 +173,8 @@ export class CodedFeed {
   private opusHead: Uint8Array | null = null;
   private opusInfo = { sampleRate: OPUS_RATE, channels: 2 };
   private pending: MatroskaBlock[] = [];
+  /** A canvas of the stream's size, for a scene canvas that changed size while on air. */
+  private fitted: OffscreenCanvasRenderingContext2D | null = null;
 
   constructor(private readonly o: CodedFeedOptions) {
     const env = o.env ?? pageEnv();
@@ -195,13 +206,35 @@ export class CodedFeed {
     const VF = (this.o.env ?? pageEnv()).VideoFrame as typeof VideoFrame;
     let picture: VideoFrame | null = null;
     try {
-      picture = new VF(this.o.canvas, { timestamp: Math.round(slotMs * 1000) });
+      picture = new VF(this.source(), { timestamp: Math.round(slotMs * 1000) });
       this.video.encode(picture, { keyFrame: this.stats.frames === 1 });
     } catch (e) {
       this.fail(`vídeo: ${String((e as Error)?.message ?? e)}`);
     } finally {
       picture?.close();
     }
+  }
+
+  /**
+   * The canvas, or when it no longer has the stream's size (another scene went on air), the
+   * canvas fitted inside a picture of the stream's size with black bars, as ffmpeg would fit it.
+   */
+  private source(): HTMLCanvasElement | OffscreenCanvas {
+    const c = this.o.canvas;
+    const W = this.o.config.width;
+    const H = this.o.config.height;
+    if (c.width === W && c.height === H) return c;
+    if (!this.fitted) {
+      const Canvas = (this.o.env ?? pageEnv()).OffscreenCanvas as typeof OffscreenCanvas;
+      this.fitted = new Canvas(W, H).getContext('2d', { alpha: false });
+      if (!this.fitted) throw new Error('no 2d context');
+    }
+    const g = this.fitted;
+    const r = fitRect(c.width, c.height, W, H);
+    g.fillStyle = '#000000';
+    g.fillRect(0, 0, W, H);
+    g.drawImage(c, r.x, r.y, r.w, r.h);
+    return g.canvas;
   }
 
   /** Stops coding; what is coded already goes out as a last slice. */
