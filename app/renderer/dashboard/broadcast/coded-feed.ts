@@ -4,7 +4,7 @@
 // picture, and each picture carries the time of its slot on the frame rate's grid: a paint that
 // comes late keeps its place, where the recorder stamped it with the moment it came and ffmpeg
 // then dropped one frame and repeated another.
-import { concatBytes, matroskaClusters, matroskaHeader, type MatroskaBlock, type MatroskaTrack } from './matroska.js';
+import { concatBytes, matroskaClusterParts, matroskaHeader, type MatroskaBlock, type MatroskaTrack } from './matroska.js';
 
 /** The picture is coded at this many times the stream's bitrate: ffmpeg codes it again for the targets. */
 export const FEED_PICTURE_BITRATE_FACTOR = 2;
@@ -372,7 +372,7 @@ export class CodedFeed {
     }
     const blocks = this.withSound ? this.pending : this.pending.filter((b) => b.track === VIDEO_TRACK);
     this.pending = [];
-    if (blocks.length) parts.push(matroskaClusters(blocks));
+    parts.push(...matroskaClusterParts(blocks));
     if (!parts.length) return;
     this.stats.slices++;
     try {

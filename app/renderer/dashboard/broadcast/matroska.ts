@@ -161,32 +161,40 @@ export function matroskaHeader(tracks: readonly MatroskaTrack[]): Uint8Array {
   return concatBytes([ebml, idBytes(ID.segment), UNKNOWN_SIZE, info, master(ID.tracks, tracks.map(trackEntry))]);
 }
 
-function simpleBlock(b: MatroskaBlock, clusterMs: number): Uint8Array {
-  const head = new Uint8Array(4);
-  head[0] = 0x80 | b.track;
-  new DataView(head.buffer).setInt16(1, b.timeMs - clusterMs);
-  head[3] = b.key ? KEY_FLAG : 0;
-  return el(ID.simpleBlock, concatBytes([head, b.data]));
-}
-
 /**
- * The blocks as whole clusters, in time order (a stable sort: equal times keep their order). A
- * cluster starts at its first block's time; one that would span more than a block's relative
- * time can hold is split. Nothing for no blocks.
+ * The blocks as whole clusters, in time order (a stable sort: equal times keep their order), as
+ * pieces to join: a frame's bytes are copied only once, when the pieces are joined. A cluster
+ * starts at its first block's time; one that would span more than a block's relative time can
+ * hold is split. No pieces for no blocks.
  */
-export function matroskaClusters(blocks: readonly MatroskaBlock[]): Uint8Array {
+export function matroskaClusterParts(blocks: readonly MatroskaBlock[]): Uint8Array[] {
   const sorted = blocks
-    .map((b, i) => ({ b: { ...b, timeMs: Math.max(0, Math.round(b.timeMs)) }, i }))
-    .sort((x, y) => x.b.timeMs - y.b.timeMs || x.i - y.i)
-    .map((x) => x.b);
+    .map((b, i) => ({ b, t: Math.max(0, Math.round(b.timeMs)), i }))
+    .sort((x, y) => x.t - y.t || x.i - y.i);
   const out: Uint8Array[] = [];
   let start = 0;
   while (start < sorted.length) {
-    const t0 = sorted[start]!.timeMs;
+    const t0 = sorted[start]!.t;
+    const parts: Uint8Array[] = [uint(ID.timestamp, t0)];
+    let size = parts[0]!.length;
     let end = start;
-    while (end < sorted.length && sorted[end]!.timeMs - t0 <= MAX_RELATIVE_MS) end++;
-    out.push(master(ID.cluster, [uint(ID.timestamp, t0), ...sorted.slice(start, end).map((b) => simpleBlock(b, t0))]));
+    for (; end < sorted.length && sorted[end]!.t - t0 <= MAX_RELATIVE_MS; end++) {
+      const { b, t } = sorted[end]!;
+      const head = new Uint8Array(4);
+      head[0] = 0x80 | b.track;
+      new DataView(head.buffer).setInt16(1, t - t0);
+      head[3] = b.key ? KEY_FLAG : 0;
+      const lead = concatBytes([idBytes(ID.simpleBlock), sizeBytes(head.length + b.data.length), head]);
+      parts.push(lead, b.data);
+      size += lead.length + b.data.length;
+    }
+    out.push(concatBytes([idBytes(ID.cluster), sizeBytes(size)]), ...parts);
     start = end;
   }
-  return concatBytes(out);
+  return out;
+}
+
+/** The blocks as whole clusters, joined (see `matroskaClusterParts`). */
+export function matroskaClusters(blocks: readonly MatroskaBlock[]): Uint8Array {
+  return concatBytes(matroskaClusterParts(blocks));
 }

@@ -26,6 +26,7 @@ import { stillScaler } from './still-scale.js';
 import { FrameGrid } from './frame-grid.js';
 import { PREVIEW_FPS, pictureRate, streamFps } from './paint-rate.js';
 import { cameraSizer, cameraWidth } from './camera-size.js';
+import { FrameYield } from './frame-yield.js';
 import { widgetCache } from './widget-cache.js';
 import { layerKind, layerPainters } from './layer-kinds.js';
 import { gifCurrentFrame, layoutBrowserFrames, layoutSceneGifs, mediaOf, type MediaRecord } from './media.js';
@@ -397,6 +398,19 @@ export function drawOnce(): void {
   }
   compositorStats.frames++;
   canvasPainted();
+  frameYield.painted();
+}
+
+/** The page's work that makes no frame waits here while the canvas goes on air. */
+export const frameYield = new FrameYield({
+  onAir: lienzoEnEmision,
+  setTimer: (fn, ms) => setTimeout(fn, ms),
+  clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+});
+
+/** Runs page work that makes no frame now, or on air right after the next painted frame (see frame-yield.ts). */
+export function afterFrame(key: string, fn: () => void): void {
+  frameYield.afterFrame(key, fn);
 }
 
 // ---------------------------------------------------------------------------------------------
