@@ -14,6 +14,7 @@ export interface Probed {
   codec_name: string;
   width?: number;
   height?: number;
+  bit_rate?: string;
 }
 
 /** ffprobe's JSON for an input; `stderr` holds what it complained about. */

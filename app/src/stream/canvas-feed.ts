@@ -1,7 +1,8 @@
 // The canvas feed of one canvas job: a WebSocket server on the loopback interface that takes the
-// dashboard's WebM chunks and writes them into ffmpeg's standard input.
+// dashboard's Matroska chunks (H.264 coded by the page, or the recorder's WebM) and writes them
+// into ffmpeg's standard input.
 //
-// ffmpeg can only decode a WebM stream from its header on. A process started after the first one
+// ffmpeg can only decode such a stream from its header on. A process started after the first one
 // (a respawn) therefore waits for a fresh stream: the feed drops chunks until one begins with the
 // EBML header, keeps that stream while no process runs, and hands it over whole to the next one.
 import { randomBytes, timingSafeEqual } from 'node:crypto';

@@ -1,9 +1,10 @@
-// Going live from the dashboard, end to end: the real app headless with Chromium's fake camera and
-// microphone, the camera playing a busy test picture, the real engine and ffmpeg, and nginx RTMP
-// on loopback. The streamer adds a camera and an image, fills two targets and presses the live
-// button; both RTMP applications receive the canvas as H.264 with AAC sound, frame after distinct
-// frame; the page shows the broadcast; a killed ffmpeg comes back without the page leaving its
-// live state; stopping leaves no ffmpeg behind; recordings come out whole.
+// Going live from the dashboard, end to end: the real app headless with Chromium's fake camera
+// (filming a busy test picture) and microphone, the real engine and ffmpeg, and nginx RTMP on
+// loopback. The streamer adds a camera and an image, fills two targets and presses the live
+// button; the page codes its canvas as H.264 and both RTMP applications receive it as H.264 with
+// AAC sound, at the keyframe interval and bitrate of the engine's command line, frame after frame;
+// the page shows the broadcast; a killed ffmpeg comes back without the page leaving its live
+// state; stopping leaves no ffmpeg behind; recordings come out whole.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -22,6 +23,36 @@ const ES = JSON.parse(readFileSync(path.join(ROOT, 'app', 'locales', 'es.json'),
 const KEY_A = 'live_sk_A1b2C3d4E5f6G7h8';
 const KEY_B = 'backup_sk_Z9y8X7w6V5u4';
 const CANVAS = { w: 1280, h: 720 };
+const FPS = 30;
+/** The engine's defaults for a job that names neither (seconds between keyframes) and the form's values. */
+const KEYFRAME_S = 2;
+const BITRATE_KBPS = 2500;
+const BUFFER_KBPS = 5000;
+const CODED_TRACE = '[Stream] lienzo codificado en la página (H.264)';
+const RECORDED_TRACE = '[Stream] lienzo grabado por el navegador: video/webm;codecs=vp8';
+
+/** The video packets an ingest serves over nine seconds. */
+async function videoPackets(url: string): Promise<Array<{ pts: number; key: boolean; size: number }>> {
+  const probed = await ffprobe(url, ['-select_streams', 'v', '-read_intervals', '%+9'], 'packet=pts_time,flags,size');
+  return (probed.packets ?? []).map((p) => ({ pts: Number(p.pts_time), key: String(p.flags).startsWith('K'), size: Number(p.size) }));
+}
+
+/** What a target receives is coded as the engine's command line says: keyframes and rate. */
+async function expectEngineCoding(url: string): Promise<void> {
+  // The bitrate the encoder was given travels in the stream's metadata, in whole units of 1024 bit/s.
+  const meta = await ffprobe(url, [], 'stream=codec_type,codec_name,bit_rate');
+  const video = meta.streams.find((s) => s.codec_type === 'video');
+  expect(video?.codec_name).toBe('h264');
+  expect(Math.abs(Number(video?.bit_rate) - BITRATE_KBPS * 1000)).toBeLessThan(1024);
+  const packets = await videoPackets(url);
+  const keys = packets.filter((p) => p.key).map((p) => p.pts);
+  expect(keys.length).toBeGreaterThanOrEqual(3);
+  for (let i = 1; i < keys.length; i++) expect(Math.abs(keys[i]! - keys[i - 1]! - KEYFRAME_S)).toBeLessThan(1 / FPS + 0.001);
+  // The rate control never lets more through than the maximum rate and the buffer allow.
+  const span = packets[packets.length - 1]!.pts - packets[0]!.pts + 1 / FPS;
+  const bits = packets.reduce((n, p) => n + p.size * 8, 0);
+  expect(bits).toBeLessThanOrEqual(BITRATE_KBPS * 1000 * span + BUFFER_KBPS * 1000);
+}
 
 function expectCanvasStream(streams: Probed[]): void {
   expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: CANVAS.w, height: CANVAS.h });
@@ -62,7 +93,7 @@ describe('going live from the dashboard', () => {
       JSON.stringify({
         scenes: [{ id: 's1', name: 'Directo', canvas: `${CANVAS.w}x${CANVAS.h}`, layers: [] }],
         activeSceneId: 's1',
-        stream: { encoder: 'libx264', preset: 'ultrafast', bitrate: 2500, buffer: 5000, fps: 30, recDir: recDir },
+        stream: { encoder: 'libx264', preset: 'ultrafast', bitrate: BITRATE_KBPS, buffer: BUFFER_KBPS, fps: FPS, recDir: recDir },
       }),
     );
     app = await bootApp({
@@ -165,15 +196,15 @@ describe('going live from the dashboard', () => {
       },
       { timeout: 20000 },
     );
-    // The camera is the busy picture, not the fake device's own (640x480).
-    expect(
-      await page.evaluate(() => {
-        const api = (window as any).dashboardApi;
-        const cam = api.config().scene.layers.find((l: any) => l.type === 'camera');
-        const el = api.frames.layerMedia.get(cam.id).el as HTMLVideoElement;
-        return [el.videoWidth, el.videoHeight];
-      }),
-    ).toEqual([camera.width, camera.height]);
+    // The camera is the busy picture, not the fake device's own (640x480), opened at the size it is painted.
+    const [camW, camH] = await page.evaluate(() => {
+      const api = (window as any).dashboardApi;
+      const cam = api.config().scene.layers.find((l: any) => l.type === 'camera');
+      const el = api.frames.layerMedia.get(cam.id).el as HTMLVideoElement;
+      return [el.videoWidth, el.videoHeight];
+    });
+    expect(camW / camH).toBeCloseTo(camera.width / camera.height, 1);
+    expect(camW).toBeLessThanOrEqual(camera.width);
 
     // Two targets, typed into the cards of the stream settings.
     await page.evaluate(() => {
@@ -213,6 +244,9 @@ describe('going live from the dashboard', () => {
     const [a, b] = await Promise.all([ffprobe(liveUrl()), ffprobe(backupUrl())]);
     expectCanvasStream(a.streams);
     expectCanvasStream(b.streams);
+    // The page coded the canvas itself, and ffmpeg coded it again as its command line says.
+    expect(await page.evaluate(() => (window as any).__qvLog as string[])).toContain(CODED_TRACE);
+    await Promise.all([expectEngineCoding(liveUrl()), expectEngineCoding(backupUrl())]);
     // What arrives at each target is the canvas's own frames, one after another, not one picture sent again.
     await page.evaluate(installCanvasCounter, COUNTER_BLOCK, COUNTER_BITS);
     const readers = [counterReader(liveUrl()), counterReader(backupUrl())];
@@ -291,6 +325,31 @@ describe('going live from the dashboard', () => {
     await page.evaluate((list: unknown) => {
       (window as any).dashboardApi.config().stream.targets = list;
     }, before);
+  }, 120000);
+
+  it('where the page cannot code its canvas, the recorder\'s WebM feeds the same broadcast', async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__videoEncoder = w.VideoEncoder;
+      delete w.VideoEncoder;
+    });
+    try {
+      await click(page, 'toggle-stream');
+      await until(() => shown(page), (s) => s.state === ES.live && s.fps > 0, 45000, 'live');
+      expect(await page.evaluate(() => (window as any).__qvLog as string[])).toContain(RECORDED_TRACE);
+      const [a, b] = await Promise.all([ffprobe(liveUrl()), ffprobe(backupUrl())]);
+      expectCanvasStream(a.streams);
+      expectCanvasStream(b.streams);
+      await expectEngineCoding(liveUrl());
+      await click(page, 'toggle-stream');
+      await until(() => shown(page), (v) => v.live === '0', 20000, 'stopped');
+      await noFfmpegLeft(rtmp);
+    } finally {
+      await page.evaluate(() => {
+        const w = window as any;
+        w.VideoEncoder = w.__videoEncoder;
+      });
+    }
   }, 120000);
 
   it('records a copy while live: an MP4 of the canvas whose duration is the time on air', async () => {

@@ -151,9 +151,9 @@ describe('frame decoding', () => {
 });
 
 describe('frame pushes', () => {
-  function handler(records: Record<string, FrameRecord>, apply: (rec: FrameRecord, f: unknown) => Promise<boolean> | boolean) {
+  function handler(records: Record<string, FrameRecord>, apply: (rec: FrameRecord, f: unknown) => Promise<boolean> | boolean, hidden: string[] = []) {
     const acks: string[] = [];
-    const d = { record: (id: string) => records[id], apply, ack: (id: string) => acks.push(id), now: () => 10_000 };
+    const d = { record: (id: string) => records[id], shown: (id: string) => !hidden.includes(id), apply, ack: (id: string) => acks.push(id), now: () => 10_000 };
     return { acks, push: (p: unknown) => handleFramePush(p as never, d) };
   }
 
@@ -170,6 +170,16 @@ describe('frame pushes', () => {
     h.push({ id: 'L1', frame: 'x' });
     expect(h.acks).toEqual(['other', 'L1']);
     expect(apply).not.toHaveBeenCalled();
+  });
+
+  it('a frame for a hidden layer is acknowledged at once and not decoded, and shows the capture alive', () => {
+    const apply = vi.fn();
+    const rec = { ...printRecord(), estado: 'reconectando', ultimaActividad: 0, intentos: 2 } as FrameRecord;
+    const h = handler({ L3: rec }, apply, ['L3']);
+    h.push({ id: 'L3', frame: 'jpeg' });
+    expect(h.acks).toEqual(['L3']);
+    expect(apply).not.toHaveBeenCalled();
+    expect(rec).toMatchObject({ estado: 'ok', ultimaActividad: 10_000, intentos: 0 });
   });
 
   it.each([

@@ -5,6 +5,7 @@
 import { configDoc } from '../config/index.js';
 import { channelVolume, clampLevel, vuFraction, vuLevel, CLIP_HOLD_MS, CLIP_LEVEL } from './rules.js';
 import { ensureMixer, mixerWanted, resolveAudioDeviceId, startMicGraph, NO_MIC_REASON } from './graph.js';
+import { afterFrame } from '../scenes/index.js';
 
 export const MIC_FILL_ID = 'vu-fill';
 export const DESKTOP_FILL_ID = 'vu-desktop-fill';
@@ -127,17 +128,17 @@ export function stopVu(): void {
   pintarVu(fill(MIC_FILL_ID), 0);
 }
 
-/** A display-frame loop that does its work at most every `everyMs` (0: every frame). */
-function frameLoop(everyMs: number, work: () => void, store: (h: number) => void): void {
+/**
+ * A display-frame loop that does its work at most every `everyMs` (0: every frame). On air the
+ * reading waits for the scene's next frame and runs right after it (`afterFrame`, keyed by `key`).
+ */
+function frameLoop(key: string, everyMs: number, work: () => void, store: (h: number) => void): void {
   let last = Number.NEGATIVE_INFINITY;
   const tick = (now: number): void => {
     if (now - last >= everyMs) {
       last = now;
-      try {
-        work();
-      } catch {
-        // one bad reading; the next frame reads again
-      }
+      // A failing reading is dropped there; the next frame reads again.
+      afterFrame(key, work);
     }
     store(requestAnimationFrame(tick));
   };
@@ -157,6 +158,7 @@ export function startDesktopVu(): void {
   const m = ensureMixer();
   if (!m || !m.desktopAnalyser) return;
   frameLoop(
+    DESKTOP_FILL_ID,
     MIXER_METER_MS,
     () => {
       const sec = mixerSection();
@@ -177,6 +179,7 @@ export function startVuFromMixer(): void {
   if (!m || !m.micAnalyser) return;
   stopVu();
   frameLoop(
+    MIC_FILL_ID,
     MIXER_METER_MS,
     () => {
       const sec = mixerSection();
@@ -229,6 +232,7 @@ export async function startVu(): Promise<void> {
     return;
   }
   frameLoop(
+    MIC_FILL_ID,
     0,
     () => {
       const sec = mixerSection();

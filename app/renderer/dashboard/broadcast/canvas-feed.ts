@@ -1,13 +1,15 @@
-// The page's end of a canvas job: the scene canvas and the mixer's broadcast track recorded as
-// WebM in 200 ms slices, each slice one binary message over the job's loopback socket. A restart
-// (the engine asks for one after ffmpeg was started again) begins a new recording, so the new
-// ffmpeg gets a stream from its header on.
+// The page's end of a canvas job: the scene canvas and the mixer's broadcast track as one stream
+// in 200 ms slices, each slice one binary message over the job's loopback socket. Where the page
+// can code it, the stream is H.264 and Opus in Matroska, coded by the page (coded-feed.ts); else
+// the media recorder's WebM, as before. A restart (the engine asks for one after ffmpeg was
+// started again) begins a new stream, so the new ffmpeg gets it from its header on.
 import { configDoc } from '../config/index.js';
 import { trace } from '../shell/index.js';
 import { canvasFeedUrl } from '../../../src/shared/canvas-feed-url.js';
 import { drawOnce, forzarLienzoCompleto, FrameGrid, sceneCanvas, setCanvasFeedPaintHook, setCanvasFeedRecorder, setCanvasFullSize } from '../scenes/index.js';
 import { currentMixer } from '../audio/index.js';
 import { DEFAULT_BITRATE, DEFAULT_FPS, wholeOr } from './rules.js';
+import { CodedFeed, codedFeedConfig, type FeedSound } from './coded-feed.js';
 
 export const FEED_MIME = 'video/webm;codecs=vp8';
 export const FEED_MIME_FALLBACK = 'video/webm';
@@ -17,9 +19,18 @@ const TRACE_SOCKET_ERROR = '[Stream] error en el canal del lienzo';
 const TRACE_SOCKET_CLOSED = '[Stream] canal del lienzo cerrado';
 const TRACE_FAILED = '[Stream] no se pudo enviar el lienzo: ';
 const TRACE_NO_SOUND = '[Stream] el lienzo sale sin sonido; el mezclador está ';
+export const TRACE_CODED = '[Stream] lienzo codificado en la página (H.264)';
+export const TRACE_RECORDED = '[Stream] lienzo grabado por el navegador: ';
+const TRACE_CODED_FAILED = '[Stream] falló la codificación del lienzo; sigue con el grabador del navegador: ';
+
+/** What a running feed is to the page: the recorder, or the page's own coder. */
+export interface FeedSource {
+  readonly state: string;
+  stop(): void;
+}
 
 export const feedState = {
-  canvasRec: null as MediaRecorder | null,
+  canvasRec: null as FeedSource | null,
   canvasWs: null as WebSocket | null,
   /** The feed port of the current or last canvas job; kept after the feed stops. */
   canvasPort: 0,
@@ -28,6 +39,8 @@ export const feedState = {
   lastCanvasRestart: 0,
   /** The captured canvas stream (its picture track is ours to stop; the sound is the mixer's). */
   captured: null as MediaStream | null,
+  /** The page's coder failed once: the recorder feeds from then on. */
+  codedFailed: false,
 };
 
 function painted(): void {
@@ -86,6 +99,73 @@ export function stopCanvasBroadcast(): void {
   painted();
 }
 
+/** The mixer's broadcast sound, when its graph runs. */
+function broadcastSound(): FeedSound | null {
+  try {
+    const m = currentMixer();
+    const track = m?.broadcastDest.stream.getAudioTracks()[0];
+    if (!m || !track) return null;
+    // The recorder holds the picture back until sound arrives: a graph that is not running
+    // would hold it for ever, so the picture goes alone then.
+    if (m.ctx.state !== 'running') {
+      trace(`${TRACE_NO_SOUND}${m.ctx.state}`);
+      return null;
+    }
+    return { track, sampleRate: m.ctx.sampleRate, channels: m.broadcastDest.channelCount || 2 };
+  } catch {
+    return null;
+  }
+}
+
+/** Each paint on a new slot of the frame rate's grid is coded as that slot's picture. */
+function startCoded(canvas: HTMLCanvasElement, config: VideoEncoderConfig, fps: number, sound: FeedSound | null, ws: WebSocket): FeedSource {
+  const feed = new CodedFeed({
+    canvas,
+    config,
+    sound,
+    sliceMs: FEED_SLICE_MS,
+    send: (bytes) => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(bytes);
+    },
+    onFailure: (why) => {
+      if (feedState.canvasRec !== feed) return;
+      trace(`${TRACE_CODED_FAILED}${why}`);
+      feedState.codedFailed = true;
+      // A new stream on a new socket: the engine hands it to ffmpeg once the old input has ended.
+      startCanvasBroadcast();
+    },
+  });
+  const grid = new FrameGrid();
+  const interval = 1000 / fps;
+  setCanvasFeedPaintHook(() => {
+    if (grid.take(performance.now(), interval)) feed.frame(grid.slot);
+  });
+  return feed;
+}
+
+function startRecorder(canvas: HTMLCanvasElement, fps: number, bits: number, sound: FeedSound | null, ws: WebSocket): FeedSource {
+  const captured = captureCanvas(canvas, fps);
+  feedState.captured = captured;
+  try {
+    if (sound && captured.getAudioTracks().length === 0) captured.addTrack(sound.track);
+  } catch {
+    // the picture goes without sound
+  }
+  const mimeType = MediaRecorder.isTypeSupported(FEED_MIME) ? FEED_MIME : FEED_MIME_FALLBACK;
+  const rec = new MediaRecorder(captured, { mimeType, bitsPerSecond: bits });
+  rec.ondataavailable = (e: BlobEvent) => {
+    if (!e.data || e.data.size === 0 || ws.readyState !== WebSocket.OPEN) return;
+    try {
+      ws.send(e.data);
+    } catch {
+      // a slice that cannot go is dropped
+    }
+  };
+  rec.start(FEED_SLICE_MS);
+  trace(`${TRACE_RECORDED}${mimeType}`);
+  return rec;
+}
+
 /** Starts the feed to the port (and secret) of a start reply; without them, to the last job's. */
 export function startCanvasBroadcast(port?: unknown, secret?: unknown): void {
   stopCanvasBroadcast();
@@ -100,40 +180,25 @@ export function startCanvasBroadcast(port?: unknown, secret?: unknown): void {
     const stream = configDoc()?.stream as { fps?: unknown; bitrate?: unknown } | undefined;
     const fps = wholeOr(stream?.fps, DEFAULT_FPS);
     const bits = wholeOr(stream?.bitrate, DEFAULT_BITRATE) * 1000;
-    const captured = captureCanvas(canvas, fps);
-    feedState.captured = captured;
-    try {
-      const m = currentMixer();
-      const track = m?.broadcastDest.stream.getAudioTracks()[0];
-      // The recorder holds the picture back until sound arrives: a graph that is not running
-      // would hold it for ever, so the picture goes alone then.
-      if (m && track && captured.getAudioTracks().length === 0) {
-        if (m.ctx.state === 'running') captured.addTrack(track);
-        else trace(`${TRACE_NO_SOUND}${m.ctx.state}`);
-      }
-    } catch {
-      // the picture goes without sound
-    }
-    const mimeType = MediaRecorder.isTypeSupported(FEED_MIME) ? FEED_MIME : FEED_MIME_FALLBACK;
-    const rec = new MediaRecorder(captured, { mimeType, bitsPerSecond: bits });
+    const sound = broadcastSound();
     const ws = new WebSocket(canvasFeedUrl(feedState.canvasPort, feedState.canvasSecret));
     ws.binaryType = 'arraybuffer';
-    feedState.canvasRec = rec;
     feedState.canvasWs = ws;
     const port = feedState.canvasPort;
+    const { width, height } = canvas;
+    const choice = feedState.codedFailed ? Promise.resolve(null) : codedFeedConfig(width, height, fps, bits, sound).catch(() => null);
     ws.onopen = () => {
-      if (feedState.canvasWs !== ws) return;
-      rec.ondataavailable = (e: BlobEvent) => {
-        if (!e.data || e.data.size === 0 || ws.readyState !== WebSocket.OPEN) return;
+      void choice.then((config) => {
+        if (feedState.canvasWs !== ws || ws.readyState !== WebSocket.OPEN) return;
         try {
-          ws.send(e.data);
-        } catch {
-          // a slice that cannot go is dropped
+          feedState.canvasRec = config ? startCoded(canvas, config, fps, sound, ws) : startRecorder(canvas, fps, bits, sound, ws);
+          if (config) trace(TRACE_CODED);
+          setCanvasFeedRecorder(feedState.canvasRec);
+          trace(`${TRACE_STARTED}${port}`);
+        } catch (e) {
+          trace(`${TRACE_FAILED}${String((e as Error)?.message ?? e)}`);
         }
-      };
-      rec.start(FEED_SLICE_MS);
-      setCanvasFeedRecorder(rec);
-      trace(`${TRACE_STARTED}${port}`);
+      });
     };
     ws.onerror = () => trace(TRACE_SOCKET_ERROR);
     ws.onclose = () => trace(TRACE_SOCKET_CLOSED);

@@ -6,7 +6,7 @@ import { askPicker, setSourcePanelFocus, saveConfig, t, resumeAudio } from '../s
 import { renderFeed, renderLog, conectarChatAlTransmitir } from '../chat/index.js';
 import { initialConfig, configDoc } from '../config/index.js';
 import { keepStreamStatus, lastStreamStatus } from './last-status.js';
-import { activeScene, currentCanvasValue, sceneDims } from '../scenes/index.js';
+import { activeScene, afterFrame, currentCanvasValue, sceneDims } from '../scenes/index.js';
 import {
   buildRecCfg,
   buildStreamCfg,
@@ -99,6 +99,8 @@ export const START_FAILED = 'No se pudo iniciar la transmisión.';
 export const RECORD_FAILED = 'No se pudo iniciar la grabación.';
 const METERS_AFTER_START_MS = 600;
 const CLOCK_MS = 1000;
+/** The key of the log pane's redraw among the work that waits for a frame. */
+const LOG_WORK = 'broadcast-log';
 
 export const controls = {
   recordingActive: false,
@@ -309,7 +311,8 @@ export function renderStreamStatus(record?: StatusRecordLike | null): void {
   if (view.error) showError(view.error);
   if (Array.isArray(r.log)) {
     controls.lastLog = (r.log as unknown[]).map((l) => maskKeys(String(l)));
-    renderLog(controls.lastLog);
+    // The log pane is rebuilt and scrolled: on air that waits for the frame that is due.
+    afterFrame(LOG_WORK, () => renderLog(controls.lastLog));
   }
   if (view.live && controls.uptimeTimer === null) {
     controls.startedAt = uptimeOrigin(r, now);

@@ -2,6 +2,7 @@
 // highlighted for a while), and the text log of the same events beside the broadcast's own log
 // lines, both filtered by one search field.
 import { t } from '../shell/index.js';
+import { afterFrame } from '../scenes/index.js';
 import { chat, EVENT_LOG_MAX, FEED_MAX, type FeedItem } from './state.js';
 import { asText } from './render.js';
 import { FEED_LABELS, FIELD_SEPARATOR, LOG_SEPARATOR } from './texts.js';
@@ -50,6 +51,9 @@ const searchText = (): string => (document.getElementById(FEED_IDS.search) as HT
 
 let freshTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** The key of the feed's redraw among the work that waits for a frame. */
+const FEED_WORK = 'chat-feed';
+
 /** Redraws wanted by a burst of events run once, on the next frame. */
 const pending = { feed: false, log: false, scheduled: false };
 
@@ -68,7 +72,8 @@ function redrawSoon(what: 'feed' | 'log'): void {
       renderLog(chat.lastLog);
     }
   };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  // On air the redraw waits further, for the scene's next frame.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => afterFrame(FEED_WORK, run));
   else setTimeout(run, 0);
 }
 

@@ -3,6 +3,7 @@
 // list, and the event goes on to the feed and the alert queue, or to chat reading.
 import { enqueueAlert, enqueueChat } from '../alerts/index.js';
 import { configDoc } from '../config/index.js';
+import { afterFrame } from '../scenes/index.js';
 import { t, trace } from '../shell/index.js';
 import { parseVoiceCommand, voiceIdByIndex } from '../speech/index.js';
 import { EVENT_FIELD, EVENT_TYPE, isChatKind, KIND, SONG_COMMAND_MARK } from '../../../src/shared/chat-vocabulary.js';
@@ -125,6 +126,8 @@ export function clearChat(): void {
   paintChatCount();
 }
 
+/** The key of the list's scroll among the work that waits for a frame. */
+const SCROLL_WORK = 'chat-scroll';
 let scrollPending = false;
 
 /** The list scrolls to its end once per frame, however many lines arrived. */
@@ -135,7 +138,8 @@ function scrollToEnd(box: HTMLElement): void {
     scrollPending = false;
     box.scrollTop = box.scrollHeight;
   };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(go);
+  // Scrolling lays the list out: on air that waits for the scene's next frame.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => afterFrame(SCROLL_WORK, go));
   else go();
 }
 

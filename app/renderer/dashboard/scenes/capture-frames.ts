@@ -91,6 +91,8 @@ export type FramePush = ReplyFields<FramePushWithBytes>;
 
 export interface FrameHandlerDeps {
   record: (id: string) => FrameRecord | undefined;
+  /** False while the layer is hidden: its frames show the capture alive but are not decoded. */
+  shown?: (id: string) => boolean;
   apply: (rec: FrameRecord, frame: unknown) => Promise<boolean> | boolean;
   ack: (id: string) => void;
   now: () => number;
@@ -116,6 +118,11 @@ export function handleFramePush(push: FramePush | null | undefined, d: FrameHand
     return;
   }
   if (push.t !== undefined && push.t !== null && Number.isFinite(Number(push.t))) rec.frameDelayMs = d.now() - Number(push.t);
+  if (d.shown && !d.shown(id)) {
+    marcarActiva(rec, d.now());
+    ack();
+    return;
+  }
   let decoding: unknown;
   try {
     decoding = d.apply(rec, push.frame);

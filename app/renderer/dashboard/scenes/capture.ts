@@ -380,6 +380,7 @@ export class CaptureService implements CaptureOps {
   onWincapFrame(push: FramePush | null | undefined): void {
     handleFramePush(push, {
       record: (id) => this.record(id) as FrameRecord | undefined,
+      shown: (id) => this.layer(id)?.visible !== false,
       apply: (rec, frame) => aplicarFrameJpeg(rec, frame),
       ack: (id) => this.d.bridge()?.wincap?.ack(id),
       now: this.d.now,

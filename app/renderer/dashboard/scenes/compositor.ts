@@ -24,6 +24,9 @@ import {
 import { bitmapSize, framePump, type PaintSize } from './frame-pump.js';
 import { stillScaler } from './still-scale.js';
 import { FrameGrid } from './frame-grid.js';
+import { PREVIEW_FPS, pictureRate, streamFps } from './paint-rate.js';
+import { cameraSizer, cameraWidth } from './camera-size.js';
+import { FrameYield } from './frame-yield.js';
 import { widgetCache } from './widget-cache.js';
 import { layerKind, layerPainters } from './layer-kinds.js';
 import { gifCurrentFrame, layoutBrowserFrames, layoutSceneGifs, mediaOf, type MediaRecord } from './media.js';
@@ -34,10 +37,9 @@ export const PREVIEW_OFF_KEY = 'preview_off';
 /** Page-wide handle on the compositor for the page's other scripts and for diagnostics. */
 export const COMPOSITOR_GLOBAL = '__qvCompositor';
 
-export const PREVIEW_FPS = 30;
+export { DEFAULT_STREAM_FPS, PREVIEW_FPS } from './paint-rate.js';
 export const RECORDING_MIN_FPS = 15;
 export const RECORDING_EXTRA_FPS = 5;
-export const DEFAULT_STREAM_FPS = 30;
 
 // ---------------------------------------------------------------------------------------------
 // The draw loop
@@ -45,9 +47,7 @@ export const DEFAULT_STREAM_FPS = 30;
 /** Milliseconds between paints: 1000/30, or 1000/m while recording, m = max(15, fps + 5). */
 export function drawIntervaloMs(recording: boolean, fps: unknown): number {
   if (!recording) return 1000 / PREVIEW_FPS;
-  const n = typeof fps === 'number' ? fps : Number.parseFloat(String(fps ?? ''));
-  const f = Number.isFinite(n) ? n : DEFAULT_STREAM_FPS;
-  return 1000 / Math.max(RECORDING_MIN_FPS, f + RECORDING_EXTRA_FPS);
+  return 1000 / Math.max(RECORDING_MIN_FPS, streamFps(fps) + RECORDING_EXTRA_FPS);
 }
 
 export interface DrawLoopDeps {
@@ -234,18 +234,26 @@ function paintBackground(bg: Background): void {
   bg.ctx.fillRect(0, 0, bg.W, bg.H);
 }
 
+/** A painted camera is asked for frames of the width it is painted at, and the rate. */
+function askCamera(rec: MediaRecord, v: HTMLVideoElement, scale: number, canvas: PaintSize, rate: number): void {
+  const track = rec.stream?.getVideoTracks()[0];
+  if (track) cameraSizer.painted(rec, track, { width: cameraWidth(v.videoWidth, v.videoHeight, scale, canvas), frameRate: rate });
+}
+
 /**
  * A video layer from a bitmap of just the part of its frame that lands inside the canvas, drawn
  * 1:1 there; the element itself until the pump has one. A bitmap that covers the whole canvas
  * hides the background, which is then not painted. False for anything but a plain video with a
  * frame: the caller paints that.
  */
-function paintVideo(bg: Background, rec: MediaRecord, box: Box, cover: boolean, canvasScale: number, canvas: PaintSize): boolean {
+function paintVideo(bg: Background, rec: MediaRecord, box: Box, cover: boolean, canvasScale: number, canvas: PaintSize, rate: number): boolean {
   const { ctx, W, H } = bg;
   const v = rec.el;
   if (rec.isGif || rec.printFrame || !(v instanceof HTMLVideoElement)) return false;
   const r = cover ? coverRects(v.videoWidth, v.videoHeight, box) : containRects(v.videoWidth, v.videoHeight, box);
   if (!r) return false;
+  const scale = paintScale(v.videoWidth, v.videoHeight, box, cover, canvasScale);
+  if (rec.kind === 'camera') askCamera(rec, v, scale, canvas, rate);
   const x0 = Math.max(r.dx, 0);
   const y0 = Math.max(r.dy, 0);
   const x1 = Math.min(r.dx + r.dw, W);
@@ -254,7 +262,6 @@ function paintVideo(bg: Background, rec: MediaRecord, box: Box, cover: boolean, 
   const kx = r.sw / r.dw;
   const ky = r.sh / r.dh;
   const crop = { x: r.sx + (x0 - r.dx) * kx, y: r.sy + (y0 - r.dy) * ky, w: (x1 - x0) * kx, h: (y1 - y0) * ky };
-  const scale = paintScale(v.videoWidth, v.videoHeight, box, cover, canvasScale);
   const bmp = framePump.picture(rec, v, scale, canvas, crop);
   // The pump's bitmaps are opaque; the element may not be.
   if (bmp && x0 <= 0 && y0 <= 0 && x1 >= W && y1 >= H) bg.done = true;
@@ -341,6 +348,7 @@ export function drawOnce(): void {
 
   let painted = false;
   const pixels = { w: tw, h: th };
+  const rate = pictureRate(recording, configDoc()?.stream?.fps);
   const layers = sceneLayers();
   for (let i = 0; i < layers.length; i++) {
     const layer = layers[i];
@@ -361,7 +369,7 @@ export function drawOnce(): void {
     const rec = mediaOf(layer.id);
     if (!rec) continue;
     const box = layerBox(layer, i, W, H, layerAspect(layer, rec));
-    if (paintVideo(bg, rec, box, i === 0, tw / W, pixels)) {
+    if (paintVideo(bg, rec, box, i === 0, tw / W, pixels, rate)) {
       painted = true;
       continue;
     }
@@ -390,6 +398,19 @@ export function drawOnce(): void {
   }
   compositorStats.frames++;
   canvasPainted();
+  frameYield.painted();
+}
+
+/** The page's work that makes no frame waits here while the canvas goes on air. */
+export const frameYield = new FrameYield({
+  onAir: lienzoEnEmision,
+  setTimer: (fn, ms) => setTimeout(fn, ms),
+  clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+});
+
+/** Runs page work that makes no frame now, or on air right after the next painted frame (see frame-yield.ts). */
+export function afterFrame(key: string, fn: () => void): void {
+  frameYield.afterFrame(key, fn);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -493,6 +514,11 @@ export function publishCompositor(): void {
     videoPictureSize: (id: string) => {
       const rec = mediaOf(id);
       return rec ? framePump.pictureSize(rec) : null;
+    },
+    /** How many pictures of a layer's video have been converted; 0 without a worker. */
+    videoConversions: (id: string) => {
+      const rec = mediaOf(id);
+      return rec ? framePump.version(rec) : 0;
     },
     drawIntervaloMs: () => drawLoop.intervalMs(),
     /** The painters themselves, to paint a widget past its kept picture. */

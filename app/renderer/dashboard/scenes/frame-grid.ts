@@ -13,6 +13,11 @@ export class FrameGrid {
     this.last = now;
   }
 
+  /** When the current slot began (the last one `take` gave). */
+  get slot(): number {
+    return this.last;
+  }
+
   /** When the slot after the current one begins, at `intervalMs`. */
   nextAt(intervalMs: number): number {
     return this.last + intervalMs;

@@ -7,7 +7,7 @@ export { chatRR, clamp, colorWithAlpha, fitCanvasText, numOr } from './canvas-te
 export type { Ctx2D } from './canvas-text.js';
 export { captureFrames } from './capture.js';
 export type { FramePush } from './capture-frames.js';
-export { drawOnce, publishCompositor, startDraw } from './compositor.js';
+export { afterFrame, drawOnce, publishCompositor, startDraw } from './compositor.js';
 export { FrameGrid } from './frame-grid.js';
 export { layerBox } from './geometry.js';
 export type { Box } from './geometry.js';

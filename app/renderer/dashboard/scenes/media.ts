@@ -7,7 +7,7 @@
 // so drawing them never taints the canvas the broadcast captures.
 import { saveConfig, t, trace } from '../shell/index.js';
 import { framePump } from './frame-pump.js';
-import { canvasDims, type LayerRecord } from '../config/index.js';
+import { canvasDims, configDoc, type LayerRecord } from '../config/index.js';
 import type { DisplayInfo } from './layers.js';
 import { fitPictureWidth, layerAspect, layerBox } from './geometry.js';
 import { activeScene, drawSceneQuiet, findLayer, layerMedia, type LayerMediaRecord, repaintLayerList, sceneLayers } from './layer-state.js';
@@ -15,6 +15,9 @@ import type { DisplayEntry } from '../../../src/shared/facility-types.js';
 import { mediaFileUrl, qvmediaUrl, servedUrl } from '../../../src/shared/media-url.js';
 import { captureOps } from './capture.js';
 import { METHOD_STREAM } from './capture-methods.js';
+import { cameraConstraints, cameraSizer, cameraWidth, type CameraAsk } from './camera-size.js';
+import { escalaLienzo, lienzoEnEmision, sceneDims } from './canvas-size.js';
+import { pictureRate } from './paint-rate.js';
 
 export const MEDIA_HOST_ID = 'media-host';
 export const BROWSER_FRAME_CLASS = 'browser-source';
@@ -290,6 +293,8 @@ export interface MediaReconcilerDeps {
   text: (key: string) => string;
   /** Redraws the layer list after a source's state changed (its badge). */
   repaintList?: () => void;
+  /** The size and rate a camera layer is painted at now, to open its camera at; none: the device's own. */
+  cameraAsk?: (layer: LayerRecord) => CameraAsk | null;
 }
 
 type Rec = MediaRecord;
@@ -450,6 +455,7 @@ export class MediaReconciler {
     releaseGifFrames(rec.gifFrames);
     rec.gifFrames = null;
     framePump.release(rec);
+    cameraSizer.forget(rec);
     rec.el.remove();
     rec.printFrame?.remove();
     this.deps.records.delete(id);
@@ -464,7 +470,14 @@ export class MediaReconciler {
     rec.device = want;
     if (rec.stream || this.cameraPending.get(rec) === want) return;
     const deviceId = want ? this.state.mediaMap.get(want) : undefined;
-    const video: MediaTrackConstraints | boolean = deviceId ? { deviceId: { exact: deviceId } } : true;
+    // Asked at the size the scene paints it, not the device's own (often far larger than shown).
+    let ask: CameraAsk | null = null;
+    try {
+      ask = this.deps.cameraAsk?.(layer) ?? null;
+    } catch {
+      ask = null;
+    }
+    const video = cameraConstraints(deviceId, ask);
     this.cameraPending.set(rec, want);
     const id = layer.id;
     this.deps.getUserMedia({ video, audio: false }).then(
@@ -477,6 +490,8 @@ export class MediaReconciler {
         }
         if (rec.stream && rec.stream !== stream) stopStream(rec.stream);
         rec.stream = stream;
+        const track = stream.getVideoTracks()[0];
+        if (track) cameraSizer.opened(rec, track, ask);
         const el = rec.el as HTMLVideoElement;
         el.srcObject = stream;
         play(el);
@@ -824,6 +839,18 @@ export function reconciler(): MediaReconciler {
     ownOrigin: pageOrigin(),
     text: (key) => t(key),
     repaintList: repaintLayerList,
+    cameraAsk: (layer) => {
+      const layers = sceneLayers();
+      const i = layers.findIndex((l) => l && l.id === layer.id);
+      if (i < 0) return null;
+      const [W, H] = sceneDims();
+      const s = escalaLienzo();
+      // No frame yet: the frame is taken to fill the layer's box.
+      const box = layerBox(layer, i, W, H, layerAspect(layer, mediaOf(layer.id)));
+      const canvas = { w: Math.max(1, Math.round(W * s)), h: Math.max(1, Math.round(H * s)) };
+      const onAir = lienzoEnEmision();
+      return { width: cameraWidth(box.w, box.h, s, canvas), frameRate: pictureRate(onAir, configDoc()?.stream?.fps) };
+    },
   });
   return pageReconciler;
 }
