@@ -240,8 +240,16 @@ function workerScope() {
   }
   class Frame {
     closed = false;
-    constructor(readonly n: number, readonly displayWidth: number, readonly displayHeight: number) {}
+    constructor(
+      readonly n: number,
+      readonly displayWidth: number,
+      readonly displayHeight: number,
+      readonly visibleRect?: { width: number; height: number },
+    ) {}
+    /** As the platform's: the copy holds the stored pixels, and a smaller buffer is refused. */
     async copyTo(buf: Uint8ClampedArray) {
+      const { width, height } = this.visibleRect ?? { width: this.displayWidth, height: this.displayHeight };
+      if (buf.length < width * height * 4) throw new TypeError('destination is not large enough');
       buf[0] = this.n;
     }
     close() {
@@ -276,5 +284,15 @@ describe('frame pump worker', () => {
     for (let i = 1; i < posted.length; i++) expect(posted[i]!.canvas).not.toBe(posted[i - 1]!.canvas);
     for (const b of posted.slice(-2)) expect(b.canvas.content).toBe(b.content);
     expect(frames.every((f) => f.closed)).toBe(true);
+  });
+
+  it('copies a frame stored larger than it is shown (a camera scaled on request) and scales the copy', async () => {
+    const { Frame, posted, send } = workerScope();
+    const stored = { width: 1280, height: 720 };
+    for (const n of [1, 2]) await send(new Frame(n, 772, 434, stored), 772, 434);
+    expect(posted.map((b) => [b.content, b.canvas.width, b.canvas.height])).toEqual([
+      ['frame 1 drawn', 772, 434],
+      ['frame 2 drawn', 772, 434],
+    ]);
   });
 });

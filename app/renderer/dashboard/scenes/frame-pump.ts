@@ -31,10 +31,12 @@ const next = (p, w, h, turn = true) => {
   return slot;
 };
 // The frame's own RGB copy and a plain put cost about half of drawing the frame, which converts
-// and scales in one slow step; a platform that cannot copy draws from then on.
+// and scales in one slow step; a platform that cannot copy draws from then on. The copy holds the
+// frame's stored pixels: a camera asked for a smaller size may hand over its full frame marked
+// with the smaller display size, which the scaling step then makes.
+const stored = (frame) => frame.visibleRect ? [frame.visibleRect.width, frame.visibleRect.height] : [frame.displayWidth, frame.displayHeight];
 const copied = async (frame, shown) => {
-  const fw = frame.displayWidth;
-  const fh = frame.displayHeight;
+  const [fw, fh] = stored(frame);
   if (!pixels || pixels.length !== fw * fh * 4) pixels = new Uint8ClampedArray(fw * fh * 4);
   await frame.copyTo(pixels, { format: 'RGBA', colorSpace: 'srgb' });
   const [whole, ctx] = next(wholes, fw, fh, shown);
@@ -44,7 +46,8 @@ const copied = async (frame, shown) => {
 onmessage = async (e) => {
   const { frame, w, h, crop } = e.data;
   try {
-    const asIs = !crop && frame.displayWidth === w && frame.displayHeight === h;
+    const [fw, fh] = stored(frame);
+    const asIs = !crop && fw === w && fh === h;
     let picture = null;
     if (direct) {
       try {
@@ -55,7 +58,10 @@ onmessage = async (e) => {
     }
     if (!(picture && asIs)) {
       const [canvas, ctx] = next(outs, w, h);
-      if (crop) ctx.drawImage(picture ?? frame, crop[0], crop[1], crop[2], crop[3], 0, 0, w, h);
+      // The crop is in display pixels; the copy has the stored ones.
+      const kx = picture ? fw / frame.displayWidth : 1;
+      const ky = picture ? fh / frame.displayHeight : 1;
+      if (crop) ctx.drawImage(picture ?? frame, crop[0] * kx, crop[1] * ky, crop[2] * kx, crop[3] * ky, 0, 0, w, h);
       else ctx.drawImage(picture ?? frame, 0, 0, w, h);
       picture = canvas;
     }
