@@ -245,7 +245,7 @@ describe('recordings on a Linux desktop', () => {
     }
   }, 90000);
 
-  it.skipIf(process.getuid?.() !== 0)('a recording to a small full file system ends with the error said, and the broadcast stays live', async () => {
+  it('a recording to a small full file system ends with the error said, and the broadcast stays live', async () => {
     const small = path.join(dir, 'disco-pequeno');
     mkdirSync(small, { recursive: true });
     const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', small]);
@@ -269,7 +269,7 @@ describe('recordings on a Linux desktop', () => {
     }
   }, 90000);
 
-  it.skipIf(process.getuid?.() !== 0)('a recording folder on a read-only disk is refused in words, and nothing starts', async () => {
+  it('a recording folder on a read-only disk is refused in words, and nothing starts', async () => {
     const ro = path.join(dir, 'solo-lectura');
     mkdirSync(ro, { recursive: true });
     expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', ro]).status).toBe(0);
