@@ -11,7 +11,7 @@ import { startHttpServer } from '../fakes/servers.js';
 import { makeTestCert } from '../fakes/tls.js';
 import { sha512b64, startUpdateFeed, type FakeUpdateFeed, type PublishOptions } from '../fakes/update-feed.js';
 import { nombreDescarga, UpdaterComponent } from '../../app/src/updates/component.js';
-import { esRechazo, type OpcionesGet } from '../../app/src/updates/fetch.js';
+import { direccionPermitida, esRechazo, type OpcionesGet } from '../../app/src/updates/fetch.js';
 import { firmar, publicaPem } from '../../app/src/updates/signature.js';
 
 const BODY = randomBytes(300_000);
@@ -244,9 +244,12 @@ describe('updater component', () => {
       expect((await settled())[0]).toBe('update-downloaded');
     });
 
+    it('refuses http from a private address by the address alone', () => {
+      expect(() => direccionPermitida('http://192.168.1.20:8443/updates/')).toThrow(/solo se admiten direcciones https/);
+    });
+
     it.each<[string, () => { url: string; arrange?: () => void }, RegExp]>([
       ['http from a name (resolved by the test to 127.0.0.1)', () => ({ url: `http://updates.velkora.test:${feed.server.port}/updates/` }), /solo se admiten direcciones https/],
-      ['http from a private address', () => ({ url: `http://192.168.1.20:${feed.server.port}/updates/` }), /solo se admiten direcciones https/],
       ['an https feed redirected to http on 127.0.0.1', () => ({ url: tlsFeed.base, arrange: () => (tlsFeed.redirectTo = feed.base) }), /no se permite pasar de https a http/],
       [
         'an https feed naming its file over http on 127.0.0.1',
