@@ -1,6 +1,6 @@
 // ffmpeg for the broadcast engine: where the program lives, which hardware encoders it offers,
 // which capture devices the machine has, and the command lines of both kinds of run (the
-// dashboard's canvas arriving as WebM on stdin, or a direct capture of the desktop or a window).
+// dashboard's canvas arriving as Matroska on stdin, or a direct capture of the desktop or a window).
 // The clips manager runs the program found here too.
 import { execFile } from 'node:child_process';
 import { accessSync, constants as fsConstants, mkdirSync, readdirSync, statSync } from 'node:fs';
@@ -614,7 +614,11 @@ export const CANVAS_INPUT_FLAGS = ['-flags', 'low_delay'];
 export const canvasFilter = (w: number, h: number): string =>
   `[0:v]scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2[v]`;
 
-/** Canvas mode: the dashboard's WebM on stdin, sound from it or from a named microphone. */
+/**
+ * Canvas mode: the dashboard's stream on stdin, sound from it or from a named microphone. The
+ * stream is Matroska, H.264 and Opus coded by the page or the recorder's WebM: ffmpeg's one
+ * Matroska demuxer, which "webm" names, reads both.
+ */
 export function buildCanvasArgs(job: StreamJobInput, input: ArgsInput, opts: CaptureOptions = {}): string[] {
   const s = input.settings ?? canvasSettings(job);
   const canvasAudio = Boolean(job.canvasAudio);

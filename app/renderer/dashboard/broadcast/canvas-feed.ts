@@ -143,6 +143,24 @@ function startCoded(canvas: HTMLCanvasElement, config: VideoEncoderConfig, fps: 
   return feed;
 }
 
+/** The page's coder, traced; null (and the recorder from then on) when it fails at once. */
+function tryCoded(canvas: HTMLCanvasElement, config: VideoEncoderConfig, fps: number, sound: FeedSound | null, ws: WebSocket): FeedSource | null {
+  let why = '';
+  try {
+    const feed = startCoded(canvas, config, fps, sound, ws);
+    if (feed.state !== 'inactive') {
+      trace(TRACE_CODED);
+      return feed;
+    }
+  } catch (e) {
+    why = String((e as Error)?.message ?? e);
+  }
+  setCanvasFeedPaintHook(null);
+  feedState.codedFailed = true;
+  trace(`${TRACE_CODED_FAILED}${why}`);
+  return null;
+}
+
 function startRecorder(canvas: HTMLCanvasElement, fps: number, bits: number, sound: FeedSound | null, ws: WebSocket): FeedSource {
   const captured = captureCanvas(canvas, fps);
   feedState.captured = captured;
@@ -191,8 +209,8 @@ export function startCanvasBroadcast(port?: unknown, secret?: unknown): void {
       void choice.then((config) => {
         if (feedState.canvasWs !== ws || ws.readyState !== WebSocket.OPEN) return;
         try {
-          feedState.canvasRec = config ? startCoded(canvas, config, fps, sound, ws) : startRecorder(canvas, fps, bits, sound, ws);
-          if (config) trace(TRACE_CODED);
+          const coded = config ? tryCoded(canvas, config, fps, sound, ws) : null;
+          feedState.canvasRec = coded ?? startRecorder(canvas, fps, bits, sound, ws);
           setCanvasFeedRecorder(feedState.canvasRec);
           trace(`${TRACE_STARTED}${port}`);
         } catch (e) {
