@@ -153,11 +153,15 @@ async function oneRun(n, work, camera, rtmp, measureS) {
     await page.waitForFunction(() => typeof window.dashboardApi === 'object', { timeout: 30000 });
     await page.waitForFunction(() => document.getElementById('mic-device')?.options.length > 0, { timeout: 30000 });
     await page.waitForFunction(() => window.dashboardApi.frames.layerMedia.get('cam')?.el.videoWidth > 0, { timeout: 30000 });
+    // Off air the camera is opened at the preview's size; the busy picture is told by its shape
+    // (Chromium's default fake device is 4:3).
     const cam = await page.evaluate(() => {
       const el = window.dashboardApi.frames.layerMedia.get('cam').el;
-      return `${el.videoWidth}x${el.videoHeight}`;
+      return { w: el.videoWidth, h: el.videoHeight };
     });
-    if (cam !== `${camera.width}x${camera.height}`) throw new Error(`the camera delivers ${cam}, not the busy picture's ${camera.width}x${camera.height}`);
+    if (Math.abs(cam.w / cam.h - camera.width / camera.height) > 0.01) {
+      throw new Error(`the camera delivers ${cam.w}x${cam.h}, not the busy picture's ${camera.width}x${camera.height} shape`);
+    }
 
     // The counter, painted over every frame the compositor finishes; its paint times stay in the page.
     await page.evaluate(installCanvasCounter, BLOCK, BITS);
@@ -195,6 +199,10 @@ async function oneRun(n, work, camera, rtmp, measureS) {
     const threads1 = threadSnapshot(proc.pid);
     const plainFrames1 = progress(plainLog);
     const status = await page.evaluate(() => window.qv.stream.status());
+    const camOnAir = await page.evaluate(() => {
+      const el = window.dashboardApi.frames.layerMedia.get('cam').el;
+      return `${el.videoWidth}x${el.videoHeight}`;
+    });
     // The frames painted before the window closed are still on their way.
     await sleep(TAIL_MS);
     const painted = await page.evaluate(() => window.__benchPainted);
@@ -218,7 +226,7 @@ async function oneRun(n, work, camera, rtmp, measureS) {
     await until(() => page.evaluate(() => document.getElementById('toggle-stream').dataset.live), (v) => v === '0', 20000, 'the stop');
     return {
       windowS,
-      cam,
+      cam: camOnAir,
       targets: apps.map((a, i) => ({ app: a, ...targetFigures(readers[i].frames, painted, t0, t1, windowS) })),
       cpu,
       ratio: cpu.app / cpu.plain,
