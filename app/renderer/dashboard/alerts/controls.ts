@@ -1,6 +1,5 @@
 // The alerts view: its controls filled from the document, their listeners, and the reading
 // filter switches whose changes reach the queue.
-import type { Qv } from '../../../src/shared/bridge-qv.js';
 import { configDoc, LEGEND_COLOR } from '../config/index.js';
 import { askPicker, pickerFailureText, saveConfig, t } from '../shell/index.js';
 import { READING_FILTERS, ttsSection } from '../speech/index.js';
