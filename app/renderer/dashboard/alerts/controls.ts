@@ -162,7 +162,6 @@ function durationInput(id: string, label: string, record: () => Rec): void {
   });
 }
 
-/** The PayPal and standard donation pickers keep what was chosen even without bytes: it plays from its path. */
 /**
  * A card's picker button: what comes back is stored (a sound too large to read is kept by its
  * path) and the card's status line tells what happened, a picker that could not open included.
