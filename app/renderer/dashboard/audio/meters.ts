@@ -51,8 +51,10 @@ export function ajustarVuAlto(el: HTMLElement | null): void {
 }
 
 export function marcarClip(el: HTMLElement | null, level: number): void {
+  // Every meter tick comes here: the lamp is looked up only for a level that lights it.
+  if (level < CLIP_LEVEL) return;
   const lamp = el?.closest(`.${CHANNEL_CLASS}`)?.querySelector<HTMLElement>(`.${CLIP_CLASS}`);
-  if (!lamp || level < CLIP_LEVEL) return;
+  if (!lamp) return;
   lamp.classList.add(ON);
   const key = lamp.id || CLIP_CLASS;
   const old = meterState.clipTimers.get(key);
