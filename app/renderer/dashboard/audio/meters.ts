@@ -164,13 +164,9 @@ export function startDesktopVu(): void {
     MIXER_METER_MS,
     () => {
       const sec = mixerSection();
-      const el = fill(DESKTOP_FILL_ID);
-      const vol = channelVolume(sec?.desktopVolume);
-      if (sec?.desktopEnabled !== true || sec.desktopMute === true || !audible(m.desktopStream?.getAudioTracks()) || vol <= 0) {
-        pintarVu(el, 0);
-        return;
-      }
-      pintarVu(el, Math.round(vuLevel(peakByte(m.desktopAnalyser)) * vol));
+      // A channel switched off reads as a muted one.
+      const off = sec?.desktopEnabled !== true || sec.desktopMute === true;
+      updateAudioVu(m.desktopAnalyser, fill(DESKTOP_FILL_ID), m.desktopStream?.getAudioTracks(), off, sec?.desktopVolume);
     },
     (h) => (meterState.desktopVuRaf = h),
   );
