@@ -34,7 +34,7 @@ export const deckButtonById = (id: unknown): DeckButton | undefined => deckButto
 export const newDeckButtonId = (): string => DECK_BUTTON_ID_PREFIX + uid();
 
 export function normalizeDeck(): void {
-  repairDeck(configDoc(), { uid, t: (key: string) => t(key) });
+  repairDeck(configDoc(), { uid, t });
 }
 
 let deckStatusTimer: ReturnType<typeof setTimeout> | null = null;
