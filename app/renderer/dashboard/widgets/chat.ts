@@ -2,7 +2,7 @@
 import { t, saveConfig } from '../shell/index.js';
 import { chatLines, chatLinesRevision, type ChatBufferEntry } from '../chat/index.js';
 import { configDoc, type LayerRecord } from '../config/index.js';
-import { activeScene, drawSceneQuiet, chatRR, clamp, colorWithAlpha, fitCanvasText, numOr, type ChatWidgetSettings, type Ctx2D } from '../scenes/index.js';
+import { activeScene, drawSceneQuiet, chatRR, clamp, colorWithAlpha, fitCanvasText, numOr, type Box, type ChatWidgetSettings, type Ctx2D } from '../scenes/index.js';
 import { isRecord } from '../../../src/shared/is-record.js';
 
 export const CHAT_FALLBACK_BG = '#0b0b14';
@@ -33,13 +33,6 @@ const FONT_STACKS: Readonly<Record<string, string>> = Object.freeze({
 const WEIGHT_NAME = 800;
 const WEIGHT_TEXT = 500;
 const WEIGHT_EMPTY = 600;
-
-export interface Box {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
 
 type Rec = Record<string, unknown>;
 const text = (v: unknown): string => (typeof v === 'string' && v !== '' ? v : '');
