@@ -8,6 +8,17 @@ type Rec = Record<string, unknown>;
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 const list = document.getElementById('list')!;
+let scrollPending = false;
+
+/** Scrolling lays the list out: a burst of lines scrolls once, on the next frame. */
+function scrollToEnd(): void {
+  if (scrollPending) return;
+  scrollPending = true;
+  requestAnimationFrame(() => {
+    scrollPending = false;
+    list.scrollTop = list.scrollHeight;
+  });
+}
 
 function addLine(msg: unknown): void {
   if (typeof msg !== 'object' || msg === null) return;
@@ -25,7 +36,7 @@ function addLine(msg: unknown): void {
   line.append(user, text);
   list.append(line);
   while (list.childElementCount > CHAT_OVERLAY_MAX_LINES) list.firstElementChild?.remove();
-  list.scrollTop = list.scrollHeight;
+  scrollToEnd();
 }
 
 const qv = bridge();

@@ -2,7 +2,8 @@
 // overlay page's timing, legend and box rules.
 import { describe, expect, it } from 'vitest';
 import { colorWithAlpha, fitCanvasText } from '../../../app/renderer/dashboard/scenes/canvas-text.js';
-import { chatCfg, chatMetrics, chatPlatInfo, chooseChatLines } from '../../../app/renderer/dashboard/widgets/chat.js';
+import { chatCfg, chatMetrics, chatPlatInfo, chatWidgetKey, chooseChatLines } from '../../../app/renderer/dashboard/widgets/chat.js';
+import { chatEmpujar, clearChatLines } from '../../../app/renderer/dashboard/chat/intake.js';
 import { lastDonationMetrics } from '../../../app/renderer/dashboard/widgets/last-donation.js';
 import { drawSpotifyWidget, spotifyMetrics, spotifyPage, spotifyRows } from '../../../app/renderer/dashboard/widgets/now-playing.js';
 import { spotifyScrollMax } from '../../../app/renderer/dashboard/scenes/layer-state.js';
@@ -52,6 +53,29 @@ describe('chat widget settings', () => {
     expect(chooseChatLines(buf, { max: 2, duration: 8 }, now).map((e) => e.user)).toEqual(['b', 'c']);
     expect(chooseChatLines(buf, { max: 8, duration: 1.5 }, now).map((e) => e.user)).toEqual(['c']);
     expect(chooseChatLines([], { max: 8, duration: 8 }, now)).toEqual([]);
+  });
+
+  it('keys its picture anew when a line arrives, expires or is cleared, and only then', () => {
+    const layer = { id: 'c', type: 'live-chat', chat: { duration: 8, max: 2 } };
+    clearChatLines();
+    const now = Date.now();
+    const empty = chatWidgetKey(layer, now);
+    chatEmpujar({ user: 'ana', text: 'hola', platform: 'twitch', ts: now });
+    const one = chatWidgetKey(layer, now);
+    expect(one).not.toBe(empty);
+    expect(chatWidgetKey(layer, now + 1000)).toBe(one);
+    // The same words again are another line.
+    chatEmpujar({ user: 'ana', text: 'hola', platform: 'twitch', ts: now });
+    const two = chatWidgetKey(layer, now);
+    expect(two).not.toBe(one);
+    // Beyond the cap of two a new line still changes what shows.
+    chatEmpujar({ user: 'bo', text: 'hey', platform: 'kick', ts: now });
+    expect(chatWidgetKey(layer, now)).not.toBe(two);
+    const later = chatWidgetKey(layer, now + 9000);
+    expect(later).not.toBe(chatWidgetKey(layer, now));
+    clearChatLines();
+    expect(chatWidgetKey(layer, now)).not.toBe(later);
+    expect(chatWidgetKey(layer, now)).toBe(chatWidgetKey(layer, now + 9000));
   });
 
   it('sizes rows from the inner height; max 1 gives the whole inner area', () => {

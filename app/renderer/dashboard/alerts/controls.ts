@@ -1,6 +1,5 @@
 // The alerts view: its controls filled from the document, their listeners, and the reading
 // filter switches whose changes reach the queue.
-import type { Qv } from '../../../src/shared/bridge-qv.js';
 import { configDoc, LEGEND_COLOR } from '../config/index.js';
 import { askPicker, pickerFailureText, saveConfig, t } from '../shell/index.js';
 import { READING_FILTERS, ttsSection } from '../speech/index.js';
@@ -12,6 +11,7 @@ import { fileName, loadAlertAudio, loadAlertImage, setAlertStatus } from './soun
 import { alertTextSize, setAlertTextSize } from './stage.js';
 import { addDonTier, renderAllDonTiers, selectDonPlatform, tierEditor } from './tiers.js';
 import { isRecord } from '../../../src/shared/is-record.js';
+import { alertKindRecord as kindRecord, alertsSection as alerts } from './section.js';
 
 export const ALERT_DURATION = Object.freeze({ min: 1, max: 60, fallback: 5 });
 const KINDS = ['follow', 'sub', 'donate'] as const;
@@ -21,18 +21,6 @@ const MEDIA_KINDS: ReadonlySet<string> = new Set(['follow', 'sub']);
 type Rec = Record<string, unknown>;
 const el = <E extends HTMLElement = HTMLInputElement>(id: string): E | null => document.getElementById(id) as E | null;
 const unset = (v: unknown): boolean => v === undefined || v === null || v === false || v === 0 || v === '';
-
-function alerts(): Rec {
-  const doc = configDoc() as unknown as Rec;
-  if (!isRecord<Rec>(doc.alerts)) doc.alerts = {};
-  return doc.alerts as Rec;
-}
-
-function kindRecord(kind: string): Rec {
-  const a = alerts();
-  if (!isRecord<Rec>(a[kind])) a[kind] = {};
-  return a[kind] as Rec;
-}
 
 function paypalAccount(): Rec {
   const doc = configDoc() as unknown as Rec;
@@ -163,7 +151,6 @@ function durationInput(id: string, label: string, record: () => Rec): void {
   });
 }
 
-/** The PayPal and standard donation pickers keep what was chosen even without bytes: it plays from its path. */
 /**
  * A card's picker button: what comes back is stored (a sound too large to read is kept by its
  * path) and the card's status line tells what happened, a picker that could not open included.

@@ -81,7 +81,7 @@ const filters = (): Rec => rec(ttsSection().filters);
 // Alert texts with the page's catalogue
 
 const textDeps = {
-  t: (key: string, vars?: Record<string, unknown>) => t(key, vars),
+  t,
   isDefaultText: (text: string) => isDefaultAlertText(text, defaultTemplatesFor),
 };
 

@@ -8,6 +8,7 @@ import { alertPlayerHeld, holdAlertPlayer, releaseAlertPlayer } from '../speech/
 import { askPicker, pickerFailureText, t, saveConfig, trace, resumeAudio } from '../shell/index.js';
 import { ALERT_STATUS } from './texts.js';
 import { isRecord } from '../../../src/shared/is-record.js';
+import { alertKindRecord } from './section.js';
 
 export const SOUND_GUARD_MS = 120000;
 export const BEEP_SETTLE_MS = 700;
@@ -300,12 +301,6 @@ export const fileName = (path: unknown): string => {
   return s.slice(Math.max(s.lastIndexOf('/'), s.lastIndexOf('\\')) + 1);
 };
 
-const kindRecord = (kind: string): Rec => {
-  const alerts = configDoc().alerts as unknown as Rec;
-  if (!isRecord<Rec>(alerts[kind])) alerts[kind] = {};
-  return alerts[kind] as Rec;
-};
-
 export async function loadAlertAudio(kind: string): Promise<void> {
   const r: PickReply | null = await askPicker(() => bridge()?.dialog.openAudio(), (text) => setAlertStatus(kind, text));
   if (!r) return;
@@ -314,7 +309,7 @@ export async function loadAlertAudio(kind: string): Promise<void> {
     setAlertStatus(kind, r.error ? `${t('audio_load_error')} ${r.error}` : t('audio_read_error'));
     return;
   }
-  kindRecord(kind).audio = { path: r.path ?? null, dataUrl: r.dataUrl };
+  alertKindRecord(kind).audio = { path: r.path ?? null, dataUrl: r.dataUrl };
   const name = document.getElementById(`alert-${kind}`) as HTMLInputElement | null;
   if (name) name.value = fileName(r.path);
   setAlertStatus(kind, t('alerts.audio_loaded_ok', { size: Math.round(r.dataUrl.length / 1024) }));
@@ -330,7 +325,7 @@ export async function loadAlertImage(kind: string): Promise<void> {
     return;
   }
   setAlertStatus(kind, '');
-  kindRecord(kind).image = { path: r.path ?? null, dataUrl: r.dataUrl };
+  alertKindRecord(kind).image = { path: r.path ?? null, dataUrl: r.dataUrl };
   const thumb = document.getElementById(`thumb-${kind}`) as HTMLImageElement | null;
   if (thumb) {
     thumb.src = r.dataUrl;

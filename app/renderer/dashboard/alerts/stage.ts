@@ -1,11 +1,12 @@
 // The alert stage over the canvas preview: where an alert's image and legend stand, inside the
 // scene's alert layer or at a corner, redrawn when the preview changes size. The layout itself is
 // a pure function of the stage size and a legend measure, so it is tested without a page.
-import { ALERT_POSITIONS, ALERT_SIZE_PX, LEGEND_COLOR, clampLegendSize, canvasDims, configDoc, type AlertPos } from '../config/index.js';
+import { ALERT_POSITIONS, ALERT_SIZE_PX, LEGEND_COLOR, clampLegendSize, canvasDims, type AlertPos } from '../config/index.js';
 import { layerBox, activeScene } from '../scenes/index.js';
 import { alertLineParts } from '../../../src/shared/alert-line.js';
 import { isRecord } from '../../../src/shared/is-record.js';
 import { pageRect } from '../shell/index.js';
+import { alertsSection } from './section.js';
 
 export const ALERT_STAGE_ID = 'alert-stage';
 const PREVIEW_ID = 'scene';
@@ -157,11 +158,6 @@ export function alertStageScale(): { sx: number; sy: number } {
 // ---------------------------------------------------------------------------------------------
 // Legend look
 
-const alertsSection = (): Rec => {
-  const doc = configDoc() as unknown as Rec;
-  if (!isRecord<Rec>(doc.alerts)) doc.alerts = {};
-  return doc.alerts as Rec;
-};
 
 export function alertTextSize(): number {
   const a = alertsSection();

@@ -3,11 +3,12 @@
 // and the editor with one tab per platform.
 import { qv as bridge, type PickReply } from '../../qv.js';
 import { UNITS } from '../../../src/shared/alert-texts.js';
-import { DON_PLATFORMS, cloneAlertAsset, defaultAudioFor, normalizeDonTier, recursoPrecargado, bootDone, configDoc, defaultAlertAssets, type AlertMedia, type DonTier } from '../config/index.js';
+import { DON_PLATFORMS, cloneAlertAsset, defaultAudioFor, normalizeDonTier, recursoPrecargado, bootDone, defaultAlertAssets, type AlertMedia, type DonTier } from '../config/index.js';
 import { askPicker, pickerFailureText, t, saveConfig, uid } from '../shell/index.js';
 import { previewAlert } from './queue.js';
 import { fileName } from './sounds.js';
 import { isRecord } from '../../../src/shared/is-record.js';
+import { alertKindRecord } from './section.js';
 
 export const TIER_MATCH_EPSILON = 0.005;
 export const TIER_DURATION = Object.freeze({ min: 1, max: 60, fallback: 5 });
@@ -35,13 +36,7 @@ export const tierEditor: { activeDonPlat: string } = { activeDonPlat: DON_PLATFO
 
 type Rec = Record<string, unknown>;
 
-function donateRecord(): Rec {
-  const doc = configDoc() as unknown as Rec;
-  if (!isRecord<Rec>(doc.alerts)) doc.alerts = {};
-  const alerts = doc.alerts as Rec;
-  if (!isRecord<Rec>(alerts.donate)) alerts.donate = {};
-  return alerts.donate as Rec;
-}
+const donateRecord = (): Rec => alertKindRecord('donate');
 
 function tiersMap(): Rec {
   const donate = donateRecord();

@@ -3,7 +3,7 @@
 // stored microphone name resolved to a browser device; and the device selects.
 import { saveConfig, t } from '../shell/index.js';
 import { configDoc } from '../config/index.js';
-import { type DisplayInfo, rememberCameraIds, rememberScreens, rememberVideoDevices } from '../scenes/index.js';
+import { rememberCameraIds, rememberScreens, rememberVideoDevices } from '../scenes/index.js';
 import { devices, mixerState, mixerWanted, startMicGraph, NO_MIC_REASON } from './graph.js';
 import { marcarSinAudio, startVu, startVuFromMixer } from './meters.js';
 import { refreshMixer, setMicrophoneMonitor, SOUND_ALERT_ID } from './mixer.js';

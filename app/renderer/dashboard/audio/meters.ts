@@ -51,8 +51,10 @@ export function ajustarVuAlto(el: HTMLElement | null): void {
 }
 
 export function marcarClip(el: HTMLElement | null, level: number): void {
+  // Every meter tick comes here: the lamp is looked up only for a level that lights it.
+  if (level < CLIP_LEVEL) return;
   const lamp = el?.closest(`.${CHANNEL_CLASS}`)?.querySelector<HTMLElement>(`.${CLIP_CLASS}`);
-  if (!lamp || level < CLIP_LEVEL) return;
+  if (!lamp) return;
   lamp.classList.add(ON);
   const key = lamp.id || CLIP_CLASS;
   const old = meterState.clipTimers.get(key);
@@ -162,13 +164,9 @@ export function startDesktopVu(): void {
     MIXER_METER_MS,
     () => {
       const sec = mixerSection();
-      const el = fill(DESKTOP_FILL_ID);
-      const vol = channelVolume(sec?.desktopVolume);
-      if (sec?.desktopEnabled !== true || sec.desktopMute === true || !audible(m.desktopStream?.getAudioTracks()) || vol <= 0) {
-        pintarVu(el, 0);
-        return;
-      }
-      pintarVu(el, Math.round(vuLevel(peakByte(m.desktopAnalyser)) * vol));
+      // A channel switched off reads as a muted one.
+      const off = sec?.desktopEnabled !== true || sec.desktopMute === true;
+      updateAudioVu(m.desktopAnalyser, fill(DESKTOP_FILL_ID), m.desktopStream?.getAudioTracks(), off, sec?.desktopVolume);
     },
     (h) => (meterState.desktopVuRaf = h),
   );

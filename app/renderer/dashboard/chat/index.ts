@@ -6,7 +6,7 @@ export { applyChatToForm, relocaliseChatView, wireChat } from './controls.js';
 export { refreshThirdPartyEmotes } from './emotes.js';
 export { addAlertBoxLayerKind, initEventsFloat } from './events-panel.js';
 export { logEvent, renderFeed, renderLog } from './feed.js';
-export { appendChat, chatEmpujar, chatLines, clearChat, clearChatLines, publishChatQueue } from './intake.js';
+export { appendChat, chatEmpujar, chatLines, chatLinesRevision, clearChat, clearChatLines, publishChatQueue } from './intake.js';
 export { autofillChannel, markOauthConnected, paintOauthButtons, setOauthBadge } from './oauth.js';
 export { platformClass } from './render.js';
 export { markOauthDisconnected, signInState } from './state.js';

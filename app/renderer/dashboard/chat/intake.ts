@@ -94,6 +94,7 @@ export function pushBufferLine(entry: ChatBufferEntry): void {
   const buf = chat.chatBuffer;
   buf.push(entry);
   if (buf.length > CHAT_BUFFER_MAX) buf.splice(0, buf.length - CHAT_BUFFER_MAX);
+  chat.chatBufferRevision++;
 }
 
 /** The canvas chat buffer's lines, oldest first, as the chat widget paints them. */
@@ -101,9 +102,15 @@ export function chatLines(): readonly ChatBufferEntry[] {
   return chat.chatBuffer;
 }
 
+/** The buffer's revision: the same number, the same lines. */
+export function chatLinesRevision(): number {
+  return chat.chatBufferRevision;
+}
+
 /** Empties the canvas chat buffer. */
 export function clearChatLines(): void {
   chat.chatBuffer.length = 0;
+  chat.chatBufferRevision++;
 }
 
 /** The page table's `chatEmpujar`: `ts` now, the given fields over it, the same cap. */

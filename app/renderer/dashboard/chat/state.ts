@@ -39,6 +39,8 @@ export interface OauthRecord {
 export const chat = {
   /** `chatBuffer`: the lines the canvas chat widget draws, oldest first. */
   chatBuffer: [] as ChatBufferEntry[],
+  /** Grows with every change of `chatBuffer`, so a painter can tell its lines changed without reading them. */
+  chatBufferRevision: 0,
   /** Chat lines counted since the last clear. */
   chatMessages: 0,
   /** Page time at which the user last started the chat connection; 0 when there is none. */

@@ -3,7 +3,7 @@
 import { CLIPS_DEFAULTS } from '../../../src/shared/clips-defaults.js';
 import { t } from '../shell/index.js';
 import { configDoc } from '../config/index.js';
-import { byId, CLIPS_IDS, type ClipsReply, clipsSection, hotkeyActiveText, saveClipsCfg, setClipsHotkeyStatus } from './form.js';
+import { byId, CLIPS_IDS, clipsSection, hotkeyActiveText, saveClipsCfg, setClipsHotkeyStatus } from './form.js';
 import { qv, type Qv, type Reply, type ReplyFields } from '../../qv.js';
 import { CANCEL_KEY, keyAccelerator } from './rules.js';
 

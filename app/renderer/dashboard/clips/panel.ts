@@ -71,8 +71,9 @@ function listItem(item: ClipListItem): HTMLLIElement {
   name.textContent = typeof item.sizeMB === 'number' ? `${item.name} · ${item.sizeMB} MB` : item.name;
   const date = document.createElement('div');
   date.className = 'ci-date';
-  date.dataset.at = String(clipTime(item));
-  date.textContent = timeText(clipTime(item), true);
+  const at = clipTime(item);
+  date.dataset.at = String(at);
+  date.textContent = timeText(at, true);
   const duration = document.createElement('div');
   duration.className = 'ci-duration';
   duration.textContent = formatClipTime(0);

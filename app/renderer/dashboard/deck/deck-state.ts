@@ -1,6 +1,5 @@
 // The deck's page state and the small things every deck file reads: the buttons, the status
 // line, the default covers, the sync of hotkeys with the core, the seeding of the examples.
-import type { Qv } from '../../../src/shared/bridge-qv.js';
 import { configDoc, DECK_ACTIONS, DECK_BUTTON_ID_PREFIX, DECK_BUTTON_LABEL_KEY, DECK_DEFAULT_COLOR, DECK_DEFAULT_DURATION, DECK_DEFAULT_ICON, DECK_ICONS, type DeckButton, type DeckSection, normalizeDeck as repairDeck } from '../config/index.js';
 import { saveConfig, t, uid } from '../shell/index.js';
 import { qv } from '../../qv.js';
@@ -35,7 +34,7 @@ export const deckButtonById = (id: unknown): DeckButton | undefined => deckButto
 export const newDeckButtonId = (): string => DECK_BUTTON_ID_PREFIX + uid();
 
 export function normalizeDeck(): void {
-  repairDeck(configDoc(), { uid, t: (key: string) => t(key) });
+  repairDeck(configDoc(), { uid, t });
 }
 
 let deckStatusTimer: ReturnType<typeof setTimeout> | null = null;

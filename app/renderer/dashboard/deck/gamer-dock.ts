@@ -2,11 +2,11 @@
 // and the canvas widget's glue to the page.
 import { byId } from './deck-state.js';
 import type { LayerRecord } from '../config/index.js';
-import { addLayer, drawOnce, sceneLayers } from '../scenes/index.js';
+import { addLayer, drawOnce, sceneLayers, type Box } from '../scenes/index.js';
 import { pageRect, pageViewport, pageZoom, placeFixed, saveConfig, t } from '../shell/index.js';
-import { type GamerBridge, GamerCounter, gamerRate } from './counter.js';
+import { GamerCounter, gamerRate } from './counter.js';
 import { qv } from '../../qv.js';
-import { FUENTES_GAMER, NOMBRES_FUENTE, gamerCfg, paintGamerCard, type Box, type GamerCfg } from './gamer-widget.js';
+import { FUENTES_GAMER, NOMBRES_FUENTE, gamerCfg, paintGamerCard, type GamerCfg } from './gamer-widget.js';
 import { GAMER_FLOAT, panelBox, panelShift } from './float-place.js';
 
 export const GAMER_LAYER_TYPE = 'gamer-score';

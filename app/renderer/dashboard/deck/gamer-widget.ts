@@ -1,7 +1,6 @@
 // The match counter painted on the canvas as a neon card, and its settings panel.
 import type { LayerRecord } from '../config/index.js';
 import { chatRR, clamp, colorWithAlpha, GAMER_DEFAULT_FONT, GAMER_DEFAULT_LOSS, GAMER_DEFAULT_WIN, type Box, type GamerWidgetSettings } from '../scenes/index.js';
-export type { Box };
 import { gamerRate, type GamerCounts, type GamerFlash } from './counter.js';
 
 export const FUENTES_GAMER: Readonly<Record<string, { stack: string; label: string }>> = Object.freeze({

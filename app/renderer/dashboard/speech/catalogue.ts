@@ -14,7 +14,6 @@ export const VOICE_SEARCH_ID = 'tts-voice-search';
 /** Engine prefixes of a voice value. */
 export const VOICE_PREFIX = Object.freeze({ edge: 'e:', system: 'w:', google: 'g:', custom: 'c:' });
 
-export type { EdgeVoice };
 
 export interface CustomVoice {
   id: string;

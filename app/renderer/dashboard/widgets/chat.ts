@@ -1,8 +1,8 @@
 // The `live-chat` widget: the latest chat lines of the recent-chat buffer painted on the canvas.
 import { t, saveConfig } from '../shell/index.js';
-import { chatLines, type ChatBufferEntry } from '../chat/index.js';
+import { chatLines, chatLinesRevision, type ChatBufferEntry } from '../chat/index.js';
 import { configDoc, type LayerRecord } from '../config/index.js';
-import { activeScene, drawSceneQuiet, chatRR, clamp, colorWithAlpha, fitCanvasText, numOr, type ChatWidgetSettings, type Ctx2D } from '../scenes/index.js';
+import { activeScene, drawSceneQuiet, chatRR, clamp, colorWithAlpha, fitCanvasText, numOr, type Box, type ChatWidgetSettings, type Ctx2D } from '../scenes/index.js';
 import { isRecord } from '../../../src/shared/is-record.js';
 
 export const CHAT_FALLBACK_BG = '#0b0b14';
@@ -33,13 +33,6 @@ const FONT_STACKS: Readonly<Record<string, string>> = Object.freeze({
 const WEIGHT_NAME = 800;
 const WEIGHT_TEXT = 500;
 const WEIGHT_EMPTY = 600;
-
-export interface Box {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
 
 type Rec = Record<string, unknown>;
 const text = (v: unknown): string => (typeof v === 'string' && v !== '' ? v : '');
@@ -101,12 +94,13 @@ export function chatMetrics(box: Box, cfg: Pick<ChatWidgetSettings, 'max' | 'siz
 
 /**
  * What the widget shows now, as a text: a paint with the same key (and box) gives the same
- * pixels, so its picture can be kept.
+ * pixels, so its picture can be kept. It is asked for every frame: the lines enter it by the
+ * buffer's revision and how many are shown (the newest ones), not by their texts.
  */
 export function chatWidgetKey(layer: LayerRecord, now: number = Date.now()): string {
   const cfg = chatCfg(layer);
-  const lines = chooseChatLines(chatLines(), cfg, now).map((e) => [e.ts, e.platform, e.user, e.text]);
-  return JSON.stringify([cfg, chatFontStack(), lines.length ? '' : t('chat_empty'), lines]);
+  const shown = chooseChatLines(chatLines(), cfg, now).length;
+  return JSON.stringify([cfg, chatFontStack(), shown ? '' : t('chat_empty'), chatLinesRevision(), shown]);
 }
 
 export function drawChatWidget(ctx: Ctx2D, layer: LayerRecord, box: Box, now: number = Date.now()): void {

@@ -1,6 +1,5 @@
 // The widgets' controls: the last-donation properties, the overlay address and the floating chat
 // button. The song-request card binds its own controls.
-import type { Qv } from '../../../src/shared/bridge-qv.js';
 import { configDoc } from '../config/index.js';
 import { saveConfig, t } from '../shell/index.js';
 import { ADD_CHAT_ID, addLayer, bindAddCard, clamp, drawSceneQuiet } from '../scenes/index.js';

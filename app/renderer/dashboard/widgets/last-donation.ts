@@ -5,7 +5,7 @@ import { appLang, t } from '../shell/index.js';
 import { drawSceneQuiet, clamp, colorWithAlpha, fitCanvasText, numOr, type Ctx2D } from '../scenes/index.js';
 import { fillAlertTemplate } from '../../../src/shared/alert-texts.js';
 import { remoteImageUrl } from '../../../src/shared/remote-image-url.js';
-import type { Box } from './chat.js';
+import type { Box } from '../scenes/index.js';
 
 export const LD_PREVIEW_ID = 'last-donation-preview';
 export const LD_STANDARD_TEXT = '#ffffff';

@@ -4,7 +4,7 @@ import { t } from '../shell/index.js';
 import { configDoc, type LayerRecord } from '../config/index.js';
 import { drawSceneQuiet, setSpotifyScrollMax, chatRR, clamp, fitCanvasText, numOr, type Ctx2D } from '../scenes/index.js';
 import { remoteImageUrl } from '../../../src/shared/remote-image-url.js';
-import type { Box } from './chat.js';
+import type { Box } from '../scenes/index.js';
 import { LD_STANDARD_TEXT } from './last-donation.js';
 
 /** A track of the player state as the widget reads it. */
