@@ -16,7 +16,6 @@ import {
 import type { Dialogs, SystemOpener } from '../shell/types.js';
 import type { ClipsInfo } from '../shared/clips-types.js';
 import type { HandlerRegistry } from '../shell/ipc.js';
-export type { ClipsInfo };
 
 export interface ClipsHandlerDeps extends PersistDeps {
   ipc: HandlerRegistry<unknown>;

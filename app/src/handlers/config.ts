@@ -14,7 +14,6 @@ import { applyConfigPatch } from '../shared/config-patch.js';
 import type { ExportReply, ImportReply } from '../shared/config-types.js';
 import { isRecord } from '../shared/is-record.js';
 import { ERR_IMPORT_NOT_CONFIG, ERR_IMPORT_TOO_LARGE, esConfiguracion, leerArchivoAcotado, prepararImportacion } from '../core/config-import.js';
-export type { ExportReply, ImportReply };
 
 export const EXPORT_TITLE = 'Exportar configuración';
 export const IMPORT_TITLE = 'Importar configuración';
