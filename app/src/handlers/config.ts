@@ -38,7 +38,7 @@ export interface ConfigHandlerDeps {
   ipc: { handle(ch: string, fn: (ev: IpcEvent, payload: unknown) => unknown): void };
   store: Pick<
     ConfigStore,
-    'loadConfig' | 'saveConfig' | 'conservarEstadoPrincipal' | 'encryptConfigKeys' | 'decryptConfigKeys' | 'isSecretAddress'
+    'loadConfig' | 'saveConfig' | 'conservarEstadoPrincipal' | 'encryptConfigKeys' | 'isSecretAddress'
   > &
     Partial<Pick<ConfigStore, 'notices'>>;
   dialogs: Dialogs;
