@@ -19,8 +19,6 @@ export interface WincapHandlerDeps {
   now?: () => number;
 }
 
-type Rec = Record<string, unknown>;
-
 /** A capture id from the page: the text itself, or a record's `id`; null for none. */
 export function captureIdOf(payload: unknown): string | null {
   const v = isRecord(payload) ? payload.id : payload;
