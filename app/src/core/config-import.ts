@@ -8,9 +8,9 @@ import {
   ENC_SUFFIX,
   matchingEntry,
   PROTECTED_FIELDS,
-  type ConfigDoc,
   type SecretField,
 } from './config-store.js';
+import type { ConfigDoc } from '../shared/config-types.js';
 import { isRecord } from '../shared/is-record.js';
 
 export const IMPORT_MAX_BYTES = 5 * 1024 * 1024;

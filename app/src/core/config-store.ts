@@ -16,9 +16,7 @@ import {
 import path from 'node:path';
 import type { SecretStorage } from '../shell/types.js';
 import type { ConfigDoc, ConfigNotice, SessionOnlyNotice, SetAsideNotice } from '../shared/config-types.js';
-export type { ConfigDoc };
 import { isRecord } from '../shared/is-record.js';
-export type { SetAsideNotice, SessionOnlyNotice, ConfigNotice };
 
 const textOrEmpty = (v: unknown): string => (typeof v === 'string' ? v : '');
 

@@ -2,7 +2,7 @@
 // the clips folder. Every failure comes back as a reply record.
 import { unlink } from 'node:fs/promises';
 import { REQ } from '../shared/channels.js';
-import { scanLocalVideos, type LocalVideoEntry } from '../core/media.js';
+import { scanLocalVideos } from '../core/media.js';
 import {
   CLIP_RUTA_INVALIDA,
   CLIPS_NO_DISPONIBLE,
@@ -14,7 +14,7 @@ import {
   type PersistDeps,
 } from '../clips/index.js';
 import type { Dialogs, SystemOpener } from '../shell/types.js';
-import type { ClipsInfo } from '../shared/clips-types.js';
+import type { ClipsInfo, LocalVideoEntry } from '../shared/clips-types.js';
 import type { HandlerRegistry } from '../shell/ipc.js';
 
 export interface ClipsHandlerDeps extends PersistDeps {

@@ -7,11 +7,10 @@ import {
   motivoFormaInvalida,
   parseConfigText,
   serializarConfig,
-  type ConfigDoc,
   type ConfigStore,
 } from '../core/config-store.js';
 import { applyConfigPatch } from '../shared/config-patch.js';
-import type { ExportReply, ImportReply } from '../shared/config-types.js';
+import type { ConfigDoc, ExportReply, ImportReply } from '../shared/config-types.js';
 import { isRecord } from '../shared/is-record.js';
 import { ERR_IMPORT_NOT_CONFIG, ERR_IMPORT_TOO_LARGE, esConfiguracion, leerArchivoAcotado, prepararImportacion } from '../core/config-import.js';
 
