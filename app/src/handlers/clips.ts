@@ -16,6 +16,7 @@ import {
 import type { Dialogs, SystemOpener } from '../shell/types.js';
 import type { ClipsInfo, LocalVideoEntry } from '../shared/clips-types.js';
 import type { HandlerRegistry } from '../shell/ipc.js';
+import { recordOf } from '../shared/is-record.js';
 
 export interface ClipsHandlerDeps extends PersistDeps {
   ipc: HandlerRegistry<unknown>;
@@ -26,8 +27,6 @@ export interface ClipsHandlerDeps extends PersistDeps {
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const fail = (error: string) => ({ ok: false as const, error });
-const asRecord = (v: unknown): Record<string, unknown> =>
-  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
 export function registerClipsHandlers(d: ClipsHandlerDeps): void {
   const listVideos = d.listVideos ?? scanLocalVideos;
@@ -56,7 +55,7 @@ export function registerClipsHandlers(d: ClipsHandlerDeps): void {
     }),
   );
 
-  d.ipc.handle(REQ.clipsCapture, (_ev, payload) => withClips((clips) => clips.exportClip(asRecord(payload)))());
+  d.ipc.handle(REQ.clipsCapture, (_ev, payload) => withClips((clips) => clips.exportClip(recordOf(payload)))());
 
   d.ipc.handle(REQ.clipsRemove, async (_ev, p) => {
     const clips = d.getClips();
@@ -82,7 +81,7 @@ export function registerClipsHandlers(d: ClipsHandlerDeps): void {
 
   d.ipc.handle(REQ.clipsRename, (_ev, p) => renameClip(d.getClips(), d.dialogs, p));
 
-  d.ipc.handle(REQ.clipsConfig, (_ev, payload) => withClips(() => persistClipsConfig(d, asRecord(payload)))());
+  d.ipc.handle(REQ.clipsConfig, (_ev, payload) => withClips(() => persistClipsConfig(d, recordOf(payload)))());
 
   d.ipc.handle(REQ.clipsFolderSelect, () => chooseClipsFolder(d, d.dialogs));
 
