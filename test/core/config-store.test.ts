@@ -11,9 +11,8 @@ import {
   ConfigStore,
   LOG_LABEL,
   configParaPagina,
-  type ConfigDoc,
-  type ConfigNotice,
 } from '../../app/src/core/config-store.js';
+import type { ConfigDoc, ConfigNotice } from '../../app/src/shared/config-types.js';
 import { registerConfigHandlers, type ConfigChannels } from '../../app/src/handlers/config.js';
 import { ERR_IMPORT_NOT_CONFIG, ERR_IMPORT_TOO_LARGE } from '../../app/src/core/config-import.js';
 import { createFakeSecretStorage, type FakeSecretStorage } from '../../app/src/shell/secret-storage.js';

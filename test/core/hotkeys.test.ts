@@ -6,9 +6,9 @@ import {
   ERR_CLIP_KEY_FAILED,
   ERR_CLIP_KEY_RESERVED,
   ERR_CLIP_KEY_TAKEN,
-  ERR_DECK_KEY_DUPLICATE,
   HotkeyRegistry,
 } from '../../app/src/core/hotkeys.js';
+import { ERR_DECK_KEY_DUPLICATE } from '../../app/src/shared/hotkeys.js';
 import { crearSystemStats } from '../../app/src/core/system-stats.js';
 
 function setup(taken: string[] = []) {

@@ -28,12 +28,12 @@ import {
   selectDisplayMediaSource,
   setCaptureTarget,
   sniffMediaKind,
-  type CaptureTarget,
   type CoreCaptureState,
   type DisplayMediaGrant,
   type FacilityChannels,
   type MeasuredWindow,
 } from '../../app/src/handlers/facilities.js';
+import type { CaptureTarget } from '../../app/src/shared/facility-types.js';
 import { mediaFileUrl } from '../../app/src/shared/media-url.js';
 import { createFakeDialogs, type FakeDialogs } from '../../app/src/shell/dialogs.js';
 import { createFakeLoginItems, type FakeLoginItems } from '../../app/src/shell/login-items.js';

@@ -23,7 +23,8 @@ import {
 import type { Display, Rect } from '../../app/src/shell/types.js';
 import { XConnection } from '../../app/src/shell/x11-conn.js';
 import { XK, hasXvfb, keyboardClient, startXvfb, stopXvfb } from '../lib/xvfb.js';
-import { ERR_CLIP_KEY_TAKEN, ERR_DECK_KEY_REGISTER, HotkeyRegistry } from '../../app/src/core/hotkeys.js';
+import { ERR_CLIP_KEY_TAKEN, HotkeyRegistry } from '../../app/src/core/hotkeys.js';
+import { ERR_DECK_KEY_REGISTER } from '../../app/src/shared/hotkeys.js';
 import { needs } from '../lib/harness.js';
 
 function display(id: string, bounds: Rect, primary = false, workArea: Rect = bounds): Display {

@@ -1,6 +1,7 @@
 // The dashboard window: made at the stored geometry, its state changes pushed to its page, its
 // bounds saved as it moves and closes.
 import { PUSH } from '../shared/channels.js';
+import { WINDOW_STATE_EVENTS } from '../shared/facility-types.js';
 import * as ventana from '../ventana.js';
 import type { CoreState } from './core-state.js';
 
@@ -24,7 +25,7 @@ export function createDashboardWindow(core: CoreState): void {
   w.on('closed', () => {
     if (core.win === w) core.win = null;
   });
-  for (const ev of ['minimize', 'restore', 'focus', 'maximize'] as const) {
+  for (const ev of WINDOW_STATE_EVENTS) {
     w.on(ev, () => core.sendTo(w, PUSH.windowState, ev));
   }
   for (const ev of ['move', 'resize'] as const) w.on(ev, () => geometry.guardar(false));

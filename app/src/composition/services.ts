@@ -117,14 +117,16 @@ export function buildChatAndSignIns(core: CoreState): void {
   setTimeout(() => void core.routing.restoreKickOAuth().catch(() => {}), KICK_RESTORE_MS).unref();
 }
 
-function saveSecretsFor(core: CoreState, label: string, failText: string) {
+/** The stored document with a service's members laid over it. */
+const savePartial = (core: CoreState, partial: Doc): boolean => core.saveConfig({ ...core.storedConfig(), ...(partial ?? {}) });
+
+function saveSecretsFor(core: CoreState, label: string) {
   return (partial: Doc) => {
     try {
-      const ok = core.saveConfig({ ...core.storedConfig(), ...(partial ?? {}) });
-      if (!ok) throw new Error('saveConfig');
+      if (!savePartial(core, partial)) throw new Error('saveConfig');
       console.log(`[${label}] sesión guardada`);
     } catch (e) {
-      console.error(failText, e);
+      console.error(`[${label}] no se pudo guardar el token:`, e);
     }
   };
 }
@@ -132,7 +134,7 @@ function saveSecretsFor(core: CoreState, label: string, failText: string) {
 function signInOptions(core: CoreState, platform: 'twitch' | 'kick', label: string, eventFail: string) {
   return {
     loadSecrets: () => core.storedConfig(),
-    saveSecrets: saveSecretsFor(core, label, `[${label}] no se pudo guardar el token:`),
+    saveSecrets: saveSecretsFor(core, label),
     clearSecrets: () => {
       if (!core.store?.clearSignInSecrets(platform)) console.error(`[${label}] no se pudo borrar la sesión`);
     },
@@ -157,7 +159,7 @@ export function buildTikTokKey(core: CoreState): void {
       openWindow: () => core.app.createOutsideWindow({ ...LOGIN_WINDOW, blockedSchemes: ESQUEMAS_BLOQUEADOS }),
       loadSession: () => core.storedConfig(),
       saveSession: (partial: Doc) => {
-        if (!core.saveConfig({ ...core.storedConfig(), ...(partial ?? {}) })) console.error('[TikTok] no se pudo guardar la sesión');
+        if (!savePartial(core, partial)) console.error('[TikTok] no se pudo guardar la sesión');
       },
       clearSession: () => {
         const doc = { ...core.storedConfig() };

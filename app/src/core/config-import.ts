@@ -8,13 +8,13 @@ import {
   ENC_SUFFIX,
   matchingEntry,
   PROTECTED_FIELDS,
-  type ConfigDoc,
   type SecretField,
 } from './config-store.js';
+import type { ConfigDoc } from '../shared/config-types.js';
 import { isRecord } from '../shared/is-record.js';
 
 export const IMPORT_MAX_BYTES = 5 * 1024 * 1024;
-export const ERR_IMPORT_TOO_LARGE = 'El archivo elegido pesa más de 5 MiB: no es una configuración de Velkora';
+export const ERR_IMPORT_TOO_LARGE = `El archivo elegido pesa más de ${IMPORT_MAX_BYTES / 1024 / 1024} MiB: no es una configuración de Velkora`;
 export const ERR_IMPORT_NOT_CONFIG =
   'El archivo elegido no es una configuración de Velkora: no tiene la sección «stream» ni la lista «scenes»';
 
@@ -37,12 +37,13 @@ const DESTINATION: Readonly<Record<string, string>> = {
   'ai.apiKey': 'baseURL',
 };
 
+const destinationOf = (f: SecretField): string | undefined => DESTINATION[[f.section, f.list, f.member].filter(Boolean).join('.')];
+
 export interface PreparedImport {
   doc: ConfigDoc;
   /** Where the file held something that was not taken ("twitchToken", "stream.targets.0.key"). */
   omitidos: string[];
 }
-
 
 const hasValue = (v: unknown): boolean => v !== undefined && v !== null && !(typeof v === 'string' && v.trim() === '');
 const same = (a: unknown, b: unknown): boolean => (typeof a === 'string' ? a : '') === (typeof b === 'string' ? b : '');
@@ -85,7 +86,7 @@ function holdersOf(
   const mineBase = f.section === undefined ? current : current[f.section];
   // A section the file leaves out still keeps this installation's secret of it, unless that
   // secret goes with an address of the section, which the file then does not give.
-  const bound = DESTINATION[[f.section, f.list, f.member].filter(Boolean).join('.')] !== undefined;
+  const bound = destinationOf(f) !== undefined;
   const section = f.section;
   const missing = section !== undefined && f.list === undefined && doc[section] === undefined;
   if (missing && !bound && isRecord(mineBase) && Object.hasOwn(mineBase, f.member)) doc[section] = {};
@@ -126,7 +127,7 @@ export function prepararImportacion(imported: ConfigDoc, current: ConfigDoc, isS
   for (const f of PROTECTED_FIELDS) {
     if (f.section === undefined && CORE_SESSION_MEMBERS.includes(f.member)) continue;
     const enc = f.member + ENC_SUFFIX;
-    const dest = DESTINATION[[f.section, f.list, f.member].filter(Boolean).join('.')];
+    const dest = destinationOf(f);
     for (const { id, holder, mine } of holdersOf(doc, current, f)) {
       const plain = holder[f.member];
       const secret = hasValue(plain) && (!f.address || isSecretAddress(plain));

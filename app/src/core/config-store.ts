@@ -15,11 +15,8 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import type { SecretStorage } from '../shell/types.js';
-import { hasAddressCredentials } from '../shared/stream-mask.js';
 import type { ConfigDoc, ConfigNotice, SessionOnlyNotice, SetAsideNotice } from '../shared/config-types.js';
-export type { ConfigDoc };
 import { isRecord } from '../shared/is-record.js';
-export type { SetAsideNotice, SessionOnlyNotice, ConfigNotice };
 
 const textOrEmpty = (v: unknown): string => (typeof v === 'string' ? v : '');
 

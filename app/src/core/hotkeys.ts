@@ -7,21 +7,9 @@ import {
   ERR_DECK_KEY_RESERVED,
   HOTKEY_ACTIONS,
   type ClipHotkeyReply,
-  type DeckHotkeyError,
   type DeckHotkeyPair,
   type DeckHotkeysReply,
 } from '../shared/hotkeys.js';
-
-export {
-  ERR_DECK_KEY_DUPLICATE,
-  ERR_DECK_KEY_REGISTER,
-  ERR_DECK_KEY_RESERVED,
-  HOTKEY_ACTIONS,
-  type ClipHotkeyReply,
-  type DeckHotkeyError,
-  type DeckHotkeyPair,
-  type DeckHotkeysReply,
-};
 
 /** The fixed keys; the clip hotkey may never be one of them. */
 export const RESERVED_HOTKEYS = ['F9', 'F10', 'F11'] as const;

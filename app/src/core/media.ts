@@ -7,7 +7,6 @@ import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { MEDIA_FILE_PREFIX, QVMEDIA_PREFIX, mediaFileUrl } from '../shared/media-url.js';
 import type { LocalVideoEntry } from '../shared/clips-types.js';
-export type { LocalVideoEntry };
 
 export const MEDIA_NOT_FOUND_TEXT = 'Not found';
 export const FALLBACK_CONTENT_TYPE = 'application/octet-stream';

@@ -1,7 +1,6 @@
 // Processor and memory load, measured against the sample of the previous measurement.
 import os from 'node:os';
 import type { SystemStats } from '../shared/system-stats.js';
-export type { SystemStats };
 
 export const STATS_INTERVAL_MS = 2000;
 

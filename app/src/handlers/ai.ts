@@ -5,6 +5,7 @@ import type { AIClient, AISection, ChatOptions } from '../ai/index.js';
 import type { HandlerRegistry, IpcEvent } from '../shell/ipc.js';
 import { errorText } from '../shared/bridge-protocol.js';
 import type { FailureReply } from '../shared/replies.js';
+import { recordOf } from '../shared/is-record.js';
 
 export interface AiHandlerDeps {
   ipc: HandlerRegistry;
@@ -15,8 +16,6 @@ export interface AiHandlerDeps {
   /** A push to one window only. */
   pushTo: (windowId: number | null, ch: string, payload: unknown) => void;
 }
-
-const rec = (p: unknown): Record<string, unknown> => (p && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, unknown>) : {});
 
 export function registerAiHandlers({ ipc, getAi, aiSection, pushTo }: AiHandlerDeps): void {
   const guarded =
@@ -34,8 +33,8 @@ export function registerAiHandlers({ ipc, getAi, aiSection, pushTo }: AiHandlerD
   ipc.handle(
     REQ.aiChat,
     guarded((ev, p) => {
-      const { messages, options } = rec(p);
-      return getAi().chatCompletion(messages, rec(options) as ChatOptions, (chunk) => {
+      const { messages, options } = recordOf(p);
+      return getAi().chatCompletion(messages, recordOf(options) as ChatOptions, (chunk) => {
         try {
           pushTo(ev?.windowId ?? null, PUSH.aiChunk, chunk);
         } catch {

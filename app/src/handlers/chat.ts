@@ -10,7 +10,6 @@ import type { IpcEvent } from '../shell/ipc.js';
 import type { EmotesReply, KickAppInfo, SignInStatusFailure, TwitchAppInfo } from '../shared/chat-replies.js';
 import type { FailureReply } from '../shared/replies.js';
 import { isRecord } from '../shared/is-record.js';
-export type { FailureReply, SignInStatusFailure, TwitchAppInfo, KickAppInfo, EmotesReply };
 
 type Doc = Record<string, unknown>;
 

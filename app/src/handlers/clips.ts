@@ -2,7 +2,7 @@
 // the clips folder. Every failure comes back as a reply record.
 import { unlink } from 'node:fs/promises';
 import { REQ } from '../shared/channels.js';
-import { scanLocalVideos, type LocalVideoEntry } from '../core/media.js';
+import { scanLocalVideos } from '../core/media.js';
 import {
   CLIP_RUTA_INVALIDA,
   CLIPS_NO_DISPONIBLE,
@@ -14,9 +14,9 @@ import {
   type PersistDeps,
 } from '../clips/index.js';
 import type { Dialogs, SystemOpener } from '../shell/types.js';
-import type { ClipsInfo } from '../shared/clips-types.js';
+import type { ClipsInfo, LocalVideoEntry } from '../shared/clips-types.js';
 import type { HandlerRegistry } from '../shell/ipc.js';
-export type { ClipsInfo };
+import { recordOf } from '../shared/is-record.js';
 
 export interface ClipsHandlerDeps extends PersistDeps {
   ipc: HandlerRegistry<unknown>;
@@ -27,8 +27,6 @@ export interface ClipsHandlerDeps extends PersistDeps {
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const fail = (error: string) => ({ ok: false as const, error });
-const asRecord = (v: unknown): Record<string, unknown> =>
-  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
 export function registerClipsHandlers(d: ClipsHandlerDeps): void {
   const listVideos = d.listVideos ?? scanLocalVideos;
@@ -57,7 +55,7 @@ export function registerClipsHandlers(d: ClipsHandlerDeps): void {
     }),
   );
 
-  d.ipc.handle(REQ.clipsCapture, (_ev, payload) => withClips((clips) => clips.exportClip(asRecord(payload)))());
+  d.ipc.handle(REQ.clipsCapture, (_ev, payload) => withClips((clips) => clips.exportClip(recordOf(payload)))());
 
   d.ipc.handle(REQ.clipsRemove, async (_ev, p) => {
     const clips = d.getClips();
@@ -83,7 +81,7 @@ export function registerClipsHandlers(d: ClipsHandlerDeps): void {
 
   d.ipc.handle(REQ.clipsRename, (_ev, p) => renameClip(d.getClips(), d.dialogs, p));
 
-  d.ipc.handle(REQ.clipsConfig, (_ev, payload) => withClips(() => persistClipsConfig(d, asRecord(payload)))());
+  d.ipc.handle(REQ.clipsConfig, (_ev, payload) => withClips(() => persistClipsConfig(d, recordOf(payload)))());
 
   d.ipc.handle(REQ.clipsFolderSelect, () => chooseClipsFolder(d, d.dialogs));
 

@@ -7,14 +7,12 @@ import {
   motivoFormaInvalida,
   parseConfigText,
   serializarConfig,
-  type ConfigDoc,
   type ConfigStore,
 } from '../core/config-store.js';
 import { applyConfigPatch } from '../shared/config-patch.js';
-import type { ExportReply, ImportReply } from '../shared/config-types.js';
+import type { ConfigDoc, ExportReply, ImportReply } from '../shared/config-types.js';
 import { isRecord } from '../shared/is-record.js';
 import { ERR_IMPORT_NOT_CONFIG, ERR_IMPORT_TOO_LARGE, esConfiguracion, leerArchivoAcotado, prepararImportacion } from '../core/config-import.js';
-export type { ExportReply, ImportReply };
 
 export const EXPORT_TITLE = 'Exportar configuración';
 export const IMPORT_TITLE = 'Importar configuración';
@@ -39,7 +37,7 @@ export interface ConfigHandlerDeps {
   ipc: { handle(ch: string, fn: (ev: IpcEvent, payload: unknown) => unknown): void };
   store: Pick<
     ConfigStore,
-    'loadConfig' | 'saveConfig' | 'conservarEstadoPrincipal' | 'encryptConfigKeys' | 'decryptConfigKeys' | 'isSecretAddress'
+    'loadConfig' | 'saveConfig' | 'conservarEstadoPrincipal' | 'encryptConfigKeys' | 'isSecretAddress'
   > &
     Partial<Pick<ConfigStore, 'notices'>>;
   dialogs: Dialogs;

@@ -19,35 +19,19 @@ import type {
 } from '../shell/types.js';
 import type { OkReply } from '../shared/replies.js';
 import type {
-  MediaPickResult,
-  VideoPickResult,
   AnyPickResult,
-  DirPickResult,
-  PickResult,
-  CancelledResult,
-  TextImportResult,
-  TextExportResult,
-  OpenPathResult,
-  WindowSize,
-  DisplayEntry,
-  WindowEntry,
   CaptureTarget,
+  DirPickResult,
+  DisplayEntry,
+  MediaPickResult,
+  OpenPathResult,
+  PickResult,
+  TextExportResult,
+  TextImportResult,
+  VideoPickResult,
+  WindowEntry,
+  WindowSize,
 } from '../shared/facility-types.js';
-export type {
-  MediaPickResult,
-  VideoPickResult,
-  AnyPickResult,
-  DirPickResult,
-  PickResult,
-  CancelledResult,
-  TextImportResult,
-  TextExportResult,
-  OpenPathResult,
-  WindowSize,
-  DisplayEntry,
-  WindowEntry,
-  CaptureTarget,
-};
 
 // ---------------------------------------------------------------------------------------------
 // Fixed texts and values

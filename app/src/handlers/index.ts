@@ -2,8 +2,8 @@
 import { REQ } from '../shared/channels.js';
 import type { ConfigStore } from '../core/config-store.js';
 import type { HotkeyRegistry } from '../core/hotkeys.js';
-import type { SystemStats } from '../core/system-stats.js';
-import type { ConfigDoc } from '../ventana.js';
+import type { SystemStats } from '../shared/system-stats.js';
+import type { ConfigDoc } from '../shared/config-types.js';
 import type {
   CaptureSourceFacility,
   Dialogs,

@@ -7,6 +7,7 @@ import { errorText } from '../shared/bridge-protocol.js';
 import type { FailureReply } from '../shared/replies.js';
 import type { PlayerReply, PlayerResult } from '../shared/spotify-types.js';
 import type { HandlerRegistry } from '../shell/ipc.js';
+import { recordOf } from '../shared/is-record.js';
 
 export const SPOTIFY_NO_INICIALIZADO = 'Spotify no inicializado';
 export const LABEL_PLAY = 'play';
@@ -19,7 +20,6 @@ export interface SpotifyHandlerDeps {
   openExternal: (url: string) => Promise<unknown> | unknown;
 }
 
-const rec = (p: unknown): Record<string, unknown> => (p && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, unknown>) : {});
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export function registerSpotifyHandlers({ ipc, getSpotify, getLog, openExternal }: SpotifyHandlerDeps): void {
@@ -53,7 +53,7 @@ export function registerSpotifyHandlers({ ipc, getSpotify, getLog, openExternal 
   });
   ipc.handle(
     REQ.spotifyQueueAction,
-    guarded('queue:action', (s, p) => s.queueAction(str(rec(p).id), str(rec(p).action))),
+    guarded('queue:action', (s, p) => s.queueAction(str(recordOf(p).id), str(recordOf(p).action))),
   );
   ipc.handle(REQ.spotifyAuthStart, async () => {
     const s = getSpotify();
@@ -81,7 +81,7 @@ export function registerSpotifyHandlers({ ipc, getSpotify, getLog, openExternal 
   });
   ipc.handle(
     REQ.spotifyPlay,
-    guarded(LABEL_PLAY, (s, p) => s.playRequest(str(rec(p).query), str(rec(p).deviceId))),
+    guarded(LABEL_PLAY, (s, p) => s.playRequest(str(recordOf(p).query), str(recordOf(p).deviceId))),
   );
   ipc.handle(
     REQ.spotifyTransport,

@@ -4,6 +4,7 @@
 import { REQ } from '../shared/channels.js';
 import type { TikTokKeyError, TikTokStreamLabsAuth } from '../services/tiktok-streamlabs-auth.js';
 import type { HandlerRegistry } from '../shell/ipc.js';
+import { recordOf } from '../shared/is-record.js';
 
 export const TIKTOK_GET_NO_DISPONIBLE = 'El servicio de TikTok no esta disponible en esta build.';
 export const TIKTOK_SERVICIO_NO_DISPONIBLE = 'Servicio no disponible';
@@ -22,13 +23,12 @@ export interface TikTokKeyHandlerDeps {
 
 const textOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const flag = (e: unknown, name: keyof TikTokKeyError): boolean => !!(e && typeof e === 'object' && (e as TikTokKeyError)[name] === true);
-const asRecord = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
 /** The first stream target whose server names TikTok, when both its server and key are set. */
 export function currentTikTokTarget(doc: Record<string, unknown> | null): { ok: true; server: string; key: string } {
-  const targets = asRecord(doc?.stream).targets;
+  const targets = recordOf(doc?.stream).targets;
   const t = Array.isArray(targets)
-    ? targets.map(asRecord).find((x) => String(x.server ?? '').toLowerCase().includes('tiktok'))
+    ? targets.map(recordOf).find((x) => String(x.server ?? '').toLowerCase().includes('tiktok'))
     : undefined;
   const server = String(t?.server ?? '').trim();
   const key = String(t?.key ?? '').trim();
@@ -40,7 +40,7 @@ export function registerTikTokKeyHandlers({ ipc, getService, loadConfig, log = (
     const svc = getService();
     if (!svc) return { ok: false, error: TIKTOK_GET_NO_DISPONIBLE };
     try {
-      const r = await svc.obtener({ reutilizarSesion: true, ...asRecord(opts) });
+      const r = await svc.obtener({ reutilizarSesion: true, ...recordOf(opts) });
       return { ok: true, server: r.server, key: r.key, obtainedAt: r.obtainedAt };
     } catch (e) {
       log(LABEL_GET, textOf(e));

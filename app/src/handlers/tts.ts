@@ -4,19 +4,18 @@ import { REQ } from '../shared/channels.js';
 import { readServiceEndpoints } from '../core/endpoint-overrides.js';
 import type { TtsEndpoints, TtsService } from '../tts/index.js';
 import type { HandlerRegistry } from '../shell/ipc.js';
+import { recordOf } from '../shared/is-record.js';
 
 export interface TtsHandlerDeps {
   ipc: HandlerRegistry<unknown>;
   tts: Pick<TtsService, 'edgeVoices' | 'edgeAudio' | 'googleAudio' | 'apiAudio'>;
 }
 
-const asRecord = (p: unknown): Record<string, unknown> => (p && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, unknown>) : {});
-
 export function registerTtsHandlers({ ipc, tts }: TtsHandlerDeps): void {
   ipc.handle(REQ.ttsEdgeVoices, () => tts.edgeVoices());
-  ipc.handle(REQ.ttsEdgeAudio, (_ev, p) => tts.edgeAudio(asRecord(p)));
-  ipc.handle(REQ.ttsGoogleAudio, (_ev, p) => tts.googleAudio(asRecord(p)));
-  ipc.handle(REQ.ttsApiAudio, (_ev, p) => tts.apiAudio(asRecord(p)));
+  ipc.handle(REQ.ttsEdgeAudio, (_ev, p) => tts.edgeAudio(recordOf(p)));
+  ipc.handle(REQ.ttsGoogleAudio, (_ev, p) => tts.googleAudio(recordOf(p)));
+  ipc.handle(REQ.ttsApiAudio, (_ev, p) => tts.apiAudio(recordOf(p)));
 }
 
 /** The services' addresses from VELKORA_ENDPOINTS entries `edge` (ws, voices), `google` and `elevenlabs` (base). */

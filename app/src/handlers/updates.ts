@@ -14,7 +14,6 @@ import {
 } from '../updates/index.js';
 import type { LogsResult } from '../shared/update-types.js';
 import type { HandlerRegistry } from '../shell/ipc.js';
-export type { LogsResult };
 
 export interface UpdateHandlerDeps {
   ipc: HandlerRegistry<unknown>;

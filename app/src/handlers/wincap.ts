@@ -6,7 +6,6 @@ import type { WinCap, WinCapCapture, WinCapStartReply, WinCapWindow } from '../w
 import { logPageLine, readCaptureLog } from '../wincap/capture-log.js';
 import { isRecord } from '../shared/is-record.js';
 import { FRAME_FIELD, type FramePush } from '../shared/wincap-types.js';
-export { FRAME_FIELD, type FramePush };
 
 export interface WincapHandlerDeps {
   ipc: Pick<Ipc, 'handle' | 'on'>;
@@ -19,8 +18,6 @@ export interface WincapHandlerDeps {
   userData: () => string;
   now?: () => number;
 }
-
-type Rec = Record<string, unknown>;
 
 /** A capture id from the page: the text itself, or a record's `id`; null for none. */
 export function captureIdOf(payload: unknown): string | null {

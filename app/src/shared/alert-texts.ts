@@ -2,7 +2,7 @@
 // templates and the built-in texts by kind, the best user name of an event, and the guard that
 // keeps one person's alert from firing twice. Shared by the dashboard and the core, so no page or
 // Node imports; the page hands in its text lookup.
-import { isRecord } from './is-record.js';
+import { isRecord, recordOf } from './is-record.js';
 import { EVENT_TYPE } from './chat-vocabulary.js';
 
 type Rec = Record<string, unknown>;
@@ -72,7 +72,6 @@ const DONATION_CONNECTOR = ' en ';
 const CURRENCY_SIGNS = /[$€£₹]|\b(?:USD|EUR|MXN|ARS|COP|CLP|PEN|BRL|GBP|CAD|AUD)\b/i;
 const NUMERIC_TEXT = /^[\d.,\s-]*$/;
 
-const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const low = (v: unknown): string => str(v).toLowerCase();
 
@@ -109,7 +108,7 @@ function giftOf(r: Rec): string {
 }
 
 export function alertGiftName(meta: unknown, amount: unknown): string {
-  return giftOf(rec(meta)) || giftOf(rec(amount));
+  return giftOf(recordOf(meta)) || giftOf(recordOf(amount));
 }
 
 function currencyOf(r: Rec): string {
@@ -117,7 +116,7 @@ function currencyOf(r: Rec): string {
 }
 
 export function alertCurrency(meta: unknown, amount: unknown): string {
-  return currencyOf(rec(meta)) || currencyOf(rec(amount));
+  return currencyOf(recordOf(meta)) || currencyOf(recordOf(amount));
 }
 
 const isDonationAmountKind = (kind: unknown): boolean => {
@@ -171,7 +170,7 @@ export function fillAlertTemplate(
   amountText: unknown,
   context: { platform?: unknown; meta?: unknown; amount?: unknown } = {},
 ): string {
-  const meta = rec(context.meta);
+  const meta = recordOf(context.meta);
   const values: Record<string, () => string> = {
     user: () => str(user),
     amount: () => str(amountText),
@@ -187,7 +186,7 @@ const USER_FIELDS = ['username', 'userName', 'user_name', 'displayName', 'displa
 const SUB_USER_FIELDS = ['username', 'displayName', 'name'] as const;
 
 export function alertUser(user: unknown, meta: unknown): string {
-  const m = rec(meta);
+  const m = recordOf(meta);
   const candidates: unknown[] = [user];
   const first = USER_FIELDS.map((f) => m[f]).find((v) => v !== undefined && v !== null);
   candidates.push(first);
@@ -208,7 +207,7 @@ const wholeOf = (v: unknown): number | null => {
 };
 
 export function formatAlertText(item: AlertTextItem, template: unknown, deps: AlertTextDeps): string {
-  const meta = rec(item.meta);
+  const meta = recordOf(item.meta);
   const user = alertUser(item.user, meta);
   const label = alertPlatformLabel(item.platform);
   const platform = low(item.platform).trim();

@@ -64,4 +64,5 @@ export interface CaptureTarget {
 }
 
 /** What the dashboard window's state push says happened to it. */
-export type WindowStateEvent = 'minimize' | 'restore' | 'focus' | 'maximize';
+export const WINDOW_STATE_EVENTS = ['minimize', 'restore', 'focus', 'maximize'] as const;
+export type WindowStateEvent = (typeof WINDOW_STATE_EVENTS)[number];

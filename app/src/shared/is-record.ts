@@ -3,3 +3,6 @@
 export function isRecord<T extends object = Record<string, unknown>>(v: unknown): v is T {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
+
+/** The value when it is a plain record, else an empty one: for payloads read member by member. */
+export const recordOf = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
