@@ -37,7 +37,6 @@ export const PREVIEW_OFF_KEY = 'preview_off';
 /** Page-wide handle on the compositor for the page's other scripts and for diagnostics. */
 export const COMPOSITOR_GLOBAL = '__qvCompositor';
 
-export { DEFAULT_STREAM_FPS, PREVIEW_FPS } from './paint-rate.js';
 export const RECORDING_MIN_FPS = 15;
 export const RECORDING_EXTRA_FPS = 5;
 
