@@ -28,7 +28,7 @@ import { PREVIEW_FPS, pictureRate, streamFps } from './paint-rate.js';
 import { cameraSizer, cameraWidth } from './camera-size.js';
 import { FrameYield } from './frame-yield.js';
 import { widgetCache } from './widget-cache.js';
-import { layerKind, layerPainters } from './layer-kinds.js';
+import { layerKind, layerPainters, type LayerKind } from './layer-kinds.js';
 import { gifCurrentFrame, layoutBrowserFrames, layoutSceneGifs, mediaOf, type MediaRecord } from './media.js';
 
 export const CANVAS_BACKGROUND = '#000000';
@@ -289,20 +289,21 @@ function contextOf(canvas: HTMLCanvasElement): Ctx | null {
 }
 
 /** What a widget of a painted type shows now, as a text; null (or no key) while it moves. */
-function widgetKey(layer: LayerRecord): string | null {
+function widgetKey(layer: LayerRecord, kind: LayerKind | undefined = layerKind(layer.type)): string | null {
   try {
-    return layerKind(layer.type)?.pictureKey?.(layer) ?? null;
+    return kind?.pictureKey?.(layer) ?? null;
   } catch {
     return null;
   }
 }
 
 function paintWidget(ctx: Ctx, layer: LayerRecord, box: Box): void {
-  const painter = layerKind(layer.type)?.paint;
+  const kind = layerKind(layer.type);
+  const painter = kind?.paint;
   if (!painter) return;
   ctx.save();
   try {
-    const key = widgetKey(layer);
+    const key = widgetKey(layer, kind);
     if (key === null || !widgetCache.paint(ctx, layer, box, key, (c) => painter(c, layer, box))) painter(ctx, layer, box);
   } catch {
     // a faulty widget leaves its box empty and the rest of the frame painted
