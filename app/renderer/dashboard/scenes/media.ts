@@ -885,5 +885,3 @@ export function layerBoxOf(layer: LayerRecord, index: number, W: number, H: numb
   return layerBox(layer, index, W, H, layerAspect(layer, mediaOf(layer.id)));
 }
 
-export { findLayer };
-

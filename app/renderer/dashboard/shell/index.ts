@@ -13,4 +13,3 @@ export { trace } from './trace.js';
 export { consoleGuard, escHtml, resumeAudio, setSourcePanelFocus, svgIcon, textEl, uid, wakeOnInput } from './utils.js';
 export { selectTab } from './views.js';
 export { pagePoint, pageRect, pageViewport, pageZoom, placeFixed } from './zoom.js';
-export type { PageRect } from './zoom.js';
