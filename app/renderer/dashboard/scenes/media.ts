@@ -90,7 +90,7 @@ export function rememberCameraIds(cameras: Iterable<readonly [label: string, dev
   for (const [label, id] of cameras) mediaState.mediaMap.set(label, id);
 }
 
-/** Camera names in list order and the displays, for the defaults of new layers. */
+/** The core's camera names in list order, for the defaults of new layers. */
 export function rememberVideoDevices(names: string[]): void {
   mediaState.videoDevices = names;
 }
