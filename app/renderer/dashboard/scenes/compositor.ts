@@ -7,7 +7,7 @@ import { layoutMask, layoutSelection } from './selection.js';
 import { t, trace } from '../shell/index.js';
 import { configDoc, type LayerRecord } from '../config/index.js';
 import { WIDGET_LAYER_TYPES } from './layers.js';
-import { containRects, coverRects, layerAspect, layerBox, sourceSize, type Box, type SizedSource } from './geometry.js';
+import { backingSize, containRects, coverRects, layerAspect, layerBox, sourceSize, type Box, type SizedSource } from './geometry.js';
 import { layerView, sceneLayers, setScenePainter } from './layer-state.js';
 import {
   canvasPainted,
@@ -336,9 +336,8 @@ export function drawOnce(): void {
   if (!laidOut && !recording) return;
   if (laidOut) fitCanvasFrame();
   const [W, H] = sceneDims();
-  const s = escalaLienzo();
-  const tw = Math.max(1, Math.round(W * s));
-  const th = Math.max(1, Math.round(H * s));
+  const pixels = backingSize(W, H, escalaLienzo());
+  const { w: tw, h: th } = pixels;
   if (canvas.width !== tw) canvas.width = tw;
   if (canvas.height !== th) canvas.height = th;
   const ctx = contextOf(canvas);
@@ -347,7 +346,6 @@ export function drawOnce(): void {
   const bg: Background = { ctx, W, H, done: false };
 
   let painted = false;
-  const pixels = { w: tw, h: th };
   const rate = pictureRate(recording, configDoc()?.stream?.fps);
   const layers = sceneLayers();
   for (let i = 0; i < layers.length; i++) {
