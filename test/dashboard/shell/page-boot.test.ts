@@ -134,13 +134,6 @@ const STEPS = [
   'conectarBottomBarLayout',
   'applyConfigToForm',
   'runDeckAction',
-  'initEventsFloat',
-  'initClips',
-  'initControlbarFit',
-  'wireLayerSheet',
-  'renderFeed',
-  'enableCanvasDrag',
-  'startDraw',
   'forgetFrameFit',
   'fitCanvasFrame',
   'ensureLayerMedia',
@@ -212,6 +205,7 @@ function provideRecording(m: Loaded, impl: Record<string, Fn> = {}) {
   };
   const start: Rec = Object.fromEntries(STEPS.map((n) => [n, recorder(n)]));
   start.areaStarts = m.list.AREA_STARTS.map((s) => ({ ...s, run: recorder(s.name), then: s.then && { ...s.then, run: recorder(s.then.name) } }));
+  start.lateStarts = m.list.LATE_STARTS.map((s) => ({ ...s, run: recorder(s.name) }));
   start.onWincapFrame = recorder('frames.onWincapFrame');
   start.functionTable = {
     ...Object.fromEntries(TABLE.map((n) => [n, recorder(n)])),

@@ -34,6 +34,7 @@ function recordingStart(list: List, impl: Record<string, Fn> = {}) {
   const start: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(real)) start[key] = typeof value === 'function' ? recorder(key) : value;
   start.areaStarts = list.AREA_STARTS.map((s) => ({ ...s, run: recorder(s.name), then: s.then && { ...s.then, run: recorder(s.then.name) } }));
+  start.lateStarts = list.LATE_STARTS.map((s) => ({ ...s, run: recorder(s.name) }));
   return { start: start as unknown as ReturnType<List['pageStart']>, seen };
 }
 
@@ -58,7 +59,7 @@ describe('the start list', () => {
     const { list, boot } = await loadInOrder([]);
     expect(list.FORM_PARTS.map((s) => s.area)).toEqual(FORM_ORDER);
     const known: readonly string[] = boot.AREA_NAMES;
-    for (const step of [...list.AREA_STARTS, ...list.FORM_PARTS, ...list.WIRING, ...list.RELOCALISE]) expect(known).toContain(step.area);
+    for (const step of [...list.AREA_STARTS, ...list.LATE_STARTS, ...list.FORM_PARTS, ...list.WIRING, ...list.RELOCALISE]) expect(known).toContain(step.area);
     expect(list.AREA_STARTS.find((s) => s.name === 'gamerRefrescar')?.then).toMatchObject({ name: 'drawOnce', evenAfterFailure: true });
     expect(list.AREA_STARTS.find((s) => s.name === 'seedDeckDefaults')?.then).toMatchObject({ name: 'syncDeckHotkeys' });
   });

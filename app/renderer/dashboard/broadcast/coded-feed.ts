@@ -158,6 +158,7 @@ export interface CodedFeedStats {
 /** A running coded feed; `frame` is given each picture with its slot's time. */
 export class CodedFeed {
   readonly stats: CodedFeedStats = { frames: 0, skipped: 0, coded: 0, sound: 0, slices: 0 };
+  private readonly env: CodedFeedEnv;
   private readonly video: VideoEncoder;
   private audio: AudioEncoder | null = null;
   private reader: ReadableStreamDefaultReader<AudioData> | null = null;
@@ -178,6 +179,7 @@ export class CodedFeed {
 
   constructor(private readonly o: CodedFeedOptions) {
     const env = o.env ?? pageEnv();
+    this.env = env;
     this.now = o.now ?? (() => performance.now());
     this.startedAt = this.now();
     const VE = env.VideoEncoder as typeof VideoEncoder;
@@ -203,7 +205,7 @@ export class CodedFeed {
       this.stats.skipped++;
       return;
     }
-    const VF = (this.o.env ?? pageEnv()).VideoFrame as typeof VideoFrame;
+    const VF = this.env.VideoFrame as typeof VideoFrame;
     let picture: VideoFrame | null = null;
     try {
       picture = new VF(this.source(), { timestamp: Math.round(slotMs * 1000) });
@@ -225,7 +227,7 @@ export class CodedFeed {
     const H = this.o.config.height;
     if (c.width === W && c.height === H) return c;
     if (!this.fitted) {
-      const Canvas = (this.o.env ?? pageEnv()).OffscreenCanvas as typeof OffscreenCanvas;
+      const Canvas = this.env.OffscreenCanvas as typeof OffscreenCanvas;
       this.fitted = new Canvas(W, H).getContext('2d', { alpha: false });
       if (!this.fitted) throw new Error('no 2d context');
     }

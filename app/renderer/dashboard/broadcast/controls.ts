@@ -421,8 +421,7 @@ async function refreshMixerQuietly(): Promise<void> {
 function runningJob(r: StatusRecordLike): JobSummary | null {
   const job = r.job;
   if (!job || typeof job !== 'object') return null;
-  const j = job;
-  return { kind: j.kind === 'broadcast' ? 'broadcast' : 'recording', record: j.record === true, canvas: j.canvas === true };
+  return { kind: job.kind === 'broadcast' ? 'broadcast' : 'recording', record: job.record === true, canvas: job.canvas === true };
 }
 
 async function resumeJob(job: JobSummary): Promise<void> {
@@ -529,7 +528,7 @@ async function recordToggle(): Promise<void> {
   }
   if (isStreamButtonLive()) {
     // A broadcast that records too: the button stops its recording, the broadcast goes on.
-    if (runningJob((lastStreamStatus() ?? {}) as StatusRecordLike)?.record) return stopBroadcastRecording();
+    if (runningJob(lastStreamStatus())?.record) return stopBroadcastRecording();
     return showError(t(TEXT_KEYS.stopStreamFirst));
   }
   readRecForm();

@@ -121,6 +121,10 @@ function floatBytes(n: number): Uint8Array {
   return out;
 }
 
+/** The ids every cluster and every block begin with, encoded once. */
+const CLUSTER_ID = idBytes(ID.cluster);
+const SIMPLE_BLOCK_ID = idBytes(ID.simpleBlock);
+
 const el = (id: number, payload: Uint8Array): Uint8Array => concatBytes([idBytes(id), sizeBytes(payload.length), payload]);
 const uint = (id: number, n: number): Uint8Array => el(id, uintBytes(n));
 const str = (id: number, s: string): Uint8Array => el(id, text.encode(s));
@@ -180,15 +184,14 @@ export function matroskaClusterParts(blocks: readonly MatroskaBlock[]): Uint8Arr
     let end = start;
     for (; end < sorted.length && sorted[end]!.t - t0 <= MAX_RELATIVE_MS; end++) {
       const { b, t } = sorted[end]!;
-      const head = new Uint8Array(4);
-      head[0] = 0x80 | b.track;
-      new DataView(head.buffer).setInt16(1, t - t0);
-      head[3] = b.key ? KEY_FLAG : 0;
-      const lead = concatBytes([idBytes(ID.simpleBlock), sizeBytes(head.length + b.data.length), head]);
+      // Track number, the time relative to the cluster's (0 to MAX_RELATIVE_MS, big-endian), flags.
+      const rel = t - t0;
+      const head = Uint8Array.of(0x80 | b.track, rel >> 8, rel & 0xff, b.key ? KEY_FLAG : 0);
+      const lead = concatBytes([SIMPLE_BLOCK_ID, sizeBytes(head.length + b.data.length), head]);
       parts.push(lead, b.data);
       size += lead.length + b.data.length;
     }
-    out.push(concatBytes([idBytes(ID.cluster), sizeBytes(size)]), ...parts);
+    out.push(concatBytes([CLUSTER_ID, sizeBytes(size)]), ...parts);
     start = end;
   }
   return out;

@@ -2,8 +2,7 @@
 // ingest URLs, the upload summary and the per-target lights. No page access, so Node runs it too.
 import { buildTargets } from '../../../src/shared/stream-targets.js';
 import { maskSecrets } from '../../../src/shared/stream-mask.js';
-
-export type TextLookup = (key: string, vars?: Record<string, unknown>) => string;
+import type { TextLookup } from '../shell/index.js';
 
 export interface TargetLike {
   server?: unknown;

@@ -10,6 +10,7 @@ import {
   CUSTOM_CANVAS,
   ORIENTATION_TEXT_KEYS,
   OrientationLayouts,
+  backingSize,
   chosenCanvasValue,
   displayScale,
   fitFrame,
@@ -172,8 +173,7 @@ export function forzarLienzoCompleto(): void {
     const canvas = sceneCanvas();
     if (!canvas) return;
     const [W, H] = sceneDims();
-    const w = Math.max(1, Math.round(W));
-    const h = Math.max(1, Math.round(H));
+    const { w, h } = backingSize(W, H, 1);
     if (canvas.width !== w) canvas.width = w;
     if (canvas.height !== h) canvas.height = h;
     canvas.getContext('2d')?.setTransform(1, 0, 0, 1, 0, 0);

@@ -502,5 +502,3 @@ export const captureFrames = {
   marcarActiva: (rec: MediaRecord) => marcarActiva(rec),
   tocarActividad: (rec: MediaRecord) => tocarActividad(rec),
 };
-
-export type CaptureFrames = typeof captureFrames;

@@ -7,7 +7,7 @@ import { layoutMask, layoutSelection } from './selection.js';
 import { t, trace } from '../shell/index.js';
 import { configDoc, type LayerRecord } from '../config/index.js';
 import { WIDGET_LAYER_TYPES } from './layers.js';
-import { containRects, coverRects, layerAspect, layerBox, sourceSize, type Box, type SizedSource } from './geometry.js';
+import { backingSize, containRects, coverRects, layerAspect, layerBox, sourceSize, type Box, type SizedSource } from './geometry.js';
 import { layerView, sceneLayers, setScenePainter } from './layer-state.js';
 import {
   canvasPainted,
@@ -28,7 +28,7 @@ import { PREVIEW_FPS, pictureRate, streamFps } from './paint-rate.js';
 import { cameraSizer, cameraWidth } from './camera-size.js';
 import { FrameYield } from './frame-yield.js';
 import { widgetCache } from './widget-cache.js';
-import { layerKind, layerPainters } from './layer-kinds.js';
+import { layerKind, layerPainters, type LayerKind } from './layer-kinds.js';
 import { gifCurrentFrame, layoutBrowserFrames, layoutSceneGifs, mediaOf, type MediaRecord } from './media.js';
 
 export const CANVAS_BACKGROUND = '#000000';
@@ -37,7 +37,6 @@ export const PREVIEW_OFF_KEY = 'preview_off';
 /** Page-wide handle on the compositor for the page's other scripts and for diagnostics. */
 export const COMPOSITOR_GLOBAL = '__qvCompositor';
 
-export { DEFAULT_STREAM_FPS, PREVIEW_FPS } from './paint-rate.js';
 export const RECORDING_MIN_FPS = 15;
 export const RECORDING_EXTRA_FPS = 5;
 
@@ -290,20 +289,21 @@ function contextOf(canvas: HTMLCanvasElement): Ctx | null {
 }
 
 /** What a widget of a painted type shows now, as a text; null (or no key) while it moves. */
-function widgetKey(layer: LayerRecord): string | null {
+function widgetKey(layer: LayerRecord, kind: LayerKind | undefined = layerKind(layer.type)): string | null {
   try {
-    return layerKind(layer.type)?.pictureKey?.(layer) ?? null;
+    return kind?.pictureKey?.(layer) ?? null;
   } catch {
     return null;
   }
 }
 
 function paintWidget(ctx: Ctx, layer: LayerRecord, box: Box): void {
-  const painter = layerKind(layer.type)?.paint;
+  const kind = layerKind(layer.type);
+  const painter = kind?.paint;
   if (!painter) return;
   ctx.save();
   try {
-    const key = widgetKey(layer);
+    const key = widgetKey(layer, kind);
     if (key === null || !widgetCache.paint(ctx, layer, box, key, (c) => painter(c, layer, box))) painter(ctx, layer, box);
   } catch {
     // a faulty widget leaves its box empty and the rest of the frame painted
@@ -336,9 +336,8 @@ export function drawOnce(): void {
   if (!laidOut && !recording) return;
   if (laidOut) fitCanvasFrame();
   const [W, H] = sceneDims();
-  const s = escalaLienzo();
-  const tw = Math.max(1, Math.round(W * s));
-  const th = Math.max(1, Math.round(H * s));
+  const pixels = backingSize(W, H, escalaLienzo());
+  const { w: tw, h: th } = pixels;
   if (canvas.width !== tw) canvas.width = tw;
   if (canvas.height !== th) canvas.height = th;
   const ctx = contextOf(canvas);
@@ -347,7 +346,6 @@ export function drawOnce(): void {
   const bg: Background = { ctx, W, H, done: false };
 
   let painted = false;
-  const pixels = { w: tw, h: th };
   const rate = pictureRate(recording, configDoc()?.stream?.fps);
   const layers = sceneLayers();
   for (let i = 0; i < layers.length; i++) {

@@ -35,8 +35,7 @@ const next = (p, w, h, turn = true) => {
 // frame's stored pixels: a camera asked for a smaller size may hand over its full frame marked
 // with the smaller display size, which the scaling step then makes.
 const stored = (frame) => frame.visibleRect ? [frame.visibleRect.width, frame.visibleRect.height] : [frame.displayWidth, frame.displayHeight];
-const copied = async (frame, shown) => {
-  const [fw, fh] = stored(frame);
+const copied = async (frame, fw, fh, shown) => {
   if (!pixels || pixels.length !== fw * fh * 4) pixels = new Uint8ClampedArray(fw * fh * 4);
   await frame.copyTo(pixels, { format: 'RGBA', colorSpace: 'srgb' });
   const [whole, ctx] = next(wholes, fw, fh, shown);
@@ -51,7 +50,7 @@ onmessage = async (e) => {
     let picture = null;
     if (direct) {
       try {
-        picture = await copied(frame, asIs);
+        picture = await copied(frame, fw, fh, asIs);
       } catch (_) {
         direct = false;
       }

@@ -224,6 +224,11 @@ export function displayScale(o: ScaleInput): number {
   return clamp(Math.min(o.displayW / o.W, o.displayH / o.H), SCALE_MIN, SCALE_MAX);
 }
 
+/** The canvas's backing store in pixels for a W x H scene at `scale`: whole, at least one. */
+export function backingSize(W: number, H: number, scale: number): { w: number; h: number } {
+  return { w: Math.max(1, Math.round(W * scale)), h: Math.max(1, Math.round(H * scale)) };
+}
+
 /** What geometry needs of a picture: any of the size members the page's sources carry. */
 export interface SizedSource {
   videoWidth?: number;

@@ -18,5 +18,6 @@ export { activeScene, drawSceneQuiet, gamerMismaFuente, layerMediaRecords, repai
 export { GAMER_DEFAULT_FONT, GAMER_DEFAULT_LOSS, GAMER_DEFAULT_WIN } from './layers.js';
 export type { ChatWidgetSettings, DisplayInfo, GamerWidgetSettings } from './layers.js';
 export { ensureLayerMedia, fileUrl, fitWhenLoaded, rememberCameraIds, rememberScreens, rememberVideoDevices } from './media.js';
-export { connectScenes, layerPanelTable, relocaliseLayerPanels, wireLayerSheet } from './panels.js';
+export { wireLayerSheet } from './layer-sheet.js';
+export { connectScenes, layerPanelTable, relocaliseLayerPanels } from './panels.js';
 export { initScenes, renderSceneList, switchScene } from './scene-list.js';

@@ -152,4 +152,3 @@ export const layerTable = Object.freeze({
   limitarPosCapa,
   layerBox: layerBoxOf,
 });
-export type LayerTable = typeof layerTable;

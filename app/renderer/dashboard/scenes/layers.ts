@@ -5,8 +5,6 @@ import { METHOD_PRINT } from './capture-methods.js';
 import type { LayerRecord } from '../config/index.js';
 import type { TextLookup } from '../shell/index.js';
 
-export type { TextLookup };
-
 export const LAYER_TYPES = [
   'camera',
   'screen',

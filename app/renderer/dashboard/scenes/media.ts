@@ -9,7 +9,7 @@ import { saveConfig, t, trace } from '../shell/index.js';
 import { framePump } from './frame-pump.js';
 import { canvasDims, configDoc, type LayerRecord } from '../config/index.js';
 import type { DisplayInfo } from './layers.js';
-import { fitPictureWidth, layerAspect, layerBox } from './geometry.js';
+import { backingSize, fitPictureWidth, layerAspect, layerBox } from './geometry.js';
 import { activeScene, drawSceneQuiet, findLayer, layerMedia, type LayerMediaRecord, repaintLayerList, sceneLayers } from './layer-state.js';
 import type { DisplayEntry } from '../../../src/shared/facility-types.js';
 import { mediaFileUrl, qvmediaUrl, servedUrl } from '../../../src/shared/media-url.js';
@@ -90,7 +90,7 @@ export function rememberCameraIds(cameras: Iterable<readonly [label: string, dev
   for (const [label, id] of cameras) mediaState.mediaMap.set(label, id);
 }
 
-/** Camera names in list order and the displays, for the defaults of new layers. */
+/** The core's camera names in list order, for the defaults of new layers. */
 export function rememberVideoDevices(names: string[]): void {
   mediaState.videoDevices = names;
 }
@@ -847,7 +847,7 @@ export function reconciler(): MediaReconciler {
       const s = escalaLienzo();
       // No frame yet: the frame is taken to fill the layer's box.
       const box = layerBox(layer, i, W, H, layerAspect(layer, mediaOf(layer.id)));
-      const canvas = { w: Math.max(1, Math.round(W * s)), h: Math.max(1, Math.round(H * s)) };
+      const canvas = backingSize(W, H, s);
       const onAir = lienzoEnEmision();
       return { width: cameraWidth(box.w, box.h, s, canvas), frameRate: pictureRate(onAir, configDoc()?.stream?.fps) };
     },
@@ -884,6 +884,4 @@ export function mediaOf(id: string): MediaRecord | undefined {
 export function layerBoxOf(layer: LayerRecord, index: number, W: number, H: number): ReturnType<typeof layerBox> {
   return layerBox(layer, index, W, H, layerAspect(layer, mediaOf(layer.id)));
 }
-
-export { findLayer };
 

@@ -1,14 +1,13 @@
-// The layer list, its menu and sheet, pointer editing and the scene panel, as the page start
-// hands them to the boot and the page function table.
+// The layer list, its menu and sheet and the scene list, connected to what they redraw, and their
+// operations as the page function table hands them on.
 import { connectCompositor } from './compositor.js';
 import { setPanelPainters } from './layer-state.js';
 import { renderLayers } from './layer-list.js';
 import { abrirMenuCapa, cerrarMenuCapa } from './layer-menu.js';
-import { closeLayerModal, openLayerModal, relocaliseLayerSheet, wireLayerSheet } from './layer-sheet.js';
+import { closeLayerModal, openLayerModal, relocaliseLayerSheet } from './layer-sheet.js';
 import { indiceDatosDesdeFila, indiceDestinoDesdeFila } from './list-math.js';
-import { enableCanvasDrag } from './canvas-drag.js';
-import { layoutMask, layoutSelection, selectLayer } from './selection.js';
-import { initScenes, renderSceneList, switchScene } from './scene-list.js';
+import { selectLayer } from './selection.js';
+import { renderSceneList } from './scene-list.js';
 
 /** Connects the scene tools to what they redraw: the compositor's frame, the layer and scene lists. */
 export function connectScenes(): void {
@@ -33,6 +32,3 @@ export const layerPanelTable = Object.freeze({
   closeLayerModal,
   selectLayer,
 });
-export type LayerPanelTable = typeof layerPanelTable;
-
-export { renderLayers, enableCanvasDrag, wireLayerSheet, initScenes, renderSceneList, switchScene, layoutMask, layoutSelection };

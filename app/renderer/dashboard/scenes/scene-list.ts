@@ -44,11 +44,8 @@ function guarded(what: string, fn: () => void): void {
   }
 }
 
-/** Names written into the document are real texts, never a bare catalogue key. */
-const named = (key: string): string => t(key);
-
 export function normalizeScenes(): SceneRecord {
-  return repairScenes(configDoc(), { uid, t: named });
+  return repairScenes(configDoc(), { uid, t });
 }
 
 export function sceneById(id: unknown): SceneRecord | null {

@@ -99,14 +99,8 @@ export interface PageStart {
   areaStarts: readonly AreaStart[];
   // Step 13
   runDeckAction: (id: unknown) => unknown;
-  // Steps 14 to 16
-  initEventsFloat: () => unknown;
-  initClips: () => unknown;
-  initControlbarFit: () => unknown;
-  wireLayerSheet: () => unknown;
-  renderFeed: () => unknown;
-  enableCanvasDrag: () => unknown;
-  startDraw: () => unknown;
+  // Steps 14 to 16, in order, each required
+  lateStarts: readonly AreaStep[];
   // Step 17
   forgetFrameFit: () => unknown;
   fitCanvasFrame: () => unknown;
@@ -478,16 +472,7 @@ export async function boot(start: PageStart): Promise<void> {
   });
 
   // 14-16.
-  const steps: readonly AreaStep[] = [
-    { area: 'chat', name: 'initEventsFloat', run: start.initEventsFloat },
-    { area: 'clips', name: 'initClips', run: start.initClips },
-    { area: 'shell', name: 'initControlbarFit', run: start.initControlbarFit },
-    { area: 'scenes', name: 'wireLayerSheet', run: start.wireLayerSheet },
-    { area: 'chat', name: 'renderFeed', run: start.renderFeed },
-    { area: 'scenes', name: 'enableCanvasDrag', run: start.enableCanvasDrag },
-    { area: 'scenes', name: 'startDraw', run: start.startDraw },
-  ];
-  for (const step of steps) required(step);
+  for (const step of start.lateStarts) required(step);
 
   // 17-18.
   guarded('resize', () => coalesceResizes(start));

@@ -12,5 +12,4 @@ export { followCanvasOrientation, reloadDashLayout } from './tiles.js';
 export { trace } from './trace.js';
 export { consoleGuard, escHtml, resumeAudio, setSourcePanelFocus, svgIcon, textEl, uid, wakeOnInput } from './utils.js';
 export { selectTab } from './views.js';
-export { pagePoint, pageRect, pageViewport, pageZoom, placeFixed, toPagePx } from './zoom.js';
-export type { PageRect } from './zoom.js';
+export { pagePoint, pageRect, pageViewport, pageZoom, placeFixed } from './zoom.js';

@@ -108,6 +108,17 @@ export const AREA_STARTS: readonly AreaStart[] = [
   { area: 'deck', name: 'seedDeckDefaults', run: deck.seedDeckDefaults, then: { name: 'syncDeckHotkeys', run: deck.syncDeckHotkeys } },
 ];
 
+/** The starts after the deck hotkeys, in order: the floating panels, the feed, pointer editing, last the draw loop. */
+export const LATE_STARTS: readonly AreaStep[] = [
+  { area: 'chat', name: 'initEventsFloat', run: chat.initEventsFloat },
+  { area: 'clips', name: 'initClips', run: clips.initClips },
+  { area: 'shell', name: 'initControlbarFit', run: initControlbarFit },
+  { area: 'scenes', name: 'wireLayerSheet', run: scenes.wireLayerSheet },
+  { area: 'chat', name: 'renderFeed', run: () => chat.renderFeed() },
+  { area: 'scenes', name: 'enableCanvasDrag', run: scenes.enableCanvasDrag },
+  { area: 'scenes', name: 'startDraw', run: scenes.startDraw },
+];
+
 /** Each area's redraw after the page was localised again, in this order. */
 export const RELOCALISE: readonly AreaStep[] = [
   { area: 'shell', name: 'refreshDashLocks', run: refreshDashLocks },
@@ -226,13 +237,7 @@ export function pageStart(grid: GridComponent): PageStart {
     applyConfigToForm,
     areaStarts: AREA_STARTS,
     runDeckAction: deck.runDeckAction,
-    initEventsFloat: chat.initEventsFloat,
-    initClips: clips.initClips,
-    initControlbarFit,
-    wireLayerSheet: scenes.wireLayerSheet,
-    renderFeed: () => chat.renderFeed(),
-    enableCanvasDrag: scenes.enableCanvasDrag,
-    startDraw: scenes.startDraw,
+    lateStarts: LATE_STARTS,
     forgetFrameFit: scenes.forgetFrameFit,
     fitCanvasFrame: scenes.fitCanvasFrame,
     ensureLayerMedia: scenes.ensureLayerMedia,

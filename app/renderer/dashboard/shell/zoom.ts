@@ -19,9 +19,6 @@ export interface PageRect {
   height: number;
 }
 
-/** A screen length in page pixels. */
-export const toPagePx = (screenPx: number, zoom: number): number => screenPx / zoom;
-
 /** An element's rectangle in page pixels. */
 export function pageRect(el: Element, zoom: number = pageZoom()): PageRect {
   const r = el.getBoundingClientRect();
