@@ -57,13 +57,10 @@ import {
   ffmpegNoEncontrado,
 } from './texts.js';
 
-export { resolveFfmpeg, FFMPEG_COMMAND, FFMPEG_SUBDIR, HW_ENCODERS, noEncoders, type ResolveFfmpegOptions } from './ffmpeg.js';
-export type { DeviceList, EncoderDetection } from './ffmpeg.js';
+export { resolveFfmpeg, noEncoders } from './ffmpeg.js';
 export * from './texts.js';
 export * from './records.js';
-export { jobNumbersProblem } from './job-check.js';
-export { killProcessTree } from './ffmpeg-run.js';
-export { METER_ENTRY, replayEntry } from './command-line.js';
+export { replayEntry } from './command-line.js';
 
 // ---- Collaborators --------------------------------------------------------------------------
 
