@@ -54,6 +54,7 @@ export class ProgressReader {
     const urls = board.targetUrls;
     const collected: string[] = [];
     const patch: Partial<StreamStatus> = {};
+    let targetsChanged = false;
     for (const raw of String(chunk).split(/\r?\n/)) {
       const line = board.mask(raw.trim());
       if (!line) continue;
@@ -67,7 +68,7 @@ export class ProgressReader {
         if (entry >= 0 && entry < states.length) {
           // The light names the target and why; the raw line is in the log.
           if (failed) states[entry] = { state: 'error', error: targetFailureText(urls[entry] ?? '', line) };
-          patch.targets = board.targets();
+          targetsChanged = true;
         }
         if (failed && entry < run.outputs) run.failedOutputs.add(entry);
       }
@@ -98,6 +99,7 @@ export class ProgressReader {
       }
     }
     if (collected.length === 0) return null;
+    if (targetsChanged) patch.targets = board.targets();
     if (patch.error) run.ownError = patch.error;
     // The metering copy keeps ffmpeg going after every real output failed; such a run is over.
     const allFailed = !run.doomed && run.outputs > 0 && run.failedOutputs.size >= run.outputs;
