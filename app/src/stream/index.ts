@@ -716,14 +716,9 @@ export class StreamEngine {
     this.run = null;
     this.launcher.clearTimers(run);
     this.set(patch);
-    const input = run.proc.stdin;
-    const open = !!input && !input.destroyed && input.writable;
-    try {
-      if (open && run.mode === 'direct') input.write('q\n');
-      if (open) input.end();
-    } catch {
-      // the kill below still ends it
-    }
+    // ffmpeg ends a direct capture on "q"; a canvas run ends with its input. The kill below still ends either.
+    if (run.mode === 'direct') writeInput(run.proc, 'q\n');
+    endInput(run.proc);
     const reason = await this.launcher.waitExit(run, () => this.pushLog(LOG_FORZADO));
     await recorder?.stop();
     this.pushLog(`${LOG_DETENIDA}${reason})`);
