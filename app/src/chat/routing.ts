@@ -7,7 +7,6 @@ import { signedOut, type SignInStatus } from './twitch-oauth.js';
 import type { KickAccount, LastDonation, TwitchAccount } from '../shared/chat-replies.js';
 import { isRecord } from '../shared/is-record.js';
 import { donationAmountText } from '../shared/alert-texts.js';
-export type { LastDonation, TwitchAccount, KickAccount };
 
 type Doc = Record<string, unknown>;
 

@@ -8,7 +8,7 @@ import { measureLatency, measureUpload, runDownloadTest, type NetworkDeps } from
 
 import type { DiagnosticOptions, DiagnosticReport } from '../shared/diagnostic-types.js';
 
-export type { HardwareInfo, DiskInfo, DiagnosticDeps, DiagnosticOptions, DiagnosticReport };
+export type { DiagnosticOptions, DiagnosticReport };
 
 
 export const RED_NO_MEDIDA = 'La red no se midió.';

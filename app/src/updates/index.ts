@@ -30,7 +30,7 @@ import { instalarPendiente, type LanzarFn, type SplashWindow, type SplashWindowO
 import { compararVersiones } from './versions.js';
 import type { Fase, UpdateState, CheckResult } from '../shared/update-types.js';
 export { FASES } from '../shared/update-types.js';
-export type { Fase, DownloadProgress, UpdateState, CheckResult } from '../shared/update-types.js';
+export type { UpdateState, CheckResult } from '../shared/update-types.js';
 
 export { compararVersiones } from './versions.js';
 export { configurarLogActualizaciones, type UpdateLogger } from './log.js';
