@@ -4,7 +4,7 @@ import { renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Dialogs } from '../shell/types.js';
 import type { ClipsManager } from './index.js';
-import { normalizeClipsConfig, persistClipsConfig, type ClipsSettingsReply, type PersistDeps } from './settings.js';
+import { normalizeClipsConfig, persistClipsConfig, type PersistDeps } from './settings.js';
 import type { RenameReply, FolderChoiceReply } from '../shared/clips-types.js';
 
 export const RENOMBRE_FUERA = 'El nombre debe estar dentro de la carpeta de clips.';
