@@ -1,6 +1,6 @@
 // The machine and connection diagnostic: hardware, free disk space and three network measures,
 // one report that never fails. The dashboard's diagnostics view shows it.
-import { GpuQuery, type GpuRecord } from './gpu.js';
+import { GpuQuery } from './gpu.js';
 import { readHardware, type HardwareInfo } from './hardware.js';
 import { readDisk, type DiskInfo } from './disk.js';
 import { defaultDiagnosticDeps, type DiagnosticDeps } from './machine.js';
@@ -24,10 +24,6 @@ export class Diagnostic {
 
   constructor(private readonly d: DiagnosticDeps = defaultDiagnosticDeps()) {
     this.gpu = new GpuQuery({ platform: d.os.platform, run: d.run, fs: d.sysfs, now: d.wallClock });
-  }
-
-  gpuInfo(): Promise<GpuRecord> {
-    return this.gpu.gpuInfo();
   }
 
   hardwareInfo(): Promise<HardwareInfo> {
