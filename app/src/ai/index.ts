@@ -4,20 +4,11 @@
 // as JSON in its text. It never throws: failures come back as error records.
 import OpenAI from 'openai';
 import { API_KEY_PLACEHOLDER, loadEnv, resolveConfig, toFloat, toInt, type AISection, type AISettings, type LoadEnvOptions } from './settings.js';
-import { parseRelaxedToolCalls, sanitizeTools, type ToolCall, type ToolDefinition } from './tools.js';
+import { parseRelaxedToolCalls, sanitizeTools, type ToolDefinition } from './tools.js';
 import { type AIErrorRecord, type AIModelList, type AISettingsSummary, type AIStatus, type ChatChunk, type ChatMessage, type ChatOptions, type ChatResult, CHUNK } from '../shared/ai-types.js';
 import { isRecord } from '../shared/is-record.js';
 export { CHUNK };
-export type {
-  AISettingsSummary,
-  AIErrorRecord,
-  AIStatus,
-  AIModelList,
-  ChatMessage,
-  ChatOptions,
-  ChatChunk,
-  ChatResult,
-};
+export type { ChatMessage, ChatOptions, ChatChunk };
 
 export { DEFAULTS, ENV_FILE_NAME, loadEnv, parseEnvFile, resolveConfig, type AISection, type AISettings } from './settings.js';
 export { extractBalancedJSON, normalizeToolCall, parseRelaxedToolCalls, sanitizeTools, type ToolCall } from './tools.js';

@@ -12,7 +12,7 @@ import {
   type AlertDefaults,
 } from '../shared/alert-defaults.js';
 
-export { ALERT_DEFAULT_KEYS, GENERIC_SOUND_ENTRY, type AlertAsset, type AlertDefaultKey, type AlertDefaults };
+export { ALERT_DEFAULT_KEYS };
 
 const GENERIC_SOUND_FILE = 'sonido-generico.mp3';
 

@@ -30,9 +30,6 @@ export class Backoff {
   reset(): void {
     this.failures = 0;
   }
-  get count(): number {
-    return this.failures;
-  }
 }
 
 /** Wait for an HTTP answer: Retry-After on 429/503 when given, else the back-off's next step. */

@@ -64,7 +64,6 @@ export const PAGE_POLL_MS = 6000;
 export const VIEWERS_MS = 30000;
 export const RETRY_MS = 10000;
 export const SEEN_MAX = 3000;
-export { MAX_BACKOFF_MS };
 /** The first wait after Graph limits or refuses a poll; repeated ones double it up to `MAX_BACKOFF_MS`. */
 export const GRAPH_BACKOFF_MS = 2 * GRAPH_POLL_MS;
 

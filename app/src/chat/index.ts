@@ -34,7 +34,6 @@ import {
 import { YouTubeChat } from './youtube.js';
 import type { ChatConnectOptions, ChatConnectResult, ChatPlatformSettings } from '../shared/chat-replies.js';
 import { isRecord } from '../shared/is-record.js';
-export type { ChatConnectOptions, ChatPlatformSettings, ChatConnectResult };
 
 export { PLATFORMS, DISCONNECTED, ZERO_VIEWERS };
 export type { ChatEvent, PlatformStatus, StatusMap, ViewerSnapshot, ChatConnector, ChatConnectorClass, ConnectorOptions };

@@ -26,7 +26,6 @@ import type { AppCredentials, SignInOptions, SignInStatus } from './twitch-oauth
 import { SIGNIN_STATE } from './vocabulary.js';
 import type { KickEventsResult, KickSignInResult } from '../shared/chat-replies.js';
 import { isRecord } from '../shared/is-record.js';
-export type { KickSignInResult, KickEventsResult };
 
 export { EVENTS, KICK_PUBLIC_KEY, mapKickEvent, verifyWebhookSignature };
 export type { WebhookResult };

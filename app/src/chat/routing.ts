@@ -1,13 +1,12 @@
 // What the core does with every chat event the hub accepts, and the glue it gives the two
 // platform sign-ins: the Twitch browser opener, the status relays and the restores.
 import { PUSH } from '../shared/channels.js';
-import { type ChatEvent, EVENT_TYPE, isChatKind, KIND, SIGNIN_STATE, SONG_COMMAND_MARK } from './vocabulary.js';
+import { type ChatEvent, isChatKind, KIND, SIGNIN_STATE, SONG_COMMAND_MARK } from './vocabulary.js';
 import { errorText } from '../shared/bridge-protocol.js';
 import { signedOut, type SignInStatus } from './twitch-oauth.js';
 import type { KickAccount, LastDonation, TwitchAccount } from '../shared/chat-replies.js';
 import { isRecord } from '../shared/is-record.js';
 import { donationAmountText } from '../shared/alert-texts.js';
-export type { LastDonation, TwitchAccount, KickAccount };
 
 type Doc = Record<string, unknown>;
 

@@ -1,7 +1,6 @@
 // What the Twitch chat connector, the Twitch sign-in with its event socket and the emote lookup
 // share: the built-in client id, the service addresses, the Spanish texts of Twitch channel
 // events and the register of channels whose signed-in event socket is live.
-import { isRecord } from '../shared/is-record.js';
 
 /** The application's built-in Twitch client id; the chat connector's Helix reads, the sign-in and
  * the emote lookup all default to this one setting. */

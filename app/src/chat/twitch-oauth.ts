@@ -20,7 +20,7 @@ import {
 import { type EventSubResult, type RefreshOutcome, TwitchEventSource } from './twitch-eventsub.js';
 import type { SignInResult, SignInStatus } from '../shared/chat-replies.js';
 import { isRecord } from '../shared/is-record.js';
-export type { SignInStatus, SignInResult };
+export type { SignInStatus };
 
 export type { EventSubResult };
 

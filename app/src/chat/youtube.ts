@@ -63,7 +63,6 @@ export const LIVE_ENDED = 'YouTube: el directo terminó';
 export const UNREACHABLE = 'YouTube: no se puede conectar con el servicio';
 /** Answers in a row without a continuation that mean the live is over (one alone may be a hiccup). */
 export const ENDED_AFTER = 2;
-export { MAX_BACKOFF_MS };
 export const backoffText = (status: number, seconds: number): string =>
   `${POLL_STATUS_ERROR}${status}; se reintenta en ${seconds} s`;
 export const unreachableText = (cause: string): string => `${UNREACHABLE} (${cause})`;

@@ -4,9 +4,8 @@ import { renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Dialogs } from '../shell/types.js';
 import type { ClipsManager } from './index.js';
-import { normalizeClipsConfig, persistClipsConfig, type ClipsSettingsReply, type PersistDeps } from './settings.js';
+import { normalizeClipsConfig, persistClipsConfig, type PersistDeps } from './settings.js';
 import type { RenameReply, FolderChoiceReply } from '../shared/clips-types.js';
-export type { RenameReply, FolderChoiceReply };
 
 export const RENOMBRE_FUERA = 'El nombre debe estar dentro de la carpeta de clips.';
 export const NO_ES_CARPETA = 'La ruta elegida no es una carpeta.';

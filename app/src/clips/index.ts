@@ -10,7 +10,6 @@ import { CLIPS_DEFAULTS, type ClipFormat, type ClipQuality } from '../shared/cli
 import { clipFileName, clipFormat, clipQuality, CONCAT_LIST_PREFIX, concatList, exportArgs } from './export-args.js';
 import { compareSegmentNames, hasMoovBox, isSegmentName, MIN_SEGMENT_BYTES, segmentPattern } from './segments.js';
 import type { ClipRecord, ClipStatus, ClipExportOptions, ClipExportResult } from '../shared/clips-types.js';
-export type { ClipRecord, ClipStatus, ClipExportOptions, ClipExportResult };
 
 export { QUALITY_PRESETS, stamp, exportArgs, concatList } from './export-args.js';
 export { CLIP_FORMATS, CLIP_QUALITIES, CLIPS_DEFAULTS } from '../shared/clips-defaults.js';

@@ -4,7 +4,6 @@ import { existsSync, statSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { DeckDefaultEntry } from '../shared/deck-types.js';
-export type { DeckDefaultEntry };
 
 export const DECK_DEFAULTS_FOLDER = path.join('assets', 'deck-defaults');
 export const DECK_DEFAULTS_FILE = 'defaults';

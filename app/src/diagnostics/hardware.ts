@@ -1,7 +1,7 @@
 // The machine part of the diagnostic: system name and release, processor, memory and the
 // graphics adapter. Nothing here fails: an unreadable fact is left empty or zero.
 import os from 'node:os';
-import type { GpuQuery, GpuRecord, SysFs } from './gpu.js';
+import type { GpuQuery, SysFs } from './gpu.js';
 import type { HardwareInfo } from '../shared/diagnostic-types.js';
 
 export type { HardwareInfo };

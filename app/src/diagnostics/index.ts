@@ -1,6 +1,6 @@
 // The machine and connection diagnostic: hardware, free disk space and three network measures,
 // one report that never fails. The dashboard's diagnostics view shows it.
-import { GpuQuery, type GpuRecord } from './gpu.js';
+import { GpuQuery } from './gpu.js';
 import { readHardware, type HardwareInfo } from './hardware.js';
 import { readDisk, type DiskInfo } from './disk.js';
 import { defaultDiagnosticDeps, type DiagnosticDeps } from './machine.js';
@@ -8,7 +8,7 @@ import { measureLatency, measureUpload, runDownloadTest, type NetworkDeps } from
 
 import type { DiagnosticOptions, DiagnosticReport } from '../shared/diagnostic-types.js';
 
-export type { HardwareInfo, DiskInfo, DiagnosticDeps, DiagnosticOptions, DiagnosticReport };
+export type { DiagnosticOptions, DiagnosticReport };
 
 
 export const RED_NO_MEDIDA = 'La red no se midió.';
@@ -24,10 +24,6 @@ export class Diagnostic {
 
   constructor(private readonly d: DiagnosticDeps = defaultDiagnosticDeps()) {
     this.gpu = new GpuQuery({ platform: d.os.platform, run: d.run, fs: d.sysfs, now: d.wallClock });
-  }
-
-  gpuInfo(): Promise<GpuRecord> {
-    return this.gpu.gpuInfo();
   }
 
   hardwareInfo(): Promise<HardwareInfo> {

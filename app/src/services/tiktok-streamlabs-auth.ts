@@ -46,7 +46,6 @@ import {
   type StreamlabsAddresses,
 } from './streamlabs-constants.js';
 import type { TikTokKeyState, ObtenerOptions, StreamKeyResult, GoLiveResult } from '../shared/tiktok-key-types.js';
-export type { TikTokKeyState, ObtenerOptions, StreamKeyResult, GoLiveResult };
 
 const DEFAULTS = streamlabsAddresses(SL_BASE_DEFAULT);
 export const { SL_LOGIN, SL_DASH, API_AUTH, API_TK_INFO, API_TK_STREAM, SL_TKTOK } = DEFAULTS;

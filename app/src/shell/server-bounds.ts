@@ -60,10 +60,6 @@ export class ConnectionCap {
   proven(socket: object): void {
     this.unproven.delete(socket as Socket);
   }
-
-  get open(): number {
-    return this.total;
-  }
 }
 
 /**

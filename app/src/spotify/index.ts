@@ -31,7 +31,7 @@ import { SONG_QUEUE_FULL_CODE } from './song-commands.js';
 import { SKIP_ACTION } from '../shared/song-requests.js';
 import type { PlayerResult, SpotifyDevice, SpotifyPublicStatus, SpotifyState } from '../shared/spotify-types.js';
 import { isRecord } from '../shared/is-record.js';
-export type { SpotifyState, SpotifyPublicStatus, SpotifyDevice, PlayerResult };
+export type { SpotifyState, SpotifyDevice };
 
 export { REMOVE_ACTION, SKIP_ACTION, TRANSPORT_ACTIONS } from '../shared/song-requests.js';
 

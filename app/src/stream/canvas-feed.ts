@@ -12,7 +12,7 @@ import type { Writable } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CANVAS_FEED_HOST, CANVAS_SECRET_PARAM } from '../shared/canvas-feed-url.js';
 
-export { CANVAS_FEED_HOST, CANVAS_SECRET_PARAM, canvasFeedUrl } from '../shared/canvas-feed-url.js';
+export { canvasFeedUrl } from '../shared/canvas-feed-url.js';
 
 /** The first bytes of every WebM (Matroska) stream. */
 export const EBML_MAGIC: Readonly<Buffer> = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);

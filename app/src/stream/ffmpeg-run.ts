@@ -82,7 +82,7 @@ export function killProcessTree(proc: ChildProcess, platform: NodeJS.Platform = 
 }
 
 /** Ignores the errors of an input whose reader has gone away; hands on any other. */
-export function guardInput(proc: ChildProcess, onError: (err: Error) => void): void {
+function guardInput(proc: ChildProcess, onError: (err: Error) => void): void {
   proc.stdin?.on('error', (err: NodeJS.ErrnoException) => {
     if (err && typeof err.code === 'string' && INPUT_GONE_CODES.has(err.code)) return;
     onError(err);

@@ -19,35 +19,10 @@ import { recordingEntry, teeOutputArgs, type TeeEntry, type TeeItem } from './te
 import type { EncoderDetection } from '../shared/stream-types.js';
 export type { EncoderDetection };
 
-export { buildTargets, targetText } from '../shared/stream-targets.js';
-export {
-  TEE_FORMAT,
-  buildTeeOutput,
-  escapeTeeEntryText,
-  escapeTeeTarget,
-  formatTeeEntry,
-  quoteTeeOptionValue,
-  recordingEntry,
-  rtmpEntry,
-  teeEntryFromText,
-  teeOutputArgs,
-  type TeeEntry,
-  type TeeItem,
-} from './tee.js';
-export { KEY_MASK, jobSecrets, maskArgs, maskKey, maskSecrets } from '../shared/stream-mask.js';
-export {
-  DSHOW_FORMAT,
-  isAlsaDeviceName,
-  listV4l2,
-  parseArecordDevices,
-  parseDshowDevices,
-  parsePactlSources,
-  runCaptured,
-  type DeviceList,
-  type ListDevicesOptions,
-  type ProgramRunner,
-  type RunResult,
-} from './devices.js';
+export { buildTargets } from '../shared/stream-targets.js';
+export { buildTeeOutput, recordingEntry, rtmpEntry, teeEntryFromText, type TeeEntry, type TeeItem } from './tee.js';
+export { jobSecrets, maskArgs, maskKey, maskSecrets } from '../shared/stream-mask.js';
+export { parseArecordDevices, parseDshowDevices, parsePactlSources, type DeviceList, type ProgramRunner } from './devices.js';
 
 /** The sub-folder of the application folder (and of its resources folder) that may carry ffmpeg. */
 export const FFMPEG_SUBDIR = 'bin';

@@ -12,7 +12,7 @@ import type { DeviceList, EncoderDetection, EncodeSettings, PreparedRecording, R
 import { defaultMicrophoneInput } from './devices.js';
 import { chooseMicrophone } from './microphone.js';
 import { Recorder } from './recorder.js';
-import { FfmpegLauncher, endInput, guardInput, killProcessTree, writeInput, type Run } from './ffmpeg-run.js';
+import { FfmpegLauncher, endInput, killProcessTree, writeInput, type Run } from './ffmpeg-run.js';
 import { jobNumbersProblem, lookUpJobWindow } from './job-check.js';
 import { ProgressReader } from './progress.js';
 import {
@@ -27,7 +27,6 @@ import {
   type StreamJob,
   type StreamStatus,
   type StreamStatusSink,
-  type TargetEntry,
 } from './records.js';
 import { Respawner } from './respawn.js';
 import { StatusBoard } from './status.js';
@@ -57,13 +56,10 @@ import {
   ffmpegNoEncontrado,
 } from './texts.js';
 
-export { resolveFfmpeg, FFMPEG_COMMAND, FFMPEG_SUBDIR, HW_ENCODERS, noEncoders, type ResolveFfmpegOptions } from './ffmpeg.js';
-export type { DeviceList, EncoderDetection } from './ffmpeg.js';
+export { resolveFfmpeg, noEncoders } from './ffmpeg.js';
 export * from './texts.js';
 export * from './records.js';
-export { jobNumbersProblem } from './job-check.js';
-export { killProcessTree } from './ffmpeg-run.js';
-export { METER_ENTRY, replayEntry } from './command-line.js';
+export { replayEntry } from './command-line.js';
 
 // ---- Collaborators --------------------------------------------------------------------------
 
@@ -97,19 +93,19 @@ export class StreamEngine {
   /** The clips manager whose replay buffer rides along with a broadcast. */
   replay: ReplayBuffer | null = null;
   replayEnabled = false;
-  encoders: EncoderDetection | null = null;
-  lastCfg: StreamJob | null = null;
+  private encoders: EncoderDetection | null = null;
+  private lastCfg: StreamJob | null = null;
   /** The user wants the job running. */
   shouldLive = false;
-  targetCount = 0;
-  targetsOkTimer: unknown = null;
-  ffmpegPath: string | undefined;
-  lastArgs: string[] = [];
-  lastCwd: string | null = null;
-  canvasArgs: string[] = [];
-  canvasCwd: string | null = null;
-  canvasEncoder = '';
-  lastTickSecond = 0;
+  private targetCount = 0;
+  private targetsOkTimer: unknown = null;
+  private ffmpegPath: string | undefined;
+  private lastArgs: string[] = [];
+  private lastCwd: string | null = null;
+  private canvasArgs: string[] = [];
+  private canvasCwd: string | null = null;
+  private canvasEncoder = '';
+  private lastTickSecond = 0;
 
   private readonly board: StatusBoard;
   private readonly progress: ProgressReader;
@@ -174,18 +170,6 @@ export class StreamEngine {
 
   // ---- Fields kept by the parts -------------------------------------------------------------
 
-  get status(): StreamStatus {
-    return this.board.status;
-  }
-
-  get targetStates(): TargetEntry[] {
-    return this.board.targetStates;
-  }
-
-  get reconnectTimer(): unknown {
-    return this.respawner.timer;
-  }
-
   get reconnectAttempts(): number {
     return this.respawner.attempts;
   }
@@ -193,15 +177,6 @@ export class StreamEngine {
   /** The running ffmpeg, or null. */
   get proc(): ChildProcess | null {
     return this.run?.proc ?? null;
-  }
-
-  /** The first chunk of the canvas job's feed. */
-  get canvasHeader(): Buffer | null {
-    return this.feed?.header ?? null;
-  }
-
-  get canvasClient(): unknown {
-    return this.feed?.client ?? null;
   }
 
   /** The feed of the running canvas job, for a dashboard that loaded while it runs; else null. */
@@ -215,11 +190,11 @@ export class StreamEngine {
     return this.board.status;
   }
 
-  set(patch: Partial<StreamStatus>): void {
+  private set(patch: Partial<StreamStatus>): void {
     this.board.set(patch);
   }
 
-  pushLog(line: string): void {
+  private pushLog(line: string): void {
     this.board.pushLog(line);
   }
 
@@ -356,7 +331,7 @@ export class StreamEngine {
   private wireRun(run: Run, deviceErrors: boolean, tickReplay: boolean): void {
     this.launcher.wire(run, {
       stderr: (text) => {
-        if (run === this.run) this._procesarStderr(text, deviceErrors, tickReplay, run);
+        if (run === this.run) this.readStderr(run, text, deviceErrors, tickReplay);
         else this.progress.noteLines(run, text);
       },
       stdout: (chunk) => {
@@ -371,7 +346,7 @@ export class StreamEngine {
   }
 
   /** Direct mode: the start reply comes when the run goes live, fails, or after a while. */
-  async spawnFfmpeg(ffmpeg: string, args: string[], targetCount: number, encoder: string, cwd: string | null): Promise<StartReply> {
+  private async spawnFfmpeg(ffmpeg: string, args: string[], targetCount: number, encoder: string, cwd: string | null): Promise<StartReply> {
     this.lastArgs = args;
     this.lastCwd = cwd;
     const gen = this.generation;
@@ -394,7 +369,7 @@ export class StreamEngine {
   }
 
   /** Canvas mode's process half; true when ffmpeg was started. */
-  spawnCanvas(ffmpeg: string, respawn = false): boolean {
+  private spawnCanvas(ffmpeg: string, respawn = false): boolean {
     let run: Run;
     try {
       run = this.launcher.start(ffmpeg, this.canvasArgs, this.canvasCwd, 'canvas', this.lineOutputs);
@@ -433,7 +408,7 @@ export class StreamEngine {
         if (this.feed === feed) this.set({ needCanvasRestart: true });
       },
       endInput: () => {
-        if (this.feed === feed) this._safeEndStdin();
+        if (this.feed === feed) this.endFeedInput();
       },
       note: (l) => {
         if (this.feed === feed) this.pushLog(l);
@@ -625,18 +600,18 @@ export class StreamEngine {
   // ---- Error output -----------------------------------------------------------------------
 
   /** One chunk of ffmpeg's error output: progress, per-target failures and errors into one patch. */
-  _procesarStderr(chunk: string, deviceErrors: boolean, tickReplay: boolean, run: Run | null = this.run): void {
+  private readStderr(run: Run, chunk: string, deviceErrors: boolean, tickReplay: boolean): void {
     const onTime = tickReplay && this.replayEnabled && this.replay ? (sec: number) => this.tickReplay(sec) : undefined;
     const read = this.progress.read(chunk, run, { deviceErrors, onTime });
     if (!read) return;
     const { patch } = read;
     patch.log = [...this.board.status.log, ...read.collected];
     this.set(patch);
-    if (read.allFailed && run) {
+    if (read.allFailed) {
       this.killTree(run.proc);
       return;
     }
-    if (patch.live && run) {
+    if (patch.live) {
       run.wentLive = true;
       this.jobWentLive = true;
       this.launcher.wake(run, null);
@@ -652,7 +627,7 @@ export class StreamEngine {
 
   // ---- Reconnect and respawn --------------------------------------------------------------
 
-  scheduleReconnect(): void {
+  private scheduleReconnect(): void {
     const gen = this.generation;
     this.respawner.reconnect(this.lastCfg?.autoReconnect !== false, (l) => this.pushLog(l), () => void this.reconnect(gen));
   }
@@ -705,15 +680,7 @@ export class StreamEngine {
 
   // ---- Input ------------------------------------------------------------------------------
 
-  guardStdin(proc: ChildProcess): void {
-    guardInput(proc, (err) => this.pushLog(PREFIJO_ENTRADA + errText(err)));
-  }
-
-  _safeWriteStdin(chunk: Buffer | string): boolean {
-    return writeInput(this.run?.proc, chunk);
-  }
-
-  _safeEndStdin(): void {
+  private endFeedInput(): void {
     endInput(this.run?.proc);
   }
 
@@ -749,14 +716,9 @@ export class StreamEngine {
     this.run = null;
     this.launcher.clearTimers(run);
     this.set(patch);
-    const input = run.proc.stdin;
-    const open = !!input && !input.destroyed && input.writable;
-    try {
-      if (open && run.mode === 'direct') input.write('q\n');
-      if (open) input.end();
-    } catch {
-      // the kill below still ends it
-    }
+    // ffmpeg ends a direct capture on "q"; a canvas run ends with its input. The kill below still ends either.
+    if (run.mode === 'direct') writeInput(run.proc, 'q\n');
+    endInput(run.proc);
     const reason = await this.launcher.waitExit(run, () => this.pushLog(LOG_FORZADO));
     await recorder?.stop();
     this.pushLog(`${LOG_DETENIDA}${reason})`);

@@ -48,29 +48,29 @@ export class ProgressReader {
   ) {}
 
   /** One chunk of error output; null when it holds no line. */
-  read(chunk: string, run: Run | null, opts: ReadOptions): ChunkRead | null {
+  read(chunk: string, run: Run, opts: ReadOptions): ChunkRead | null {
     const board = this.board;
     const states = board.targetStates;
     const urls = board.targetUrls;
     const collected: string[] = [];
     const patch: Partial<StreamStatus> = {};
+    let targetsChanged = false;
     for (const raw of String(chunk).split(/\r?\n/)) {
       const line = board.mask(raw.trim());
       if (!line) continue;
       collected.push(line);
-      if (run && !PROGRESS_RE.test(line)) run.lines = [...run.lines, line].slice(-KEPT_LINES);
+      if (!PROGRESS_RE.test(line)) run.lines = [...run.lines, line].slice(-KEPT_LINES);
 
       const slave = SLAVE_RE.exec(line);
       const entry = slave ? Number(slave[1]) : null;
       if (entry !== null) {
-        const n = entry;
         const failed = SLAVE_FAIL_RE.test(line);
-        if (n >= 0 && n < states.length) {
+        if (entry >= 0 && entry < states.length) {
           // The light names the target and why; the raw line is in the log.
-          if (failed) states[n] = { state: 'error', error: targetFailureText(urls[n] ?? '', line) };
-          patch.targets = board.targets();
+          if (failed) states[entry] = { state: 'error', error: targetFailureText(urls[entry] ?? '', line) };
+          targetsChanged = true;
         }
-        if (run && failed && n < run.outputs) run.failedOutputs.add(n);
+        if (failed && entry < run.outputs) run.failedOutputs.add(entry);
       }
       const br = BITRATE_RE.exec(line);
       if (br) patch.bitrate = Math.round(Number(br[1]));
@@ -78,7 +78,7 @@ export class ProgressReader {
       if (fps) patch.fps = this.outputFps(run, line, Math.round(Number(fps[1])));
       const drop = DROP_RE.exec(line);
       if (drop) patch.drop = Number(drop[1]);
-      if (!board.status.live && !patch.live && !run?.doomed && FRAME_RE.test(line) && !FRAME_ZERO_RE.test(line)) {
+      if (!board.status.live && !patch.live && !run.doomed && FRAME_RE.test(line) && !FRAME_ZERO_RE.test(line)) {
         patch.live = true;
         patch.connecting = false;
         patch.startedAt = this.clock.now();
@@ -95,15 +95,16 @@ export class ProgressReader {
       if (isDiskFullLine(line)) {
         // The recording's disk is full: starting again would fail the same way.
         patch.error = recordingFailureText([line], null);
-        if (run) run.fatal = true;
+        run.fatal = true;
       }
     }
     if (collected.length === 0) return null;
-    if (run && patch.error) run.ownError = patch.error;
+    if (targetsChanged) patch.targets = board.targets();
+    if (patch.error) run.ownError = patch.error;
     // The metering copy keeps ffmpeg going after every real output failed; such a run is over.
-    const allFailed = !!run && !run.doomed && run.outputs > 0 && run.failedOutputs.size >= run.outputs;
+    const allFailed = !run.doomed && run.outputs > 0 && run.failedOutputs.size >= run.outputs;
     if (allFailed) {
-      run!.doomed = true;
+      run.doomed = true;
       delete patch.live;
       delete patch.connecting;
       delete patch.startedAt;
@@ -144,9 +145,9 @@ export class ProgressReader {
    * The output's frame rate: frames written over the last second or more. ffmpeg's own figure is
    * an average since the run began, which hides a stall or a slow canvas for a long time.
    */
-  private outputFps(run: Run | null, line: string, reported: number): number {
+  private outputFps(run: Run, line: string, reported: number): number {
     const m = FRAME_COUNT_RE.exec(line);
-    if (!run || !m) return reported;
+    if (!m) return reported;
     const count = Number(m[1]);
     const now = this.clock.now();
     const from = run.frames;

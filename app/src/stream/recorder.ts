@@ -1,7 +1,6 @@
 // The recording of a broadcast that records too: an ffmpeg of its own that writes the MP4 from
 // the broadcast's encoded copy (the metering output), so either can stop without the other. A
 // full disk or any other failure ends only the recording, with the reason in words.
-import type { ChildProcess } from 'node:child_process';
 import type { PreparedRecording } from './ffmpeg.js';
 import { LOG_LEVEL, STDIN_INPUT } from './ffmpeg.js';
 import { endInput, type FfmpegLauncher, type Run } from './ffmpeg-run.js';
@@ -72,10 +71,6 @@ export class Recorder {
       },
       inputError: () => {},
     });
-  }
-
-  get proc(): ChildProcess {
-    return this.run.proc;
   }
 
   /** One chunk of the broadcast's copy; a disk that falls too far behind ends the recording. */

@@ -5,8 +5,8 @@ import type { DeviceList } from './ffmpeg.js';
 
 // ---- Records --------------------------------------------------------------------------------
 
-import type { CanvasFeedAddress, JobSummary, StartReply, StreamJob, StreamStatus, StreamTarget, TargetEntry, TargetState } from '../shared/stream-types.js';
-export type { CanvasFeedAddress, JobSummary, StartReply, StreamJob, StreamStatus, StreamTarget, TargetEntry, TargetState };
+import type { StreamStatus } from '../shared/stream-types.js';
+export type { CanvasFeedAddress, JobSummary, StartReply, StreamJob, StreamStatus, TargetEntry, TargetState } from '../shared/stream-types.js';
 
 export type StreamStatusSink = (status: StreamStatus) => void;
 

@@ -6,7 +6,7 @@ import { idleStreamStatus, type JobSummary, type StreamStatus, type StreamStatus
 import { LOG_MAX_LINES } from './texts.js';
 
 export class StatusBoard {
-  status: StreamStatus = Object.freeze(idleStreamStatus());
+  status: StreamStatus = Object.freeze({ ...idleStreamStatus(), log: Object.freeze([]) });
   /** One light per RTMP target of the job, in the job's order. */
   targetStates: TargetEntry[] = [];
   /** The RTMP URLs of the job, for the texts that name a failed target. */
@@ -22,8 +22,9 @@ export class StatusBoard {
 
   set(patch: Partial<StreamStatus>): void {
     const next: StreamStatus = { ...this.status, ...patch, job: this.job() };
-    next.log = Object.freeze(next.log.slice(-LOG_MAX_LINES));
-    if (next.targets) next.targets = Object.freeze(next.targets.map((t) => Object.freeze({ ...t })));
+    // What the patch leaves out is the last record's, already trimmed and frozen.
+    if (patch.log) next.log = Object.freeze(patch.log.slice(-LOG_MAX_LINES));
+    if (patch.targets) next.targets = Object.freeze(patch.targets.map((t) => Object.freeze({ ...t })));
     this.status = Object.freeze(next);
     try {
       this.onStatus(this.status);

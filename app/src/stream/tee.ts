@@ -6,7 +6,6 @@
 
 import { escapeTeeEntryText, escapeTeeTarget } from '../shared/tee-escape.js';
 
-export { escapeTeeEntryText, escapeTeeTarget };
 
 export const TEE_FORMAT = 'tee';
 const ENTRY_SEPARATOR = '|';

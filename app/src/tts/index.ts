@@ -23,7 +23,6 @@ import {
   type TtsResult,
 } from './texts.js';
 import type { EdgeVoice, EdgeAudioRequest, GoogleAudioRequest, ApiAudioRequest } from '../shared/tts-types.js';
-export type { EdgeVoice, EdgeAudioRequest, GoogleAudioRequest, ApiAudioRequest };
 
 export const ELEVENLABS_BASE = 'https://api.elevenlabs.io';
 export const ELEVENLABS_PROVIDER = 'elevenlabs';

@@ -1,6 +1,5 @@
 // The answers of the core's speech requests. Failures travel as {ok: false, error}.
-import type { TtsResult } from '../shared/tts-types.js';
-export type { TtsResult };
+export type { TtsResult } from '../shared/tts-types.js';
 
 export const TTS_TEXTO_VACIO = 'Texto vacío';
 export const TTS_SIN_VOZ = 'Falta la voz';

@@ -28,9 +28,9 @@ import {
 } from './marker.js';
 import { instalarPendiente, type LanzarFn, type SplashWindow, type SplashWindowOptions } from './install.js';
 import { compararVersiones } from './versions.js';
-import { FASES, type Fase, type DownloadProgress, type UpdateState, type CheckResult } from '../shared/update-types.js';
-export { FASES };
-export type { Fase, DownloadProgress, UpdateState, CheckResult };
+import type { Fase, UpdateState, CheckResult } from '../shared/update-types.js';
+export { FASES } from '../shared/update-types.js';
+export type { UpdateState, CheckResult } from '../shared/update-types.js';
 
 export { compararVersiones } from './versions.js';
 export { configurarLogActualizaciones, type UpdateLogger } from './log.js';

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { FrameParser } from './frames.js';
 import { findWinCapProgram, type WinCapProgram, type FindProgramOptions } from './program.js';
 import type { WinCapWindow, WinCapStartReply, WinCapCapture, StartArgs } from '../shared/wincap-types.js';
-export type { WinCapWindow, WinCapStartReply, WinCapCapture, StartArgs };
+export type { WinCapWindow, WinCapStartReply, WinCapCapture };
 
 export { appendCaptureLog, CAPTURE_LOG_NAME } from './capture-log.js';
 export { findWinCapProgram, type WinCapProgram } from './program.js';
