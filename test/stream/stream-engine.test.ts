@@ -37,6 +37,7 @@ import {
 } from '../../app/src/stream/index.js';
 import { freePort, rtmpUnavailable, startRtmpServer, type RtmpServer } from '../fakes/rtmp.js';
 import { tempDir, needs } from '../lib/harness.js';
+import { ffprobe as probe, type Probed as ProbedStream } from '../lib/broadcast-helpers.js';
 import { XConnection } from '../../app/src/shell/x11-conn.js';
 import { hasXvfb, startXvfb, stopXvfb } from '../lib/xvfb.js';
 import { sleep, untilTrue } from '../lib/wait.js';
@@ -78,43 +79,18 @@ const quickClock = (map: Record<number, number>): EngineClock => ({
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
 });
 
-interface Probed {
-  codec_type: string;
-  codec_name: string;
-  width?: number;
-  height?: number;
-  r_frame_rate?: string;
-}
+type Probed = ProbedStream & { r_frame_rate?: string };
 
 /** An RTMP stream can be between publishers for a moment (a respawn, a busy machine): ask again. */
 async function ffprobe(input: string, tries = input.startsWith('rtmp://') ? 4 : 1): Promise<Probed[]> {
   for (let i = 1; ; i++) {
     try {
-      return await ffprobeOnce(input);
+      return (await probe(input, [], 'stream=codec_type,codec_name,width,height,r_frame_rate')).streams;
     } catch (e) {
       if (i >= tries) throw e;
       await new Promise((r) => setTimeout(r, 1000));
     }
   }
-}
-
-function ffprobeOnce(input: string): Promise<Probed[]> {
-  return new Promise((resolve, reject) => {
-    const p = spawn('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,r_frame_rate', '-of', 'json', input]);
-    let out = '';
-    let err = '';
-    p.stdout.on('data', (d) => (out += d));
-    p.stderr.on('data', (d) => (err += d));
-    const t = setTimeout(() => p.kill('SIGKILL'), 30000);
-    p.on('close', () => {
-      clearTimeout(t);
-      try {
-        resolve((JSON.parse(out).streams ?? []) as Probed[]);
-      } catch {
-        reject(new Error(`ffprobe ${input}: ${err}`));
-      }
-    });
-  });
 }
 
 function expectH264Aac(streams: Probed[], width: number, height: number, fps: number, audio = true): void {
