@@ -8,7 +8,6 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { canvasFeedUrl } from '../../app/src/shared/canvas-feed-url.js';
 import {
   LOG_DETENIDA,
   LOG_FORZADO,
@@ -37,6 +36,7 @@ import {
 } from '../../app/src/stream/index.js';
 import { freePort, rtmpUnavailable, startRtmpServer, type RtmpServer } from '../fakes/rtmp.js';
 import { tempDir, needs } from '../lib/harness.js';
+import { feedSocket, sendWebm } from './page-feed.js';
 import { ffprobe as probe, type Probed as ProbedStream } from '../lib/broadcast-helpers.js';
 import { XConnection } from '../../app/src/shell/x11-conn.js';
 import { hasXvfb, startXvfb, stopXvfb } from '../lib/xvfb.js';
@@ -116,25 +116,10 @@ class PageFeed {
     this.stop();
     this.port = port;
     this.secret = secret;
-    const ws = new WebSocket(canvasFeedUrl(port, secret));
+    const { ws, open } = feedSocket(port, secret);
     this.ws = ws;
-    ws.on('error', () => {});
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    const src = spawn('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-re',
-      '-f', 'lavfi', '-i', 'testsrc=size=1280x720:rate=30',
-      '-f', 'lavfi', '-i', 'sine=frequency=440',
-      '-t', String(this.seconds),
-      '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '2M',
-      '-c:a', 'libopus', '-f', 'webm', 'pipe:1',
-    ], { stdio: ['ignore', 'pipe', 'ignore'] });
-    this.src = src;
-    src.stdout!.on('data', (d: Buffer) => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(d);
-    });
+    await open;
+    this.src = sendWebm(ws, { size: '1280x720', seconds: this.seconds, bitrate: '2M' });
   }
 
   /** What the dashboard does with every status record. */
