@@ -21,6 +21,7 @@ import {
   type FakeIrc,
   type FakeTwitchApi,
 } from '../fakes/twitch.js';
+import { fakeTwitchEndpoints } from './twitch-endpoints.js';
 
 const NOW = 1_700_000_000_000;
 const STREAMER = { login: 'canal', id: '141981764' };
@@ -69,13 +70,9 @@ function signedIn(clock = new ManualClock(NOW), register = new TwitchEventSocket
     onStatus: (s) => signIn.push(s),
     onEventStatus: (s) => eventStatus.push(s),
     log: () => {},
-    WebSocketImpl: WebSocket,
     clock,
     register,
-    helixBase: api.helixBase,
-    tokenUrl: api.tokenUrl,
-    validateUrl: api.validateUrl,
-    eventSubUrl: es.url,
+    ...fakeTwitchEndpoints(api, es),
   });
   stops.push(() => oauth.disconnect());
   return { oauth, clock, register, events, signIn, eventStatus, cfg, cleared: () => cleared };
