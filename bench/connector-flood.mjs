@@ -5,10 +5,9 @@
 // makes the connector come back after its back-off). Meanwhile the page asks the core for the chat
 // status over the real bridge every 50 ms, as the dashboard does; every answer must come within
 // 100 ms. The events the connectors let through go to the page as in the app.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startShellInProcess } from './lib/app.mjs';
 import { importTs } from './lib/bundle.mjs';
 
 const TARGET_MS = 100;
@@ -18,8 +17,6 @@ const ASK_EVERY_MS = 50;
 const MAX_BUFFERED = 4 * 1024 * 1024;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const { App } = await importTs('app/src/shell/app.ts');
-const { AppPaths } = await importTs('app/src/shell/paths.ts');
 const { ChatManager } = await importTs('app/src/chat/index.ts');
 const { PUSH, REQ } = await importTs('app/src/shared/channels.ts');
 const { SOCKET_MAX_PAYLOAD } = await importTs('app/src/chat/backoff.ts');
@@ -65,15 +62,7 @@ const ircOversized = `:x!x@x PRIVMSG #canal :${'x'.repeat(SOCKET_MAX_PAYLOAD.twi
 const kickOversized = 'x'.repeat(SOCKET_MAX_PAYLOAD.other * 2);
 
 // ---- the core: the app's bridge and page, the hub and two real connectors ----
-const data = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-'));
-const paths = new AppPaths();
-paths.set('userData', data);
-const app = new App({ appDir: path.join(root, 'dist'), argv: ['node', 'main', '--headless'], paths, exitOnQuit: false });
-await app.whenReady();
-app.ipc.handleSync('i18n:catalogo', () => ({ STRINGS: { es: {} }, LANGUAGES: [{ code: 'es' }] }));
-const win = app.createWindow({ kind: 'bench', x: 0, y: 0, width: 800, height: 600 });
-await win.loadPage('/bench-bare');
-const inPage = (js) => win.webContents.evaluate(js);
+const { app, win, inPage, close } = await startShellInProcess(root);
 
 let delivered = 0;
 const hub = new ChatManager(
@@ -155,9 +144,7 @@ console.log(
 console.log(`sockets opened: Twitch chat ${irc.ws.clients.length}, Kick ${kick.sockets.length} (each oversized frame closes one; the next waits its back-off)`);
 
 hub.disconnect();
-app.quit();
-await new Promise((r) => app.once('quit', r));
+await close();
 await irc.close();
 await kick.close();
-rmSync(data, { recursive: true, force: true });
 process.exit(0);
