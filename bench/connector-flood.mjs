@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startShellInProcess } from './lib/app.mjs';
 import { importTs } from './lib/bundle.mjs';
+import { pct } from './lib/stats.mjs';
 
 const TARGET_MS = 100;
 const FLOOD_MS = 8000;
@@ -134,12 +135,11 @@ const latencies = (await inPage('clearInterval(__ask); __lat')).map(Number).sort
 flooding = false;
 await flood;
 
-const pct = (p) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? Infinity;
 const worst = latencies.at(-1) ?? Infinity;
 const fmt = (n) => Math.round(n).toLocaleString('en-US');
 console.log(
   `bridge requests during ${FLOOD_MS / 1000} s of hostile frames (${fmt(frames)} frames at the caps, ${oversized} past them, ${fmt(delivered)} events let through): ` +
-    `${latencies.length} answered, median ${pct(0.5).toFixed(1)} ms, p99 ${pct(0.99).toFixed(1)} ms, slowest ${worst.toFixed(1)} ms — target ≤ ${TARGET_MS} ms — ${worst <= TARGET_MS ? 'met' : 'missed'}`,
+    `${latencies.length} answered, median ${pct(latencies, 50).toFixed(1)} ms, p99 ${pct(latencies, 99).toFixed(1)} ms, slowest ${worst.toFixed(1)} ms — target ≤ ${TARGET_MS} ms — ${worst <= TARGET_MS ? 'met' : 'missed'}`,
 );
 console.log(`sockets opened: Twitch chat ${irc.ws.clients.length}, Kick ${kick.sockets.length} (each oversized frame closes one; the next waits its back-off)`);
 
