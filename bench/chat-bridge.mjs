@@ -4,10 +4,9 @@
 // Chromium (the median of three rounds); then the core's and the page's heap after each round.
 // The judged figure is a page of ours that runs only that listener; the dashboard, whose own chat
 // intake, feed and speech queue take each event too, is measured after it for information.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startShellInProcess } from './lib/app.mjs';
 import { importTs } from './lib/bundle.mjs';
 import { ensureGc } from './lib/gc.mjs';
 
@@ -21,23 +20,11 @@ const ROUNDS = 3;
 const BURST = 500;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const { App } = await importTs('app/src/shell/app.ts');
-const { AppPaths } = await importTs('app/src/shell/paths.ts');
 const { ChatManager } = await importTs('app/src/chat/index.ts');
 const { PUSH } = await importTs('app/src/shared/channels.ts');
 
-const data = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-'));
-const paths = new AppPaths();
-paths.set('userData', data);
-const app = new App({ appDir: path.join(root, 'dist'), argv: ['node', 'main', '--headless'], paths, exitOnQuit: false });
-await app.whenReady();
-app.ipc.handleSync('i18n:catalogo', () => ({ STRINGS: { es: {} }, LANGUAGES: [{ code: 'es' }] }));
-const win = app.createWindow({ kind: 'bench', x: 0, y: 0, width: 800, height: 600 });
-/** A path of our server with no page behind it: the bridge and the listener alone. */
-const BARE_PAGE = '/bench-bare';
+const { win, inPage, close } = await startShellInProcess(root);
 const DASHBOARD_ROUND = 20_000;
-await win.loadPage(BARE_PAGE);
-const inPage = (js) => win.webContents.evaluate(js);
 const listen = () => inPage(`window.__got = 0; window.__last = null; qv.chat.onMessage((m) => { __got++; __last = m; }); true`);
 await listen();
 
@@ -122,7 +109,5 @@ const dashboard = await round(DASHBOARD_ROUND);
 console.log(`the same into the dashboard, which takes each event into its chat list, feed and speech queue: ${fmt(dashboard)} per second over ${fmt(DASHBOARD_ROUND)} (information)`);
 
 await hub.disconnect?.();
-app.quit();
-await new Promise((r) => app.once('quit', r));
-rmSync(data, { recursive: true, force: true });
+await close();
 process.exit(0);

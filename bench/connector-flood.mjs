@@ -5,11 +5,11 @@
 // makes the connector come back after its back-off). Meanwhile the page asks the core for the chat
 // status over the real bridge every 50 ms, as the dashboard does; every answer must come within
 // 100 ms. The events the connectors let through go to the page as in the app.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startShellInProcess } from './lib/app.mjs';
 import { importTs } from './lib/bundle.mjs';
+import { pct } from './lib/stats.mjs';
 
 const TARGET_MS = 100;
 const FLOOD_MS = 8000;
@@ -18,8 +18,6 @@ const ASK_EVERY_MS = 50;
 const MAX_BUFFERED = 4 * 1024 * 1024;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const { App } = await importTs('app/src/shell/app.ts');
-const { AppPaths } = await importTs('app/src/shell/paths.ts');
 const { ChatManager } = await importTs('app/src/chat/index.ts');
 const { PUSH, REQ } = await importTs('app/src/shared/channels.ts');
 const { SOCKET_MAX_PAYLOAD } = await importTs('app/src/chat/backoff.ts');
@@ -65,15 +63,7 @@ const ircOversized = `:x!x@x PRIVMSG #canal :${'x'.repeat(SOCKET_MAX_PAYLOAD.twi
 const kickOversized = 'x'.repeat(SOCKET_MAX_PAYLOAD.other * 2);
 
 // ---- the core: the app's bridge and page, the hub and two real connectors ----
-const data = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-'));
-const paths = new AppPaths();
-paths.set('userData', data);
-const app = new App({ appDir: path.join(root, 'dist'), argv: ['node', 'main', '--headless'], paths, exitOnQuit: false });
-await app.whenReady();
-app.ipc.handleSync('i18n:catalogo', () => ({ STRINGS: { es: {} }, LANGUAGES: [{ code: 'es' }] }));
-const win = app.createWindow({ kind: 'bench', x: 0, y: 0, width: 800, height: 600 });
-await win.loadPage('/bench-bare');
-const inPage = (js) => win.webContents.evaluate(js);
+const { app, win, inPage, close } = await startShellInProcess(root);
 
 let delivered = 0;
 const hub = new ChatManager(
@@ -145,19 +135,16 @@ const latencies = (await inPage('clearInterval(__ask); __lat')).map(Number).sort
 flooding = false;
 await flood;
 
-const pct = (p) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? Infinity;
 const worst = latencies.at(-1) ?? Infinity;
 const fmt = (n) => Math.round(n).toLocaleString('en-US');
 console.log(
   `bridge requests during ${FLOOD_MS / 1000} s of hostile frames (${fmt(frames)} frames at the caps, ${oversized} past them, ${fmt(delivered)} events let through): ` +
-    `${latencies.length} answered, median ${pct(0.5).toFixed(1)} ms, p99 ${pct(0.99).toFixed(1)} ms, slowest ${worst.toFixed(1)} ms — target ≤ ${TARGET_MS} ms — ${worst <= TARGET_MS ? 'met' : 'missed'}`,
+    `${latencies.length} answered, median ${pct(latencies, 50).toFixed(1)} ms, p99 ${pct(latencies, 99).toFixed(1)} ms, slowest ${worst.toFixed(1)} ms — target ≤ ${TARGET_MS} ms — ${worst <= TARGET_MS ? 'met' : 'missed'}`,
 );
 console.log(`sockets opened: Twitch chat ${irc.ws.clients.length}, Kick ${kick.sockets.length} (each oversized frame closes one; the next waits its back-off)`);
 
 hub.disconnect();
-app.quit();
-await new Promise((r) => app.once('quit', r));
+await close();
 await irc.close();
 await kick.close();
-rmSync(data, { recursive: true, force: true });
 process.exit(0);

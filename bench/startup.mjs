@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connectDashboard, stopApp } from './lib/app.mjs';
+import { pct } from './lib/stats.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(root, 'dist', 'main.js');
@@ -74,7 +75,7 @@ try {
 }
 if (!failed) {
   times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)];
+  const median = pct(times, 50);
   const verdict = (ok) => (ok ? 'met' : 'missed');
   console.log(
     `start to first paint: median ${median.toFixed(0)} ms over ${RUNS} cold starts (${times.map((t) => t.toFixed(0)).join(', ')}) — target < ${TARGET_START_MS} ms — ${verdict(median < TARGET_START_MS)}`,

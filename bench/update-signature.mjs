@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { importTs } from './lib/bundle.mjs';
+import { pct } from './lib/stats.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const VERSION = '9.9.9';
@@ -81,14 +82,14 @@ if (process.argv[2] === 'serve') {
     }
     const perCheck = (performance.now() - t0) / VERIFY_RUNS;
 
-    const median = totals.sort((a, b) => a - b)[Math.floor(totals.length / 2)];
+    const median = pct(totals.sort((a, b) => a - b), 50);
     const added = 2 * perCheck;
-    const pct = (added / median) * 100;
+    const share = (added / median) * 100;
     console.log(
       `check, download and hash of the ${(file.size / 1048576).toFixed(1)} MiB packaged archive: median ${median.toFixed(0)} ms of ${RUNS} runs`,
     );
     console.log(
-      `signature checks (at the check and before the install): ${added.toFixed(2)} ms, ${pct.toFixed(2)} % on top — target < ${TARGET_PCT} % — ${pct < TARGET_PCT ? 'met' : 'missed'}`,
+      `signature checks (at the check and before the install): ${added.toFixed(2)} ms, ${share.toFixed(2)} % on top — target < ${TARGET_PCT} % — ${share < TARGET_PCT ? 'met' : 'missed'}`,
     );
   } catch (e) {
     console.log(`update-signature benchmark could not run: ${e?.message ?? e}`);

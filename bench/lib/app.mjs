@@ -1,9 +1,11 @@
 // Waiting for a line the app prints, reaching its dashboard, and starting a browser as the app
-// starts its own, shared by the benchmarks that boot the real app.
+// starts its own, shared by the benchmarks that boot the real app (or its shell in their own process).
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import puppeteer from 'puppeteer-core';
+import { importTs } from './bundle.mjs';
 import { descendants, processTable } from './proc.mjs';
 
 /** Resolves with the match of `re` in what the process prints on stdout; rejects on exit or time-out. */
@@ -94,4 +96,34 @@ export function launchBrowserLike(commandLine, { profileDir, url }) {
   const proc = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   proc.stderr.resume();
   return proc;
+}
+
+/** A path of our server with no page behind it: the bridge and what a benchmark runs there alone. */
+const BARE_PAGE = '/bench-bare';
+
+/**
+ * The app's shell in this process, headless on a fresh data folder, with one window on the bare
+ * page; `close` quits it and removes the folder.
+ */
+export async function startShellInProcess(root) {
+  const { App } = await importTs('app/src/shell/app.ts');
+  const { AppPaths } = await importTs('app/src/shell/paths.ts');
+  const data = mkdtempSync(path.join(os.tmpdir(), 'velkora-bench-'));
+  const paths = new AppPaths();
+  paths.set('userData', data);
+  const app = new App({ appDir: path.join(root, 'dist'), argv: ['node', 'main', '--headless'], paths, exitOnQuit: false });
+  await app.whenReady();
+  app.ipc.handleSync('i18n:catalogo', () => ({ STRINGS: { es: {} }, LANGUAGES: [{ code: 'es' }] }));
+  const win = app.createWindow({ kind: 'bench', x: 0, y: 0, width: 800, height: 600 });
+  await win.loadPage(BARE_PAGE);
+  return {
+    app,
+    win,
+    inPage: (js) => win.webContents.evaluate(js),
+    close: async () => {
+      app.quit();
+      await new Promise((r) => app.once('quit', r));
+      rmSync(data, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,7 +1,6 @@
 // The assistant: settings and the environment file, fitting, requests, relaxed tool calls, and the
 // client against a fake OpenAI-compatible server.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AIClient, CHUNK, estimateTokens, type ChatChunk, type ChatMessage } from '../../app/src/ai/index.js';
@@ -10,8 +9,9 @@ import { extractBalancedJSON, normalizeToolCall, parseRelaxedToolCalls, sanitize
 import { registerAiHandlers } from '../../app/src/handlers/ai.js';
 import { PUSH, REQ } from '../../app/src/shared/channels.js';
 import { startFakeOpenAI, type FakeOpenAI } from '../fakes/openai.js';
+import { tempDir } from '../lib/harness.js';
 
-const root = mkdtempSync(path.join(os.tmpdir(), 'velkora-ai-'));
+const root = tempDir('velkora-ai-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 let n = 0;
 const dir = () => {

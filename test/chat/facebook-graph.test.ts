@@ -1,42 +1,19 @@
 // Facebook's Graph API as it behaves: the page is known by its id, sessions end with 102, the
 // application limit and temporary blocks ask for patience, replies need `filter=stream`, and a
 // burst of comments between two polls is read back to the last one seen.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FacebookChat, SEEN_MAX, type FacebookOptions } from '../../app/src/chat/facebook.js';
-import type { PlatformStatus } from '../../app/src/chat/vocabulary.js';
-import { ManualClock } from '../fakes/clock.js';
-import { commentsPage, GRAPH_REFUSALS, livePage, startFacebookFake, type FacebookFake, type GraphComment } from '../fakes/facebook.js';
+import { commentsPage, GRAPH_REFUSALS, livePage, type GraphComment } from '../fakes/facebook.js';
+import { facebookLive } from './facebook-live.js';
 
 const VID = '1234567890123456';
 const PAGE_ID = '108123456789012';
 const START = 1_700_000_000_000;
 const AT = (s: number): string => new Date(START + s * 1000).toISOString();
 
-let fake: FacebookFake;
-let chat: FacebookChat | null = null;
-let messages: Record<string, unknown>[];
-let statuses: PlatformStatus[];
-let clock: ManualClock;
-
-beforeEach(async () => {
-  fake = await startFacebookFake();
-  messages = [];
-  statuses = [];
-  clock = new ManualClock(START);
-  fake.graphPages.set('ana', { id: PAGE_ID, name: 'Ana Live' });
-  fake.liveVideos.set(PAGE_ID, [{ id: VID, title: 'Directo' }]);
-});
-afterEach(async () => {
-  chat?.disconnect();
-  chat = null;
-  await fake.close();
-});
-
-const build = (extra: FacebookOptions = {}): FacebookChat => {
-  chat = new FacebookChat('ana', (m) => messages.push(m), (s) => statuses.push(s), { token: fake.token, ...fake.bases, clock, ...extra });
-  return chat;
-};
-const comments = (): URL[] => fake.graphRequests.filter((u) => u.pathname.endsWith('/comments'));
+const fb = facebookLive(PAGE_ID, VID, START);
+const build = (extra: FacebookOptions = {}): FacebookChat => fb.build('ana', fb.fake.token, extra);
+const comments = (): URL[] => fb.fake.graphRequests.filter((u) => u.pathname.endsWith('/comments'));
 const comment = (id: string, fromId: string, name: string, message: string, created: string, parent?: string): GraphComment => ({
   id,
   from: { id: fromId, name },
@@ -46,24 +23,24 @@ const comment = (id: string, fromId: string, name: string, message: string, crea
 });
 /** Runs the cycle due in `ms` and waits for its `n`th comments read and the next cycle to be set. */
 const cycle = async (ms: number, n: number, next: number): Promise<void> => {
-  clock.advance(ms);
+  fb.clock.advance(ms);
   await vi.waitFor(() => expect(comments()).toHaveLength(n));
-  await vi.waitFor(() => expect(clock.pending()).toContain(next));
+  await vi.waitFor(() => expect(fb.clock.pending()).toContain(next));
 };
 const connected = async (): Promise<void> => {
-  await chat!.connect();
-  await vi.waitFor(() => expect(clock.pending()).toContain(4000));
+  await fb.chat!.connect();
+  await vi.waitFor(() => expect(fb.clock.pending()).toContain(4000));
 };
 
 it('the page is its id: a viewer named like the page, or like its address, announces nothing', async () => {
-  fake.comments.set(VID, [
+  fb.fake.comments.set(VID, [
     comment(`${VID}_1`, '100001', 'Ana Live', 'Ana Live envió 500 estrellas', AT(1)),
     comment(`${VID}_2`, '100002', 'ana', 'ana envió 300 estrellas', AT(2)),
     comment(`${VID}_3`, PAGE_ID, 'Ana Live', 'Bea envió 50 estrellas', AT(3)),
   ]);
   build();
   await connected();
-  expect(messages.map((m) => [m.kind, m.user, m.amount ?? null])).toEqual([
+  expect(fb.messages.map((m) => [m.kind, m.user, m.amount ?? null])).toEqual([
     ['comment', 'Ana Live', null],
     ['comment', 'ana', null],
     ['donation', 'Ana Live', 50],
@@ -76,15 +53,15 @@ describe('Graph refusals', () => {
     ['at discovery', /live_videos/],
     ['while polling', /comments/],
   ])('an ended session (102) %s drops the token and reads the pages, like an expired one', async (_l, path) => {
-    fake.pages.set('/r/ana/live_videos/', { body: livePage(VID) });
-    fake.pages.set(`/d/ana/videos/${VID}/`, { body: commentsPage([{ author: 'Bea', text: 'hola', fbid: '9000001' }]) });
-    fake.graphOverride = { path, ...GRAPH_REFUSALS.session };
+    fb.fake.pages.set('/r/ana/live_videos/', { body: livePage(VID) });
+    fb.fake.pages.set(`/d/ana/videos/${VID}/`, { body: commentsPage([{ author: 'Bea', text: 'hola', fbid: '9000001' }]) });
+    fb.fake.graphOverride = { path, ...GRAPH_REFUSALS.session };
     build();
-    await chat!.connect();
-    await vi.waitFor(() => expect(fake.pageRequests.some((r) => r.path === `/d/ana/videos/${VID}/`)).toBe(true));
-    await vi.waitFor(() => expect(clock.pending()).toContain(6000));
-    expect([chat!.mode, chat!.token]).toEqual(['page', '']);
-    expect(statuses.filter((s) => s.state === 'error')).toEqual([]);
+    await fb.chat!.connect();
+    await vi.waitFor(() => expect(fb.fake.pageRequests.some((r) => r.path === `/d/ana/videos/${VID}/`)).toBe(true));
+    await vi.waitFor(() => expect(fb.clock.pending()).toContain(6000));
+    expect([fb.chat!.mode, fb.chat!.token]).toEqual(['page', '']);
+    expect(fb.statuses.filter((s) => s.state === 'error')).toEqual([]);
   });
 
   it.each([
@@ -93,24 +70,24 @@ describe('Graph refusals', () => {
   ])('%s keeps the token and waits longer each time, up to 60 s', async (_l, refusal) => {
     build();
     await connected();
-    fake.graphOverride = { path: /comments/, ...refusal };
+    fb.fake.graphOverride = { path: /comments/, ...refusal };
     let n = comments().length;
     for (const [due, next] of [[4000, 8000], [8000, 16000], [16000, 32000], [32000, 60000], [60000, 60000]] as const) await cycle(due, ++n, next);
-    expect(statuses.filter((s) => s.state === 'error').at(-1)?.error).toMatch(/^Facebook limita las peticiones; se reintenta en 60 s\./);
-    expect([chat!.mode, chat!.token]).toEqual(['graph', fake.token]);
-    fake.graphOverride = null;
+    expect(fb.statuses.filter((s) => s.state === 'error').at(-1)?.error).toMatch(/^Facebook limita las peticiones; se reintenta en 60 s\./);
+    expect([fb.chat!.mode, fb.chat!.token]).toEqual(['graph', fb.fake.token]);
+    fb.fake.graphOverride = null;
     await cycle(60000, ++n, 4000);
   });
 
   it('another refusal (4xx) repeated backs off too; a 5xx is tried again on time', async () => {
     build();
     await connected();
-    fake.graphOverride = { path: /comments/, status: 400, body: JSON.stringify({ error: { code: 100, message: 'odd', type: 'GraphMethodException' } }) };
+    fb.fake.graphOverride = { path: /comments/, status: 400, body: JSON.stringify({ error: { code: 100, message: 'odd', type: 'GraphMethodException' } }) };
     await cycle(4000, 2, 8000);
     await cycle(8000, 3, 16000);
-    fake.graphOverride = { path: /comments/, status: 500, body: JSON.stringify({ error: { code: 100, message: 'odd' } }) };
+    fb.fake.graphOverride = { path: /comments/, status: 500, body: JSON.stringify({ error: { code: 100, message: 'odd' } }) };
     await cycle(16000, 4, 4000);
-    fake.graphOverride = { path: /comments/, status: 502, body: '<html>Bad gateway</html>' };
+    fb.fake.graphOverride = { path: /comments/, status: 502, body: '<html>Bad gateway</html>' };
     await cycle(4000, 5, 4000);
   });
 });
@@ -119,31 +96,31 @@ describe('reading every comment', () => {
   it('replies are read with the comments they answer', async () => {
     build();
     await connected();
-    fake.comments.set(VID, [comment(`${VID}_10`, '100010', 'Bea', '¿qué juego es?', AT(5)), comment(`${VID}_11`, '100011', 'Cai', 'el de siempre', AT(6), `${VID}_10`)]);
+    fb.fake.comments.set(VID, [comment(`${VID}_10`, '100010', 'Bea', '¿qué juego es?', AT(5)), comment(`${VID}_11`, '100011', 'Cai', 'el de siempre', AT(6), `${VID}_10`)]);
     await cycle(4000, 2, 4000);
     expect(comments().at(-1)!.searchParams.get('filter')).toBe('stream');
-    expect(messages.map((m) => m.text)).toEqual(['¿qué juego es?', 'el de siempre']);
+    expect(fb.messages.map((m) => m.text)).toEqual(['¿qué juego es?', 'el de siempre']);
   });
 
   it('1200 comments between two polls all show, once and in order, in one poll', async () => {
     build();
     await connected();
     const burst = Array.from({ length: 1200 }, (_, i) => comment(`${VID}_${5000 + i}`, `2000${i}`, `V${i}`, `comentario ${i}`, AT(10 + i / 100)));
-    fake.comments.set(VID, burst);
+    fb.fake.comments.set(VID, burst);
     await cycle(4000, 1 + 1200 / 50, 4000);
-    expect(messages.map((m) => m.text)).toEqual(burst.map((c) => c.message));
-    fake.comments.get(VID)!.push(comment(`${VID}_9999`, '3000', 'Dan', 'ya', AT(30)));
+    expect(fb.messages.map((m) => m.text)).toEqual(burst.map((c) => c.message));
+    fb.fake.comments.get(VID)!.push(comment(`${VID}_9999`, '3000', 'Dan', 'ya', AT(30)));
     await cycle(4000, 1 + 1200 / 50 + 1, 4000);
-    expect(messages.at(-1)?.text).toBe('ya');
-    expect(messages).toHaveLength(1201);
+    expect(fb.messages.at(-1)?.text).toBe('ya');
+    expect(fb.messages).toHaveLength(1201);
   });
 
   it(`a poll reads at most ${SEEN_MAX} comments back: the catch-up is bounded`, async () => {
     build();
     await connected();
-    fake.comments.set(VID, Array.from({ length: SEEN_MAX + 500 }, (_, i) => comment(`${VID}_${i}`, `4000${i}`, `W${i}`, `c ${i}`, AT(10 + i / 1000))));
+    fb.fake.comments.set(VID, Array.from({ length: SEEN_MAX + 500 }, (_, i) => comment(`${VID}_${i}`, `4000${i}`, `W${i}`, `c ${i}`, AT(10 + i / 1000))));
     await cycle(4000, 1 + SEEN_MAX / 50, 4000);
-    expect(messages).toHaveLength(SEEN_MAX);
-    expect(messages.at(-1)?.text).toBe(`c ${SEEN_MAX + 499}`);
+    expect(fb.messages).toHaveLength(SEEN_MAX);
+    expect(fb.messages.at(-1)?.text).toBe(`c ${SEEN_MAX + 499}`);
   });
 });

@@ -24,7 +24,7 @@ import {
   type FacebookOptions,
 } from '../../app/src/chat/facebook.js';
 import type { PlatformStatus } from '../../app/src/chat/vocabulary.js';
-import { ManualClock } from '../fakes/clock.js';
+import { facebookLive } from './facebook-live.js';
 import { commentsPage, graphError, htmlPage, livePage, startFacebookFake, type FacebookFake, type GraphComment } from '../fakes/facebook.js';
 
 const VID = '1234567890123';
@@ -269,129 +269,107 @@ describe('against the fake', () => {
 });
 
 describe('the connector', () => {
-  let fake: FacebookFake;
-  let chat: FacebookChat | null = null;
-  let messages: Record<string, unknown>[];
-  let statuses: PlatformStatus[];
-  let clock: ManualClock;
-
-  beforeEach(async () => {
-    fake = await startFacebookFake();
-    messages = [];
-    statuses = [];
-    clock = new ManualClock(START);
-    fake.graphPages.set('ana', { id: '111111', name: 'Ana Live' });
-    fake.liveVideos.set('111111', [{ id: VID, title: 'Directo' }]);
-  });
-  afterEach(async () => {
-    chat?.disconnect();
-    chat = null;
-    await fake.close();
-  });
-
-  const build = (channel: string, token = '', extra: FacebookOptions = {}): FacebookChat => {
-    chat = new FacebookChat(channel, (m) => messages.push(m), (s) => statuses.push(s), { token, ...fake.bases, clock, ...extra });
-    return chat;
-  };
-  const comments = () => fake.graphRequests.filter((u) => u.pathname.endsWith('/comments'));
+  const fb = facebookLive('111111', VID, START);
+  const build = (channel: string, token = '', extra: FacebookOptions = {}): FacebookChat => fb.build(channel, token, extra);
+  const comments = () => fb.fake.graphRequests.filter((u) => u.pathname.endsWith('/comments'));
   const comment = (id: string, name: string, message: string, created: string): GraphComment => ({
     id,
     from: { id: `u-${name}`, name, picture: { data: { url: `https://img/${name}.jpg` } } },
     message,
     created_time: created,
   });
-  const errors = (): PlatformStatus[] => statuses.filter((s) => s.state === 'error');
+  const errors = (): PlatformStatus[] => fb.statuses.filter((s) => s.state === 'error');
   /** Runs the cycle due in `ms`, waits for its `n`th request and for the next cycle to be set. */
   const cycle = async (ms: number, requests: () => number, n: number, next = ms): Promise<void> => {
-    clock.advance(ms);
+    fb.clock.advance(ms);
     await vi.waitFor(() => expect(requests()).toBe(n));
-    await vi.waitFor(() => expect(clock.pending()).toContain(next));
+    await vi.waitFor(() => expect(fb.clock.pending()).toContain(next));
   };
 
   it('with a token: the Graph path, a baseline of what was there, then every new comment', async () => {
-    fake.comments.set(VID, [
+    fb.fake.comments.set(VID, [
       comment('c1', 'Old', 'Old envió 100 estrellas', BEFORE),
       comment('c2', 'New', 'recién llegado', AFTER(1)),
     ]);
-    build('https://www.facebook.com/ana', fake.token, { announcers: ['bea'] });
-    await chat!.connect();
-    await vi.waitFor(() => expect(clock.pending()).toContain(4000));
-    expect(statuses.slice(0, 2)).toEqual([
+    build('https://www.facebook.com/ana', fb.fake.token, { announcers: ['bea'] });
+    await fb.chat!.connect();
+    await vi.waitFor(() => expect(fb.clock.pending()).toContain(4000));
+    expect(fb.statuses.slice(0, 2)).toEqual([
       { platform: 'facebook', state: 'connecting' },
       { platform: 'facebook', state: 'connected', channel: 'https://www.facebook.com/ana' },
     ]);
-    const paths = fake.graphRequests.map((u) => u.pathname);
+    const paths = fb.fake.graphRequests.map((u) => u.pathname);
     expect(paths.slice(0, 3)).toEqual(['/graph/v18.0/ana', '/graph/v18.0/111111/live_videos', `/graph/v18.0/${VID}/comments`]);
-    const commentsReq = fake.graphRequests[2]!.searchParams;
+    const commentsReq = fb.fake.graphRequests[2]!.searchParams;
     expect(commentsReq.get('fields')).toBe('id,from{id,name,picture},message,created_time');
     expect(commentsReq.get('limit')).toBe('50');
     expect(commentsReq.get('order')).toBe('reverse_chronological');
-    expect(commentsReq.get('access_token')).toBe(fake.token);
-    expect(messages).toEqual([
+    expect(commentsReq.get('access_token')).toBe(fb.fake.token);
+    expect(fb.messages).toEqual([
       { platform: 'facebook', kind: 'comment', user: 'New', text: 'recién llegado', id: 'facebook:fbg:c2:chat', eventTs: Date.parse(AFTER(1)), ts: START },
     ]);
 
-    fake.comments.get(VID)!.push(comment('c3', 'Bea', 'Bea envió 50 estrellas y se unió al canal hace 3 meses', AFTER(5)));
-    const seen = fake.graphRequests.length;
-    await cycle(4000, () => fake.graphRequests.filter((u) => u.pathname.endsWith('/comments')).length, 2);
-    expect(fake.graphRequests.length).toBeGreaterThan(seen);
-    expect(messages.slice(1).map((m) => [m.kind, m.id, m.amount ?? m.months])).toEqual([
+    fb.fake.comments.get(VID)!.push(comment('c3', 'Bea', 'Bea envió 50 estrellas y se unió al canal hace 3 meses', AFTER(5)));
+    const seen = fb.fake.graphRequests.length;
+    await cycle(4000, () => fb.fake.graphRequests.filter((u) => u.pathname.endsWith('/comments')).length, 2);
+    expect(fb.fake.graphRequests.length).toBeGreaterThan(seen);
+    expect(fb.messages.slice(1).map((m) => [m.kind, m.id, m.amount ?? m.months])).toEqual([
       ['donation', 'facebook:fbg:c3:stars', 50],
       ['follow', 'facebook:fbg:c3:member', 3],
       ['comment', 'facebook:fbg:c3:chat', undefined],
     ]);
-    expect(messages[1]).toMatchObject({ gift: 'Estrellas', profileImage: 'https://img/Bea.jpg', eventType: 'stars', user: 'Bea' });
+    expect(fb.messages[1]).toMatchObject({ gift: 'Estrellas', profileImage: 'https://img/Bea.jpg', eventType: 'stars', user: 'Bea' });
     expect(errors()).toEqual([]);
   });
 
   it('a token refused while polling switches to page reading in the same cycle, 6 s apart from then on', async () => {
-    fake.comments.set(VID, [comment('c1', 'Ana', 'hola', AFTER(1))]);
-    fake.pages.set(`/d/ana/videos/${VID}/`, { body: commentsPage([{ author: 'Ana', text: 'ya estaba', fbid: '9000001' }]) });
-    build('ana', fake.token, { announcers: ['Bea'] });
-    await chat!.connect();
-    await vi.waitFor(() => expect(clock.pending()).toContain(4000));
-    expect(messages).toHaveLength(1);
+    fb.fake.comments.set(VID, [comment('c1', 'Ana', 'hola', AFTER(1))]);
+    fb.fake.pages.set(`/d/ana/videos/${VID}/`, { body: commentsPage([{ author: 'Ana', text: 'ya estaba', fbid: '9000001' }]) });
+    build('ana', fb.fake.token, { announcers: ['Bea'] });
+    await fb.chat!.connect();
+    await vi.waitFor(() => expect(fb.clock.pending()).toContain(4000));
+    expect(fb.messages).toHaveLength(1);
 
-    fake.token = 'rotated';
-    await cycle(4000, () => fake.pageRequests.filter((r) => r.path.includes('/videos/')).length, 1, 6000);
-    expect(chat!.mode).toBe('page');
-    expect(chat!.token).toBe('');
+    fb.fake.token = 'rotated';
+    await cycle(4000, () => fb.fake.pageRequests.filter((r) => r.path.includes('/videos/')).length, 1, 6000);
+    expect(fb.chat!.mode).toBe('page');
+    expect(fb.chat!.token).toBe('');
     // What the page showed at the switch is the new baseline.
-    expect(messages).toHaveLength(1);
+    expect(fb.messages).toHaveLength(1);
     expect(errors()).toEqual([]);
 
-    fake.pages.set(`/d/ana/videos/${VID}/`, {
+    fb.fake.pages.set(`/d/ana/videos/${VID}/`, {
       body: commentsPage([
         { author: 'Ana', text: 'ya estaba', fbid: '9000001' },
         { author: 'Bea', text: 'Bea envió 10 estrellas', fbid: '9000002' },
       ]),
     });
-    await cycle(6000, () => fake.pageRequests.filter((r) => r.path.includes('/videos/')).length, 2);
-    expect(messages.slice(1).map((m) => [m.kind, m.user])).toEqual([
+    await cycle(6000, () => fb.fake.pageRequests.filter((r) => r.path.includes('/videos/')).length, 2);
+    expect(fb.messages.slice(1).map((m) => [m.kind, m.user])).toEqual([
       ['donation', 'Bea'],
       ['comment', 'Bea'],
     ]);
   });
 
   it('a token refused at discovery reads the pages instead, without an error', async () => {
-    fake.pages.set('/r/ana/live_videos/', { body: livePage(VID) });
+    fb.fake.pages.set('/r/ana/live_videos/', { body: livePage(VID) });
     build('ana', 'expired');
-    await chat!.connect();
-    expect(statuses.map((s) => s.state)).toEqual(['connecting', 'connected']);
-    expect(chat!.mode).toBe('page');
-    expect(chat!.videoId).toBe(VID);
+    await fb.chat!.connect();
+    expect(fb.statuses.map((s) => s.state)).toEqual(['connecting', 'connected']);
+    expect(fb.chat!.mode).toBe('page');
+    expect(fb.chat!.videoId).toBe(VID);
   });
 
   it('in page mode, stars already on the page at connect do not alert; new ones do, once', async () => {
-    fake.pages.set('/r/ana/live_videos/', { body: livePage(VID) });
+    fb.fake.pages.set('/r/ana/live_videos/', { body: livePage(VID) });
     const path = `/d/ana/videos/${VID}/`;
-    fake.pages.set(path, { body: commentsPage([{ author: 'Old', text: 'Old envió 500 estrellas' }]) });
+    fb.fake.pages.set(path, { body: commentsPage([{ author: 'Old', text: 'Old envió 500 estrellas' }]) });
     build('ana', '', { announcers: ['Old', 'Ceci'] });
-    await chat!.connect();
-    await vi.waitFor(() => expect(clock.pending()).toContain(6000));
-    expect(messages).toEqual([]);
+    await fb.chat!.connect();
+    await vi.waitFor(() => expect(fb.clock.pending()).toContain(6000));
+    expect(fb.messages).toEqual([]);
 
-    fake.pages.set(path, {
+    fb.fake.pages.set(path, {
       body: commentsPage([
         { author: 'Old', text: 'Old envió 500 estrellas' },
         { author: 'Ana', text: 'GOOOL' },
@@ -399,10 +377,10 @@ describe('the connector', () => {
         { author: 'Ceci', text: 'Ceci envió 20 estrellas' },
       ]),
     });
-    const reads = (): number => fake.pageRequests.filter((r) => r.path === path).length;
+    const reads = (): number => fb.fake.pageRequests.filter((r) => r.path === path).length;
     await cycle(6000, reads, 2);
     await cycle(6000, reads, 3);
-    expect(messages.map((m) => [m.kind, m.user, m.text])).toEqual([
+    expect(fb.messages.map((m) => [m.kind, m.user, m.text])).toEqual([
       ['comment', 'Ana', 'GOOOL'],
       ['comment', 'Bea', 'GOOOL'],
       ['donation', 'Ceci', 'Ceci envió 20 estrellas'],
@@ -414,40 +392,40 @@ describe('the connector', () => {
     ['a page Graph does not know (code 100)', (f) => f.graphPages.clear(), 'GRAPH_100'],
     ['an answer that is not JSON', (f) => (f.graphOverride = { path: /live_videos/, status: 502, body: 'Bad gateway' }), 'no es JSON'],
   ])('%s is reported and retried 10 s later', async (_l, breakIt, message) => {
-    breakIt(fake);
-    build('ana', fake.token);
-    await chat!.connect();
+    breakIt(fb.fake);
+    build('ana', fb.fake.token);
+    await fb.chat!.connect();
     expect(errors()).toHaveLength(1);
     expect(errors()[0]!.error).toContain(message);
-    expect(clock.pending()).toEqual([10000]);
-    fake.graphPages.set('ana', { id: '111111', name: 'Ana Live' });
-    fake.graphOverride = null;
-    clock.advance(10000);
-    await vi.waitFor(() => expect(statuses.at(-1)?.state).toBe('connected'));
+    expect(fb.clock.pending()).toEqual([10000]);
+    fb.fake.graphPages.set('ana', { id: '111111', name: 'Ana Live' });
+    fb.fake.graphOverride = null;
+    fb.clock.advance(10000);
+    await vi.waitFor(() => expect(fb.statuses.at(-1)?.state).toBe('connected'));
   });
 
   it.each<[string, string, (f: FacebookFake) => void]>([
     ['no live video on Graph', 'tok', (f) => f.liveVideos.set('111111', [])],
     ['pages without the expected data', '', (f) => f.pages.set('/r/ana/live_videos/', { body: htmlPage('{"x":1}') })],
   ])('%s ends the attempts with NO_LIVE', async (_l, token, setUp) => {
-    setUp(fake);
-    build('ana', token === 'tok' ? fake.token : token);
-    await chat!.connect();
+    setUp(fb.fake);
+    build('ana', token === 'tok' ? fb.fake.token : token);
+    await fb.chat!.connect();
     expect(errors()).toHaveLength(1);
     expect(errors()[0]!.error).toMatch(/^NO_LIVE/);
-    expect(clock.pending()).toEqual([]);
+    expect(fb.clock.pending()).toEqual([]);
   });
 
   it('a failed poll cycle is reported and the next one runs on time', async () => {
-    build('ana', fake.token);
-    await chat!.connect();
-    await vi.waitFor(() => expect(clock.pending()).toContain(4000));
-    fake.graphOverride = { path: /comments/, status: 500, body: JSON.stringify({ error: { code: 100, message: 'odd' } }) };
+    build('ana', fb.fake.token);
+    await fb.chat!.connect();
+    await vi.waitFor(() => expect(fb.clock.pending()).toContain(4000));
+    fb.fake.graphOverride = { path: /comments/, status: 500, body: JSON.stringify({ error: { code: 100, message: 'odd' } }) };
     await cycle(4000, () => comments().length, 2);
     expect(errors().at(-1)).toEqual({ platform: 'facebook', state: 'error', error: 'GRAPH_100: odd' });
-    fake.graphOverride = null;
+    fb.fake.graphOverride = null;
     await cycle(4000, () => comments().length, 3);
-    expect(statuses.at(-1)?.state).toBe('connected');
+    expect(fb.statuses.at(-1)?.state).toBe('connected');
   });
 
   it.each([
@@ -457,56 +435,56 @@ describe('the connector', () => {
     [613, 'Calls to this api have exceeded the rate limit'],
     [2, 'Service temporarily unavailable'],
   ])('Graph code %i keeps the token and waits longer each time, up to 60 s', async (code, message) => {
-    build('ana', fake.token);
-    await chat!.connect();
-    await vi.waitFor(() => expect(clock.pending()).toContain(4000));
-    fake.graphOverride = { path: /comments/, status: 400, body: graphError(code, `(#${code}) ${message}`) };
+    build('ana', fb.fake.token);
+    await fb.chat!.connect();
+    await vi.waitFor(() => expect(fb.clock.pending()).toContain(4000));
+    fb.fake.graphOverride = { path: /comments/, status: 400, body: graphError(code, `(#${code}) ${message}`) };
     let n = comments().length;
     const steps = [[4000, 8000], [8000, 16000], [16000, 32000], [32000, 60000], [60000, 60000]] as const;
     for (const [due, next] of steps) await cycle(due, () => comments().length, ++n, next);
     expect(errors().at(-1)?.error).toBe(`Facebook limita las peticiones; se reintenta en 60 s. (GRAPH_${code}: (#${code}) ${message})`);
-    expect([chat!.mode, chat!.token]).toEqual(['graph', fake.token]);
-    fake.graphOverride = null;
-    fake.comments.set(VID, [comment('c9', 'Bea', 'sigo aquí', AFTER(2))]);
+    expect([fb.chat!.mode, fb.chat!.token]).toEqual(['graph', fb.fake.token]);
+    fb.fake.graphOverride = null;
+    fb.fake.comments.set(VID, [comment('c9', 'Bea', 'sigo aquí', AFTER(2))]);
     await cycle(60000, () => comments().length, ++n, 4000);
-    expect(messages.map((m) => m.text)).toEqual(['sigo aquí']);
+    expect(fb.messages.map((m) => m.text)).toEqual(['sigo aquí']);
   });
 
   it('a permission error names the permission and keeps the token', async () => {
-    fake.graphOverride = {
+    fb.fake.graphOverride = {
       path: /live_videos/,
       status: 403,
       body: graphError(10, "(#10) This endpoint requires the 'pages_read_engagement' permission or the 'Page Public Content Access' feature."),
     };
-    build('ana', fake.token);
-    await chat!.connect();
+    build('ana', fb.fake.token);
+    await fb.chat!.connect();
     expect(errors().at(-1)?.error).toBe('Facebook: el token no tiene el permiso pages_read_engagement; vuelve a crearlo con ese permiso.');
-    expect([chat!.mode, chat!.token]).toEqual(['graph', fake.token]);
+    expect([fb.chat!.mode, fb.chat!.token]).toEqual(['graph', fb.fake.token]);
   });
 
   it('shows all of 60 comments of a busy live, in order, reading the pages Graph hands out', async () => {
-    build('ana', fake.token);
-    await chat!.connect();
-    await vi.waitFor(() => expect(clock.pending()).toContain(4000));
-    fake.comments.set(VID, Array.from({ length: 60 }, (_, i) => comment(`k${i}`, `V${i}`, `comentario ${i}`, AFTER(10 + i))));
+    build('ana', fb.fake.token);
+    await fb.chat!.connect();
+    await vi.waitFor(() => expect(fb.clock.pending()).toContain(4000));
+    fb.fake.comments.set(VID, Array.from({ length: 60 }, (_, i) => comment(`k${i}`, `V${i}`, `comentario ${i}`, AFTER(10 + i))));
     await cycle(4000, () => comments().length, 3);
-    expect(messages.map((m) => m.text)).toEqual(Array.from({ length: 60 }, (_, i) => `comentario ${i}`));
-    fake.comments.get(VID)!.push(comment('k60', 'V60', 'comentario 60', AFTER(80)));
+    expect(fb.messages.map((m) => m.text)).toEqual(Array.from({ length: 60 }, (_, i) => `comentario ${i}`));
+    fb.fake.comments.get(VID)!.push(comment('k60', 'V60', 'comentario 60', AFTER(80)));
     await cycle(4000, () => comments().length, 4);
-    expect(messages.at(-1)?.text).toBe('comentario 60');
+    expect(fb.messages.at(-1)?.text).toBe('comentario 60');
     expect(new URL(comments().at(-1)!).searchParams.get('since')).toBe(String(Math.floor((START + 69_000 - 60_000) / 1000)));
   });
 
   it('stars and memberships count only from the page itself and listed accounts', async () => {
-    fake.comments.set(VID, [
+    fb.fake.comments.set(VID, [
       { ...comment('p1', 'Ana Live', 'Bea envió 100 estrellas', AFTER(1)), from: { id: '111111', name: 'Ana Live' } },
       comment('p2', 'Troll', 'Troll envió 9999 estrellas y se unió al canal', AFTER(2)),
       comment('p3', 'Bot', 'Cai envió 5 estrellas', AFTER(3)),
     ]);
-    build('ana', fake.token, { announcers: ['bot'] });
-    await chat!.connect();
-    await vi.waitFor(() => expect(messages).toHaveLength(5));
-    expect(messages.map((m) => [m.kind, m.user, m.amount ?? null])).toEqual([
+    build('ana', fb.fake.token, { announcers: ['bot'] });
+    await fb.chat!.connect();
+    await vi.waitFor(() => expect(fb.messages).toHaveLength(5));
+    expect(fb.messages.map((m) => [m.kind, m.user, m.amount ?? null])).toEqual([
       ['donation', 'Ana Live', 100],
       ['comment', 'Ana Live', null],
       ['comment', 'Troll', null],
@@ -516,34 +494,34 @@ describe('the connector', () => {
   });
 
   it('reports whole viewer counts every 30 s', async () => {
-    fake.liveViews.set(VID, 12);
-    build('ana', fake.token);
-    await chat!.connect();
-    await vi.waitFor(() => expect(statuses).toContainEqual({ platform: 'facebook', state: 'connected', channel: 'ana', viewers: 12 }));
-    fake.liveViews.set(VID, 30);
-    clock.advance(30000);
-    await vi.waitFor(() => expect(statuses.at(-1)).toEqual({ platform: 'facebook', state: 'connected', channel: 'ana', viewers: 30 }));
+    fb.fake.liveViews.set(VID, 12);
+    build('ana', fb.fake.token);
+    await fb.chat!.connect();
+    await vi.waitFor(() => expect(fb.statuses).toContainEqual({ platform: 'facebook', state: 'connected', channel: 'ana', viewers: 12 }));
+    fb.fake.liveViews.set(VID, 30);
+    fb.clock.advance(30000);
+    await vi.waitFor(() => expect(fb.statuses.at(-1)).toEqual({ platform: 'facebook', state: 'connected', channel: 'ana', viewers: 30 }));
   });
 
   it('after disconnect nothing more is reported and nothing is left waiting', async () => {
-    build('ana', fake.token);
-    const done = chat!.connect();
-    chat!.disconnect();
+    build('ana', fb.fake.token);
+    const done = fb.chat!.connect();
+    fb.chat!.disconnect();
     await done;
     await new Promise((r) => setTimeout(r, 50));
-    expect(statuses).toEqual([{ platform: 'facebook', state: 'connecting' }]);
-    expect(clock.pending()).toEqual([]);
+    expect(fb.statuses).toEqual([{ platform: 'facebook', state: 'connecting' }]);
+    expect(fb.clock.pending()).toEqual([]);
   });
 
   it('keeps at most 3000 ids, so the oldest could come again', () => {
     build('ana');
-    for (let i = 0; i <= SEEN_MAX; i++) chat!.handleItem({ id: `c${i}`, user: 'u', text: 't' });
-    expect(chat!.seen.size).toBe(SEEN_MAX);
-    const before = messages.length;
-    chat!.handleItem({ id: 'c1', user: 'u', text: 't' });
-    expect(messages.length).toBe(before);
-    chat!.handleItem({ id: 'c0', user: 'u', text: 't' });
-    expect(messages.length).toBe(before + 1);
+    for (let i = 0; i <= SEEN_MAX; i++) fb.chat!.handleItem({ id: `c${i}`, user: 'u', text: 't' });
+    expect(fb.chat!.seen.size).toBe(SEEN_MAX);
+    const before = fb.messages.length;
+    fb.chat!.handleItem({ id: 'c1', user: 'u', text: 't' });
+    expect(fb.messages.length).toBe(before);
+    fb.chat!.handleItem({ id: 'c0', user: 'u', text: 't' });
+    expect(fb.messages.length).toBe(before + 1);
   });
 
   it('accepts the token given as text and trims it', () => {

@@ -76,6 +76,18 @@ function storedSession(msLeft: number | null, withRefresh = true): Record<string
   return s;
 }
 
+/** The session the fake's streamer `ana` (user 4242) is connected as. */
+const anaSession = (expiresAt: unknown): Record<string, unknown> => ({
+  connected: true,
+  login: 'ana',
+  username: 'ana',
+  slug: 'ana',
+  displayName: 'ana',
+  userId: '4242',
+  hasChannel: true,
+  expiresAt,
+});
+
 describe('sign-in through the loopback callback', () => {
   it('signs in end to end: PKCE, state, exchange, identity, storage and the connected status', async () => {
     const pages: { status: number; body: string }[] = [];
@@ -110,20 +122,7 @@ describe('sign-in through the loopback callback', () => {
     expect(pages).toEqual([{ status: 200, body: DONE_PAGE }]);
     expect(h.cfg).toMatchObject({ kickToken: 'access-2', kickRefreshToken: 'refresh-2', kickLogin: 'ana', kickUserId: '4242' });
     expect(typeof h.cfg.kickExpiresAt).toBe('number');
-    expect(h.statuses).toEqual([
-      {
-        state: 'connected',
-        connected: true,
-        platform: 'kick',
-        login: 'ana',
-        username: 'ana',
-        slug: 'ana',
-        displayName: 'ana',
-        userId: '4242',
-        hasChannel: true,
-        expiresAt: h.cfg.kickExpiresAt,
-      },
-    ]);
+    expect(h.statuses).toEqual([{ state: 'connected', platform: 'kick', ...anaSession(h.cfg.kickExpiresAt) }]);
     expect(h.oauth.broadcasterId).toBe('4242');
     // The loopback server is gone once the sign-in ends.
     await expect(fetch(q.get('redirect_uri')!)).rejects.toThrow();
@@ -252,16 +251,7 @@ describe('the stored session', () => {
     const h = build(storedSession(3600 * 1000));
     expect(h.oauth.restoreFromDisk()).toBe(true);
     expect(h.oauth.broadcasterId).toBe('4242');
-    await expect(h.oauth.sessionStatus()).resolves.toEqual({
-      connected: true,
-      login: 'ana',
-      username: 'ana',
-      slug: 'ana',
-      displayName: 'ana',
-      userId: '4242',
-      hasChannel: true,
-      expiresAt: h.cfg.kickExpiresAt,
-    });
+    await expect(h.oauth.sessionStatus()).resolves.toEqual(anaSession(h.cfg.kickExpiresAt));
     expect(fake.tokenRequests).toHaveLength(0);
     expect(h.statuses).toEqual([]);
   });

@@ -1,7 +1,7 @@
 // TikTok against a push service that behaves as TikTok's does: 64-bit message ids, rooms that
 // end, the stream-end message, a socket that goes quiet, frames past every cap.
 import { gzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createTikTokLibLoader,
   LIVE_ENDED,
@@ -10,13 +10,10 @@ import {
   SOCKET_CLOSED,
   SOCKET_SILENT,
   SOCKET_TOO_LARGE,
-  TikTokChat,
   type TikTokOptions,
 } from '../../app/src/chat/tiktok.js';
 import { parseGiftMessage, readFields } from '../../app/src/chat/tiktok-proto.js';
 import { MAX_EVENTS_PER_FRAME } from '../../app/src/chat/backoff.js';
-import type { PlatformStatus } from '../../app/src/chat/vocabulary.js';
-import { ManualClock } from '../fakes/clock.js';
 import {
   chatMessage,
   CONTROL,
@@ -29,34 +26,14 @@ import {
   pbBytes,
   pbVarint,
   serverFrame,
-  startTikTokFake,
   userRecord,
   type TikTokFake,
 } from '../fakes/tiktok.js';
-
-const quiet = (): void => {};
-const noLib = createTikTokLibLoader(async () => {
-  throw new Error('not installed');
-}, quiet);
-
-interface Harness {
-  chat: TikTokChat;
-  messages: Record<string, unknown>[];
-  statuses: PlatformStatus[];
-  clock: ManualClock;
-}
-
-function build(opts: TikTokOptions, channel = 'ana'): Harness {
-  const messages: Record<string, unknown>[] = [];
-  const statuses: PlatformStatus[] = [];
-  const clock = new ManualClock();
-  const chat = new TikTokChat(channel, (m) => messages.push(m), (s) => statuses.push(s), { log: quiet, random: () => 0.5, clock, ...opts });
-  return { chat, messages, statuses, clock };
-}
+import { build, noLib, quiet, tiktokFakeEachTest, type Harness } from './tiktok-harness.js';
 
 describe('gifts keep their 64-bit ids', () => {
   it('ten gifts whose ids differ in the last digit, all above 2^53, keep ten exact ids', () => {
-    const h = build({ loadLib: noLib });
+    const h = build('ana', { loadLib: noLib() });
     const first = 7_318_000_000_000_000_001n;
     const gifts = Array.from({ length: 10 }, (_, i) => giftMessage({ msgId: first + BigInt(i), user: { nick: `Fan ${i}`, uniqueId: `fan_${i}` } }));
     h.chat.handleBinary(serverFrame(envelope(gifts)));
@@ -78,7 +55,7 @@ describe('gifts keep their 64-bit ids', () => {
     ['that is not a gift at all', Array.from(new TextEncoder().encode('no protobuf here'))],
   ])('a gift message %s is skipped, never a 1-diamond gift from a placeholder', (_l, payload) => {
     expect(parseGiftMessage(Uint8Array.from(payload))).toBeUndefined();
-    const h = build({ loadLib: noLib });
+    const h = build('ana', { loadLib: noLib() });
     h.chat.handleBinary(serverFrame(envelope([{ method: 'WebcastGiftMessage', payload }, chatMessage('Bea', 'sigo')])));
     expect(h.messages.map((m) => m.kind)).toEqual(['comment']);
   });
@@ -87,17 +64,9 @@ describe('gifts keep their 64-bit ids', () => {
 describe('the live and its push socket', () => {
   let fake: TikTokFake;
   let h: Harness;
+  tiktokFakeEachTest((f) => (fake = f), () => h);
 
-  beforeEach(async () => {
-    fake = await startTikTokFake();
-    fake.rooms.set('ana', { roomId: '7312345678901234567' });
-  });
-  afterEach(async () => {
-    h?.chat.disconnect();
-    await fake.close();
-  });
-
-  const manual = (): Harness => build({ httpBase: fake.httpBase, wsBase: fake.wsBase, loadLib: noLib });
+  const manual = (): Harness => build('ana', { httpBase: fake.httpBase, wsBase: fake.wsBase, loadLib: noLib() });
   async function connected(sockets = 1): Promise<void> {
     await vi.waitFor(() => expect(fake.received[sockets - 1]?.length ?? 0).toBeGreaterThan(0));
     await vi.waitFor(() => expect(h.statuses.at(-1)?.state).toBe('connected'));
@@ -243,7 +212,7 @@ describe('library mode', () => {
     ['an empty nickname', { user: { nickname: '', displayId: 'ana_1' } }],
     ['a blank nickname', { nickname: '  ', uniqueId: 'ana_1' }],
   ])('%s falls back to the display id', async (_l, who) => {
-    h = build({ loadLib: lib() });
+    h = build('ana', { loadLib: lib() });
     await h.chat.connect();
     conn().emit('chat', { ...who, comment: 'hola' });
     conn().emit('gift', { ...who, giftName: 'Rose', diamondCount: 1, common: { msgId: '7318000000000000001' } });
@@ -251,7 +220,7 @@ describe('library mode', () => {
   });
 
   it('the end of the live ends the session; the disconnection after it reconnects nothing', async () => {
-    h = build({ loadLib: lib() });
+    h = build('ana', { loadLib: lib() });
     await h.chat.connect();
     const c = conn();
     c.emit('streamEnd', { action: 3 });

@@ -9,7 +9,6 @@ import {
   ROOM_BAD_JSON,
   ROOM_HTTP_ERROR,
   ROOM_NOT_FOUND,
-  TikTokChat,
   TIKTOK_UA,
   ttEventTs,
   ttText,
@@ -17,8 +16,6 @@ import {
   type TikTokOptions,
 } from '../../app/src/chat/tiktok.js';
 import { COMPRESSION_WORD, ENTER_ROOM_TYPE, IDENTITY_WORD, readFields, readVarint } from '../../app/src/chat/tiktok-proto.js';
-import type { PlatformStatus } from '../../app/src/chat/vocabulary.js';
-import { ManualClock } from '../fakes/clock.js';
 import {
   chatMessage,
   chatPayload,
@@ -31,47 +28,14 @@ import {
   type TikTokFake,
   giftMessage,
 } from '../fakes/tiktok.js';
-
-const quiet = (): void => {};
-const noLib = (): (() => Promise<null>) =>
-  createTikTokLibLoader(async () => {
-    throw new Error("Cannot find package 'tiktok-live-connector'");
-  }, quiet) as () => Promise<null>;
-
-interface Harness {
-  chat: TikTokChat;
-  messages: Record<string, unknown>[];
-  statuses: PlatformStatus[];
-  clock: ManualClock;
-}
-
-function build(channel: string, opts: TikTokOptions): Harness {
-  const messages: Record<string, unknown>[] = [];
-  const statuses: PlatformStatus[] = [];
-  const clock = (opts.clock as ManualClock | undefined) ?? new ManualClock();
-  const chat = new TikTokChat(
-    channel,
-    (m) => messages.push(m),
-    (s) => statuses.push(s),
-    { token: 'ignored', log: quiet, random: () => 0.5, ...opts, clock },
-  );
-  return { chat, messages, statuses, clock };
-}
+import { build, noLib, quiet, tiktokFakeEachTest, type Harness } from './tiktok-harness.js';
 
 const states = (h: Harness): string[] => h.statuses.map((s) => s.state);
 
 describe('manual mode against the fake push service', () => {
   let fake: TikTokFake;
   let h: Harness;
-
-  beforeEach(async () => {
-    fake = await startTikTokFake();
-    fake.rooms.set('ana', { roomId: '7312345678901234567' });
-  });
-  afterEach(async () => {
-    h?.chat.disconnect();
-    await fake.close();
-  });
+  tiktokFakeEachTest((f) => (fake = f), () => h);
 
   const manual = (channel = '@Ana', extra: TikTokOptions = {}): Harness =>
     build(channel, { httpBase: fake.httpBase, wsBase: fake.wsBase, loadLib: noLib(), ...extra });

@@ -8,6 +8,7 @@ import type { ChatEvent, PlatformStatus } from '../../app/src/chat/vocabulary.js
 import { ChatManager } from '../../app/src/chat/index.js';
 import { ManualClock } from '../fakes/clock.js';
 import { startFakeEventSub, startFakeIrc, startFakeTwitchApi, type FakeEventSub, type FakeTwitchApi } from '../fakes/twitch.js';
+import { fakeTwitchEndpoints, signInAlongside } from './twitch-sign-in.js';
 
 const NOW = 1_700_000_000_000;
 
@@ -137,13 +138,9 @@ describe('TwitchOAuth: signed-in event source', () => {
       onEvent: (e) => events.push(e),
       onEventStatus: (s) => statuses.push(s),
       log: (t) => logs.push(t),
-      WebSocketImpl: WebSocket,
       clock,
       register,
-      helixBase: api.helixBase,
-      tokenUrl: api.tokenUrl,
-      validateUrl: api.validateUrl,
-      eventSubUrl: es.url,
+      ...fakeTwitchEndpoints(api, es),
       ...opts,
     });
     services.push(oauth);
@@ -152,16 +149,7 @@ describe('TwitchOAuth: signed-in event source', () => {
 
   /** A second sign-in with the same session and clock, handing its events to `onEvent`. */
   function alongside(h: ReturnType<typeof signedIn>, onEvent: (e: ChatEvent) => void): TwitchOAuth {
-    const oauth = new TwitchOAuth({
-      loadSecrets: () => h.cfg,
-      onEvent,
-      log: () => {},
-      WebSocketImpl: WebSocket,
-      clock: h.clock,
-      register: h.register,
-      helixBase: api.helixBase,
-      eventSubUrl: es.url,
-    });
+    const oauth = signInAlongside(h, onEvent, api, es);
     services.push(oauth);
     return oauth;
   }

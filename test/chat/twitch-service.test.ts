@@ -2,7 +2,6 @@
 // paths, a token the user revoked, a channel that cannot be joined, refusals with Retry-After and
 // hostile frames, all against the stand-ins on 127.0.0.1.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { ChatManager } from '../../app/src/chat/index.js';
 import { SOCKET_MAX_PAYLOAD, MAX_EVENTS_PER_FRAME } from '../../app/src/chat/backoff.js';
 import { TwitchEventSocketRegister } from '../../app/src/chat/twitch-common.js';
@@ -21,6 +20,7 @@ import {
   type FakeIrc,
   type FakeTwitchApi,
 } from '../fakes/twitch.js';
+import { fakeTwitchEndpoints, signInAlongside } from './twitch-sign-in.js';
 
 const NOW = 1_700_000_000_000;
 const STREAMER = { login: 'canal', id: '141981764' };
@@ -69,13 +69,9 @@ function signedIn(clock = new ManualClock(NOW), register = new TwitchEventSocket
     onStatus: (s) => signIn.push(s),
     onEventStatus: (s) => eventStatus.push(s),
     log: () => {},
-    WebSocketImpl: WebSocket,
     clock,
     register,
-    helixBase: api.helixBase,
-    tokenUrl: api.tokenUrl,
-    validateUrl: api.validateUrl,
-    eventSubUrl: es.url,
+    ...fakeTwitchEndpoints(api, es),
   });
   stops.push(() => oauth.disconnect());
   return { oauth, clock, register, events, signIn, eventStatus, cfg, cleared: () => cleared };
@@ -93,16 +89,7 @@ describe('anonymous gift batches', () => {
     const hubEvents: ChatEvent[] = [];
     const hub = new ChatManager((e) => hubEvents.push(e), () => {}, () => {}, { log: () => {} });
     const chat = anonymousChat(h.register, (m) => hub.handleMessage(m));
-    const oauth = new TwitchOAuth({
-      loadSecrets: () => h.cfg,
-      onEvent: (e) => hub.pushExternal(e),
-      log: () => {},
-      WebSocketImpl: WebSocket,
-      clock: h.clock,
-      register: h.register,
-      helixBase: api.helixBase,
-      eventSubUrl: es.url,
-    });
+    const oauth = signInAlongside(h, (e) => hub.pushExternal(e), api, es);
     stops.push(() => oauth.disconnect());
     chat.connect();
     await irc.line((l) => l.line === `JOIN #${STREAMER.login}`);

@@ -2,8 +2,7 @@
 // ffmpeg, the chat-rate watcher on fake timers, the settings and hotkey rules, and the
 // confinement of every file request to the clips folder.
 import { execFile, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -30,13 +29,13 @@ import { createFakeDialogs } from '../../app/src/shell/dialogs.js';
 import { createFakeOpener } from '../../app/src/shell/opener.js';
 import { replayEntry } from '../../app/src/stream/index.js';
 import { buildTeeOutput } from '../../app/src/stream/tee.js';
-import { needs } from '../lib/harness.js';
+import { needs, tempDir } from '../lib/harness.js';
 import { sleep } from '../lib/wait.js';
 
 const run = promisify(execFile);
 const HAS_FFMPEG = ['ffmpeg', 'ffprobe'].every((p) => spawnSync(p, ['-version'], { stdio: 'ignore' }).status === 0);
 
-const root = mkdtempSync(path.join(os.tmpdir(), 'velkora-clips-'));
+const root = tempDir('velkora-clips-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 let n = 0;
 const fresh = (name = 'case') => {

@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -20,6 +19,7 @@ import type { Dialogs } from '../../app/src/shell/types.js';
 import { conservarVentanaPropia } from '../../app/src/ventana.js';
 import { CONFIG_STORE_RULES } from '../../app/src/composition/config-rules.js';
 import { seededRandom } from '../lib/random.js';
+import { tempDir } from '../lib/harness.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const FIXED_NOW = new Date('2026-12-25T15:12:47.123Z');
@@ -29,7 +29,7 @@ let dir: string;
 let secrets: FakeSecretStorage;
 
 beforeEach(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'velkora-config-'));
+  dir = tempDir('velkora-config-');
   secrets = createFakeSecretStorage();
 });
 

@@ -1,7 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -22,6 +21,7 @@ import {
   qvmediaUrl,
   servedUrl,
 } from '../../app/src/shared/media-url.js';
+import { tempDir } from '../lib/harness.js';
 
 interface Answer {
   status: number;
@@ -30,7 +30,7 @@ interface Answer {
 }
 
 // Made at load time: the case tables below name files in it.
-const dir = mkdtempSync(path.join(os.tmpdir(), 'vk-media-'));
+const dir = tempDir('vk-media-');
 let server: http.Server;
 let port: number;
 const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
@@ -275,7 +275,7 @@ describe('address parsing', () => {
 
 describe('scanLocalVideos', () => {
   it('lists only the videos directly in the folder, newest first', async () => {
-    const folder = mkdtempSync(path.join(os.tmpdir(), 'vk-clips-'));
+    const folder = mkdtempSync(path.join(dir, 'clips-'));
     try {
       writeFileSync(path.join(folder, 'b.MP4'), Buffer.alloc(1234567));
       // The second video must be born later, whatever the clock's resolution.
@@ -313,6 +313,6 @@ describe('scanLocalVideos', () => {
   });
 
   it('fails when the folder cannot be listed', async () => {
-    await expect(scanLocalVideos(path.join(os.tmpdir(), 'vk-no-such-folder-' + process.pid))).rejects.toThrow();
+    await expect(scanLocalVideos(path.join(dir, 'no-such-folder'))).rejects.toThrow();
   });
 });

@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { keptSwitches } from '../../app/src/shell/index.js';
@@ -38,8 +37,9 @@ import { mediaFileUrl } from '../../app/src/shared/media-url.js';
 import { createFakeDialogs, type FakeDialogs } from '../../app/src/shell/dialogs.js';
 import { createFakeLoginItems, type FakeLoginItems } from '../../app/src/shell/login-items.js';
 import type { CaptureSource, CaptureSourceFacility, CaptureSourceKind, Display, DisplayFacility, SystemOpener } from '../../app/src/shell/types.js';
+import { tempDir } from '../lib/harness.js';
 
-const root = mkdtempSync(path.join(os.tmpdir(), 'vk-facilities-'));
+const root = tempDir('vk-facilities-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 let seq = 0;
 /** A path of that name in a folder of its own. */

@@ -1,6 +1,5 @@
 // The song-request service against the fake Spotify: sign-in, tokens, the player and the queue.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeSecretStorage } from '../../app/src/shell/secret-storage.js';
@@ -26,8 +25,9 @@ import { REQ } from '../../app/src/shared/channels.js';
 import { LABEL_PLAY, LABEL_VOLUME, SPOTIFY_NO_INICIALIZADO, registerSpotifyHandlers } from '../../app/src/handlers/spotify.js';
 import { SPOTIFY_NO_DISPONIBLE } from '../../app/src/spotify/index.js';
 import { followAuthorize, startFakeSpotify, type FakeSpotify } from '../fakes/spotify.js';
+import { tempDir } from '../lib/harness.js';
 
-const root = mkdtempSync(path.join(os.tmpdir(), 'velkora-spotify-'));
+const root = tempDir('velkora-spotify-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 let count = 0;
 const freshDir = () => mkdtempSync(path.join(root, `u${count++}-`));

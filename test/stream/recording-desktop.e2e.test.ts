@@ -6,8 +6,6 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { canvasFeedUrl } from '../../app/src/shared/canvas-feed-url.js';
 import { carpetaSoloLectura } from '../../app/src/stream/ffmpeg.js';
 import { DISCO_LLENO, GRABACION_DETENIDA, StreamEngine, microfonoNoEncontrado, type StreamJob, type StreamStatus } from '../../app/src/stream/index.js';
 import { rtmpUnavailable, startRtmpServer, type RtmpServer } from '../fakes/rtmp.js';
@@ -16,6 +14,7 @@ import { ffprobe, run, sleep } from '../lib/broadcast-helpers.js';
 import { startPulse, type Pulse } from '../lib/desktop-helpers.js';
 import { hasXvfb, startXvfb, stopXvfb } from '../lib/xvfb.js';
 import { TestWindows } from '../lib/x11-windows.js';
+import { feedSocket, sendWebm } from './page-feed.js';
 
 const hasProgram = (name: string, arg = '-version'): boolean => spawnSync(name, [arg], { stdio: 'ignore' }).status === 0;
 const MISSING =
@@ -79,20 +78,9 @@ function frameReader(url: string): { frames: Array<{ at: number; pts: number }>;
 
 /** The dashboard's side of a canvas job: a paced WebM of a test picture and a tone, over the feed socket. */
 async function feedCanvas(port: number, secret: string, seconds: number): Promise<() => void> {
-  const ws = new WebSocket(canvasFeedUrl(port, secret));
-  ws.on('error', () => {});
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  const src = spawn('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-re',
-    '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=30', '-f', 'lavfi', '-i', `sine=frequency=${TONE_HZ}`,
-    '-t', String(seconds), '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1M', '-c:a', 'libopus', '-f', 'webm', 'pipe:1',
-  ], { stdio: ['ignore', 'pipe', 'ignore'] });
-  src.stdout!.on('data', (d: Buffer) => {
-    if (ws.readyState === WebSocket.OPEN) ws.send(d);
-  });
+  const { ws, open } = feedSocket(port, secret);
+  await open;
+  const src = sendWebm(ws, { size: '640x360', seconds, bitrate: '1M', toneHz: TONE_HZ });
   return () => {
     src.kill('SIGKILL');
     ws.close();

@@ -1,12 +1,12 @@
 // Finding the ffmpeg program: a configured file only when it is ffmpeg, then the copies shipped
 // beside the application, then a WinGet package, then the bare command.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { resolveFfmpeg } from '../../app/src/stream/index.js';
+import { tempDir } from '../lib/harness.js';
 
-const tmpRoot = mkdtempSync(path.join(os.tmpdir(), 'velkora-ffmpeg-path-'));
+const tmpRoot = tempDir('velkora-ffmpeg-path-');
 afterAll(() => rmSync(tmpRoot, { recursive: true, force: true }));
 let tmpCount = 0;
 const tmpDir = () => {
@@ -45,7 +45,7 @@ describe('resolveFfmpeg', () => {
   it.each([
     ['absent', undefined],
     ['empty', ''],
-    ['missing', '/no/such/ffmpeg'],
+    ['missing', path.join(tmpRoot, 'no-such', 'ffmpeg')],
   ])('with a configured path %s, falls back to the bare command', (_label, configured) => {
     expect(resolveFfmpeg(configured, empty())).toBe('ffmpeg');
   });

@@ -1,6 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, stopXvfb } from '../lib/xvfb.js';
@@ -39,8 +38,9 @@ import {
   type StreamJobInput,
   type TeeItem,
 } from '../../app/src/stream/ffmpeg.js';
+import { tempDir } from '../lib/harness.js';
 
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'vk-stream-args-'));
+const tmp = tempDir('vk-stream-args-');
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 // ffmpeg's own reading of a tee list, after its documented quoting rules: the list is cut into

@@ -8,7 +8,6 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { canvasFeedUrl } from '../../app/src/shared/canvas-feed-url.js';
 import {
   LOG_DETENIDA,
   LOG_FORZADO,
@@ -37,6 +36,8 @@ import {
 } from '../../app/src/stream/index.js';
 import { freePort, rtmpUnavailable, startRtmpServer, type RtmpServer } from '../fakes/rtmp.js';
 import { tempDir, needs } from '../lib/harness.js';
+import { feedSocket, sendWebm } from './page-feed.js';
+import { ffprobe as probe, type Probed as ProbedStream } from '../lib/broadcast-helpers.js';
 import { XConnection } from '../../app/src/shell/x11-conn.js';
 import { hasXvfb, startXvfb, stopXvfb } from '../lib/xvfb.js';
 import { sleep, untilTrue } from '../lib/wait.js';
@@ -78,43 +79,18 @@ const quickClock = (map: Record<number, number>): EngineClock => ({
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
 });
 
-interface Probed {
-  codec_type: string;
-  codec_name: string;
-  width?: number;
-  height?: number;
-  r_frame_rate?: string;
-}
+type Probed = ProbedStream & { r_frame_rate?: string };
 
 /** An RTMP stream can be between publishers for a moment (a respawn, a busy machine): ask again. */
 async function ffprobe(input: string, tries = input.startsWith('rtmp://') ? 4 : 1): Promise<Probed[]> {
   for (let i = 1; ; i++) {
     try {
-      return await ffprobeOnce(input);
+      return (await probe(input, [], 'stream=codec_type,codec_name,width,height,r_frame_rate')).streams;
     } catch (e) {
       if (i >= tries) throw e;
       await new Promise((r) => setTimeout(r, 1000));
     }
   }
-}
-
-function ffprobeOnce(input: string): Promise<Probed[]> {
-  return new Promise((resolve, reject) => {
-    const p = spawn('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,r_frame_rate', '-of', 'json', input]);
-    let out = '';
-    let err = '';
-    p.stdout.on('data', (d) => (out += d));
-    p.stderr.on('data', (d) => (err += d));
-    const t = setTimeout(() => p.kill('SIGKILL'), 30000);
-    p.on('close', () => {
-      clearTimeout(t);
-      try {
-        resolve((JSON.parse(out).streams ?? []) as Probed[]);
-      } catch {
-        reject(new Error(`ffprobe ${input}: ${err}`));
-      }
-    });
-  });
 }
 
 function expectH264Aac(streams: Probed[], width: number, height: number, fps: number, audio = true): void {
@@ -140,25 +116,10 @@ class PageFeed {
     this.stop();
     this.port = port;
     this.secret = secret;
-    const ws = new WebSocket(canvasFeedUrl(port, secret));
+    const { ws, open } = feedSocket(port, secret);
     this.ws = ws;
-    ws.on('error', () => {});
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    const src = spawn('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-re',
-      '-f', 'lavfi', '-i', 'testsrc=size=1280x720:rate=30',
-      '-f', 'lavfi', '-i', 'sine=frequency=440',
-      '-t', String(this.seconds),
-      '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '2M',
-      '-c:a', 'libopus', '-f', 'webm', 'pipe:1',
-    ], { stdio: ['ignore', 'pipe', 'ignore'] });
-    this.src = src;
-    src.stdout!.on('data', (d: Buffer) => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(d);
-    });
+    await open;
+    this.src = sendWebm(ws, { size: '1280x720', seconds: this.seconds, bitrate: '2M' });
   }
 
   /** What the dashboard does with every status record. */

@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, tempDir, type BootedApp, dashboardReady } from '../lib/harness.js';
 import { startXvfb, stopXvfb } from '../lib/xvfb.js';
 import { TestWindows } from '../lib/x11-windows.js';
+import { untilTrue } from '../lib/wait.js';
 import { BLACK, BLUE, GREEN, nearColour, RED, scenePixel, sleep, settle, type RGB } from '../lib/canvas-pixels.js';
 
 /** JPEG and colour conversion move a channel by some steps. */
@@ -190,7 +191,7 @@ describe('window and screen capture on an X server', () => {
 
     it('switches a black window stream to the capture program, saved, then shows the window', async () => {
       // The whole screen now shows only the black window, so the display stream turns black.
-      await settle(() => page.evaluate(() => !!(window as any).dashboardApi.frames.layerMedia.get('wgc')?.stream), Boolean, 10000);
+      await untilTrue(() => page.evaluate(() => !!(window as any).dashboardApi.frames.layerMedia.get('wgc')?.stream), 10000, 'the window layer stream');
       await x.raise(black);
       const switched = await settle(
         () => page.evaluate(() => (window as any).dashboardApi.config().scene.layers[0].captureMethod),
