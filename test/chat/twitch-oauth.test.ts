@@ -344,8 +344,10 @@ describe('TwitchOAuth: loopback servers and start', () => {
       h.clock.advance(1000);
       expect(h.opened).toEqual([]);
       expect(h.statuses.at(-1)).toMatchObject({ state: 'error', message });
-      // Our own servers are gone: only the squatter still answers.
-      await expect(fetch(`http://${held === '::1' ? '[::1]' : held}:${port}/`)).resolves.toMatchObject({ status: 204 });
+      // Our own servers are gone: on 127.0.0.1 only the squatter answers, or nothing does. Tests
+      // dial 127.0.0.0/8 alone, so the squatter on ::1 is not asked.
+      if (held === '127.0.0.1') await expect(fetch(`http://127.0.0.1:${port}/`)).resolves.toMatchObject({ status: 204 });
+      else await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
     } finally {
       squatter.kill('SIGKILL');
     }
