@@ -10,8 +10,8 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, needs, tempDir, type BootedApp } from '../../lib/harness.js';
 import { rtmpUnavailable, startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
-import { click, ffmpegFor, run, shown, sleep, until } from '../../lib/broadcast-helpers.js';
-import { startPulse, type Pulse } from '../../lib/desktop-helpers.js';
+import { click, ffmpegFor, shown, sleep, until } from '../../lib/broadcast-helpers.js';
+import { startPulse, toneOf, type Pulse } from '../../lib/desktop-helpers.js';
 import { desktopSourceFor } from '../../../app/src/shell/sound-devices.js';
 
 const hasProgram = (name: string, arg = '-version'): boolean => spawnSync(name, [arg], { stdio: 'ignore' }).status === 0;
@@ -19,26 +19,6 @@ const MISSING = !hasProgram('ffmpeg') ? 'ffmpeg' : !hasProgram('pulseaudio', '--
 const KEY = 'desk_sk_Escritorio1234';
 const MIC_HZ = 1000;
 const DESKTOP_HZ = 440;
-
-/** The dominant frequency of a stream's sound, from the zero crossings of two seconds of it. */
-async function toneOf(url: string): Promise<number> {
-  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', url, '-t', '2', '-vn', '-ac', '1', '-ar', '48000', '-f', 'f32le', '-'], {
-    encoding: 'buffer',
-    maxBuffer: 64 * 1024 * 1024,
-    timeout: 30000,
-  });
-  const buf = stdout as unknown as Buffer;
-  const n = Math.floor(buf.length / 4);
-  let crossings = 0;
-  let prev = 0;
-  for (let i = 0; i < n; i++) {
-    const v = buf.readFloatLE(i * 4);
-    if (Math.abs(v) < 1e-4) continue;
-    if (prev !== 0 && Math.sign(v) !== Math.sign(prev)) crossings++;
-    prev = v;
-  }
-  return crossings / 2 / (n / 48000);
-}
 
 const meter = (page: Page, id: string): Promise<number> =>
   page.evaluate((i: string) => Number((document.getElementById(i) as HTMLElement | null)?.style.getPropertyValue('--vu-n') || 0), id);
