@@ -92,6 +92,3 @@ export const shown = (page: Page): Promise<Shown> =>
       recordOn: !!document.getElementById('toggle-record')?.classList.contains('on'),
     };
   });
-
-export const click = (page: Page, id: string) => page.evaluate((i: string) => (document.getElementById(i) as HTMLElement).click(), id);
-export const config = (page: Page) => page.evaluate(() => (window as any).dashboardApi.config());

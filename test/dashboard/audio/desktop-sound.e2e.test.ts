@@ -10,7 +10,8 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, needs, tempDir, type BootedApp } from '../../lib/harness.js';
 import { rtmpUnavailable, startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
-import { click, ffmpegFor, shown, sleep, until } from '../../lib/broadcast-helpers.js';
+import { ffmpegFor, shown, sleep, until } from '../../lib/broadcast-helpers.js';
+import { click } from '../../lib/page-controls.js';
 import { startPulse, toneOf, type Pulse } from '../../lib/desktop-helpers.js';
 import { desktopSourceFor } from '../../../app/src/shell/sound-devices.js';
 

@@ -9,7 +9,8 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, tempDir, type BootedApp, dashboardReady } from '../../lib/harness.js';
 import { startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
-import { click, ffmpegFor, shown, sleep, until } from '../../lib/broadcast-helpers.js';
+import { ffmpegFor, shown, sleep, until } from '../../lib/broadcast-helpers.js';
+import { click, setControl } from '../../lib/page-controls.js';
 import { startPulse, startXvfb, toneOf } from '../../lib/desktop-helpers.js';
 
 const KEY = 'mic_sk_T0n0Pru3ba';
@@ -82,11 +83,7 @@ describe('the chosen PulseAudio microphone', () => {
     expect(options).toContainEqual(['tone_a', 'Tono_440_Hz']);
     expect(options).toContainEqual(['tone_b', 'Tono_1000_Hz']);
 
-    await page.evaluate(() => {
-      const select = document.getElementById('mic-device') as HTMLSelectElement;
-      select.value = 'tone_b';
-      select.dispatchEvent(new Event('change', { bubbles: true }));
-    });
+    await setControl(page, 'mic-device', 'tone_b');
     await sleep(1000);
     await click(page, 'toggle-stream');
     await until(() => shown(page), (s) => s.live === '1' && s.fps > 0, 45000, 'live');
@@ -99,11 +96,7 @@ describe('the chosen PulseAudio microphone', () => {
   }, 120000);
 
   it('a screen recording takes the chosen microphone through PulseAudio, and the file has its sound', async () => {
-    await page.evaluate(() => {
-      const select = document.getElementById('mic-device') as HTMLSelectElement;
-      select.value = 'tone_a';
-      select.dispatchEvent(new Event('change', { bubbles: true }));
-    });
+    await setControl(page, 'mic-device', 'tone_a');
     await click(page, 'toggle-record');
     await until(async () => (await app.call<{ live?: boolean }>('stream.status')).live === true, (l) => l, 30000, 'the recording to run');
     await sleep(4000);

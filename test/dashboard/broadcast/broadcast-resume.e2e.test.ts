@@ -8,7 +8,8 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, ROOT, spawnApp, tempDir, type BootedApp, dashboardReady } from '../../lib/harness.js';
 import { startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
-import { click, decodeErrors, ffmpegFor, ffprobe, pids, shown, sleep, until } from '../../lib/broadcast-helpers.js';
+import { decodeErrors, ffmpegFor, ffprobe, pids, shown, sleep, until } from '../../lib/broadcast-helpers.js';
+import { click, setChecked } from '../../lib/page-controls.js';
 import { startXvfb } from '../../lib/desktop-helpers.js';
 
 const ES = JSON.parse(readFileSync(path.join(ROOT, 'app', 'locales', 'es.json'), 'utf8')) as Record<string, string>;
@@ -104,13 +105,7 @@ describe('a broadcast outlives the dashboard page', () => {
 
   it('while live with "record also" the record button shows the recording and stops it; the broadcast goes on', async () => {
     const before = new Set(recordings(recDir));
-    const setRecordAlso = (on: boolean) =>
-      page.evaluate((v: boolean) => {
-        const box = document.getElementById('record') as HTMLInputElement;
-        box.checked = v;
-        box.dispatchEvent(new Event('change', { bubbles: true }));
-      }, on);
-    await setRecordAlso(true);
+    await setChecked(page, 'record', true);
     await click(page, 'toggle-stream');
     await until(() => shown(page), (s) => s.state === ES.live && s.fps > 0 && s.recordOn, 45000, 'live and recording');
     await sleep(3000);
@@ -128,16 +123,12 @@ describe('a broadcast outlives the dashboard page', () => {
     await click(page, 'toggle-stream');
     await until(() => shown(page), (s) => s.live === '0', 20000, 'stopped');
     await until(() => ffmpegFor(rtmp), (p) => p.length === 0, 12000, 'ffmpeg to end');
-    await setRecordAlso(false);
+    await setChecked(page, 'record', false);
   }, 180000);
 
   it('a reload while recording the canvas shows the recording, and stop ends it', async () => {
     const before = new Set(recordings(recDir));
-    await page.evaluate(() => {
-      const box = document.getElementById('voicelume-enabled') as HTMLInputElement;
-      box.checked = true;
-      box.dispatchEvent(new Event('change', { bubbles: true }));
-    });
+    await setChecked(page, 'voicelume-enabled', true);
     await click(page, 'toggle-record');
     await until(() => shown(page), (s) => s.recordOn && s.state === ES.status_recording, 30000, 'recording');
     await until(async () => (await app.call<{ live?: boolean }>('stream.status')).live === true, (l) => l, 30000, 'frames');

@@ -12,7 +12,8 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, ROOT, tempDir, type BootedApp, needs, dashboardReady } from '../../lib/harness.js';
 import { rtmpUnavailable, startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
-import { click, config, ffmpegFor, ffprobe, run, shown, sleep, until, type Probed } from '../../lib/broadcast-helpers.js';
+import { ffmpegFor, ffprobe, run, shown, sleep, until, type Probed } from '../../lib/broadcast-helpers.js';
+import { click, config, setChecked, setControl } from '../../lib/page-controls.js';
 import { COUNTER_BITS, COUNTER_BLOCK, counterReader, installCanvasCounter } from '../../lib/canvas-counter.js';
 import { fakeCameraSwitches, makeBusyCamera, type BusyCamera } from '../../lib/busy-camera.js';
 
@@ -353,14 +354,8 @@ describe('going live from the dashboard', () => {
   }, 120000);
 
   it('records a copy while live: an MP4 of the canvas whose duration is the time on air', async () => {
-    await page.evaluate((d: string) => {
-      const field = document.getElementById('rec-dir') as HTMLInputElement;
-      field.value = d;
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-      const box = document.getElementById('record') as HTMLInputElement;
-      box.checked = true;
-      box.dispatchEvent(new Event('change', { bubbles: true }));
-    }, recDir);
+    await setControl(page, 'rec-dir', recDir, 'input');
+    await setChecked(page, 'record', true);
     expect((await config(page)).stream).toMatchObject({ record: true, recDir });
 
     await click(page, 'toggle-stream');
@@ -390,20 +385,12 @@ describe('going live from the dashboard', () => {
     expect(Number(probed.format?.duration)).toBeGreaterThan(onAir - 5);
     expect(Number(probed.format?.duration)).toBeLessThan(onAir + 1);
 
-    await page.evaluate(() => {
-      const box = document.getElementById('record') as HTMLInputElement;
-      box.checked = false;
-      box.dispatchEvent(new Event('change', { bubbles: true }));
-    });
+    await setChecked(page, 'record', false);
   }, 120000);
 
   it('with the voice enhancer on, the record button records the canvas with the mixed sound', async () => {
     const before = new Set(readdirSync(recDir));
-    await page.evaluate(() => {
-      const box = document.getElementById('voicelume-enabled') as HTMLInputElement;
-      box.checked = true;
-      box.dispatchEvent(new Event('change', { bubbles: true }));
-    });
+    await setChecked(page, 'voicelume-enabled', true);
     await click(page, 'toggle-record');
     const recording = await until(
       () => page.evaluate(() => ({ on: document.getElementById('toggle-record')!.classList.contains('on'), state: document.getElementById('m-state')!.textContent, error: document.getElementById('stream-error')!.textContent })),
