@@ -3,7 +3,7 @@
 // are shown as what they are, never as connected.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, until, type BootedApp } from '../lib/harness.js';
+import { bootApp, dashboardReady, until, type BootedApp } from '../lib/harness.js';
 import { click, setControl } from '../lib/page-controls.js';
 import { startHttpServer } from '../fakes/servers.js';
 import { envelope, giftMessage, serverFrame, startTikTokFake, type TikTokFake } from '../fakes/tiktok.js';
@@ -33,7 +33,7 @@ describe('live states and gifts through the app', () => {
       env: { VELKORA_ENDPOINTS: JSON.stringify({ tiktok: { httpBase: tiktok.httpBase, wsBase: tiktok.wsBase }, youtube: { webBase: youtubeBase } }) },
     });
     p = app.dashboard;
-    await p.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 20000 });
+    await dashboardReady(p, 20000);
   }, 60000);
 
   afterAll(async () => {

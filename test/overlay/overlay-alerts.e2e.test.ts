@@ -5,7 +5,7 @@
 // batch never replaces.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, until, waitFor, type BootedApp } from '../lib/harness.js';
+import { bootApp, dashboardReady, until, waitFor, type BootedApp } from '../lib/harness.js';
 import { click, setControl } from '../lib/page-controls.js';
 import { startFakeEmoteServices, startFakeIrc, startFakeTwitchApi, type FakeEmoteServices, type FakeIrc, type FakeTwitchApi } from '../fakes/twitch.js';
 import { channelRecord, startKickFake, type KickFake } from '../fakes/kick.js';
@@ -118,7 +118,7 @@ describe('alerts and the last donation on the overlay page', () => {
     await overlay.evaluateOnNewDocument(RECORD_ALERTS);
     await overlay.goto(overlayUrl);
     const p = app.dashboard;
-    await p.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 20000 });
+    await dashboardReady(p, 20000);
     await p.evaluate(RECORD_STAGE);
     // Short alerts, nothing read aloud: each alert shows for its sound and its second.
     await p.evaluate(() => {

@@ -8,7 +8,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, needs, tempDir, type BootedApp } from '../../lib/harness.js';
+import { bootApp, dashboardReady, needs, tempDir, type BootedApp } from '../../lib/harness.js';
 import { rtmpUnavailable, startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
 import { ffmpegFor, shown, sleep, until } from '../../lib/broadcast-helpers.js';
 import { click } from '../../lib/page-controls.js';
@@ -72,7 +72,7 @@ describe('the desktop sound on Linux', () => {
     );
     app = await bootApp({ dataDir: dir, env: { PULSE_SERVER: pulse.server, VELKORA_BROWSER_ARGS: '--autoplay-policy=no-user-gesture-required' } });
     page = app.dashboard;
-    await page.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 20000 });
+    await dashboardReady(page, 20000);
   }, 120000);
 
   afterAll(async () => {
