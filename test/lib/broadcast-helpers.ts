@@ -1,8 +1,11 @@
 // What the end-to-end broadcast tests share: waiting for a state, reading streams and files with
 // ffprobe, finding the engine's ffmpeg, and reading the dashboard's broadcast panel.
 import { execFile, spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
+import type { BootedApp } from './harness.js';
 
 export const run = promisify(execFile);
 export { sleep } from './wait.js';
@@ -92,3 +95,20 @@ export const shown = (page: Page): Promise<Shown> =>
       recordOn: !!document.getElementById('toggle-record')?.classList.contains('on'),
     };
   });
+
+/** Starts a small canvas recording into the app's data folder and stops it: the engine's reply to the start. */
+export async function recordCanvasBriefly(app: Pick<BootedApp, 'call' | 'dataDir'>): Promise<{ ok: boolean; canvasPort?: number }> {
+  const recordDir = path.join(app.dataDir, 'rec');
+  mkdirSync(recordDir, { recursive: true });
+  const started = await app.call<{ ok: boolean; canvasPort?: number }>('stream.start', {
+    captureCanvas: true,
+    record: true,
+    recordDir,
+    targets: [],
+    fps: 30,
+    width: 320,
+    height: 180,
+  });
+  await app.call('stream.stop');
+  return started;
+}
