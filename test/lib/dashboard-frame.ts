@@ -29,3 +29,16 @@ export const LANDSCAPE_DEFAULTS = {
   score: { x: 6, y: 3, w: 3, h: 3 },
   platforms: { x: 3, y: 10, w: 3, h: 3 },
 };
+
+/** Reloads the page with the tiles' container renamed as it appears, so the tile grid cannot start. */
+export async function reloadWithoutTileGrid(app: Pick<BootedApp, 'dashboard'>): Promise<Page> {
+  const p = app.dashboard;
+  await p.evaluateOnNewDocument(() => {
+    new MutationObserver(() => {
+      const el = document.getElementById('dash-modules');
+      if (el) el.id = 'dash-modules-off';
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await p.reload();
+  return booted(app);
+}

@@ -8,7 +8,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { bootApp, tempDir, until, watchBridge, type BootedApp } from '../../lib/harness.js';
 import { sleep } from '../../lib/wait.js';
-import { booted, LANDSCAPE_DEFAULTS, setWindowSize } from '../../lib/dashboard-frame.js';
+import { booted, LANDSCAPE_DEFAULTS, reloadWithoutTileGrid, setWindowSize } from '../../lib/dashboard-frame.js';
 
 type Rect = { x: number; y: number; w: number; h: number };
 
@@ -291,16 +291,8 @@ describe('splitters and the form from a stored file', () => {
   });
 
   it('without the tile grid, the handle under the preview sets its height by keys and resets it', async () => {
-    const p = await booted(app!);
     // The grid finds no module container, so it does not start and the handle serves.
-    await p.evaluateOnNewDocument(() => {
-      new MutationObserver(() => {
-        const el = document.getElementById('dash-modules');
-        if (el) el.id = 'dash-modules-off';
-      }).observe(document, { childList: true, subtree: true });
-    });
-    await p.reload();
-    await booted(app!);
+    const p = await reloadWithoutTileGrid(app!);
     const handle = () =>
       p.evaluate(() => {
         const h = document.getElementById('preview-handle')!;

@@ -7,7 +7,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, tempDir, until, type BootedApp } from '../../lib/harness.js';
 import { sleep } from '../../lib/wait.js';
-import { booted, LANDSCAPE_DEFAULTS, setWindowSize } from '../../lib/dashboard-frame.js';
+import { booted, LANDSCAPE_DEFAULTS, reloadWithoutTileGrid, setWindowSize } from '../../lib/dashboard-frame.js';
 
 type Box = { left: number; top: number; right: number; bottom: number };
 
@@ -114,14 +114,7 @@ describe('geometry at every interface scale', () => {
 
   it('at 0.77, without the tile grid, a 60 px drag of the handle under the preview makes it 60 px shorter', async () => {
     // The grid finds no module container, so it does not start and the handle serves.
-    await p.evaluateOnNewDocument(() => {
-      new MutationObserver(() => {
-        const el = document.getElementById('dash-modules');
-        if (el) el.id = 'dash-modules-off';
-      }).observe(document, { childList: true, subtree: true });
-    });
-    await p.reload();
-    p = await booted(app);
+    p = await reloadWithoutTileGrid(app);
     await p.evaluate(() => (document.getElementById('dash-modules-off')!.style.display = 'none'));
     await zoomTo(app, p, 0.77);
     const before = await box(p, '#preview-wrap');
