@@ -14,6 +14,7 @@ import { ffmpegFor, shown, sleep, until } from '../../lib/broadcast-helpers.js';
 import { click } from '../../lib/page-controls.js';
 import { startPulse, toneOf, type Pulse } from '../../lib/desktop-helpers.js';
 import { desktopSourceFor } from '../../../app/src/shell/sound-devices.js';
+import { microfonoNoEncontradoPanel } from '../../../app/src/shared/sound-texts.js';
 
 const hasProgram = (name: string, arg = '-version'): boolean => spawnSync(name, [arg], { stdio: 'ignore' }).status === 0;
 const MISSING = !hasProgram('ffmpeg') ? 'ffmpeg' : !hasProgram('pulseaudio', '--version') ? 'pulseaudio' : rtmpUnavailable();
@@ -130,7 +131,10 @@ describe('the desktop sound on Linux', () => {
       (window as any).dashboardApi.config().stream.audio = 'microfono_usb_desenchufado';
       (document.getElementById('refresh-devices') as HTMLElement).click();
     });
-    await until(() => page.evaluate(() => document.getElementById('stream-error')?.textContent ?? ''), (t) => t.includes('microfono_usb_desenchufado'), 20000, 'the microphone said');
+    const said = await until(() => page.evaluate(() => document.getElementById('stream-error')?.textContent ?? ''), (t) => t.includes('microfono_usb_desenchufado'), 20000, 'the microphone said');
+    expect(said).toBe(microfonoNoEncontradoPanel('microfono_usb_desenchufado'));
+    // The list shows the default microphone as the one in use, and its meter moves.
+    expect(await page.$eval('#mic-device', (s) => (s as HTMLSelectElement).value)).toBe('');
     await until(() => meter(page, 'vu-fill'), (v) => v > 0.2, 20000, 'the default microphone');
   }, 40000);
 
