@@ -6,13 +6,14 @@ import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, ROOT, spawnApp, tempDir, type BootedApp, dashboardReady } from '../../lib/harness.js';
+import { bootApp, spawnApp, tempDir, type BootedApp, dashboardReady } from '../../lib/harness.js';
 import { startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
 import { decodeErrors, ffmpegFor, ffprobe, pids, shown, sleep, until } from '../../lib/broadcast-helpers.js';
 import { click, setChecked } from '../../lib/page-controls.js';
 import { startXvfb } from '../../lib/desktop-helpers.js';
+import { localeTexts } from '../../lib/locale-files.js';
 
-const ES = JSON.parse(readFileSync(path.join(ROOT, 'app', 'locales', 'es.json'), 'utf8')) as Record<string, string>;
+const ES = localeTexts('es');
 const KEY = 'live_sk_R3l0adK33pG01ng';
 const FAKE_MEDIA = '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --autoplay-policy=no-user-gesture-required';
 const KEYFRAME_S = 2;

@@ -10,17 +10,18 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, ROOT, tempDir, type BootedApp, needs, dashboardReady } from '../../lib/harness.js';
+import { bootApp, tempDir, type BootedApp, needs, dashboardReady } from '../../lib/harness.js';
 import { rtmpUnavailable, startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
 import { ffmpegFor, ffprobe, run, shown, sleep, until, type Probed } from '../../lib/broadcast-helpers.js';
 import { click, config, setChecked, setControl } from '../../lib/page-controls.js';
 import { COUNTER_BITS, COUNTER_BLOCK, counterReader, installCanvasCounter } from '../../lib/canvas-counter.js';
 import { fakeCameraSwitches, makeBusyCamera, type BusyCamera } from '../../lib/busy-camera.js';
+import { localeTexts } from '../../lib/locale-files.js';
 
 const hasProgram = (name: string): boolean => spawnSync(name, ['-version'], { stdio: 'ignore' }).status === 0;
 const MISSING = !hasProgram('ffmpeg') || !hasProgram('ffprobe') ? 'ffmpeg missing' : rtmpUnavailable();
 
-const ES = JSON.parse(readFileSync(path.join(ROOT, 'app', 'locales', 'es.json'), 'utf8')) as Record<string, string>;
+const ES = localeTexts('es');
 const KEY_A = 'live_sk_A1b2C3d4E5f6G7h8';
 const KEY_B = 'backup_sk_Z9y8X7w6V5u4';
 const CANVAS = { w: 1280, h: 720 };

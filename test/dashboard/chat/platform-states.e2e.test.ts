@@ -2,12 +2,11 @@
 // reached, a TikTok that is not live and a Twitch whose event token is refused each show their
 // state in words, in Spanish and in English, and the dot and its tooltip say the same. A platform
 // that is not set up says nothing.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, bootApp, dashboardReady, until, type BootedApp } from '../../lib/harness.js';
+import { bootApp, dashboardReady, until, type BootedApp } from '../../lib/harness.js';
 import { click, setControl } from '../../lib/page-controls.js';
+import { localeTexts } from '../../lib/locale-files.js';
 import { startHttpServer } from '../../fakes/servers.js';
 import { startTikTokFake, type TikTokFake } from '../../fakes/tiktok.js';
 import { startFakeEventSub, startFakeIrc, startFakeTwitchApi, type FakeEventSub, type FakeIrc, type FakeTwitchApi } from '../../fakes/twitch.js';
@@ -15,7 +14,6 @@ import { ROOM_NOT_LIVE } from '../../../app/src/chat/tiktok.js';
 import { UNREACHABLE } from '../../../app/src/chat/youtube.js';
 import { SIGN_IN_KEYS, STATE_KEYS } from '../../../app/renderer/dashboard/chat/texts.js';
 
-const locale = (code: string): Record<string, string> => JSON.parse(readFileSync(path.join(ROOT, 'app', 'locales', `${code}.json`), 'utf8'));
 
 interface Row {
   words: string;
@@ -94,7 +92,7 @@ describe('platform states in words on the dashboard', () => {
     expect(status.youtube!.error).toContain(UNREACHABLE);
 
     for (const code of ['es', 'en']) {
-      const cat = locale(code);
+      const cat = localeTexts(code);
       await pickLanguage(p, code);
       const want = {
         tiktok: cat[STATE_KEYS['not-live']]!,
