@@ -3,12 +3,12 @@
 // tone and the default output plays another: the microphone is open from the start, the desktop
 // meter follows what the desktop plays, the broadcast carries it, and the app's own desktop input
 // comes back with the sound server and leaves with the app.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, dashboardReady, needs, tempDir, type BootedApp } from '../../lib/harness.js';
+import { bootApp, hasProgram, dashboardReady, needs, tempDir, type BootedApp } from '../../lib/harness.js';
 import { rtmpUnavailable, startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
 import { ffmpegFor, shown, sleep, until } from '../../lib/broadcast-helpers.js';
 import { click } from '../../lib/page-controls.js';
@@ -16,7 +16,6 @@ import { startPulse, toneOf, type Pulse } from '../../lib/desktop-helpers.js';
 import { desktopSourceFor } from '../../../app/src/shell/sound-devices.js';
 import { microfonoNoEncontradoPanel } from '../../../app/src/shared/sound-texts.js';
 
-const hasProgram = (name: string, arg = '-version'): boolean => spawnSync(name, [arg], { stdio: 'ignore' }).status === 0;
 const MISSING = !hasProgram('ffmpeg') ? 'ffmpeg' : !hasProgram('pulseaudio', '--version') ? 'pulseaudio' : rtmpUnavailable();
 const KEY = 'desk_sk_Escritorio1234';
 const MIC_HZ = 1000;

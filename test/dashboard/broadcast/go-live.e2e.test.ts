@@ -5,12 +5,11 @@
 // AAC sound, at the keyframe interval and bitrate of the engine's command line, frame after frame;
 // the page shows the broadcast; a killed ffmpeg comes back without the page leaving its live
 // state; stopping leaves no ffmpeg behind; recordings come out whole.
-import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, tempDir, type BootedApp, needs, dashboardReady } from '../../lib/harness.js';
+import { bootApp, hasProgram, tempDir, type BootedApp, needs, dashboardReady } from '../../lib/harness.js';
 import { rtmpUnavailable, startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
 import { ffmpegFor, ffprobe, run, shown, sleep, until, type Probed } from '../../lib/broadcast-helpers.js';
 import { click, config, setChecked, setControl } from '../../lib/page-controls.js';
@@ -18,7 +17,6 @@ import { COUNTER_BITS, COUNTER_BLOCK, counterReader, installCanvasCounter } from
 import { fakeCameraSwitches, makeBusyCamera, type BusyCamera } from '../../lib/busy-camera.js';
 import { localeTexts } from '../../lib/locale-files.js';
 
-const hasProgram = (name: string): boolean => spawnSync(name, ['-version'], { stdio: 'ignore' }).status === 0;
 const MISSING = !hasProgram('ffmpeg') || !hasProgram('ffprobe') ? 'ffmpeg missing' : rtmpUnavailable();
 
 const ES = localeTexts('es');
