@@ -1,5 +1,5 @@
-// What the end-to-end broadcast tests share: waiting for a state, reading streams and files with
-// ffprobe, finding the engine's ffmpeg, and reading the dashboard's broadcast panel.
+// What the end-to-end broadcast tests share: reading streams and files with ffprobe, finding
+// processes, a short canvas recording, and reading the dashboard's broadcast panel.
 import { execFile, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -8,9 +8,6 @@ import type { Page } from 'puppeteer-core';
 import type { BootedApp } from './harness.js';
 
 export const run = promisify(execFile);
-export { sleep } from './wait.js';
-
-export { until } from './harness.js';
 
 export interface Probed {
   codec_type: string;
@@ -61,9 +58,6 @@ export async function pids(pattern: string): Promise<number[]> {
     return [];
   }
 }
-
-/** The engine's ffmpeg processes that send to this RTMP server, by pid. */
-export { ffmpegFor } from '../fakes/rtmp.js';
 
 export interface Shown {
   live: string | undefined;

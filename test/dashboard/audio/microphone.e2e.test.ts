@@ -8,8 +8,9 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, tempDir, type BootedApp, dashboardReady } from '../../lib/harness.js';
-import { startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
-import { ffmpegFor, shown, sleep, until } from '../../lib/broadcast-helpers.js';
+import { ffmpegFor, startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
+import { shown } from '../../lib/broadcast-helpers.js';
+import { sleep, until } from '../../lib/wait.js';
 import { click, setControl } from '../../lib/page-controls.js';
 import { startPulse, startXvfb, toneOf } from '../../lib/desktop-helpers.js';
 
