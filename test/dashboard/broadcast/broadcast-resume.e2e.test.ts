@@ -166,6 +166,9 @@ describe('recordings and ffmpeg when something dies', () => {
     xvfb?.kill('SIGTERM');
   });
 
+  /** The ffmpeg processes grabbing this test's display (and no other display that starts with its digits). */
+  const grabbers = () => pids(`^ffmpeg .*x11grab.* -i ${display} `);
+
   /** The app with a screen recording running (ffmpeg grabs the display itself). */
   async function recordScreen(): Promise<{ app: BootedApp; dir: string; recDir: string; ffmpeg: number }> {
     const dir = tempDir();
@@ -175,7 +178,7 @@ describe('recordings and ffmpeg when something dies', () => {
     await dashboardReady(app.dashboard, 20000);
     await click(app.dashboard, 'toggle-record');
     await until(async () => (await app.call<{ live?: boolean }>('stream.status')).live === true, (l) => l, 30000, 'the grab to run');
-    const [ffmpeg] = await until(() => pids(`ffmpeg .*x11grab.*${display}`), (p) => p.length === 1, 10000, 'its ffmpeg');
+    const [ffmpeg] = await until(() => grabbers(), (p) => p.length === 1, 10000, 'its ffmpeg');
     return { app, dir, recDir, ffmpeg: ffmpeg! };
   }
 
@@ -194,7 +197,7 @@ describe('recordings and ffmpeg when something dies', () => {
     try {
       await sleep(10000);
       process.kill(ffmpeg, 'SIGKILL');
-      await until(() => pids(`^ffmpeg .*x11grab.*${display}`), (p) => !p.includes(ffmpeg), 5000, 'ffmpeg to die');
+      await until(() => grabbers(), (p) => !p.includes(ffmpeg), 5000, 'ffmpeg to die');
       await app.call('stream.stop');
       await expectPlayable(recDir);
     } finally {
@@ -208,7 +211,7 @@ describe('recordings and ffmpeg when something dies', () => {
     try {
       await sleep(10000);
       app.proc.kill('SIGKILL');
-      await until(() => pids(`ffmpeg .*x11grab.*${display}`), (p) => p.length === 0, 2000, 'no ffmpeg left');
+      await until(() => grabbers(), (p) => p.length === 0, 2000, 'no ffmpeg left');
       await expectPlayable(recDir);
     } finally {
       await app.stop();
