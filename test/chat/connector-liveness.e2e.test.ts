@@ -3,7 +3,8 @@
 // are shown as what they are, never as connected.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, until, type BootedApp } from '../lib/harness.js';
+import { bootApp, dashboardReady, until, type BootedApp } from '../lib/harness.js';
+import { click, setControl } from '../lib/page-controls.js';
 import { startHttpServer } from '../fakes/servers.js';
 import { envelope, giftMessage, serverFrame, startTikTokFake, type TikTokFake } from '../fakes/tiktok.js';
 import { LIVE_ENDED, ROOM_NOT_LIVE } from '../../app/src/chat/tiktok.js';
@@ -13,17 +14,6 @@ import { FIELD_SEPARATOR } from '../../app/renderer/dashboard/chat/texts.js';
 const feed = (p: Page): Promise<string[]> => p.evaluate(() => Array.from(document.querySelectorAll('#feed-list .feed-user')).map((e) => e.textContent ?? ''));
 const log = (p: Page): Promise<string[]> => p.evaluate(() => (document.getElementById('event-log')!.textContent ?? '').split('\n').filter(Boolean));
 const dot = (p: Page, platform: string): Promise<string> => p.evaluate((k: string) => document.getElementById(`d-${k}`)!.className, platform);
-const typeInto = (p: Page, id: string, value: string) =>
-  p.evaluate(
-    (i: string, v: string) => {
-      const el = document.getElementById(i) as HTMLInputElement;
-      el.value = v;
-      el.dispatchEvent(new Event('change', { bubbles: true }));
-    },
-    id,
-    value,
-  );
-const click = (p: Page, id: string) => p.evaluate((i: string) => (document.getElementById(i) as HTMLElement).click(), id);
 const connectedNow = (p: Page) => p.evaluate(() => document.getElementById('alerts-connect-chat')!.dataset.on === '1');
 
 describe('live states and gifts through the app', () => {
@@ -43,7 +33,7 @@ describe('live states and gifts through the app', () => {
       env: { VELKORA_ENDPOINTS: JSON.stringify({ tiktok: { httpBase: tiktok.httpBase, wsBase: tiktok.wsBase }, youtube: { webBase: youtubeBase } }) },
     });
     p = app.dashboard;
-    await p.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 20000 });
+    await dashboardReady(p, 20000);
   }, 60000);
 
   afterAll(async () => {
@@ -52,7 +42,7 @@ describe('live states and gifts through the app', () => {
   });
 
   it('ten TikTok gifts from ten viewers within one second all show, each once; the end of the live is no "connected"', async () => {
-    await typeInto(p, 'ch-tiktok', 'ana');
+    await setControl(p, 'ch-tiktok', 'ana');
     await click(p, 'alerts-connect-chat');
     await until(() => dot(p, 'tiktok'), (d) => d === 'dot on', 15000, 'the TikTok dot on');
     for (let i = 0; i < 10; i++) {
@@ -78,7 +68,7 @@ describe('live states and gifts through the app', () => {
   it('a TikTok room the lookup marks as ended, and a YouTube that cannot be reached, are each what they are', async () => {
     tiktok.rooms.set('ana', { roomId: '7312345678901234567', live: false });
     const sockets = tiktok.upgrades.length;
-    await typeInto(p, 'ch-youtube', '@ana');
+    await setControl(p, 'ch-youtube', '@ana');
     await click(p, 'alerts-connect-chat');
     const status = await until(
       () => app.call<Record<string, any>>('chat.status'),

@@ -8,7 +8,9 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, needs, tempDir, until, type BootedApp } from '../lib/harness.js';
 import { rtmpUnavailable, startRtmpServer, type RtmpServer } from '../fakes/rtmp.js';
-import { click, ffprobe, run, shown, sleep } from '../lib/broadcast-helpers.js';
+import { ffprobe, run, shown } from '../lib/broadcast-helpers.js';
+import { sleep } from '../lib/wait.js';
+import { click } from '../lib/page-controls.js';
 import { REPLAY_DIR_NAME } from '../../app/src/clips/index.js';
 import { isSegmentName } from '../../app/src/clips/segments.js';
 

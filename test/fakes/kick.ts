@@ -26,9 +26,9 @@ export interface Refusal {
 export type KickRoute = 'channel' | 'token' | 'chatConnection';
 
 /** The Origin the realtime API and the socket servers insist on. */
-export const KICK_ORIGIN = 'https://kick.com';
+const KICK_ORIGIN = 'https://kick.com';
 /** The socket's path, as the realtime API names it. */
-export const SOCKET_PATH = '/connection/websocket';
+const SOCKET_PATH = '/connection/websocket';
 
 /** One socket as the server sees it. */
 export interface KickSocketState {

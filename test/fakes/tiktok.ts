@@ -68,7 +68,7 @@ export interface FakeGift {
 
 /** Message ids as TikTok gives them: 19 digits, each message its own, neighbours 1 apart. */
 let lastMsgId = 7_300_000_000_000_000_000n;
-export const nextMsgId = (): bigint => ++lastMsgId;
+const nextMsgId = (): bigint => ++lastMsgId;
 
 /** A message's common record (1): method (1), message id (2), room id (3), create time (4). */
 const commonRecord = (method: string, msgId: bigint): number[] =>
@@ -146,8 +146,8 @@ export function serverFrame(payload: ArrayLike<number>, opts: { gzip?: boolean; 
 export type RoomAnswer = { roomId: string | number; live?: boolean } | { status: number; retryAfter?: string } | { body: string };
 
 /** `liveRoom.status` of the lookup: 2 while live, 4 once ended. */
-export const ROOM_LIVE = 2;
-export const ROOM_ENDED = 4;
+const ROOM_LIVE = 2;
+const ROOM_ENDED = 4;
 
 export interface DecodedFrame {
   /** The log id (field 2), 0 when absent. */

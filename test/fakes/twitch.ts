@@ -50,7 +50,7 @@ export interface FakeIrc {
 }
 
 /** The user id Twitch gives the giver of every anonymous gift. */
-export const ANONYMOUS_GIFTER_ID = '274598607';
+const ANONYMOUS_GIFTER_ID = '274598607';
 
 /**
  * An anonymous community gift of `count` subscriptions as the chat service announces it: the

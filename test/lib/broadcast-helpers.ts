@@ -1,13 +1,13 @@
-// What the end-to-end broadcast tests share: waiting for a state, reading streams and files with
-// ffprobe, finding the engine's ffmpeg, and reading the dashboard's broadcast panel.
+// What the end-to-end broadcast tests share: reading streams and files with ffprobe, finding
+// processes, a short canvas recording, and reading the dashboard's broadcast panel.
 import { execFile, spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
+import type { BootedApp } from './harness.js';
 
 export const run = promisify(execFile);
-export { sleep } from './wait.js';
-
-export { until } from './harness.js';
 
 export interface Probed {
   codec_type: string;
@@ -59,9 +59,6 @@ export async function pids(pattern: string): Promise<number[]> {
   }
 }
 
-/** The engine's ffmpeg processes that send to this RTMP server, by pid. */
-export { ffmpegFor } from '../fakes/rtmp.js';
-
 export interface Shown {
   live: string | undefined;
   state: string;
@@ -93,5 +90,19 @@ export const shown = (page: Page): Promise<Shown> =>
     };
   });
 
-export const click = (page: Page, id: string) => page.evaluate((i: string) => (document.getElementById(i) as HTMLElement).click(), id);
-export const config = (page: Page) => page.evaluate(() => (window as any).dashboardApi.config());
+/** Starts a small canvas recording into the app's data folder and stops it: the engine's reply to the start. */
+export async function recordCanvasBriefly(app: Pick<BootedApp, 'call' | 'dataDir'>): Promise<{ ok: boolean; canvasPort?: number }> {
+  const recordDir = path.join(app.dataDir, 'rec');
+  mkdirSync(recordDir, { recursive: true });
+  const started = await app.call<{ ok: boolean; canvasPort?: number }>('stream.start', {
+    captureCanvas: true,
+    record: true,
+    recordDir,
+    targets: [],
+    fps: 30,
+    width: 320,
+    height: 180,
+  });
+  await app.call('stream.stop');
+  return started;
+}

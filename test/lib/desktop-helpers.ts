@@ -1,5 +1,5 @@
-// Desktop pieces the end-to-end tests start as the user: an X server on a free display, and a
-// PulseAudio server on a socket in the test's folder.
+// Desktop pieces the end-to-end tests start as the user (an X server on a free display, and a
+// PulseAudio server on a socket in the test's folder), and the tone a sound carries.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { startXvfb as startSharedXvfb } from './xvfb.js';
 import { mkdirSync } from 'node:fs';
@@ -30,4 +30,27 @@ export async function startPulse(dir: string): Promise<Pulse> {
   const pactl = (...args: string[]) => run('pactl', args, { env: { ...process.env, PULSE_SERVER: server } });
   await until(async () => pactl('info').then(() => true, () => false), (ok) => ok, 10000, 'PulseAudio');
   return { proc, server, pactl };
+}
+
+/**
+ * The dominant frequency of a file's or stream's sound, from the zero crossings of two seconds of
+ * it; `skip` goes before the input (e.g. a seek).
+ */
+export async function toneOf(input: string, skip: string[] = []): Promise<number> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', ...skip, '-i', input, '-t', '2', '-vn', '-ac', '1', '-ar', '48000', '-f', 'f32le', '-'], {
+    encoding: 'buffer',
+    maxBuffer: 64 * 1024 * 1024,
+    timeout: 30000,
+  });
+  const buf = stdout as unknown as Buffer;
+  const n = Math.floor(buf.length / 4);
+  let crossings = 0;
+  let prev = 0;
+  for (let i = 0; i < n; i++) {
+    const v = buf.readFloatLE(i * 4);
+    if (Math.abs(v) < 1e-4) continue;
+    if (prev !== 0 && Math.sign(v) !== Math.sign(prev)) crossings++;
+    prev = v;
+  }
+  return crossings / 2 / (n / 48000);
 }

@@ -1,6 +1,6 @@
 // Boots the real app headless in a temporary user-data folder and hands a test its dashboard page.
 import { beforeAll } from 'vitest';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -201,6 +201,9 @@ export async function endBrowsersOf(dataDir: string): Promise<void> {
   }
   for (let i = 0; i < 100 && groups.some((pid) => alive(-pid) || alive(pid)); i++) await new Promise((r) => setTimeout(r, 50));
 }
+
+/** Whether a program starts and answers its version switch (`-version` for ffmpeg and its kin). */
+export const hasProgram = (name: string, arg = '-version'): boolean => spawnSync(name, [arg], { stdio: 'ignore' }).status === 0;
 
 /**
  * Inside a `describe`: the programs its tests run must be there. The set-up installs every one of

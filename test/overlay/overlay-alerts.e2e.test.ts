@@ -5,7 +5,8 @@
 // batch never replaces.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, until, waitFor, type BootedApp } from '../lib/harness.js';
+import { bootApp, dashboardReady, until, waitFor, type BootedApp } from '../lib/harness.js';
+import { click, setControl } from '../lib/page-controls.js';
 import { startFakeEmoteServices, startFakeIrc, startFakeTwitchApi, type FakeEmoteServices, type FakeIrc, type FakeTwitchApi } from '../fakes/twitch.js';
 import { channelRecord, startKickFake, type KickFake } from '../fakes/kick.js';
 import { envelope, giftMessage, serverFrame, startTikTokFake, type TikTokFake } from '../fakes/tiktok.js';
@@ -117,7 +118,7 @@ describe('alerts and the last donation on the overlay page', () => {
     await overlay.evaluateOnNewDocument(RECORD_ALERTS);
     await overlay.goto(overlayUrl);
     const p = app.dashboard;
-    await p.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 20000 });
+    await dashboardReady(p, 20000);
     await p.evaluate(RECORD_STAGE);
     // Short alerts, nothing read aloud: each alert shows for its sound and its second.
     await p.evaluate(() => {
@@ -126,17 +127,9 @@ describe('alerts and the last donation on the overlay page', () => {
       for (const k of ['follow', 'sub', 'donate', 'paypal']) c.alerts[k].duration = 1;
     });
     for (const [id, channel] of [['ch-twitch', TWITCH], ['ch-kick', KICK], ['ch-tiktok', TIKTOK]]) {
-      await p.evaluate(
-        (i: string, v: string) => {
-          const el = document.getElementById(i) as HTMLInputElement;
-          el.value = v;
-          el.dispatchEvent(new Event('change', { bubbles: true }));
-        },
-        id,
-        channel,
-      );
+      await setControl(p, id, channel);
     }
-    await p.evaluate(() => (document.getElementById('alerts-connect-chat') as HTMLElement).click());
+    await click(p, 'alerts-connect-chat');
     await irc.line((l) => l.line === `JOIN #${TWITCH}`);
     await until(
       () => app.call<Record<string, { state: string }>>('chat.status'),

@@ -3,11 +3,11 @@
 // than the core may hold), never closed by us. The
 // core keeps its descriptors low, saves and starts a broadcast, and a browser source that connects
 // meanwhile gets its page and its greeting.
-import { mkdirSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import net from 'node:net';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, waitFor, type BootedApp } from '../lib/harness.js';
+import { recordCanvasBriefly } from '../lib/broadcast-helpers.js';
 
 const TOTAL = 25000;
 const AT_ONCE = 2500;
@@ -108,19 +108,7 @@ describe('overlay port under a flood of idle connections', () => {
       expect(await app.call('config.set', { ...(doc ?? {}), stream: { ...((doc?.stream as object) ?? {}) }, scenes: doc?.scenes ?? [], lang: 'pt' })).toBe(true);
       expect((await app.call<Record<string, unknown>>('config.get')).lang).toBe('pt');
 
-      const recDir = path.join(app.dataDir, 'rec');
-      mkdirSync(recDir, { recursive: true });
-      const started = await app.call<{ ok: boolean }>('stream.start', {
-        captureCanvas: true,
-        record: true,
-        recordDir: recDir,
-        targets: [],
-        fps: 30,
-        width: 320,
-        height: 180,
-      });
-      expect(started).toMatchObject({ ok: true });
-      await app.call('stream.stop');
+      expect(await recordCanvasBriefly(app)).toMatchObject({ ok: true });
       // All of it happened while the flood still came.
       expect(opened).toBeLessThan(TOTAL);
       expect(peak).toBeLessThan(MAX_DESCRIPTORS);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, bootApp, until, waitFor, type BootedApp, dashboardReady } from '../lib/harness.js';
+import { addCustomVoice, setControl } from '../lib/page-controls.js';
 import { chatAnswer, livePage, paidItem, startYouTubeFake, textItem, watchPage, type YouTubeFake } from '../fakes/youtube.js';
 import { broadcastTo, startOverlayServer, type OverlayServerHandle } from '../../app/src/overlay/server.js';
 import { makeTone, startSpeechFake, type SpeechFake } from '../fakes/speech.js';
@@ -45,20 +46,8 @@ describe('overlay', () => {
     await dashboardReady(app.dashboard, 20000);
     // A custom voice that records what it is asked to say.
     await app.dashboard.click('.tab[data-view="bot"]');
-    const set = (id: string, v: string) =>
-      app.dashboard.evaluate(
-        (i: string, val: string) => {
-          const el = document.getElementById(i) as HTMLInputElement;
-          el.value = val;
-          el.dispatchEvent(new Event('change', { bubbles: true }));
-        },
-        id,
-        v,
-      );
-    for (const [id, v] of Object.entries({ 'cv-name': 'Grabadora', 'cv-provider': 'custom', 'cv-endpoint': `${voice.url}/custom/raw` })) await set(id, v);
-    await app.dashboard.evaluate(() => (document.getElementById('cv-add') as HTMLElement).click());
-    const id = await app.dashboard.evaluate(() => (window as any).dashboardApi.config().tts.customVoices[0].id);
-    await set('tts-voice', `c:${id}`);
+    const recorder = await addCustomVoice(app.dashboard, { 'cv-name': 'Grabadora', 'cv-provider': 'custom', 'cv-endpoint': `${voice.url}/custom/raw` });
+    await setControl(app.dashboard, 'tts-voice', recorder);
     await app.dashboard.click('.tab[data-view="stream"]');
   }, 60000);
 

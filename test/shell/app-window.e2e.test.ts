@@ -11,7 +11,7 @@ import { MAIN, ROOT, tempDir, dashboardReady } from '../lib/harness.js';
 import { AppServer, ENTRY_CODE_PARAM, ENTRY_CODE_TTL_MS, ENTRY_PATH } from '../../app/src/shell/app-server.js';
 import { BridgeHub } from '../../app/src/shell/bridge-hub.js';
 import { Ipc } from '../../app/src/shell/ipc.js';
-import { sleep, until } from '../lib/broadcast-helpers.js';
+import { sleep, until } from '../lib/wait.js';
 import { startXvfb } from '../lib/desktop-helpers.js';
 
 const run = promisify(execFile);

@@ -12,6 +12,7 @@ import { instanceSocketPath } from '../../app/src/shell/single-instance.js';
 import { MAX_UNPROVEN_CONNECTIONS } from '../../app/src/shell/app-server.js';
 import { mediaFileUrl, servedUrl } from '../../app/src/shared/media-url.js';
 import { bootApp, spawnApp, tempDir, type BootedApp } from '../lib/harness.js';
+import { recordCanvasBriefly } from '../lib/broadcast-helpers.js';
 
 const NOBODY = 65534;
 
@@ -420,19 +421,7 @@ describe('a hostile page on another port of 127.0.0.1', () => {
       expect(medida.w).toBeGreaterThan(0);
       const pic = await app.dashboard.evaluate(async (media: string) => (await fetch(media)).status, mediaPath);
       expect(pic).toBe(200);
-      const recDir = path.join(app.dataDir, 'rec');
-      mkdirSync(recDir, { recursive: true });
-      const started = await app.call<{ ok: boolean; canvasPort?: number }>('stream.start', {
-        captureCanvas: true,
-        record: true,
-        recordDir: recDir,
-        targets: [],
-        fps: 30,
-        width: 320,
-        height: 180,
-      });
-      expect(started).toMatchObject({ ok: true, canvasPort: expect.any(Number) });
-      await app.call('stream.stop');
+      expect(await recordCanvasBriefly(app)).toMatchObject({ ok: true, canvasPort: expect.any(Number) });
     } finally {
       for (const s of held) s.destroy();
       for (const s of sockets) s.destroy();

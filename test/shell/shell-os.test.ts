@@ -1,9 +1,10 @@
 import { EventEmitter } from 'node:events';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { RunOptions, RunProgram, RunResult } from '../../app/src/shell/child.js';
+import { tempDir } from '../lib/harness.js';
 import { SingleInstanceLock, instanceSocketPath } from '../../app/src/shell/single-instance.js';
 import type { OpenDialogOptions } from '../../app/src/shell/types.js';
 import { createDialogs, createFakeDialogs, ERR_NO_DIALOG_PROGRAM } from '../../app/src/shell/dialogs.js';
@@ -19,7 +20,7 @@ import {
   KEY_FILE,
 } from '../../app/src/shell/secret-storage.js';
 
-const root = mkdtempSync(path.join(os.tmpdir(), 'vk-shell-os-'));
+const root = tempDir('vk-shell-os-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 let seq = 0;
 const freshDir = (name: string) => path.join(root, `${name}-${++seq}`);
@@ -606,7 +607,7 @@ describe('single instance', () => {
   });
 
   it('holds the lock in a folder only its user can enter, and a second lock hands over to it', async () => {
-    const data = mkdtempSync(path.join(os.tmpdir(), 'vk-lock-'));
+    const data = tempDir('vk-lock-');
     const seen: string[][] = [];
     const first = new SingleInstanceLock(data, (m) => seen.push(m.argv));
     try {

@@ -10,8 +10,9 @@ import { carpetaSoloLectura } from '../../app/src/stream/ffmpeg.js';
 import { DISCO_LLENO, GRABACION_DETENIDA, StreamEngine, microfonoNoEncontrado, type StreamJob, type StreamStatus } from '../../app/src/stream/index.js';
 import { rtmpUnavailable, startRtmpServer, type RtmpServer } from '../fakes/rtmp.js';
 import { needs, tempDir, until } from '../lib/harness.js';
-import { ffprobe, run, sleep } from '../lib/broadcast-helpers.js';
-import { startPulse, type Pulse } from '../lib/desktop-helpers.js';
+import { ffprobe, run } from '../lib/broadcast-helpers.js';
+import { sleep } from '../lib/wait.js';
+import { startPulse, toneOf, type Pulse } from '../lib/desktop-helpers.js';
 import { hasXvfb, startXvfb, stopXvfb } from '../lib/xvfb.js';
 import { TestWindows } from '../lib/x11-windows.js';
 import { feedSocket, sendWebm } from './page-feed.js';
@@ -21,26 +22,6 @@ const MISSING =
   !hasProgram('ffmpeg') || !hasProgram('ffprobe') ? 'ffmpeg' : !hasXvfb ? 'Xvfb' : !hasProgram('pulseaudio', '--version') ? 'pulseaudio' : rtmpUnavailable();
 const TONE_HZ = 440;
 const KEY = 'live_sk_Grabacion12345678';
-
-/** The dominant frequency of a file's or stream's sound, from the zero crossings of two seconds of it. */
-async function toneOf(input: string, skip: string[] = []): Promise<number> {
-  const { stdout } = await run('ffmpeg', ['-v', 'error', ...skip, '-i', input, '-t', '2', '-vn', '-ac', '1', '-ar', '48000', '-f', 'f32le', '-'], {
-    encoding: 'buffer',
-    maxBuffer: 64 * 1024 * 1024,
-    timeout: 30000,
-  });
-  const buf = stdout as unknown as Buffer;
-  const n = Math.floor(buf.length / 4);
-  let crossings = 0;
-  let prev = 0;
-  for (let i = 0; i < n; i++) {
-    const v = buf.readFloatLE(i * 4);
-    if (Math.abs(v) < 1e-4) continue;
-    if (prev !== 0 && Math.sign(v) !== Math.sign(prev)) crossings++;
-    prev = v;
-  }
-  return crossings / 2 / (n / 48000);
-}
 
 /** The mean colour of a region of the frame at `at` seconds. */
 async function meanColour(file: string, at: number, crop: string): Promise<[number, number, number]> {

@@ -11,12 +11,10 @@ import {
   formatAlertText,
   type AlertTextDeps,
 } from '../../../app/src/shared/alert-texts.js';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { ROOT } from '../../lib/harness.js';
+import { localeTexts } from '../../lib/locale-files.js';
 
 // The page's texts come from the catalogue; its Spanish table is what a page without a language of its own shows.
-const ES = JSON.parse(readFileSync(path.join(import.meta.dirname, '..', '..', '..', 'app', 'locales', 'es.json'), 'utf8')) as Record<string, string>;
+const ES = localeTexts('es');
 const fill = (text: string, vars?: Record<string, unknown>) => text.replace(/\{(\w+)\}/g, (all, n: string) => (vars && n in vars ? String(vars[n]) : all));
 const deps: AlertTextDeps = {
   t: (key, vars) => fill(ES[key] ?? key, vars),
@@ -97,7 +95,7 @@ describe('formatAlertText', () => {
 
 describe('formatAlertText over platforms and kinds, in the catalogue of each language', () => {
   const catalogue = (lang: string): AlertTextDeps => {
-    const texts = JSON.parse(readFileSync(path.join(ROOT, 'app', 'locales', `${lang}.json`), 'utf8')) as Record<string, string>;
+    const texts = localeTexts(lang);
     return { t: (key, vars) => fill(texts[key] ?? key, vars), isDefaultText: () => true };
   };
   const es = catalogue('es');

@@ -8,6 +8,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until, bootApp, tempDir, type BootedApp, dashboardReady } from '../../lib/harness.js';
 import { makeTone, startSpeechFake, type SpeechFake } from '../../fakes/speech.js';
+import { addCustomVoice, setControl } from '../../lib/page-controls.js';
 import { ERR_AUDIO_TOO_LARGE, ERR_NOT_AUDIO } from '../../../app/src/handlers/facilities.js';
 
 
@@ -59,19 +60,6 @@ const stageLog = (p: Page): Promise<Snap[]> => p.evaluate(() => (window as any).
 const api = (p: Page, fn: string, ...args: unknown[]) => p.evaluate((f: string, a: unknown[]) => (window as any).dashboardApi[f](...a), fn, args);
 const queueState = (p: Page) => p.evaluate(() => ({ queue: (window as any).dashboardApi.queue, speaking: (window as any).dashboardApi.speaking }));
 
-async function setControl(p: Page, id: string, value: string, kind: 'input' | 'change'): Promise<void> {
-  await p.evaluate(
-    (i: string, v: string, k: string) => {
-      const el = document.getElementById(i) as HTMLInputElement;
-      el.value = v;
-      el.dispatchEvent(new Event(k, { bubbles: true }));
-    },
-    id,
-    value,
-    kind,
-  );
-}
-
 describe('alerts and the one queue', () => {
   let fake: SpeechFake;
   let app: BootedApp;
@@ -96,10 +84,8 @@ describe('alerts and the one queue', () => {
     await dashboardReady(page);
     await page.evaluate(INSTRUMENT);
     await page.click('.tab[data-view="bot"]');
-    for (const [id, v] of Object.entries({ 'cv-name': 'Grabadora', 'cv-provider': 'custom', 'cv-endpoint': `${fake.url}/custom/raw` })) await setControl(page, id, v, 'change');
-    await page.evaluate(() => (document.getElementById('cv-add') as HTMLElement).click());
-    const id = await page.evaluate(() => (window as any).dashboardApi.config().tts.customVoices[0].id);
-    await setControl(page, 'tts-voice', `c:${id}`, 'change');
+    const voice = await addCustomVoice(page, { 'cv-name': 'Grabadora', 'cv-provider': 'custom', 'cv-endpoint': `${fake.url}/custom/raw` });
+    await setControl(page, 'tts-voice', voice, 'change');
   }, 60000);
 
   afterAll(async () => {

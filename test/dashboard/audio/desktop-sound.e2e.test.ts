@@ -3,42 +3,24 @@
 // tone and the default output plays another: the microphone is open from the start, the desktop
 // meter follows what the desktop plays, the broadcast carries it, and the app's own desktop input
 // comes back with the sound server and leaves with the app.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, needs, tempDir, type BootedApp } from '../../lib/harness.js';
-import { rtmpUnavailable, startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
-import { click, ffmpegFor, run, shown, sleep, until } from '../../lib/broadcast-helpers.js';
-import { startPulse, type Pulse } from '../../lib/desktop-helpers.js';
+import { bootApp, hasProgram, dashboardReady, needs, tempDir, type BootedApp } from '../../lib/harness.js';
+import { ffmpegFor, rtmpUnavailable, startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
+import { shown } from '../../lib/broadcast-helpers.js';
+import { sleep, until } from '../../lib/wait.js';
+import { click } from '../../lib/page-controls.js';
+import { startPulse, toneOf, type Pulse } from '../../lib/desktop-helpers.js';
 import { desktopSourceFor } from '../../../app/src/shell/sound-devices.js';
+import { microfonoNoEncontradoPanel } from '../../../app/src/shared/sound-texts.js';
 
-const hasProgram = (name: string, arg = '-version'): boolean => spawnSync(name, [arg], { stdio: 'ignore' }).status === 0;
 const MISSING = !hasProgram('ffmpeg') ? 'ffmpeg' : !hasProgram('pulseaudio', '--version') ? 'pulseaudio' : rtmpUnavailable();
 const KEY = 'desk_sk_Escritorio1234';
 const MIC_HZ = 1000;
 const DESKTOP_HZ = 440;
-
-/** The dominant frequency of a stream's sound, from the zero crossings of two seconds of it. */
-async function toneOf(url: string): Promise<number> {
-  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', url, '-t', '2', '-vn', '-ac', '1', '-ar', '48000', '-f', 'f32le', '-'], {
-    encoding: 'buffer',
-    maxBuffer: 64 * 1024 * 1024,
-    timeout: 30000,
-  });
-  const buf = stdout as unknown as Buffer;
-  const n = Math.floor(buf.length / 4);
-  let crossings = 0;
-  let prev = 0;
-  for (let i = 0; i < n; i++) {
-    const v = buf.readFloatLE(i * 4);
-    if (Math.abs(v) < 1e-4) continue;
-    if (prev !== 0 && Math.sign(v) !== Math.sign(prev)) crossings++;
-    prev = v;
-  }
-  return crossings / 2 / (n / 48000);
-}
 
 const meter = (page: Page, id: string): Promise<number> =>
   page.evaluate((i: string) => Number((document.getElementById(i) as HTMLElement | null)?.style.getPropertyValue('--vu-n') || 0), id);
@@ -91,7 +73,7 @@ describe('the desktop sound on Linux', () => {
     );
     app = await bootApp({ dataDir: dir, env: { PULSE_SERVER: pulse.server, VELKORA_BROWSER_ARGS: '--autoplay-policy=no-user-gesture-required' } });
     page = app.dashboard;
-    await page.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: 20000 });
+    await dashboardReady(page, 20000);
   }, 120000);
 
   afterAll(async () => {
@@ -149,7 +131,10 @@ describe('the desktop sound on Linux', () => {
       (window as any).dashboardApi.config().stream.audio = 'microfono_usb_desenchufado';
       (document.getElementById('refresh-devices') as HTMLElement).click();
     });
-    await until(() => page.evaluate(() => document.getElementById('stream-error')?.textContent ?? ''), (t) => t.includes('microfono_usb_desenchufado'), 20000, 'the microphone said');
+    const said = await until(() => page.evaluate(() => document.getElementById('stream-error')?.textContent ?? ''), (t) => t.includes('microfono_usb_desenchufado'), 20000, 'the microphone said');
+    expect(said).toBe(microfonoNoEncontradoPanel('microfono_usb_desenchufado'));
+    // The list shows the default microphone as the one in use, and its meter moves.
+    expect(await page.$eval('#mic-device', (s) => (s as HTMLSelectElement).value)).toBe('');
     await until(() => meter(page, 'vu-fill'), (v) => v > 0.2, 20000, 'the default microphone');
   }, 40000);
 

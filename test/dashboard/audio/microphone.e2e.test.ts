@@ -8,32 +8,14 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, tempDir, type BootedApp, dashboardReady } from '../../lib/harness.js';
-import { startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
-import { click, ffmpegFor, run, shown, sleep, until } from '../../lib/broadcast-helpers.js';
-import { startPulse, startXvfb } from '../../lib/desktop-helpers.js';
+import { ffmpegFor, startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
+import { shown } from '../../lib/broadcast-helpers.js';
+import { sleep, until } from '../../lib/wait.js';
+import { click, setControl } from '../../lib/page-controls.js';
+import { startPulse, startXvfb, toneOf } from '../../lib/desktop-helpers.js';
 
 const KEY = 'mic_sk_T0n0Pru3ba';
 const TONES = { tone_a: 440, tone_b: 1000 } as const;
-
-/** The dominant frequency of the stream's sound, from the zero crossings of two seconds of it. */
-async function toneOf(url: string, skip: string[] = []): Promise<number> {
-  const { stdout } = await run('ffmpeg', ['-v', 'error', ...skip, '-i', url, '-t', '2', '-vn', '-ac', '1', '-ar', '48000', '-f', 'f32le', '-'], {
-    encoding: 'buffer',
-    maxBuffer: 64 * 1024 * 1024,
-    timeout: 30000,
-  });
-  const buf = stdout as unknown as Buffer;
-  const n = Math.floor(buf.length / 4);
-  let crossings = 0;
-  let prev = 0;
-  for (let i = 0; i < n; i++) {
-    const v = buf.readFloatLE(i * 4);
-    if (Math.abs(v) < 1e-4) continue;
-    if (prev !== 0 && Math.sign(v) !== Math.sign(prev)) crossings++;
-    prev = v;
-  }
-  return crossings / 2 / (n / 48000);
-}
 
 describe('the chosen PulseAudio microphone', () => {
   const dir = tempDir();
@@ -102,11 +84,7 @@ describe('the chosen PulseAudio microphone', () => {
     expect(options).toContainEqual(['tone_a', 'Tono_440_Hz']);
     expect(options).toContainEqual(['tone_b', 'Tono_1000_Hz']);
 
-    await page.evaluate(() => {
-      const select = document.getElementById('mic-device') as HTMLSelectElement;
-      select.value = 'tone_b';
-      select.dispatchEvent(new Event('change', { bubbles: true }));
-    });
+    await setControl(page, 'mic-device', 'tone_b');
     await sleep(1000);
     await click(page, 'toggle-stream');
     await until(() => shown(page), (s) => s.live === '1' && s.fps > 0, 45000, 'live');
@@ -119,11 +97,7 @@ describe('the chosen PulseAudio microphone', () => {
   }, 120000);
 
   it('a screen recording takes the chosen microphone through PulseAudio, and the file has its sound', async () => {
-    await page.evaluate(() => {
-      const select = document.getElementById('mic-device') as HTMLSelectElement;
-      select.value = 'tone_a';
-      select.dispatchEvent(new Event('change', { bubbles: true }));
-    });
+    await setControl(page, 'mic-device', 'tone_a');
     await click(page, 'toggle-record');
     await until(async () => (await app.call<{ live?: boolean }>('stream.status')).live === true, (l) => l, 30000, 'the recording to run');
     await sleep(4000);

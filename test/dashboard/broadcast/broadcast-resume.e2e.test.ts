@@ -6,12 +6,15 @@ import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, ROOT, spawnApp, tempDir, type BootedApp, dashboardReady } from '../../lib/harness.js';
-import { startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
-import { click, decodeErrors, ffmpegFor, ffprobe, pids, shown, sleep, until } from '../../lib/broadcast-helpers.js';
+import { bootApp, spawnApp, tempDir, type BootedApp, dashboardReady } from '../../lib/harness.js';
+import { ffmpegFor, startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
+import { decodeErrors, ffprobe, pids, shown } from '../../lib/broadcast-helpers.js';
+import { sleep, until } from '../../lib/wait.js';
+import { click, setChecked } from '../../lib/page-controls.js';
 import { startXvfb } from '../../lib/desktop-helpers.js';
+import { localeTexts } from '../../lib/locale-files.js';
 
-const ES = JSON.parse(readFileSync(path.join(ROOT, 'app', 'locales', 'es.json'), 'utf8')) as Record<string, string>;
+const ES = localeTexts('es');
 const KEY = 'live_sk_R3l0adK33pG01ng';
 const FAKE_MEDIA = '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --autoplay-policy=no-user-gesture-required';
 const KEYFRAME_S = 2;
@@ -104,13 +107,7 @@ describe('a broadcast outlives the dashboard page', () => {
 
   it('while live with "record also" the record button shows the recording and stops it; the broadcast goes on', async () => {
     const before = new Set(recordings(recDir));
-    const setRecordAlso = (on: boolean) =>
-      page.evaluate((v: boolean) => {
-        const box = document.getElementById('record') as HTMLInputElement;
-        box.checked = v;
-        box.dispatchEvent(new Event('change', { bubbles: true }));
-      }, on);
-    await setRecordAlso(true);
+    await setChecked(page, 'record', true);
     await click(page, 'toggle-stream');
     await until(() => shown(page), (s) => s.state === ES.live && s.fps > 0 && s.recordOn, 45000, 'live and recording');
     await sleep(3000);
@@ -128,16 +125,12 @@ describe('a broadcast outlives the dashboard page', () => {
     await click(page, 'toggle-stream');
     await until(() => shown(page), (s) => s.live === '0', 20000, 'stopped');
     await until(() => ffmpegFor(rtmp), (p) => p.length === 0, 12000, 'ffmpeg to end');
-    await setRecordAlso(false);
+    await setChecked(page, 'record', false);
   }, 180000);
 
   it('a reload while recording the canvas shows the recording, and stop ends it', async () => {
     const before = new Set(recordings(recDir));
-    await page.evaluate(() => {
-      const box = document.getElementById('voicelume-enabled') as HTMLInputElement;
-      box.checked = true;
-      box.dispatchEvent(new Event('change', { bubbles: true }));
-    });
+    await setChecked(page, 'voicelume-enabled', true);
     await click(page, 'toggle-record');
     await until(() => shown(page), (s) => s.recordOn && s.state === ES.status_recording, 30000, 'recording');
     await until(async () => (await app.call<{ live?: boolean }>('stream.status')).live === true, (l) => l, 30000, 'frames');
@@ -173,6 +166,9 @@ describe('recordings and ffmpeg when something dies', () => {
     xvfb?.kill('SIGTERM');
   });
 
+  /** The ffmpeg processes grabbing this test's display (and no other display that starts with its digits). */
+  const grabbers = () => pids(`^ffmpeg .*x11grab.* -i ${display} `);
+
   /** The app with a screen recording running (ffmpeg grabs the display itself). */
   async function recordScreen(): Promise<{ app: BootedApp; dir: string; recDir: string; ffmpeg: number }> {
     const dir = tempDir();
@@ -182,7 +178,7 @@ describe('recordings and ffmpeg when something dies', () => {
     await dashboardReady(app.dashboard, 20000);
     await click(app.dashboard, 'toggle-record');
     await until(async () => (await app.call<{ live?: boolean }>('stream.status')).live === true, (l) => l, 30000, 'the grab to run');
-    const [ffmpeg] = await until(() => pids(`ffmpeg .*x11grab.*${display}`), (p) => p.length === 1, 10000, 'its ffmpeg');
+    const [ffmpeg] = await until(() => grabbers(), (p) => p.length === 1, 10000, 'its ffmpeg');
     return { app, dir, recDir, ffmpeg: ffmpeg! };
   }
 
@@ -201,7 +197,7 @@ describe('recordings and ffmpeg when something dies', () => {
     try {
       await sleep(10000);
       process.kill(ffmpeg, 'SIGKILL');
-      await until(() => pids(`^ffmpeg .*x11grab.*${display}`), (p) => !p.includes(ffmpeg), 5000, 'ffmpeg to die');
+      await until(() => grabbers(), (p) => !p.includes(ffmpeg), 5000, 'ffmpeg to die');
       await app.call('stream.stop');
       await expectPlayable(recDir);
     } finally {
@@ -215,7 +211,7 @@ describe('recordings and ffmpeg when something dies', () => {
     try {
       await sleep(10000);
       app.proc.kill('SIGKILL');
-      await until(() => pids(`ffmpeg .*x11grab.*${display}`), (p) => p.length === 0, 2000, 'no ffmpeg left');
+      await until(() => grabbers(), (p) => p.length === 0, 2000, 'no ffmpeg left');
       await expectPlayable(recDir);
     } finally {
       await app.stop();

@@ -5,21 +5,22 @@
 // AAC sound, at the keyframe interval and bitrate of the engine's command line, frame after frame;
 // the page shows the broadcast; a killed ffmpeg comes back without the page leaving its live
 // state; stopping leaves no ffmpeg behind; recordings come out whole.
-import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, ROOT, tempDir, type BootedApp, needs, dashboardReady } from '../../lib/harness.js';
-import { rtmpUnavailable, startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
-import { click, config, ffmpegFor, ffprobe, run, shown, sleep, until, type Probed } from '../../lib/broadcast-helpers.js';
+import { bootApp, hasProgram, tempDir, type BootedApp, needs, dashboardReady } from '../../lib/harness.js';
+import { ffmpegFor, rtmpUnavailable, startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
+import { ffprobe, run, shown, type Probed } from '../../lib/broadcast-helpers.js';
+import { sleep, until } from '../../lib/wait.js';
+import { click, config, setChecked, setControl } from '../../lib/page-controls.js';
 import { COUNTER_BITS, COUNTER_BLOCK, counterReader, installCanvasCounter } from '../../lib/canvas-counter.js';
 import { fakeCameraSwitches, makeBusyCamera, type BusyCamera } from '../../lib/busy-camera.js';
+import { localeTexts } from '../../lib/locale-files.js';
 
-const hasProgram = (name: string): boolean => spawnSync(name, ['-version'], { stdio: 'ignore' }).status === 0;
 const MISSING = !hasProgram('ffmpeg') || !hasProgram('ffprobe') ? 'ffmpeg missing' : rtmpUnavailable();
 
-const ES = JSON.parse(readFileSync(path.join(ROOT, 'app', 'locales', 'es.json'), 'utf8')) as Record<string, string>;
+const ES = localeTexts('es');
 const KEY_A = 'live_sk_A1b2C3d4E5f6G7h8';
 const KEY_B = 'backup_sk_Z9y8X7w6V5u4';
 const CANVAS = { w: 1280, h: 720 };
@@ -353,14 +354,8 @@ describe('going live from the dashboard', () => {
   }, 120000);
 
   it('records a copy while live: an MP4 of the canvas whose duration is the time on air', async () => {
-    await page.evaluate((d: string) => {
-      const field = document.getElementById('rec-dir') as HTMLInputElement;
-      field.value = d;
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-      const box = document.getElementById('record') as HTMLInputElement;
-      box.checked = true;
-      box.dispatchEvent(new Event('change', { bubbles: true }));
-    }, recDir);
+    await setControl(page, 'rec-dir', recDir, 'input');
+    await setChecked(page, 'record', true);
     expect((await config(page)).stream).toMatchObject({ record: true, recDir });
 
     await click(page, 'toggle-stream');
@@ -390,20 +385,12 @@ describe('going live from the dashboard', () => {
     expect(Number(probed.format?.duration)).toBeGreaterThan(onAir - 5);
     expect(Number(probed.format?.duration)).toBeLessThan(onAir + 1);
 
-    await page.evaluate(() => {
-      const box = document.getElementById('record') as HTMLInputElement;
-      box.checked = false;
-      box.dispatchEvent(new Event('change', { bubbles: true }));
-    });
+    await setChecked(page, 'record', false);
   }, 120000);
 
   it('with the voice enhancer on, the record button records the canvas with the mixed sound', async () => {
     const before = new Set(readdirSync(recDir));
-    await page.evaluate(() => {
-      const box = document.getElementById('voicelume-enabled') as HTMLInputElement;
-      box.checked = true;
-      box.dispatchEvent(new Event('change', { bubbles: true }));
-    });
+    await setChecked(page, 'voicelume-enabled', true);
     await click(page, 'toggle-record');
     const recording = await until(
       () => page.evaluate(() => ({ on: document.getElementById('toggle-record')!.classList.contains('on'), state: document.getElementById('m-state')!.textContent, error: document.getElementById('stream-error')!.textContent })),

@@ -1,7 +1,5 @@
 // The stream targets' rules: which targets count, which are the same, the check before a start
 // with the texts the streamer reads, the platform chips' URLs, the upload summary and the lights.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   REASON_BAD_KEY,
@@ -32,9 +30,9 @@ import {
   type TargetLike,
 } from '../../../app/renderer/dashboard/broadcast/target-rules.js';
 import { translate, type Catalogue } from '../../../app/renderer/dashboard/shell/i18n.js';
-import { ROOT } from '../../lib/harness.js';
+import { localeTexts } from '../../lib/locale-files.js';
 
-const ES = JSON.parse(readFileSync(path.join(ROOT, 'app', 'locales', 'es.json'), 'utf8')) as Record<string, string>;
+const ES = localeTexts('es');
 const CAT: Catalogue = { LANGUAGES: [{ code: 'es' }], STRINGS: { es: ES } };
 const t = (key: string, vars?: Record<string, unknown>) => translate(CAT, 'es', key, vars);
 

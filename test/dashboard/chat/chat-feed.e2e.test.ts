@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, tempDir, until, type BootedApp, dashboardReady } from '../../lib/harness.js';
+import { click, setControl } from '../../lib/page-controls.js';
 import { startFakeEmoteServices, startFakeIrc, startFakeTwitchApi, type FakeEmoteServices, type FakeIrc, type FakeTwitchApi } from '../../fakes/twitch.js';
 import { channelRecord, startKickFake, type KickFake } from '../../fakes/kick.js';
 import { makeTone, startSpeechFake, type SpeechFake } from '../../fakes/speech.js';
@@ -48,17 +49,6 @@ const lines = (p: Page): Promise<LineView[]> =>
 const queued = (p: Page): Promise<any[]> => p.evaluate(() => (window as any).__queued);
 const dots = (p: Page): Promise<string[]> => p.evaluate(() => ['twitch', 'kick', 'tiktok', 'youtube', 'facebook'].map((k) => document.getElementById(`d-${k}`)!.className));
 const feed = (p: Page): Promise<string[]> => p.evaluate(() => Array.from(document.querySelectorAll('#feed-list .feed-user')).map((e) => e.textContent ?? ''));
-const typeInto = (p: Page, id: string, value: string) =>
-  p.evaluate(
-    (i: string, v: string) => {
-      const el = document.getElementById(i) as HTMLInputElement;
-      el.value = v;
-      el.dispatchEvent(new Event('change', { bubbles: true }));
-    },
-    id,
-    value,
-  );
-const click = (p: Page, id: string) => p.evaluate((i: string) => (document.getElementById(i) as HTMLElement).click(), id);
 const privmsg = (id: string, user: string, text: string) =>
   `@display-name=${user};id=${id};tmi-sent-ts=${Date.now()} :${user}!${user}@${user}.tmi.twitch.tv PRIVMSG #${CHANNEL} :${text}`;
 const subNotice = (id: string, user: string, sentAt: number) =>
@@ -118,7 +108,7 @@ describe('chat feed on the dashboard', () => {
   });
 
   it('connects the typed Twitch channel, lists lines with emotes once, reads comments and alerts subs', async () => {
-    await typeInto(p, 'ch-twitch', CHANNEL);
+    await setControl(p, 'ch-twitch', CHANNEL);
     await click(p, 'alerts-connect-chat');
     await irc.line((l) => l.line === `JOIN #${CHANNEL}`);
     await until(() => dots(p), (d) => d[0] === 'dot on', 15000, 'the Twitch dot on');
@@ -178,8 +168,8 @@ describe('chat feed on the dashboard', () => {
       (window as any).dashboardApi.config().tts.filters.follows = false;
       (window as any).__queued.length = 0;
     });
-    await typeInto(p, 'ch-twitch', '');
-    await typeInto(p, 'ch-kick', 'calle');
+    await setControl(p, 'ch-twitch', '');
+    await setControl(p, 'ch-kick', 'calle');
     await click(p, 'alerts-connect-chat');
     await until(() => dots(p), (d) => d[1] === 'dot on', 15000, 'the Kick dot on');
     kick.push('App\\Events\\FollowersUpdated', { username: 'Fan', followersCount: 10, followed: true });
@@ -189,7 +179,7 @@ describe('chat feed on the dashboard', () => {
     expect((await lines(p)).find((x) => x.user === 'Kiko')).toMatchObject({ cls: 'line kick', text: 'desde kick' });
     expect((await queued(p)).map((q) => [q.type, q.user, q.voiceNumber])).toEqual([['chat', 'Kiko', 1]]);
     await click(p, 'alerts-connect-chat');
-    await typeInto(p, 'ch-kick', '');
+    await setControl(p, 'ch-kick', '');
   }, 40000);
 
   it('the events panel adds the alert layer, clears feed and log, and closes on Escape and outside clicks', async () => {
@@ -221,7 +211,7 @@ describe('chat feed on the dashboard', () => {
     // Signed out and in again with a typed channel: the channel stays.
     await click(p, 'kick-oauth-btn');
     await until(() => p.evaluate(() => document.getElementById('kick-oauth-btn')!.dataset.connected), (v) => v === '0', 10000, 'signed out');
-    await typeInto(p, 'ch-kick', 'mio');
+    await setControl(p, 'ch-kick', 'mio');
     await click(p, 'kick-oauth-btn');
     await until(() => p.evaluate(() => document.getElementById('kick-oauth-btn')!.dataset.connected), (v) => v === '1', 20000, 'signed in again');
     expect(await p.evaluate(() => (document.getElementById('ch-kick') as HTMLInputElement).value)).toBe('mio');

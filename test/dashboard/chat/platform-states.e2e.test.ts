@@ -2,11 +2,11 @@
 // reached, a TikTok that is not live and a Twitch whose event token is refused each show their
 // state in words, in Spanish and in English, and the dot and its tooltip say the same. A platform
 // that is not set up says nothing.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, bootApp, dashboardReady, until, type BootedApp } from '../../lib/harness.js';
+import { bootApp, dashboardReady, until, type BootedApp } from '../../lib/harness.js';
+import { click, setControl } from '../../lib/page-controls.js';
+import { localeTexts } from '../../lib/locale-files.js';
 import { startHttpServer } from '../../fakes/servers.js';
 import { startTikTokFake, type TikTokFake } from '../../fakes/tiktok.js';
 import { startFakeEventSub, startFakeIrc, startFakeTwitchApi, type FakeEventSub, type FakeIrc, type FakeTwitchApi } from '../../fakes/twitch.js';
@@ -14,7 +14,6 @@ import { ROOM_NOT_LIVE } from '../../../app/src/chat/tiktok.js';
 import { UNREACHABLE } from '../../../app/src/chat/youtube.js';
 import { SIGN_IN_KEYS, STATE_KEYS } from '../../../app/renderer/dashboard/chat/texts.js';
 
-const locale = (code: string): Record<string, string> => JSON.parse(readFileSync(path.join(ROOT, 'app', 'locales', `${code}.json`), 'utf8'));
 
 interface Row {
   words: string;
@@ -35,12 +34,7 @@ const rows = (p: Page): Promise<Record<string, Row>> =>
     return out;
   });
 
-const pickLanguage = (p: Page, code: string) =>
-  p.evaluate((c: string) => {
-    const sel = document.getElementById('app-language-select') as HTMLSelectElement;
-    sel.value = c;
-    sel.dispatchEvent(new Event('change', { bubbles: true }));
-  }, code);
+const pickLanguage = (p: Page, code: string) => setControl(p, 'app-language-select', code);
 
 describe('platform states in words on the dashboard', () => {
   let tiktok: TikTokFake;
@@ -85,17 +79,9 @@ describe('platform states in words on the dashboard', () => {
       (window as any).dashboardApi.config().chat.twitch.eventSub = { token: 'caducado', broadcasterUserId: '424242424242' };
     });
     for (const [id, channel] of [['ch-twitch', 'canal'], ['ch-tiktok', 'sala'], ['ch-youtube', '@ana']]) {
-      await p.evaluate(
-        (i: string, v: string) => {
-          const el = document.getElementById(i) as HTMLInputElement;
-          el.value = v;
-          el.dispatchEvent(new Event('change', { bubbles: true }));
-        },
-        id,
-        channel,
-      );
+      await setControl(p, id, channel);
     }
-    await p.evaluate(() => (document.getElementById('alerts-connect-chat') as HTMLElement).click());
+    await click(p, 'alerts-connect-chat');
     const status = await until(
       () => app.call<Record<string, { state: string; reason?: string; error?: string }>>('chat.status'),
       (s) => s.tiktok?.reason === 'not-live' && s.youtube?.reason === 'unreachable' && s.twitch?.reason === 'sign-in',
@@ -106,7 +92,7 @@ describe('platform states in words on the dashboard', () => {
     expect(status.youtube!.error).toContain(UNREACHABLE);
 
     for (const code of ['es', 'en']) {
-      const cat = locale(code);
+      const cat = localeTexts(code);
       await pickLanguage(p, code);
       const want = {
         tiktok: cat[STATE_KEYS['not-live']]!,
@@ -128,7 +114,7 @@ describe('platform states in words on the dashboard', () => {
       expect(shown.twitch!.tip).toContain(status.twitch!.error!);
       for (const k of ['kick', 'facebook']) expect(shown[k], k).toEqual({ words: '', shown: false, dot: 'dot warn', tip: '', label: k });
     }
-    await p.evaluate(() => (document.getElementById('alerts-connect-chat') as HTMLElement).click());
+    await click(p, 'alerts-connect-chat');
     // After a disconnect no row says anything.
     await until(() => rows(p), (r) => Object.values(r).every((row) => !row.shown), 5000, 'every row silent');
   }, 90000);

@@ -1,14 +1,15 @@
 // The diagnostics card end to end: the real app headless, its diagnostic measuring the fake
 // speed-test endpoints on loopback with an lspci stand-in on PATH. The streamer runs it, reads the
 // rows and the grade, copies the report, applies a profile, and the stream form warns.
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, ROOT, tempDir, type BootedApp } from '../../lib/harness.js';
+import { bootApp, tempDir, type BootedApp } from '../../lib/harness.js';
 import { startSpeedtest, type FakeSpeedtest } from '../../fakes/speedtest.js';
 import { sleep } from '../../lib/wait.js';
+import { localeTexts } from '../../lib/locale-files.js';
 
-const ES = JSON.parse(readFileSync(path.join(ROOT, 'app', 'locales', 'es.json'), 'utf8')) as Record<string, string>;
+const ES = localeTexts('es');
 
 let app: BootedApp;
 let fake: FakeSpeedtest;

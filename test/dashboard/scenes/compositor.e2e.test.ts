@@ -187,14 +187,12 @@ describe('compositor', () => {
     webRequests.length = 0;
     await setUrl(`${web.url}/typing-a`);
     await setUrl(`${web.url}/typing-ab`);
-    await settle(
+    const src = await settle(
       () => page.evaluate(() => document.querySelector('iframe.browser-source')?.getAttribute('src')),
-      (src) => !!src?.endsWith('/typing-ab'),
+      (v) => !!v?.endsWith('/typing-ab'),
     );
-    await settle(
-      async () => webRequests.slice(),
-      (r) => r.includes('/typing-ab'),
-    );
+    expect(src).toMatch(/\/typing-ab$/);
+    expect(await settle(async () => webRequests.slice(), (r) => r.includes('/typing-ab'))).toContain('/typing-ab');
     expect(webRequests).not.toContain('/typing-a');
   });
 

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { translate } from '../../../app/renderer/dashboard/shell/i18n.js';
 import type { LayerRecord } from '../../../app/renderer/dashboard/config/defaults.js';
@@ -17,6 +15,7 @@ import {
 } from '../../../app/renderer/dashboard/scenes/layers.js';
 import { LayerOps, type LayerOpsDeps } from '../../../app/renderer/dashboard/scenes/layer-ops.js';
 import type { LayerView } from '../../../app/renderer/dashboard/scenes/layer-state.js';
+import { localeTexts } from '../../lib/locale-files.js';
 
 /** A catalogue that knows every key: the text shows which key was asked for. */
 const t = (key: string, vars?: Record<string, unknown>) => `«${key}${vars ? JSON.stringify(vars) : ''}»`;
@@ -27,7 +26,7 @@ function ctx(over: Partial<LayerDefaultsContext> = {}): LayerDefaultsContext {
 }
 
 /** The page's lookup for a language whose table lacks every layer text: the catalogue's Spanish shows. */
-const ES = JSON.parse(readFileSync(path.join(import.meta.dirname, '..', '..', '..', 'app', 'locales', 'es.json'), 'utf8')) as Record<string, string>;
+const ES = localeTexts('es');
 const withoutLayerTexts = (key: string, vars?: Record<string, unknown>) => translate({ LANGUAGES: [], STRINGS: { es: ES, en: {} } }, 'en', key, vars);
 
 const L = (id: string, type: string, over: Record<string, unknown> = {}): LayerRecord => ({ id, type, ...over }) as LayerRecord;

@@ -8,14 +8,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { bootApp, tempDir, until, watchBridge, type BootedApp } from '../../lib/harness.js';
 import { sleep } from '../../lib/wait.js';
-
-
-
-async function booted(app: BootedApp): Promise<Page> {
-  const p = app.dashboard;
-  await p.waitForFunction(() => (window as any).__qvLog?.some((l: string) => l.startsWith('boot: completo')), { timeout: 30000 });
-  return p;
-}
+import { booted, LANDSCAPE_DEFAULTS, reloadWithoutTileGrid, setWindowSize } from '../../lib/dashboard-frame.js';
 
 type Rect = { x: number; y: number; w: number; h: number };
 
@@ -27,7 +20,6 @@ function tiles(p: Page): Promise<Record<string, Rect & { locked: boolean }>> {
     return out;
   });
 }
-
 
 /** Counts every zoom the page hands to the document from now on. */
 function countZooms(p: Page): Promise<unknown> {
@@ -61,26 +53,8 @@ async function pickCanvas(p: Page, value: string): Promise<void> {
   await p.click(`[data-canvas-resolution="${value}"]`);
 }
 
-async function setWindowWidth(p: Page, width: number, height = 900): Promise<void> {
-  const cdp = await p.createCDPSession();
-  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-  await cdp.detach();
-}
-
 const LAND = 'velkora_dashboard_layout_v1_horizontal';
 const PORT = 'velkora_dashboard_layout_v1_vertical';
-const LANDSCAPE_DEFAULTS = {
-  preview: { x: 0, y: 0, w: 6, h: 10 },
-  filters: { x: 6, y: 0, w: 3, h: 3 },
-  deck: { x: 0, y: 10, w: 3, h: 5 },
-  events: { x: 9, y: 0, w: 3, h: 14 },
-  audio: { x: 6, y: 6, w: 3, h: 9 },
-  score: { x: 6, y: 3, w: 3, h: 3 },
-  platforms: { x: 3, y: 10, w: 3, h: 3 },
-};
-
 describe('tiles and themes across restarts', () => {
   const dir = tempDir();
   let app: BootedApp | null = null;
@@ -171,7 +145,7 @@ describe('scale, chrome, settings and updates', () => {
     app = await bootApp({ dataDir: dir });
     const p = await booted(app);
     await countZooms(p);
-    await setWindowWidth(p, 1540);
+    await setWindowSize(p, 1540);
     await until(() => p.evaluate(() => document.documentElement.style.zoom), (z) => z === '0.7', 5000, 'zoom 0.7');
     expect(await p.$eval('#ui-scale-hint', (e) => e.textContent)).toBe('Interfaz al 70 % (automático, según el tamaño de la ventana).');
     expect(await p.$eval('#ui-scale', (e) => (e as HTMLSelectElement).value)).toBe('auto');
@@ -181,7 +155,7 @@ describe('scale, chrome, settings and updates', () => {
     expect(await p.evaluate(() => document.documentElement.style.zoom)).toBe('0.85');
     expect(await p.$eval('#ui-scale-hint', (e) => e.textContent)).toBe('Interfaz al 85 % (fijo, elegido por ti).');
     await until(() => Promise.resolve(readConfig(dir).ui), (ui) => ui?.escala === 0.85, 5000, 'the saved scale');
-    await setWindowWidth(p, 2000);
+    await setWindowSize(p, 2000);
     await sleep(800);
     expect(await p.evaluate(() => [document.documentElement.style.zoom, (window as any).__zooms])).toEqual(['0.85', [0.7, 0.85]]);
     // the same choice again hands nothing to the zoom
@@ -239,7 +213,7 @@ describe('scale, chrome, settings and updates', () => {
   it('refuses to install while live, sending nothing to the core, and asks when not live', async () => {
     const p = await booted(app!);
     const sent = await watchBridge(p);
-    await booted({ dashboard: p } as BootedApp);
+    await booted({ dashboard: p });
     const press = () =>
       p.evaluate(async () => {
         document.getElementById('update-install')!.click();
@@ -317,16 +291,8 @@ describe('splitters and the form from a stored file', () => {
   });
 
   it('without the tile grid, the handle under the preview sets its height by keys and resets it', async () => {
-    const p = await booted(app!);
     // The grid finds no module container, so it does not start and the handle serves.
-    await p.evaluateOnNewDocument(() => {
-      new MutationObserver(() => {
-        const el = document.getElementById('dash-modules');
-        if (el) el.id = 'dash-modules-off';
-      }).observe(document, { childList: true, subtree: true });
-    });
-    await p.reload();
-    await booted(app!);
+    const p = await reloadWithoutTileGrid(app!);
     const handle = () =>
       p.evaluate(() => {
         const h = document.getElementById('preview-handle')!;
@@ -392,7 +358,7 @@ describe('splitters and the form from a stored file', () => {
     expect(form).toEqual({ fps: '30', bitrate: '4500', keyframe: '2', record: true, recBitrate: '6000', recWindowShown: true, canvas: 'custom', w: '5', h: '9' });
 
     const sent = await watchBridge(p);
-    await booted({ dashboard: p } as BootedApp);
+    await booted({ dashboard: p });
     const saves = () => sent.filter((c) => c === 'config:set').length;
     await sleep(700);
     expect(saves()).toBe(0);

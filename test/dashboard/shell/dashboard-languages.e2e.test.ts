@@ -11,6 +11,7 @@ import { LANGUAGES } from '../../../app/src/locales.js';
 import { readInventory } from '../../../scripts/locale-check.mjs';
 import { ROOT, bootApp, type BootedApp, dashboardReady, until } from '../../lib/harness.js';
 import { sleep } from '../../lib/wait.js';
+import { setControl } from '../../lib/page-controls.js';
 import { startSpeedtest, type FakeSpeedtest } from '../../fakes/speedtest.js';
 
 const VIEWS = ['view-stream', 'view-bot', 'view-clips', 'view-settings'];
@@ -31,12 +32,7 @@ function localeFile(code: string): Record<string, string> {
 
 const booted = (page: Page) => dashboardReady(page, 20000);
 
-const pickLanguage = (page: Page, code: string) =>
-  page.evaluate((c: string) => {
-    const sel = document.getElementById('app-language-select') as HTMLSelectElement;
-    sel.value = c;
-    sel.dispatchEvent(new Event('change', { bubbles: true }));
-  }, code);
+const pickLanguage = (page: Page, code: string) => setControl(page, 'app-language-select', code);
 
 interface Shown {
   where: string;

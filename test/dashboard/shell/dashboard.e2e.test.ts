@@ -125,7 +125,9 @@ describe('dashboard frame', () => {
     await pickLanguage(page, 'es');
     expect(await tabTexts(page)).toEqual(TABS_ES);
     expect(await page.evaluate(() => [document.documentElement.lang, localStorage.getItem('velkora-lang')])).toEqual(['es', 'es']);
+    // The saves the switches started are done, and the stored document remembers the last choice.
     await sleep(QUIET_MS);
+    expect(stored()?.lang).toBe('es');
   });
 
   it('moves inputs holding a default text to the new language and leaves the user’s own text', async () => {

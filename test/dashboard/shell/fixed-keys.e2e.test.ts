@@ -2,7 +2,7 @@
 // X11 key grabs, keys pressed through XTEST from another client, the real engine and ffmpeg, and
 // nginx RTMP on loopback. F9 starts the broadcast and F9 again stops it, each press once; F11
 // empties the chat list; F10 reaches the page once per press as the stop-speech action.
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -10,12 +10,11 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XConnection } from '../../../app/src/shell/x11-conn.js';
 import { ffmpegFor, rtmpUnavailable, startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
-import { bootApp, tempDir, until, type BootedApp, needs, dashboardReady } from '../../lib/harness.js';
+import { bootApp, hasProgram, tempDir, until, type BootedApp, needs, dashboardReady } from '../../lib/harness.js';
 import { hasXvfb, startXvfb, stopXvfb } from '../../lib/xvfb.js';
 import { sleep } from '../../lib/wait.js';
 
 const run = promisify(execFile);
-const hasProgram = (name: string): boolean => spawnSync(name, ['-version'], { stdio: 'ignore' }).status === 0;
 const MISSING = !hasXvfb ? 'Xvfb missing' : !hasProgram('ffmpeg') || !hasProgram('ffprobe') ? 'ffmpeg missing' : rtmpUnavailable();
 const KEY = 'live_sk_F9F9F9F9F9';
 const XK = { F9: 0xffc6, F10: 0xffc7, F11: 0xffc8 };

@@ -7,20 +7,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, tempDir, until, type BootedApp } from '../../lib/harness.js';
 import { sleep } from '../../lib/wait.js';
-
-async function booted(app: BootedApp): Promise<Page> {
-  const p = app.dashboard;
-  await p.waitForFunction(() => (window as any).__qvLog?.some((l: string) => l.startsWith('boot: completo')), { timeout: 30000 });
-  return p;
-}
-
-async function setWindow(p: Page, width: number, height: number): Promise<void> {
-  const cdp = await p.createCDPSession();
-  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-  await cdp.detach();
-}
+import { booted, LANDSCAPE_DEFAULTS, reloadWithoutTileGrid, setWindowSize } from '../../lib/dashboard-frame.js';
 
 type Box = { left: number; top: number; right: number; bottom: number };
 
@@ -60,7 +47,7 @@ describe('geometry at every interface scale', () => {
     writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ ui: { escala: 1 } }));
     app = await bootApp({ dataDir: dir });
     p = await booted(app);
-    await setWindow(p, 1700, 1000);
+    await setWindowSize(p, 1700, 1000);
   });
   afterAll(async () => {
     await app?.stop();
@@ -127,14 +114,7 @@ describe('geometry at every interface scale', () => {
 
   it('at 0.77, without the tile grid, a 60 px drag of the handle under the preview makes it 60 px shorter', async () => {
     // The grid finds no module container, so it does not start and the handle serves.
-    await p.evaluateOnNewDocument(() => {
-      new MutationObserver(() => {
-        const el = document.getElementById('dash-modules');
-        if (el) el.id = 'dash-modules-off';
-      }).observe(document, { childList: true, subtree: true });
-    });
-    await p.reload();
-    p = await booted(app);
+    p = await reloadWithoutTileGrid(app);
     await p.evaluate(() => (document.getElementById('dash-modules-off')!.style.display = 'none'));
     await zoomTo(app, p, 0.77);
     const before = await box(p, '#preview-wrap');
@@ -144,16 +124,6 @@ describe('geometry at every interface scale', () => {
     expect(Math.abs(before.bottom - before.top - (after.bottom - after.top) - 60)).toBeLessThanOrEqual(2);
   });
 });
-
-const LANDSCAPE_DEFAULTS = {
-  preview: { x: 0, y: 0, w: 6, h: 10 },
-  filters: { x: 6, y: 0, w: 3, h: 3 },
-  deck: { x: 0, y: 10, w: 3, h: 5 },
-  events: { x: 9, y: 0, w: 3, h: 14 },
-  audio: { x: 6, y: 6, w: 3, h: 9 },
-  score: { x: 6, y: 3, w: 3, h: 3 },
-  platforms: { x: 3, y: 10, w: 3, h: 3 },
-};
 
 function tileMap(p: Page): Promise<Record<string, { x: number; y: number; w: number; h: number }>> {
   return p.evaluate(() => {
@@ -171,7 +141,7 @@ describe('tiles at a scaled interface', () => {
     writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ ui: { escala: 0.77 }, scene: { canvas: '1920x1080', layers: [] } }));
     app = await bootApp({ dataDir: dir });
     p = await booted(app);
-    await setWindow(p, 1700, 1000);
+    await setWindowSize(p, 1700, 1000);
     await sleep(400);
   });
   afterAll(async () => {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { until, bootApp, tempDir, type BootedApp, dashboardReady } from '../../lib/harness.js';
 import { makeTone, startSpeechFake, type SpeechFake } from '../../fakes/speech.js';
 import { sleep } from '../../lib/wait.js';
+import { addCustomVoice, click, config, setControl } from '../../lib/page-controls.js';
 
 const KEY = 'sk_el_9f8e7d6c5b4a3210';
 
@@ -43,21 +44,6 @@ const INSTRUMENT = () => {
 
 const plays = (p: Page): Promise<Play[]> => p.evaluate(() => (window as any).__plays);
 const spoken = (p: Page): Promise<Array<{ text: string }>> => p.evaluate(() => (window as any).__spoken);
-const config = (p: Page) => p.evaluate(() => (window as any).dashboardApi.config());
-const click = (p: Page, id: string) => p.evaluate((i: string) => (document.getElementById(i) as HTMLElement).click(), id);
-
-async function setControl(p: Page, id: string, value: string, kind: 'input' | 'change'): Promise<void> {
-  await p.evaluate(
-    (i: string, v: string, k: string) => {
-      const el = document.getElementById(i) as HTMLInputElement;
-      el.value = v;
-      el.dispatchEvent(new Event(k, { bubbles: true }));
-    },
-    id,
-    value,
-    kind,
-  );
-}
 
 /** Presses the test button and waits for the tone to play to its end. */
 async function testAndHear(p: Page): Promise<Play> {
@@ -65,13 +51,6 @@ async function testAndHear(p: Page): Promise<Play> {
   await click(p, 'tts-test');
   const all = await until(() => plays(p), (l) => l.length > before && l.at(-1)!.ended, 15000, 'the tone to end');
   return all.at(-1)!;
-}
-
-async function addCustomVoice(p: Page, fields: Record<string, string>): Promise<string> {
-  for (const [id, v] of Object.entries(fields)) await setControl(p, id, v, 'change');
-  await click(p, 'cv-add');
-  const voices = (await config(p)).tts.customVoices as Array<{ id: string; name: string }>;
-  return `c:${voices.find((v) => v.name === fields['cv-name'])!.id}`;
 }
 
 describe('speech from the dashboard', () => {
