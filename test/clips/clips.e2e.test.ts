@@ -3,14 +3,13 @@
 // real Twitch connector against the fake chat, a zenity stand-in for the save dialog, and keys
 // pressed through XTest. The buffer stays bounded while live; a clip comes from the panel, from
 // "!clip", from the hotkey, across a killed ffmpeg; the hotkey field and the confinement hold.
-import { execFile, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, ROOT, tempDir, until, type BootedApp, needs, dashboardReady } from '../lib/harness.js';
-import { rtmpUnavailable, startRtmpServer, type RtmpServer } from '../fakes/rtmp.js';
+import { ffmpegFor, rtmpUnavailable, startRtmpServer, type RtmpServer } from '../fakes/rtmp.js';
 import { startFakeIrc, startFakeTwitchApi, type FakeIrc, type FakeTwitchApi } from '../fakes/twitch.js';
 import { XK, hasXvfb, keyboardClient, startXvfb, stopXvfb } from '../lib/xvfb.js';
 import type { XConnection } from '../../app/src/shell/x11-conn.js';
@@ -20,7 +19,6 @@ import { RENOMBRE_FUERA } from '../../app/src/clips/files.js';
 import { REPLAY_DIR_NAME } from '../../app/src/clips/index.js';
 import { sleep } from '../lib/wait.js';
 
-const run = promisify(execFile);
 const hasProgram = (name: string): boolean => spawnSync(name, ['-version'], { stdio: 'ignore' }).status === 0;
 const MISSING = !hasProgram('ffmpeg') || !hasProgram('ffprobe') ? 'ffmpeg missing' : !hasXvfb ? 'Xvfb missing' : rtmpUnavailable();
 const ES = JSON.parse(readFileSync(path.join(ROOT, 'app', 'locales', 'es.json'), 'utf8')) as Record<string, string>;
@@ -86,14 +84,7 @@ describe('clips while live', () => {
     return (await pushed()).slice(before).map((c) => path.basename(c.file));
   }
   const pushCount = async () => (await pushed()).length;
-  const ffmpegPids = async (): Promise<number[]> => {
-    try {
-      const { stdout } = await run('pgrep', ['-f', `ffmpeg .*127\\.0\\.0\\.1:${rtmp.port}/`]);
-      return stdout.split(/\s+/).filter(Boolean).map(Number);
-    } catch {
-      return [];
-    }
-  };
+  const ffmpegPids = (): Promise<number[]> => ffmpegFor(rtmp);
   const live = () => page.evaluate(() => document.getElementById('m-state')?.textContent ?? '');
 
   beforeAll(async () => {
