@@ -31,6 +31,7 @@ const BITRATE_KBPS = 2500;
 const BUFFER_KBPS = 5000;
 const CODED_TRACE = '[Stream] lienzo codificado en la página (H.264)';
 const RECORDED_TRACE = '[Stream] lienzo grabado por el navegador: video/webm;codecs=vp8';
+const CODED_FAILED_TRACE = '[Stream] falló la codificación del lienzo; sigue con el grabador del navegador: ';
 
 /** The video packets an ingest serves over nine seconds. */
 async function videoPackets(url: string): Promise<Array<{ pts: number; key: boolean; size: number }>> {
@@ -448,4 +449,33 @@ describe('going live from the dashboard', () => {
     expect(await until(lines, (l) => l[0] === saved, 5000, 'the saved file')).toEqual([saved, saved]);
     expect(await page.$eval('#m-drop', (e) => e.textContent)).toBe('0');
   }, 60000);
+
+  // Last: a coder that failed is set aside for the rest of the page's life.
+  it('a page coder that fails as it starts leaves the broadcast to the recorder\'s WebM at once', async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__configure = w.VideoEncoder.prototype.configure;
+      w.VideoEncoder.prototype.configure = function () {
+        throw new Error('sin codificador');
+      };
+    });
+    try {
+      await click(page, 'toggle-stream');
+      await until(() => shown(page), (s) => s.state === ES.live && s.fps > 0, 45000, 'live');
+      const log = await page.evaluate(() => (window as any).__qvLog as string[]);
+      expect(log).toContain(`${CODED_FAILED_TRACE}sin codificador`);
+      expect(log).toContain(RECORDED_TRACE);
+      const [a, b] = await Promise.all([ffprobe(liveUrl()), ffprobe(backupUrl())]);
+      expectCanvasStream(a.streams);
+      expectCanvasStream(b.streams);
+      await click(page, 'toggle-stream');
+      await until(() => shown(page), (v) => v.live === '0', 20000, 'stopped');
+      await noFfmpegLeft(rtmp);
+    } finally {
+      await page.evaluate(() => {
+        const w = window as any;
+        w.VideoEncoder.prototype.configure = w.__configure;
+      });
+    }
+  }, 120000);
 });
