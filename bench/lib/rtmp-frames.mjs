@@ -1,41 +1,28 @@
 // The video frames an RTMP stream serves, as they arrive: each with its decode time stamp (in
 // the stream's milliseconds) and its arrival time. The stream is sent at a constant rate, so a
 // frame the server never got shows as a gap between two time stamps.
-import { spawn } from 'node:child_process';
+import { importTs } from './bundle.mjs';
+
+const { ffmpegReader } = await importTs('test/lib/ffmpeg-reader.ts');
 
 /** Reads `url` until stopped; a reader that finds the stream not published yet tries again. */
 export function rtmpFrames(url) {
   const frames = [];
-  let stopped = false;
-  let session = 0;
-  let p = null;
-  const open = () => {
-    if (stopped) return;
-    const s = ++session;
-    p = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', url, '-map', '0:v', '-c', 'copy', '-f', 'framecrc', 'pipe:1'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    let buf = '';
-    p.stdout.on('data', (d) => {
-      const at = Date.now();
-      const lines = (buf + d).split('\n');
-      buf = lines.pop();
-      for (const line of lines) {
-        const f = line.split(',');
-        if (line.startsWith('#') || f.length < 5) continue;
-        frames.push({ at, dts: Number(f[1]), session: s });
-      }
-    });
-    p.once('exit', () => setTimeout(open, 300));
-  };
-  open();
-  return {
-    frames,
-    stop: () => {
-      stopped = true;
-      p?.kill('SIGKILL');
-    },
-  };
+  let buf = '';
+  let lastRun = 0;
+  const reader = ffmpegReader(['-hide_banner', '-loglevel', 'error', '-i', url, '-map', '0:v', '-c', 'copy', '-f', 'framecrc', 'pipe:1'], (d, run) => {
+    const at = Date.now();
+    if (run !== lastRun) buf = '';
+    lastRun = run;
+    const lines = (buf + d).split('\n');
+    buf = lines.pop();
+    for (const line of lines) {
+      const f = line.split(',');
+      if (line.startsWith('#') || f.length < 5) continue;
+      frames.push({ at, dts: Number(f[1]), session: run });
+    }
+  });
+  return { frames, stop: reader.stop };
 }
 
 /** Frames missing before each frame that arrived in [from, to], at `fps`; a new reading session starts afresh. */

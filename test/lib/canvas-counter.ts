@@ -1,6 +1,6 @@
 // A frame counter painted onto the scene canvas after every compositor frame, and a reader that
 // decodes it back from an RTMP stream: the broadcast's frames can be told apart and timed.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { ffmpegReader } from './ffmpeg-reader.js';
 
 /** The counter: a white and a black marker block, then 16 bits, most significant first. */
 export const COUNTER_BLOCK = 48;
@@ -58,24 +58,21 @@ export function installCanvasCounter(block: number, bits: number): void {
  */
 export function counterReader(url: string): { frames: CounterFrame[]; stop: () => void } {
   const frames: CounterFrame[] = [];
-  let stopped = false;
-  let p: ChildProcess | null = null;
-  const open = () => {
-    if (stopped) return;
-    p = spawn(
-      'ffmpeg',
-      [
-        '-hide_banner', '-loglevel', 'error', '-fflags', 'nobuffer', '-flags', 'low_delay',
-        '-probesize', '200000', '-analyzeduration', '500000',
-        '-i', url, '-an',
-        '-vf', `crop=${COUNTER_BLOCK * BLOCKS}:${COUNTER_BLOCK}:0:0,scale=${BLOCKS}:1:flags=area,format=gray`,
-        '-fps_mode', 'passthrough', '-f', 'rawvideo', 'pipe:1',
-      ],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
-    let buf = Buffer.alloc(0);
-    p.stdout?.on('data', (d: Buffer) => {
+  let buf = Buffer.alloc(0);
+  let lastRun = 0;
+  const reader = ffmpegReader(
+    [
+      '-hide_banner', '-loglevel', 'error', '-fflags', 'nobuffer', '-flags', 'low_delay',
+      '-probesize', '200000', '-analyzeduration', '500000',
+      '-i', url, '-an',
+      '-vf', `crop=${COUNTER_BLOCK * BLOCKS}:${COUNTER_BLOCK}:0:0,scale=${BLOCKS}:1:flags=area,format=gray`,
+      '-fps_mode', 'passthrough', '-f', 'rawvideo', 'pipe:1',
+    ],
+    (d, run) => {
       const at = Date.now();
+      // A new run starts on a frame boundary: what the last one left half-read is dropped.
+      if (run !== lastRun) buf = Buffer.alloc(0);
+      lastRun = run;
       buf = Buffer.concat([buf, d]);
       while (buf.length >= BLOCKS) {
         const px = buf.subarray(0, BLOCKS);
@@ -88,15 +85,7 @@ export function counterReader(url: string): { frames: CounterFrame[]; stop: () =
         for (let i = 0; i < COUNTER_BITS; i++) n = (n << 1) | (px[2 + i]! > 128 ? 1 : 0);
         frames.push({ at, n });
       }
-    });
-    p.once('exit', () => setTimeout(open, 300));
-  };
-  open();
-  return {
-    frames,
-    stop: () => {
-      stopped = true;
-      p?.kill('SIGKILL');
     },
-  };
+  );
+  return { frames, stop: reader.stop };
 }
