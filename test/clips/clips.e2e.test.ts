@@ -8,7 +8,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync }
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, ROOT, tempDir, until, type BootedApp, needs, dashboardReady } from '../lib/harness.js';
+import { bootApp, ROOT, tempDir, until, type BootedApp, needs, dashboardReady, devicesListed } from '../lib/harness.js';
 import { ffmpegFor, rtmpUnavailable, startRtmpServer, type RtmpServer } from '../fakes/rtmp.js';
 import { startFakeIrc, startFakeTwitchApi, type FakeIrc, type FakeTwitchApi } from '../fakes/twitch.js';
 import { XK, hasXvfb, keyboardClient, startXvfb, stopXvfb } from '../lib/xvfb.js';
@@ -119,7 +119,7 @@ describe('clips while live', () => {
     // focus and blur of the hotkey field behave as in a window that has the input focus
     await page.emulateFocusedPage(true);
     await dashboardReady(page, 20000);
-    await page.waitForFunction(() => (document.getElementById('mic-device') as HTMLSelectElement).options.length > 0, { timeout: 20000 });
+    await devicesListed(page);
     await page.evaluate(() => {
       const w = window as any;
       w.newClips = [];

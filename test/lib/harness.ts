@@ -220,3 +220,8 @@ export function needs(...missing: (string | null | undefined | false)[]): void {
 export async function dashboardReady(page: Page, ms = 30000): Promise<void> {
   await page.waitForFunction(() => typeof (window as any).dashboardApi === 'object', { timeout: ms });
 }
+
+/** Waits until the dashboard has listed the (fake) microphones, so the mixer can open one. */
+export async function devicesListed(page: Page, ms = 20000): Promise<void> {
+  await page.waitForFunction(() => (document.getElementById('mic-device') as HTMLSelectElement).options.length > 0, { timeout: ms });
+}

@@ -6,7 +6,7 @@ import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, spawnApp, tempDir, type BootedApp, dashboardReady } from '../../lib/harness.js';
+import { bootApp, spawnApp, tempDir, type BootedApp, dashboardReady, devicesListed } from '../../lib/harness.js';
 import { ffmpegFor, startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
 import { decodeErrors, ffprobe, pids, shown } from '../../lib/broadcast-helpers.js';
 import { sleep, until } from '../../lib/wait.js';
@@ -58,7 +58,7 @@ describe('a broadcast outlives the dashboard page', () => {
     app = await bootApp({ dataDir: dir, env: { VELKORA_BROWSER_ARGS: FAKE_MEDIA } });
     page = app.dashboard;
     await dashboardReady(page, 20000);
-    await page.waitForFunction(() => (document.getElementById('mic-device') as HTMLSelectElement).options.length > 0, { timeout: 20000 });
+    await devicesListed(page);
   }, 120000);
 
   afterAll(async () => {

@@ -9,7 +9,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootApp, hasProgram, tempDir, type BootedApp, needs, dashboardReady } from '../../lib/harness.js';
+import { bootApp, hasProgram, tempDir, type BootedApp, needs, dashboardReady, devicesListed } from '../../lib/harness.js';
 import { ffmpegFor, rtmpUnavailable, startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
 import { ffprobe, run, shown, type Probed } from '../../lib/broadcast-helpers.js';
 import { sleep, until } from '../../lib/wait.js';
@@ -105,7 +105,7 @@ describe('going live from the dashboard', () => {
     page = app.dashboard;
     await dashboardReady(page, 20000);
     // The devices are listed and the mixer has opened the (fake) microphone.
-    await page.waitForFunction(() => (document.getElementById('mic-device') as HTMLSelectElement).options.length > 0, { timeout: 20000 });
+    await devicesListed(page);
   }, 120000);
 
   afterAll(async () => {
@@ -329,31 +329,6 @@ describe('going live from the dashboard', () => {
     }, before);
   }, 120000);
 
-  it('where the page cannot code its canvas, the recorder\'s WebM feeds the same broadcast', async () => {
-    await page.evaluate(() => {
-      const w = window as any;
-      w.__videoEncoder = w.VideoEncoder;
-      delete w.VideoEncoder;
-    });
-    try {
-      await click(page, 'toggle-stream');
-      await until(() => shown(page), (s) => s.state === ES.live && s.fps > 0, 45000, 'live');
-      expect(await page.evaluate(() => (window as any).__qvLog as string[])).toContain(RECORDED_TRACE);
-      const [a, b] = await Promise.all([ffprobe(liveUrl()), ffprobe(backupUrl())]);
-      expectCanvasStream(a.streams);
-      expectCanvasStream(b.streams);
-      await expectEngineCoding(liveUrl());
-      await click(page, 'toggle-stream');
-      await until(() => shown(page), (v) => v.live === '0', 20000, 'stopped');
-      await noFfmpegLeft(rtmp);
-    } finally {
-      await page.evaluate(() => {
-        const w = window as any;
-        w.VideoEncoder = w.__videoEncoder;
-      });
-    }
-  }, 120000);
-
   it('records a copy while live: an MP4 of the canvas whose duration is the time on air', async () => {
     await setControl(page, 'rec-dir', recDir, 'input');
     await setChecked(page, 'record', true);
@@ -450,32 +425,52 @@ describe('going live from the dashboard', () => {
     expect(await page.$eval('#m-drop', (e) => e.textContent)).toBe('0');
   }, 60000);
 
-  // Last: a coder that failed is set aside for the rest of the page's life.
-  it('a page coder that fails as it starts leaves the broadcast to the recorder\'s WebM at once', async () => {
-    await page.evaluate(() => {
-      const w = window as any;
-      w.__configure = w.VideoEncoder.prototype.configure;
-      w.VideoEncoder.prototype.configure = function () {
-        throw new Error('sin codificador');
-      };
-    });
+  // Last: a coder that failed as it started is set aside for the rest of the page's life.
+  it.each<[string, () => void, () => void, string[]]>([
+    [
+      'where the page has no coder',
+      () => {
+        const w = window as any;
+        w.__videoEncoder = w.VideoEncoder;
+        delete w.VideoEncoder;
+      },
+      () => {
+        const w = window as any;
+        w.VideoEncoder = w.__videoEncoder;
+      },
+      [RECORDED_TRACE],
+    ],
+    [
+      'where the page coder fails as it starts',
+      () => {
+        const w = window as any;
+        w.__configure = w.VideoEncoder.prototype.configure;
+        w.VideoEncoder.prototype.configure = function () {
+          throw new Error('sin codificador');
+        };
+      },
+      () => {
+        const w = window as any;
+        w.VideoEncoder.prototype.configure = w.__configure;
+      },
+      [`${CODED_FAILED_TRACE}sin codificador`, RECORDED_TRACE],
+    ],
+  ])('%s, the recorder\'s WebM feeds the same broadcast at once', async (_n, breakCoder, restore, traces) => {
+    await page.evaluate(breakCoder);
     try {
       await click(page, 'toggle-stream');
       await until(() => shown(page), (s) => s.state === ES.live && s.fps > 0, 45000, 'live');
       const log = await page.evaluate(() => (window as any).__qvLog as string[]);
-      expect(log).toContain(`${CODED_FAILED_TRACE}sin codificador`);
-      expect(log).toContain(RECORDED_TRACE);
+      for (const line of traces) expect(log).toContain(line);
       const [a, b] = await Promise.all([ffprobe(liveUrl()), ffprobe(backupUrl())]);
       expectCanvasStream(a.streams);
       expectCanvasStream(b.streams);
+      await expectEngineCoding(liveUrl());
       await click(page, 'toggle-stream');
       await until(() => shown(page), (v) => v.live === '0', 20000, 'stopped');
       await noFfmpegLeft(rtmp);
     } finally {
-      await page.evaluate(() => {
-        const w = window as any;
-        w.VideoEncoder.prototype.configure = w.__configure;
-      });
+      await page.evaluate(restore);
     }
   }, 120000);
 });
