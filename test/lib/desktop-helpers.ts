@@ -54,3 +54,33 @@ export async function toneOf(input: string, skip: string[] = []): Promise<number
   }
   return crossings / 2 / (n / 48000);
 }
+
+export interface Tone {
+  /** Ends the tone for good. */
+  kill(signal?: NodeJS.Signals): void;
+}
+
+/**
+ * A sine tone played into `sink` of the sound server at `server` for as long as the test wants it.
+ * A player the server drops (a busy machine, a server just started) starts again, so a silent meter
+ * means the app stopped hearing, never that the test stopped playing.
+ */
+export function playTone(server: string, hz: number, sink: string): Tone {
+  let ended = false;
+  let p: ChildProcess | null = null;
+  const start = (): void => {
+    if (ended) return;
+    p = spawn('ffmpeg', ['-loglevel', 'error', '-re', '-f', 'lavfi', '-i', `sine=frequency=${hz}:sample_rate=48000`, '-f', 'pulse', '-device', sink, `tono-${hz}`], {
+      env: { ...process.env, PULSE_SERVER: server },
+      stdio: 'ignore',
+    });
+    p.once('exit', () => setTimeout(start, 300));
+  };
+  start();
+  return {
+    kill: (signal = 'SIGTERM') => {
+      ended = true;
+      p?.kill(signal);
+    },
+  };
+}

@@ -2,7 +2,7 @@
 // PulseAudio server of its own whose default source carries a tone, nginx RTMP, ffmpeg and ffprobe.
 // The default microphone is recorded, the whole screen is scaled into the recording, stopping the
 // recording of a broadcast leaves the broadcast alone, and a full disk ends only the recording.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +12,7 @@ import { rtmpUnavailable, startRtmpServer, type RtmpServer } from '../fakes/rtmp
 import { needs, tempDir, until } from '../lib/harness.js';
 import { ffprobe, run } from '../lib/broadcast-helpers.js';
 import { sleep } from '../lib/wait.js';
-import { startPulse, toneOf, type Pulse } from '../lib/desktop-helpers.js';
+import { playTone, startPulse, toneOf, type Pulse, type Tone } from '../lib/desktop-helpers.js';
 import { hasXvfb, startXvfb, stopXvfb } from '../lib/xvfb.js';
 import { TestWindows } from '../lib/x11-windows.js';
 import { feedSocket, sendWebm } from './page-feed.js';
@@ -75,7 +75,7 @@ describe('recordings on a Linux desktop', () => {
   let windows: TestWindows | undefined;
   let pulse: Pulse | undefined;
   let rtmp: RtmpServer;
-  const players: ChildProcess[] = [];
+  const players: Tone[] = [];
   const engines: StreamEngine[] = [];
   const mounts: string[] = [];
   const savedPulse = process.env.PULSE_SERVER;
@@ -88,12 +88,7 @@ describe('recordings on a Linux desktop', () => {
     await pulse.pactl('load-module', 'module-null-sink', 'sink_name=voz_in');
     await pulse.pactl('load-module', 'module-remap-source', 'master=voz_in.monitor', 'source_name=voz', 'source_properties=device.description=Voz');
     await pulse.pactl('set-default-source', 'voz');
-    players.push(
-      spawn('ffmpeg', ['-loglevel', 'error', '-re', '-f', 'lavfi', '-i', `sine=frequency=${TONE_HZ}:sample_rate=48000`, '-f', 'pulse', '-device', 'voz_in', 'tono'], {
-        env: { ...process.env, PULSE_SERVER: pulse.server },
-        stdio: 'ignore',
-      }),
-    );
+    players.push(playTone(pulse.server, TONE_HZ, 'voz_in'));
     windows = await TestWindows.open(xvfb.display);
     // A marker in the screen's bottom-right corner, which a grab of the top-left 1280x720 misses.
     await windows.create('', { x: 1920 - 240, y: 1080 - 180, w: 240, h: 180 }, 0xff0000);

@@ -3,7 +3,6 @@
 // tone and the default output plays another: the microphone is open from the start, the desktop
 // meter follows what the desktop plays, the broadcast carries it, and the app's own desktop input
 // comes back with the sound server and leaves with the app.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -13,7 +12,7 @@ import { ffmpegFor, rtmpUnavailable, startRtmpServer, type RtmpServer } from '..
 import { shown } from '../../lib/broadcast-helpers.js';
 import { sleep, until } from '../../lib/wait.js';
 import { click } from '../../lib/page-controls.js';
-import { startPulse, toneOf, type Pulse } from '../../lib/desktop-helpers.js';
+import { playTone, startPulse, toneOf, type Pulse, type Tone } from '../../lib/desktop-helpers.js';
 import { desktopSourceFor } from '../../../app/src/shell/sound-devices.js';
 import { microfonoNoEncontradoPanel } from '../../../app/src/shared/sound-texts.js';
 
@@ -34,15 +33,10 @@ describe('the desktop sound on Linux', () => {
   let rtmp: RtmpServer;
   let app: BootedApp;
   let page: Page;
-  const players: ChildProcess[] = [];
+  const players: Tone[] = [];
 
   const play = (hz: number, sink: string): void => {
-    players.push(
-      spawn('ffmpeg', ['-loglevel', 'error', '-re', '-f', 'lavfi', '-i', `sine=frequency=${hz}:sample_rate=48000`, '-f', 'pulse', '-device', sink, `tono-${hz}`], {
-        env: { ...process.env, PULSE_SERVER: pulse.server },
-        stdio: 'ignore',
-      }),
-    );
+    players.push(playTone(pulse.server, hz, sink));
   };
   /** The sound server as the user's session has it: a microphone that is the default source, a default output. */
   async function soundServer(): Promise<void> {

@@ -2,7 +2,7 @@
 // (two microphones: sources that carry what ffmpeg plays into two null sinks, a 440 Hz and a
 // 1000 Hz tone), the real engine and nginx RTMP. The microphone chosen on
 // the dashboard is the one whose tone the broadcast carries.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -12,7 +12,7 @@ import { ffmpegFor, startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js
 import { shown } from '../../lib/broadcast-helpers.js';
 import { sleep, until } from '../../lib/wait.js';
 import { click, setControl } from '../../lib/page-controls.js';
-import { startPulse, startXvfb, toneOf } from '../../lib/desktop-helpers.js';
+import { playTone, startPulse, startXvfb, toneOf, type Tone } from '../../lib/desktop-helpers.js';
 
 const KEY = 'mic_sk_T0n0Pru3ba';
 const TONES = { tone_a: 440, tone_b: 1000 } as const;
@@ -24,7 +24,7 @@ describe('the chosen PulseAudio microphone', () => {
   let pulseProc: ChildProcess;
   let xvfb: ChildProcess;
   const recDir = path.join(dir, 'grabaciones');
-  const players: ChildProcess[] = [];
+  const players: Tone[] = [];
   let rtmp: RtmpServer;
   let app: BootedApp;
   let page: Page;
@@ -38,12 +38,7 @@ describe('the chosen PulseAudio microphone', () => {
     for (const [name, hz] of Object.entries(TONES)) {
       await pactl('load-module', 'module-null-sink', `sink_name=${name}_in`);
       await pactl('load-module', 'module-remap-source', `master=${name}_in.monitor`, `source_name=${name}`, `source_properties=device.description=Tono_${hz}_Hz`);
-      players.push(
-        spawn('ffmpeg', ['-loglevel', 'error', '-re', '-f', 'lavfi', '-i', `sine=frequency=${hz}:sample_rate=48000`, '-f', 'pulse', '-device', `${name}_in`, `tono-${hz}`], {
-          env: { ...process.env, PULSE_SERVER: server },
-          stdio: 'ignore',
-        }),
-      );
+      players.push(playTone(server, hz, `${name}_in`));
     }
     rtmp = await startRtmpServer();
     // The screen a recording without the voice enhancer grabs by itself.
