@@ -3,6 +3,7 @@
 // (the last size wins), never for a size it was already asked, never once its track has ended.
 import { describe, expect, it } from 'vitest';
 import { CAMERA_RESIZE_MIN_MS, CameraSizer, cameraConstraints, cameraWidth } from '../../../app/renderer/dashboard/scenes/camera-size.js';
+import { ManualClock } from '../../fakes/clock.js';
 
 describe('the width a camera is asked for', () => {
   it.each([
@@ -29,28 +30,17 @@ describe('the width a camera is asked for', () => {
 });
 
 function fakeCamera() {
-  let now = 1000;
-  let timers: Array<{ at: number; fn: () => void; id: number }> = [];
-  let id = 0;
+  const clock = new ManualClock(1000);
   const applied: Array<{ at: number; width: number; frameRate: number }> = [];
   let refuse = false;
   const track = {
     readyState: 'live',
     applyConstraints: (c: MediaTrackConstraints) => {
-      applied.push({ at: now, width: (c.width as { ideal: number }).ideal, frameRate: (c.frameRate as { ideal: number }).ideal });
+      applied.push({ at: clock.now(), width: (c.width as { ideal: number }).ideal, frameRate: (c.frameRate as { ideal: number }).ideal });
       return refuse ? Promise.reject(new Error('OverconstrainedError')) : Promise.resolve();
     },
   };
-  const sizer = new CameraSizer({
-    now: () => now,
-    setTimer: (fn, ms) => {
-      timers.push({ at: now + ms, fn, id: ++id });
-      return id;
-    },
-    clearTimer: (h) => {
-      timers = timers.filter((t) => t.id !== h);
-    },
-  });
+  const sizer = new CameraSizer({ now: clock.now, setTimer: clock.setTimeout, clearTimer: clock.clearTimeout });
   const owner = {};
   return {
     sizer,
@@ -59,19 +49,9 @@ function fakeCamera() {
     applied,
     refuse: () => (refuse = true),
     /** Moves the clock on, running the timers that come due. */
-    run(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        const next = timers.sort((a, b) => a.at - b.at)[0];
-        if (!next || next.at > end) break;
-        timers = timers.slice(1);
-        now = next.at;
-        next.fn();
-      }
-      now = end;
-    },
+    run: (ms: number) => clock.advance(ms),
     get pending() {
-      return timers.length;
+      return clock.pending().length;
     },
   };
 }

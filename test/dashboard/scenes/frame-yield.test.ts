@@ -3,39 +3,19 @@
 // the latest after a fixed wait when no frame comes.
 import { describe, expect, it } from 'vitest';
 import { AFTER_FRAME_LATEST_MS, FrameYield } from '../../../app/renderer/dashboard/scenes/frame-yield.js';
+import { ManualClock } from '../../fakes/clock.js';
 
 function page(onAir: boolean) {
-  let now = 0;
-  let timers: Array<{ at: number; fn: () => void; id: number }> = [];
-  let id = 0;
+  const clock = new ManualClock(0);
   const ran: string[] = [];
-  const y = new FrameYield({
-    onAir: () => onAir,
-    setTimer: (fn, ms) => {
-      timers.push({ at: now + ms, fn, id: ++id });
-      return id;
-    },
-    clearTimer: (h) => {
-      timers = timers.filter((t) => t.id !== h);
-    },
-  });
+  const y = new FrameYield({ onAir: () => onAir, setTimer: clock.setTimeout, clearTimer: clock.clearTimeout });
   return {
     y,
     ran,
     work: (name: string) => () => ran.push(name),
-    run(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        const next = timers.sort((a, b) => a.at - b.at)[0];
-        if (!next || next.at > end) break;
-        timers = timers.filter((t) => t !== next);
-        now = next.at;
-        next.fn();
-      }
-      now = end;
-    },
+    run: (ms: number) => clock.advance(ms),
     get timers() {
-      return timers.length;
+      return clock.pending().length;
     },
   };
 }
