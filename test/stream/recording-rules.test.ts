@@ -1,10 +1,8 @@
 // The rules of recordings: their own bitrate range, the default microphone in both modes, a
 // microphone given by name that is gone, a folder that cannot take the file, a full disk in
 // ffmpeg's words, and monitor sources listed as desktop sound.
-import { EventEmitter } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import {
@@ -22,6 +20,7 @@ import { recordingFailureText } from '../../app/src/stream/recorder.js';
 import { DISCO_LLENO, GRABACION_DETENIDA, StreamEngine, microfonoNoEncontrado, type StreamJob } from '../../app/src/stream/index.js';
 import { defaultClipsDir } from '../../app/src/clips/index.js';
 import { tempDir } from '../lib/harness.js';
+import { IdleProc } from '../fakes/child-process.js';
 
 const TARGET = [{ server: 'rtmp://live.example/app', key: 'abc123' }];
 const PULSE_DEFAULT = ['-f', 'pulse', '-i', 'default'];
@@ -116,29 +115,6 @@ describe('where a recording goes', () => {
     expect(recordingFailureText(lines, 1)).toBe(text);
   });
 });
-
-/** A process that stays up until its input ends. */
-class IdleProc extends EventEmitter {
-  static next = 9000;
-  readonly pid = IdleProc.next++;
-  readonly stdin = new PassThrough();
-  readonly stdout = new PassThrough();
-  readonly stderr = new PassThrough();
-  exitCode: number | null = null;
-  signalCode: NodeJS.Signals | null = null;
-  constructor() {
-    super();
-    this.stdin.on('finish', () => this.kill());
-    this.stdin.resume();
-  }
-  kill(): boolean {
-    if (this.exitCode !== null) return true;
-    this.exitCode = 0;
-    this.emit('exit', 0, null);
-    this.emit('close', 0, null);
-    return true;
-  }
-}
 
 describe('the engine with a job whose recording cannot be written or whose microphone is gone', () => {
   const setup = (audio: string[] = ['mic_usb']) => {

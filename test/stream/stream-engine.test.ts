@@ -2,10 +2,8 @@
 // page stand-in that feeds a WebM stream over the canvas socket; the state rules that need exact
 // timing (reconnect limits, timers, forced kills) use a fake process and a hand-driven clock.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -34,6 +32,7 @@ import {
   type StreamJob,
   type StreamStatus,
 } from '../../app/src/stream/index.js';
+import { FakeProc } from '../fakes/child-process.js';
 import { freePort, rtmpUnavailable, startRtmpServer, type RtmpServer } from '../fakes/rtmp.js';
 import { tempDir, needs } from '../lib/harness.js';
 import { feedSocket, sendWebm } from './page-feed.js';
@@ -525,36 +524,6 @@ describe.skipIf(process.platform === 'win32')('forced stop of a process that ign
 
 // ---------------------------------------------------------------------------------------------
 // State rules with a fake process and a hand-driven clock.
-
-class FakeProc extends EventEmitter {
-  static next = 5000;
-  readonly pid = FakeProc.next++;
-  readonly stdin = new PassThrough();
-  readonly stdout = new PassThrough();
-  readonly stderr = new PassThrough();
-  readonly stdio = [this.stdin, this.stdout, this.stderr];
-  exitCode: number | null = null;
-  signalCode: NodeJS.Signals | null = null;
-  input = '';
-  ended = false;
-  constructor() {
-    super();
-    this.stdin.on('data', (d) => (this.input += d));
-    this.stdin.on('finish', () => (this.ended = true));
-  }
-  line(text: string): void {
-    this.stderr.write(`${text}\n`);
-  }
-  close(code: number | null, signal: NodeJS.Signals | null = null): void {
-    this.exitCode = code;
-    this.signalCode = signal;
-    this.emit('exit', code, signal);
-    this.emit('close', code, signal);
-  }
-  kill(): boolean {
-    return true;
-  }
-}
 
 class ManualClock implements EngineClock {
   t = 1_700_000_000_000;
