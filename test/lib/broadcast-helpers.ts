@@ -9,6 +9,9 @@ import type { BootedApp } from './harness.js';
 
 export const run = promisify(execFile);
 
+/** A broadcast section that codes fast and light: x264 at its fastest, 1.5 Mbit/s at 30 fps. */
+export const QUICK_STREAM = { encoder: 'libx264', preset: 'ultrafast', bitrate: 1500, buffer: 3000, fps: 30 } as const;
+
 export interface Probed {
   codec_type: string;
   codec_name: string;

@@ -15,6 +15,18 @@ export { sleep, settle } from './wait.js';
 /** Every channel within `tolerance` steps of the colour. */
 export const nearColour = (a: number[], b: RGB, tolerance: number) => b.every((v, i) => Math.abs(v - a[i]!) <= tolerance);
 
+/** The width a layer's box covers on the scene canvas, in the canvas's own pixels. */
+export function paintedWidth(page: Page, id: string): Promise<number> {
+  return page.evaluate((layerId: string) => {
+    const api = (window as any).dashboardApi;
+    const [W, H] = api.config().scene.canvas.split('x').map(Number);
+    const layers = api.config().scene.layers;
+    const i = layers.findIndex((l: any) => l.id === layerId);
+    const c = document.getElementById('scene') as HTMLCanvasElement;
+    return (api.capas.layerBox(layers[i], i, W, H).w * c.width) / W;
+  }, id);
+}
+
 /** The pixel at scene point (x, y), read back from the canvas. */
 export function scenePixel(page: Page, x: number, y: number): Promise<number[]> {
   return page.evaluate(

@@ -9,7 +9,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, hasProgram, dashboardReady, needs, tempDir, type BootedApp } from '../../lib/harness.js';
 import { ffmpegFor, rtmpUnavailable, startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
-import { shown } from '../../lib/broadcast-helpers.js';
+import { QUICK_STREAM, shown } from '../../lib/broadcast-helpers.js';
 import { sleep, until } from '../../lib/wait.js';
 import { click } from '../../lib/page-controls.js';
 import { playTone, startPulse, toneOf, type Pulse, type Tone } from '../../lib/desktop-helpers.js';
@@ -62,7 +62,7 @@ describe('the desktop sound on Linux', () => {
         activeSceneId: 's1',
         // A pure tone is what noise suppression removes first.
         mixer: { desktopEnabled: true, dsp: { noise: false } },
-        stream: { encoder: 'libx264', preset: 'ultrafast', bitrate: 1500, buffer: 3000, fps: 30, targets: [{ server: rtmp.urls.live, key: KEY, enabled: true }] },
+        stream: { ...QUICK_STREAM, targets: [{ server: rtmp.urls.live, key: KEY, enabled: true }] },
       }),
     );
     app = await bootApp({ dataDir: dir, env: { PULSE_SERVER: pulse.server, VELKORA_BROWSER_ARGS: '--autoplay-policy=no-user-gesture-required' } });

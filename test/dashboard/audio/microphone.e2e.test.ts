@@ -9,7 +9,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, tempDir, type BootedApp, dashboardReady } from '../../lib/harness.js';
 import { ffmpegFor, startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
-import { shown } from '../../lib/broadcast-helpers.js';
+import { QUICK_STREAM, shown } from '../../lib/broadcast-helpers.js';
 import { sleep, until } from '../../lib/wait.js';
 import { click, setControl } from '../../lib/page-controls.js';
 import { playTone, startPulse, startXvfb, toneOf, type Tone } from '../../lib/desktop-helpers.js';
@@ -51,7 +51,7 @@ describe('the chosen PulseAudio microphone', () => {
         activeSceneId: 's1',
         // A pure tone is what noise suppression removes first; the desktop sound stays out.
         mixer: { desktopEnabled: false, dsp: { noise: false } },
-        stream: { encoder: 'libx264', preset: 'ultrafast', bitrate: 1500, buffer: 3000, fps: 30, recDir, recSource: 'screen', recQuality: '720p', targets: [{ server: rtmp.urls.live, key: KEY, enabled: true }] },
+        stream: { ...QUICK_STREAM, recDir, recSource: 'screen', recQuality: '720p', targets: [{ server: rtmp.urls.live, key: KEY, enabled: true }] },
       }),
     );
     app = await bootApp({ dataDir: dir, env: { DISPLAY: x.display, PULSE_SERVER: server, VELKORA_BROWSER_ARGS: '--autoplay-policy=no-user-gesture-required' } });

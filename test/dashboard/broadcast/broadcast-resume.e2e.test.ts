@@ -8,7 +8,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, spawnApp, tempDir, type BootedApp, dashboardReady, devicesListed } from '../../lib/harness.js';
 import { ffmpegFor, startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
-import { decodeErrors, ffprobe, pids, shown } from '../../lib/broadcast-helpers.js';
+import { QUICK_STREAM, decodeErrors, ffprobe, pids, shown } from '../../lib/broadcast-helpers.js';
 import { sleep, until } from '../../lib/wait.js';
 import { click, setChecked } from '../../lib/page-controls.js';
 import { startXvfb } from '../../lib/desktop-helpers.js';
@@ -26,7 +26,7 @@ function writeConfig(dir: string, stream: Record<string, unknown>): void {
     JSON.stringify({
       scenes: [{ id: 's1', name: 'Directo', canvas: '640x360', layers: [{ id: 'g1', type: 'gamer-score', visible: true, cx: 0.5, cy: 0.5, w: 0.5, h: 0.5 }] }],
       activeSceneId: 's1',
-      stream: { encoder: 'libx264', preset: 'ultrafast', bitrate: 1500, buffer: 3000, fps: FPS, keyframe: KEYFRAME_S, ...stream },
+      stream: { ...QUICK_STREAM, fps: FPS, keyframe: KEYFRAME_S, ...stream },
     }),
   );
 }

@@ -10,6 +10,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, dashboardReady, tempDir, type BootedApp } from '../../lib/harness.js';
 import { settle, sleep } from '../../lib/wait.js';
+import { paintedWidth } from '../../lib/canvas-pixels.js';
 
 const run = promisify(execFile);
 const CAMERA = { w: 640, h: 360 };
@@ -27,24 +28,22 @@ interface Seen {
 }
 
 /** What the page shows of the camera layer now. */
-const seen = (page: Page): Promise<Seen> =>
-  page.evaluate(() => {
+async function seen(page: Page): Promise<Seen> {
+  const painted = Math.round(await paintedWidth(page, 'cam'));
+  const camera = await page.evaluate(() => {
     const w = window as any;
-    const layers = w.dashboardApi.config().scene.layers;
-    const i = layers.findIndex((l: any) => l.id === 'cam');
-    const canvas = document.getElementById('scene') as HTMLCanvasElement;
-    const box = w.dashboardApi.capas.layerBox(layers[i], i, 1280, 720);
     const rec = w.dashboardApi.frames.layerMedia.get('cam');
     const track = rec.stream?.getVideoTracks()[0];
     w.__camTrack ??= track;
     return {
-      painted: Math.round((box.w * canvas.width) / 1280),
       frame: rec.el.videoWidth,
       frameHeight: rec.el.videoHeight,
       sameTrack: track === w.__camTrack,
       live: track?.readyState === 'live',
     };
   });
+  return { painted, ...camera };
+}
 
 const atPaintedSize = (s: Seen) => Math.abs(s.frame - s.painted) <= ROUNDING;
 

@@ -12,7 +12,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, tempDir, type BootedApp, dashboardReady } from '../../lib/harness.js';
 import { startHttpServer, type FakeHttpServer } from '../../fakes/servers.js';
-import { BLACK, BLUE, GREEN, MAGENTA, nearColour, RED, scenePixel, sleep, settle, YELLOW, type RGB } from '../../lib/canvas-pixels.js';
+import { BLACK, BLUE, GREEN, MAGENTA, nearColour, paintedWidth, RED, scenePixel, sleep, settle, YELLOW, type RGB } from '../../lib/canvas-pixels.js';
 
 const run = promisify(execFile);
 /** Colour conversions of the camera and video paths move a channel by a few steps. */
@@ -222,15 +222,13 @@ describe('compositor', () => {
 
   it('converts a video frame at the size it is painted, and at the new size once its layer grows', async () => {
     /** The video layer's painted width in canvas pixels, and its converted picture's size. */
-    const sizes = () =>
-      page.evaluate(() => {
+    const sizes = async () => ({
+      painted: await paintedWidth(page, 'vid'),
+      ...(await page.evaluate(() => {
         const w = window as any;
-        const layers = w.dashboardApi.config().scene.layers;
-        const i = layers.findIndex((l: any) => l.id === 'vid');
-        const canvas = document.getElementById('scene') as HTMLCanvasElement;
-        const box = w.dashboardApi.capas.layerBox(layers[i], i, 1280, 720);
-        return { painted: (box.w * canvas.width) / 1280, picture: w.__qvCompositor.videoPictureSize('vid'), frame: w.dashboardApi.frames.layerMedia.get('vid').el.videoWidth };
-      });
+        return { picture: w.__qvCompositor.videoPictureSize('vid'), frame: w.dashboardApi.frames.layerMedia.get('vid').el.videoWidth };
+      })),
+    });
     await page.waitForFunction(() => (window as any).__qvCompositor.videoPictureSize('vid') !== null, { timeout: 10000 });
     const small = await sizes();
     expect(small.picture.w).toBeLessThan(small.frame);

@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, tempDir, until, type BootedApp, needs, dashboardReady } from '../../lib/harness.js';
+import { QUICK_STREAM } from '../../lib/broadcast-helpers.js';
 import { ffmpegFor, rtmpUnavailable, startRtmpServer, type RtmpServer } from '../../fakes/rtmp.js';
 import { nearColour, type RGB } from '../../lib/canvas-pixels.js';
 
@@ -67,7 +68,7 @@ describe('a scene switch while live', () => {
           { id: 's2', name: 'Vertical', canvas: '1080x1920', layers: [await layer('blue')] },
         ],
         activeSceneId: 's1',
-        stream: { encoder: 'libx264', preset: 'ultrafast', bitrate: 1500, buffer: 3000, fps: 30, targets: [{ server: rtmp.urls.live, key: KEY, enabled: true }] },
+        stream: { ...QUICK_STREAM, targets: [{ server: rtmp.urls.live, key: KEY, enabled: true }] },
       }),
     );
     app = await bootApp({ dataDir: dir, env: { VELKORA_BROWSER_ARGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream' } });
