@@ -118,6 +118,11 @@ describe('the desktop sound on Linux', () => {
     await until(() => meter(page, 'vu-desktop-fill'), (v) => v > 0.2, 40000, 'the desktop meter again');
     await until(() => meter(page, 'vu-fill'), (v) => v > 0.2, 40000, 'the microphone meter again');
     await until(alert, (t) => t === '', 15000, 'the loss taken back');
+    // The graph runs again, not only its last reading: the desktop falling silent shows, and its sound coming back.
+    players.pop()!.kill();
+    await until(() => meter(page, 'vu-desktop-fill'), (v) => v === 0, 15000, 'the desktop meter to fall silent');
+    play(DESKTOP_HZ, 'salida');
+    await until(() => meter(page, 'vu-desktop-fill'), (v) => v > 0.2, 15000, 'the desktop meter with the sound back');
   }, 90000);
 
   it('a chosen microphone that is gone is said, and the default one is heard', async () => {

@@ -262,6 +262,47 @@ export function ensureMixer(): MixerGraph | null {
   }
 }
 
+const renewed = new Set<(m: MixerGraph) => void>();
+
+/** `fn` is told of each graph made again on a new context (the broadcast takes its sound from the new one). */
+export function onMixerRenewed(fn: (m: MixerGraph) => void): void {
+  renewed.add(fn);
+}
+
+/**
+ * A context whose output went away with the sound server stays suspended for good (its resume
+ * never settles), while a new context runs: the graph is built again on a new one. Its sources
+ * are stopped but kept, so the sound check goes on seeing them gone until they open again;
+ * opening them, the monitor and the meters are the caller's.
+ */
+export function renewMixer(): MixerGraph | null {
+  const old = mixerState.mixer;
+  mixerState.mixer = null;
+  if (old) {
+    disconnect(old.micSrc);
+    disconnect(old.desktopSrc);
+    stopTracks(old.micStream);
+    stopTracks(old.desktopStream);
+    void old.ctx.close().catch(() => {});
+  }
+  const m = ensureMixer();
+  if (m && old) {
+    m.micStream = old.micStream;
+    m.micDeviceId = old.micDeviceId;
+    m.desktopStream = old.desktopStream;
+    m.monitorAudio = old.monitorAudio;
+    m.monitorRequest = old.monitorRequest;
+    for (const fn of renewed) {
+      try {
+        fn(m);
+      } catch {
+        // one listener's failure leaves the others told
+      }
+    }
+  }
+  return m;
+}
+
 export function applyMicDsp(m: MixerGraph | null): void {
   if (!m) return;
   const s = chainSettings(configDoc()?.mixer as MixerLike | undefined);

@@ -23,6 +23,8 @@ import {
   ensureMixer,
   liveTrack,
   mixerState,
+  mixerWanted,
+  renewMixer,
   resume,
   section,
   startMicGraph,
@@ -30,7 +32,7 @@ import {
   type MixerGraph,
   type MonitorStatus,
 } from './graph.js';
-import { startDesktopVu, stopDesktopVu } from './meters.js';
+import { startDesktopVu, startVuFromMixer, stopDesktopVu } from './meters.js';
 
 export const RETRY_DESKTOP_MS = 4000;
 /** How often the open sources are looked at: one that ended (the sound server went away) is opened again. */
@@ -166,7 +168,15 @@ async function checkSound(): Promise<void> {
   sayLost(true);
   reopening = true;
   try {
+    await resume(m);
+    const renew = m.ctx.state !== 'running';
+    if (renew) renewMixer();
     await refreshMixer();
+    if (renew) {
+      // The meters and the monitor were on the old graph.
+      if (mixerWanted()) startVuFromMixer();
+      if (section().monitor?.enabled === true) await setMicrophoneMonitor(true);
+    }
   } finally {
     reopening = false;
   }
