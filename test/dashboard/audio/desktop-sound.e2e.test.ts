@@ -48,6 +48,13 @@ describe('the desktop sound on Linux', () => {
     play(MIC_HZ, 'voz_in');
     play(DESKTOP_HZ, 'salida');
   }
+  const alert = (): Promise<string> => page.evaluate(() => document.getElementById('stream-error')?.textContent ?? '');
+  /** The sound server dies with every tone playing into it. */
+  async function killSoundServer(): Promise<void> {
+    for (const p of players.splice(0)) p.kill('SIGKILL');
+    pulse.proc.kill('SIGKILL');
+    await new Promise((r) => pulse.proc.once('exit', r));
+  }
   const modules = async (): Promise<string> => String(((await pulse.pactl('list', 'short', 'modules')) as { stdout: string }).stdout);
   const sourceOutputs = async (): Promise<number> =>
     String(((await pulse.pactl('list', 'short', 'source-outputs')) as { stdout: string }).stdout).split('\n').filter(Boolean).length;
@@ -106,10 +113,7 @@ describe('the desktop sound on Linux', () => {
   }, 90000);
 
   it('a sound server that goes away and comes back: the desktop input is made again and the meters move again', async () => {
-    for (const p of players.splice(0)) p.kill('SIGKILL');
-    pulse.proc.kill('SIGKILL');
-    await new Promise((r) => pulse.proc.once('exit', r));
-    const alert = () => page.evaluate(() => document.getElementById('stream-error')?.textContent ?? '');
+    await killSoundServer();
     // Said in words while it is away; the page itself goes on.
     await until(alert, (t) => /^Se perdió el sonido/.test(t), 15000, 'the loss said');
     expect(await page.evaluate(() => typeof (window as any).dashboardApi)).toBe('object');
@@ -124,6 +128,22 @@ describe('the desktop sound on Linux', () => {
     play(DESKTOP_HZ, 'salida');
     await until(() => meter(page, 'vu-desktop-fill'), (v) => v > 0.2, 15000, 'the desktop meter with the sound back');
   }, 90000);
+
+  it('a broadcast through a sound server that goes away and comes back stays live and carries the desktop sound again', async () => {
+    await click(page, 'mic-mute');
+    await click(page, 'toggle-stream');
+    await until(() => shown(page), (s) => s.live === '1' && s.fps > 0, 45000, 'live');
+    await killSoundServer();
+    await until(alert, (t) => /^Se perdió el sonido/.test(t), 15000, 'the loss said');
+    await soundServer();
+    await until(alert, (t) => t === '', 40000, 'the loss taken back');
+    expect(Math.abs((await toneOf(`${rtmp.urls.live}/${KEY}`)) - DESKTOP_HZ)).toBeLessThan(40);
+    expect((await shown(page)).live).toBe('1');
+    await click(page, 'toggle-stream');
+    await until(() => shown(page), (s) => s.live === '0', 20000, 'stopped');
+    await until(() => ffmpegFor(rtmp), (p) => p.length === 0, 12000, 'ffmpeg to end');
+    await click(page, 'mic-mute');
+  }, 120000);
 
   it('a chosen microphone that is gone is said, and the default one is heard', async () => {
     await page.evaluate(() => {

@@ -90,6 +90,7 @@ function fakeEnv() {
     sources: [] as unknown[],
     draws: [] as unknown[][],
     soundIn: null as ReadableStreamDefaultController<unknown> | null,
+    encoded: [] as unknown[],
   };
   class FakeVideoEncoder {
     state = 'unconfigured';
@@ -134,7 +135,9 @@ function fakeEnv() {
       opusHead.set([...'OpusHead'].map((c) => c.charCodeAt(0)));
       this.init.output(chunk('key', timestamp), head ? { decoderConfig: { sampleRate: 48000, numberOfChannels: 2, description: opusHead } } : undefined);
     }
-    encode() {}
+    encode(data: unknown) {
+      made.encoded.push(data);
+    }
     close() {
       this.state = 'closed';
     }
@@ -335,6 +338,28 @@ describe('the coded feed', () => {
     f.made.soundIn!.enqueue(data);
     await new Promise((r) => setTimeout(r, 0));
     expect(f.made.audio[0]!.configured).toMatchObject({ codec: 'opus', sampleRate: 44100, numberOfChannels: 2 });
+  });
+
+  it('goes on with the sound of a mixer built again, in the same coder, unless its rate differs', async () => {
+    const f = feedOn(SOUND);
+    const block = (name: string, sampleRate = 44100) => ({ name, sampleRate, numberOfChannels: 2, close: () => {} });
+    const tick = () => new Promise((r) => setTimeout(r, 0));
+    f.made.soundIn!.enqueue(block('old'));
+    await tick();
+    const old = f.made.soundIn!;
+    f.feed.useSound({ ...SOUND, track: {} as MediaStreamTrack });
+    f.made.soundIn!.enqueue(block('new'));
+    await tick();
+    // The old track's reader was let go: what it still holds is not coded.
+    expect(() => old.enqueue(block('late'))).toThrow();
+    const renewed = f.made.soundIn!;
+    f.feed.useSound({ ...SOUND, track: {} as MediaStreamTrack, sampleRate: 48000 });
+    expect(f.made.soundIn).toBe(renewed);
+    renewed.enqueue(block('still new'));
+    await tick();
+    expect(f.made.encoded.map((d) => (d as { name: string }).name)).toEqual(['old', 'new', 'still new']);
+    expect(f.made.audio).toHaveLength(1);
+    expect(f.failures).toEqual([]);
   });
 
   it('skips a picture while the encoder still holds a full queue, and codes the next', () => {

@@ -7,7 +7,7 @@ import { configDoc } from '../config/index.js';
 import { trace } from '../shell/index.js';
 import { canvasFeedUrl } from '../../../src/shared/canvas-feed-url.js';
 import { drawOnce, forzarLienzoCompleto, FrameGrid, sceneCanvas, setCanvasFeedPaintHook, setCanvasFeedRecorder, setCanvasFullSize } from '../scenes/index.js';
-import { currentMixer } from '../audio/index.js';
+import { currentMixer, onMixerRenewed, type MixerGraph } from '../audio/index.js';
 import { DEFAULT_BITRATE, DEFAULT_FPS, wholeOr } from './rules.js';
 import { CodedFeed, codedFeedConfig, type FeedSound } from './coded-feed.js';
 
@@ -99,23 +99,36 @@ export function stopCanvasBroadcast(): void {
   painted();
 }
 
+/** A graph's broadcast sound as the feed takes it. */
+function soundOf(m: MixerGraph): FeedSound | null {
+  const track = m.broadcastDest.stream.getAudioTracks()[0];
+  return track ? { track, sampleRate: m.ctx.sampleRate, channels: m.broadcastDest.channelCount || 2 } : null;
+}
+
 /** The mixer's broadcast sound, when its graph runs. */
 function broadcastSound(): FeedSound | null {
   try {
     const m = currentMixer();
-    const track = m?.broadcastDest.stream.getAudioTracks()[0];
-    if (!m || !track) return null;
+    if (!m) return null;
     // The recorder holds the picture back until sound arrives: a graph that is not running
     // would hold it for ever, so the picture goes alone then.
     if (m.ctx.state !== 'running') {
       trace(`${TRACE_NO_SOUND}${m.ctx.state}`);
       return null;
     }
-    return { track, sampleRate: m.ctx.sampleRate, channels: m.broadcastDest.channelCount || 2 };
+    return soundOf(m);
   } catch {
     return null;
   }
 }
+
+// A mixer built again while on air (the sound server came back) feeds the page's coder from then
+// on; the browser's recorder cannot change its track, so its broadcast stays without sound.
+onMixerRenewed((m) => {
+  const rec = feedState.canvasRec;
+  const sound = soundOf(m);
+  if (rec instanceof CodedFeed && sound) rec.useSound(sound);
+});
 
 /** Each paint on a new slot of the frame rate's grid is coded as that slot's picture. */
 function startCoded(canvas: HTMLCanvasElement, config: VideoEncoderConfig, fps: number, sound: FeedSound | null, ws: WebSocket): FeedSource {

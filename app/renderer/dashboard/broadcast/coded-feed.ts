@@ -173,6 +173,8 @@ export class CodedFeed {
   private avcC: Uint8Array | null = null;
   private opusHead: Uint8Array | null = null;
   private opusInfo = { sampleRate: OPUS_RATE, channels: 2 };
+  /** The rate the sound coder was configured at, from the first block. */
+  private soundRate: number | null = null;
   private pending: MatroskaBlock[] = [];
   /** A canvas of the stream's size, for a scene canvas that changed size while on air. */
   private fitted: OffscreenCanvasRenderingContext2D | null = null;
@@ -267,6 +269,25 @@ export class CodedFeed {
     this.o.onFailure(why);
   }
 
+  /**
+   * The mixer was built again on a new context: its sound goes on from the new track in the same
+   * stream. A track of another rate is not taken (the coder keeps the rate it started with).
+   */
+  useSound(sound: FeedSound): void {
+    if (this.closed || !this.audio || !this.withSound) return;
+    if (this.soundRate !== null && sound.sampleRate !== this.soundRate) return;
+    const TP = this.env.MediaStreamTrackProcessor as TrackProcessorCtor;
+    let reader: ReadableStreamDefaultReader<AudioData>;
+    try {
+      reader = new TP({ track: sound.track }).readable.getReader();
+    } catch {
+      return;
+    }
+    this.reader?.cancel().catch(() => {});
+    this.reader = reader;
+    void this.pumpSound(reader, this.audio);
+  }
+
   private startSound(env: CodedFeedEnv, sound: FeedSound): void {
     const AE = env.AudioEncoder as typeof AudioEncoder;
     const TP = env.MediaStreamTrackProcessor as TrackProcessorCtor;
@@ -299,6 +320,7 @@ export class CodedFeed {
         // Configured from the first block, whose format is the mixer's own.
         if (enc.state === 'unconfigured') {
           enc.configure({ codec: OPUS, sampleRate: data.sampleRate, numberOfChannels: data.numberOfChannels, bitrate: FEED_AUDIO_BITRATE });
+          this.soundRate = data.sampleRate;
         }
         if (enc.encodeQueueSize <= MAX_SOUND_QUEUE) enc.encode(data);
       } catch (e) {
